@@ -1,1 +1,13 @@
-export {};
+export * from "./camera";
+export * from "./css";
+export * from "./ease";
+export type * from "./effects";
+export * from "./fade";
+export type * from "./geometry";
+export * from "./guide-card";
+export * from "./html";
+export * from "./markup";
+export * from "./pointer";
+export * from "./styles";
+export * from "./subtitle";
+export * from "./target";
