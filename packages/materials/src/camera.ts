@@ -1,4 +1,4 @@
-import { setStyle, translateScale } from "./css";
+import { type StyledElement, setStyle, translateScale } from "./css";
 import { cameraEase, clamp, lerp } from "./ease";
 import type { CanvasPoint, CanvasRect, CanvasSize } from "./geometry";
 
@@ -56,6 +56,6 @@ export function cameraCss(camera: CameraTransform): string {
 }
 
 /** Writes a camera transform on a Scene's camera element. */
-export function placeCamera(element: HTMLElement, camera: CameraTransform): void {
+export function placeCamera(element: StyledElement, camera: CameraTransform): void {
   setStyle(element, "transform", cameraCss(camera));
 }

@@ -1,3 +1,17 @@
+// Writers take structural element types rather than the page engine's own, so that
+// DOM-free importers (the backend's page generator) type-check without a DOM library.
+
+/** An element whose inline style a material writes. */
+export interface StyledElement {
+  style: { getPropertyValue(property: string): string; setProperty(property: string, value: string): void };
+}
+
+/** An element whose attributes a material writes. */
+export interface AttributedElement {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+}
+
 /**
  * A number as CSS text: rounded to 1/10000 so that repeated draws of one time
  * write the same text, and never in exponent form or as "-0".
@@ -9,11 +23,11 @@ export function cssNumber(value: number): string {
 }
 
 /** Writes an inline style property only when its text changes, so unchanged frames stay cheap. */
-export function setStyle(element: HTMLElement | SVGElement, property: string, value: string): void {
+export function setStyle(element: StyledElement, property: string, value: string): void {
   if (element.style.getPropertyValue(property) !== value) element.style.setProperty(property, value);
 }
 
-export function setAttribute(element: Element, name: string, value: string): void {
+export function setAttribute(element: AttributedElement, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 

@@ -1,9 +1,12 @@
 import type { gsap } from "gsap";
 
+/** The page engine's document where there is one; DOM-free importers see `unknown`. */
+export type EffectDocument = typeof globalThis extends { document: infer D } ? D : unknown;
+
 /** What a project effect receives when its Scene is mounted. */
 export interface EffectContext {
   /** The Scene page's document for an html Scene, the composition's own for an image Scene. */
-  document: Document;
+  document: EffectDocument;
   /** The page-wide animation library. */
   gsap: typeof gsap;
   /** The action's duration in seconds. */

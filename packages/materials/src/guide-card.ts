@@ -1,5 +1,5 @@
 import { type CameraTransform, cameraPoint } from "./camera";
-import { cssNumber, setAttribute, setStyle } from "./css";
+import { type AttributedElement, cssNumber, type StyledElement, setAttribute, setStyle } from "./css";
 import { clamp } from "./ease";
 import type { CanvasRect, CanvasSize } from "./geometry";
 
@@ -64,7 +64,7 @@ export function guideCardPlacement(
 
 /** Places a guide card element beside its target; reads only the card's own rendered size. */
 export function placeGuideCard(
-  card: HTMLElement,
+  card: StyledElement & AttributedElement & { offsetWidth: number; offsetHeight: number },
   target: CanvasRect | undefined,
   camera: CameraTransform,
   canvas: CanvasSize,

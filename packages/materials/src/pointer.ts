@@ -1,4 +1,11 @@
-import { cssNumber, setAttribute, setStyle, translateScale } from "./css";
+import {
+  type AttributedElement,
+  cssNumber,
+  type StyledElement,
+  setAttribute,
+  setStyle,
+  translateScale,
+} from "./css";
 import { clamp01, easeOut, pointerEase } from "./ease";
 import type { CanvasPoint } from "./geometry";
 
@@ -45,7 +52,7 @@ export function pointerScale(sinceClick: number): number {
 }
 
 /** Writes the pointer's position and press on its element; `sinceClick` is −1 without a click. */
-export function placePointer(element: HTMLElement, point: CanvasPoint, sinceClick: number): void {
+export function placePointer(element: StyledElement, point: CanvasPoint, sinceClick: number): void {
   setStyle(element, "transform", translateScale(point.x, point.y, pointerScale(sinceClick)));
 }
 
@@ -70,7 +77,7 @@ export function clickRingState(sinceClick: number): ClickRingState {
 
 /** Writes the click ring's button, opacity and transform. */
 export function renderClickRing(
-  element: HTMLElement,
+  element: StyledElement & AttributedElement,
   point: CanvasPoint,
   sinceClick: number,
   button: PointerButton,

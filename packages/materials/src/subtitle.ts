@@ -1,3 +1,10 @@
+/** A subtitle element as the cue writer sees it. */
+export interface SubtitleElement {
+  textContent: string | null;
+  hidden: boolean;
+  dataset: { [name: string]: string | undefined };
+}
+
 /** A timed piece of a subtitle, in Scene seconds. */
 export interface SubtitleCue {
   start: number;
@@ -17,7 +24,7 @@ export function subtitleTextAt(cues: readonly SubtitleCue[], sceneTime: number):
 
 /** Writes the cue text of a subtitle element, touching the element only when the text changes. */
 export function renderSubtitleCue(
-  element: HTMLElement,
+  element: SubtitleElement,
   cues: readonly SubtitleCue[],
   sceneTime: number,
 ): void {
@@ -28,6 +35,6 @@ export function renderSubtitleCue(
 }
 
 /** The text the subtitle's cues are cut from: an unsaved draft shown by the Studio wins. */
-export function subtitleSourceText(element: HTMLElement, subtitle: string): string {
+export function subtitleSourceText(element: SubtitleElement, subtitle: string): string {
   return element.dataset.draftText ?? subtitle;
 }

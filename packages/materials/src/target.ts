@@ -1,4 +1,4 @@
-import { cssNumber, setStyle } from "./css";
+import { cssNumber, type StyledElement, setStyle } from "./css";
 import { clamp, easeIn, easeOut } from "./ease";
 
 /** `{at, duration}` in Scene seconds. */
@@ -48,7 +48,7 @@ export function heldTargetOutlineOpacity(clickAt?: number): number {
   return clickAt === undefined ? 1 : 0;
 }
 
-export function renderTargetOutline(element: HTMLElement, sceneTime: number, clickAt?: number): void {
+export function renderTargetOutline(element: StyledElement, sceneTime: number, clickAt?: number): void {
   setStyle(element, "opacity", cssNumber(targetOutlineOpacity(sceneTime, clickAt)));
 }
 
@@ -69,7 +69,7 @@ export function targetPulseState(t: number, duration: number): TargetPulseState 
   return { opacity: 0.8 * (1 - k), scale: 1 };
 }
 
-export function renderTargetPulse(element: HTMLElement, t: number, duration: number): void {
+export function renderTargetPulse(element: StyledElement, t: number, duration: number): void {
   const pulse = targetPulseState(t, duration);
   setStyle(element, "opacity", cssNumber(pulse.opacity));
   setStyle(element, "transform", `scale(${cssNumber(pulse.scale)})`);
@@ -167,7 +167,7 @@ export interface OutlineMetrics {
  */
 export function targetOutlineMetrics(
   rect: { width: number; height: number },
-  element?: Element | OutlineStyle | null,
+  element?: StyledSource | OutlineStyle | null,
 ): OutlineMetrics {
   const style = element ? outlineStyleOf(element) : undefined;
   const m = Math.min(rect.width, rect.height);
@@ -183,12 +183,18 @@ export function targetOutlineMetrics(
   };
 }
 
-function outlineStyleOf(element: Element | OutlineStyle): OutlineStyle | undefined {
-  if (!isElement(element)) return element;
-  const view = element.ownerDocument.defaultView;
-  return view ? view.getComputedStyle(element) : undefined;
+/** A page element, whose computed style is read in its own window. */
+export interface StyledSource {
+  nodeType: number;
+  ownerDocument: { defaultView: { getComputedStyle(element: never): OutlineStyle } | null } | null;
 }
 
-function isElement(value: Element | OutlineStyle): value is Element {
-  return typeof (value as Element).nodeType === "number" && "ownerDocument" in value;
+function outlineStyleOf(element: StyledSource | OutlineStyle): OutlineStyle | undefined {
+  if (!isElement(element)) return element;
+  const view = element.ownerDocument?.defaultView;
+  return view ? view.getComputedStyle(element as never) : undefined;
+}
+
+function isElement(value: StyledSource | OutlineStyle): value is StyledSource {
+  return typeof (value as StyledSource).nodeType === "number" && "ownerDocument" in value;
 }

@@ -1,1 +1,3 @@
-export {};
+export * from "./clips";
+export * from "./markup";
+export * from "./mixer";
