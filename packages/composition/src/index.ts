@@ -1,2 +1,22 @@
 // DOM-free rules shared with the backend's page generator and the user interface.
 export * from "./audio";
+export {
+  fitsViewport,
+  type SceneFit,
+  type StageFit,
+  sceneFit,
+  stageFit,
+  stageFitStyle,
+  type ViewportFit,
+} from "./fit";
+export { frameNumber, type InspectableEffect, inspectFrame } from "./inspect";
+export type {
+  CompositionVariables,
+  FitMode,
+  FrameInspection,
+  GuideMode,
+  InspectedAction,
+  InspectedTween,
+  LayoutDiagnostic,
+  Phase,
+} from "./records";

@@ -1,0 +1,2 @@
+export declare const defaultOutDir: string;
+export declare function build(options?: { minify?: boolean; outDir?: string }): Promise<void>;

@@ -1,0 +1,290 @@
+import { fitsViewport, type StageFit, stageFit, stageFitStyle } from "../fit";
+import type { FitMode, LayoutDiagnostic } from "../records";
+import type { EffectContext, Project, Scene } from "./deps";
+import { splitHighlightActions } from "./deps";
+import { type MappedCursor, mapSceneGeometry, type Rect } from "./geometry";
+import type { Gsap, Timeline } from "./gsap";
+
+export interface MountedEffect {
+  index: number;
+  at: number;
+  duration: number;
+  timeline: Timeline;
+}
+
+export interface MountedScene {
+  id: string;
+  content: HTMLElement;
+  camera: HTMLElement;
+  card: HTMLElement;
+  subtitle: HTMLElement;
+  outline?: HTMLElement;
+  pulse?: HTMLElement;
+  pulseSchedule?: { at: number; duration: number };
+  target?: Rect;
+  cursor?: MappedCursor;
+  diagnostic: LayoutDiagnostic;
+  effects: MountedEffect[];
+  /** The Scene page's window, for an html Scene. */
+  frame?: HTMLIFrameElement;
+}
+
+export interface MountHost {
+  document: Document;
+  gsap: Gsap;
+  /** The project's effect registry, as its module exported it. */
+  registry(): unknown;
+  /** The language the composition shows, stamped on every Scene page. */
+  locale(): string;
+}
+
+const stageStyles = ["width", "height", "left", "top", "transform"] as const;
+
+/** Writes a stage fit onto a live stage element and returns it. */
+export function applyStageFit(
+  stage: HTMLElement,
+  scene: Scene,
+  project: Project,
+  override?: FitMode,
+): StageFit {
+  const result = stageFit(scene, project, override);
+  if (result.fit.fitted) {
+    stage.setAttribute("data-fitted", "true");
+    for (const [k, v] of Object.entries(stageFitStyle(result.viewport, result.fit)))
+      stage.style.setProperty(k, v);
+  } else {
+    stage.removeAttribute("data-fitted");
+    for (const k of stageStyles) stage.style.removeProperty(k);
+  }
+  return result;
+}
+
+function findMarked(root: Document | ShadowRoot): Element | undefined {
+  const direct = root.querySelector('[data-studio-target="true"]:not([data-studio-target-proxy])');
+  if (direct) return direct;
+  for (const el of root.querySelectorAll("*")) {
+    if (el.shadowRoot) {
+      const hit = findMarked(el.shadowRoot);
+      if (hit) return hit;
+    }
+    if (el instanceof el.ownerDocument.defaultView!.HTMLIFrameElement || el.tagName === "IFRAME") {
+      let inner: Document | null = null;
+      try {
+        inner = (el as HTMLIFrameElement).contentDocument;
+      } catch {
+        inner = null;
+      }
+      if (inner) {
+        const hit = findMarked(inner);
+        if (hit) return hit;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The element a proxy stands in for: the first real `data-studio-target` element, searched into shadow roots and frames. */
+export function resolveTargetProxy(document: Document, element: Element): Element {
+  if (!element.hasAttribute("data-studio-target-proxy")) return element;
+  return findMarked(document) ?? element;
+}
+
+/** Lets a page move its proxy after the composition scrolled or re-fitted around it. */
+export function notifyTargetProxy(frame: HTMLIFrameElement | undefined, element: Element): void {
+  if (!frame?.contentWindow || !element.hasAttribute("data-studio-target-proxy")) return;
+  const win = frame.contentWindow as Window & typeof globalThis;
+  win.dispatchEvent(new win.Event("resize"));
+}
+
+export function measureLayout(input: {
+  sceneId: string;
+  iframe?: HTMLIFrameElement;
+  fitMode: FitMode;
+  viewport: { width: number; height: number };
+  autoScrolled: boolean;
+  runtimeFallbackFit: boolean;
+}): LayoutDiagnostic {
+  let overflowX = 0;
+  let underfill = false;
+  const doc = input.iframe?.contentDocument;
+  const win = input.iframe?.contentWindow;
+  if (doc && win) {
+    const scrollWidth = doc.documentElement.scrollWidth;
+    const inner = win.innerWidth > 0 ? win.innerWidth : input.viewport.width;
+    if (scrollWidth > 0) overflowX = Math.max(0, Math.round(scrollWidth - inner));
+    const body = doc.body?.getBoundingClientRect().width ?? 0;
+    underfill = input.fitMode === "reflow" && overflowX <= 24 && body > 0 && body < input.viewport.width - 48;
+  }
+  return {
+    scene: input.sceneId,
+    effectiveFitMode: input.fitMode,
+    overflowX,
+    underfill,
+    autoScrolled: input.autoScrolled,
+    runtimeFallbackFit: input.runtimeFallbackFit,
+  };
+}
+
+function frameLoaded(frame: HTMLIFrameElement): Promise<void> {
+  const doc = frame.contentDocument;
+  const href = frame.contentWindow?.location.href;
+  if (doc && doc.readyState === "complete" && href && href !== "about:blank") return Promise.resolve();
+  return new Promise((resolve) => frame.addEventListener("load", () => resolve(), { once: true }));
+}
+
+/** Navigation status of a loaded frame, when the engine reports one. */
+function responseStatus(win: Window): number {
+  const entry = win.performance?.getEntriesByType?.("navigation")[0] as
+    | { responseStatus?: number }
+    | undefined;
+  return entry?.responseStatus ?? 0;
+}
+
+function decodeAll(images: Iterable<HTMLImageElement>): Promise<unknown> {
+  // An image without a source or waiting for lazy loading has nothing to decode yet.
+  const pending = [...images].filter((img) => (img.currentSrc || img.src) && img.loading !== "lazy");
+  return Promise.all(pending.map((img) => img.decode()));
+}
+
+function rectOf(el: Element): Rect {
+  const r = el.getBoundingClientRect();
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
+
+/** Mounts Scenes once per page load and remembers each by id. */
+export function createMounter(host: MountHost) {
+  const mounts = new Map<string, MountedScene>();
+
+  async function mount(scene: Scene, project: Project): Promise<MountedScene> {
+    const doc = host.document;
+    const content = doc.getElementById(`content-${scene.id}`);
+    if (!content) throw new Error(`${scene.id}: the Scene has no section`);
+    const stage = content.querySelector<HTMLElement>(".scene-stage")!;
+    const frame = stage.querySelector("iframe") ?? undefined;
+    let { fitMode, viewport } = stageFit(scene, project);
+    let autoScrolled = false;
+    let runtimeFallbackFit = false;
+    let pageDoc: Document = doc;
+
+    if (scene.type === "html") {
+      if (!frame) throw new Error(`${scene.id}: the Scene has no page frame`);
+      await frameLoaded(frame);
+      const win = frame.contentWindow!;
+      pageDoc = frame.contentDocument!;
+      const status = responseStatus(win);
+      if (status >= 400) throw new Error(`${scene.id}: page ${scene.source} failed to load (HTTP ${status})`);
+      pageDoc.documentElement.setAttribute("data-studio-fit", fitMode);
+      pageDoc.documentElement.setAttribute("data-video-lang", host.locale());
+      const ready = (win as Window & { __studioPageReady?: unknown }).__studioPageReady;
+      if (ready) await ready;
+      await pageDoc.fonts?.ready;
+      await decodeAll(pageDoc.images);
+    } else {
+      await decodeAll(content.querySelectorAll("img"));
+    }
+
+    let selectorRect: Rect | undefined;
+    let targetElement: Element | undefined;
+    const target = scene.target as { selector?: string } | undefined;
+    if (target?.selector !== undefined) {
+      const matches = pageDoc.querySelectorAll(target.selector);
+      if (matches.length !== 1)
+        throw new Error(`${scene.id}: target selector must match exactly one element`);
+      targetElement = matches[0]!;
+      selectorRect = rectOf(targetElement);
+      const fits = () => fitsViewport(selectorRect!, viewport);
+      if (fitMode === "reflow" && !fits()) {
+        const real = resolveTargetProxy(pageDoc, targetElement);
+        real.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+        notifyTargetProxy(frame, targetElement);
+        autoScrolled = true;
+        selectorRect = rectOf(targetElement);
+      }
+      if (fitMode === "reflow" && !fits()) {
+        fitMode = "fit";
+        runtimeFallbackFit = true;
+        pageDoc.documentElement.setAttribute("data-studio-fit", "fit");
+        viewport = applyStageFit(stage, scene, project, "fit").viewport;
+        void pageDoc.documentElement.getBoundingClientRect().width;
+        notifyTargetProxy(frame, targetElement);
+        selectorRect = rectOf(targetElement);
+      }
+    }
+
+    const geometry = mapSceneGeometry({
+      scene,
+      canvas: project,
+      selectorRect,
+      targetElement,
+      fitModeOverride: fitMode,
+    });
+    const diagnostic = measureLayout({
+      sceneId: scene.id,
+      iframe: frame,
+      fitMode,
+      viewport,
+      autoScrolled,
+      runtimeFallbackFit,
+    });
+    const outline = content.querySelector<HTMLElement>(".target") ?? undefined;
+    const pulse = content.querySelector<HTMLElement>(".target-pulse") ?? undefined;
+    if (geometry.target) {
+      for (const el of [outline, pulse]) {
+        if (!el) continue;
+        el.style.left = `${geometry.target.x}px`;
+        el.style.top = `${geometry.target.y}px`;
+        el.style.width = `${geometry.target.width}px`;
+        el.style.height = `${geometry.target.height}px`;
+        el.style.outlineOffset = `${geometry.outlineMetrics!.outlineOffset}px`;
+        el.style.borderRadius = `${geometry.outlineMetrics!.borderRadius}px`;
+      }
+    }
+
+    const split = splitHighlightActions(project.showTargetOutline, scene.targetPulse, scene.actions ?? []);
+    const registry = host.registry();
+    if (split.actions.length > 0 && (typeof registry !== "object" || registry === null)) {
+      throw new Error("effects.ts must export an effect registry as its default export");
+    }
+    const effects: MountedEffect[] = [];
+    split.actions.forEach((action, i) => {
+      const table = registry as Record<string, unknown>;
+      const effect = Object.hasOwn(table, action.effect) ? table[action.effect] : undefined;
+      if (typeof effect !== "function") throw new Error(`Unknown effect: ${action.effect}`);
+      const context: EffectContext = {
+        document: pageDoc,
+        gsap: host.gsap,
+        duration: action.duration,
+        params: action.params ?? {},
+      } as EffectContext;
+      const timeline = effect(context) as Timeline;
+      timeline.pause(0, true);
+      effects.push({ index: i + 1, at: action.at, duration: action.duration, timeline });
+    });
+
+    const mounted: MountedScene = {
+      id: scene.id,
+      content,
+      camera: content.querySelector<HTMLElement>(".camera")!,
+      card: content.querySelector<HTMLElement>(".guide-card")!,
+      subtitle: content.querySelector<HTMLElement>(".subtitle")!,
+      outline,
+      pulse,
+      pulseSchedule: geometry.target ? split.pulse : undefined,
+      target: geometry.target,
+      cursor: geometry.cursor,
+      diagnostic,
+      effects,
+      frame,
+    };
+    mounts.set(scene.id, mounted);
+    return mounted;
+  }
+
+  return {
+    mounts,
+    mountScene(scene: Scene, project: Project): Promise<MountedScene> {
+      const known = mounts.get(scene.id);
+      return known ? Promise.resolve(known) : mount(scene, project);
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "./browser";
+import { buildRuntime, type FixturePageOptions, writeFixtureBuild } from "./page";
+import { type StaticServer, startStaticServer } from "./server";
+
+export interface CompositionHarness {
+  browser: Browser;
+  server: StaticServer;
+  root: string;
+  /** Writes a build under `name` and opens it; resolves once the page has settled its startup. */
+  open(
+    name: string,
+    options: FixturePageOptions & { files?: Record<string, string | Uint8Array>; query?: string },
+  ): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** One browser and one server over a temporary folder of composition builds. */
+export async function createHarness(): Promise<CompositionHarness> {
+  const root = mkdtempSync(join(tmpdir(), "quandel-composition-"));
+  const [browser, server, runtimeDir] = await Promise.all([
+    launchChromium(),
+    startStaticServer({ "/": root }),
+    buildRuntime(join(root, ".runtime")),
+  ]);
+  const pages: Page[] = [];
+  return {
+    browser,
+    server,
+    root,
+    async open(name, options) {
+      writeFixtureBuild(join(root, name), { runtimeDir, ...options });
+      const project = options.project as { width: number; height: number };
+      const page = await browser.newPage({ viewport: { width: project.width, height: project.height } });
+      pages.push(page);
+      await page.goto(server.url(`/${name}/index.html${options.query ?? ""}`));
+      await page.waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__hfTimelinesBuilding === false,
+      );
+      return page;
+    },
+    async close() {
+      await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
+      await browser.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small HTML page for a Scene. */
+export function htmlPage(body: string, options: { style?: string; script?: string } = {}): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}${options.style ?? ""}</style></head><body>${body}${options.script ? `<script>${options.script}</script>` : ""}</body></html>`;
+}
+
+/** An SVG image of one colour. */
+export function svgImage(width: number, height: number, fill: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="${fill}"/></svg>`;
+}
