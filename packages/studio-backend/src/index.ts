@@ -1,1 +1,43 @@
-export {};
+export { AssertionFailure, StudioError } from "./errors";
+export {
+  createFileExclusive,
+  makePrivateFolder,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  writeFileAtomic,
+} from "./files/atomic";
+export { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "./files/paths";
+export { createStudioHost, type StudioHostEnvironment, type StudioHostParts } from "./host/host";
+export {
+  createHyperframesRunner,
+  type HyperframesRunnerOptions,
+  hyperframesEnvironment,
+  type LocalVoicePaths,
+  localVoicePaths,
+} from "./host/hyperframes";
+export { hyperframesCliScript, hyperframesPackageFolder } from "./host/hyperframes-package";
+export { createFolderOpener, createTrash } from "./host/system";
+export type * from "./host/types";
+export {
+  type AcquiredConnection,
+  acquireMigrationLock,
+  acquireStudioConnection,
+  assertWorkspaceFree,
+  isProcessAlive,
+  type ProcessProbe,
+  readMigrationLock,
+  readStudioConnection,
+  StudioConnection,
+} from "./workspace/connection";
+export {
+  exampleProjects,
+  legacyExampleProjects,
+  type PreparedWorkspace,
+  prepareWorkspace,
+  readWorkspaceIdentity,
+  removeStaleTemporaryFiles,
+  retiredBuiltinFiles,
+  skillDocuments,
+  suggestedWorkspace,
+  type WorkspaceSetupHost,
+} from "./workspace/setup";

@@ -1,0 +1,84 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** Mode of project content and the other built-in files (before the umask). */
+export const ORDINARY_FILE_MODE = 0o644;
+
+export interface AtomicWriteOptions {
+  /** Mode of the written file; private unless the caller writes ordinary content. */
+  mode?: number;
+  /** Name of the temporary file beside the target; `<file>.<uuid>.tmp` by default. */
+  temporaryPath?: string;
+  /** Checked after the content is flushed and before the rename; a rejection leaves the target alone. */
+  beforeRename?: () => Promise<void> | void;
+}
+
+/**
+ * Replaces `file` in one step: the content goes to a temporary file created exclusively beside it,
+ * is flushed to disk, and is renamed over the target. Readers see the old or the new file, never a
+ * partial one, and no temporary file survives a failure.
+ */
+export async function writeFileAtomic(
+  file: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const temporary = options.temporaryPath ?? `${file}.${randomUUID()}.tmp`;
+  try {
+    const handle = await open(temporary, "wx", mode);
+    try {
+      // The umask may have narrowed or widened nothing, but pin the mode regardless of it.
+      await handle.chmod(mode);
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await options.beforeRename?.();
+    await rename(temporary, file);
+    await syncFolder(dirname(file));
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/** Creates `file` exclusively with the content; an existing file fails with EEXIST. */
+export async function createFileExclusive(
+  file: string,
+  content: string | Uint8Array,
+  mode: number = PRIVATE_FILE_MODE,
+): Promise<void> {
+  const handle = await open(file, "wx", mode);
+  let written = false;
+  try {
+    await handle.chmod(mode);
+    await handle.writeFile(content);
+    await handle.sync();
+    written = true;
+  } finally {
+    await handle.close();
+    if (!written) await rm(file, { force: true });
+  }
+}
+
+/** Creates a folder for private files (and its missing parents) with mode 0700. */
+export async function makePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+// Makes the rename itself durable; folders cannot be opened for syncing everywhere, which is harmless.
+async function syncFolder(folder: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch {
+    // not supported on this platform or file system
+  } finally {
+    await handle?.close();
+  }
+}

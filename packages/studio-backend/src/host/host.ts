@@ -1,0 +1,93 @@
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createHyperframesRunner } from "./hyperframes";
+import { hyperframesCliScript } from "./hyperframes-package";
+import { createFolderOpener, createTrash } from "./system";
+import type { BuildProject, StudioHost, StudioHostOptions } from "./types";
+
+/** Components that later layers supply; each one missing fails clearly when used. */
+export interface StudioHostParts<Preview> {
+  buildProject?: BuildProject;
+  prompts?: unknown;
+  interfaceLanguages?: readonly string[];
+  preview?: (options: StudioHostOptions, host: StudioHost) => Preview;
+  openFolder?: StudioHost["openFolder"];
+  trash?: StudioHost["trash"];
+}
+
+export interface StudioHostEnvironment {
+  env?: NodeJS.ProcessEnv;
+  /** The executable of this process, which runs the scripts unless another runtime is named. */
+  execPath?: string;
+  /** Where the application lies when the environment does not say. */
+  defaultAppRoot?: string;
+  /** The switch that makes the application's own executable run a plain script, when it needs one. */
+  scriptSwitch?: string;
+  /** The HyperFrames launcher script; the installed package's own CLI script until one ships. */
+  hyperframesLauncher?: string;
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available in this build of Studio`);
+}
+
+/** Builds the one host record of the backend process over the launcher's options. */
+export function createStudioHost<Preview = never>(
+  options: StudioHostOptions,
+  parts: StudioHostParts<Preview> = {},
+  environment: StudioHostEnvironment = {},
+): { host: StudioHost; preview: Preview } {
+  const env = environment.env ?? process.env;
+  const appRoot = resolve(env.QUANDEL_APP_ROOT || environment.defaultAppRoot || process.cwd());
+  const resources = resolve(env.QUANDEL_RESOURCES || join(appRoot, "resources"));
+  const runtime = env.QUANDEL_NODE_EXECUTABLE || environment.execPath || process.execPath;
+  const commandEnvironment: Record<string, string> = environment.scriptSwitch
+    ? { [environment.scriptSwitch]: "1" }
+    : {};
+  const hyperframesScript = environment.hyperframesLauncher ?? hyperframesCliScript(appRoot);
+  let version: Promise<[string, string]> | undefined;
+
+  const host: StudioHost = {
+    appRoot,
+    resources,
+    sourceDirectories: {},
+    modulePaths: {
+      "@quandel-demo-studio/materials/types": [join(resources, "types", "materials", "types.d.ts")],
+      gsap: [join(resources, "types", "gsap", "index.d.ts")],
+    },
+    runtimeVersion: () => {
+      version ??= (async (): Promise<[string, string]> => {
+        const pkg = JSON.parse(await readFile(join(appRoot, "package.json"), "utf8")) as { version: string };
+        const composition = await readFile(join(appRoot, "dist", "composition-version"), "utf8");
+        return [pkg.version, composition];
+      })();
+      return version;
+    },
+    openFolder: parts.openFolder ?? createFolderOpener(),
+    ...(options.doubaoApiKey && { doubaoApiKey: options.doubaoApiKey }),
+    ...(options.geminiApiKey && { geminiApiKey: options.geminiApiKey }),
+    ...(options.bailianCredentials && { bailianCredentials: options.bailianCredentials }),
+    ...(options.azureSpeechCredentials && { azureSpeechCredentials: options.azureSpeechCredentials }),
+    configuredSpeech: options.configuredSpeech,
+    loadSpeechCredentials: options.loadSpeechCredentials,
+    cloudSpeechStatus: options.cloudSpeechStatus,
+    openCloudSpeech: options.openCloudSpeech,
+    resolveSystemProxy: options.resolveSystemProxy,
+    commands: {
+      mcp: [runtime, join(appRoot, "dist", "mcp-bridge.js")],
+      hyperframes: [runtime, hyperframesScript],
+    },
+    commandEnvironment,
+    hyperframes: createHyperframesRunner(hyperframesScript, {
+      executable: runtime,
+      environment: commandEnvironment,
+      baseEnvironment: env,
+    }),
+    interfaceLanguages: parts.interfaceLanguages ?? ["en", "zh"],
+    prompts: parts.prompts,
+    trash: parts.trash ?? createTrash(),
+    buildProject: parts.buildProject ?? (async () => unavailable("Composition building")),
+  };
+  const preview = parts.preview ? parts.preview(options, host) : (undefined as Preview);
+  return { host, preview };
+}

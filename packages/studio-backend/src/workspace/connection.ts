@@ -1,0 +1,184 @@
+import { randomBytes } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { z } from "zod";
+import { errorCode, fail, isMissing } from "../errors";
+import { createFileExclusive, makePrivateFolder } from "../files/atomic";
+
+/** `.quandel/connection.json`: the backend that serves a workspace and the token that signs tool calls. */
+export const StudioConnection = z.object({
+  root: z.string(),
+  port: z.number(),
+  pid: z.number(),
+  token: z.string(),
+});
+export type StudioConnection = z.output<typeof StudioConnection>;
+
+export interface AcquiredConnection {
+  value: StudioConnection;
+  close: () => Promise<void>;
+}
+
+/** Lets tests stand in for process probing and identity. */
+export interface ProcessProbe {
+  pid: number;
+  kill: (pid: number, signal: 0) => void;
+}
+
+const ownProcess: ProcessProbe = {
+  get pid() {
+    return process.pid;
+  },
+  kill: (pid, signal) => {
+    process.kill(pid, signal);
+  },
+};
+
+const INVALID_CONNECTION = "Invalid Studio connection for this workspace";
+
+function connectionFile(root: string): string {
+  return join(resolve(root), ".quandel", "connection.json");
+}
+
+/** Parses the workspace's connection file; a missing file fails with the file system's ENOENT. */
+export async function readStudioConnection(root: string): Promise<StudioConnection> {
+  const text = await readFile(connectionFile(root), "utf8");
+  let parsed: StudioConnection;
+  try {
+    parsed = StudioConnection.parse(JSON.parse(text));
+  } catch {
+    fail(INVALID_CONNECTION);
+  }
+  if (resolve(parsed.root) !== resolve(root)) fail(INVALID_CONNECTION);
+  if (!Number.isInteger(parsed.port) || parsed.port < 1 || parsed.port > 65535) fail(INVALID_CONNECTION);
+  return parsed;
+}
+
+/**
+ * Claims the workspace for this backend. Creation is exclusive; a file left by a process that is
+ * gone is replaced only while holding the recovery lock, so two starting backends cannot both win.
+ */
+export async function acquireStudioConnection(
+  root: string,
+  port: number,
+  probe: ProcessProbe = ownProcess,
+): Promise<AcquiredConnection> {
+  const folder = join(resolve(root), ".quandel");
+  await makePrivateFolder(folder);
+  const value: StudioConnection = {
+    root: resolve(root),
+    port,
+    pid: probe.pid,
+    token: randomBytes(32).toString("hex"),
+  };
+  const file = connectionFile(root);
+  const text = JSON.stringify(value);
+  const close = async () => {
+    let current: StudioConnection;
+    try {
+      current = await readStudioConnection(root);
+    } catch {
+      return;
+    }
+    if (current.token === value.token) await rm(file, { force: true });
+  };
+
+  try {
+    await createFileExclusive(file, text);
+    return { value, close };
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+  }
+
+  const recovery = `${file}.recovery`;
+  await createFileExclusive(recovery, String(probe.pid));
+  try {
+    let existing: StudioConnection | undefined;
+    try {
+      existing = await readStudioConnection(root);
+    } catch (error) {
+      // The owner closed between our attempt and the lock: nothing left to recover.
+      if (!isMissing(error)) throw error;
+    }
+    if (existing && processAlive(existing.pid, probe)) {
+      fail(`Another preview owns Studio review for this workspace on port ${existing.port}`);
+    }
+    await rm(file, { force: true });
+    await createFileExclusive(file, text);
+    return { value, close };
+  } finally {
+    await rm(recovery, { force: true });
+  }
+}
+
+function processAlive(pid: number, probe: ProcessProbe): boolean {
+  try {
+    probe.kill(pid, 0);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ESRCH") return false;
+    throw error;
+  }
+}
+
+/** Whether a process exists; a probe that is refused for another reason (another user) is thrown. */
+export function isProcessAlive(pid: number, probe: ProcessProbe = ownProcess): boolean {
+  if (!Number.isInteger(pid) || pid < 1) fail("Invalid Studio process identifier");
+  return processAlive(pid, probe);
+}
+
+function lockFile(root: string): string {
+  return join(resolve(root), ".quandel", "migration.lock");
+}
+
+/** The process id in `.quandel/migration.lock`, or undefined without a lock. */
+export async function readMigrationLock(root: string): Promise<number | undefined> {
+  try {
+    const text = await readFile(lockFile(root), "utf8");
+    return /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/** Fails while another live process moves the workspace or any live backend serves it. */
+export async function assertWorkspaceFree(root: string, probe: ProcessProbe = ownProcess): Promise<void> {
+  const locker = await readMigrationLock(root);
+  if (locker !== undefined && isProcessAlive(locker, probe) && locker !== probe.pid) {
+    fail(`Workspace migration in progress: ${root}`);
+  }
+  let connection: StudioConnection;
+  try {
+    connection = await readStudioConnection(root);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (isProcessAlive(connection.pid, probe)) {
+    fail(`A Studio preview is using ${root} on port ${connection.port}`);
+  }
+}
+
+/** Locks the workspace against serving and other moves; the release removes only this process's lock. */
+export async function acquireMigrationLock(
+  root: string,
+  probe: ProcessProbe = ownProcess,
+): Promise<() => Promise<void>> {
+  await assertWorkspaceFree(root, probe);
+  await makePrivateFolder(join(resolve(root), ".quandel"));
+  const file = lockFile(root);
+  const locker = await readMigrationLock(root);
+  if (locker !== undefined && !isProcessAlive(locker, probe)) await rm(file, { force: true });
+  await createFileExclusive(file, String(probe.pid));
+  const release = async () => {
+    if ((await readMigrationLock(root)) === probe.pid) await rm(file, { force: true });
+  };
+  try {
+    await assertWorkspaceFree(root, probe);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return release;
+}

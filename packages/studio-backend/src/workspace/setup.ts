@@ -1,0 +1,360 @@
+import { createHash, randomUUID } from "node:crypto";
+import { constants, type Dirent } from "node:fs";
+import { access, lstat, mkdir, readdir, readFile, realpath, rm, unlink } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fail, isMissing } from "../errors";
+import {
+  createFileExclusive,
+  makePrivateFolder,
+  ORDINARY_FILE_MODE,
+  PRIVATE_FILE_MODE,
+  writeFileAtomic,
+} from "../files/atomic";
+import { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "../files/paths";
+import { hyperframesPackageFolder } from "../host/hyperframes-package";
+import type { StudioHost } from "../host/types";
+
+export const exampleProjects = ["example", "corvel-insights"] as const;
+export const legacyExampleProjects = ["example"] as const;
+export const skillDocuments = ["authoring", "format", "playback", "feedback"] as const;
+export const retiredBuiltinFiles = [
+  ".agents/skills/quandel-studio/references/docs/architecture.md",
+  ".agents/skills/quandel-studio/references/docs/desktop-releases.md",
+  ".agents/skills/quandel-studio/references/docs/contributing-translations.md",
+] as const;
+const preservedFolderCandidates = [
+  "quandel-studio",
+  "hyperframes-registry",
+  "hyperframes",
+  "hyperframes-cli",
+  "media-use",
+] as const;
+const ownSkills = ["quandel-studio", "hyperframes-registry"] as const;
+const shippedSkills = ["hyperframes", "hyperframes-cli", "media-use"] as const;
+
+export const AGENTS_TEXT = [
+  "# Quandel Studio",
+  "",
+  "Read .agents/skills/quandel-studio/SKILL.md.",
+  "",
+  "Use the project-specific quandel-studio MCP server. Studio injects it into ACP conversations; external clients use the configuration from Agent settings. Call project_info to confirm this workspace and project, then review_list to read its notes.",
+  "",
+].join("\n");
+
+/** The part of the host record the set-up reads. */
+export type WorkspaceSetupHost = Pick<
+  StudioHost,
+  "appRoot" | "resources" | "modulePaths" | "sourceDirectories"
+>;
+
+export interface PreparedWorkspace {
+  root: string;
+  conflicts: string[];
+}
+
+type BuiltinRecord = Record<string, string>;
+
+const IDENTITY = /^[0-9a-f-]{36}$/;
+
+function sha256(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The permanent identity of a workspace, created once and never rewritten. */
+export async function readWorkspaceIdentity(root: string): Promise<string> {
+  const file = await resolveWorkspacePath(root, ".quandel/identity");
+  await makePrivateFolder(dirname(file));
+  try {
+    await createFileExclusive(file, randomUUID(), PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const identity = (await readFile(file, "utf8")).trim();
+  if (!IDENTITY.test(identity)) fail("Invalid Studio workspace identity");
+  return identity;
+}
+
+/** The folder proposed and created as the workspace when none is stored. */
+export function suggestedWorkspace(): string {
+  const configured = process.env.QUANDEL_SUGGESTED_WORKSPACE;
+  return resolve(configured ? configured : join(homedir(), "QuandelStudio"));
+}
+
+/**
+ * Prepares a workspace before it is served: identity, built-in files (never overwriting what the
+ * user changed), agent skills and example projects. Returns the real root and the paths kept as
+ * the user had them.
+ */
+export async function prepareWorkspace(
+  root: string,
+  host: WorkspaceSetupHost,
+  withExamples = false,
+): Promise<PreparedWorkspace> {
+  await mkdir(root, { recursive: true });
+  const real = await realpath(root);
+  if (real === (await realpathOrResolved(host.appRoot))) fail("Choose a workspace outside the application");
+  await access(real, constants.W_OK);
+
+  await readWorkspaceIdentity(real);
+  await removeStaleTemporaryFiles(real);
+
+  const recordBytes = await readOptionalFile(await resolveWorkspacePath(real, ".quandel/builtins.json"));
+  const setUpBefore = recordBytes !== undefined;
+  const record = parseRecord(recordBytes);
+  const conflicts: string[] = [];
+
+  await mkdir(await resolveWorkspacePath(real, "projects"), { recursive: true });
+
+  const preserved = new Set<string>();
+  for (const name of preservedFolderCandidates) {
+    const folder = `.agents/skills/${name}`;
+    const files = await listWorkspaceFiles(real, folder);
+    if (files.length > 0 && !Object.keys(record).some((key) => key.startsWith(`${folder}/`))) {
+      conflicts.push(folder);
+      preserved.add(folder);
+    }
+  }
+
+  const write = (path: string, content: Uint8Array | string) =>
+    writeBuiltinFile(real, path, content, record, preserved, conflicts);
+
+  for (const name of ownSkills) {
+    const folder = `.agents/skills/${name}`;
+    if (preserved.has(folder)) continue;
+    for (const path of await listWorkspaceFiles(host.resources, folder)) {
+      const bytes = await readFile(await resolveWorkspacePath(host.resources, path));
+      await write(
+        path,
+        path === ".agents/skills/quandel-studio/SKILL.md"
+          ? bytes.toString("utf8").replaceAll("../../../docs/", "references/docs/")
+          : bytes,
+      );
+    }
+  }
+
+  for (const path of retiredBuiltinFiles) {
+    const recorded = record[path];
+    if (recorded === undefined) continue;
+    const file = await resolveWorkspacePath(real, path);
+    const current = await readOptionalFile(file);
+    if (current !== undefined && sha256(current) === recorded) await unlink(file);
+    delete record[path];
+  }
+
+  await write(
+    "project.schema.json",
+    await readFile(await resolveWorkspacePath(host.resources, "project.schema.json")),
+  );
+
+  for (const name of skillDocuments) {
+    const text = await readFile(await resolveWorkspacePath(host.resources, `docs/${name}.md`), "utf8");
+    await write(
+      `.agents/skills/quandel-studio/references/docs/${name}.md`,
+      rewriteDocument(text, host.sourceDirectories),
+    );
+  }
+
+  const packageFolder = hyperframesPackageFolder(host.appRoot);
+  for (const name of shippedSkills) {
+    const folder = `.agents/skills/${name}`;
+    if (preserved.has(folder)) continue;
+    const source = await realpath(join(packageFolder, "dist", "skills", name));
+    for (const file of await regularFilesUnder(source)) {
+      await write(`${folder}/${file}`, await readFile(join(source, ...file.split("/"))));
+    }
+  }
+
+  await write("projects/tsconfig.json", editorSettings(host.modulePaths));
+  await write("AGENTS.md", AGENTS_TEXT);
+
+  await offerExamples(real, host, withExamples, setUpBefore);
+
+  await writeFileAtomic(
+    await resolveWorkspacePath(real, ".quandel/builtins.json"),
+    JSON.stringify(record, null, 2),
+  );
+  return { root: real, conflicts };
+}
+
+/** Writes one built-in file unless the user owns it; a changed file is reported, never replaced. */
+export async function writeBuiltinFile(
+  root: string,
+  path: string,
+  content: Uint8Array | string,
+  record: BuiltinRecord,
+  preserved: ReadonlySet<string>,
+  conflicts: string[],
+): Promise<void> {
+  for (const folder of preserved) if (path.startsWith(`${folder}/`)) return;
+  const file = await resolveWorkspacePath(root, path);
+  const current = await readOptionalFile(file);
+  const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+  const hash = sha256(bytes);
+  if (current !== undefined) {
+    const currentHash = sha256(current);
+    if (currentHash === hash) return;
+    if (currentHash !== record[path]) {
+      conflicts.push(path);
+      return;
+    }
+  }
+  await mkdir(dirname(file), { recursive: true });
+  if (current !== undefined) await writeFileAtomic(file, bytes);
+  else await createFileExclusive(file, bytes, ORDINARY_FILE_MODE);
+  record[path] = hash;
+}
+
+function parseRecord(bytes: Buffer | undefined): BuiltinRecord {
+  if (bytes === undefined) return {};
+  const value: unknown = JSON.parse(bytes.toString("utf8"));
+  const record: BuiltinRecord = {};
+  if (value && typeof value === "object" && !Array.isArray(value)) {
+    for (const [key, hash] of Object.entries(value)) if (typeof hash === "string") record[key] = hash;
+  }
+  return record;
+}
+
+async function realpathOrResolved(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** Adapts a shipped document to its place inside the skill and points source links at local folders. */
+export function rewriteDocument(text: string, sourceDirectories: Record<string, string>): string {
+  const local = text.replaceAll("../.agents/skills/quandel-studio/SKILL.md", "../../SKILL.md");
+  return local.replace(/\]\(\.\.\/((?:packages|apps)\/[^)\s]*)\)/g, (link, target: string) => {
+    for (const [prefix, folder] of Object.entries(sourceDirectories)) {
+      if (target.startsWith(`${prefix}/`)) {
+        const absolute = join(folder, target.slice(prefix.length + 1))
+          .split(sep)
+          .join("/");
+        return `](<${absolute}>)`;
+      }
+    }
+    return link;
+  });
+}
+
+export function editorSettings(modulePaths: Record<string, string[]>): string {
+  return JSON.stringify(
+    {
+      compilerOptions: {
+        target: "ES2023",
+        module: "ESNext",
+        moduleResolution: "Bundler",
+        strict: true,
+        noEmit: true,
+        skipLibCheck: true,
+        paths: modulePaths,
+      },
+      include: ["./**/*.ts"],
+    },
+    null,
+    2,
+  );
+}
+
+// Regular files below a folder, "/"-joined; links are skipped rather than followed.
+async function regularFilesUnder(folder: string): Promise<string[]> {
+  const files: string[] = [];
+  const visit = async (path: string): Promise<void> => {
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      const child = join(path, entry.name);
+      if (entry.isDirectory()) await visit(child);
+      else if (entry.isFile()) files.push(relative(folder, child).split(sep).join("/"));
+    }
+  };
+  await visit(folder);
+  return files;
+}
+
+async function offerExamples(
+  root: string,
+  host: WorkspaceSetupHost,
+  withExamples: boolean,
+  setUpBefore: boolean,
+): Promise<void> {
+  const projectsFolder = await resolveWorkspacePath(root, "projects");
+  const present = new Set(await readdir(projectsFolder));
+  const examplesFile = await resolveWorkspacePath(root, ".quandel/examples.json");
+  const currentBytes = await readOptionalFile(examplesFile);
+  const offered: string[] =
+    currentBytes !== undefined ? parseOffered(currentBytes) : setUpBefore ? [...legacyExampleProjects] : [];
+
+  const copy = async (id: string) => {
+    if (offered.includes(id) || present.has(id)) return;
+    for (const path of await listWorkspaceFiles(host.resources, `projects/${id}`)) {
+      const target = await resolveWorkspacePath(root, path);
+      await mkdir(dirname(target), { recursive: true });
+      const bytes = await readFile(await resolveWorkspacePath(host.resources, path));
+      await createFileExclusive(target, bytes, ORDINARY_FILE_MODE);
+    }
+  };
+
+  if (setUpBefore) {
+    for (const id of exampleProjects) await copy(id);
+  } else if (withExamples && [...present].every((name) => name === "tsconfig.json")) {
+    for (const id of exampleProjects) await copy(id);
+  }
+
+  const next = [...offered];
+  for (const id of exampleProjects) if (!next.includes(id)) next.push(id);
+  const text = JSON.stringify(next, null, 2);
+  if (currentBytes === undefined || currentBytes.toString("utf8") !== text) {
+    await makePrivateFolder(dirname(examplesFile));
+    await writeFileAtomic(examplesFile, text);
+  }
+}
+
+function parseOffered(bytes: Buffer): string[] {
+  const value: unknown = JSON.parse(bytes.toString("utf8"));
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+}
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const ATOMIC_TEMPORARY = new RegExp(`^.+\\.${UUID}\\.tmp$`);
+const PROJECT_TEMPORARY = new RegExp(`^\\.project-${UUID}\\.tmp$`);
+
+/**
+ * Removes temporary files that a crashed writer left between its write and its rename. Runs while
+ * no backend serves the workspace, so every such file is an orphan. Links are never followed.
+ */
+export async function removeStaleTemporaryFiles(root: string): Promise<void> {
+  const sweep = async (folder: string, depth: number, pattern: RegExp): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error) || (error as NodeJS.ErrnoException).code === "ENOTDIR") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isFile() && pattern.test(entry.name)) await rm(path, { force: true });
+      else if (entry.isDirectory() && depth > 0) await sweep(path, depth - 1, pattern);
+    }
+  };
+  await sweep(root, 0, ATOMIC_TEMPORARY);
+  for (const folder of [".quandel", ".agents"]) {
+    const path = join(root, folder);
+    if (await isRealFolder(path)) await sweep(path, 16, ATOMIC_TEMPORARY);
+  }
+  const projects = join(root, "projects");
+  if (!(await isRealFolder(projects))) return;
+  for (const entry of await readdir(projects, { withFileTypes: true })) {
+    if (entry.isDirectory()) await sweep(join(projects, entry.name), 0, PROJECT_TEMPORARY);
+  }
+}
+
+async function isRealFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
