@@ -375,6 +375,8 @@ export function createPlayer(project: Project, host: PlayerHost) {
   };
 }
 
+/** The message of a failure, also of errors made in a Scene page's own realm. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : String(error);
 }

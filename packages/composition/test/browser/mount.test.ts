@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CompositionHarness, createHarness, htmlPage, svgImage } from "../support/harness";
+
+const shadowProxyScript = `
+const host = document.getElementById("host");
+const root = host.attachShadow({ mode: "open" });
+root.innerHTML = '<div style="height:1600px"></div><span data-studio-target="true" style="display:inline-block;width:80px;height:30px">real</span>';
+window.resizes = 0;
+// The proxy follows the real target whenever the composition says it moved the page.
+addEventListener("resize", () => {
+  window.resizes += 1;
+  const r = root.querySelector("span").getBoundingClientRect();
+  const proxy = document.getElementById("proxy");
+  proxy.style.top = r.top + scrollY + "px";
+  proxy.style.left = r.left + scrollX + "px";
+});
+`;
+
+function layoutProject() {
+  const scene = (id: string, extra: Record<string, unknown>) => ({
+    id,
+    type: "html",
+    source: `content/pages/${id}.html`,
+    duration: 1,
+    sourceViewport: { width: 1440, height: 810 },
+    ...extra,
+  });
+  return {
+    version: 1,
+    title: "Layout",
+    width: 1920,
+    height: 1080,
+    fps: 30,
+    canvasFit: { mode: "reflow" },
+    scenes: [
+      scene("overflow", {}),
+      scene("narrow", {}),
+      scene("below", { target: { selector: "#deep" } }),
+      scene("fallback", { target: { selector: "#wide" }, sourceViewport: { width: 1600, height: 900 } }),
+      scene("proxy", { target: { selector: "#proxy" } }),
+      scene("native", { sourceViewport: { width: 1920, height: 1080 } }),
+      {
+        id: "still",
+        type: "image",
+        source: "content/images/still.svg",
+        duration: 1,
+        viewport: { width: 800, height: 600 },
+      },
+    ],
+  };
+}
+
+function layoutFiles(): Record<string, string> {
+  return {
+    "content/pages/overflow.html": htmlPage('<div style="width:1300px;height:50px"></div>'),
+    "content/pages/narrow.html": htmlPage("<p>narrow</p>", { style: "body{width:1000px}" }),
+    "content/pages/below.html": htmlPage(
+      '<div style="height:1500px"></div><button id="deep" style="width:100px;height:40px">deep</button><div style="height:1500px"></div>',
+    ),
+    "content/pages/fallback.html": htmlPage(
+      '<div id="wide" style="margin-left:50px;width:1400px;height:100px;background:#ccc"></div>',
+      { style: "body{width:1500px}" },
+    ),
+    "content/pages/proxy.html": htmlPage(
+      '<div id="proxy" data-studio-target-proxy style="position:absolute;left:10px;top:2000px;width:80px;height:30px"></div><div id="host"></div>',
+      { script: shadowProxyScript },
+    ),
+    "content/pages/native.html": htmlPage("<p>native</p>"),
+    "content/images/still.svg": svgImage(800, 600, "#805ad5"),
+  };
+}
+
+describe("Scene mounting and canvas fit", () => {
+  let harness: CompositionHarness;
+
+  beforeAll(async () => {
+    harness = await createHarness();
+  });
+  afterAll(() => harness?.close());
+
+  it("reports fit and reflow diagnostics and places each stage", async () => {
+    const page = await harness.open("layout", { project: layoutProject(), files: layoutFiles() });
+    const state = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        Composition: { layoutDiagnostics(): unknown[] };
+      };
+      const stages = Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>(".scene-stage")].map((stage) => [
+          stage.closest(".scene-content")!.id.replace("content-", ""),
+          { fitted: stage.getAttribute("data-fitted"), style: stage.getAttribute("style") },
+        ]),
+      );
+      const frame = (id: string) =>
+        document.querySelector<HTMLIFrameElement>(`#content-${id} iframe`)!.contentWindow as Window &
+          Record<string, unknown>;
+      return {
+        error: w.__hfStartupError,
+        diagnostics: w.Composition.layoutDiagnostics(),
+        stages,
+        fitStamp: ["overflow", "fallback"].map((id) => frame(id).document.documentElement.dataset.studioFit),
+        lang: frame("native").document.documentElement.dataset.videoLang,
+        proxyResizes: frame("proxy").resizes,
+        realTop: (() => {
+          const doc = frame("proxy").document;
+          return doc.getElementById("host")!.shadowRoot!.querySelector("span")!.getBoundingClientRect().top;
+        })(),
+      };
+    });
+    expect(state.error).toBeUndefined();
+    const base = { overflowX: 0, underfill: false, autoScrolled: false, runtimeFallbackFit: false };
+    expect(state.diagnostics).toEqual([
+      { ...base, scene: "overflow", effectiveFitMode: "reflow", overflowX: 20 },
+      { ...base, scene: "narrow", effectiveFitMode: "reflow", underfill: true },
+      { ...base, scene: "below", effectiveFitMode: "reflow", autoScrolled: true },
+      { ...base, scene: "fallback", effectiveFitMode: "fit", autoScrolled: true, runtimeFallbackFit: true },
+      { ...base, scene: "proxy", effectiveFitMode: "reflow", autoScrolled: true },
+      { ...base, scene: "native", effectiveFitMode: "fit" },
+      { ...base, scene: "still", effectiveFitMode: "fit" },
+    ]);
+    const reflowStage = {
+      fitted: "true",
+      style: "width:1280px;height:720px;left:0px;top:0px;transform:scale(1.5)",
+    };
+    expect(state.stages.overflow).toEqual(reflowStage);
+    expect(state.stages.fallback?.fitted).toBe("true");
+    expect(state.stages.fallback?.style).toMatch(
+      /^width: 1600px; height: 900px; left: 0px; top: 0px; transform: scale\(1\.2\);$/,
+    );
+    expect(state.stages.native).toEqual({ fitted: null, style: null });
+    expect(state.stages.still).toEqual({
+      fitted: "true",
+      style: "width:800px;height:600px;left:240px;top:0px;transform:scale(1.8)",
+    });
+    expect(state.fitStamp).toEqual(["reflow", "fit"]);
+    expect(state.lang).toBe("en");
+    expect(state.proxyResizes).toBeGreaterThanOrEqual(1);
+    // The real target behind the proxy was scrolled into the 720 px high reflow viewport.
+    expect(state.realTop).toBeGreaterThanOrEqual(0);
+    expect(state.realTop).toBeLessThanOrEqual(720 - 30);
+  });
+
+  it("mounts pages in sandboxed frames and images as decoded images", async () => {
+    const page = await harness.open("media", {
+      project: {
+        version: 1,
+        title: "Media",
+        width: 640,
+        height: 360,
+        fps: 30,
+        scenes: [
+          { id: "page", type: "html", source: "content/pages/page.html", duration: 1, title: "A <page>" },
+          { id: "photo", type: "image", source: "content/images/photo.svg", duration: 1, title: "Photo" },
+        ],
+      },
+      files: {
+        "content/pages/page.html": htmlPage("<h1>Hello</h1>"),
+        "content/images/photo.svg": svgImage(640, 360, "#dd6b20"),
+      },
+    });
+    const media = await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>("#content-page iframe")!;
+      const img = document.querySelector<HTMLImageElement>("#content-photo img")!;
+      return {
+        sandbox: frame.getAttribute("sandbox"),
+        scrolling: frame.getAttribute("scrolling"),
+        title: frame.title,
+        heading: frame.contentDocument?.querySelector("h1")?.textContent,
+        img: { complete: img.complete, width: img.naturalWidth, alt: img.alt },
+        order: [...document.getElementById("composition")!.children].map((el) => el.id),
+      };
+    });
+    expect(media).toEqual({
+      sandbox: "allow-same-origin allow-scripts",
+      scrolling: "no",
+      title: "A <page>",
+      heading: "Hello",
+      img: { complete: true, width: 640, alt: "Photo" },
+      order: ["scene-page", "scene-photo", "audio-tracks", "composition-cursor", "composition-click"],
+    });
+  });
+});
+
+describe("startup failures", () => {
+  let harness: CompositionHarness;
+
+  beforeAll(async () => {
+    harness = await createHarness();
+  });
+  afterAll(() => harness?.close());
+
+  const project = (scenes: unknown[], extra: Record<string, unknown> = {}) => ({
+    version: 1,
+    title: "Broken",
+    width: 640,
+    height: 360,
+    fps: 30,
+    scenes,
+    ...extra,
+  });
+  const htmlScene = (extra: Record<string, unknown> = {}) => ({
+    id: "one",
+    type: "html",
+    source: "content/pages/one.html",
+    duration: 1,
+    ...extra,
+  });
+  const plainPage = {
+    "content/pages/one.html": htmlPage('<button class="b">a</button><button class="b">b</button>'),
+  };
+
+  const cases: {
+    name: string;
+    project: unknown;
+    files?: Record<string, string>;
+    effectsSrc?: string;
+    message: string | RegExp;
+  }[] = [
+    {
+      name: "a missing page",
+      project: project([htmlScene({ source: "content/pages/missing.html" })]),
+      message: "one: page content/pages/missing.html failed to load (HTTP 404)",
+    },
+    {
+      name: "a page whose script fails its readiness",
+      project: project([htmlScene()]),
+      files: {
+        "content/pages/one.html": htmlPage("<p>x</p>", {
+          script:
+            'window.__studioPageReady = Promise.reject(new Error("Page setup failed")); undefinedCall();',
+        }),
+      },
+      message: "Page setup failed",
+    },
+    {
+      name: "a missing image",
+      project: project([{ id: "pic", type: "image", source: "content/images/none.png", duration: 1 }]),
+      message: /decode/i,
+    },
+    {
+      name: "a selector matching two elements",
+      project: project([htmlScene({ target: { selector: ".b" } })]),
+      files: plainPage,
+      message: "one: target selector must match exactly one element",
+    },
+    {
+      name: "a fitted target outside the viewport",
+      project: project([htmlScene({ target: { selector: "#far" }, viewport: { width: 640, height: 360 } })]),
+      files: {
+        "content/pages/one.html": htmlPage('<div id="far" style="margin-top:900px;height:20px"></div>'),
+      },
+      message: "one: target is not visible inside the viewport",
+    },
+    {
+      name: "an action without an effect module",
+      project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "slide" }] })]),
+      files: plainPage,
+      message: "Unknown effect: slide",
+    },
+    {
+      name: "an inherited effect name",
+      project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "to-string" }] })]),
+      files: {
+        ...plainPage,
+        "assets/effects.js": 'export default Object.create({ "to-string": () => null });',
+      },
+      effectsSrc: "./assets/effects.js",
+      message: "Unknown effect: to-string",
+    },
+    {
+      name: "an effect module without a default export",
+      project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "slide" }] })]),
+      files: { ...plainPage, "assets/effects.js": "export const slide = () => null;" },
+      effectsSrc: "./assets/effects.js",
+      message: "effects.ts must export an effect registry as its default export",
+    },
+    {
+      name: "an effect that throws",
+      project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "boom" }] })]),
+      files: {
+        ...plainPage,
+        "assets/effects.js": 'export default { boom() { throw new Error("effect exploded"); } };',
+      },
+      effectsSrc: "./assets/effects.js",
+      message: "effect exploded",
+    },
+  ];
+
+  it.each(cases)(
+    "reports $name as the startup error",
+    async ({ name, project, files, effectsSrc, message }) => {
+      const page = await harness.open(name.replaceAll(" ", "-"), {
+        project: project as Record<string, unknown>,
+        files,
+        effectsSrc,
+      });
+      const outcome = await page.evaluate(async () => {
+        const w = window as unknown as Record<string, unknown> & { CompositionReady: Promise<unknown> };
+        const rejected = await w.CompositionReady.then(
+          () => undefined,
+          (e: Error) => e.message,
+        );
+        return {
+          error: w.__hfStartupError,
+          rejected,
+          building: w.__hfTimelinesBuilding,
+          seek: typeof (w.Composition as { seek?: unknown } | undefined)?.seek,
+        };
+      });
+      if (typeof message === "string") expect(outcome.error).toBe(message);
+      else expect(outcome.error).toMatch(message);
+      expect(outcome.rejected).toBe(outcome.error);
+      expect(outcome.building).toBe(false);
+      expect(outcome.seek).toBe("undefined");
+    },
+  );
+
+  it("reports an embedded project that is not JSON, once, with the built event", async () => {
+    const page = await harness.browser.newPage();
+    const events: string[] = [];
+    page.on("console", (m) => events.push(m.type()));
+    await page.route("**/bad-json/index.html", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><html lang="en" data-content-base="./"><head><script src="../.runtime/vendor/gsap.min.js"></script></head><body><main id="composition"><div id="audio-tracks"></div></main><script type="application/json" id="studio-project">{"version":1,</script><script>addEventListener("hf-timelines-built", () => { window.built = (window.built || 0) + 1; });</script><script type="module" src="../.runtime/assets/composition.js"></script></body></html>',
+      }),
+    );
+    await page.goto(harness.server.url("/bad-json/index.html"));
+    await page.waitForFunction(
+      () => (window as unknown as Record<string, unknown>).__hfTimelinesBuilding === false,
+    );
+    const outcome = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { error: w.__hfStartupError, built: w.built };
+    });
+    expect(outcome.error).toMatch(/JSON/);
+    expect(outcome.built).toBe(1);
+    expect(events).toContain("error");
+    await page.close();
+  });
+});
