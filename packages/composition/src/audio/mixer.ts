@@ -98,12 +98,22 @@ export function createAudioMixer(
     const points = music.ducking;
     const animation = options.gsap ?? pageAnimation();
     if (!points || points.length < 2 || !animation) return;
+    // The tweens drive a proxy that keeps the level within [0, 1]: an element throws
+    // on any volume outside it, and rounding could step just past 1.
+    const level = {
+      get volume() {
+        return element.volume;
+      },
+      set volume(value: number) {
+        element.volume = Math.min(1, Math.max(0, value));
+      },
+    };
     const timeline = animation.timeline();
     for (let i = 1; i < points.length; i++) {
       const p = points[i - 1] as (typeof points)[number];
       const q = points[i] as (typeof points)[number];
       timeline.fromTo(
-        element,
+        level,
         { volume: p.gain * music.volume },
         {
           volume: q.gain * music.volume,
