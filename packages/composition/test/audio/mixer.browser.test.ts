@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleForPage, launchChromium } from "../../../materials/test/support/browser";
+import { bundleForPage, launchChromium } from "./browser";
 
 const packageDir = fileURLToPath(new URL("../..", import.meta.url));
 const origin = "http://audio.test";
