@@ -19,6 +19,24 @@ export { hyperframesCliScript, hyperframesPackageFolder } from "./host/hyperfram
 export { createFolderOpener, createTrash } from "./host/system";
 export type * from "./host/types";
 export {
+  isProjectChanged,
+  listProjectIds,
+  listProjectSources,
+  PROJECT_CHANGED,
+  type ProjectMutation,
+  type ProjectMutator,
+  projectAddedAt,
+  projectDirectory,
+  projectFileText,
+  projectSourceExtensions,
+  projectWriteQueue,
+  type StoredProject,
+  updateProjectFileWith,
+  type ValidateProject,
+  writeProjectFileWith,
+} from "./projects/project-file";
+export { enqueue, type WriteQueue } from "./projects/queue";
+export {
   type AcquiredConnection,
   acquireMigrationLock,
   acquireStudioConnection,

@@ -8,7 +8,7 @@ import { modeOf, repoRoot, tempFolder } from "./helpers";
 
 const child = join(import.meta.dirname, "fixtures", "atomic-child.ts");
 
-function startWriter(mode: "pause" | "loop", file: string) {
+function startWriter(mode: "pause" | "loop" | "project", file: string) {
   const proc = spawn(process.execPath, ["--import", "tsx", child, mode, file], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,5 +106,25 @@ describe("atomic file write", () => {
       const value = JSON.parse(text) as { n: number; pad: string };
       expect(value.pad.length).toBe(256 * 1024 + value.n);
     }
+  });
+
+  it("keeps project.json whole when a project writer is killed, and the next start sweeps its leftovers", async () => {
+    const root = await tempFolder();
+    const folder = join(root, "projects", "demo");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "project.json"), JSON.stringify({ n: 0, pad: "x".repeat(256 * 1024) }));
+    for (let round = 0; round < 4; round++) {
+      const writer = startWriter("project", root);
+      await writer.ready;
+      await new Promise((resolve) => setTimeout(resolve, 30 + round * 41));
+      await writer.kill();
+      const value = JSON.parse(await readFile(join(folder, "project.json"), "utf8")) as {
+        n: number;
+        pad: string;
+      };
+      expect(value.pad.length).toBe(256 * 1024 + value.n);
+    }
+    await removeStaleTemporaryFiles(root);
+    expect(await readdir(folder)).toEqual(["project.json"]);
   });
 });

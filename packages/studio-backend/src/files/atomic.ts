@@ -8,8 +8,8 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 export const ORDINARY_FILE_MODE = 0o644;
 
 export interface AtomicWriteOptions {
-  /** Mode of the written file; private unless the caller writes ordinary content. */
-  mode?: number;
+  /** Mode of the written file: private by default; "ordinary" leaves it to the umask, as for project content. */
+  mode?: number | "ordinary";
   /** Name of the temporary file beside the target; `<file>.<uuid>.tmp` by default. */
   temporaryPath?: string;
   /** Checked after the content is flushed and before the rename; a rejection leaves the target alone. */
@@ -29,10 +29,10 @@ export async function writeFileAtomic(
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   const temporary = options.temporaryPath ?? `${file}.${randomUUID()}.tmp`;
   try {
-    const handle = await open(temporary, "wx", mode);
+    const handle = await open(temporary, "wx", mode === "ordinary" ? 0o666 : mode);
     try {
-      // The umask may have narrowed or widened nothing, but pin the mode regardless of it.
-      await handle.chmod(mode);
+      // Private files keep their mode whatever the umask says.
+      if (mode !== "ordinary") await handle.chmod(mode);
       await handle.writeFile(content);
       await handle.sync();
     } finally {
