@@ -127,7 +127,7 @@ export function createComposition(
 
   function buildSection(scene: Scene, position: number, total: number): void {
     let section = doc.getElementById(`scene-${scene.id}`);
-    if (section?.querySelector(`#content-${scene.id}`)) return;
+    if (section && doc.getElementById(`content-${scene.id}`)?.parentElement === section) return;
     if (!section) {
       section = doc.createElement("section");
       section.id = `scene-${scene.id}`;
@@ -169,7 +169,7 @@ export function createComposition(
       }
     }
     for (const [id, next] of fresh) {
-      const existing = tracks.querySelector<HTMLAudioElement>(`audio[id="${CSS.escape(id)}"]`);
+      const existing = [...tracks.querySelectorAll("audio")].find((el) => el.id === id);
       if (!existing) {
         tracks.append(next);
         continue;

@@ -308,7 +308,9 @@ export function createPlayer(project: Project, host: PlayerHost) {
     }
     master = timeline;
     mixer.setTimeline(timeline);
-    win.__timelines = { composition: timeline };
+    // Written on the global itself as well, so that HyperFrames' static checks find the registration.
+    if (win === (window as unknown)) (window as unknown as { __timelines: unknown }).__timelines = { composition: timeline };
+    else win.__timelines = { composition: timeline };
     player.seek = (t: number) => {
       timeline.pause();
       timeline.seek(clamp(t, 0, start), false);

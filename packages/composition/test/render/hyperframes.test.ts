@@ -1,0 +1,177 @@
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "../support/browser";
+import { htmlPage, svgImage } from "../support/harness";
+import { buildRuntime, writeFixtureBuild } from "../support/page";
+
+const run = promisify(execFile);
+const repo = join(import.meta.dirname, "../../../..");
+const node22 = existsSync(join(repo, "node_modules/.bin/node"))
+  ? join(repo, "node_modules/.bin/node")
+  : process.execPath;
+const cli = join(repo, "node_modules/hyperframes/bin/hyperframes.mjs");
+
+/** Runs the HyperFrames CLI; its standard input stays an open pipe, or it cancels the render at once. */
+function hyperframes(args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(node22, [cli, ...args], {
+      cwd,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        HYPERFRAMES_BROWSER_PATH: chromiumPath(),
+        HYPERFRAMES_NO_TELEMETRY: "1",
+        HYPERFRAMES_NO_UPDATE_CHECK: "1",
+      },
+    });
+    let output = "";
+    child.stdout.on("data", (d) => (output += d));
+    child.stderr.on("data", (d) => (output += d));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, output }));
+  });
+}
+
+/** Mean colour of the frame at a time, as [r, g, b]. */
+async function colourAt(file: string, time: number): Promise<number[]> {
+  const { stdout } = await run(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-ss",
+      String(time),
+      "-i",
+      file,
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=1:1",
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "-",
+    ],
+    { encoding: "buffer" },
+  );
+  return [...(stdout as Buffer).subarray(0, 3)];
+}
+
+describe("a real HyperFrames render", () => {
+  let dir: string;
+  let video: string;
+  let result: { code: number | null; output: string };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "quandel-render-"));
+    const build = join(dir, "build");
+    const runtime = await buildRuntime(join(dir, "runtime"));
+    writeFixtureBuild(build, {
+      runtimeDir: runtime,
+      project: {
+        version: 1,
+        title: "Render",
+        width: 640,
+        height: 360,
+        fps: 30,
+        audio: { music: { source: "content/audio/music.wav", volume: 0.5 } },
+        scenes: [
+          {
+            id: "page",
+            type: "html",
+            source: "content/pages/page.html",
+            duration: 1,
+            target: { selector: "#go" },
+            cursor: { clickAt: 0.6 },
+            guide: { subtitle: "Hello" },
+          },
+          { id: "photo", type: "image", source: "content/images/photo.svg", duration: 1 },
+        ],
+      },
+      tracks: [
+        {
+          id: "background-music",
+          source: "content/audio/music.wav",
+          start: 0,
+          duration: 2,
+          volume: 0.5,
+          loop: true,
+        },
+      ],
+      files: {
+        "content/pages/page.html": htmlPage(
+          '<button id="go" style="margin:40px;width:120px;height:40px">Go</button>',
+        ),
+        "content/images/photo.svg": svgImage(640, 360, "#dd6b20"),
+      },
+    });
+    mkdirSync(join(build, "content/audio"), { recursive: true });
+    await run("sox", [
+      "-n",
+      "-r",
+      "44100",
+      "-c",
+      "2",
+      join(build, "content/audio/music.wav"),
+      "synth",
+      "3",
+      "sine",
+      "440",
+      "vol",
+      "0.3",
+    ]);
+    video = join(dir, "out.mp4");
+    result = await hyperframes(["render", ".", "-o", video, "-q", "draft"], build);
+  }, 180_000);
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("writes a video of the composition's frames, length and audio", async () => {
+    expect(result.code, result.output.slice(-3000)).toBe(0);
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_type,nb_frames,duration:format=duration",
+      "-of",
+      "json",
+      video,
+    ]);
+    const probe = JSON.parse(stdout) as { streams: Record<string, string>[]; format: { duration: string } };
+    const videoStream = probe.streams.find((s) => s.codec_type === "video");
+    const audioStream = probe.streams.find((s) => s.codec_type === "audio");
+    expect(Number(videoStream?.nb_frames)).toBe(60);
+    expect(Number(videoStream?.duration)).toBeCloseTo(2, 1);
+    expect(audioStream).toBeDefined();
+    expect(Number(audioStream?.duration)).toBeCloseTo(2, 1);
+    const { stderr } = await run("ffmpeg", [
+      "-v",
+      "info",
+      "-i",
+      video,
+      "-af",
+      "volumedetect",
+      "-vn",
+      "-f",
+      "null",
+      "-",
+    ]);
+    const mean = Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
+    expect(mean).toBeGreaterThan(-40);
+  });
+
+  it("draws each frame from the time HyperFrames seeks to", async () => {
+    const [page, photo] = await Promise.all([colourAt(video, 0.4), colourAt(video, 1.6)]);
+    // The page Scene is mostly the light page; the image Scene is the orange picture.
+    expect(page[0]).toBeGreaterThan(200);
+    expect(page[2]).toBeGreaterThan(200);
+    expect(photo[0]).toBeGreaterThan(190);
+    expect(photo[2]).toBeLessThan(80);
+  });
+});
