@@ -309,7 +309,8 @@ export function createPlayer(project: Project, host: PlayerHost) {
     master = timeline;
     mixer.setTimeline(timeline);
     // Written on the global itself as well, so that HyperFrames' static checks find the registration.
-    if (win === (window as unknown)) (window as unknown as { __timelines: unknown }).__timelines = { composition: timeline };
+    if (win === (window as unknown))
+      (window as unknown as { __timelines: unknown }).__timelines = { composition: timeline };
     else win.__timelines = { composition: timeline };
     player.seek = (t: number) => {
       timeline.pause();
