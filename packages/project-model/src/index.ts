@@ -1,1 +1,6 @@
-export {};
+export * from "./canvas";
+export * from "./copy";
+export * from "./locale";
+export * from "./project";
+export * from "./records";
+export * from "./timing";
