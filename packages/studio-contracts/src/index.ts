@@ -1,1 +1,19 @@
-export {};
+export * from "./agents";
+export * from "./contract";
+export * from "./errors";
+export * from "./helpers";
+export * from "./operations";
+export {
+  CopyField,
+  Deleted,
+  NoFields,
+  NoteRevision,
+  Opened,
+  Rect,
+  RequestId,
+  Saved,
+  Uuid,
+} from "./primitives";
+export * from "./records";
+export * from "./replies";
+export * from "./tools";
