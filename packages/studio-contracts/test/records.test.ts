@@ -2,16 +2,20 @@ import { describe, expect, it } from "vitest";
 import type { z } from "zod";
 import {
   AgentProxyConfig,
+  AudioSaveRequest,
   AuditionRequest,
   ChatRecord,
   CopyEditBatch,
+  ExportRequest,
   ExtendScenesRequest,
+  GuidanceSaveRequest,
   isValidProxyUrl,
   LanguagesSaveRequest,
   Mark,
   NarrationStartRequest,
   NoteContent,
   noteParts,
+  ProjectGuidelinesSaveRequest,
   ProjectReference,
   PromptImage,
   PromptParts,
@@ -337,5 +341,55 @@ describe("procedure payloads", () => {
     expect(WorkspaceLocalizationUpdate.safeParse(update).success).toBe(true);
     expect(WorkspaceLocalizationUpdate.safeParse({ ...update, extra: 1 }).success).toBe(false);
     expect(WorkspaceLocalizationUpdate.safeParse({ ...update, field: "title" }).success).toBe(false);
+  });
+});
+
+describe("settings saves", () => {
+  it("applies the music defaults to a save of a source alone", () => {
+    const save = AudioSaveRequest.parse({
+      field: "music",
+      value: { source: "content/music.mp3" },
+      previous: "null",
+    });
+    expect(save).toMatchObject({
+      field: "music",
+      value: { source: "content/music.mp3", volume: 0.18, loop: true },
+    });
+  });
+
+  it.each([
+    [AudioSaveRequest, { field: "narration", value: null, previous: "null" }, true],
+    [AudioSaveRequest, { field: "cardNarration", value: { provider: "kokoro" }, previous: "{}" }, true],
+    [AudioSaveRequest, { field: "voices", value: null, previous: "null" }, false],
+    [AudioSaveRequest, { field: "music", value: null }, false],
+    [GuidanceSaveRequest, { mode: "card", visible: false }, true],
+    [GuidanceSaveRequest, { mode: "none", visible: false }, false],
+    [GuidanceSaveRequest, { mode: "card", visible: false, extra: 1 }, false],
+    [ProjectGuidelinesSaveRequest, { copyGuidelines: null, previous: "null" }, true],
+    [
+      ProjectGuidelinesSaveRequest,
+      { copyGuidelines: { shared: ["Be brief"] }, previous: "null", x: 1 },
+      false,
+    ],
+    [ExportRequest, { variants: [{ locale: "en", guideMode: "none", subtitles: "external" }] }, true],
+    [ExportRequest, { variants: [] }, false],
+    [
+      ExportRequest,
+      {
+        variants: [{ locale: "en" }],
+        encoding: { format: "gif", resolution: "auto", fps: 30, quality: "draft", gpu: false, gifLoop: 0 },
+      },
+      true,
+    ],
+    [
+      ExportRequest,
+      {
+        variants: [{ locale: "en" }],
+        encoding: { format: "gif", resolution: "auto", fps: 30, quality: "draft", gpu: true },
+      },
+      false,
+    ],
+  ] as const)("%#: %j", (schema, value, ok) => {
+    expect(schema.safeParse(value).success).toBe(ok);
   });
 });
