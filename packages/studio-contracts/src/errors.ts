@@ -51,7 +51,8 @@ export const studioErrorMap = {
   INTERNAL_SERVER_ERROR: { status: 500 },
 } as const;
 
-function isSchemaFailure(error: unknown): boolean {
+/** Whether a failure is a record's validation failure (the agent endpoint answers these with 400). */
+export function isSchemaFailure(error: unknown): boolean {
   if (error instanceof z.core.$ZodError) return true;
   return error instanceof Error && error.name === "ZodError";
 }
