@@ -1,3 +1,4 @@
+export * from "./build";
 export * from "./clips";
 export * from "./markup";
 export * from "./mixer";
