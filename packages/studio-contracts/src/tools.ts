@@ -128,3 +128,16 @@ export function studioToolJsonSchema(name: StudioToolName): Record<string, unkno
   }) as Record<string, unknown>;
   return schema;
 }
+
+/** Every tool as the MCP bridge lists it: name, description and JSON Schema of its arguments. */
+export function studioToolDefinitions(): {
+  name: StudioToolName;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}[] {
+  return studioToolNames.map((name) => ({
+    name,
+    description: StudioToolTable[name].description,
+    inputSchema: studioToolJsonSchema(name),
+  }));
+}

@@ -7,6 +7,7 @@ import {
   StudioContract,
   StudioOperationTable,
   StudioToolTable,
+  studioToolDefinitions,
   studioToolJsonSchema,
   studioToolNames,
 } from "../src";
@@ -171,12 +172,12 @@ describe("the agent tool table", () => {
   const ajv = new Ajv2020({ strict: false, validateFormats: false });
 
   it("publishes every tool with a description and an object schema", () => {
-    for (const name of studioToolNames) {
-      const schema = studioToolJsonSchema(name);
-      expect(schema.type, name).toBe("object");
-      expect(StudioToolTable[name].description.length, name).toBeGreaterThan(10);
-      expect(() => ajv.compile(schema), name).not.toThrow();
+    for (const { name, description, inputSchema } of studioToolDefinitions()) {
+      expect(inputSchema.type, name).toBe("object");
+      expect(description, name).toBe(StudioToolTable[name].description);
+      expect(() => ajv.compile(inputSchema), name).not.toThrow();
     }
+    expect(studioToolDefinitions().map(({ name }) => name)).toEqual(studioToolNames);
   });
 
   it.each([
