@@ -1,4 +1,4 @@
-import { densityViewport, fitToCanvas, logicalViewport, resolveFitMode } from "./model";
+import { densityViewport, fitToCanvas, logicalViewport, resolveFitMode } from "@quandel/project-model";
 import type { FitMode } from "./records";
 
 interface Size {

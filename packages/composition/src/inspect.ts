@@ -1,4 +1,4 @@
-import { sceneStarts } from "./model";
+import { sceneStarts } from "@quandel/project-model";
 import type { FrameInspection, InspectedAction, InspectedTween, Phase } from "./records";
 
 /** The parts of an animation-library timeline or tween that inspection reads. */

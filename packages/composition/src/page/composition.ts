@@ -34,6 +34,11 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The language of a localized project. */
+function localeOf(project: unknown): string {
+  return textOf((project as { locale?: unknown } | undefined)?.locale);
+}
+
 function cardCopy(scene: Scene) {
   return {
     guide: { card: { title: textOf(scene.guide?.card?.title), body: textOf(scene.guide?.card?.body) } },
@@ -109,8 +114,7 @@ export function createComposition(
     document: doc,
     gsap: pageGsap(win),
     registry: () => registry,
-    locale: () =>
-      textOf((win.PROJECT as Project | undefined)?.locale) || played.locale || source.defaultLocale,
+    locale: () => localeOf(win.PROJECT) || localeOf(played) || source.defaultLocale,
   });
   const runtime = createPlayer(played, {
     window: win,
@@ -121,7 +125,7 @@ export function createComposition(
     gsap: pageGsap(win),
     mounter,
     requestedGuideMode: guide ?? undefined,
-    rebuildAudio: () => rebuildAudioTracks(textOf((win.PROJECT as Project).locale)),
+    rebuildAudio: () => rebuildAudioTracks(localeOf(win.PROJECT)),
   });
   const player = runtime.player;
 
@@ -185,15 +189,12 @@ export function createComposition(
   }
 
   function applyCopy(localized: Project): void {
-    doc.documentElement.lang = textOf(localized.locale);
+    doc.documentElement.lang = localeOf(localized);
     doc.title = localized.title;
     const shown = win.PROJECT as Project;
     for (const scene of shown.scenes) {
       const mounted = mounter.mounts.get(scene.id);
-      mounted?.frame?.contentDocument?.documentElement.setAttribute(
-        "data-video-lang",
-        textOf(localized.locale),
-      );
+      mounted?.frame?.contentDocument?.documentElement.setAttribute("data-video-lang", localeOf(localized));
       const content = doc.getElementById(`content-${scene.id}`);
       if (!content) continue;
       const subtitle = content.querySelector<HTMLElement>(".subtitle");
@@ -220,7 +221,7 @@ export function createComposition(
       resolveLocale(source, typeof locale === "string" ? locale : undefined),
     );
     win.PROJECT = withPlayed(localized);
-    rebuildAudioTracks(textOf(localized.locale));
+    rebuildAudioTracks(localeOf(localized));
     applyCopy(localized);
     player.seek?.(player.time);
     return localized;
@@ -245,11 +246,11 @@ export function createComposition(
     setAudio(audio: Project["audio"], muted: string[] = []) {
       audioDraft = audio;
       mutedNarrationScenes = [...muted];
-      rebuildAudioTracks(textOf((win.PROJECT as Project).locale));
+      rebuildAudioTracks(localeOf(win.PROJECT));
     },
   });
 
-  setLocale(played.locale);
+  setLocale(localeOf(played));
   root.setAttribute("data-subtitle-mode", variables.subtitles === "external" ? "external" : "burn-in");
   return player;
 }

@@ -28,7 +28,7 @@ export {
   targetMarkup,
   targetOutlineMetrics,
 } from "@quandel/materials";
-export type { Project, Scene } from "../model";
+export type { Project, Scene } from "@quandel/project-model";
 export {
   cursorMoveWindow,
   defaultGuideMode,
@@ -40,6 +40,6 @@ export {
   playedScenes,
   resolveLocale,
   subtitleCues,
-} from "../model";
-export type { AudioClip, AudioMixer } from "./interim-audio";
-export { buildAudioClips, createAudioMixer, renderAudioTracks } from "./interim-audio";
+} from "@quandel/project-model";
+export type { AudioClip, AudioMixer } from "../audio";
+export { buildAudioClips, createAudioMixer, renderAudioTracks } from "../audio";

@@ -87,22 +87,12 @@ describe("a real HyperFrames render", () => {
             source: "content/pages/page.html",
             duration: 1,
             target: { selector: "#go" },
-            cursor: { clickAt: 0.6 },
+            cursor: { clickAt: 0.4 },
             guide: { subtitle: "Hello" },
           },
           { id: "photo", type: "image", source: "content/images/photo.svg", duration: 1 },
         ],
       },
-      tracks: [
-        {
-          id: "background-music",
-          source: "content/audio/music.wav",
-          start: 0,
-          duration: 2,
-          volume: 0.5,
-          loop: true,
-        },
-      ],
       files: {
         "content/pages/page.html": htmlPage(
           '<button id="go" style="margin:40px;width:120px;height:40px">Go</button>',

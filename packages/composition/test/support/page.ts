@@ -1,5 +1,7 @@
 import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { defaultGuideMode, languageDisplayName, parseProject, playedScenes } from "@quandel/project-model";
+import { buildAudioClips, renderAudioTracks } from "../../src/audio";
 
 /** A clip of the page's audio markup, as the page generator writes it. */
 export interface FixtureTrack {
@@ -28,16 +30,10 @@ export interface FixturePageOptions {
   /** Content prefix; `./` in a build. */
   contentBase?: string;
   effectsSrc?: string;
+  /** Audio clips to write instead of those the audio rules derive from the project. */
   tracks?: FixtureTrack[];
   /** Extra markup for the head slot, after the generated style. */
   head?: string;
-}
-
-interface FixtureScene {
-  id: string;
-  duration: number;
-  includeInFilm?: boolean;
-  transition?: { type: string; duration: number };
 }
 
 const escapeHtml = (text: string) =>
@@ -48,43 +44,31 @@ const escapeHtml = (text: string) =>
 const ms = (n: number) => Math.round(n * 1000) / 1000;
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
-function played(scenes: FixtureScene[], previewScene?: string): FixtureScene[] {
-  const excluded = scenes.find((s) => s.id === previewScene && s.includeInFilm === false);
-  return excluded ? [excluded] : scenes.filter((s) => s.includeInFilm !== false);
-}
-
-function languageName(tag: string): string {
-  try {
-    return new Intl.DisplayNames([tag], { type: "language" }).of(tag) ?? tag;
-  } catch {
-    return tag;
-  }
+function writeTracks(tracks: FixtureTrack[], contentBase: string): string {
+  return tracks
+    .map(
+      (t) =>
+        `<audio id="${escapeHtml(t.id)}" src="${escapeHtml(contentBase + t.source)}" preload="auto" data-start="${t.start}" data-duration="${t.duration}" data-volume="${t.volume}" data-fade-in="${t.fadeIn ?? 0}" data-fade-out="${t.fadeOut ?? 0}" data-track-index="${t.id === "background-music" ? 2 : 3}"${t.loop ? " loop" : ""}></audio>`,
+    )
+    .join("\n");
 }
 
 /** Writes the composition page markup for a fixture project, the way the backend's page generator does. */
 export function renderFixturePage(options: FixturePageOptions): string {
-  const project = options.project as {
-    title: string;
-    width: number;
-    height: number;
-    fps: number;
-    defaultLocale?: string;
-    locales?: string[];
-    guideMode?: string;
-    scenes: FixtureScene[];
-  };
+  const project = options.project as { title: string; width: number; height: number; fps: number };
   const exportMode = options.exportMode ?? true;
   const base = options.base ?? (exportMode ? "./" : "/composition/");
   const contentBase = options.contentBase ?? "./";
   const id = options.id ?? "fixture";
-  const locale = options.locale ?? project.defaultLocale ?? "en";
-  const guideMode = options.guideMode ?? project.guideMode ?? "subtitle";
-  const scenes = played(project.scenes, options.previewScene);
+  const normalised = parseProject(options.project);
+  const locale = options.locale ?? normalised.defaultLocale;
+  const guideMode = options.guideMode ?? defaultGuideMode(normalised);
+  const scenes = playedScenes(normalised.scenes, options.previewScene);
   const sections: string[] = [];
   let start = 0;
   scenes.forEach((scene, i) => {
     const next = scenes[i + 1];
-    const overlap = next?.transition?.type === "fade" ? next.transition.duration : next ? 0.25 : 0;
+    const overlap = next?.transition.type === "fade" ? next.transition.duration : 0;
     sections.push(
       `<section id="scene-${scene.id}" class="clip" data-start="${start}" data-duration="${ms(scene.duration + overlap)}" data-track-index="${i % 2}"></section>`,
     );
@@ -100,7 +84,7 @@ export function renderFixturePage(options: FixturePageOptions): string {
       type: "enum",
       label: "Language",
       default: locale,
-      options: (project.locales ?? [locale]).map((tag) => ({ value: tag, label: languageName(tag) })),
+      options: normalised.locales.map((tag) => ({ value: tag, label: languageDisplayName(tag, tag) })),
     },
     {
       id: "subtitles",
@@ -124,17 +108,25 @@ export function renderFixturePage(options: FixturePageOptions): string {
       ],
     },
   ];
-  const tracks = (options.tracks ?? [])
-    .map(
-      (t) =>
-        `<audio id="${escapeHtml(t.id)}" src="${escapeHtml(contentBase + t.source)}" preload="auto" data-start="${t.start}" data-duration="${t.duration}" data-volume="${t.volume}" data-fade-in="${t.fadeIn ?? 0}" data-fade-out="${t.fadeOut ?? 0}" data-track-index="${t.id === "background-music" ? 2 : 3}"${t.loop ? " loop" : ""}></audio>`,
-    )
-    .join("\n");
+  const tracks = options.tracks
+    ? writeTracks(options.tracks, contentBase)
+    : renderAudioTracks(
+        buildAudioClips(
+          { ...normalised, scenes: playedScenes(normalised.scenes, options.previewScene) },
+          locale,
+          guideMode,
+        ),
+        contentBase,
+      );
+
   const rootAttributes = [
     options.effectsSrc ? ` data-effects-src="${options.effectsSrc}"` : "",
     ` data-project="${id}"`,
     !exportMode && options.studioOrigin ? ` data-studio-origin="${escapeHtml(options.studioOrigin)}"` : "",
-    options.previewScene && scenes.length === 1 && scenes[0]?.id === options.previewScene
+    options.previewScene &&
+    scenes.length === 1 &&
+    scenes[0]?.id === options.previewScene &&
+    !scenes[0].includeInFilm
       ? ` data-preview-scene="${options.previewScene}"`
       : "",
     ` data-content-base="${contentBase}"`,
