@@ -1,20 +1,12 @@
-/** A backend failure that carries its own HTTP status; the message is a short code or an English sentence. */
-export class StudioError extends Error {
-  readonly status: number;
+export { CopyError, StudioError } from "@quandel/studio-contracts";
 
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = "StudioError";
-    this.status = status;
-  }
-}
-
-/** A failure whose message is the contract's exact sentence; callers tell it apart from unexpected errors. */
+/**
+ * A refused request whose message is an exact sentence. It reads as an assertion failure (name and
+ * code of Node's own), which the RPC layer reports as an invalid request.
+ */
 export class AssertionFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "AssertionFailure";
-  }
+  override name = "AssertionError";
+  readonly code = "ERR_ASSERTION";
 }
 
 export function fail(message: string): never {

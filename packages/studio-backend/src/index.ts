@@ -1,4 +1,4 @@
-export { AssertionFailure, StudioError } from "./errors";
+export { AssertionFailure, CopyError, StudioError } from "./errors";
 export {
   createFileExclusive,
   makePrivateFolder,
@@ -36,6 +36,19 @@ export {
   writeProjectFileWith,
 } from "./projects/project-file";
 export { enqueue, type WriteQueue } from "./projects/queue";
+export {
+  loadProject,
+  loadWorkspaceLocalization,
+  localizationWriteQueue,
+  readProject,
+  readProjectWithFiles,
+  saveCopyEdits,
+  updateProjectFile,
+  writeProjectCopyGuidelines,
+  writeProjectFile,
+  writeProjectLanguages,
+  writeWorkspaceLocalization,
+} from "./projects/store";
 export {
   type AcquiredConnection,
   acquireMigrationLock,

@@ -1,0 +1,267 @@
+import { readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CopyError, StudioError } from "@quandel/studio-contracts";
+import { describe, expect, it } from "vitest";
+import { PROJECT_CHANGED, projectFileText } from "../src/projects/project-file";
+import {
+  loadProject,
+  loadWorkspaceLocalization,
+  readProject,
+  readProjectWithFiles,
+  saveCopyEdits,
+  writeProjectCopyGuidelines,
+  writeProjectFile,
+  writeProjectLanguages,
+  writeWorkspaceLocalization,
+} from "../src/projects/store";
+import { modeOf, tempFolder, writeTree } from "./helpers";
+
+function project(extra: Record<string, unknown> = {}, scene: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    title: "Demo",
+    width: 1280,
+    height: 720,
+    fps: 30,
+    scenes: [{ id: "intro", type: "html", source: "content/index.html", duration: 2, ...scene }],
+    ...extra,
+  };
+}
+
+async function workspace(value: object = project(), files: Record<string, string> = {}) {
+  const root = await tempFolder();
+  await writeTree(root, {
+    "projects/demo/project.json": projectFileText(value),
+    "projects/demo/content/index.html": "<p>hi</p>",
+    ...files,
+  });
+  const file = join(root, "projects", "demo", "project.json");
+  const read = () => readFile(file, "utf8");
+  const stored = async () => JSON.parse(await read());
+  return { root, file, read, stored };
+}
+
+describe("loading projects", () => {
+  it("normalises a project and reports the source list it checked", async () => {
+    const ws = await workspace(project(), { "projects/demo/content/style.css": "" });
+    const { project: loaded, files } = await readProjectWithFiles(ws.root, "demo");
+    expect(loaded.scenes[0]!.title).toBe("intro");
+    expect(loaded.locales).toEqual(["en"]);
+    expect(files.sort()).toEqual(["content/index.html", "content/style.css", "project.json"]);
+    expect(await readProject(ws.root, "demo")).toEqual(loaded);
+  });
+
+  it("fails on every file the project names but does not hold", async () => {
+    const recording = {
+      source: "content/voice/en.wav",
+      text: "Hi",
+      voice: "af_heart",
+      speed: 1,
+      duration: 1,
+    };
+    const cases: [string, object, string][] = [
+      [
+        "scene source",
+        project({}, { source: "content/missing.html" }),
+        "Missing scene source: content/missing.html",
+      ],
+      [
+        "music",
+        project({ audio: { music: { source: "content/music.mp3" } } }),
+        "Missing audio source: content/music.mp3",
+      ],
+      [
+        "recording",
+        project({}, { cardNarration: { en: recording } }),
+        "Missing audio source: content/voice/en.wav",
+      ],
+      ["effects", project({}, { actions: [{ at: 0, duration: 1, effect: "zoom" }] }), "Missing effects.ts"],
+    ];
+    for (const [name, value, message] of cases) {
+      const ws = await workspace(value);
+      await expect(readProject(ws.root, "demo"), name).rejects.toThrow(message);
+    }
+    const ws = await workspace(project({}, { actions: [{ at: 0, duration: 1, effect: "zoom" }] }), {
+      "projects/demo/effects.ts": "export default {}",
+    });
+    await expect(loadProject(join(ws.root, "projects", "demo"))).resolves.toMatchObject({ title: "Demo" });
+    await expect(readProject(ws.root, "missing")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses to write a value the project format rejects", async () => {
+    const ws = await workspace();
+    const text = await ws.read();
+    await expect(writeProjectFile(ws.root, "demo", text, { ...project(), fps: 0 })).rejects.toThrow();
+    expect(await ws.read()).toBe(text);
+  });
+});
+
+describe("language saves", () => {
+  it("does nothing for the stored list, whatever the previous value says", async () => {
+    const ws = await workspace(project({ locales: ["en", "zh"] }));
+    const before = await stat(ws.file);
+    await writeProjectLanguages(ws.root, "demo", ["en", "zh"], { locales: ["fr"], defaultLocale: "fr" });
+    expect((await stat(ws.file)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it("moves the default language when it is dropped and refuses a stale previous value", async () => {
+    const ws = await workspace(project({ locales: ["zh", "en"], defaultLocale: "zh" }));
+    await writeProjectLanguages(ws.root, "demo", ["en"], { locales: ["zh", "en"], defaultLocale: "zh" });
+    expect(await ws.stored()).toMatchObject({ locales: ["en"], defaultLocale: "en" });
+    const text = await ws.read();
+    await expect(
+      writeProjectLanguages(ws.root, "demo", ["en", "fr"], { locales: ["zh", "en"], defaultLocale: "zh" }),
+    ).rejects.toThrow(PROJECT_CHANGED);
+    expect(await ws.read()).toBe(text);
+  });
+});
+
+describe("copy edits", () => {
+  const edit = (text: string, previous: string, locale = "en", field = "subtitle") => ({
+    scene: "intro",
+    field,
+    locale,
+    text,
+    previous,
+  });
+
+  it("turns a fixed string into a map over the project languages before setting one", async () => {
+    const ws = await workspace(project({ locales: ["en", "zh"] }, { guide: { subtitle: "Hi" } }));
+    await saveCopyEdits(ws.root, "demo", edit("你好", "Hi", "zh"));
+    // An absent card title reads as the Scene title.
+    await saveCopyEdits(ws.root, "demo", { edits: [edit("Title", "intro", "en", "card.title")] });
+    const scene = (await ws.stored()).scenes[0];
+    expect(scene.guide).toEqual({
+      subtitle: { en: "Hi", zh: "你好" },
+      card: { title: { en: "Title", zh: "intro" } },
+    });
+  });
+
+  it("writes nothing when any edit of a batch is stale or invalid", async () => {
+    const ws = await workspace(
+      project({ locales: ["en", "zh"] }, { guide: { subtitle: { en: "A", zh: "B" } } }),
+    );
+    const text = await ws.read();
+    const cases: [unknown, string][] = [
+      [{ edits: [edit("A2", "A"), edit("B2", "stale", "zh")] }, "copyConflict"],
+      [{ edits: [edit("A2", "A"), { ...edit("x", ""), scene: "nope" }] }, "invalidRequest"],
+      [edit("x", "A", "fr"), "invalidRequest"],
+      [{ edits: [edit("1", "A"), edit("2", "A")] }, "invalidRequest"],
+      [{ edits: [] }, "invalidRequest"],
+    ];
+    for (const [data, code] of cases) {
+      const failure = await saveCopyEdits(ws.root, "demo", data).catch((error: unknown) => error);
+      expect(failure, JSON.stringify(data)).toBeInstanceOf(CopyError);
+      expect((failure as CopyError).code).toBe(code);
+    }
+    expect(await ws.read()).toBe(text);
+  });
+
+  it("accepts the first of two saves made from one read and refuses the second", async () => {
+    const ws = await workspace(project({}, { guide: { subtitle: "Old" } }));
+    const results = await Promise.allSettled([
+      saveCopyEdits(ws.root, "demo", edit("First", "Old")),
+      saveCopyEdits(ws.root, "demo", edit("Second", "Old")),
+    ]);
+    expect(results[0]!.status).toBe("fulfilled");
+    expect(results[1]).toMatchObject({ status: "rejected", reason: { code: "copyConflict" } });
+    expect((await ws.stored()).scenes[0].guide.subtitle).toEqual({ en: "First" });
+  });
+});
+
+describe("project copy guidelines", () => {
+  it("saves against the previous text, removes empty guidelines and ignores no-op saves", async () => {
+    const ws = await workspace();
+    await writeProjectCopyGuidelines(ws.root, "demo", {
+      copyGuidelines: { shared: [" Be brief "] },
+      previous: "null",
+    });
+    expect((await ws.stored()).copyGuidelines).toEqual({ shared: ["Be brief"] });
+    const saved = JSON.stringify({ shared: ["Be brief"] });
+    const text = await ws.read();
+    // Same value: nothing happens, even with a stale previous text.
+    await writeProjectCopyGuidelines(ws.root, "demo", {
+      copyGuidelines: { shared: ["Be brief"] },
+      previous: "x",
+    });
+    await expect(
+      writeProjectCopyGuidelines(ws.root, "demo", {
+        copyGuidelines: { shared: ["Other"] },
+        previous: "null",
+      }),
+    ).rejects.toThrow(PROJECT_CHANGED);
+    expect(await ws.read()).toBe(text);
+    await writeProjectCopyGuidelines(ws.root, "demo", { copyGuidelines: { shared: [] }, previous: saved });
+    expect("copyGuidelines" in (await ws.stored())).toBe(false);
+    await expect(writeProjectCopyGuidelines(ws.root, "demo", { previous: "null" })).rejects.toThrow();
+  });
+});
+
+describe("workspace localization", () => {
+  it("reads as the default until saved, then saves privately against the previous text", async () => {
+    const root = await tempFolder();
+    expect(await loadWorkspaceLocalization(root)).toEqual({ version: 1 });
+    const stored = await writeWorkspaceLocalization(root, {
+      field: "pronunciationDictionary",
+      value: ["SQL/sequel"],
+      previous: "null",
+    });
+    expect(stored).toEqual({ version: 1, pronunciationDictionary: ["SQL/sequel"] });
+    const file = join(root, ".quandel", "localization.json");
+    expect(await readFile(file, "utf8")).toBe(`${JSON.stringify(stored, null, 2)}\n`);
+    expect(await modeOf(file)).toBe(0o600);
+    expect(await modeOf(join(root, ".quandel"))).toBe(0o700);
+
+    await writeWorkspaceLocalization(root, {
+      field: "copyGuidelines",
+      value: { shared: ["Short lines"] },
+      previous: "null",
+    });
+    expect(Object.keys(await loadWorkspaceLocalization(root))).toEqual([
+      "version",
+      "copyGuidelines",
+      "pronunciationDictionary",
+    ]);
+    // An empty dictionary stays an empty list; null removes it.
+    await writeWorkspaceLocalization(root, {
+      field: "pronunciationDictionary",
+      value: [],
+      previous: JSON.stringify(["SQL/sequel"]),
+    });
+    expect((await loadWorkspaceLocalization(root)).pronunciationDictionary).toEqual([]);
+  });
+
+  it("refuses a stale previous value even for a change that changes nothing", async () => {
+    const root = await tempFolder();
+    await writeTree(root, {
+      ".quandel/localization.json": '{"version":1,"pronunciationDictionary":["A/a"]}',
+    });
+    const before = await stat(join(root, ".quandel", "localization.json"));
+    const same = await writeWorkspaceLocalization(root, {
+      field: "pronunciationDictionary",
+      value: ["A/a"],
+      previous: '["A/a"]',
+    });
+    expect(same).toEqual({ version: 1, pronunciationDictionary: ["A/a"] });
+    expect((await stat(join(root, ".quandel", "localization.json"))).mtimeMs).toBe(before.mtimeMs);
+    const stale = await writeWorkspaceLocalization(root, {
+      field: "pronunciationDictionary",
+      value: ["A/a"],
+      previous: "null",
+    }).catch((error: unknown) => error);
+    expect(stale).toBeInstanceOf(StudioError);
+    expect(stale).toMatchObject({ status: 409, message: "localizationConflict" });
+  });
+
+  it("queues concurrent saves so the second one sees the first", async () => {
+    const root = await tempFolder();
+    const save = (value: string[]) =>
+      writeWorkspaceLocalization(root, { field: "pronunciationDictionary", value, previous: "null" });
+    const results = await Promise.allSettled([save(["A/a"]), save(["B/b"])]);
+    expect(results[0]!.status).toBe("fulfilled");
+    expect(results[1]).toMatchObject({ status: "rejected", reason: { message: "localizationConflict" } });
+    expect((await loadWorkspaceLocalization(root)).pronunciationDictionary).toEqual(["A/a"]);
+    await writeFile(join(root, ".quandel", "localization.json"), "{ broken");
+    await expect(loadWorkspaceLocalization(root)).rejects.toThrow(SyntaxError);
+  });
+});
