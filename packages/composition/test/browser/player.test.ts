@@ -1,0 +1,196 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CompositionHarness, createHarness, htmlPage, svgImage } from "../support/harness";
+
+type PageWindow = Window & Record<string, unknown>;
+
+function project(scenes: unknown[], extra: Record<string, unknown> = {}) {
+  return { version: 1, title: "Player", width: 640, height: 360, fps: 30, scenes, ...extra };
+}
+
+const image = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: "image",
+  source: `content/images/${id}.svg`,
+  duration: 1,
+  ...extra,
+});
+
+const images = (...ids: string[]) =>
+  Object.fromEntries(
+    ids.map((id, i) => [`content/images/${id}.svg`, svgImage(640, 360, `hsl(${i * 90} 70% 50%)`)]),
+  );
+
+async function state(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as PageWindow & {
+      Composition: { time: number; duration: number; inspect(): unknown; layoutDiagnostics(): unknown[] };
+    };
+    const root = document.getElementById("composition")!;
+    return {
+      error: w.__hfStartupError,
+      duration: w.Composition.duration,
+      time: w.Composition.time,
+      inspection: w.Composition.inspect() ?? null,
+      scene: root.getAttribute("data-scene"),
+      guide: root.getAttribute("data-guide-mode"),
+      subtitles: root.getAttribute("data-subtitle-mode"),
+      played: (w.PROJECT as { scenes: { id: string }[] }).scenes.map((s) => s.id),
+      pointerHidden: document.getElementById("composition-cursor")!.hidden,
+      clickHidden: document.getElementById("composition-click")!.hidden,
+    };
+  });
+}
+
+const seek = (page: Page, t: number) =>
+  page.evaluate(
+    (time) => (window as unknown as { Composition: { seek(t: number): void } }).Composition.seek(time),
+    t,
+  );
+
+const opacities = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>(".scene-content")].map((el) => [
+        el.id.replace("content-", ""),
+        `${el.style.visibility}:${el.style.opacity}`,
+      ]),
+    ),
+  );
+
+describe("the player", () => {
+  let harness: CompositionHarness;
+
+  beforeAll(async () => {
+    harness = await createHarness();
+  });
+  afterAll(() => harness?.close());
+
+  it("plays nothing when no Scene is played", async () => {
+    const page = await harness.open("empty", { project: project([]) });
+    await seek(page, 3);
+    expect(await state(page)).toMatchObject({
+      error: undefined,
+      duration: 0,
+      time: 0,
+      inspection: null,
+      scene: null,
+      played: [],
+      pointerHidden: true,
+      clickHidden: true,
+    });
+  });
+
+  it("plays an excluded Scene alone when it is previewed, and the film otherwise", async () => {
+    const scenes = [
+      image("a", { duration: 1.1 }),
+      image("b", { duration: 2.2 }),
+      image("c", { duration: 3.3, includeInFilm: false }),
+    ];
+    const alone = await harness.open("preview-excluded", {
+      project: project(scenes),
+      files: images("a", "b", "c"),
+      previewScene: "c",
+    });
+    expect(await state(alone)).toMatchObject({ played: ["c"], duration: 3.3, scene: "c" });
+    const film = await harness.open("preview-included", {
+      project: project([...scenes.slice(0, 2), image("c", { duration: 3.3 })]),
+      files: images("a", "b", "c"),
+      previewScene: "b",
+    });
+    expect(await state(film)).toMatchObject({ played: ["a", "b", "c"], duration: 6.6 });
+    await seek(film, 1.1);
+    expect((await state(film)).inspection).toMatchObject({ sceneId: "b", sceneTime: 0, frame: 33 });
+    await seek(film, 4.1);
+    expect((await state(film)).inspection).toMatchObject({ sceneId: "c", frame: 123 });
+  });
+
+  it("takes the guide mode from the URL before the variables, and subtitles from the variables", async () => {
+    const cases = [
+      { query: "?guide=none", variables: { guideMode: "card" }, guide: "none" },
+      { query: "?guide=sideways", variables: { guideMode: "card" }, guide: null },
+      {
+        query: "",
+        variables: { guideMode: "card", subtitles: "external" },
+        guide: "card",
+        subtitles: "external",
+      },
+      { query: "", variables: {}, guide: "subtitle", subtitles: "burn-in" },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const page = await harness.open(`guide-${i}`, {
+        project: project([image("a")]),
+        files: images("a"),
+        query: c.query,
+        head: `<script>window.__hyperframes = { getVariables: () => (${JSON.stringify(c.variables)}) };</script>`,
+      });
+      const s = await state(page);
+      expect(s.guide, JSON.stringify(c)).toBe(c.guide);
+      if (c.subtitles) expect(s.subtitles).toBe(c.subtitles);
+    }
+  });
+
+  it("fades a Scene in over the previous one and cuts without a fade", async () => {
+    const page = await harness.open("fades", {
+      project: project([
+        image("a"),
+        image("b", { transition: { type: "fade", duration: 0.5 } }),
+        image("c", { transition: { type: "cut", duration: 0 } }),
+      ]),
+      files: images("a", "b", "c"),
+    });
+    await seek(page, 1.25);
+    const fading = await opacities(page);
+    expect(fading.a).toBe("visible:1");
+    expect(fading.c).toBe("hidden:0");
+    const [, opacity] = fading.b!.split(":");
+    expect(Number(opacity)).toBeCloseTo(0.5, 2);
+    await seek(page, 2);
+    expect(await opacities(page)).toEqual({ a: "hidden:0", b: "hidden:0", c: "visible:1" });
+  });
+
+  it("switches the language and guide mode in place", async () => {
+    const page = await harness.open("language", {
+      project: project(
+        [
+          {
+            id: "page",
+            type: "html",
+            source: "content/pages/page.html",
+            duration: 2,
+            guide: { subtitle: { en: "Hello", zh: "你好" }, card: { title: { en: "Card", zh: "卡片" } } },
+          },
+        ],
+        { locales: ["en", "zh"] },
+      ),
+      files: { "content/pages/page.html": htmlPage("<p>page</p>") },
+      query: "?lang=ZH",
+    });
+    const read = () =>
+      page.evaluate(() => ({
+        subtitle: document.querySelector(".subtitle")!.textContent,
+        card: document.querySelector(".guide-card h2")!.textContent,
+        lang: document.documentElement.lang,
+        pageLang: document.querySelector("iframe")!.contentDocument!.documentElement.dataset.videoLang,
+        locale: ((window as unknown as PageWindow).PROJECT as { locale: string }).locale,
+        guide: document.getElementById("composition")!.getAttribute("data-guide-mode"),
+      }));
+    expect(await read()).toMatchObject({ subtitle: "你好", lang: "zh", pageLang: "zh", locale: "zh" });
+    await page.evaluate(() => {
+      const c = (
+        window as unknown as { Composition: { setLocale(l: string): void; setGuideMode(m: string): void } }
+      ).Composition;
+      c.setLocale("en");
+      c.setGuideMode("card");
+      c.setGuideMode("bogus");
+    });
+    expect(await read()).toEqual({
+      subtitle: "Hello",
+      card: "Card",
+      lang: "en",
+      pageLang: "en",
+      locale: "en",
+      guide: "card",
+    });
+  });
+});
