@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -97,6 +97,15 @@ describe("connection file", () => {
     await writeFile(join(root, ".quandel", "connection.json.recovery"), "42");
     await expect(acquireStudioConnection(root, 4600, probe(43))).rejects.toMatchObject({ code: "EEXIST" });
     expect((await readStudioConnection(root)).pid).toBe(41);
+  });
+
+  it("never claims through a linked state folder", async () => {
+    const root = await tempFolder();
+    const elsewhere = await tempFolder();
+    await symlink(elsewhere, join(root, ".quandel"));
+    await expect(acquireStudioConnection(root, 4000, probe(44))).rejects.toThrow("Workspace symlink:");
+    await expect(acquireMigrationLock(root, probe(44))).rejects.toThrow("Workspace symlink:");
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it("lets exactly one of many concurrent claims win", async () => {

@@ -1,5 +1,6 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
+import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "../src/files/paths";
 import { tempFolder, writeTree } from "./helpers";
@@ -29,6 +30,26 @@ describe("safe workspace paths", () => {
   it.each(hostile)("refuses %j", async (path) => {
     const root = await tempFolder();
     await expect(resolveWorkspacePath(root, path)).rejects.toThrow("Invalid workspace path");
+  });
+
+  it("never points at the root or outside it, whatever the name", async () => {
+    const root = await tempFolder();
+    const segment = fc.constantFrom("..", ".", "", "a", "b", "..\\..", "\\", "/", "C:", "\0", "x y", "é");
+    const name = fc.oneof(
+      fc.array(segment, { maxLength: 6 }).map((parts) => parts.join("/")),
+      fc.string(),
+    );
+    await fc.assert(
+      fc.asyncProperty(name, async (path) => {
+        const resolved = await resolveWorkspacePath(root, path).catch(() => undefined);
+        if (resolved === undefined) return;
+        const inside = relative(root, resolved);
+        expect(inside).not.toBe("");
+        expect(inside.split(sep)[0]).not.toBe("..");
+        expect(path.split(/[\\/]/)).not.toContain("..");
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("resolves ordinary names inside the root, existing or not", async () => {

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { z } from "zod";
 import { errorCode, fail, isMissing } from "../errors";
 import { createFileExclusive, makePrivateFolder } from "../files/atomic";
+import { resolveWorkspacePath } from "../files/paths";
 
 /** `.quandel/connection.json`: the backend that serves a workspace and the token that signs tool calls. */
 export const StudioConnection = z.object({
@@ -36,13 +37,14 @@ const ownProcess: ProcessProbe = {
 
 const INVALID_CONNECTION = "Invalid Studio connection for this workspace";
 
-function connectionFile(root: string): string {
-  return join(resolve(root), ".quandel", "connection.json");
+// Through the safe path, so a linked `.quandel` never redirects the claim elsewhere.
+function connectionFile(root: string): Promise<string> {
+  return resolveWorkspacePath(resolve(root), ".quandel/connection.json");
 }
 
 /** Parses the workspace's connection file; a missing file fails with the file system's ENOENT. */
 export async function readStudioConnection(root: string): Promise<StudioConnection> {
-  const text = await readFile(connectionFile(root), "utf8");
+  const text = await readFile(await connectionFile(root), "utf8");
   let parsed: StudioConnection;
   try {
     parsed = StudioConnection.parse(JSON.parse(text));
@@ -63,15 +65,14 @@ export async function acquireStudioConnection(
   port: number,
   probe: ProcessProbe = ownProcess,
 ): Promise<AcquiredConnection> {
-  const folder = join(resolve(root), ".quandel");
-  await makePrivateFolder(folder);
+  const file = await connectionFile(root);
+  await makePrivateFolder(dirname(file));
   const value: StudioConnection = {
     root: resolve(root),
     port,
     pid: probe.pid,
     token: randomBytes(32).toString("hex"),
   };
-  const file = connectionFile(root);
   const text = JSON.stringify(value);
   const close = async () => {
     let current: StudioConnection;
@@ -127,14 +128,14 @@ export function isProcessAlive(pid: number, probe: ProcessProbe = ownProcess): b
   return processAlive(pid, probe);
 }
 
-function lockFile(root: string): string {
-  return join(resolve(root), ".quandel", "migration.lock");
+function lockFile(root: string): Promise<string> {
+  return resolveWorkspacePath(resolve(root), ".quandel/migration.lock");
 }
 
 /** The process id in `.quandel/migration.lock`, or undefined without a lock. */
 export async function readMigrationLock(root: string): Promise<number | undefined> {
   try {
-    const text = await readFile(lockFile(root), "utf8");
+    const text = await readFile(await lockFile(root), "utf8");
     return /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
   } catch (error) {
     if (isMissing(error)) return undefined;
@@ -166,8 +167,8 @@ export async function acquireMigrationLock(
   probe: ProcessProbe = ownProcess,
 ): Promise<() => Promise<void>> {
   await assertWorkspaceFree(root, probe);
-  await makePrivateFolder(join(resolve(root), ".quandel"));
-  const file = lockFile(root);
+  const file = await lockFile(root);
+  await makePrivateFolder(dirname(file));
   const locker = await readMigrationLock(root);
   if (locker !== undefined && !isProcessAlive(locker, probe)) await rm(file, { force: true });
   await createFileExclusive(file, String(probe.pid));
