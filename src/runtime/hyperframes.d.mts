@@ -1,0 +1,23 @@
+// Types of the launcher's exports, for tests and tools written in TypeScript.
+export declare const REGISTRY_SOURCE: string;
+export declare const REGISTRY_SNAPSHOT: string;
+export declare function findOnPath(
+  names: string[],
+  env?: NodeJS.ProcessEnv,
+  platform?: NodeJS.Platform,
+): string | undefined;
+export declare function isHeadlessShell(path: string): boolean;
+export declare function launcherEnvironment(
+  env?: NodeJS.ProcessEnv,
+  platform?: NodeJS.Platform,
+): Record<string, string>;
+export declare function registryCacheFolder(env?: NodeJS.ProcessEnv, home?: string): string;
+export declare function registryCachePrefix(source?: string): string;
+export declare function seedRegistryCache(options?: {
+  folder?: string;
+  env?: NodeJS.ProcessEnv;
+  source?: string;
+  snapshot?: string;
+  now?: () => number;
+}): Promise<string[]>;
+export declare function hyperframesEntry(): string;

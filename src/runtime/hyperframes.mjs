@@ -1,0 +1,187 @@
+#!/usr/bin/env node
+import { createHash } from "node:crypto";
+// Runs the installed HyperFrames CLI for the studio: quiet, offline where it can be, on this machine's
+// browser and ffmpeg, and with the capture settings that skip set-up work which cannot pay off here.
+// Plain JavaScript so the application's own executable can run it without a build step.
+import {
+  constants,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { homedir } from "node:os";
+import { basename, delimiter, dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createGunzip } from "node:zlib";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The registry location the shipped CLI reads by default; the cache file names derive from it. */
+export const REGISTRY_SOURCE = "https://raw.githubusercontent.com/heygen-com/hyperframes/main/registry";
+
+/** The registry snapshot shipped beside this script. */
+export const REGISTRY_SNAPSHOT = join(here, "assets", "hyperframes-registry.json.gz");
+
+/** Always set: no telemetry, no update check, no skill installation into the user's folders. */
+const QUIET = {
+  HYPERFRAMES_NO_TELEMETRY: "1",
+  HYPERFRAMES_NO_UPDATE_CHECK: "1",
+  HYPERFRAMES_SKIP_SKILLS: "1",
+};
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+function isSet(value) {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function isExecutableFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** First of `names` found as a file in a folder of `PATH` (with the Windows executable endings). */
+export function findOnPath(names, env = process.env, platform = process.platform) {
+  const folders = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : delimiter).filter(Boolean);
+  const endings = platform === "win32" ? (env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";").filter(Boolean) : [""];
+  for (const name of names) {
+    for (const folder of folders) {
+      for (const ending of endings) {
+        const candidate = join(folder, name + ending);
+        if (isExecutableFile(candidate)) return candidate;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** True for a chrome-headless-shell binary, the only browser that serves BeginFrame capture. */
+export function isHeadlessShell(path) {
+  return /chrome-headless-shell/i.test(basename(path));
+}
+
+/**
+ * The variables this launcher adds to the CLI's environment. Values the caller set win, except the three
+ * quiet switches. The browser falls back to `QUANDEL_CHROMIUM`, then a Chromium on `PATH`; ffmpeg and
+ * ffprobe to the ones on `PATH`. With a browser other than chrome-headless-shell, BeginFrame capture
+ * never engages, so the GPU probe and the capture calibration (a browser launch each) only cost time:
+ * the browser GPU mode defaults to software, which renders by screenshots from the start.
+ */
+export function launcherEnvironment(env = process.env, platform = process.platform) {
+  const out = { ...QUIET };
+  const browser = isSet(env.HYPERFRAMES_BROWSER_PATH)
+    ? env.HYPERFRAMES_BROWSER_PATH
+    : isSet(env.QUANDEL_CHROMIUM)
+      ? env.QUANDEL_CHROMIUM
+      : platform === "linux"
+        ? findOnPath(BROWSER_NAMES, env, platform)
+        : undefined;
+  if (browser && !isSet(env.HYPERFRAMES_BROWSER_PATH)) out.HYPERFRAMES_BROWSER_PATH = browser;
+  for (const [variable, tool] of [
+    ["HYPERFRAMES_FFMPEG_PATH", "ffmpeg"],
+    ["HYPERFRAMES_FFPROBE_PATH", "ffprobe"],
+  ]) {
+    if (isSet(env[variable])) continue;
+    const found = findOnPath([tool], env, platform);
+    if (found) out[variable] = found;
+  }
+  if (browser && !isHeadlessShell(browser) && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
+    out.PRODUCER_BROWSER_GPU_MODE = "software";
+  }
+  return out;
+}
+
+/** The registry cache folder of the CLI: `registry` in `HYPERFRAMES_CACHE_DIR`, else `~/.hyperframes/cache`. */
+export function registryCacheFolder(env = process.env, home = homedir()) {
+  return isSet(env.HYPERFRAMES_CACHE_DIR)
+    ? join(env.HYPERFRAMES_CACHE_DIR, "registry")
+    : join(home, ".hyperframes", "cache");
+}
+
+/** `<source with non-alphanumerics as _>-<16 hex of SHA-256(source)>__`, the CLI's cache file prefix. */
+export function registryCachePrefix(source = REGISTRY_SOURCE) {
+  const digest = createHash("sha256").update(source).digest("hex").slice(0, 16);
+  return `${source.replace(/[^a-zA-Z0-9]/g, "_")}-${digest}__`;
+}
+
+async function readSnapshot(path) {
+  const chunks = [];
+  for await (const chunk of createReadStream(path).pipe(createGunzip())) chunks.push(chunk);
+  const value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new Error(`Registry snapshot is not a JSON object: ${path}`);
+  }
+  return value;
+}
+
+/**
+ * Writes one cache file per snapshot key, each created exclusively: a file already there (the CLI's own,
+ * possibly newer entry) stays as it is. Returns the keys written.
+ */
+export async function seedRegistryCache(options = {}) {
+  const folder = options.folder ?? registryCacheFolder(options.env);
+  const source = options.source ?? REGISTRY_SOURCE;
+  const snapshot = await readSnapshot(options.snapshot ?? REGISTRY_SNAPSHOT);
+  const now = options.now ?? Date.now;
+  mkdirSync(folder, { recursive: true });
+  const prefix = registryCachePrefix(source);
+  const written = [];
+  for (const [key, data] of Object.entries(snapshot)) {
+    if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid registry snapshot key: ${key}`);
+    const entry = JSON.stringify({ fetchedAt: now(), source, data });
+    try {
+      writeFileSync(join(folder, `${prefix}${key}.json`), entry, {
+        flag: constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY,
+      });
+      written.push(key);
+    } catch (error) {
+      if (error?.code !== "EEXIST") throw error;
+    }
+  }
+  return written;
+}
+
+/** The installed CLI's own entry script (the package's `hyperframes` bin). */
+export function hyperframesEntry() {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve("hyperframes/package.json");
+  const manifest = require(manifestPath);
+  const bin = typeof manifest.bin === "string" ? manifest.bin : manifest.bin?.hyperframes;
+  if (!bin) throw new Error("The installed HyperFrames package names no CLI script");
+  return realpathSync(join(dirname(manifestPath), bin));
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  Object.assign(process.env, launcherEnvironment(process.env));
+  if (args[0] === "catalog") {
+    if (existsSync(REGISTRY_SNAPSHOT)) await seedRegistryCache();
+  }
+  const entry = hyperframesEntry();
+  // The CLI reads its arguments from argv and re-runs itself through argv[1].
+  process.argv = [process.argv[0], entry, ...args];
+  await import(pathToFileURL(entry).href);
+}
+
+function invokedDirectly() {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (invokedDirectly()) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,175 @@
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  launcherEnvironment,
+  REGISTRY_SOURCE,
+  registryCacheFolder,
+  registryCachePrefix,
+  seedRegistryCache,
+} from "../hyperframes.mjs";
+import { hyperframesLauncherPath, runScript } from "../src/index";
+
+const scratch = mkdtempSync(join(tmpdir(), "quandel-launcher-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function folderWith(name: string, tools: string[]): string {
+  const dir = join(scratch, name);
+  mkdirSync(dir, { recursive: true });
+  for (const tool of tools) {
+    writeFileSync(join(dir, tool), "#!/bin/sh\n");
+    chmodSync(join(dir, tool), 0o755);
+  }
+  return dir;
+}
+
+describe("launcher environment", () => {
+  const bin = folderWith("bin", ["chromium", "ffmpeg", "ffprobe"]);
+  const quiet = {
+    HYPERFRAMES_NO_TELEMETRY: "1",
+    HYPERFRAMES_NO_UPDATE_CHECK: "1",
+    HYPERFRAMES_SKIP_SKILLS: "1",
+  };
+
+  it.each([
+    {
+      name: "finds the browser and the media tools on PATH and picks the software GPU mode",
+      env: { PATH: `/nonexistent:${bin}` },
+      platform: "linux",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_BROWSER_PATH: join(bin, "chromium"),
+        HYPERFRAMES_FFMPEG_PATH: join(bin, "ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: join(bin, "ffprobe"),
+        PRODUCER_BROWSER_GPU_MODE: "software",
+      },
+    },
+    {
+      name: "keeps what the caller set and forces the quiet switches",
+      env: {
+        PATH: bin,
+        HYPERFRAMES_NO_TELEMETRY: "0",
+        HYPERFRAMES_BROWSER_PATH: "/opt/chrome",
+        HYPERFRAMES_FFMPEG_PATH: "/opt/ffmpeg",
+        HYPERFRAMES_FFPROBE_PATH: "/opt/ffprobe",
+        PRODUCER_BROWSER_GPU_MODE: "hardware",
+      },
+      platform: "linux",
+      expected: quiet,
+    },
+    {
+      name: "leaves the GPU choice to the CLI with chrome-headless-shell, whose BeginFrame capture works",
+      env: {
+        PATH: "",
+        HYPERFRAMES_BROWSER_PATH: "/cache/chrome-headless-shell-linux64/chrome-headless-shell",
+      },
+      platform: "linux",
+      expected: quiet,
+    },
+    {
+      name: "takes QUANDEL_CHROMIUM before PATH and counts empty values as unset",
+      env: { PATH: bin, HYPERFRAMES_BROWSER_PATH: " ", QUANDEL_CHROMIUM: "/usr/lib/chromium/chromium" },
+      platform: "linux",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_BROWSER_PATH: "/usr/lib/chromium/chromium",
+        HYPERFRAMES_FFMPEG_PATH: join(bin, "ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: join(bin, "ffprobe"),
+        PRODUCER_BROWSER_GPU_MODE: "software",
+      },
+    },
+    {
+      name: "looks for no browser outside Linux (the CLI brings its own)",
+      env: { PATH: "/nonexistent" },
+      platform: "darwin",
+      expected: quiet,
+    },
+  ] as const)("$name", ({ env, platform, expected }) => {
+    expect(launcherEnvironment({ ...env }, platform)).toEqual(expected);
+  });
+});
+
+describe("registry cache seeding", () => {
+  function snapshot(name: string, value: unknown): string {
+    const path = join(scratch, `${name}.json.gz`);
+    writeFileSync(path, gzipSync(JSON.stringify(value)));
+    return path;
+  }
+
+  it("names the cache folder after HYPERFRAMES_CACHE_DIR, else the home folder", () => {
+    expect(registryCacheFolder({ HYPERFRAMES_CACHE_DIR: "/tmp/hf" }, "/home/u")).toBe("/tmp/hf/registry");
+    expect(registryCacheFolder({}, "/home/u")).toBe("/home/u/.hyperframes/cache");
+  });
+
+  it("writes each key once and never replaces an entry already cached", async () => {
+    const folder = join(scratch, "seed", "registry");
+    const prefix = registryCachePrefix();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${prefix}blocks__kept.json`), "newer");
+    const path = snapshot("seed", { registry: { items: [] }, blocks__kept: { old: true } });
+
+    const first = await seedRegistryCache({ folder, snapshot: path, now: () => 1234 });
+    expect(first).toEqual(["registry"]);
+    expect(JSON.parse(readFileSync(join(folder, `${prefix}registry.json`), "utf8"))).toEqual({
+      fetchedAt: 1234,
+      source: REGISTRY_SOURCE,
+      data: { items: [] },
+    });
+    expect(readFileSync(join(folder, `${prefix}blocks__kept.json`), "utf8")).toBe("newer");
+    expect(await seedRegistryCache({ folder, snapshot: path })).toEqual([]);
+  });
+
+  it.each([
+    { name: "not gzip", bytes: Buffer.from("{}"), error: /incorrect header check/ },
+    { name: "not JSON", bytes: gzipSync("{"), error: /JSON/ },
+    { name: "not an object", bytes: gzipSync("[1]"), error: /not a JSON object/ },
+  ])("fails on a damaged snapshot ($name) and writes nothing", async ({ name, bytes, error }) => {
+    const path = join(scratch, `damaged-${name}.gz`);
+    writeFileSync(path, bytes);
+    const folder = join(scratch, `damaged-${name}`);
+    await expect(seedRegistryCache({ folder, snapshot: path })).rejects.toThrow(error);
+    expect(() => readdirSync(folder)).toThrow();
+  });
+
+  it("is read by the CLI: catalog lists a seeded item without network", async () => {
+    const cache = join(scratch, "cli-cache");
+    const item = {
+      name: "quandel-probe",
+      type: "hyperframes:block",
+      title: "Quandel probe",
+      description: "A block that exists only in this cache.",
+      tags: ["probe"],
+      dimensions: { width: 1920, height: 1080 },
+      duration: 2,
+      files: [
+        {
+          path: "quandel-probe.html",
+          target: "compositions/quandel-probe.html",
+          type: "hyperframes:composition",
+        },
+      ],
+    };
+    const path = snapshot("cli", {
+      registry: {
+        name: "hyperframes",
+        homepage: "https://hyperframes.heygen.com",
+        items: [{ name: item.name, type: item.type }],
+      },
+      "blocks__quandel-probe": item,
+    });
+    await seedRegistryCache({
+      folder: registryCacheFolder({ HYPERFRAMES_CACHE_DIR: cache }),
+      snapshot: path,
+    });
+    const run = await runScript(hyperframesLauncherPath, ["catalog", "--json"], {
+      cwd: scratch,
+      env: { ...process.env, HYPERFRAMES_CACHE_DIR: cache },
+      timeoutMs: 60_000,
+    });
+    expect(run.stderr).not.toMatch(/could not be read/);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain("quandel-probe");
+  }, 60_000);
+});

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { hyperframesEntry } from "../hyperframes.mjs";
+import {
+  hyperframesLauncherPath,
+  parseRenderSummary,
+  probeMedia,
+  runScript,
+  writeTinyComposition,
+} from "../src/index";
+
+const scratch = mkdtempSync(join(tmpdir(), "quandel-render-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+// Renders of one account queue behind each other unless the lock is off.
+const env = { ...process.env, HYPERFRAMES_RENDER_LOCK: "off" };
+
+describe("rendering through the launcher", () => {
+  it.concurrent.each([
+    { name: "with-audio", audio: true, streams: ["video", "audio"] },
+    { name: "silent", audio: false, streams: ["video"] },
+  ])(
+    "renders a tiny composition ($name) with the fast settings",
+    async ({ name, audio, streams }) => {
+      const dir = join(scratch, name);
+      await writeTinyComposition(join(dir, "comp"), { width: 320, height: 180, duration: 1.5, audio });
+      const output = join(dir, "out.mp4");
+      const run = await runScript(
+        hyperframesLauncherPath,
+        ["render", "comp", "--output", output, "--workers", "1", "--quality", "draft"],
+        { cwd: dir, env, timeoutMs: 150_000 },
+      );
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      expect(run.stdout).toMatch(/^@hf-result /m);
+      // Software GPU mode from the start: no GPU probe, no calibration.
+      const summary = parseRenderSummary(run.stdout);
+      expect(summary.modes).toEqual(expect.arrayContaining(["screenshot capture", "software gpu"]));
+      expect(summary.stages.setup).toBe(0);
+
+      const media = await probeMedia(output);
+      expect(media.streams.map((s) => s.codec_type)).toEqual(streams);
+      const video = media.streams.find((s) => s.codec_type === "video")!;
+      expect([video.width, video.height, video.r_frame_rate, video.nb_read_frames]).toEqual([
+        320,
+        180,
+        "30/1",
+        "45",
+      ]);
+      expect(Number(media.format.duration)).toBeCloseTo(1.5, 1);
+      if (audio) {
+        const track = media.streams.find((s) => s.codec_type === "audio")!;
+        expect(Number(track.duration)).toBeCloseTo(1.5, 1);
+      }
+    },
+    160_000,
+  );
+
+  it("ends with the CLI's own exit status and failure output", async () => {
+    const args = ["render", join(scratch, "missing"), "--output", join(scratch, "missing.mp4")];
+    const [launched, direct] = await Promise.all([
+      runScript(hyperframesLauncherPath, args, { cwd: scratch, env, timeoutMs: 60_000 }),
+      runScript(hyperframesEntry(), args, {
+        cwd: scratch,
+        env: { ...env, HYPERFRAMES_NO_UPDATE_CHECK: "1", HYPERFRAMES_NO_TELEMETRY: "1" },
+        timeoutMs: 60_000,
+      }),
+    ]);
+    expect(launched.code).not.toBe(0);
+    expect(launched.code).toBe(direct.code);
+    expect(launched.stdout + launched.stderr).toBe(direct.stdout + direct.stderr);
+  }, 60_000);
+});
