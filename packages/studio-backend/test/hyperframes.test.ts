@@ -1,9 +1,10 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createStudioHost } from "../src/host/host";
 import { createHyperframesRunner, hyperframesEnvironment, localVoicePaths } from "../src/host/hyperframes";
 import { hyperframesCliScript } from "../src/host/hyperframes-package";
+import { createFolderOpener, createTrash } from "../src/host/system";
 import type { StudioHostOptions } from "../src/host/types";
 import { tempFolder } from "./helpers";
 
@@ -162,5 +163,33 @@ describe("studio host record", () => {
     await writeFile(join(app, "package.json"), JSON.stringify({ version: "9.9.9" }));
     expect(host.runtimeVersion()).toBe(first);
     expect(await host.runtimeVersion()).toEqual(["1.2.3", "abc"]);
+  });
+});
+
+describe("system tools", () => {
+  const tool = join(import.meta.dirname, "fixtures", "record-args.mjs");
+
+  it("passes paths as plain arguments and reports a failing tool", async () => {
+    const record = join(await tempFolder(), "calls");
+    process.env.RECORD_FILE = record;
+    try {
+      process.env.RECORD_STATUS = "0";
+      await createTrash({ command: tool })(["/w/projects/a b", "/w/*", "$(rm -rf x)"]);
+      await createFolderOpener({ command: tool, platform: "linux" })("/w/exports");
+      await createTrash({ command: tool })([]);
+      expect(
+        (await readFile(record, "utf8"))
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line)),
+      ).toEqual([["/w/projects/a b", "/w/*", "$(rm -rf x)"], ["/w/exports"]]);
+      process.env.RECORD_STATUS = "3";
+      await expect(createFolderOpener({ command: tool, platform: "linux" })("/w")).rejects.toThrow(
+        "tool refused",
+      );
+    } finally {
+      delete process.env.RECORD_FILE;
+      delete process.env.RECORD_STATUS;
+    }
   });
 });

@@ -212,6 +212,27 @@ describe("transactional project updates", () => {
     expect(await ws.entries()).toEqual(["project.json"]);
   });
 
+  it("stops before the rename when aborted, undoing its files", async () => {
+    const ws = await workspace();
+    const text = await ws.read();
+    const controller = new AbortController();
+    let rolledBack = false;
+    const outcome = update(
+      ws.root,
+      "demo",
+      (stored) => {
+        (stored.items as string[]).push("x");
+        controller.abort(new Error("user cancelled"));
+        return { result: 1, rollback: () => void (rolledBack = true) };
+      },
+      controller.signal,
+    );
+    await expect(outcome).rejects.toThrow("user cancelled");
+    expect(rolledBack).toBe(true);
+    expect(await ws.read()).toBe(text);
+    expect(await ws.entries()).toEqual(["project.json"]);
+  });
+
   it("rolls back on an invalid result or a failed rollback, and stops on a broken file", async () => {
     const ws = await workspace();
     let rolledBack = false;

@@ -4,6 +4,8 @@ export interface SystemOptions {
   platform?: NodeJS.Platform;
   /** Time-out of the file manager tools outside Windows, in milliseconds. */
   timeoutMs?: number;
+  /** The tool to run in place of the platform's own (systems without it, and tests). */
+  command?: string;
 }
 
 function run(command: string, args: readonly string[], timeoutMs?: number): Promise<void> {
@@ -30,7 +32,7 @@ export function createFolderOpener(options: SystemOptions = {}): (dir: string) =
         });
       });
     }
-    return run(platform === "darwin" ? "/usr/bin/open" : "xdg-open", [dir], timeoutMs);
+    return run(options.command ?? (platform === "darwin" ? "/usr/bin/open" : "xdg-open"), [dir], timeoutMs);
   };
 }
 
@@ -42,6 +44,7 @@ export function createTrash(options: SystemOptions = {}): (paths: readonly strin
   const platform = options.platform ?? process.platform;
   return async (paths) => {
     if (paths.length === 0) return;
+    if (options.command) return run(options.command, paths);
     if (platform === "darwin") return run("/usr/bin/trash", paths);
     if (platform === "win32") {
       // Each path is an argument of the script, never part of its text.

@@ -1,0 +1,136 @@
+import type { Readable } from "node:stream";
+import yauzl from "yauzl";
+import { createEntryGuard } from "./guard";
+
+/** The failures a caller words in its own terms. */
+export interface ZipFailures {
+  /** A name that is absolute, climbs with "..", or holds a backslash. */
+  invalidName: (name: string) => Error;
+  /** An entry that yields more bytes than it declares. */
+  tooLarge: () => Error;
+  /** An entry whose bytes do not match its declared size or CRC-32, or do not inflate. */
+  mismatch: () => Error;
+}
+
+export interface ZipEntry {
+  /** The name as stored, "/"-separated; folder entries end in "/". */
+  name: string;
+  directory: boolean;
+  /** The file type bits (external attributes >>> 16, masked with 0xF000); 0 when none is recorded. */
+  fileType: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+  /** The entry's inflated bytes, checked against its declared size and CRC-32 as they stream. */
+  open: () => Promise<Readable>;
+}
+
+export const FILE_TYPE_FOLDER = 0x4000;
+export const FILE_TYPE_FILE = 0x8000;
+
+const NAME_FAILURE = /^(invalid characters in fileName|absolute path|invalid relative path): /;
+
+function isInflateFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("Z_");
+}
+
+function mapStreamFailure(error: unknown, failures: ZipFailures): unknown {
+  if (!(error instanceof Error)) return error;
+  if (error.message.startsWith("too many bytes in the stream")) return failures.tooLarge();
+  if (error.message.startsWith("not enough bytes in the stream") || isInflateFailure(error)) {
+    return failures.mismatch();
+  }
+  return error;
+}
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolveOpen, rejectOpen) => {
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
+      (error, zip) => (error ? rejectOpen(error) : resolveOpen(zip)),
+    );
+  });
+}
+
+/**
+ * Goes through the entries of a zip file on disk in archive order, one at a time: `visit` runs for
+ * an entry (and may stream its bytes) before the next one is read. Names are read strictly and
+ * every byte that is read is checked against the entry's size and CRC-32. Stops when the signal
+ * fires.
+ */
+export async function forEachZipEntry(
+  file: string,
+  failures: ZipFailures,
+  visit: (entry: ZipEntry) => Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
+  signal?.throwIfAborted();
+  const zip = await openZip(file);
+  try {
+    await new Promise<void>((resolveAll, rejectAll) => {
+      let settled = false;
+      const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        if (error === undefined) resolveAll();
+        else rejectAll(error);
+      };
+      const onAbort = () => finish(signal?.reason);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      zip.on("error", (error: Error) => {
+        const match = NAME_FAILURE.exec(error.message);
+        finish(match ? failures.invalidName(error.message.slice(match[0].length)) : error);
+      });
+      zip.on("end", () => finish());
+      zip.on("entry", (raw: yauzl.Entry) => {
+        if (settled) return;
+        const entry: ZipEntry = {
+          name: raw.fileName,
+          directory: raw.fileName.endsWith("/"),
+          fileType: (raw.externalFileAttributes >>> 16) & 0xf000,
+          compressedSize: raw.compressedSize,
+          uncompressedSize: raw.uncompressedSize,
+          crc32: raw.crc32,
+          open: () => openEntry(zip, raw, failures),
+        };
+        visit(entry).then(
+          () => {
+            if (settled) return;
+            if (signal?.aborted) finish(signal.reason);
+            else zip.readEntry();
+          },
+          (error: unknown) => finish(error),
+        );
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+}
+
+function openEntry(zip: yauzl.ZipFile, raw: yauzl.Entry, failures: ZipFailures): Promise<Readable> {
+  return new Promise((resolveOpen, rejectOpen) => {
+    zip.openReadStream(raw, (error, stream) => {
+      if (error) {
+        rejectOpen(mapStreamFailure(error, failures));
+        return;
+      }
+      const guard = createEntryGuard({
+        limit: raw.uncompressedSize,
+        size: raw.uncompressedSize,
+        crc32: raw.crc32,
+        tooLarge: failures.tooLarge,
+        mismatch: failures.mismatch,
+      });
+      stream.on("error", (failure: unknown) => {
+        guard.destroy(mapStreamFailure(failure, failures) as Error);
+      });
+      stream.pipe(guard);
+      resolveOpen(guard);
+    });
+  });
+}
