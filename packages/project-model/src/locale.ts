@@ -8,17 +8,28 @@ export const maxLocaleLength = 35;
 export const narrationLocales = ["en", "zh"] as const;
 export type NarrationLocale = (typeof narrationLocales)[number];
 
+// Canonicalisation is costly next to the rest of validation and projects repeat the same few tags.
+const canonicalCache = new Map<string, string | undefined>();
+const canonicalCacheLimit = 512;
+
+function canonicalise(tag: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(tag)[0]?.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
 /** The lower-case canonical form of a BCP 47 tag, or undefined when the value is no acceptable tag. */
 export function canonicalLocale(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const tag = value.trim().toLowerCase();
   if (tag.length > maxLocaleLength || !localeShape.test(tag)) return undefined;
-  try {
-    const [canonical] = Intl.getCanonicalLocales(tag);
-    return canonical?.toLowerCase();
-  } catch {
-    return undefined;
-  }
+  if (canonicalCache.has(tag)) return canonicalCache.get(tag);
+  const canonical = canonicalise(tag);
+  if (canonicalCache.size >= canonicalCacheLimit) canonicalCache.clear();
+  canonicalCache.set(tag, canonical);
+  return canonical;
 }
 
 export function isNarrationLocale(tag: unknown): tag is NarrationLocale {

@@ -74,6 +74,8 @@ function checkProject(project: ProjectFields, ctx: z.RefinementCtx): void {
   });
 }
 
+const sceneKeys = Object.keys(SceneRecord.shape) as (keyof SceneRecord)[];
+
 type CompletedScene = Omit<NormalisedScene, "title"> & { title: LocalizedText };
 
 /** Step one of Scene normalisation: the title may still be a language map here. */
@@ -86,7 +88,7 @@ function completeScene(scene: SceneRecord): CompletedScene {
   };
   // Key order of a normalised Scene: the order of its record.
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(SceneRecord.shape) as (keyof SceneRecord)[]) {
+  for (const key of sceneKeys) {
     if (key === "title") out.title = title;
     else if (key === "guide") out.guide = guide;
     else if (scene[key] !== undefined) out[key] = scene[key];
@@ -130,6 +132,8 @@ export interface NormalisedProject {
   copyGuidelines?: NormalisedCopyGuidelines;
 }
 
+const projectKeys = Object.keys(ProjectFields.shape) as (keyof ProjectFields)[];
+
 function normaliseProject(project: ProjectFields): NormalisedProject {
   const completed = project.scenes.map(completeScene);
   const scenes = completed.map(
@@ -139,7 +143,7 @@ function normaliseProject(project: ProjectFields): NormalisedProject {
     }),
   );
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(ProjectFields.shape) as (keyof ProjectFields)[]) {
+  for (const key of projectKeys) {
     if (key === "copyGuidelines") continue;
     if (key === "scenes") out.scenes = scenes;
     else if (project[key] !== undefined) out[key] = project[key];

@@ -78,12 +78,8 @@ export type Viewport = z.output<typeof Viewport>;
 export const Point = z.object({ x: z.number(), y: z.number() });
 export type Point = z.output<typeof Point>;
 
-function safeSegments(path: string): boolean {
-  return path
-    .split("/")
-    .slice(1)
-    .every((segment) => segment !== ".." && !segment.startsWith("."));
-}
+// After "content/", a segment that begins with "." (".." included) always follows a slash.
+const safeSegments = (path: string) => !path.includes("/.");
 
 /** Whether a text is a local path under content/ that stays inside it. */
 export function isContentPath(path: string): boolean {
