@@ -223,7 +223,12 @@ describe("transactional project updates", () => {
       (stored) => {
         (stored.items as string[]).push("x");
         controller.abort(new Error("user cancelled"));
-        return { result: 1, rollback: () => void (rolledBack = true) };
+        return {
+          result: 1,
+          rollback: () => {
+            rolledBack = true;
+          },
+        };
       },
       controller.signal,
     );
