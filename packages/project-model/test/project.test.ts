@@ -112,6 +112,21 @@ describe("parseProject: project fields", () => {
     }
   });
 
+  it.each([
+    [{ narration: { speed: 3 } }, "Too big"],
+    [
+      { narration: { provider: "kokoro", voices: { en: "Kore", zh: "zf_xiaobei" } } },
+      "Choose a Kokoro voice for this language",
+    ],
+    [{ narration: { provider: "gemini", dictionary: ["a/b"] } }, "Project-level pronunciation dictionaries"],
+  ])("still checks the project when a track only breaks a rule: %j", (audio, trackMessage) => {
+    const issues = issuesOf(storedProject({ audio, scenes: [storedScene({ includeInFilm: false })] }));
+    expect(issues.map((issue) => issue.message)).toEqual([
+      expect.stringContaining(trackMessage),
+      "Include at least one Scene in the main video",
+    ]);
+  });
+
   it("skips the record checks above a field of the wrong type", () => {
     const issues = issuesOf(
       storedProject({
