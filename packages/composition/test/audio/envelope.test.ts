@@ -176,7 +176,7 @@ describe("clip volume", () => {
 });
 
 describe("audio markup", () => {
-  it("writes one element per clip with shortest numbers, escaped values and the envelope's first gain", () => {
+  it("writes one element per clip with shortest numbers, escaped values, the envelope's first gain and its volume lane", () => {
     const clips: AudioClip[] = [
       {
         id: "background-music",
@@ -205,7 +205,8 @@ describe("audio markup", () => {
       },
     ];
     expect(renderAudioTracks(clips, "/projects/demo/")).toBe(
-      '<audio id="background-music" src="/projects/demo/content/audio/a&amp;b.mp3" preload="auto" data-start="0" data-duration="6.6" data-volume="0.045" data-fade-in="0.4" data-fade-out="0.8" data-track-index="2" loop></audio>\n' +
+      '<audio id="background-music" src="/projects/demo/content/audio/a&amp;b.mp3" preload="auto" data-start="0" data-duration="6.6" data-volume="0.045" data-fade-in="0.4" data-fade-out="0.8" data-track-index="2" ' +
+        'data-automation="{&quot;version&quot;:1,&quot;lanes&quot;:[{&quot;target&quot;:&quot;volume&quot;,&quot;points&quot;:[{&quot;t&quot;:0,&quot;v&quot;:1},{&quot;t&quot;:2,&quot;v&quot;:1},{&quot;t&quot;:2.6,&quot;v&quot;:4}]}]}" loop></audio>\n' +
         '<audio id="narration-intro" src="/projects/demo/content/narration/intro.wav" preload="auto" data-start="0.30000000000000004" data-duration="2" data-volume="1" data-fade-in="0" data-fade-out="0" data-track-index="3"></audio>',
     );
     expect(renderAudioTracks([], "./")).toBe("");
