@@ -2,7 +2,8 @@
 import { performance } from "node:perf_hooks";
 import { parseProject } from "../src/index";
 
-function generatedProject(sceneCount: number) {
+/** `rich` fills every field of every Scene; otherwise Scenes carry what a typical capture has. */
+function generatedProject(sceneCount: number, rich: boolean) {
   const take = (text: string, index: number) => ({
     source: `content/audio/scene-${index}.wav`,
     text,
@@ -13,6 +14,20 @@ function generatedProject(sceneCount: number) {
     dictionary: ["SQL/sequel"],
   });
   const scenes = Array.from({ length: sceneCount }, (_, index) => {
+    if (!rich) {
+      return {
+        id: `scene-${index}`,
+        title: `Scene ${index}`,
+        type: "html",
+        source: `content/pages/page-${index}/index.html`,
+        sourceViewport: { width: 1440, height: 900 },
+        duration: 4,
+        guide: { subtitle: { en: `Open report ${index}`, zh: `打开第 ${index} 份报告` } },
+        target: { selector: `#button-${index}` },
+        cursor: { clickAt: 1.2 },
+        narration: { en: take(`Open report ${index}`, index) },
+      };
+    }
     const subtitle = {
       en: `Open the SQL report ${index}\nThen share it`,
       zh: `打开第 ${index} 份报告\n然后分享`,
@@ -61,10 +76,13 @@ function generatedProject(sceneCount: number) {
   };
 }
 
-const project = generatedProject(200);
 const runs = 300;
-for (let i = 0; i < 50; i += 1) parseProject(project);
-const start = performance.now();
-for (let i = 0; i < runs; i += 1) parseProject(project);
-const perParse = (performance.now() - start) / runs;
-console.log(`parseProject, 200 Scenes: ${perParse.toFixed(3)} ms per parse (${runs} runs)`);
+for (const rich of [false, true]) {
+  const project = generatedProject(200, rich);
+  for (let i = 0; i < 50; i += 1) parseProject(project);
+  const start = performance.now();
+  for (let i = 0; i < runs; i += 1) parseProject(project);
+  const perParse = (performance.now() - start) / runs;
+  const kind = rich ? "every field set" : "typical Scenes";
+  console.log(`parseProject, 200 Scenes, ${kind}: ${perParse.toFixed(3)} ms per parse (${runs} runs)`);
+}

@@ -581,6 +581,33 @@ describe("parseProject: Scene normalisation", () => {
     ]);
   });
 
+  it("orders Scene keys as the record declares them", () => {
+    const stored = storedScene({
+      cardNarration: {},
+      actions: [],
+      zoom: 2,
+      guide: {},
+      target: { selector: "#a" },
+      viewport: { width: 800, height: 600 },
+      title: "Intro",
+    });
+    expect(Object.keys(parseProject(storedProject({ scenes: [stored] })).scenes[0] ?? {})).toEqual([
+      "id",
+      "title",
+      "type",
+      "source",
+      "viewport",
+      "duration",
+      "includeInFilm",
+      "guide",
+      "target",
+      "zoom",
+      "transition",
+      "actions",
+      "cardNarration",
+    ]);
+  });
+
   it("drops undeclared keys at every depth", () => {
     const project = parseProject(withScene({ extra: 1, cursor: { to: { x: 1, y: 1, z: 3 }, speed: 2 } }));
     expect(project.scenes[0]).not.toHaveProperty("extra");
