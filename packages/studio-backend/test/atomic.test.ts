@@ -8,7 +8,7 @@ import { modeOf, repoRoot, tempFolder } from "./helpers";
 
 const child = join(import.meta.dirname, "fixtures", "atomic-child.ts");
 
-function startWriter(mode: "pause" | "loop" | "project", file: string) {
+function startWriter(mode: "pause" | "pause-create" | "loop" | "project", file: string) {
   const proc = spawn(process.execPath, ["--import", "tsx", child, mode, file], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
@@ -91,6 +91,26 @@ describe("atomic file write", () => {
     expect(leftovers).toHaveLength(1);
     await removeStaleTemporaryFiles(root);
     expect(await readdir(quandel)).toEqual(["builtins.json"]);
+  });
+
+  it("shows a created file only once it is whole, even when the creator dies", async () => {
+    const root = await tempFolder();
+    const quandel = join(root, ".quandel");
+    await mkdir(quandel);
+    const writer = startWriter("pause-create", join(quandel, "identity"));
+    await writer.ready;
+    await writer.kill();
+    expect((await readdir(quandel)).filter((name) => name === "identity")).toEqual([]);
+    await removeStaleTemporaryFiles(root);
+    expect(await readdir(quandel)).toEqual([]);
+    // Two creators of one name: exactly one wins, the other sees EEXIST, and no temporary file stays.
+    const results = await Promise.allSettled([
+      createFileExclusive(join(root, "claim"), "a"),
+      createFileExclusive(join(root, "claim"), "b"),
+    ]);
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    expect(results.find((r) => r.status === "rejected")).toMatchObject({ reason: { code: "EEXIST" } });
+    expect((await readdir(root)).sort()).toEqual([".quandel", "claim"]);
   });
 
   it("never leaves a torn file when a writer is killed at random moments", async () => {

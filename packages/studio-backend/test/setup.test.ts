@@ -299,6 +299,8 @@ describe("workspace set-up", () => {
       [`.quandel/projects/demo/chats.json.${uuid}.tmp`]: "torn",
       [`AGENTS.md.${uuid}.tmp`]: "torn",
       [`projects/demo/.project-${uuid}.tmp`]: "torn",
+      [`projects/demo/content/.page.html.${uuid}.tmp`]: "torn",
+      [`projects/demo/content/page.html.${uuid}.tmp`]: "a user's own file",
       "projects/demo/content/keep.tmp": "content",
       "projects/demo/notes.tmp": "user file",
     });
@@ -306,6 +308,7 @@ describe("workspace set-up", () => {
     const files = await allFiles(root);
     expect(files.filter((path) => path.endsWith(".tmp"))).toEqual([
       "projects/demo/content/keep.tmp",
+      `projects/demo/content/page.html.${uuid}.tmp`,
       "projects/demo/notes.tmp",
     ]);
   });

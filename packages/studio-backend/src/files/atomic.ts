@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { link, mkdir, open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -46,22 +46,59 @@ export async function writeFileAtomic(
   }
 }
 
-/** Creates `file` exclusively with the content; an existing file fails with EEXIST. */
+export interface ExclusiveCreateOptions {
+  /** Called once the content is flushed, before the file appears under its name. */
+  beforePublish?: () => Promise<void> | void;
+}
+
+/**
+ * Creates `file` with the content unless it exists (EEXIST). The content is written and flushed
+ * under a temporary name first and then linked into place, so a crash never leaves a partial file
+ * under the real name. File systems without hard links get a plain exclusive creation.
+ */
 export async function createFileExclusive(
   file: string,
   content: string | Uint8Array,
-  mode: number = PRIVATE_FILE_MODE,
+  mode: number | "ordinary" = PRIVATE_FILE_MODE,
+  options: ExclusiveCreateOptions = {},
 ): Promise<void> {
-  const handle = await open(file, "wx", mode);
-  let written = false;
+  // Dot-led, so a half-made file in a project folder is never taken for a project source.
+  const temporary = join(dirname(file), `.${basename(file)}.${randomUUID()}.tmp`);
   try {
-    await handle.chmod(mode);
+    await writeFlushed(temporary, content, mode);
+    await options.beforePublish?.();
+    try {
+      await link(temporary, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EOPNOTSUPP") throw error;
+      await createDirectly(file, content, mode);
+      return;
+    }
+    await syncFolder(dirname(file));
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+async function writeFlushed(path: string, content: string | Uint8Array, mode: number | "ordinary") {
+  const handle = await open(path, "wx", mode === "ordinary" ? 0o666 : mode);
+  try {
+    if (mode !== "ordinary") await handle.chmod(mode);
     await handle.writeFile(content);
     await handle.sync();
-    written = true;
   } finally {
     await handle.close();
-    if (!written) await rm(file, { force: true });
+  }
+}
+
+async function createDirectly(file: string, content: string | Uint8Array, mode: number | "ordinary") {
+  let written = false;
+  try {
+    await writeFlushed(file, content, mode);
+    written = true;
+  } finally {
+    if (!written) await rm(file, { force: true }).catch(() => {});
   }
 }
 

@@ -317,7 +317,8 @@ function parseOffered(bytes: Buffer): string[] {
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 const ATOMIC_TEMPORARY = new RegExp(`^.+\\.${UUID}\\.tmp$`);
-const PROJECT_TEMPORARY = new RegExp(`^\\.project-${UUID}\\.tmp$`);
+// Inside project folders only dot-led names are ours: the project writer's and exclusive creation's.
+const PROJECT_TEMPORARY = new RegExp(`^\\.(?:project-${UUID}|.+\\.${UUID})\\.tmp$`);
 
 /**
  * Removes temporary files that a crashed writer left between its write and its rename. Runs while
@@ -345,8 +346,9 @@ export async function removeStaleTemporaryFiles(root: string): Promise<void> {
   }
   const projects = join(root, "projects");
   if (!(await isRealFolder(projects))) return;
+  await sweep(projects, 0, ATOMIC_TEMPORARY);
   for (const entry of await readdir(projects, { withFileTypes: true })) {
-    if (entry.isDirectory()) await sweep(join(projects, entry.name), 0, PROJECT_TEMPORARY);
+    if (entry.isDirectory()) await sweep(join(projects, entry.name), 16, PROJECT_TEMPORARY);
   }
 }
 
