@@ -1,4 +1,5 @@
-import type { Readable } from "node:stream";
+import { close, fstat, open, read } from "node:fs";
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { createEntryGuard } from "./guard";
 
@@ -30,6 +31,8 @@ export const FILE_TYPE_FILE = 0x8000;
 
 const NAME_FAILURE = /^(invalid characters in fileName|absolute path|invalid relative path): /;
 
+const SIZE_MISMATCH = "compressed/uncompressed size mismatch";
+
 function isInflateFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code.startsWith("Z_");
@@ -44,13 +47,92 @@ function mapStreamFailure(error: unknown, failures: ZipFailures): unknown {
   return error;
 }
 
+const BLOCK_SIZE = 65_536;
+
+/**
+ * Serves yauzl's small header reads from one read-ahead block, so walking a central directory of
+ * thousands of entries costs a few reads instead of one per header; entry data streams from disk.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  #block = Buffer.alloc(0);
+  #blockStart = -1;
+  constructor(readonly fd: number) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    const cached = position - this.#blockStart;
+    if (this.#blockStart >= 0 && cached >= 0 && cached + length <= this.#block.length) {
+      this.#block.copy(buffer, offset, cached, cached + length);
+      process.nextTick(callback, null);
+      return;
+    }
+    const block = Buffer.allocUnsafe(Math.max(length, BLOCK_SIZE));
+    read(this.fd, block, 0, block.length, position, (error, bytesRead) => {
+      if (error) return callback(error);
+      this.#block = block.subarray(0, bytesRead);
+      this.#blockStart = position;
+      if (bytesRead < length) return callback(new Error("unexpected EOF"));
+      this.#block.copy(buffer, offset, 0, length);
+      callback(null);
+    });
+  }
+
+  // A file stream over the shared descriptor would close it when destroyed, so reads are positioned here.
+  override _readStreamForRange(start: number, end: number): Readable {
+    let position = start;
+    const fd = this.fd;
+    return new Readable({
+      highWaterMark: BLOCK_SIZE,
+      read() {
+        const length = Math.min(BLOCK_SIZE, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const chunk = Buffer.allocUnsafe(length);
+        read(fd, chunk, 0, length, position, (error, bytesRead) => {
+          if (error) return this.destroy(error);
+          if (bytesRead === 0) return this.destroy(new Error("unexpected EOF"));
+          position += bytesRead;
+          this.push(chunk.subarray(0, bytesRead));
+        });
+      },
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    close(this.fd, (error) => callback(error ?? null));
+  }
+}
+
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolveOpen, rejectOpen) => {
-    yauzl.open(
-      file,
-      { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
-      (error, zip) => (error ? rejectOpen(error) : resolveOpen(zip)),
-    );
+    open(file, "r", (openError, fd) => {
+      if (openError) return rejectOpen(openError);
+      fstat(fd, (statError, info) => {
+        if (statError) {
+          close(fd, () => rejectOpen(statError));
+          return;
+        }
+        const reader = new BlockReader(fd);
+        yauzl.fromRandomAccessReader(
+          reader,
+          info.size,
+          { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true },
+          (error, zip) => {
+            if (error) close(fd, () => rejectOpen(error));
+            else resolveOpen(zip);
+          },
+        );
+      });
+    });
   });
 }
 
@@ -82,7 +164,9 @@ export async function forEachZipEntry(
       signal?.addEventListener("abort", onAbort, { once: true });
       zip.on("error", (error: Error) => {
         const match = NAME_FAILURE.exec(error.message);
-        finish(match ? failures.invalidName(error.message.slice(match[0].length)) : error);
+        if (match) finish(failures.invalidName(error.message.slice(match[0].length)));
+        else if (error.message.startsWith(SIZE_MISMATCH)) finish(failures.mismatch());
+        else finish(error);
       });
       zip.on("end", () => finish());
       zip.on("entry", (raw: yauzl.Entry) => {

@@ -1,0 +1,261 @@
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { packageMessages, unpackProjectPackage } from "../../src/library";
+import { fixtureFiles, fixtureProject, listTree, makeWorkspace } from "../support/fixtures";
+import { buildZip, type ZipEntrySpec } from "../support/zip";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((remove) => remove()));
+});
+
+async function workspace(projects?: Parameters<typeof makeWorkspace>[0]) {
+  const made = await makeWorkspace(projects);
+  cleanups.push(made.remove);
+  return made.root;
+}
+
+function packageOf(id: string, files = fixtureFiles(), extra: ZipEntrySpec[] = []): Buffer {
+  return buildZip([
+    { name: `${id}/` },
+    ...Object.entries(files).map(([path, data]) => ({ name: `${id}/${path}`, data, deflate: true })),
+    ...extra,
+  ]);
+}
+
+function importBytes(root: string, bytes: Buffer, options?: Parameters<typeof unpackProjectPackage>[3]) {
+  return unpackProjectPackage(root, Readable.from([bytes]), undefined, options);
+}
+
+const page = fixtureFiles()["content/index.html"] as string;
+const json = fixtureFiles()["project.json"] as string;
+const zeros = Buffer.alloc(4 * 1024 * 1024);
+
+const hostile: [string, () => Buffer, string][] = [
+  [
+    "a zip-slip name",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/../../evil.txt", data: "x" }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "a name climbing out of the archive",
+    () => buildZip([{ name: "../demo/project.json", data: json }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "an absolute name",
+    () => buildZip([{ name: "/demo/project.json", data: json }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "a drive-letter name",
+    () => buildZip([{ name: "C:/demo/project.json", data: json }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "a backslash name",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo\\content\\x.html", data: page }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "a dot file",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/.quandel-added-at", data: "1" }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "a colon in a segment",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/a:b.html", data: page }]),
+    packageMessages.invalidPath,
+  ],
+  [
+    "a symbolic link",
+    () =>
+      packageOf("demo", fixtureFiles(), [
+        { name: "demo/content/link.html", data: "/etc/passwd", mode: 0o120777 },
+      ]),
+    packageMessages.links,
+  ],
+  [
+    "a folder entry typed as a file",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/sub/", mode: 0o100644 }]),
+    packageMessages.links,
+  ],
+  [
+    "a CRC mismatch",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/other.html", data: page, crc32: 0x1234 }]),
+    packageMessages.checksum,
+  ],
+  [
+    "a file shorter than declared",
+    () =>
+      packageOf("demo", fixtureFiles(), [
+        { name: "demo/content/other.html", data: page, deflate: true, size: page.length + 10 },
+      ]),
+    packageMessages.checksum,
+  ],
+  [
+    "a file longer than declared",
+    () =>
+      packageOf("demo", fixtureFiles(), [
+        { name: "demo/content/other.html", data: page, deflate: true, size: 4 },
+      ]),
+    packageMessages.tooLarge,
+  ],
+  [
+    "a bomb by expansion ratio",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/zeros.css", data: zeros, deflate: true }]),
+    packageMessages.tooLarge,
+  ],
+  [
+    "declared sizes over 1 GiB",
+    () =>
+      packageOf("demo", fixtureFiles(), [
+        { name: "demo/content/a.css", data: "", deflate: true, size: 0x7fffffff },
+      ]),
+    packageMessages.tooLarge,
+  ],
+  [
+    "too many entries",
+    () =>
+      buildZip([
+        { name: "demo/" },
+        ...Array.from({ length: 10_000 }, (_, i) => ({ name: `demo/content/${i}/` })),
+      ]),
+    packageMessages.entries,
+  ],
+  [
+    "a duplicate entry",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/index.html", data: page }]),
+    packageMessages.entries,
+  ],
+  [
+    "two projects",
+    () => packageOf("demo", fixtureFiles(), [{ name: "other/project.json", data: json }]),
+    packageMessages.oneProject,
+  ],
+  [
+    "a project nested inside another",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/demo/project.json", data: json }]),
+    packageMessages.contents,
+  ],
+  [
+    "a file beside the project files",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/notes.md", data: "x" }]),
+    packageMessages.contents,
+  ],
+  ["a project folder that is not a slug", () => packageOf("Demo"), packageMessages.oneProject],
+  ["the project folder as a file", () => buildZip([{ name: "demo", data: "x" }]), packageMessages.contents],
+  ["no entries", () => buildZip([]), packageMessages.empty],
+];
+
+describe("importing project packages", () => {
+  it.each(hostile)("refuses %s and leaves projects/ as it was", async (_name, make, message) => {
+    const root = await workspace();
+    const before = await listTree(join(root, "projects"));
+    await expect(importBytes(root, make())).rejects.toThrow(message);
+    expect(await listTree(join(root, "projects"))).toEqual(before);
+  });
+
+  it("refuses a package whose project does not load, and an unexpected id", async () => {
+    const root = await workspace({});
+    const missingPage = { "project.json": json };
+    await expect(importBytes(root, packageOf("demo", missingPage))).rejects.toThrow(
+      "Missing scene source: content/index.html",
+    );
+    await expect(importBytes(root, packageOf("demo"), { expectedId: "other" })).rejects.toThrow(
+      packageMessages.unexpected,
+    );
+    expect(await listTree(join(root, "projects"))).toEqual([]);
+  });
+
+  it("refuses a taken id unless numbered copies are wanted", async () => {
+    const root = await workspace();
+    const before = await listTree(join(root, "projects"));
+    await expect(importBytes(root, packageOf("demo"))).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(importBytes(root, packageOf("demo"), { conflict: "error" })).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    expect(await listTree(join(root, "projects"))).toEqual(before);
+    const prepared: string[] = [];
+    const id = await importBytes(root, packageOf("demo"), {
+      conflict: "suffix",
+      prepare: (final) => {
+        prepared.push(final);
+      },
+    });
+    expect([id, prepared]).toEqual(["demo-2", ["demo-2"]]);
+  });
+
+  it("installs a package with its files, modes and added time", async () => {
+    const root = await workspace({});
+    const started = Date.now();
+    const effects = "export {};\n";
+    const id = await importBytes(root, packageOf("demo", { ...fixtureFiles(), "effects.ts": effects }));
+    expect(id).toBe("demo");
+    const folder = join(root, "projects", "demo");
+    expect(await listTree(join(root, "projects"))).toEqual([
+      "demo",
+      "demo/.quandel-added-at",
+      "demo/content",
+      "demo/content/index.html",
+      "demo/effects.ts",
+      "demo/project.json",
+    ]);
+    expect(await readFile(join(folder, "effects.ts"), "utf8")).toBe(effects);
+    expect(await readFile(join(folder, "project.json"), "utf8")).toBe(json);
+    expect((await stat(join(folder, ".quandel-added-at"))).mode & 0o777).toBe(0o600);
+    expect(Number(await readFile(join(folder, ".quandel-added-at"), "utf8"))).toBeGreaterThanOrEqual(started);
+  });
+
+  it("refuses a package larger than the storage cap while it streams", async () => {
+    const root = await workspace({});
+    let sent = 0;
+    const endless = new Readable({
+      read() {
+        sent += 1 << 20;
+        this.push(Buffer.alloc(1 << 20));
+      },
+    });
+    await expect(unpackProjectPackage(root, endless)).rejects.toThrow(packageMessages.tooLarge);
+    expect(sent).toBeLessThan(300 * (1 << 20));
+    expect(await listTree(join(root, "projects"))).toEqual([]);
+  });
+
+  it("stops when the caller's signal fires and cleans up", async () => {
+    const root = await workspace({});
+    const controller = new AbortController();
+    controller.abort(new Error("cancelled"));
+    await expect(
+      unpackProjectPackage(root, Readable.from([packageOf("demo")]), controller.signal),
+    ).rejects.toThrow("cancelled");
+    expect(await listTree(join(root, "projects"))).toEqual([]);
+  });
+
+  it("moves a recorded project with a free canvas onto the preset of its orientation", async () => {
+    const root = await workspace({});
+    const recorded = fixtureProject({
+      width: 1512,
+      height: 982,
+      scenes: [
+        {
+          id: "intro",
+          type: "html",
+          source: "content/index.html",
+          duration: 2,
+          sourceRef: { stepId: "s1", interaction: "click" },
+        },
+      ],
+    });
+    await importBytes(root, packageOf("demo", fixtureFiles(recorded)));
+    const stored = JSON.parse(await readFile(join(root, "projects/demo/project.json"), "utf8"));
+    expect(stored).toMatchObject({
+      width: 1920,
+      height: 1080,
+      canvasFit: { mode: "reflow", density: "wide" },
+      scenes: [{ sourceViewport: { width: 1512, height: 982 } }],
+    });
+    expect(stored.scenes[0].viewport).toBeUndefined();
+  });
+});
