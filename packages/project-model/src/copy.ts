@@ -29,9 +29,12 @@ export function localizeProject(project: Project, locale: string): LocalizedProj
   };
 }
 
-/** Normalised guidelines holding at least one rule, or undefined; invalid input throws the validation error. */
+/**
+ * Normalised guidelines holding at least one rule, or undefined; invalid input throws the validation error.
+ * `null` is how a save asks to remove the guidelines, so it reads as none too.
+ */
 export function parseCopyGuidelines(value: unknown): NormalisedCopyGuidelines | undefined {
-  if (value === undefined) return undefined;
+  if (value === undefined || value === null) return undefined;
   const guidelines = CopyGuidelines.parse(value);
   return hasCopyGuidelines(guidelines) ? guidelines : undefined;
 }

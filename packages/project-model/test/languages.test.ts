@@ -145,6 +145,7 @@ describe("copy guidelines", () => {
 
   it("parses guidelines to a set that holds a rule, or none", () => {
     expect(parseCopyGuidelines(undefined)).toBeUndefined();
+    expect(parseCopyGuidelines(null)).toBeUndefined();
     expect(parseCopyGuidelines({ shared: [], locales: { en: [] } })).toBeUndefined();
     expect(parseCopyGuidelines({ locales: { en: [" a "] } })).toEqual({ locales: { en: ["a"] } });
     expect(() => parseCopyGuidelines({ shared: [" "] })).toThrow("Expected a non-empty rule");
