@@ -11,10 +11,10 @@ import {
   LocaleList,
   LocaleTag,
   type LocalizedText,
-  messages,
   type NormalisedCopyGuidelines,
   type NormalisedScene,
   ProjectAudio,
+  projectMessages,
   SceneRecord,
 } from "./records";
 
@@ -23,7 +23,7 @@ const canvasPixels = z.int().min(1).max(7680);
 const ProjectFields = z.object({
   $schema: z.string().optional(),
   version: z.literal(1),
-  title: z.string().refine((title) => title.trim() !== "", messages.projectTitle),
+  title: z.string().refine((title) => title.trim() !== "", projectMessages.projectTitle),
   defaultLocale: LocaleTag.default("en"),
   locales: LocaleList.optional(),
   width: canvasPixels,
@@ -50,12 +50,12 @@ function checkProject(project: ProjectFields, ctx: z.RefinementCtx): void {
   const issue = (message: string, ...path: (string | number)[]) =>
     ctx.addIssue({ code: "custom", message, path });
   if (project.locales && !project.locales.includes(project.defaultLocale))
-    issue(messages.defaultLocale, "locales");
+    issue(projectMessages.defaultLocale, "locales");
   if (project.scenes.length > 0 && !project.scenes.some((scene) => scene.includeInFilm))
-    issue(messages.filmScene, "scenes");
+    issue(projectMessages.filmScene, "scenes");
   const ids = new Set<string>();
   project.scenes.forEach((scene, index) => {
-    if (ids.has(scene.id)) issue(messages.uniqueScenes, "scenes", index, "id");
+    if (ids.has(scene.id)) issue(projectMessages.uniqueScenes, "scenes", index, "id");
     ids.add(scene.id);
     const viewport = logicalViewport(scene, project);
     const target = scene.target;
@@ -63,12 +63,12 @@ function checkProject(project: ProjectFields, ctx: z.RefinementCtx): void {
       isRectTarget(target) &&
       (target.x + target.width > viewport.width + 1 || target.y + target.height > viewport.height + 1)
     ) {
-      issue(messages.targetInside, "scenes", index, "target");
+      issue(projectMessages.targetInside, "scenes", index, "target");
     }
     for (const end of ["from", "to"] as const) {
       const point = scene.cursor?.[end];
       if (point && (point.x < 0 || point.x > viewport.width || point.y < 0 || point.y > viewport.height)) {
-        issue(messages.cursorInside, "scenes", index, "cursor", end);
+        issue(projectMessages.cursorInside, "scenes", index, "cursor", end);
       }
     }
   });

@@ -4,7 +4,7 @@ import { canonicalLocale, maxLocaleLength } from "./locale";
 // Checks written as refinements are kept continuable (zod's default), so a field that only breaks
 // a limit or a pattern still lets the record-level checks above it run.
 
-export const messages = {
+export const projectMessages = {
   lowercaseLocale: "Expected a lowercase language code",
   canonicalLocale: "Expected a canonical language code",
   distinctLocales: "Expected distinct languages",
@@ -50,24 +50,24 @@ export const kokoroVoicePatterns = { en: /^[ab][fm]_[a-z0-9_]+$/, zh: /^z[fm]_[a
 export const LocaleTag = z
   .string()
   .max(maxLocaleLength)
-  .regex(localePattern, messages.lowercaseLocale)
-  .refine((tag) => canonicalLocale(tag) === tag, messages.canonicalLocale);
+  .regex(localePattern, projectMessages.lowercaseLocale)
+  .refine((tag) => canonicalLocale(tag) === tag, projectMessages.canonicalLocale);
 export type LocaleTag = z.output<typeof LocaleTag>;
 
 export const LocaleList = z
   .array(LocaleTag)
   .min(1)
   .max(32)
-  .refine((tags) => new Set(tags).size === tags.length, messages.distinctLocales);
+  .refine((tags) => new Set(tags).size === tags.length, projectMessages.distinctLocales);
 export type LocaleList = z.output<typeof LocaleList>;
 
 export const LocalizedText = z.union([
   z.string(),
-  z.record(LocaleTag, z.string()).refine((map) => Object.keys(map).length > 0, messages.translation),
+  z.record(LocaleTag, z.string()).refine((map) => Object.keys(map).length > 0, projectMessages.translation),
 ]);
 export type LocalizedText = z.output<typeof LocalizedText>;
 
-export const Slug = z.string().regex(slugPattern, messages.slug);
+export const Slug = z.string().regex(slugPattern, projectMessages.slug);
 export type Slug = z.output<typeof Slug>;
 
 const canvasPixels = z.int().min(1).max(7680);
@@ -88,14 +88,14 @@ export function isContentPath(path: string): boolean {
 
 export const ContentPath = z
   .string()
-  .regex(contentPathPattern, messages.contentPath)
+  .regex(contentPathPattern, projectMessages.contentPath)
   // The pattern has its own message; only a path that matches it can break the segment rule.
-  .refine((path) => !contentPathPattern.test(path) || safeSegments(path), messages.contentPath);
+  .refine((path) => !contentPathPattern.test(path) || safeSegments(path), projectMessages.contentPath);
 export type ContentPath = z.output<typeof ContentPath>;
 
 export const AudioPath = ContentPath.refine(
   (path) => !isContentPath(path) || /\.(?:mp3|wav|ogg|m4a)$/i.test(path),
-  messages.audioFile,
+  projectMessages.audioFile,
 );
 export type AudioPath = z.output<typeof AudioPath>;
 
@@ -109,7 +109,7 @@ export const speechProviders = ["kokoro", "doubao", "gemini", "bailian", "azure"
 export const SpeechProvider = z.enum(speechProviders);
 export type SpeechProvider = z.output<typeof SpeechProvider>;
 
-export const Rule = z.string().trim().min(1, messages.rule).max(2000);
+export const Rule = z.string().trim().min(1, projectMessages.rule).max(2000);
 export const RuleList = z.array(Rule).max(200);
 export type RuleList = z.output<typeof RuleList>;
 
@@ -130,12 +130,12 @@ export const PronunciationDictionary = z
     const seen = new Set<string>();
     rules.forEach((rule, index) => {
       if (!isPronunciationRule(rule)) {
-        ctx.addIssue({ code: "custom", message: messages.pronunciationForm, path: [index] });
+        ctx.addIssue({ code: "custom", message: projectMessages.pronunciationForm, path: [index] });
         return;
       }
       const original = rule.slice(0, rule.indexOf("/"));
       if (seen.has(original))
-        ctx.addIssue({ code: "custom", message: messages.pronunciationDuplicate, path: [index] });
+        ctx.addIssue({ code: "custom", message: projectMessages.pronunciationDuplicate, path: [index] });
       seen.add(original);
     });
   });
@@ -247,7 +247,7 @@ const NarrationTrackFields = z
   })
   .superRefine((track, ctx) => {
     if ((track.provider ?? "doubao") !== "doubao" && (track.dictionary?.length ?? 0) > 0) {
-      ctx.addIssue({ code: "custom", message: messages.trackDictionary, path: ["dictionary"] });
+      ctx.addIssue({ code: "custom", message: projectMessages.trackDictionary, path: ["dictionary"] });
     }
   });
 
@@ -284,7 +284,7 @@ export const NarrationSettings = NarrationTrackFields.transform((track, ctx): No
       if (!isKokoroVoice(voices[locale], locale)) {
         ctx.issues.push({
           code: "custom",
-          message: messages.kokoroVoice,
+          message: projectMessages.kokoroVoice,
           path: ["voices", locale],
           input: track,
           continue: true,
@@ -327,7 +327,7 @@ export const SceneGuide = z.object({
 export type SceneGuide = z.output<typeof SceneGuide>;
 
 export const SelectorTarget = z.object({
-  selector: z.string().refine((selector) => selector.trim() !== "", messages.selector),
+  selector: z.string().refine((selector) => selector.trim() !== "", projectMessages.selector),
 });
 export type SelectorTarget = z.output<typeof SelectorTarget>;
 
@@ -435,24 +435,25 @@ export const SceneRecord = z
       ctx.addIssue({ code: "custom", message, path });
     const extensionMatches =
       scene.type === "html" ? scene.source.endsWith(".html") : imageExtension.test(scene.source);
-    if (!extensionMatches) issue(messages.sourceExtension, "source");
+    if (!extensionMatches) issue(projectMessages.sourceExtension, "source");
     const selector = isSelectorTarget(scene.target);
-    if (selector && scene.type !== "html") issue(messages.selectorNeedsHtml, "target");
+    if (selector && scene.type !== "html") issue(projectMessages.selectorNeedsHtml, "target");
     const cursor = scene.cursor;
     if (cursor) {
-      if (!cursor.to && !selector) issue(messages.cursorDestination, "cursor");
+      if (!cursor.to && !selector) issue(projectMessages.cursorDestination, "cursor");
       if (cursor.clickAt !== undefined && cursor.clickAt + 0.5 > scene.duration)
-        issue(messages.clickAt, "cursor", "clickAt");
+        issue(projectMessages.clickAt, "cursor", "clickAt");
       if (cursor.move && cursor.move.at + cursor.move.duration > (cursor.clickAt ?? scene.duration)) {
-        issue(messages.cursorMove, "cursor", "move");
+        issue(projectMessages.cursorMove, "cursor", "move");
       }
     }
     if (scene.transition.duration > Math.min(1, scene.duration / 2))
-      issue(messages.transition, "transition", "duration");
+      issue(projectMessages.transition, "transition", "duration");
     const pulse = scene.targetPulse;
-    if (pulse && pulse.at + pulse.duration > scene.duration) issue(messages.targetPulse, "targetPulse");
+    if (pulse && pulse.at + pulse.duration > scene.duration)
+      issue(projectMessages.targetPulse, "targetPulse");
     scene.actions?.forEach((action, index) => {
-      if (action.at + action.duration > scene.duration) issue(messages.action, "actions", index);
+      if (action.at + action.duration > scene.duration) issue(projectMessages.action, "actions", index);
     });
     scene.subtitleTiming?.forEach((range, index, ranges) => {
       const previous = index > 0 ? ranges[index - 1] : undefined;
@@ -461,7 +462,7 @@ export const SceneRecord = z
         range.end > scene.duration ||
         (previous && range.start < previous.end)
       ) {
-        issue(messages.subtitleRanges, "subtitleTiming", index);
+        issue(projectMessages.subtitleRanges, "subtitleTiming", index);
       }
     });
   });
@@ -523,12 +524,12 @@ export const ExportEncoding = z
   })
   .superRefine((encoding, ctx) => {
     if (encoding.gpu && encoding.format !== "mp4")
-      ctx.addIssue({ code: "custom", message: messages.gpuFormat, path: ["gpu"] });
+      ctx.addIssue({ code: "custom", message: projectMessages.gpuFormat, path: ["gpu"] });
     if (encoding.format === "gif" && encoding.fps > 30) {
-      ctx.addIssue({ code: "custom", message: messages.gifFps, path: ["fps"] });
+      ctx.addIssue({ code: "custom", message: projectMessages.gifFps, path: ["fps"] });
     }
     if (encoding.gifLoop !== undefined && encoding.format !== "gif") {
-      ctx.addIssue({ code: "custom", message: messages.gifLoop, path: ["gifLoop"] });
+      ctx.addIssue({ code: "custom", message: projectMessages.gifLoop, path: ["gifLoop"] });
     }
   });
 export type ExportEncoding = z.output<typeof ExportEncoding>;
