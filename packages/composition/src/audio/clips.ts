@@ -94,7 +94,7 @@ export function duckingGainAt(points: readonly DuckingPoint[] | undefined, time:
 /** A clip's volume at composition time `time`: silent outside it, faded at its ends, ducked under narration. */
 export function clipVolumeAt(clip: AudioClip, time: number): number {
   const local = time - clip.start;
-  if (local < 0 || local >= clip.duration) return 0;
+  if (!(local >= 0) || local >= clip.duration) return 0;
   let fade = 1;
   if (clip.fadeIn > 0) fade = Math.min(fade, local / clip.fadeIn);
   if (clip.fadeOut > 0) fade = Math.min(fade, (clip.duration - local) / clip.fadeOut);

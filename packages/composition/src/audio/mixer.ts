@@ -149,7 +149,8 @@ export function createAudioMixer(
   }
 
   function sync(time: number): void {
-    if (!active) return;
+    // An element throws on a non-finite volume or position.
+    if (!active || !Number.isFinite(time)) return;
     for (const clip of clips) {
       const element = elementOf(clip.id);
       if (!element) continue;

@@ -170,6 +170,10 @@ describe("clip volume", () => {
     expect([1.99, 2, 3, 3.5].map((t) => clipVolumeAt(take, t))).toEqual([0, 0.8, 0.8, 0]);
   });
 
+  it("is silent at a time that is not a number", () => {
+    expect(clipVolumeAt(music, Number.NaN)).toBe(0);
+  });
+
   it("a clip of length 0 never sounds", () => {
     expect(clipVolumeAt({ ...music, duration: 0, fadeIn: 0, fadeOut: 0 }, 0)).toBe(0);
   });
