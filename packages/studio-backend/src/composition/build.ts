@@ -1,0 +1,119 @@
+import { createHash, randomUUID } from "node:crypto";
+import { copyFile, cp, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import type { GuidanceMode } from "@quandel/project-model";
+import { fail, isMissing } from "../errors";
+import { resolveWorkspacePath } from "../files/paths";
+import { projectDirectory } from "../projects/project-file";
+import { enqueue, type WriteQueue } from "../projects/queue";
+import { readProjectWithFiles } from "../projects/store";
+import { compileEffects } from "./effects";
+import { hasEffectActions, renderCompositionPage } from "./page";
+
+export interface BuildProjectOptions {
+  /** The Scene to preview alone when it is excluded from the film. */
+  scene?: string;
+  /** The folder to write instead of the default build folder. */
+  outDir?: string;
+}
+
+export type BuildProjectFunction = (
+  root: string,
+  id: string,
+  locale?: string,
+  guideMode?: GuidanceMode,
+  options?: BuildProjectOptions,
+) => Promise<string>;
+
+export interface ProjectBuilderOptions {
+  /** The composition runtime files: `assets/composition.js`, `assets/composition.css`, `vendor/gsap.min.js`. */
+  runtimeDir: string;
+  /** The backend's environment, for `QUANDEL_CACHE_DIR`; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The first 24 hexadecimal digits of the SHA-256 of the workspace's absolute path. */
+export function workspaceKey(root: string): string {
+  return createHash("sha256").update(resolve(root)).digest("hex").slice(0, 24);
+}
+
+/** `QUANDEL_CACHE_DIR` when set, else `.cache` in the workspace. */
+export function backendCacheFolder(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.QUANDEL_CACHE_DIR ? resolve(env.QUANDEL_CACHE_DIR) : join(resolve(root), ".cache");
+}
+
+/** Where a project's composition build goes unless a caller names another folder. */
+export function defaultBuildFolder(root: string, id: string, env: NodeJS.ProcessEnv = process.env): string {
+  return join(backendCacheFolder(root, env), "build", workspaceKey(root), id);
+}
+
+/** The application's runtime folder for builds, `dist/composition` in the application folder. */
+export function compositionRuntimeFolder(appRoot: string): string {
+  return join(appRoot, "dist", "composition");
+}
+
+/** Copies a content tree, leaving out every name that begins with "." and refusing links. */
+async function copyContent(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    if (entry.name.startsWith(".")) continue;
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) await copyContent(source, target);
+    else if (entry.isFile()) await copyFile(source, target);
+    else fail(`Project sources cannot contain symlinks: ${source}`);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** Builds of one output folder in this process, one after another in the order issued. */
+const buildQueue: WriteQueue = new Map();
+
+/**
+ * Builds of one folder run one after another; every build is assembled in a fresh sibling folder
+ * and swapped in, so a reader of the folder never sees two builds mixed.
+ */
+export function createProjectBuilder(options: ProjectBuilderOptions): BuildProjectFunction {
+  return async (root, id, locale, guideMode, buildOptions = {}) => {
+    const folder = projectDirectory(root, id);
+    const outDir = resolve(buildOptions.outDir ?? defaultBuildFolder(root, id, options.env));
+    // The read happens in the build's turn too, so builds of one folder finish in the order issued.
+    return enqueue(buildQueue, outDir, async () => {
+      const { project } = await readProjectWithFiles(root, id);
+      const effects = hasEffectActions(project) ? await compileEffects(folder) : undefined;
+      const page = renderCompositionPage(project, id, true, locale, guideMode, buildOptions.scene);
+      const parent = dirname(outDir);
+      await mkdir(parent, { recursive: true });
+      const staging = join(parent, `.${basename(outDir)}.${randomUUID()}.tmp`);
+      try {
+        await cp(options.runtimeDir, staging, { recursive: true, errorOnExist: false });
+        const content = await resolveWorkspacePath(root, `projects/${id}/content`);
+        if (await exists(content)) await copyContent(content, join(staging, "content"));
+        else await mkdir(join(staging, "content"), { recursive: true });
+        if (effects !== undefined) {
+          await mkdir(join(staging, "assets"), { recursive: true });
+          await writeFile(join(staging, "assets", "effects.js"), effects);
+        }
+        await writeFile(join(staging, "index.html"), page);
+        const retired = join(parent, `.${basename(outDir)}.${randomUUID()}.old`);
+        const hadPrevious = await exists(outDir);
+        if (hadPrevious) await rename(outDir, retired);
+        await rename(staging, outDir);
+        if (hadPrevious) await rm(retired, { recursive: true, force: true });
+      } catch (error) {
+        await rm(staging, { recursive: true, force: true });
+        throw error;
+      }
+      return outDir;
+    });
+  };
+}

@@ -1,0 +1,21 @@
+export {
+  type BuildProjectFunction,
+  type BuildProjectOptions,
+  backendCacheFolder,
+  compositionRuntimeFolder,
+  createProjectBuilder,
+  defaultBuildFolder,
+  type ProjectBuilderOptions,
+  workspaceKey,
+} from "./build";
+export { type BundleEffectsOptions, bundleEffects, compileEffects } from "./effects";
+export {
+  type CompositionVariable,
+  compositionTemplate,
+  compositionVariables,
+  effectsDeclaration,
+  exportPagePolicy,
+  hasEffectActions,
+  renderCompositionMarkup,
+  renderCompositionPage,
+} from "./page";

@@ -1,0 +1,80 @@
+import { accessSync, constants, createReadStream, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { delimiter, extname, join, normalize, sep } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+/** The Chromium to drive: `QUANDEL_CHROMIUM`, else `chromium` on PATH, else the Debian path. */
+function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QUANDEL_CHROMIUM) return env.QUANDEL_CHROMIUM;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, "chromium"), constants.X_OK);
+      return join(dir, "chromium");
+    } catch {
+      // not here
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".wav": "audio/wav",
+};
+
+/** Serves one folder on 127.0.0.1, the way HyperFrames serves a build. */
+export async function serveFolder(
+  dir: string,
+): Promise<{ url: (path: string) => string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep)) return void response.writeHead(404).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error("not a file");
+    } catch {
+      return void response.writeHead(404).end();
+    }
+    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A small Scene page. */
+export function htmlPage(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}</style></head><body>${body}</body></html>`;
+}
+
+export function svgImage(width: number, height: number, fill: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="${fill}"/></svg>`;
+}
