@@ -27,7 +27,9 @@ function exercise(model: Model) {
   const project = model.parseProject(
     storedProject({
       audio: { music: { source: "content/m.mp3" }, narration: {} },
-      scenes: [storedScene({ guide: { subtitle: { en: "Hi", zh: "你好" } }, cursor: { to: { x: 1, y: 1 } } })],
+      scenes: [
+        storedScene({ guide: { subtitle: { en: "Hi", zh: "你好" } }, cursor: { to: { x: 1, y: 1 } } }),
+      ],
     }),
   );
   expect(project.locales).toEqual(["en", "zh"]);
