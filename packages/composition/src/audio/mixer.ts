@@ -160,14 +160,16 @@ export function createAudioMixer(
       const audible = local >= 0 && local < clip.duration && (clip.loop || !known || local < length);
       const volume = muted ? 0 : Math.min(1, Math.max(0, clipVolumeAt(clip, time)));
       if (element.volume !== volume) element.volume = volume;
-      if (element.readyState >= HAVE_METADATA && audible) {
+      // A file whose metadata is not known yet can be neither positioned nor started in step.
+      const loaded = element.readyState >= HAVE_METADATA;
+      if (loaded && audible) {
         const position = !known ? local : clip.loop && length > 0 ? local % length : Math.min(local, length);
         if (!playing || Math.abs(element.currentTime - position) > PLAYBACK_DRIFT)
           element.currentTime = position;
       }
       if (!playing || !audible || muted) {
         if (!element.paused) element.pause();
-      } else if (element.paused && !pending.has(element)) {
+      } else if (loaded && element.paused && !pending.has(element)) {
         play(element);
       }
     }

@@ -165,15 +165,18 @@ describe("audio mixer", () => {
     expect(element).toMatchObject({ paused: true, pauses: 1 });
   });
 
-  it("leaves a non-looping take silent past the end of its file, and files without metadata unpositioned", () => {
+  it("leaves a non-looping take silent past the end of its file, and a file without metadata until it has some", () => {
     const short = fakeElement(1);
     const loading = fakeElement(Number.NaN, 0);
     const { mixer } = setup({ "narration-a": short, "background-music": loading });
     mixer.setClips([music, take], 0);
     mixer.setPlaying(true, 3.5);
     expect(short.plays).toBe(0);
-    expect(loading.plays).toBe(1);
-    expect(loading.currentTime).toBe(0);
+    expect(loading).toMatchObject({ plays: 0, currentTime: 0 });
+    (loading as { readyState: number }).readyState = 1;
+    (loading as { duration: number }).duration = 4;
+    mixer.sync(5.5);
+    expect(loading).toMatchObject({ plays: 1, currentTime: 1.5 });
   });
 
   it("mutes by pausing and unmutes by playing again", async () => {
