@@ -39,10 +39,23 @@ async function fakeResources(): Promise<string> {
   return resources;
 }
 
+/** A stand-in for the installed HyperFrames package with small versions of its three skills. */
+async function fakeHyperframes(): Promise<string> {
+  const folder = await tempFolder("quandel-hyperframes-");
+  await writeTree(folder, {
+    "dist/skills/hyperframes/SKILL.md": "---\nname: hyperframes\n---\n",
+    "dist/skills/hyperframes/references/motion.md": "motion\n",
+    "dist/skills/hyperframes-cli/SKILL.md": "---\nname: hyperframes-cli\n---\n",
+    "dist/skills/media-use/SKILL.md": "---\nname: media-use\n---\n",
+  });
+  return folder;
+}
+
 async function setupHost(): Promise<WorkspaceSetupHost> {
   return {
     appRoot: await tempFolder("quandel-app-"),
     resources: await fakeResources(),
+    hyperframesPackage: await fakeHyperframes(),
     modulePaths: { gsap: ["/app/resources/types/gsap/index.d.ts"] },
     sourceDirectories: { "packages/composition": "/src/composition" },
   };
@@ -68,7 +81,8 @@ async function allFiles(root: string): Promise<string[]> {
 
 describe("workspace set-up", () => {
   it("prepares a new folder with identity, built-in files, skills and examples", async () => {
-    const host = await setupHost();
+    // The real HyperFrames package here, so its shipped skills are copied as they are.
+    const { hyperframesPackage: _, ...host } = await setupHost();
     const root = join(await tempFolder(), "new", "workspace");
     const result = await prepareWorkspace(root, host, true);
     expect(result).toEqual({ root, conflicts: [] });
@@ -231,21 +245,24 @@ describe("workspace set-up", () => {
         copied: ["example"],
       },
     ];
-    for (const { name, before, withExamples, copied } of cases) {
-      const root = await tempFolder();
-      await writeTree(root, before);
-      await prepareWorkspace(root, host, withExamples);
-      for (const id of ["example", "corvel-insights"]) {
-        const has = await lstat(join(root, "projects", id, "project.json")).then(
-          () => true,
-          () => false,
-        );
-        expect(has, `${name}: ${id}`).toBe(copied.includes(id));
-      }
-      const offered = JSON.parse(await readFile(join(root, ".quandel/examples.json"), "utf8"));
-      expect(offered, name).toEqual(expect.arrayContaining(["example", "corvel-insights"]));
-      expect(offered, name).toHaveLength(2);
-    }
+    // Independent workspaces: set them up side by side.
+    await Promise.all(
+      cases.map(async ({ name, before, withExamples, copied }) => {
+        const root = await tempFolder();
+        await writeTree(root, before);
+        await prepareWorkspace(root, host, withExamples);
+        for (const id of ["example", "corvel-insights"]) {
+          const has = await lstat(join(root, "projects", id, "project.json")).then(
+            () => true,
+            () => false,
+          );
+          expect(has, `${name}: ${id}`).toBe(copied.includes(id));
+        }
+        const offered = JSON.parse(await readFile(join(root, ".quandel/examples.json"), "utf8"));
+        expect(offered, name).toEqual(expect.arrayContaining(["example", "corvel-insights"]));
+        expect(offered, name).toHaveLength(2);
+      }),
+    );
   });
 
   it("deletes retired documents only while they are unchanged, and forgets them either way", async () => {

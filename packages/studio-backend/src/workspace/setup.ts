@@ -42,11 +42,13 @@ export const AGENTS_TEXT = [
   "",
 ].join("\n");
 
-/** The part of the host record the set-up reads. */
+/** The part of the host record the set-up reads, and where the HyperFrames package lies if not beside the app. */
 export type WorkspaceSetupHost = Pick<
   StudioHost,
   "appRoot" | "resources" | "modulePaths" | "sourceDirectories"
->;
+> & {
+  hyperframesPackage?: string;
+};
 
 export interface PreparedWorkspace {
   root: string;
@@ -155,7 +157,7 @@ export async function prepareWorkspace(
     );
   }
 
-  const packageFolder = hyperframesPackageFolder(host.appRoot);
+  const packageFolder = host.hyperframesPackage ?? hyperframesPackageFolder(host.appRoot);
   for (const name of shippedSkills) {
     const folder = `.agents/skills/${name}`;
     if (preserved.has(folder)) continue;
