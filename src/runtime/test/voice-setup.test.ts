@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { findOnPath } from "../hyperframes.mjs";
 import {
   adoptModelFiles,
   hyperframesEnvironment,
@@ -33,7 +34,7 @@ function fakeUv(dir: string): string {
     `#!/bin/sh
 printf '%s|%s|%s|%s\\n' "$PWD" "$UV_CACHE_DIR" "$UV_PYTHON_INSTALL_DIR" "$*" >> "${dir}/calls"
 [ -n "$FAIL_UV" ] && exit 3
-if [ "$1" = venv ]; then mkdir -p "$5/bin" && touch "$5/bin/python"; fi
+if [ "$1" = venv ]; then mkdir -p "$5/bin" && if [ -n "$PYTHON_TARGET" ]; then ln -sf "$PYTHON_TARGET" "$5/bin/python"; else touch "$5/bin/python"; fi; fi
 exit 0
 `,
   );
@@ -174,6 +175,25 @@ describe("voice set-up", () => {
     expect(lines(join(w.root, "tts-calls"))).toHaveLength(1);
     expect(readdirSync(w.paths.environment).filter((f) => f.startsWith("check-"))).toEqual([]);
   });
+
+  const systemPython = findOnPath(["python3"]);
+  it.skipIf(!systemPython)(
+    "passes on the real CLI's failure when the environment lacks Kokoro",
+    async () => {
+      const w = workspace("real-cli");
+      await expect(
+        setupLocalVoice({
+          env: { ...w.env, PYTHON_TARGET: systemPython },
+          paths: w.paths,
+          uv: fakeUv(join(w.root, "uv")),
+          log: () => {},
+          runHyperframes: (cwd, args, env) => runHyperframes(cwd, args, env, { echo: () => {} }),
+        }),
+      ).rejects.toThrow(/Speech synthesis failed: The kokoro-onnx package is not installed/);
+      expect(readdirSync(w.paths.environment).filter((f) => f.startsWith("check-"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it("reports the exit status when HyperFrames fails silently", async () => {
     const script = join(scratch, "silent.mjs");
