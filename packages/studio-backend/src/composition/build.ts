@@ -1,5 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { copyFile, cp, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import type { GuidanceMode } from "@quandel/project-model";
 import { fail, isMissing } from "../errors";
@@ -52,6 +54,21 @@ export function compositionRuntimeFolder(appRoot: string): string {
   return join(appRoot, "dist", "composition");
 }
 
+/**
+ * The runtime folder of the application when it ships one, else the composition package's own
+ * `dist` (a source checkout, where `npm run build` writes it).
+ */
+export function locateCompositionRuntime(appRoot: string): string {
+  const shipped = compositionRuntimeFolder(appRoot);
+  if (existsSync(join(shipped, "assets", "composition.js"))) return shipped;
+  try {
+    const entry = createRequire(join(appRoot, "package.json")).resolve("@quandel/composition");
+    return join(dirname(entry), "..", "dist");
+  } catch {
+    return shipped;
+  }
+}
+
 /** Copies a content tree, leaving out every name that begins with "." and refusing links. */
 async function copyContent(from: string, to: string): Promise<void> {
   await mkdir(to, { recursive: true });
@@ -61,7 +78,8 @@ async function copyContent(from: string, to: string): Promise<void> {
     const target = join(to, entry.name);
     if (entry.isDirectory()) await copyContent(source, target);
     else if (entry.isFile()) await copyFile(source, target);
-    else fail(`Project sources cannot contain symlinks: ${source}`);
+    else if (entry.isSymbolicLink()) fail(`Project sources cannot contain symlinks: ${source}`);
+    else fail(`Unsupported project source: ${source}`);
   }
 }
 
@@ -72,6 +90,16 @@ async function exists(path: string): Promise<boolean> {
   } catch (error) {
     if (isMissing(error)) return false;
     throw error;
+  }
+}
+
+/** Removes what an interrupted earlier build left beside the folder. */
+async function removeLeftovers(parent: string, name: string): Promise<void> {
+  const prefix = `.${name}.`;
+  for (const entry of await readdir(parent)) {
+    if (entry.startsWith(prefix) && (entry.endsWith(".tmp") || entry.endsWith(".old"))) {
+      await rm(join(parent, entry), { recursive: true, force: true });
+    }
   }
 }
 
@@ -91,11 +119,18 @@ export function createProjectBuilder(options: ProjectBuilderOptions): BuildProje
       const { project } = await readProjectWithFiles(root, id);
       const effects = hasEffectActions(project) ? await compileEffects(folder) : undefined;
       const page = renderCompositionPage(project, id, true, locale, guideMode, buildOptions.scene);
+      if (!(await exists(join(options.runtimeDir, "assets", "composition.js")))) {
+        throw new Error(`Composition runtime is missing: ${options.runtimeDir}`);
+      }
       const parent = dirname(outDir);
+      const name = basename(outDir);
       await mkdir(parent, { recursive: true });
-      const staging = join(parent, `.${basename(outDir)}.${randomUUID()}.tmp`);
+      await removeLeftovers(parent, name);
+      const staging = join(parent, `.${name}.${randomUUID()}.tmp`);
+      const retired = join(parent, `.${name}.${randomUUID()}.old`);
+      let moved = false;
       try {
-        await cp(options.runtimeDir, staging, { recursive: true, errorOnExist: false });
+        await cp(options.runtimeDir, staging, { recursive: true });
         const content = await resolveWorkspacePath(root, `projects/${id}/content`);
         if (await exists(content)) await copyContent(content, join(staging, "content"));
         else await mkdir(join(staging, "content"), { recursive: true });
@@ -104,15 +139,19 @@ export function createProjectBuilder(options: ProjectBuilderOptions): BuildProje
           await writeFile(join(staging, "assets", "effects.js"), effects);
         }
         await writeFile(join(staging, "index.html"), page);
-        const retired = join(parent, `.${basename(outDir)}.${randomUUID()}.old`);
-        const hadPrevious = await exists(outDir);
-        if (hadPrevious) await rename(outDir, retired);
+        if (await exists(outDir)) {
+          await rename(outDir, retired);
+          moved = true;
+        }
         await rename(staging, outDir);
-        if (hadPrevious) await rm(retired, { recursive: true, force: true });
       } catch (error) {
         await rm(staging, { recursive: true, force: true });
+        // Put the last good build back when the swap itself failed.
+        if (moved && !(await exists(outDir))) await rename(retired, outDir).catch(() => undefined);
         throw error;
       }
+      // The new build is in place; a retired one that resists removal goes with the next build.
+      if (moved) await rm(retired, { recursive: true, force: true }).catch(() => undefined);
       return outDir;
     });
   };

@@ -5,6 +5,7 @@ export {
   compositionRuntimeFolder,
   createProjectBuilder,
   defaultBuildFolder,
+  locateCompositionRuntime,
   type ProjectBuilderOptions,
   workspaceKey,
 } from "./build";

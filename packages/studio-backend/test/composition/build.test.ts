@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createProjectBuilder,
   defaultBuildFolder,
+  locateCompositionRuntime,
   renderCompositionPage,
   workspaceKey,
 } from "../../src/composition";
 import { readProject } from "../../src/projects/store";
-import { tempFolder, writeTree } from "../helpers";
+import { repoRoot, tempFolder, writeTree } from "../helpers";
 import { htmlPage, launchChromium, serveFolder, svgImage } from "./support";
 
 const compositionPackage = join(
@@ -333,4 +334,30 @@ describe("project builds", () => {
       await server.close();
     }
   }, 60_000);
+});
+
+describe("runtime folder and leftovers", () => {
+  it("finds the shipped runtime folder, else the composition package's own", async () => {
+    const app = await tempFolder("quandel-app-");
+    await writeTree(app, { "dist/composition/assets/composition.js": "" });
+    expect(locateCompositionRuntime(app)).toBe(join(app, "dist", "composition"));
+    expect(locateCompositionRuntime(repoRoot)).toBe(join(compositionPackage, "dist"));
+  });
+
+  it("fails clearly without a runtime and clears what an interrupted build left", async () => {
+    const root = await fixture({ actions: false });
+    const parent = await tempFolder("quandel-out-");
+    const outDir = join(parent, "demo");
+    const missing = join(parent, "no-runtime");
+    await expect(
+      createProjectBuilder({ runtimeDir: missing })(root, "demo", undefined, undefined, { outDir }),
+    ).rejects.toThrow(`Composition runtime is missing: ${missing}`);
+    await writeTree(parent, {
+      ".demo.1234.tmp/index.html": "half",
+      ".demo.5678.old/index.html": "old",
+      ".other.1.tmp/x": "kept",
+    });
+    await createProjectBuilder({ runtimeDir })(root, "demo", undefined, undefined, { outDir });
+    expect((await readdir(parent)).sort()).toEqual([".other.1.tmp", "demo"]);
+  });
 });
