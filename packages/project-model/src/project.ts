@@ -78,13 +78,19 @@ const sceneKeys = Object.keys(SceneRecord.shape) as (keyof SceneRecord)[];
 
 type CompletedScene = Omit<NormalisedScene, "title"> & { title: LocalizedText };
 
+const copyText = (text: LocalizedText): LocalizedText => (typeof text === "string" ? text : { ...text });
+
 /** Step one of Scene normalisation: the title may still be a language map here. */
 function completeScene(scene: SceneRecord): CompletedScene {
   const title = scene.title ?? scene.id;
   const subtitle = scene.guide?.subtitle ?? "";
+  // Defaults are copies, so editing one text of the result never changes another.
   const guide: CompleteGuide = {
     subtitle,
-    card: { title: scene.guide?.card?.title ?? title, body: scene.guide?.card?.body ?? subtitle },
+    card: {
+      title: scene.guide?.card?.title ?? copyText(title),
+      body: scene.guide?.card?.body ?? copyText(subtitle),
+    },
   };
   // Key order of a normalised Scene: the order of its record.
   const out: Record<string, unknown> = {};

@@ -626,6 +626,16 @@ describe("parseProject: Scene normalisation", () => {
     expect(JSON.stringify(stored)).toBe(before);
   });
 
+  it("shares no object between defaulted guide texts", () => {
+    const project = parseProject(withScene({ guide: { subtitle: { en: "Hi" } } }));
+    const guide = project.scenes[0]?.guide as {
+      subtitle: Record<string, string>;
+      card: { body: Record<string, string> };
+    };
+    guide.card.body.en = "Changed";
+    expect(guide.subtitle.en).toBe("Hi");
+  });
+
   it("normalising a normalised project changes nothing", () => {
     const project = parseProject(
       storedProject({
