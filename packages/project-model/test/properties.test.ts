@@ -1,6 +1,7 @@
+import Ajv2020 from "ajv/dist/2020";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ProjectValidationError, parseProject } from "../src/index";
+import { ProjectValidationError, parseProject, projectJsonSchema } from "../src/index";
 import { storedProject, storedScene } from "./fixtures";
 
 const take = { source: "content/audio/a.wav", text: "Hi", voice: "af_heart", speed: 1, duration: 1 };
@@ -68,6 +69,8 @@ const projectLike = fc
   });
 
 describe("parseProject on arbitrary input", () => {
+  const schemaAccepts = new Ajv2020({ strict: false }).compile(projectJsonSchema());
+
   it("returns a project or fails with its validation error, never anything else", () => {
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), projectLike), (value) => {
@@ -84,6 +87,8 @@ describe("parseProject on arbitrary input", () => {
           }
           return;
         }
+        // The schema states fewer rules, so it never refuses what validation accepts.
+        expect(schemaAccepts(value)).toBe(true);
         // A normalised project is valid and reads back as itself.
         const again = parseProject(JSON.parse(JSON.stringify(project)));
         expect(again).toEqual(project);
