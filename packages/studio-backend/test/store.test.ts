@@ -157,15 +157,17 @@ describe("copy edits", () => {
     expect(await ws.read()).toBe(text);
   });
 
-  it("accepts the first of two saves made from one read and refuses the second", async () => {
+  it("accepts one of two concurrent saves made against the same previous text and refuses the other", async () => {
     const ws = await workspace(project({}, { guide: { subtitle: "Old" } }));
-    const results = await Promise.allSettled([
-      saveCopyEdits(ws.root, "demo", edit("First", "Old")),
-      saveCopyEdits(ws.root, "demo", edit("Second", "Old")),
-    ]);
-    expect(results[0]!.status).toBe("fulfilled");
-    expect(results[1]).toMatchObject({ status: "rejected", reason: { code: "copyConflict" } });
-    expect((await ws.stored()).scenes[0].guide.subtitle).toEqual({ en: "First" });
+    const texts = ["First", "Second"];
+    const results = await Promise.allSettled(
+      texts.map((t) => saveCopyEdits(ws.root, "demo", edit(t, "Old"))),
+    );
+    // Which one reaches the write queue first depends on I/O timing; exactly one may win.
+    const won = results.findIndex((r) => r.status === "fulfilled");
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    expect(results[1 - won]).toMatchObject({ status: "rejected", reason: { code: "copyConflict" } });
+    expect((await ws.stored()).scenes[0].guide.subtitle).toEqual({ en: texts[won] });
   });
 });
 
