@@ -31,16 +31,13 @@ function toneWav(seconds: number, rate = 8000): Buffer {
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  const script = await bundleForPage(
-    'export * from "./src/audio/index.ts"; export { gsap } from "gsap";',
-    packageDir,
-    "Audio",
-  );
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-  page = await browser.newPage();
+let script: string;
+
+/** A page on the test origin with the audio rules loaded and the animation library as the page-wide `gsap`. */
+async function preparePage(on: Browser): Promise<Page> {
+  const opened = await on.newPage();
   const wav = toneWav(2);
-  await page.route(`${origin}/**`, (route) => {
+  await opened.route(`${origin}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === "/")
       return route.fulfill({ contentType: "text/html", body: "<!doctype html><body></body>" });
@@ -62,12 +59,22 @@ beforeAll(async () => {
     if (path === "/broken.wav") return route.fulfill({ contentType: "audio/wav", body: "not audio" });
     return route.fulfill({ status: 404, body: "" });
   });
-  await page.goto(`${origin}/`);
-  await page.addScriptTag({ content: script });
-  // The composition page loads the animation library as the page-wide `gsap`.
-  await page.evaluate(() => {
+  await opened.goto(`${origin}/`);
+  await opened.addScriptTag({ content: script });
+  await opened.evaluate(() => {
     (window as never as { gsap: unknown }).gsap = (window as never as PageState).Audio.gsap;
   });
+  return opened;
+}
+
+beforeAll(async () => {
+  script = await bundleForPage(
+    'export * from "./src/audio/index.ts"; export { gsap } from "gsap";',
+    packageDir,
+    "Audio",
+  );
+  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+  page = await preparePage(browser);
 });
 
 afterAll(async () => {
@@ -83,8 +90,8 @@ interface PageState {
 }
 
 /** Builds the mix of `clips` in the page, as the page generator writes it, and waits for metadata. */
-async function mount(clips: unknown[]) {
-  await page.evaluate(async (list) => {
+async function mount(clips: unknown[], on: Page = page) {
+  await on.evaluate(async (list) => {
     const w = window as never as PageState;
     w.clips = list as PageState["clips"];
     document.body.innerHTML = `<div id="audio-tracks">${w.Audio.renderAudioTracks(w.clips, "/")}</div>`;
@@ -204,21 +211,16 @@ describe("live mixer in Chromium", () => {
     expect(await page.evaluate(() => (window as never as PageState).errors)).toEqual([]);
   });
 
-  it("reports a refused start once and stops playback", async () => {
+  it("leaves a file that never loads silent and unreported", async () => {
     await mount([{ ...music, source: "broken.wav" }]);
-    await page.evaluate(() => {
+    const state = await page.evaluate(() => {
       const w = window as never as PageState;
       w.mixer.setClips(w.clips, 0);
       w.mixer.setPlaying(true, 0.5);
-    });
-    await page.waitForFunction(() => (window as never as PageState).errors.length > 0);
-    const errors = await page.evaluate(() => {
-      const w = window as never as PageState;
       w.mixer.sync(0.6);
-      w.mixer.sync(0.7);
-      return w.errors;
+      const audio = document.getElementById("background-music") as HTMLAudioElement;
+      return { paused: audio.paused, errors: w.errors };
     });
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/\S/);
+    expect(state).toEqual({ paused: true, errors: [] });
   });
 });
