@@ -69,6 +69,16 @@ function confineImports(project: string, options: BundleEffectsOptions): esbuild
         }
         return { path: resolved.path };
       });
+      // Template-literal imports are expanded by the bundler itself and never reach the resolve
+      // hook, so every file is checked again when it is loaded.
+      build.onLoad({ filter: /.*/, namespace: "file" }, async (args) => {
+        const inside = relative(project, args.path);
+        const posix = inside.split(sep).join("/");
+        const name = isAbsolute(inside) ? args.path : posix.startsWith("../") ? posix : `./${posix}`;
+        if (!(await insideProject(project, args.path))) return { errors: [{ text: staysInside(name) }] };
+        if (!ALLOWED_EXTENSIONS.has(extname(args.path))) return { errors: [{ text: unsupported(name) }] };
+        return undefined;
+      });
       build.onLoad({ filter: /.*/, namespace: GSAP_NAMESPACE }, () => ({
         contents: "const gsap = globalThis.gsap;\nexport { gsap };\nexport default gsap;\n",
         loader: "js",

@@ -80,6 +80,19 @@ describe("effect bundling", () => {
     await expect(bundleEffects(nested.project)).rejects.toThrow(`${staysInside}../../../outside/evil`);
     const dynamic = await workspace('export default { load: () => import("left-pad") };\n');
     await expect(bundleEffects(dynamic.project)).rejects.toThrow(`${relativeOnly}left-pad`);
+    // Template-literal imports are expanded by the bundler without asking the resolve hook.
+    const globs: [string, string][] = [
+      ["import(`../../outside/NAME.ts`)", `${staysInside}../../outside/evil.ts`],
+      ["import(`./.hidden/NAME.ts`)", `${staysInside}./.hidden/secret.ts`],
+      ["import(`./linked-folder/NAME.ts`)", staysInside],
+      ["require(`./content/NAME.css`)", unsupported("./content/style.css")],
+    ];
+    const placeholder = ["$", "{name}"].join("");
+    for (const [expression, message] of globs) {
+      const call = expression.replace("NAME", placeholder);
+      const glob = await workspace(`export default { load: (name: string) => ${call} };\n`);
+      await expect(bundleEffects(glob.project)).rejects.toThrow(message);
+    }
     const linked = await workspace("");
     const entry = join(linked.project, "effects.ts");
     await writeFile(join(linked.root, "outside", "effects.ts"), "export default {};\n");
