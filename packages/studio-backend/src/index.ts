@@ -1,3 +1,4 @@
+export * from "./backend";
 export { AssertionFailure, CopyError, StudioError } from "./errors";
 export {
   createFileExclusive,
@@ -18,6 +19,7 @@ export {
 export { hyperframesCliScript, hyperframesPackageFolder } from "./host/hyperframes-package";
 export { createFolderOpener, createTrash } from "./host/system";
 export type * from "./host/types";
+export * from "./library";
 export {
   isProjectChanged,
   listProjectIds,
@@ -49,6 +51,7 @@ export {
   writeProjectLanguages,
   writeWorkspaceLocalization,
 } from "./projects/store";
+export * from "./rpc";
 export {
   type AcquiredConnection,
   acquireMigrationLock,
@@ -72,3 +75,4 @@ export {
   suggestedWorkspace,
   type WorkspaceSetupHost,
 } from "./workspace/setup";
+export * from "./zip";

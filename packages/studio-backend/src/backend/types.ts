@@ -1,0 +1,228 @@
+import type { Readable } from "node:stream";
+import type { Project, ProjectAudio, WorkspaceLocalization } from "@quandel/project-model";
+import type {
+  AppendProjectResult,
+  NarrationJob,
+  PreflightResult,
+  ProjectSummary,
+  RenderJob,
+  SceneImportResult,
+  SpeechAvailability,
+  StudioOperationTable,
+} from "@quandel/studio-contracts";
+import type { z } from "zod";
+import type { StudioHost } from "../host/types";
+import type { DeleteDestination, NewProjectOptions, UnpackOptions } from "../library";
+
+/** The events of the workspace's event stream. */
+export type StudioEventName =
+  "workspace:update" | "workspace:covers" | "workspace:localization" | "studio:render-queued";
+
+export interface EventHub {
+  subscribe: (response: never) => void;
+  emit: (name: StudioEventName, data: unknown) => void;
+  close: () => void;
+}
+
+export interface CoverQueue {
+  runtimeVersion: () => Promise<unknown>;
+  find: (
+    id: string,
+    project: Project,
+    files: string[],
+    runtimeVersion: unknown,
+  ) => Promise<string | undefined>;
+  read: (id: string, name: string) => Promise<Uint8Array | undefined>;
+  close: () => void;
+}
+
+export interface RenderQueue {
+  list: (project: string) => RenderJob[];
+  find: (id: string) => RenderJob | undefined;
+  busy: (project?: string) => boolean;
+  add: (project: string, variants: unknown[]) => RenderJob[];
+}
+
+export interface NarrationJobs {
+  busy: (project?: string) => boolean;
+  get: (project: string) => NarrationJob | undefined;
+  start: (project: string, data: unknown) => Promise<NarrationJob> | NarrationJob;
+  cancel: (project: string, job: string) => NarrationJob | undefined;
+}
+
+type Table = typeof StudioOperationTable;
+/** One operation of the review, chat and agent table: `(project, data, signal?)` to its reply. */
+export type ReviewOperation<Output = unknown> = (
+  project: string | undefined,
+  data: unknown,
+  signal?: AbortSignal,
+) => Promise<Output>;
+type OperationsOf<Group> = {
+  [Name in keyof Group]: Group[Name] extends { output: z.ZodType }
+    ? ReviewOperation<z.output<Group[Name]["output"]>>
+    : never;
+};
+export type ReviewOperations = {
+  review: OperationsOf<Table["review"]>;
+  chats: OperationsOf<Table["chats"]>;
+  agents: OperationsOf<Table["agents"]> & {
+    workspaceCatalog: ReviewOperation<z.output<Table["agents"]["catalog"]["output"]>>;
+  };
+};
+
+export interface ReviewService {
+  operations: ReviewOperations;
+  /** Whether a chat of the project (or of any project) is connecting or running a turn. */
+  running: (project?: string) => boolean;
+  /** Closes the project's chats and waits for their agents to exit. */
+  closeProject: (project: string) => Promise<void>;
+  listen: (port: number) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** What the review service receives from the backend that owns it. */
+export interface ReviewServiceDependencies {
+  root: string;
+  narration: NarrationJobs;
+  renders: RenderQueue;
+  productionBusy: (project: string) => boolean;
+  productionTools: Set<string>;
+  signal: AbortSignal;
+  host: StudioHost;
+  withProject: WithProject;
+  localizationChanged: () => void;
+}
+
+export type WithProject = <T>(project: string, work: () => Promise<T> | T) => Promise<T>;
+
+export interface UploadOptions {
+  contentType: string;
+  filename?: string;
+  title?: string;
+  signal?: AbortSignal;
+}
+
+export interface CanvasChange {
+  width: number;
+  height: number;
+  fitMode?: string;
+  density?: string;
+}
+
+/**
+ * The project work of the other backend components that the members call. Each one answers with
+ * its result; `changed` tells whether the project's first Scene (or, for the canvas, anything)
+ * changed, so the backend knows when covers are stale.
+ */
+export interface ProjectOperations {
+  updateSceneInclusion: (
+    root: string,
+    id: string,
+    scenes: readonly string[],
+    change: "include" | "exclude" | "delete",
+  ) => Promise<{ firstSceneChanged: boolean }>;
+  writeSceneOrder: (
+    root: string,
+    id: string,
+    scenes: readonly string[],
+  ) => Promise<{ firstSceneChanged: boolean }>;
+  writeCanvas: (root: string, id: string, canvas: CanvasChange) => Promise<{ changed: boolean }>;
+  writeSceneFit: (
+    root: string,
+    id: string,
+    scene: string,
+    fitMode: string | undefined,
+  ) => Promise<{ firstSceneChanged: boolean }>;
+  appendProjectScenes: (root: string, id: string, source: string) => Promise<AppendProjectResult>;
+  importImageScene: (
+    root: string,
+    id: string,
+    stream: Readable,
+    options: UploadOptions,
+  ) => Promise<SceneImportResult>;
+  importHtmlScene: (
+    root: string,
+    id: string,
+    stream: Readable,
+    options: UploadOptions,
+  ) => Promise<SceneImportResult>;
+  importConvertedHtmlScene: (
+    root: string,
+    id: string,
+    data: unknown,
+    signal: AbortSignal,
+  ) => Promise<SceneImportResult>;
+  writeAudioSettings: (root: string, id: string, data: unknown) => Promise<void>;
+  extendScenesToRecordings: (root: string, id: string, data: unknown) => Promise<void>;
+  speechAvailability: (root: string, host: StudioHost) => Promise<SpeechAvailability>;
+  auditionVoice: (
+    root: string,
+    id: string,
+    data: unknown,
+    host: StudioHost,
+    signal: AbortSignal,
+  ) => Promise<Uint8Array>;
+  exportPreflight: (root: string, id: string, data: unknown, host: StudioHost) => Promise<PreflightResult>;
+  renderVariants: (data: unknown, project: Project) => unknown[];
+}
+
+/** The components a backend is built from; each one missing is a stand-in that fails clearly. */
+export interface WorkspaceParts {
+  events?: () => EventHub;
+  covers?: (onReady: () => void, onFailure: (message: string) => void) => CoverQueue;
+  renders?: (signal: AbortSignal, onQueued: (project: string) => void) => RenderQueue;
+  narration?: (signal: AbortSignal) => NarrationJobs;
+  review?: (dependencies: ReviewServiceDependencies) => ReviewService;
+  operations?: Partial<ProjectOperations>;
+  warn?: (message: string) => void;
+}
+
+export interface WorkspaceBackend {
+  root: string;
+  busy: (project?: string) => boolean;
+  review: ReviewService;
+  listen: (port: number) => Promise<void>;
+  events: EventHub;
+  close: () => Promise<void>;
+  readCover: (id: string, name: string) => Promise<Uint8Array | undefined>;
+  projects: (covers?: boolean) => Promise<{ projects: ProjectSummary[] }>;
+  project: (id: string) => Promise<Project>;
+  deleteProject: (id: string, destination?: DeleteDestination) => Promise<{ deleted: true }>;
+  createProject: (data?: NewProjectOptions) => Promise<{ id: string }>;
+  importProject: (stream: Readable, options?: UnpackOptions, signal?: AbortSignal) => Promise<{ id: string }>;
+  voiceStatus: () => Promise<SpeechAvailability>;
+  audio: (id: string) => Promise<{ audio: ProjectAudio; sources: string[] }>;
+  saveCopy: (id: string, data: unknown) => Promise<{ saved: true }>;
+  saveAudio: (id: string, data: unknown) => Promise<{ saved: true }>;
+  saveLanguages: (id: string, data: unknown) => Promise<{ saved: true }>;
+  saveInclusion: (
+    id: string,
+    scenes: string | readonly string[],
+    includeInFilm: boolean,
+  ) => Promise<{ saved: true }>;
+  deleteScenes: (id: string, scenes: readonly string[]) => Promise<{ saved: true }>;
+  reorderScenes: (id: string, scenes: readonly string[]) => Promise<{ saved: true }>;
+  updateCanvas: (id: string, canvas: CanvasChange) => Promise<{ saved: true }>;
+  updateSceneFit: (id: string, scene: string, fitMode?: string) => Promise<{ saved: true }>;
+  appendProject: (id: string, source: string) => Promise<AppendProjectResult>;
+  appendImageScene: (id: string, stream: Readable, options: UploadOptions) => Promise<SceneImportResult>;
+  appendHtmlScene: (id: string, stream: Readable, options: UploadOptions) => Promise<SceneImportResult>;
+  appendConvertedHtmlScene: (id: string, data: unknown, signal?: AbortSignal) => Promise<SceneImportResult>;
+  saveGuidance: (id: string, data: unknown) => Promise<{ saved: true }>;
+  readWorkspaceLocalization: () => Promise<WorkspaceLocalization>;
+  saveWorkspaceLocalization: (data: unknown) => Promise<WorkspaceLocalization>;
+  saveProjectCopyGuidelines: (id: string, data: unknown) => Promise<{ saved: true }>;
+  extendNarrationScenes: (id: string, data: unknown) => Promise<{ saved: true }>;
+  startNarration: (id: string, data: unknown) => Promise<{ job: NarrationJob }>;
+  narration: (id: string) => Promise<{ job?: NarrationJob }>;
+  cancelNarration: (id: string, data: unknown) => Promise<{ job: NarrationJob }>;
+  audition: (id: string, data: unknown, signal?: AbortSignal) => Promise<Uint8Array>;
+  preflight: (id: string, data: unknown) => Promise<PreflightResult>;
+  renders: (id: string) => Promise<{ jobs: RenderJob[] }>;
+  render: (id: string, data: unknown) => Promise<{ jobs: RenderJob[] }>;
+  openExportFolder: (id: string, job: string) => Promise<{ opened: true }>;
+  findRender: (job: string) => RenderJob | undefined;
+  openStudio: (id: string) => Promise<{ url: string }>;
+  /** The per-project operation count; the review service and the agent endpoint use it too. */
+  withProject: WithProject;
+}

@@ -1,0 +1,2 @@
+export { createStudioRouter, type StudioRouter } from "./router";
+export { serveStudioRouter } from "./serve";
