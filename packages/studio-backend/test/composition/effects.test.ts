@@ -110,6 +110,8 @@ describe("effect bundling", () => {
     const effects = [
       'import type { Effect, EffectRegistry } from "@quandel-demo-studio/materials/types";',
       'import { type EffectContext } from "@quandel-demo-studio/materials/types";',
+      'import { EffectRegistry as Registry } from "@quandel-demo-studio/materials/types";',
+      'export type { Effect as ProjectEffect } from "@quandel-demo-studio/materials/types";',
       'import { gsap } from "gsap";',
       'import gsapDefault from "gsap";',
       'import { distance } from "./lib/motion";',
@@ -117,7 +119,7 @@ describe("effect bundling", () => {
       'import { module } from "./lib/module.mjs";',
       'import settings from "./data/settings.json";',
       "const slide: Effect = (context: EffectContext) => context.gsap.timeline({ paused: true });",
-      "const effects: EffectRegistry = { slide };",
+      "const effects: EffectRegistry & Registry = { slide };",
       "export const probe = { same: gsap === gsapDefault, tag: gsap?.tag, distance, plain, module, ease: settings.ease };",
       "export class Field { x = 1; }",
       "export default effects;",

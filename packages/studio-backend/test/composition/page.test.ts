@@ -3,6 +3,7 @@ import { type Project, parseProject } from "@quandel/project-model";
 import { describe, expect, it } from "vitest";
 import {
   compositionTemplate,
+  effectsDeclaration,
   exportPagePolicy,
   renderCompositionMarkup,
   renderCompositionPage,
@@ -272,6 +273,12 @@ describe("composition page", () => {
         ),
       );
     }
+  });
+
+  it("declares generated effect modules for editors", () => {
+    expect(effectsDeclaration).toBe(
+      'import type { EffectRegistry } from "@quandel-demo-studio/materials/types";\n\ndeclare const effects: EffectRegistry;\n\nexport default effects;\n',
+    );
   });
 
   it("inserts replacement text literally", () => {
