@@ -164,6 +164,12 @@ describe("studio host record", () => {
     expect(host.runtimeVersion()).toBe(first);
     expect(await host.runtimeVersion()).toEqual(["1.2.3", "abc"]);
   });
+
+  it("runs the launcher that ships beside the application unless told otherwise", () => {
+    const repo = join(import.meta.dirname, "..", "..", "..");
+    const { host } = createStudioHost(options, {}, { env: { QUANDEL_APP_ROOT: repo } });
+    expect(host.commands.hyperframes[1]).toBe(join(repo, "src", "runtime", "hyperframes.mjs"));
+  });
 });
 
 describe("system tools", () => {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createHyperframesRunner } from "./hyperframes";
-import { hyperframesCliScript } from "./hyperframes-package";
+import { hyperframesLauncherScript } from "./hyperframes-package";
 import { createFolderOpener, createTrash } from "./system";
 import type { BuildProject, StudioHost, StudioHostOptions } from "./types";
 
@@ -23,7 +23,7 @@ export interface StudioHostEnvironment {
   defaultAppRoot?: string;
   /** The switch that makes the application's own executable run a plain script, when it needs one. */
   scriptSwitch?: string;
-  /** The HyperFrames launcher script; the installed package's own CLI script until one ships. */
+  /** The HyperFrames launcher script; by default the one the application ships in `src/runtime/`. */
   hyperframesLauncher?: string;
 }
 
@@ -44,7 +44,7 @@ export function createStudioHost<Preview = never>(
   const commandEnvironment: Record<string, string> = environment.scriptSwitch
     ? { [environment.scriptSwitch]: "1" }
     : {};
-  const hyperframesScript = environment.hyperframesLauncher ?? hyperframesCliScript(appRoot);
+  const hyperframesScript = environment.hyperframesLauncher ?? hyperframesLauncherScript(appRoot);
   let version: Promise<[string, string]> | undefined;
 
   const host: StudioHost = {
