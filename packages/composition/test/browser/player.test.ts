@@ -193,4 +193,77 @@ describe("the player", () => {
       guide: "card",
     });
   });
+
+  it("rebuilds the audio tracks in place for the guide mode and unsaved settings", async () => {
+    const take = (source: string, text: string) => ({
+      source,
+      text,
+      voice: "en_male_tim_uranus_bigtts",
+      speed: 1,
+      duration: 0.8,
+    });
+    const page = await harness.open("audio", {
+      project: project(
+        [
+          image("a", {
+            guide: { subtitle: "Say", card: { title: "Card", body: "Body" } },
+            narration: { en: take("content/audio/a-sub.wav", "Say") },
+            cardNarration: { en: take("content/audio/a-card.wav", "Card\nBody") },
+          }),
+        ],
+        {
+          guideVisibility: { card: true },
+          audio: {
+            music: { source: "content/audio/music.wav" },
+            narration: { volume: 1 },
+            cardNarration: { volume: 0.5 },
+          },
+        },
+      ),
+      files: images("a"),
+    });
+    const tracks = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLAudioElement>("#audio-tracks audio")].map((el) => ({
+          id: el.id,
+          src: el.getAttribute("src"),
+          volume: el.dataset.volume,
+          same: (el as unknown as { marked?: boolean }).marked === true,
+        })),
+      );
+    expect((await tracks()).map((t) => `${t.id} ${t.src}`)).toEqual([
+      "background-music ./content/audio/music.wav",
+      "narration-a ./content/audio/a-sub.wav",
+    ]);
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll("#audio-tracks audio"))
+        (el as unknown as { marked: boolean }).marked = true;
+      const c = (window as unknown as { Composition: { setGuideMode(m: string): void } }).Composition;
+      c.setGuideMode("card");
+    });
+    expect(await tracks()).toEqual([
+      { id: "background-music", src: "./content/audio/music.wav", volume: "0.18", same: true },
+      { id: "narration-a", src: "./content/audio/a-card.wav", volume: "0.5", same: false },
+    ]);
+    await page.evaluate(() => {
+      const c = (window as unknown as { Composition: { setAudio(a: unknown, muted?: string[]): void } })
+        .Composition;
+      c.setAudio(
+        { music: { source: "content/audio/music.wav", volume: 0.4, loop: true, fadeIn: 0, fadeOut: 0 } },
+        ["a"],
+      );
+    });
+    expect(await tracks()).toEqual([
+      { id: "background-music", src: "./content/audio/music.wav", volume: "0.4", same: true },
+    ]);
+    await page.evaluate(() => {
+      const c = (window as unknown as { Composition: { setAudio(a: unknown): void } }).Composition;
+      c.setAudio({
+        music: { source: "content/audio/other.wav", volume: 0.4, loop: true, fadeIn: 0, fadeOut: 0 },
+      });
+    });
+    expect(await tracks()).toEqual([
+      { id: "background-music", src: "./content/audio/other.wav", volume: "0.4", same: false },
+    ]);
+  });
 });
