@@ -13,7 +13,10 @@ const repo = join(import.meta.dirname, "../../../..");
 const node22 = existsSync(join(repo, "node_modules/.bin/node"))
   ? join(repo, "node_modules/.bin/node")
   : process.execPath;
-const cli = join(repo, "node_modules/hyperframes/bin/hyperframes.mjs");
+// The application's launcher when present (it picks the local browser, ffmpeg and the fast capture settings),
+// else the CLI itself; both take the CLI's arguments.
+const launcher = join(repo, "src/runtime/hyperframes.mjs");
+const cli = existsSync(launcher) ? launcher : join(repo, "node_modules/hyperframes/bin/hyperframes.mjs");
 
 /** Runs the HyperFrames CLI; its standard input stays an open pipe, or it cancels the render at once. */
 function hyperframes(args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
@@ -26,6 +29,8 @@ function hyperframes(args: string[], cwd: string): Promise<{ code: number | null
         HYPERFRAMES_BROWSER_PATH: chromiumPath(),
         HYPERFRAMES_NO_TELEMETRY: "1",
         HYPERFRAMES_NO_UPDATE_CHECK: "1",
+        // Other test files may render at the same time; the CLI's per-user lock would queue them.
+        HYPERFRAMES_RENDER_LOCK: "off",
       },
     });
     let output = "";
@@ -116,7 +121,7 @@ describe("a real HyperFrames render", () => {
       "0.3",
     ]);
     video = join(dir, "out.mp4");
-    result = await hyperframes(["render", ".", "-o", video, "-q", "draft"], build);
+    result = await hyperframes(["render", ".", "-o", video, "-q", "draft", "--workers", "2"], build);
   }, 180_000);
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
