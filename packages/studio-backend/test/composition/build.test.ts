@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  compileEffects,
   createProjectBuilder,
   defaultBuildFolder,
   locateCompositionRuntime,
@@ -12,7 +13,7 @@ import {
 } from "../../src/composition";
 import { readProject } from "../../src/projects/store";
 import { repoRoot, tempFolder, writeTree } from "../helpers";
-import { htmlPage, launchChromium, serveFolder, svgImage } from "./support";
+import { htmlPage, launchChromium, serveFolder, serveMounts, svgImage } from "./support";
 
 const compositionPackage = join(
   dirname(createRequire(import.meta.url).resolve("@quandel/composition")),
@@ -329,6 +330,73 @@ describe("project builds", () => {
       expect(state.transform).toBe("matrix(1, 0, 0, 1, 100, 0)");
       expect(state.subtitle).toContain("你好");
       expect(state.later).toEqual({ sceneId: "picture", sceneIndex: 2 });
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe("preview pages", () => {
+  it("play in Chromium with runtime and content on absolute paths and effects compiled on request", async () => {
+    const root = await fixture();
+    const folder = join(root, "projects", "demo");
+    const project = await readProject(root, "demo");
+    const effectRequests: string[] = [];
+    let previewScene: string | undefined;
+    const server = await serveMounts(
+      { "/composition/": runtimeDir, "/projects/demo/": folder },
+      async (path) => {
+        if (path === "/composition.html") {
+          const page = renderCompositionPage(
+            project,
+            "demo",
+            false,
+            "zh",
+            "subtitle",
+            previewScene,
+            "v 1",
+            "http://127.0.0.1:9",
+          );
+          return { type: "text/html; charset=utf-8", body: page };
+        }
+        if (path === "/projects/demo/effects.js") {
+          effectRequests.push(path);
+          return { type: "text/javascript; charset=utf-8", body: await compileEffects(folder) };
+        }
+        return undefined;
+      },
+    );
+    const browser = await launchChromium();
+    try {
+      const open = async () => {
+        const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+        const problems: string[] = [];
+        page.on("pageerror", (error) => problems.push(error.message));
+        const requested: string[] = [];
+        page.on("request", (request) => requested.push(request.url()));
+        await page.goto(server.url("/composition.html?lang=zh"));
+        await page.waitForFunction("window.__hfTimelinesBuilding === false");
+        return { page, problems, requested };
+      };
+      const film = await open();
+      const state = (await film.page.evaluate(probeFrames)) as FrameProbe;
+      expect(film.problems).toEqual([]);
+      expect(state.error).toBeUndefined();
+      expect(state.inspection).toMatchObject({ sceneId: "intro", actions: [{ index: 1, phase: "active" }] });
+      expect(state.transform).toBe("matrix(1, 0, 0, 1, 100, 0)");
+      expect(state.subtitle).toContain("你好");
+      expect(film.requested).toContain(server.url("/projects/demo/effects.js?v=v%201"));
+      expect(film.requested).toContain(server.url("/projects/demo/content/pages/intro.html"));
+      expect(effectRequests).toHaveLength(1);
+
+      previewScene = "extra";
+      const alone = await open();
+      const extra = (await alone.page.evaluate(
+        "(() => { window.Composition.seek(0.5); const i = window.Composition.inspect(); return { duration: window.Composition.duration, scene: i.sceneId, error: window.__hfStartupError }; })()",
+      )) as { duration: number; scene: string; error?: string };
+      expect(alone.problems).toEqual([]);
+      expect(extra).toEqual({ duration: 1, scene: "extra" });
     } finally {
       await browser.close();
       await server.close();

@@ -42,21 +42,45 @@ const types: Record<string, string> = {
   ".wav": "audio/wav",
 };
 
+export interface ServedFile {
+  type: string;
+  body: string;
+}
+
 /** Serves one folder on 127.0.0.1, the way HyperFrames serves a build. */
-export async function serveFolder(
-  dir: string,
+export function serveFolder(dir: string) {
+  return serveMounts({ "/": dir });
+}
+
+/**
+ * Serves folders under URL prefixes on 127.0.0.1; `generated` answers first for paths it knows,
+ * the way the preview server compiles effect modules on request.
+ */
+export async function serveMounts(
+  mounts: Record<string, string>,
+  generated: (path: string) => Promise<ServedFile | undefined> = async () => undefined,
 ): Promise<{ url: (path: string) => string; close: () => Promise<void> }> {
+  const entries = Object.entries(mounts).sort((a, b) => b[0].length - a[0].length);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    const file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep)) return void response.writeHead(404).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error("not a file");
-    } catch {
-      return void response.writeHead(404).end();
-    }
-    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
+    void generated(path).then(
+      (file) => {
+        if (file) return void response.writeHead(200, { "Content-Type": file.type }).end(file.body);
+        const hit = entries.find(([prefix]) => path.startsWith(prefix));
+        if (!hit) return void response.writeHead(404).end();
+        const [prefix, dir] = hit;
+        const target = normalize(join(dir, path.slice(prefix.length)));
+        if (!target.startsWith(dir + sep)) return void response.writeHead(404).end();
+        try {
+          if (!statSync(target).isFile()) throw new Error("not a file");
+        } catch {
+          return void response.writeHead(404).end();
+        }
+        response.writeHead(200, { "Content-Type": types[extname(target)] ?? "application/octet-stream" });
+        createReadStream(target).pipe(response);
+      },
+      (error: Error) => response.writeHead(500).end(error.message),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
