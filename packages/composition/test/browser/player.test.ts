@@ -133,12 +133,22 @@ describe("the player", () => {
   it("fades a Scene in over the previous one and cuts without a fade", async () => {
     const page = await harness.open("fades", {
       project: project([
-        image("a"),
+        // A highlight action is the built-in pulse: it needs no effect module.
+        image("a", {
+          target: { x: 100, y: 100, width: 200, height: 80 },
+          actions: [{ at: 0, duration: 0.5, effect: "studio-highlight" }],
+        }),
         image("b", { transition: { type: "fade", duration: 0.5 } }),
         image("c", { transition: { type: "cut", duration: 0 } }),
       ]),
       files: images("a", "b", "c"),
     });
+    expect((await state(page)).error).toBeUndefined();
+    await seek(page, 0.1);
+    const pulse = await page.evaluate(() =>
+      Number(document.querySelector<HTMLElement>("#content-a .target-pulse")!.style.opacity),
+    );
+    expect(pulse).toBeGreaterThan(0.3);
     await seek(page, 1.25);
     const fading = await opacities(page);
     expect(fading.a).toBe("visible:1");
