@@ -1,1 +1,43 @@
-export {};
+export type { AppCore } from "./app";
+export { bridgeScript } from "./bridge-script";
+export {
+  type Clock,
+  createManualClock,
+  delay,
+  type ManualClock,
+  systemClock,
+  type TimerHandle,
+} from "./clock";
+export { decodeValue, type Encoded, encodeValue } from "./codec";
+export { createHostEvent, type HostEvent, type Unsubscribe } from "./events";
+export {
+  createFakeHost,
+  type FakeHost,
+  type FakeHostOptions,
+  type FakePage,
+  type FakeUtilityProcess,
+  type FakeWindow,
+} from "./fake-host";
+export { connectParentPort, type ParentMessageEvent, type ParentPort } from "./parent-port";
+export {
+  type AppPathOptions,
+  hostVersion,
+  isInstallerEvent,
+  preferredLanguages,
+  userDataDirFromArgv,
+} from "./paths";
+export { allowedPermissions, permissionAllowed } from "./permissions";
+export { createMessageChannel } from "./ports";
+export { type ProxySetting, proxyFromEnvironment } from "./proxy";
+export { type SafeStorageSettings, safeStorageKeyFile, safeStorageSettingsFromEnv } from "./safe-storage";
+export { singleInstanceSocketPath } from "./single-instance";
+export {
+  chromiumSwitches,
+  createStandinHost,
+  findChromium,
+  type StandinHost,
+  type StandinHostOptions,
+} from "./standin-host";
+export * from "./types";
+export { exitStatus, resolveNodeExecutable } from "./utility-process";
+export { startVirtualDisplay, type VirtualDisplay } from "./virtual-display";

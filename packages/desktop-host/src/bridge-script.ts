@@ -1,0 +1,189 @@
+// The page bridge, run by the page engine in every frame before the page's own scripts.
+// Only the top frame gets `studioInterface`; the transport binding exists in every frame, so the
+// host checks the sender of every call itself. Plain script text: it must not depend on how this
+// package is compiled.
+
+export const bindingName = "__quandelHost";
+export const dispatchName = "__quandelHostDispatch";
+
+export interface BridgeOptions {
+  version: string;
+  startArgs: readonly string[];
+}
+
+export function bridgeScript(options: BridgeOptions): string {
+  const config = JSON.stringify({
+    version: options.version,
+    args: options.startArgs,
+    binding: bindingName,
+    dispatch: dispatchName,
+  });
+  return `(() => {
+if (window !== window.top) return;
+const config = ${config};
+const TAG = "$q";
+const toBase64 = (bytes) => {
+  if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+};
+const fromBase64 = (text) => {
+  if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+};
+const encode = (value, seen = new Set()) => {
+  if (value === undefined) return { [TAG]: "undefined" };
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : { [TAG]: "number", v: String(value) };
+  if (typeof value === "bigint") return { [TAG]: "bigint", v: value.toString() };
+  if (typeof value !== "object") throw new TypeError("Cannot send a " + typeof value + " over the page bridge");
+  if (value instanceof Uint8Array) return { [TAG]: "u8", v: toBase64(value) };
+  if (value instanceof ArrayBuffer) return { [TAG]: "ab", v: toBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) return { [TAG]: "view", t: value.constructor.name, v: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  if (value instanceof Date) return { [TAG]: "date", v: value.getTime() };
+  if (seen.has(value)) throw new TypeError("Cannot send a cyclic value over the page bridge");
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => encode(item, seen));
+    if (value instanceof Map) return { [TAG]: "map", v: [...value].map(([k, v]) => [encode(k, seen), encode(v, seen)]) };
+    if (value instanceof Set) return { [TAG]: "set", v: [...value].map((item) => encode(item, seen)) };
+    const out = {};
+    for (const key of Object.keys(value)) out[key] = encode(value[key], seen);
+    return TAG in out ? { [TAG]: "object", v: out } : out;
+  } finally {
+    seen.delete(value);
+  }
+};
+const views = { Int8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView };
+const decode = (value) => {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(decode);
+  const tag = value[TAG];
+  const out = {};
+  switch (tag) {
+    case undefined:
+      for (const key of Object.keys(value)) out[key] = decode(value[key]);
+      return out;
+    case "undefined": return undefined;
+    case "number": return Number(value.v);
+    case "bigint": return BigInt(value.v);
+    case "u8": return fromBase64(value.v);
+    case "ab": return fromBase64(value.v).buffer;
+    case "view": {
+      const bytes = fromBase64(value.v);
+      const View = views[value.t];
+      if (!View) return bytes;
+      return View === DataView ? new DataView(bytes.buffer) : new View(bytes.buffer, 0, bytes.byteLength / (View.BYTES_PER_ELEMENT || 1));
+    }
+    case "date": return new Date(value.v);
+    case "map": return new Map(value.v.map(([k, v]) => [decode(k), decode(v)]));
+    case "set": return new Set(value.v.map(decode));
+    case "object":
+      for (const key of Object.keys(value.v)) out[key] = decode(value.v[key]);
+      return out;
+    default: throw new TypeError("Unknown value tag on the page bridge");
+  }
+};
+
+let binding;
+const call = (message) => {
+  binding = binding || window[config.binding];
+  if (typeof binding !== "function") return Promise.reject(new Error("The desktop host is not connected"));
+  return binding(JSON.stringify(message));
+};
+const listeners = new Map();
+const ports = new Map();
+let nextPortId = 1;
+const keepPort = (port) => {
+  const portId = nextPortId++;
+  ports.set(portId, port);
+  port.onmessage = (event) => { call({ kind: "port", portId, data: encode(event.data) }).catch(() => {}); };
+  port.addEventListener("close", () => {
+    if (ports.delete(portId)) call({ kind: "port-close", portId }).catch(() => {});
+  });
+  return portId;
+};
+const ipc = {
+  send(channel, ...args) { call({ kind: "send", channel, args: encode(args) }).catch(() => {}); },
+  invoke(channel, ...args) {
+    return call({ kind: "invoke", channel, args: encode(args) }).then((reply) => {
+      const answer = JSON.parse(reply);
+      if (answer.error !== undefined) throw new Error(answer.error);
+      return decode(answer.value);
+    });
+  },
+  on(channel, callback) {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    const entry = (...args) => callback(...args);
+    set.add(entry);
+    return () => { set.delete(entry); };
+  },
+  postMessage(channel, message, transfer) {
+    const ids = (transfer || []).map(keepPort);
+    call({ kind: "send", channel, args: encode([message]), ports: ids }).catch(() => {});
+  },
+};
+const receive = (message) => {
+  if (message.kind === "event") {
+    const args = decode(message.args);
+    for (const callback of [...(listeners.get(message.channel) || [])]) {
+      try { callback(...args); } catch (error) { console.error(error); }
+    }
+  } else if (message.kind === "port") {
+    const port = ports.get(message.portId);
+    if (port) port.postMessage(decode(message.data));
+  } else if (message.kind === "port-close") {
+    const port = ports.get(message.portId);
+    if (port) { ports.delete(message.portId); port.close(); }
+  }
+};
+Object.defineProperty(window, config.dispatch, {
+  value: (batch) => { for (const message of JSON.parse(batch)) receive(message); },
+  enumerable: false, writable: false, configurable: false,
+});
+
+const args = config.args;
+const languageArg = args.find((arg) => arg.startsWith("--studio-language="));
+const studioInterface = Object.freeze({
+  version: config.version,
+  system: languageArg ? languageArg.slice("--studio-language=".length) : "en",
+  updatesEnabled: args.includes("--studio-updates"),
+  noticesAvailable: args.includes("--studio-notices"),
+  checkForUpdates: () => ipc.send("studio:check-updates"),
+  openThirdPartyNotices: () => ipc.send("studio:open-notices"),
+  onOpenSettings: (callback) => ipc.on("studio:open-settings", () => callback()),
+  onOpenProjectPackage: (callback) => {
+    const off = ipc.on("studio:open-project-package", (entry) => callback(entry));
+    ipc.send("studio:watch-project-packages");
+    return off;
+  },
+  dismissProjectPackage: (id) => ipc.send("studio:dismiss-project-package", id),
+  importProjectPackage: (id) => ipc.invoke("studio:import-project-package", id),
+  setLanguage: (id) => ipc.send("studio:language", id),
+  setWindowAppearance: (appearance) => ipc.send("studio:window-appearance", appearance),
+  getSessionToken: () => ipc.invoke("studio:session-token"),
+  cloud: (action) => ipc.invoke("studio:cloud", action),
+  onCloudState: (callback) => ipc.on("studio:cloud-state", (state) => callback(state)),
+  readWorkspace: () => ipc.invoke("studio:workspace-read"),
+  updateWorkspace: (input, language) => ipc.invoke("studio:workspace-act", input, language),
+  installVoice: () => ipc.invoke("studio:voice-setup"),
+});
+Object.defineProperty(window, "studioInterface", { value: studioInterface, enumerable: true, writable: false, configurable: false });
+
+window.addEventListener("message", (event) => {
+  if (event.source !== window || event.origin !== location.origin) return;
+  if (event.data !== "studio:connect" || !event.ports || event.ports.length !== 1) return;
+  ipc.postMessage("studio:connect", null, [event.ports[0]]);
+});
+window.addEventListener("online", () => ipc.send("studio:cloud-online"));
+})();
+`;
+}

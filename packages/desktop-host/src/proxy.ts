@@ -1,0 +1,67 @@
+/** A fixed PAC answer, or answers per URL (exact URL, then its origin); `DIRECT` otherwise. */
+export type ProxySetting = string | Record<string, string>;
+
+export function createProxyResolver(setting: ProxySetting | undefined, env: NodeJS.ProcessEnv) {
+  return async (url: string): Promise<string> => {
+    if (typeof setting === "string") return setting;
+    if (setting) {
+      if (url in setting) return setting[url]!;
+      try {
+        const origin = new URL(url).origin;
+        if (origin in setting) return setting[origin]!;
+      } catch {}
+      return "DIRECT";
+    }
+    return proxyFromEnvironment(url, env);
+  };
+}
+
+/** The answer the system would give from `HTTP(S)_PROXY`, `ALL_PROXY` and `NO_PROXY`. */
+export function proxyFromEnvironment(url: string, env: NodeJS.ProcessEnv): string {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return "DIRECT";
+  }
+  const read = (name: string) => env[name] || env[name.toLowerCase()] || "";
+  if (bypassed(target, read("NO_PROXY"))) return "DIRECT";
+  const proxy =
+    target.protocol === "https:"
+      ? read("HTTPS_PROXY") || read("ALL_PROXY")
+      : target.protocol === "http:"
+        ? read("HTTP_PROXY") || read("ALL_PROXY")
+        : read("ALL_PROXY");
+  return proxy ? toPac(proxy) : "DIRECT";
+}
+
+function toPac(proxy: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(proxy.includes("://") ? proxy : `http://${proxy}`);
+  } catch {
+    return "DIRECT";
+  }
+  const word =
+    { "http:": "PROXY", "https:": "HTTPS", "socks:": "SOCKS", "socks4:": "SOCKS4", "socks5:": "SOCKS5" }[
+      parsed.protocol
+    ] ?? (parsed.protocol === "socks5h:" ? "SOCKS5" : undefined);
+  if (!word || !parsed.hostname) return "DIRECT";
+  const port =
+    parsed.port || (parsed.protocol === "https:" ? "443" : parsed.protocol === "http:" ? "80" : "1080");
+  return `${word} ${parsed.hostname}:${port}`;
+}
+
+function bypassed(target: URL, list: string): boolean {
+  const host = target.hostname.toLowerCase();
+  for (const raw of list.split(",")) {
+    const entry = raw.trim().toLowerCase();
+    if (!entry) continue;
+    if (entry === "*") return true;
+    const [name, port] = entry.split(":");
+    if (port && port !== (target.port || (target.protocol === "https:" ? "443" : "80"))) continue;
+    const bare = name!.replace(/^\*?\./, "");
+    if (host === bare || host.endsWith(`.${bare}`)) return true;
+  }
+  return false;
+}

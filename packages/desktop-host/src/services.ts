@@ -1,0 +1,193 @@
+import { spawn } from "node:child_process";
+import { isAbsolute } from "node:path";
+import { createEmitter } from "./events";
+import type {
+  DialogAnswer,
+  DialogCall,
+  HostDialogs,
+  HostMenu,
+  HostMenus,
+  HostNet,
+  HostShell,
+  HostWindow,
+  MenuItemTemplate,
+  MenuRole,
+} from "./types";
+
+// ---------- dialogs ----------
+
+export function createScriptedDialogs(options: {
+  /** Shows the window a dialog attaches to. */
+  attach?: (window: HostWindow) => void;
+  /** Where unscripted dialogs are reported; tests pass a silent one. */
+  report?: (line: string) => void;
+}): HostDialogs {
+  const answers: DialogAnswer[] = [];
+  const calls: DialogCall[] = [];
+  const events = createEmitter<{ call: [DialogCall] }>();
+  const report = options.report ?? ((line: string) => process.stderr.write(`${line}\n`));
+
+  const record = (call: DialogCall) => {
+    calls.push(call);
+    events.emit("call", call);
+  };
+  const attached = (window: HostWindow | undefined) => {
+    if (!window || window.isDestroyed()) return false;
+    options.attach?.(window);
+    return true;
+  };
+
+  return {
+    async showMessageBox(window, messageOptions) {
+      const answer = answers.shift();
+      const buttons = messageOptions.buttons ?? ["OK"];
+      let response = messageOptions.defaultId ?? 0;
+      if (answer && typeof answer === "object" && "button" in answer) response = answer.button;
+      else if (answer === "cancel") response = messageOptions.cancelId ?? buttons.length - 1;
+      else if (answer === undefined) {
+        report(
+          `[dialog] ${messageOptions.type ?? "none"}: ${messageOptions.message}` +
+            (messageOptions.detail ? ` (${messageOptions.detail})` : "") +
+            ` -> ${buttons[response] ?? response}`,
+        );
+      }
+      record({ kind: "message", attached: attached(window), options: messageOptions, response });
+      return { response };
+    },
+    showErrorBox(title, content) {
+      // Error boxes have nothing to answer, so they never take a scripted answer.
+      report(`[dialog] error: ${title}: ${content}`);
+      record({ kind: "error", title, content });
+    },
+    async showOpenDialog(window, openOptions) {
+      const answer = answers.shift();
+      let filePaths: string[] = [];
+      if (answer && typeof answer === "object" && "path" in answer) filePaths = [answer.path];
+      else if (answer && typeof answer === "object" && "paths" in answer) filePaths = [...answer.paths];
+      else if (answer === undefined) report(`[dialog] open: ${openOptions.title ?? ""} -> canceled`);
+      const canceled = filePaths.length === 0;
+      record({ kind: "open", attached: attached(window), options: openOptions, canceled, filePaths });
+      return { canceled, filePaths };
+    },
+    script(...next) {
+      answers.push(...next);
+    },
+    calls,
+    nextCall: () => new Promise((resolve) => events.once("call", resolve)),
+  };
+}
+
+// ---------- menus ----------
+
+export function createRecordedMenus(options: { onRole?: (role: MenuRole) => void } = {}): HostMenus {
+  let current: HostMenu | null = null;
+  const roleClicks: MenuRole[] = [];
+
+  const find = (items: readonly MenuItemTemplate[], key: string): MenuItemTemplate | undefined => {
+    for (const item of items) {
+      if (item.visible === false) continue;
+      if (item.type !== "separator" && (item.id === key || item.label === key) && !item.submenu) return item;
+      if (item.submenu) {
+        const found = find(item.submenu, key);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+
+  return {
+    buildFromTemplate: (template) => ({ items: structuredCloneTemplate(template) }),
+    setApplicationMenu(menu) {
+      current = menu;
+    },
+    getApplicationMenu: () => current,
+    click(key) {
+      const item = current ? find(current.items, key) : undefined;
+      if (!item || item.enabled === false) return false;
+      if (item.click) item.click();
+      else if (item.role) {
+        roleClicks.push(item.role);
+        options.onRole?.(item.role);
+      }
+      return true;
+    },
+    roleClicks,
+  };
+}
+
+// Menus are frozen copies, so later changes to the caller's template do not leak in.
+function structuredCloneTemplate(items: MenuItemTemplate[]): MenuItemTemplate[] {
+  return Object.freeze(
+    items.map((item) =>
+      Object.freeze({ ...item, ...(item.submenu ? { submenu: structuredCloneTemplate(item.submenu) } : {}) }),
+    ),
+  ) as MenuItemTemplate[];
+}
+
+// ---------- system opener ----------
+
+export interface ShellOptions {
+  /** Runs the system opener (`xdg-open`) for real; otherwise calls are only recorded. */
+  useSystemOpener?: boolean;
+  opener?: string;
+  /** The error text every `openPath` answers with (tests). */
+  openPathError?: string;
+}
+
+export function createShell(options: ShellOptions = {}): HostShell {
+  const openedUrls: string[] = [];
+  const openedPaths: string[] = [];
+
+  const run = (target: string) =>
+    new Promise<string>((resolve) => {
+      const child = spawn(options.opener ?? "xdg-open", [target], { stdio: "ignore", detached: true });
+      child.once("error", (error) => resolve(error.message));
+      child.once("exit", (code) =>
+        resolve(code === 0 ? "" : `${options.opener ?? "xdg-open"} exited with code ${code}`),
+      );
+      child.unref();
+    });
+
+  return {
+    async openExternal(url) {
+      // Only a well-formed absolute URL reaches the opener, never something it would read as an option.
+      const parsed = new URL(url);
+      openedUrls.push(parsed.href);
+      if (options.useSystemOpener) {
+        const error = await run(parsed.href);
+        if (error) throw new Error(error);
+      }
+    },
+    async openPath(path) {
+      if (typeof path !== "string" || !isAbsolute(path)) return "The path must be absolute";
+      openedPaths.push(path);
+      if (options.openPathError !== undefined) return options.openPathError;
+      return options.useSystemOpener ? run(path) : "";
+    },
+    openedUrls,
+    openedPaths,
+  };
+}
+
+// ---------- network ----------
+
+export function createNet(options: {
+  fetch?: typeof fetch;
+  /** Extra work when the online flag changes (the window's page hears of it too). */
+  onOnlineChange?: (online: boolean) => Promise<void>;
+}): HostNet {
+  let online = true;
+  const doFetch = options.fetch ?? globalThis.fetch;
+  return {
+    fetch(input, init) {
+      if (!online)
+        return Promise.reject(new TypeError("fetch failed", { cause: new Error("The host is offline") }));
+      return doFetch(input, { redirect: "error", cache: "no-store", ...init } as RequestInit);
+    },
+    isOnline: () => online,
+    async setOnline(next) {
+      online = next;
+      await options.onOnlineChange?.(next);
+    },
+  };
+}

@@ -1,0 +1,537 @@
+import { accessSync, constants as fsConstants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { BrowserContext, Dialog, Page } from "playwright-core";
+import { type AppCore, createAppCore } from "./app";
+import { bindingName, bridgeScript, dispatchName } from "./bridge-script";
+import { type Cdp, wrapSession } from "./cdp";
+import { type Clock, systemClock } from "./clock";
+import { createEmitter, createHostEvent } from "./events";
+import { createIpcRouter, type PageLink, type PageMessage } from "./ipc";
+import { type AppPathOptions, createAppPaths } from "./paths";
+import { createProxyResolver, type ProxySetting } from "./proxy";
+import { createSafeStorage, type SafeStorageSettings, safeStorageSettingsFromEnv } from "./safe-storage";
+import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "./services";
+import { createSingleInstanceLock } from "./single-instance";
+import type {
+  BrowserWindowOptions,
+  DesktopHost,
+  HostSession,
+  HostWebContents,
+  NavigationGuard,
+  PermissionPolicy,
+  SenderFrame,
+  WebContentsEvents,
+  WindowOpenHandler,
+} from "./types";
+import { createUtilityProcesses } from "./utility-process";
+import { createWindowBase, defaultWindowSize, type WindowBase } from "./window-base";
+
+export interface StandinHostOptions extends AppPathOptions {
+  clock?: Clock;
+  /** The Chromium binary; else `QUANDEL_CHROMIUM`, else `chromium` on `PATH`, else /usr/bin/chromium. */
+  chromiumPath?: string;
+  /** Headless unless a display is set. */
+  headless?: boolean;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
+  safeStorage?: SafeStorageSettings;
+  proxy?: ProxySetting;
+  /** Open links and paths with `xdg-open` for real; otherwise only record them. */
+  useSystemOpener?: boolean;
+  nodeExecutable?: string;
+  /** Ends the process; `process.exit` unless given. */
+  processExit?: (code: number) => void;
+  /** Where unscripted dialogs are reported. */
+  reportDialog?: (line: string) => void;
+}
+
+export interface StandinHost extends DesktopHost {
+  readonly app: AppCore;
+  /** The browser context behind the window (for tests and diagnostics). */
+  browserContext(): BrowserContext | undefined;
+}
+
+/** Switches for a quiet, unthrottled browser that never reaches out on its own. */
+export const chromiumSwitches = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QUANDEL_CHROMIUM) return env.QUANDEL_CHROMIUM;
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, fsConstants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+const asRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
+
+/**
+ * The host on plain Node plus one Chromium window driven over a pipe. Ask for the single-instance
+ * lock in the same tick as creating it: the browser starts only once the lock is known to be ours.
+ */
+export function createStandinHost(options: StandinHostOptions): StandinHost {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const paths = createAppPaths(options);
+  const router = createIpcRouter();
+  const processExit = options.processExit ?? ((code: number) => process.exit(code));
+  const windows: RealWindow[] = [];
+  let context: BrowserContext | undefined;
+  let policy: PermissionPolicy = () => false;
+  let expectingPage = false;
+  let lockRequest: Promise<boolean> | undefined;
+  let launching: Promise<void> | undefined;
+  let nextId = 1;
+
+  const lock = createSingleInstanceLock({
+    folder: () => paths.getPath("userData"),
+    argv: paths.argv,
+    cwd: () => process.cwd(),
+    clock,
+    onSecondInstance: ({ argv, cwd, data }) =>
+      app.emit("second-instance", createHostEvent(), argv, cwd, data),
+  });
+
+  const teardown = async (code: number) => {
+    const current = context;
+    context = undefined;
+    if (current) {
+      await Promise.race([
+        current.close().catch(() => {}),
+        new Promise<void>((resolve) => clock.setTimeout(resolve, 5000)),
+      ]);
+    }
+    await lock.release().catch(() => {});
+    processExit(code);
+  };
+
+  const app: AppCore = createAppCore({
+    paths,
+    clock,
+    platform: options.platform ?? process.platform,
+    windows: () => windows,
+    singleInstance: {
+      request(data) {
+        lockRequest ??= lock.request(data);
+        return lockRequest;
+      },
+      release: () => lock.release(),
+    },
+    terminate: teardown,
+  });
+
+  const launch = async () => {
+    if (lockRequest && !(await lockRequest.catch(() => false))) return;
+    const { chromium } = await import("playwright-core");
+    const headless = options.headless ?? !env.DISPLAY;
+    const userData = paths.getPath("userData");
+    const launched = await chromium.launchPersistentContext(join(userData, "chromium"), {
+      executablePath: options.chromiumPath ?? findChromium(env),
+      headless,
+      viewport: null,
+      // Playwright adds --no-sandbox whenever the sandbox is off; it stays on unless we run as root.
+      chromiumSandbox: !asRoot(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        ...chromiumSwitches,
+        `--window-size=${defaultWindowSize.width},${defaultWindowSize.height}`,
+        ...(options.chromiumArgs ?? []),
+      ],
+      env: { ...env } as Record<string, string>,
+    });
+    context = launched;
+    await launched.exposeBinding(bindingName, (source, json: unknown) => {
+      const window = windows.find((entry) => entry.page === source.page);
+      if (!window || typeof json !== "string") return undefined;
+      const frame: SenderFrame = {
+        windowId: window.id,
+        isMainFrame: source.frame === source.page.mainFrame(),
+        url: source.frame.url(),
+      };
+      return window.link.receive(frame, json);
+    });
+    await watchNewWindows(launched);
+    launched.on("page", (page) => {
+      if (expectingPage || windows.some((window) => window.page === page)) return;
+      page.close().catch(() => {});
+    });
+    launched.on("close", () => {
+      context = undefined;
+      for (const window of [...windows]) window.pageGone();
+    });
+    app.markReady();
+  };
+
+  // Windows the page asks for are closed before they run; the browser-wide auto-attach pauses them.
+  const watchNewWindows = async (launched: BrowserContext) => {
+    const browser = launched.browser();
+    if (!browser) return;
+    const cdp = wrapSession(await browser.newBrowserCDPSession());
+    const known = new Set<string>();
+    const foreign = new Set<string>();
+    // Every document request of the browser, redirect hops and out-of-process frames included, is
+    // paused here. The main frame's id is its page's target id; a refused request is aborted rather
+    // than failed, so the frame keeps its document instead of committing an error page.
+    cdp.on("Fetch.requestPaused", (params) => {
+      const requestId = params.requestId as string;
+      const frameId = params.frameId as string;
+      let allowed = false;
+      try {
+        const owner = windows.find((window) => window.targetId === frameId);
+        const window = owner ?? (foreign.has(frameId) ? undefined : windows[0]);
+        allowed =
+          window?.guard({
+            url: (params.request as { url: string }).url,
+            isMainFrame: owner !== undefined,
+            isRedirect: params.redirectedRequestId !== undefined,
+          }) === true;
+      } catch {}
+      const answer = allowed
+        ? cdp.send("Fetch.continueRequest", { requestId })
+        : cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      answer.catch(() => {});
+    });
+    for (const page of launched.pages()) {
+      const session = await launched.newCDPSession(page);
+      const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      known.add(info.targetInfo.targetId);
+      await session.detach();
+    }
+    cdp.on("Target.attachedToTarget", (params) => {
+      const info = params.targetInfo as { type: string; targetId: string };
+      const sessionId = params.sessionId as string;
+      if (info.type === "page" && params.waitingForDebugger && !expectingPage && !known.has(info.targetId)) {
+        foreign.add(info.targetId);
+        cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      // Letting go of any other target resumes it; this session has no business there.
+      cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    });
+    cdp.on("Target.targetInfoChanged", (params) => {
+      const info = params.targetInfo as { targetId: string; title: string; type: string; url: string };
+      const window = windows.find((entry) => entry.targetId === info.targetId);
+      if (window && info.type === "page") window.titleSeen(info.title, info.url);
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  };
+
+  const start = () => {
+    launching ??= launch().catch((error) => {
+      console.error(`The desktop host could not start its browser: ${(error as Error).message}`);
+      app.exit(1);
+    });
+    return launching;
+  };
+  setImmediate(start);
+
+  const needContext = () => {
+    if (!context) throw new Error("The desktop host is not ready");
+    return context;
+  };
+
+  const session: HostSession = {
+    cookies: {
+      async get({ url, name }) {
+        const cookies = await needContext().cookies([url]);
+        return cookies
+          .filter((cookie) => name === undefined || cookie.name === name)
+          .map((cookie) => ({
+            name: cookie.name,
+            value: cookie.value,
+            domain: cookie.domain,
+            path: cookie.path,
+            httpOnly: cookie.httpOnly,
+            secure: cookie.secure,
+            sameSite:
+              cookie.sameSite === "Strict" ? "strict" : cookie.sameSite === "None" ? "no_restriction" : "lax",
+            ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+          }));
+      },
+      async set(details) {
+        const url = new URL(details.url);
+        await needContext().addCookies([
+          {
+            name: details.name,
+            value: details.value,
+            domain: url.hostname,
+            path: details.path ?? "/",
+            httpOnly: details.httpOnly ?? false,
+            secure: details.secure ?? false,
+            sameSite:
+              details.sameSite === "strict"
+                ? "Strict"
+                : details.sameSite === "no_restriction"
+                  ? "None"
+                  : "Lax",
+            ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+          },
+        ]);
+      },
+      async remove(url, name) {
+        const { hostname } = new URL(url);
+        await needContext().clearCookies({ name, domain: hostname });
+      },
+    },
+    setPermissionPolicy(next) {
+      policy = next;
+    },
+    resolveProxy: createProxyResolver(options.proxy, env),
+  };
+
+  // The page engine asks nobody before using a permission: grant up front what the policy allows.
+  const syncPermissions = async (url: string) => {
+    const current = needContext();
+    await current.clearPermissions();
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    const allowed = (permission: string) => {
+      try {
+        return (
+          policy({ permission, kind: "request", fromWindow: true, isMainFrame: true, requestingUrl: url }) ===
+          true
+        );
+      } catch {
+        return false;
+      }
+    };
+    if (allowed("clipboard-sanitized-write")) await current.grantPermissions(["clipboard-write"], { origin });
+  };
+
+  const createWindow = async (windowOptions: BrowserWindowOptions) => {
+    await app.whenReady();
+    if (windows.length > 0) throw new Error("The desktop host shows one window at a time");
+    const current = needContext();
+    let page = current.pages().find((candidate) => !candidate.isClosed());
+    if (!page) {
+      expectingPage = true;
+      try {
+        page = await current.newPage();
+      } finally {
+        expectingPage = false;
+      }
+    }
+    const window = await openWindow(nextId++, page, windowOptions);
+    windows.push(window);
+    return window;
+  };
+
+  type RealWindow = WindowBase & {
+    page: Page;
+    link: PageLink;
+    targetId: string;
+    guard: NavigationGuard;
+    titleSeen(title: string, url: string): void;
+  };
+
+  const openWindow = async (
+    id: number,
+    page: Page,
+    windowOptions: BrowserWindowOptions,
+  ): Promise<RealWindow> => {
+    const events = createEmitter<WebContentsEvents>();
+    const cdp = wrapSession(await needContext().newCDPSession(page));
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    let openHandler: WindowOpenHandler = () => {};
+    let destroyed = false;
+    let lastTitle: string | undefined;
+    let outbox: PageMessage[] = [];
+    let unloadDecision: ((gone: boolean) => void) | undefined;
+
+    const flush = () => {
+      const batch = outbox;
+      outbox = [];
+      if (destroyed || batch.length === 0) return;
+      const json = JSON.stringify(JSON.stringify(batch));
+      page
+        .mainFrame()
+        .evaluate(`window.${dispatchName} && window.${dispatchName}(${json})`)
+        .catch(() => {});
+    };
+    const toPage = (message: PageMessage) => {
+      if (outbox.length === 0) queueMicrotask(flush);
+      outbox.push(message);
+    };
+
+    const webContents: HostWebContents = {
+      id,
+      getURL: () => (destroyed ? "" : page.url()),
+      isDestroyed: () => destroyed,
+      send(channel, ...args) {
+        if (!destroyed) toPage(link.event(channel, args));
+      },
+      setNavigationGuard(next) {
+        window.guard = next;
+      },
+      setWindowOpenHandler(next) {
+        openHandler = next;
+      },
+      on: events.on,
+      once: events.once,
+    };
+    const link = router.link(webContents, toPage);
+
+    cdp.on("Page.windowOpen", (params) => {
+      try {
+        openHandler({ url: params.url as string });
+      } catch (error) {
+        console.error(error);
+      }
+    });
+    cdp.on("Page.frameNavigated", (params) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string };
+      if (frame.parentId !== undefined) return;
+      // A new document in the main frame: ports of the old one are gone.
+      outbox = outbox.filter((message) => message.kind === "event");
+      link.dropPorts();
+      events.emit("did-navigate", frame.url);
+    });
+    await cdp.send("Page.enable");
+
+    await page.addInitScript({
+      content: bridgeScript({
+        version: app.getVersion(),
+        startArgs: windowOptions.webPreferences?.additionalArguments ?? [],
+      }),
+    });
+    page.on("load", () => events.emit("did-finish-load"));
+    page.on("dialog", (dialog: Dialog) => {
+      if (dialog.type() !== "beforeunload") {
+        dialog.dismiss().catch(() => {});
+        return;
+      }
+      const event = createHostEvent();
+      events.emit("will-prevent-unload", event);
+      const leave = event.defaultPrevented;
+      (leave ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      if (!leave) unloadDecision?.(false);
+    });
+    page.on("close", () => {
+      unloadDecision?.(true);
+      if (!destroyed) window.pageGone();
+    });
+
+    const base = createWindowBase(
+      id,
+      windowOptions,
+      webContents,
+      {
+        async loadURL(url) {
+          await syncPermissions(url);
+          await page.goto(url, { waitUntil: "load", timeout: 0 });
+        },
+        closePage() {
+          if (page.isClosed()) return Promise.resolve(true);
+          return new Promise<boolean>((resolve) => {
+            unloadDecision = (gone) => {
+              unloadDecision = undefined;
+              resolve(gone);
+            };
+            page.close({ runBeforeUnload: true }).catch(() => unloadDecision?.(page.isClosed()));
+          });
+        },
+        destroyPage() {
+          page.close({ runBeforeUnload: false }).catch(() => {});
+        },
+        bringToFront() {
+          page.bringToFront().catch(() => {});
+        },
+      },
+      () => {
+        destroyed = true;
+        outbox = [];
+        link.dropPorts();
+        events.emit("destroyed");
+        const index = windows.indexOf(window);
+        if (index >= 0) windows.splice(index, 1);
+        if (windows.length === 0) app.lastWindowClosed();
+      },
+    );
+
+    const window: RealWindow = Object.assign(base, {
+      page,
+      link,
+      targetId: targetInfo.targetId,
+      guard: () => true,
+      titleSeen(title: string, url: string) {
+        // Without a <title> the engine reports the address; only a real title change counts.
+        if (title === lastTitle || title === url || !title) return;
+        lastTitle = title;
+        base.pageTitleChanged(title);
+      },
+    });
+    if (windowOptions.width && windowOptions.height) {
+      resizeWindow(cdp, windowOptions.width, windowOptions.height).catch(() => {});
+    }
+    app.emit("web-contents-created", webContents);
+    return window;
+  };
+
+  const resizeWindow = async (cdp: Cdp, width: number, height: number) => {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  };
+
+  const host: StandinHost = {
+    platform: options.platform ?? process.platform,
+    app,
+    windows: {
+      create: createWindow,
+      all: () => [...windows],
+      focused: () => windows.find((window) => window.isFocused()),
+    },
+    session,
+    ipc: router.ipc,
+    utilityProcess: createUtilityProcesses({ nodeExecutable: options.nodeExecutable }),
+    safeStorage: createSafeStorage({
+      folder: () => paths.getPath("userData"),
+      clock,
+      settings: options.safeStorage ?? safeStorageSettingsFromEnv(env),
+    }),
+    net: createNet({
+      onOnlineChange: async (online) => {
+        await context?.setOffline(!online);
+      },
+    }),
+    dialog: createScriptedDialogs({
+      attach: (window) => window.show(),
+      report: options.reportDialog,
+    }),
+    menu: createRecordedMenus({
+      onRole: (role) => {
+        if (role === "close") void windows[0]?.close();
+        if (role === "quit") app.quit();
+      },
+    }),
+    shell: createShell({ useSystemOpener: options.useSystemOpener }),
+    browserContext: () => context,
+  };
+  return host;
+}

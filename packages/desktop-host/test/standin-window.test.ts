@@ -1,0 +1,281 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createStandinHost,
+  type HostMessagePort,
+  type HostWindow,
+  type NavigationRequest,
+  type StandinHost,
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from "../src/index";
+import { eventually, html, type LocalServer, packageRoot, serve, tempFolder, tsxLoader } from "./support";
+
+// One real Chromium window for the whole file: visible under a private Xvfb when one can start,
+// headless otherwise, so the file runs the same on a machine without a display.
+
+let display: VirtualDisplay | undefined;
+let host: StandinHost;
+let window: HostWindow;
+let shell: LocalServer;
+let preview: LocalServer;
+let foreign: LocalServer;
+const profile = tempFolder();
+const navigations: NavigationRequest[] = [];
+const opened: string[] = [];
+
+const isShellPage = (url: string) => {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === shell.origin && (parsed.pathname === "/" || parsed.pathname === "/index.html");
+  } catch {
+    return false;
+  }
+};
+const isPreviewFrame = (url: string) => url === "about:blank" || url.startsWith(`${preview.origin}/`);
+
+beforeAll(async () => {
+  foreign = await serve((_request, response) => html(response, "<p>foreign</p>"));
+  preview = await serve((request, response) => {
+    if (request.url?.startsWith("/bounce")) {
+      response.writeHead(302, { location: `${foreign.origin}/from-frame` });
+      response.end();
+      return;
+    }
+    html(response, "<p>composition</p>");
+  });
+  shell = await serve((request, response) => {
+    if (request.url?.includes("bounce")) {
+      response.writeHead(302, { location: `${foreign.origin}/stolen` });
+      response.end();
+      return;
+    }
+    html(
+      response,
+      `<title>Shell page</title><iframe id="preview" src="${preview.origin}/composition.html"></iframe>` +
+        `<iframe id="sandboxed" sandbox="allow-scripts" src="${preview.origin}/scene.html"></iframe>`,
+    );
+  });
+
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  if (existsSync("/usr/bin/Xvfb")) {
+    display = await startVirtualDisplay().catch(() => undefined);
+    if (display) env.DISPLAY = display.display;
+  }
+  host = createStandinHost({
+    appPath: packageRoot,
+    argv: ["node", "main.js", `--user-data-dir=${join(profile.path, "user-data")}`],
+    env,
+    processExit: () => {},
+    reportDialog: () => {},
+  });
+  host.app.on("web-contents-created", (contents) => {
+    contents.setNavigationGuard((request) => {
+      navigations.push(request);
+      return request.isMainFrame ? isShellPage(request.url) : isPreviewFrame(request.url);
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      if (url.startsWith("https:")) void host.shell.openExternal(url);
+    });
+  });
+  host.ipc.setSenderGuard((frame) => frame.isMainFrame && isShellPage(frame.url));
+  host.ipc.handle("studio:session-token", () => "token-1");
+  await host.app.whenReady();
+  window = await host.windows.create({
+    title: "Quandel Studio",
+    width: 1280,
+    height: 850,
+    webPreferences: { additionalArguments: ["--studio-language=zh", "--studio-updates"] },
+  });
+  await window.loadURL(`${shell.origin}/`);
+}, 60_000);
+
+afterAll(async () => {
+  if (host) {
+    host.app.exit(0);
+    await host.app.exited;
+  }
+  await Promise.all([shell?.close(), preview?.close(), foreign?.close()]);
+  await display?.stop();
+  profile.remove();
+});
+
+const page = () => host.browserContext()!.pages()[0]!;
+const frame = (id: string) =>
+  page()
+    .frames()
+    .find((candidate) => candidate.name() === id || candidate.url().includes(id))!;
+
+describe("the page bridge in a real window", () => {
+  it("exists, frozen and with its start arguments, only in the top frame", async () => {
+    const top = await page().evaluate(
+      `({ type: typeof studioInterface, frozen: Object.isFrozen(studioInterface), system: studioInterface.system,
+          updates: studioInterface.updatesEnabled, notices: studioInterface.noticesAvailable,
+          version: studioInterface.version })`,
+    );
+    expect(top).toEqual({
+      type: "object",
+      frozen: true,
+      system: "zh",
+      updates: true,
+      notices: false,
+      version: "0.2.0-beta.1",
+    });
+    const frames = page()
+      .frames()
+      .filter((candidate) => candidate !== page().mainFrame());
+    expect(frames.length).toBe(2);
+    for (const sub of frames) expect(await sub.evaluate("typeof studioInterface")).toBe("undefined");
+  });
+
+  it("answers the top frame and refuses a call from a sub-frame, whose binding is reachable", async () => {
+    expect(await page().evaluate("studioInterface.getSessionToken()")).toBe("token-1");
+    const sub = frame("composition.html");
+    const reply = await sub.evaluate(
+      `window.__quandelHost(JSON.stringify({ kind: "invoke", channel: "studio:session-token", args: [] }))`,
+    );
+    expect(JSON.parse(reply as string)).toEqual({ error: "Unauthorized renderer frame" });
+    const sends: string[] = [];
+    const off = host.ipc.on("studio:language", (_event, id) => sends.push(String(id)));
+    await sub.evaluate(
+      `window.__quandelHost(JSON.stringify({ kind: "send", channel: "studio:language", args: ["en"] }))`,
+    );
+    await page().evaluate(`studioInterface.setLanguage("zh")`);
+    await eventually(() => sends.length === 1);
+    expect(sends).toEqual(["zh"]);
+    off();
+  });
+});
+
+describe("navigation and window rules in a real window", () => {
+  it("blocks the main frame leaving the shell page and a redirect to a foreign origin", async () => {
+    await page().evaluate(`location.href = ${JSON.stringify(`${foreign.origin}/away`)}`);
+    await eventually(() => navigations.some((request) => request.url === `${foreign.origin}/away`));
+    await expect(window.loadURL(`${shell.origin}/index.html?bounce=1`)).rejects.toThrow(/ERR_ABORTED/);
+    expect(navigations).toContainEqual({
+      url: `${foreign.origin}/stolen`,
+      isMainFrame: true,
+      isRedirect: true,
+    });
+    // Redirects of sub-frames are asked too.
+    await page().evaluate(
+      `document.getElementById("preview").src = ${JSON.stringify(`${preview.origin}/bounce`)}`,
+    );
+    await eventually(() => navigations.some((request) => request.url === `${foreign.origin}/from-frame`));
+    expect(navigations).toContainEqual({
+      url: `${foreign.origin}/from-frame`,
+      isMainFrame: false,
+      isRedirect: true,
+    });
+    expect(foreign.hits).toEqual([]);
+    expect(isShellPage(page().url())).toBe(true);
+    await window.loadURL(`${shell.origin}/`);
+  });
+
+  it("guards navigations inside an out-of-process sandboxed frame", async () => {
+    const sandboxed = frame("scene.html");
+    await sandboxed.evaluate(`location.href = ${JSON.stringify(`${foreign.origin}/escape`)}`).catch(() => {});
+    await eventually(() => navigations.some((request) => request.url === `${foreign.origin}/escape`));
+    expect(navigations).toContainEqual({
+      url: `${foreign.origin}/escape`,
+      isMainFrame: false,
+      isRedirect: false,
+    });
+    expect(foreign.hits).toEqual([]);
+  });
+
+  it("closes a new window before it runs and hands its URL to the window-open handler", async () => {
+    await page().evaluate(
+      `window.open(${JSON.stringify(`${foreign.origin}/popup`)}); window.open("https://example.invalid/docs")`,
+    );
+    await eventually(() => opened.length === 2);
+    expect(opened).toEqual([`${foreign.origin}/popup`, "https://example.invalid/docs"]);
+    expect(host.shell.openedUrls).toEqual(["https://example.invalid/docs"]);
+    await eventually(() => host.browserContext()!.pages().length === 1);
+    expect(foreign.hits).toEqual([]);
+  });
+});
+
+describe("message ports in a real window", () => {
+  it("carries binary data page → main → utility process and back, and closes on reload", async () => {
+    const child = host.utilityProcess.fork(join(packageRoot, "test", "fixtures", "echo-child.ts"), [], {
+      execArgv: tsxLoader,
+      serviceName: "Echo Service",
+    });
+    const connected = new Promise<HostMessagePort>((resolve) => {
+      const off = host.ipc.on("studio:connect", (event) => {
+        off();
+        resolve(event.ports[0]!);
+      });
+    });
+    const result = page().evaluate(`new Promise((resolve) => {
+      const channel = new MessageChannel();
+      const bytes = new Uint8Array(256).map((_, i) => i);
+      channel.port1.onmessage = (event) => resolve({
+        isUint8Array: event.data.echoed instanceof Uint8Array,
+        bytes: Array.from(event.data.echoed),
+        childSawUint8Array: event.data.isUint8Array,
+      });
+      window.postMessage("studio:connect", location.origin, [channel.port2]);
+      channel.port1.postMessage(bytes);
+    })`);
+    const port = await connected;
+    child.postMessage({ action: "rpc" }, [port]);
+    expect(await result).toEqual({
+      isUint8Array: true,
+      bytes: Array.from({ length: 256 }, (_, i) => i),
+      childSawUint8Array: true,
+    });
+
+    const closed = new Promise<void>((resolve) => port.once("close", () => resolve()));
+    await page().reload();
+    await closed;
+    expect(port.closed).toBe(true);
+    child.kill();
+  });
+
+  it("ignores a connect message that is not exactly studio:connect with one port", async () => {
+    let connects = 0;
+    const off = host.ipc.on("studio:connect", () => connects++);
+    await page().evaluate(`(() => {
+      const a = new MessageChannel(), b = new MessageChannel();
+      window.postMessage("studio:connect", location.origin, [a.port1, b.port1]);
+      window.postMessage("studio:connect!", location.origin, [new MessageChannel().port1]);
+      window.postMessage({ kind: "studio:connect" }, location.origin, [new MessageChannel().port1]);
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(connects).toBe(0);
+    off();
+  });
+});
+
+describe("session of a real window", () => {
+  it("sets an HTTP-only strict cookie the page cannot read and reads it back", async () => {
+    await host.session.cookies.set({
+      url: shell.origin,
+      name: "__studio_auth",
+      value: "cookie-token",
+      path: "/",
+      httpOnly: true,
+      sameSite: "strict",
+    });
+    const [cookie] = await host.session.cookies.get({ url: `${shell.origin}/`, name: "__studio_auth" });
+    expect(cookie).toMatchObject({ value: "cookie-token", httpOnly: true, sameSite: "strict", path: "/" });
+    expect(await page().evaluate("document.cookie")).not.toContain("__studio_auth");
+  });
+
+  it("sends channel messages to the top frame only", async () => {
+    await page().evaluate(
+      `window.__got = []; studioInterface.onCloudState((state) => window.__got.push(state))`,
+    );
+    window.webContents.send("studio:cloud-state", { phase: "ready", bytes: new Uint8Array([1, 2]) });
+    await eventually(async () => ((await page().evaluate("window.__got.length")) as number) === 1);
+    expect(await page().evaluate("[window.__got[0].phase, Array.from(window.__got[0].bytes)]")).toEqual([
+      "ready",
+      [1, 2],
+    ]);
+  });
+});
