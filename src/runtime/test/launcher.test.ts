@@ -1,6 +1,17 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import {
@@ -172,4 +183,57 @@ describe("registry cache seeding", () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toContain("quandel-probe");
   }, 60_000);
+
+  it("seeds from the snapshot beside the launcher on catalog only, and only once", async () => {
+    // A copy of the launcher with its own assets folder; the CLI still resolves from this repository.
+    const install = join(scratch, "install");
+    mkdirSync(join(install, "assets"), { recursive: true });
+    copyFileSync(hyperframesLauncherPath, join(install, "hyperframes.mjs"));
+    const repoModules = join(dirname(fileURLToPath(import.meta.url)), "../../../node_modules");
+    symlinkSync(repoModules, join(install, "node_modules"), "dir");
+    const item = {
+      name: "quandel-shipped",
+      type: "hyperframes:component",
+      title: "Shipped",
+      description: "Comes with the application.",
+      tags: [],
+      files: [{ path: "a.html", target: "compositions/components/a.html", type: "hyperframes:snippet" }],
+    };
+    writeFileSync(
+      join(install, "assets", "hyperframes-registry.json.gz"),
+      gzipSync(
+        JSON.stringify({
+          registry: {
+            name: "hyperframes",
+            homepage: "https://hyperframes.heygen.com",
+            items: [{ name: item.name, type: item.type }],
+          },
+          "components__quandel-shipped": item,
+        }),
+      ),
+    );
+    const cache = join(scratch, "shipped-cache");
+    const env = { ...process.env, HYPERFRAMES_CACHE_DIR: cache };
+    const launcher = join(install, "hyperframes.mjs");
+    const registry = join(cache, "registry");
+
+    const lint = await runScript(launcher, ["lint", scratch], { cwd: scratch, env, timeoutMs: 60_000 });
+    expect(lint.code).not.toBeNull();
+    expect(() => readdirSync(registry)).toThrow();
+
+    const first = await runScript(launcher, ["catalog", "--json"], { cwd: scratch, env, timeoutMs: 60_000 });
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toContain("quandel-shipped");
+    const files = readdirSync(registry).sort();
+    expect(files).toEqual([
+      `${registryCachePrefix()}components__quandel-shipped.json`,
+      `${registryCachePrefix()}registry.json`,
+    ]);
+    const stamps = files.map((f) => JSON.parse(readFileSync(join(registry, f), "utf8")).fetchedAt);
+
+    const second = await runScript(launcher, ["catalog", "--json"], { cwd: scratch, env, timeoutMs: 60_000 });
+    expect(second.code).toBe(0);
+    expect(second.stdout).toBe(first.stdout);
+    expect(files.map((f) => JSON.parse(readFileSync(join(registry, f), "utf8")).fetchedAt)).toEqual(stamps);
+  }, 90_000);
 });
