@@ -70,9 +70,10 @@ export function isHeadlessShell(path) {
 /**
  * The variables this launcher adds to the CLI's environment. Values the caller set win, except the three
  * quiet switches. The browser falls back to `QUANDEL_CHROMIUM`, then a Chromium on `PATH`; ffmpeg and
- * ffprobe to the ones on `PATH`. With a browser other than chrome-headless-shell, BeginFrame capture
- * never engages, so the GPU probe and the capture calibration (a browser launch each) only cost time:
- * the browser GPU mode defaults to software, which renders by screenshots from the start.
+ * ffprobe to the ones on `PATH`. On Linux with a browser other than chrome-headless-shell, BeginFrame
+ * capture never engages and the GPU probe finds software GL, so the probe and the capture calibration (a
+ * browser launch each) only cost time: the browser GPU mode defaults to software, which renders by
+ * screenshots from the start. Elsewhere a hardware GPU can enable faster capture modes; the CLI decides.
  */
 export function launcherEnvironment(env = process.env, platform = process.platform) {
   const out = { ...QUIET };
@@ -92,7 +93,7 @@ export function launcherEnvironment(env = process.env, platform = process.platfo
     const found = findOnPath([tool], env, platform);
     if (found) out[variable] = found;
   }
-  if (browser && !isHeadlessShell(browser) && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
+  if (platform === "linux" && browser && !isHeadlessShell(browser) && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
     out.PRODUCER_BROWSER_GPU_MODE = "software";
   }
   return out;

@@ -97,6 +97,15 @@ describe("launcher environment", () => {
       platform: "darwin",
       expected: quiet,
     },
+    {
+      name: "leaves the GPU choice to the CLI outside Linux, where a hardware GPU enables faster capture",
+      env: {
+        PATH: "/nonexistent",
+        HYPERFRAMES_BROWSER_PATH: "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      },
+      platform: "darwin",
+      expected: quiet,
+    },
   ] as const)("$name", ({ env, platform, expected }) => {
     expect(launcherEnvironment({ ...env }, platform)).toEqual(expected);
   });
