@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { Project, ProjectAudio, WorkspaceLocalization } from "@quandel/project-model";
 import type {
@@ -19,7 +20,7 @@ export type StudioEventName =
   "workspace:update" | "workspace:covers" | "workspace:localization" | "studio:render-queued";
 
 export interface EventHub {
-  subscribe: (response: never) => void;
+  subscribe: (response: ServerResponse) => void;
   emit: (name: StudioEventName, data: unknown) => void;
   close: () => void;
 }
