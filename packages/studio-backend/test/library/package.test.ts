@@ -259,3 +259,15 @@ describe("importing project packages", () => {
     expect(stored.scenes[0].viewport).toBeUndefined();
   });
 });
+
+describe("the import time limit", () => {
+  it("gives up on a stream that never ends and cleans up", async () => {
+    const root = await workspace({});
+    const stalled = new Readable({ read() {} });
+    stalled.push(Buffer.from("PK"));
+    await expect(unpackProjectPackage(root, stalled, undefined, { timeoutMs: 50 })).rejects.toMatchObject({
+      name: "TimeoutError",
+    });
+    expect(await listTree(join(root, "projects"))).toEqual([]);
+  });
+});
