@@ -46,7 +46,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   const finish = (code: number) => {
     if (exiting) return;
     exiting = true;
-    for (const window of options.windows()) if (!window.isDestroyed()) window.destroy();
+    for (const window of [...options.windows()]) if (!window.isDestroyed()) window.destroy();
     options
       .terminate(code)
       .catch((error) => console.error(error))
@@ -59,7 +59,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     if (before.defaultPrevented) return;
     quitting = true;
     try {
-      for (const window of options.windows()) {
+      for (const window of [...options.windows()]) {
         if (window.isDestroyed()) continue;
         const closed = await window.close();
         if (!closed) return;

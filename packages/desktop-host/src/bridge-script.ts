@@ -38,7 +38,7 @@ const fromBase64 = (text) => {
 const encode = (value, seen = new Set()) => {
   if (value === undefined) return { [TAG]: "undefined" };
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? value : { [TAG]: "number", v: String(value) };
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0) ? value : { [TAG]: "number", v: Object.is(value, -0) ? "-0" : String(value) };
   if (typeof value === "bigint") return { [TAG]: "bigint", v: value.toString() };
   if (typeof value !== "object") throw new TypeError("Cannot send a " + typeof value + " over the page bridge");
   if (value instanceof Uint8Array) return { [TAG]: "u8", v: toBase64(value) };

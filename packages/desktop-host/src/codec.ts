@@ -19,8 +19,8 @@ export function encodeValue(value: unknown, seen = new Set<object>()): Encoded {
   if (value === undefined) return { [TAG]: "undefined" };
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
-    if (Number.isFinite(value)) return value;
-    return { [TAG]: "number", v: String(value) };
+    if (Number.isFinite(value) && !Object.is(value, -0)) return value;
+    return { [TAG]: "number", v: Object.is(value, -0) ? "-0" : String(value) };
   }
   if (typeof value === "bigint") return { [TAG]: "bigint", v: value.toString() };
   if (typeof value !== "object") throw new TypeError(`Cannot send a ${typeof value} over the page bridge`);

@@ -1,0 +1,306 @@
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createFakeHost,
+  createManualClock,
+  isInstallerEvent,
+  type PermissionRequest,
+  permissionAllowed,
+  preferredLanguages,
+  proxyFromEnvironment,
+  safeStorageKeyFile,
+  safeStorageSettingsFromEnv,
+} from "../src/index";
+import { createAppPaths } from "../src/paths";
+import { createProxyResolver } from "../src/proxy";
+import { createSafeStorage } from "../src/safe-storage";
+import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "../src/services";
+import { serve, tempFolder } from "./support";
+
+const folders: Array<{ remove(): void }> = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) folder.remove();
+});
+const userDataFolder = () => {
+  const folder = tempFolder();
+  folders.push(folder);
+  return join(folder.path, "user-data");
+};
+
+describe("secure string storage", () => {
+  it("encrypts with a random key kept in a 0600 file, which a second instance reuses", async () => {
+    const folder = userDataFolder();
+    const clock = createManualClock();
+    const storage = createSafeStorage({ folder: () => folder, clock });
+    const blob = storage.encryptString("sk-secret-key");
+    expect(blob.toString("latin1")).not.toContain("sk-secret");
+    expect(blob[0]).toBe(1);
+    expect(storage.encryptString("sk-secret-key").equals(blob)).toBe(false);
+    const keyFile = join(folder, safeStorageKeyFile);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readFileSync(keyFile).length).toBe(32);
+
+    const again = createSafeStorage({ folder: () => folder, clock });
+    expect(again.decryptString(blob)).toBe("sk-secret-key");
+    expect(await again.decryptStringAsync(blob)).toEqual({ result: "sk-secret-key", shouldReEncrypt: false });
+  });
+
+  it("refuses tampered, foreign or truncated values and never replaces a damaged key", () => {
+    const folder = userDataFolder();
+    const storage = createSafeStorage({ folder: () => folder, clock: createManualClock() });
+    const blob = storage.encryptString("value");
+    const tampered = Buffer.from(blob);
+    tampered[tampered.length - 1]! ^= 1;
+    expect(() => storage.decryptString(tampered)).toThrow("could not be decrypted");
+    expect(() => storage.decryptString(Buffer.from([2, ...blob.subarray(1)]))).toThrow(
+      "not encrypted by this storage",
+    );
+    expect(() => storage.decryptString(blob.subarray(0, 10))).toThrow("not encrypted by this storage");
+
+    writeFileSync(join(folder, safeStorageKeyFile), "short");
+    expect(() =>
+      createSafeStorage({ folder: () => folder, clock: createManualClock() }).encryptString("x"),
+    ).toThrow("damaged");
+    expect(readFileSync(join(folder, safeStorageKeyFile), "utf8")).toBe("short");
+  });
+
+  it("follows its test settings: unavailable, delayed on the clock, asking to re-encrypt", async () => {
+    expect(
+      safeStorageSettingsFromEnv({ QUANDEL_HOST_SAFE_STORAGE: "unavailable, delay=15000,reencrypt" }),
+    ).toEqual({
+      unavailable: true,
+      delayMs: 15000,
+      shouldReEncrypt: true,
+    });
+    const folder = userDataFolder();
+    const clock = createManualClock();
+    const off = createSafeStorage({ folder: () => folder, clock, settings: { unavailable: true } });
+    expect(off.isEncryptionAvailable()).toBe(false);
+    expect(() => off.encryptString("x")).toThrow("not available");
+    await expect(off.decryptStringAsync(Buffer.alloc(40))).rejects.toThrow("not available");
+
+    const slow = createSafeStorage({
+      folder: () => folder,
+      clock,
+      settings: { delayMs: 15000, shouldReEncrypt: true },
+    });
+    let answer: unknown;
+    void slow.decryptStringAsync(slow.encryptString("late")).then((value) => {
+      answer = value;
+    });
+    await clock.advanceAsync(14_999);
+    expect(answer).toBeUndefined();
+    await clock.advanceAsync(1);
+    expect(answer).toEqual({ result: "late", shouldReEncrypt: true });
+  });
+});
+
+describe("proxy resolution", () => {
+  it.each([
+    [{ HTTPS_PROXY: "http://proxy.local:3128" }, "https://api.example/v1", "PROXY proxy.local:3128"],
+    [{ https_proxy: "https://secure.local" }, "https://api.example/", "HTTPS secure.local:443"],
+    [{ HTTP_PROXY: "proxy.local:8080" }, "http://plain.example/", "PROXY proxy.local:8080"],
+    [{ HTTP_PROXY: "proxy.local:8080" }, "https://api.example/", "DIRECT"],
+    [{ ALL_PROXY: "socks5://10.0.0.1:1080" }, "https://api.example/", "SOCKS5 10.0.0.1:1080"],
+    [{ HTTPS_PROXY: "http://p:1", NO_PROXY: "localhost,.example" }, "https://api.example/", "DIRECT"],
+    [{ HTTPS_PROXY: "http://p:1", NO_PROXY: "*" }, "https://other.test/", "DIRECT"],
+    [{}, "https://api.example/", "DIRECT"],
+    [{ HTTPS_PROXY: "http://p:1" }, "not a url", "DIRECT"],
+  ])("%j for %s gives %s", (env, url, answer) => {
+    expect(proxyFromEnvironment(url, env)).toBe(answer);
+  });
+
+  it("prefers the setting: one answer, or answers per URL then origin", async () => {
+    expect(await createProxyResolver("PROXY a:1; DIRECT", {})("https://x.example/")).toBe(
+      "PROXY a:1; DIRECT",
+    );
+    const perUrl = createProxyResolver(
+      { "https://x.example": "SOCKS5 s:1", "http://y.example/p": "PROXY y:2" },
+      {},
+    );
+    expect(
+      await Promise.all(["https://x.example/a", "http://y.example/p", "http://z.example/"].map(perUrl)),
+    ).toEqual(["SOCKS5 s:1", "PROXY y:2", "DIRECT"]);
+  });
+});
+
+describe("permissions", () => {
+  const shell = (url: string) => url.startsWith("http://127.0.0.1:4000/");
+  const base: PermissionRequest = {
+    permission: "clipboard-sanitized-write",
+    kind: "request",
+    fromWindow: true,
+    isMainFrame: true,
+    requestingUrl: "http://127.0.0.1:4000/",
+  };
+  it.each<[string, Partial<PermissionRequest>, boolean]>([
+    ["clipboard write from the shell page", {}, true],
+    ["fullscreen as a check", { permission: "fullscreen", kind: "check" }, true],
+    ["another permission", { permission: "geolocation" }, false],
+    ["a sub-frame", { isMainFrame: false }, false],
+    ["another page", { requestingUrl: "http://127.0.0.1:4001/" }, false],
+    ["a page outside the window", { fromWindow: false }, false],
+    ["a device chooser", { kind: "device", permission: "fullscreen" }, false],
+  ])("%s → %s", (_name, change, allowed) => {
+    expect(permissionAllowed({ ...base, ...change }, shell)).toBe(allowed);
+  });
+
+  it("the fake asks the session's policy and records the answer", () => {
+    const host = createFakeHost();
+    expect(host.requestPermission(base)).toBe(false);
+    host.session.setPermissionPolicy((request) => permissionAllowed(request, shell));
+    expect(host.requestPermission(base)).toBe(true);
+    expect(host.permissionRequests.map((entry) => entry.granted)).toEqual([false, true]);
+  });
+});
+
+describe("dialogs, menus and the system opener", () => {
+  it("answers scripted dialogs in order, records every call and falls back to the default", async () => {
+    const reports: string[] = [];
+    const dialogs = createScriptedDialogs({ report: (line) => reports.push(line) });
+    dialogs.script({ button: 0 }, "cancel", { path: "/home/user/Work" });
+    const options = {
+      type: "warning" as const,
+      message: "m",
+      buttons: ["Force Quit", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    expect(await dialogs.showMessageBox(undefined, options)).toEqual({ response: 0 });
+    expect(await dialogs.showMessageBox(undefined, options)).toEqual({ response: 1 });
+    expect(
+      await dialogs.showOpenDialog(undefined, { properties: ["openDirectory", "createDirectory"] }),
+    ).toEqual({
+      canceled: false,
+      filePaths: ["/home/user/Work"],
+    });
+    expect(await dialogs.showMessageBox(undefined, { message: "Unscripted", defaultId: 0 })).toEqual({
+      response: 0,
+    });
+    expect(await dialogs.showOpenDialog(undefined, {})).toEqual({ canceled: true, filePaths: [] });
+    dialogs.showErrorBox("Quandel Studio", "boom");
+    expect(dialogs.calls.map((call) => call.kind)).toEqual([
+      "message",
+      "message",
+      "open",
+      "message",
+      "open",
+      "error",
+    ]);
+    expect(reports).toHaveLength(3);
+  });
+
+  it("records menus and clicks items by id or label; roles are recorded, disabled items do nothing", () => {
+    const menus = createRecordedMenus();
+    const clicks: string[] = [];
+    const menu = menus.buildFromTemplate([
+      {
+        label: "File",
+        submenu: [
+          {
+            id: "settings",
+            label: "Settings",
+            accelerator: "CmdOrCtrl+,",
+            click: () => clicks.push("settings"),
+          },
+          { type: "separator" },
+          { label: "Check", enabled: false, click: () => clicks.push("check") },
+        ],
+      },
+      { label: "Edit", submenu: [{ role: "undo", label: "Undo" }] },
+    ]);
+    menus.setApplicationMenu(menu);
+    expect([
+      menus.click("settings"),
+      menus.click("Settings"),
+      menus.click("Check"),
+      menus.click("Undo"),
+      menus.click("None"),
+    ]).toEqual([true, true, false, true, false]);
+    expect(clicks).toEqual(["settings", "settings"]);
+    expect(menus.roleClicks).toEqual(["undo"]);
+  });
+
+  it("records opened links and paths and refuses what the opener would misread", async () => {
+    const shell = createShell({ openPathError: "" });
+    await shell.openExternal("https://example.com/a b");
+    await expect(shell.openExternal("--help")).rejects.toThrow();
+    expect(await shell.openPath("relative/file")).toBe("The path must be absolute");
+    expect(await shell.openPath("/tmp/x")).toBe("");
+    expect(await createShell({ openPathError: "No application" }).openPath("/tmp/x")).toBe("No application");
+    expect([shell.openedUrls, shell.openedPaths]).toEqual([["https://example.com/a%20b"], ["/tmp/x"]]);
+  });
+});
+
+describe("network", () => {
+  it("refuses redirects with a TypeError and fails while offline", async () => {
+    const server = await serve((request, response) => {
+      if (request.url === "/moved") {
+        response.writeHead(302, { location: "/target" });
+        response.end();
+      } else response.end("ok");
+    });
+    try {
+      const net = createNet({});
+      expect(await (await net.fetch(`${server.origin}/target`)).text()).toBe("ok");
+      await expect(net.fetch(`${server.origin}/moved`)).rejects.toBeInstanceOf(TypeError);
+      expect(await (await net.fetch(`${server.origin}/moved`, { redirect: "follow" })).text()).toBe("ok");
+      await net.setOnline(false);
+      expect(net.isOnline()).toBe(false);
+      await expect(net.fetch(`${server.origin}/target`)).rejects.toBeInstanceOf(TypeError);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("app paths and system facts", () => {
+  it("has the development-start shape and honours --user-data-dir and setPath", () => {
+    const paths = createAppPaths({
+      appPath: "/repo/src/main",
+      argv: ["/node", "/repo/src/main/index.js", "/abs/a.zip", "--user-data-dir=/profiles/test"],
+      env: { XDG_CONFIG_HOME: "/cfg" },
+      platform: "linux",
+      home: "/home/u",
+    });
+    expect([paths.isPackaged, paths.launchArgs, paths.getPath("userData"), paths.getVersion()]).toEqual([
+      false,
+      ["/abs/a.zip", "--user-data-dir=/profiles/test"],
+      "/profiles/test",
+      "0.2.0-beta.1",
+    ]);
+    const plain = createAppPaths({
+      appPath: "/app",
+      argv: ["/exe"],
+      isPackaged: true,
+      env: {},
+      platform: "linux",
+      home: "/h",
+    });
+    expect([plain.launchArgs, plain.getPath("appData"), plain.getPath("userData")]).toEqual([
+      [],
+      "/h/.config",
+      "/h/.config/Quandel Studio",
+    ]);
+    plain.setPath("userData", "/prefs");
+    expect(plain.getPath("userData")).toBe("/prefs");
+  });
+
+  it.each([
+    [{ QUANDEL_HOST_LANGUAGES: "zh-Hans-CN, en-US" }, ["zh-Hans-CN", "en-US"]],
+    [{ LANGUAGE: "de_DE:fr", LANG: "en_US.UTF-8" }, ["de-DE", "fr"]],
+    [{ LANG: "zh_CN.UTF-8" }, ["zh-CN"]],
+    [{ LC_ALL: "C.UTF-8" }, []],
+    [{}, []],
+  ])("preferred languages from %j", (env, languages) => {
+    expect(preferredLanguages(env)).toEqual(languages);
+  });
+
+  it("sees installer events only on Windows", () => {
+    expect(isInstallerEvent(["app.exe", "--squirrel-install"], "win32")).toBe(true);
+    expect(isInstallerEvent(["app.exe", "--squirrel-install"], "linux")).toBe(false);
+    expect(isInstallerEvent(["app.exe", "/a.zip"], "win32")).toBe(false);
+  });
+});
