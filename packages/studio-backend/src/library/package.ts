@@ -89,7 +89,12 @@ function expectedType(directory: boolean): number {
 
 async function storeUpload(stream: Readable, file: string, signal: AbortSignal): Promise<void> {
   const handle = await open(file, "wx", PRIVATE_FILE_MODE);
-  await handle.chmod(PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
   await pipeline(stream, packageEntryGuard(PACKAGE_CAP), createWriteStream("", { fd: handle }), {
     signal,
   });
@@ -176,8 +181,12 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
         return;
       }
       await makeFolder(dirname(target));
-      const handle = await open(target, "wx", 0o644);
-      await pipeline(await entry.open(), createWriteStream("", { fd: handle }), { signal });
+      const bytes = await entry.open();
+      const handle = await open(target, "wx", 0o644).catch((error: unknown) => {
+        bytes.destroy();
+        throw error;
+      });
+      await pipeline(bytes, createWriteStream("", { fd: handle }), { signal });
     },
     signal,
   );
