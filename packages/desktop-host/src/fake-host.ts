@@ -20,6 +20,7 @@ import type {
   HostSession,
   HostUtilityProcess,
   HostWebContents,
+  HostWindows,
   NavigationGuard,
   NavigationRequest,
   PermissionPolicy,
@@ -92,8 +93,15 @@ export interface FakeUtilityProcess extends HostUtilityProcess {
   failPosts: Error | undefined;
 }
 
+export interface FakeWindows extends HostWindows {
+  create(options: BrowserWindowOptions): Promise<FakeWindow>;
+  all(): FakeWindow[];
+  focused(): FakeWindow | undefined;
+}
+
 export interface FakeHost extends DesktopHost {
   readonly app: AppCore;
+  readonly windows: FakeWindows;
   readonly clock: ManualClock;
   readonly windowsCreated: readonly FakeWindow[];
   readonly forked: readonly FakeUtilityProcess[];

@@ -57,7 +57,7 @@ describe("quit", () => {
   });
 
   it("lets a page that refuses to unload go when will-prevent-unload is prevented", async () => {
-    const { host, windows } = await hostWithWindows(1);
+    const { windows } = await hostWithWindows(1);
     const window = windows[0]!;
     window.page.refuseUnload = true;
     const asked: string[] = [];
