@@ -33,7 +33,11 @@ describe("rendering through the launcher", () => {
         { cwd: dir, env, timeoutMs: 150_000 },
       );
       expect(run.code, run.stderr.slice(-2000)).toBe(0);
-      expect(run.stdout).toMatch(/^@hf-result /m);
+      // The render queue follows these lines.
+      const progress = [...run.stdout.matchAll(/^@hf-progress (\{.*\})$/gm)].map((m) => JSON.parse(m[1]!));
+      expect(progress.filter((p) => p.code === "capture").at(-1)).toMatchObject({ done: 45, total: 45 });
+      expect(progress.every((p, i) => i === 0 || p.pct >= progress[i - 1].pct)).toBe(true);
+      expect(JSON.parse(/^@hf-result (.*)$/m.exec(run.stdout)![1]!)).toMatchObject({ operation: "render" });
       // Software GPU mode from the start: no GPU probe, no calibration.
       const summary = parseRenderSummary(run.stdout);
       expect(summary.modes).toEqual(expect.arrayContaining(["screenshot capture", "software gpu"]));
