@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-import { createHash } from "node:crypto";
 // Runs the installed HyperFrames CLI for the studio: quiet, offline where it can be, on this machine's
 // browser and ffmpeg, and with the capture settings that skip set-up work which cannot pay off here.
 // Plain JavaScript so the application's own executable can run it without a build step.
+
+import { createHash } from "node:crypto";
 import {
+  accessSync,
   constants,
   createReadStream,
   existsSync,
@@ -39,9 +41,11 @@ function isSet(value) {
   return typeof value === "string" && value.trim() !== "";
 }
 
-function isExecutableFile(path) {
+function isExecutableFile(path, platform) {
   try {
-    return statSync(path).isFile();
+    if (!statSync(path).isFile()) return false;
+    if (platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -55,7 +59,7 @@ export function findOnPath(names, env = process.env, platform = process.platform
     for (const folder of folders) {
       for (const ending of endings) {
         const candidate = join(folder, name + ending);
-        if (isExecutableFile(candidate)) return candidate;
+        if (isExecutableFile(candidate, platform)) return candidate;
       }
     }
   }
