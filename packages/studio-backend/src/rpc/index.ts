@@ -1,2 +1,2 @@
 export { createStudioRouter, type StudioRouter } from "./router";
-export { serveStudioRouter } from "./serve";
+export { type StudioPort, serveStudioRouter } from "./serve";
