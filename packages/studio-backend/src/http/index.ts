@@ -1,0 +1,37 @@
+export { AGENT_PATH, type AgentEndpoint, createUnavailableAgentApi } from "./agent";
+export { type ApiHandlerOptions, type ApiTokens, createApiHandler, type RequestHandler } from "./api";
+export {
+  hasSessionCookie,
+  hasStudioToken,
+  headerValue,
+  isLoopbackHost,
+  safeEqual,
+  sessionCookieValue,
+} from "./checks";
+export { type Clock, systemClock, type TimerHandle } from "./clock";
+export {
+  createEventHub,
+  type EventHub,
+  type EventHubOptions,
+  HEARTBEAT_INTERVAL,
+  MAX_PENDING_BYTES,
+} from "./events";
+export { byteLimit, declaredLength, isBundleUpload, limitedBody, uploadLimits } from "./limits";
+export { readJsonBody, sceneImportError, sendEmpty, sendJson } from "./reply";
+export { ConvertedHtmlUpload, exportMimeTypes, sceneHeaderText } from "./uploads";
+export {
+  changedPaths,
+  scanProjects,
+  WATCH_INTERVAL,
+  type WatchOptions,
+  type WorkspaceSnapshot,
+  watchWorkspace,
+} from "./watcher";
+export {
+  BUSY_TEXT,
+  createWorkspaceHandler,
+  SWITCHING_TEXT,
+  sendSwitching,
+  type WorkspaceHandler,
+  type WorkspaceHandlerOptions,
+} from "./workspace";

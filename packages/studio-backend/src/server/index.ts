@@ -1,0 +1,20 @@
+export { resolveContentPath, sendProjectContent } from "./content";
+export {
+  acceptsRequest,
+  createPreviewHandler,
+  createShellHandler,
+  type PreviewContext,
+  type ServerHandler,
+  type ShellContext,
+  withFailureReply,
+} from "./handlers";
+export { contentTypeOf, mimeTypes } from "./mime";
+export { compositionPagePolicy, contentFilePolicy, shellPagePolicy } from "./policies";
+export {
+  createPreview,
+  newToken,
+  type PreviewSettings,
+  type StudioPreview,
+  type StudioServers,
+} from "./start";
+export { type ByteRange, parseByteRange, sendStaticFile } from "./static";

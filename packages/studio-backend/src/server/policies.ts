@@ -1,0 +1,57 @@
+type Directives = [name: string, value: string][];
+
+const join = (directives: Directives) => directives.map(([name, value]) => `${name} ${value}`).join("; ");
+
+/** The shell page: embeddable nowhere; it frames and reads the preview origin only. */
+export function shellPagePolicy(previewOrigin: string): string {
+  return join([
+    ["default-src", "'none'"],
+    ["script-src", "'self'"],
+    ["style-src", "'self' 'unsafe-inline'"],
+    ["img-src", "'self' data: blob:"],
+    ["font-src", "'self' data:"],
+    ["media-src", `'self' ${previewOrigin} data: blob:`],
+    ["frame-src", previewOrigin],
+    ["connect-src", `'self' ${previewOrigin}`],
+    ["object-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'none'"],
+    ["frame-ancestors", "'none'"],
+  ]);
+}
+
+/** The composition page: embeddable by the Studio origin alone. */
+export function compositionPagePolicy(studioOrigin: string): string {
+  return join([
+    ["default-src", "'none'"],
+    ["script-src", "'self'"],
+    ["style-src", "'self' 'unsafe-inline'"],
+    ["img-src", "'self' data: blob:"],
+    ["font-src", "'self' data:"],
+    ["media-src", "'self' data: blob:"],
+    ["frame-src", "'self'"],
+    ["connect-src", "'self'"],
+    ["object-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'none'"],
+    ["frame-ancestors", studioOrigin],
+  ]);
+}
+
+/** A project file: captured pages may run their own scripts but reach nothing outside. */
+export function contentFilePolicy(htmlPage: boolean, shellOrigin: string): string {
+  return join([
+    ["default-src", "'none'"],
+    ["script-src", htmlPage ? "'self' 'unsafe-inline'" : "'none'"],
+    ["style-src", "'self' 'unsafe-inline'"],
+    ["img-src", "'self' data: blob:"],
+    ["font-src", "'self' data:"],
+    ["media-src", "'self' data: blob:"],
+    ["frame-src", htmlPage ? "'self'" : "'none'"],
+    ["connect-src", "'none'"],
+    ["object-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'none'"],
+    ["frame-ancestors", `'self' ${shellOrigin}`],
+  ]);
+}

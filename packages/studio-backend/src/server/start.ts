@@ -1,0 +1,189 @@
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { escapeHtml } from "@quandel/materials";
+import type { WorkspaceBackend, WorkspaceParts } from "../backend/types";
+import { locateCompositionRuntime } from "../composition";
+import { isMissing } from "../errors";
+import type { StudioHost, StudioHostOptions } from "../host/types";
+import type { AgentEndpoint } from "../http/agent";
+import type { EventHubOptions } from "../http/events";
+import { type WatchOptions, watchWorkspace } from "../http/watcher";
+import { createWorkspaceHandler } from "../http/workspace";
+import { assertWorkspaceFree } from "../workspace/connection";
+import { readWorkspaceIdentity } from "../workspace/setup";
+import { createPreviewHandler, createShellHandler, distFolder, withFailureReply } from "./handlers";
+
+export interface StudioServers {
+  /** The shell server, bound. */
+  httpServer: Server;
+  shellOrigin: string;
+  previewOrigin: string;
+  authToken: string;
+  cookieToken: string;
+  close: () => Promise<void>;
+}
+
+/** What the servers are built from besides the launcher's options; tests and later layers fill it. */
+export interface PreviewSettings {
+  parts?: Omit<WorkspaceParts, "events">;
+  events?: EventHubOptions;
+  watch?: WatchOptions;
+  agentApi?: AgentEndpoint;
+}
+
+export type StudioPreview = (root: string, selected?: string, port?: number) => Promise<StudioServers>;
+
+const ROOT_TAG = '<html lang="en">';
+const LOOPBACK = "127.0.0.1";
+
+/** Served until the user interface is built into the application folder. */
+const PLACEHOLDER_PAGE = [
+  "<!doctype html>",
+  ROOT_TAG,
+  "<head>",
+  '<meta charset="utf-8">',
+  '<meta name="viewport" content="width=device-width, initial-scale=1">',
+  "<title>Quandel Studio</title>",
+  "<style>body{margin:0;display:grid;place-items:center;min-height:100vh;font:16px system-ui,sans-serif;color:#222;background:#f6f6f4}main{max-width:32rem;padding:2rem;text-align:center}</style>",
+  "</head>",
+  "<body>",
+  "<main>",
+  "<h1>Quandel Studio</h1>",
+  "<p>The workspace is being served, but the Studio interface is not part of this build.</p>",
+  "</main>",
+  "</body>",
+  "</html>",
+  "",
+].join("\n");
+
+export const newToken = (): string => randomBytes(32).toString("hex");
+
+async function readShellPage(appRoot: string): Promise<string> {
+  try {
+    return await readFile(join(distFolder(appRoot), "renderer", "index.html"), "utf8");
+  } catch (error) {
+    if (isMissing(error)) return PLACEHOLDER_PAGE;
+    throw error;
+  }
+}
+
+function fillShellPage(page: string, identity: string, previewOrigin: string): string {
+  const tag = `<html lang="en" data-workspace="${escapeHtml(identity)}" data-preview-origin="${escapeHtml(previewOrigin)}">`;
+  const at = page.indexOf(ROOT_TAG);
+  return at < 0 ? page : page.slice(0, at) + tag + page.slice(at + ROOT_TAG.length);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once("error", failed);
+    server.listen(port, LOOPBACK, () => {
+      server.off("error", failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // Event streams and kept-alive connections would hold the close open.
+    server.closeAllConnections();
+  });
+}
+
+/**
+ * The workspace start the launcher calls for every workspace it opens: request handling, the
+ * watcher, both loopback servers, the connection file and the backend handed to the launcher.
+ */
+export function createPreview(
+  options: StudioHostOptions,
+  host: StudioHost,
+  settings: PreviewSettings = {},
+): StudioPreview {
+  return async (root, _selected, port = 0) => {
+    await assertWorkspaceFree(root);
+    const identity = await readWorkspaceIdentity(root);
+    const authToken = newToken();
+    const cookieToken = newToken();
+    const template = await readShellPage(host.appRoot);
+    const runtime = locateCompositionRuntime(host.appRoot);
+
+    const workspace = createWorkspaceHandler(root, host, {
+      http: { authToken, cookieToken },
+      lifecycle: options.lifecycle,
+      handleExtra: options.handleExtra,
+      ...(settings.parts && { parts: settings.parts }),
+      ...(settings.events && { events: settings.events }),
+      ...(settings.agentApi && { agentApi: settings.agentApi }),
+    });
+    const backend: WorkspaceBackend = workspace.backend;
+
+    let shellHost = "";
+    let previewHost = "";
+    let shellPage = template;
+    const shellOrigin = () => `http://${shellHost}`;
+    const previewOrigin = () => `http://${previewHost}`;
+
+    const shellServer = createServer(
+      withFailureReply(
+        createShellHandler({
+          host: () => shellHost,
+          page: () => shellPage,
+          previewOrigin,
+          dist: distFolder(host.appRoot),
+          workspace: workspace.handle,
+        }),
+      ),
+    );
+    const previewServer = createServer(
+      withFailureReply(
+        createPreviewHandler({
+          root,
+          host: () => previewHost,
+          shellOrigin,
+          runtime,
+          isPaused: workspace.isPaused,
+        }),
+      ),
+    );
+
+    let stopWatching: (() => void) | undefined;
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        stopWatching?.();
+        await Promise.allSettled([backend.close(), closeServer(previewServer), closeServer(shellServer)]);
+      })();
+      return closing;
+    };
+
+    try {
+      stopWatching = await watchWorkspace(
+        root,
+        (file) => workspace.events.emit("workspace:update", { file }),
+        settings.watch,
+      );
+      previewHost = `${LOOPBACK}:${await listen(previewServer, 0)}`;
+      shellPage = fillShellPage(template, identity, previewOrigin());
+      shellHost = `${LOOPBACK}:${await listen(shellServer, port)}`;
+      await backend.listen(Number(shellHost.slice(LOOPBACK.length + 1)));
+      options.mount(backend);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    return {
+      httpServer: shellServer,
+      shellOrigin: shellOrigin(),
+      previewOrigin: previewOrigin(),
+      authToken,
+      cookieToken,
+      close,
+    };
+  };
+}
