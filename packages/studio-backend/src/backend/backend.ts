@@ -10,6 +10,7 @@ import {
 } from "@quandel/studio-contracts";
 import { z } from "zod";
 import type { BuildProjectFunction } from "../composition";
+import { isMissing } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
 import type { StudioHost } from "../host/types";
 import { createProjectFiles, removeProjectFiles, unpackProjectPackage } from "../library";
@@ -148,7 +149,11 @@ export function createWorkspaceBackend(
     async projects(withCovers = false) {
       let version: unknown;
       if (withCovers) version = await covers.runtimeVersion().catch(() => undefined);
-      const ids = await listProjectIds(root, "added");
+      // A workspace whose projects/ folder is gone simply has no projects.
+      const ids = await listProjectIds(root, "added").catch((error: unknown) => {
+        if (isMissing(error)) return [];
+        throw error;
+      });
       return { projects: await Promise.all(ids.map((id) => summary(id, version))) };
     },
 

@@ -194,6 +194,12 @@ describe("the studio router", () => {
     ]);
   });
 
+  it("lists no projects when the projects folder is gone", async () => {
+    const { root, client } = await studio({});
+    await rm(join(root, "projects"), { recursive: true });
+    expect(await client.projects.list({ covers: true })).toEqual({ projects: [] });
+  });
+
   it("reaches whichever backend is current at call time", async () => {
     const first = await makeWorkspace({ one: fixtureFiles() });
     const second = await makeWorkspace({ two: fixtureFiles() });
