@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { NarrationJob, RenderJob } from "@quandel/studio-contracts";
@@ -274,8 +274,12 @@ describe("backend members", () => {
   });
 
   it("closes its parts in order and aborts running work", async () => {
-    const { backend, fakes } = await studio();
+    const { root, backend, fakes } = await studio();
+    const stalled = new Readable({ read() {} });
+    const importing = backend.importProject(stalled);
     await backend.close();
+    await expect(importing).rejects.toThrow("Workspace closed");
+    expect((await readdir(join(root, "projects"))).sort()).toEqual(["a", "b"]);
     expect(fakes.calls.filter((call) => !call.startsWith("render"))).toEqual([
       "events.close",
       "covers.close",
