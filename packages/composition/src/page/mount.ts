@@ -67,7 +67,7 @@ function findMarked(root: Document | ShadowRoot): Element | undefined {
       const hit = findMarked(el.shadowRoot);
       if (hit) return hit;
     }
-    if (el instanceof el.ownerDocument.defaultView!.HTMLIFrameElement || el.tagName === "IFRAME") {
+    if (el.tagName === "IFRAME") {
       let inner: Document | null = null;
       try {
         inner = (el as HTMLIFrameElement).contentDocument;

@@ -153,7 +153,11 @@ describe("Scene mounting and canvas fit", () => {
         ],
       },
       files: {
-        "content/pages/page.html": htmlPage("<h1>Hello</h1>"),
+        // The page settles late, reading the stamps the composition wrote before waiting for it.
+        "content/pages/page.html": htmlPage("<h1>Hello</h1>", {
+          script:
+            "window.__studioPageReady = new Promise((resolve) => setTimeout(() => { const root = document.documentElement; document.body.dataset.seen = root.dataset.studioFit + ' ' + root.dataset.videoLang; resolve(); }, 150));",
+        }),
         "content/images/photo.svg": svgImage(640, 360, "#dd6b20"),
       },
     });
@@ -165,6 +169,7 @@ describe("Scene mounting and canvas fit", () => {
         scrolling: frame.getAttribute("scrolling"),
         title: frame.title,
         heading: frame.contentDocument?.querySelector("h1")?.textContent,
+        seen: frame.contentDocument?.body.dataset.seen,
         img: { complete: img.complete, width: img.naturalWidth, alt: img.alt },
         order: [...document.getElementById("composition")!.children].map((el) => el.id),
       };
@@ -174,6 +179,7 @@ describe("Scene mounting and canvas fit", () => {
       scrolling: "no",
       title: "A <page>",
       heading: "Hello",
+      seen: "fit en",
       img: { complete: true, width: 640, alt: "Photo" },
       order: ["scene-page", "scene-photo", "audio-tracks", "composition-cursor", "composition-click"],
     });
