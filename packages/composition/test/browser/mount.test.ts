@@ -257,6 +257,19 @@ describe("startup failures", () => {
       message: "one: target is not visible inside the viewport",
     },
     {
+      name: "a reflowed target that fits neither after scrolling nor at its own viewport",
+      project: project(
+        [htmlScene({ target: { selector: "#huge" }, sourceViewport: { width: 1280, height: 720 } })],
+        { canvasFit: { mode: "reflow" } },
+      ),
+      files: {
+        "content/pages/one.html": htmlPage('<div id="huge" style="width:2000px;height:40px"></div>', {
+          style: "body{width:2100px}",
+        }),
+      },
+      message: "one: target is not visible inside the viewport",
+    },
+    {
       name: "an action without an effect module",
       project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "slide" }] })]),
       files: plainPage,
