@@ -10,7 +10,7 @@ export {
   type ViewportFit,
 } from "./fit";
 export { frameNumber, type InspectableEffect, inspectFrame } from "./inspect";
-export type {
+export {
   CompositionVariables,
   FitMode,
   FrameInspection,

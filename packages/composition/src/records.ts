@@ -1,52 +1,62 @@
 // Records the composition reports to the Studio and to review marks.
+import { z } from "zod";
 
-export type Phase = "before" | "active" | "after";
+export const Phase = z.enum(["before", "active", "after"]);
+export type Phase = z.output<typeof Phase>;
 
-export interface InspectedTween {
-  index: number;
-  time: number;
-  duration: number;
-  progress: number;
-  phase: Phase;
-}
+export const InspectedTween = z.object({
+  index: z.number().int().min(1),
+  time: z.number(),
+  duration: z.number(),
+  progress: z.number(),
+  phase: Phase,
+});
+export type InspectedTween = z.output<typeof InspectedTween>;
 
-export interface InspectedAction {
-  index: number;
-  at: number;
-  duration: number;
-  time: number;
-  progress: number;
-  phase: Phase;
-  tweens: InspectedTween[];
-}
+export const InspectedAction = z.object({
+  index: z.number().int().min(1),
+  at: z.number(),
+  duration: z.number(),
+  time: z.number(),
+  progress: z.number().min(0).max(1),
+  phase: Phase,
+  tweens: z.array(InspectedTween),
+});
+export type InspectedAction = z.output<typeof InspectedAction>;
 
-export interface FrameInspection {
-  sceneId: string;
-  sceneTitle: string;
-  source: string;
-  sceneIndex: number;
-  time: number;
-  sceneTime: number;
-  frame: number;
-  fps: number;
-  actions: InspectedAction[];
-}
+export const FrameInspection = z.object({
+  sceneId: z.string(),
+  sceneTitle: z.string(),
+  source: z.string(),
+  sceneIndex: z.number().int().min(1),
+  time: z.number(),
+  sceneTime: z.number(),
+  frame: z.number().int().min(0),
+  fps: z.number(),
+  actions: z.array(InspectedAction),
+});
+export type FrameInspection = z.output<typeof FrameInspection>;
 
-export type FitMode = "reflow" | "fit";
+export const FitMode = z.enum(["reflow", "fit"]);
+export type FitMode = z.output<typeof FitMode>;
 
-export interface LayoutDiagnostic {
-  scene: string;
-  effectiveFitMode: FitMode;
-  overflowX: number;
-  underfill: boolean;
-  autoScrolled: boolean;
-  runtimeFallbackFit: boolean;
-}
+export const LayoutDiagnostic = z.object({
+  scene: z.string(),
+  effectiveFitMode: FitMode,
+  overflowX: z.number().min(0),
+  underfill: z.boolean(),
+  autoScrolled: z.boolean(),
+  runtimeFallbackFit: z.boolean(),
+});
+export type LayoutDiagnostic = z.output<typeof LayoutDiagnostic>;
 
-export type GuideMode = "subtitle" | "card" | "none";
+export const GuideMode = z.enum(["subtitle", "card", "none"]);
+export type GuideMode = z.output<typeof GuideMode>;
 
-export interface CompositionVariables {
-  locale?: string;
-  subtitles?: "burn-in" | "external";
-  guideMode?: GuideMode;
-}
+/** The render variables HyperFrames hands the page, each optional. */
+export const CompositionVariables = z.object({
+  locale: z.string().optional(),
+  subtitles: z.enum(["burn-in", "external"]).optional(),
+  guideMode: GuideMode.optional(),
+});
+export type CompositionVariables = z.output<typeof CompositionVariables>;

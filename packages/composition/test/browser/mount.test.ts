@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LayoutDiagnostic } from "../../src/records";
 import { type CompositionHarness, createHarness, htmlPage, svgImage } from "../support/harness";
 
 const shadowProxyScript = `
@@ -107,6 +108,8 @@ describe("Scene mounting and canvas fit", () => {
       };
     });
     expect(state.error).toBeUndefined();
+    for (const diagnostic of state.diagnostics)
+      expect(LayoutDiagnostic.parse(diagnostic)).toEqual(diagnostic);
     const base = { overflowX: 0, underfill: false, autoScrolled: false, runtimeFallbackFit: false };
     expect(state.diagnostics).toEqual([
       { ...base, scene: "overflow", effectiveFitMode: "reflow", overflowX: 20 },

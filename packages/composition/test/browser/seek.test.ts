@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FrameInspection } from "../../src/records";
 import { type CompositionHarness, createHarness } from "../support/harness";
 import { motionFiles, motionProject } from "./fixtures";
 
@@ -106,6 +107,7 @@ describe("seeking", () => {
     const inspection = await page.evaluate(
       () => (window as unknown as { Composition: { inspect(): unknown } }).Composition.inspect() as never,
     );
+    expect(FrameInspection.parse(inspection)).toEqual(inspection);
     expect(inspection).toMatchObject({
       sceneId: "picture",
       sceneIndex: 2,
