@@ -225,13 +225,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       // Letting go of any other target resumes it; this session has no business there.
       cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
     });
-    cdp.on("Target.targetInfoChanged", (params) => {
-      const info = params.targetInfo as { targetId: string; title: string; type: string; url: string };
-      const window = windows.find((entry) => entry.targetId === info.targetId);
-      if (window && info.type === "page") window.titleSeen(info.title, info.url);
-    });
     await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -348,7 +342,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     link: PageLink;
     targetId: string;
     guard: NavigationGuard;
-    titleSeen(title: string, url: string): void;
+    titleSeen(title: string): void;
   };
 
   const openWindow = async (
@@ -421,7 +415,17 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
         startArgs: windowOptions.webPreferences?.additionalArguments ?? [],
       }),
     });
-    page.on("load", () => events.emit("did-finish-load"));
+    const readTitle = () => {
+      page.title().then(
+        (title) => window.titleSeen(title),
+        () => {},
+      );
+    };
+    page.on("domcontentloaded", readTitle);
+    page.on("load", () => {
+      events.emit("did-finish-load");
+      readTitle();
+    });
     page.on("dialog", (dialog: Dialog) => {
       if (dialog.type() !== "beforeunload") {
         dialog.dismiss().catch(() => {});
@@ -454,7 +458,8 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
               unloadDecision = undefined;
               resolve(gone);
             };
-            page.close({ runBeforeUnload: true }).catch(() => unloadDecision?.(page.isClosed()));
+            // Asked over the window's own session: the driver's close runs beforeunload only once per page.
+            cdp.send("Page.close").catch(() => unloadDecision?.(page.isClosed()));
           });
         },
         destroyPage() {
@@ -480,9 +485,8 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       link,
       targetId: targetInfo.targetId,
       guard: () => true,
-      titleSeen(title: string, url: string) {
-        // Without a <title> the engine reports the address; only a real title change counts.
-        if (title === lastTitle || title === url || !title) return;
+      titleSeen(title: string) {
+        if (title === lastTitle || !title) return;
         lastTitle = title;
         base.pageTitleChanged(title);
       },

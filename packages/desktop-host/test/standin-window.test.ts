@@ -6,6 +6,7 @@ import {
   type HostMessagePort,
   type HostWindow,
   type NavigationRequest,
+  permissionAllowed,
   type StandinHost,
   startVirtualDisplay,
   type VirtualDisplay,
@@ -82,6 +83,7 @@ beforeAll(async () => {
     });
   });
   host.ipc.setSenderGuard((frame) => frame.isMainFrame && isShellPage(frame.url));
+  host.session.setPermissionPolicy((request) => permissionAllowed(request, isShellPage));
   host.ipc.handle("studio:session-token", () => "token-1");
   await host.app.whenReady();
   window = await host.windows.create({
@@ -265,6 +267,51 @@ describe("session of a real window", () => {
     const [cookie] = await host.session.cookies.get({ url: `${shell.origin}/`, name: "__studio_auth" });
     expect(cookie).toMatchObject({ value: "cookie-token", httpOnly: true, sameSite: "strict", path: "/" });
     expect(await page().evaluate("document.cookie")).not.toContain("__studio_auth");
+  });
+
+  it("encodes values in the page exactly as the host decodes them", async () => {
+    host.ipc.handle("studio:cloud", (_event, action) => action);
+    const checked = await page().evaluate(`(async () => {
+      const sent = { bytes: new Uint8Array([0, 255]), buffer: new Uint8Array([3]).buffer, floats: new Float32Array([1.5]),
+        numbers: [NaN, -Infinity, -0, 10n ** 20n], nothing: undefined, at: new Date(7), map: new Map([[1, "a"]]),
+        set: new Set(["x"]), tagLike: { $q: "u8", v: "AA==" } };
+      const back = await studioInterface.cloud(sent);
+      return {
+        bytes: back.bytes instanceof Uint8Array && Array.from(back.bytes).join(),
+        buffer: back.buffer instanceof ArrayBuffer && new Uint8Array(back.buffer)[0],
+        floats: back.floats instanceof Float32Array && back.floats[0],
+        numbers: [Number.isNaN(back.numbers[0]), back.numbers[1], Object.is(back.numbers[2], -0), String(back.numbers[3])],
+        nothing: "nothing" in back && back.nothing === undefined,
+        at: back.at instanceof Date && back.at.getTime(),
+        map: back.map instanceof Map && back.map.get(1),
+        set: back.set instanceof Set && back.set.has("x"),
+        tagLike: back.tagLike,
+      };
+    })()`);
+    expect(checked).toEqual({
+      bytes: "0,255",
+      buffer: 3,
+      floats: 1.5,
+      numbers: [true, Number.NEGATIVE_INFINITY, true, "100000000000000000000"],
+      nothing: true,
+      at: 7,
+      map: "a",
+      set: true,
+      tagLike: { $q: "u8", v: "AA==" },
+    });
+  });
+
+  it("grants the shell page clipboard writes, and the online flag reaches the page", async () => {
+    expect(
+      await page().evaluate(`navigator.permissions.query({ name: "clipboard-write" }).then((s) => s.state)`),
+    ).toBe("granted");
+    let onlineNotices = 0;
+    const off = host.ipc.on("studio:cloud-online", () => onlineNotices++);
+    await host.net.setOnline(false);
+    expect(await page().evaluate("navigator.onLine")).toBe(false);
+    await host.net.setOnline(true);
+    await eventually(() => onlineNotices === 1);
+    off();
   });
 
   it("sends channel messages to the top frame only", async () => {

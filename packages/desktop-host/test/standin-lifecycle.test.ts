@@ -1,0 +1,101 @@
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createStandinHost, type StandinHost } from "../src/index";
+import { html, type LocalServer, packageRoot, serve, tempFolder } from "./support";
+
+// Each case here starts its own headless browser on one profile: persistence needs a restart,
+// and closing the window ends the host.
+
+const profile = tempFolder();
+const servers: LocalServer[] = [];
+const running: StandinHost[] = [];
+
+afterAll(async () => {
+  for (const host of running) {
+    host.app.exit(0);
+    await host.app.exited;
+  }
+  await Promise.all(servers.map((server) => server.close()));
+  profile.remove();
+});
+
+async function start() {
+  const exits: number[] = [];
+  const host = createStandinHost({
+    appPath: packageRoot,
+    argv: ["node", "main.js", `--user-data-dir=${join(profile.path, "user-data")}`],
+    headless: true,
+    processExit: (code) => exits.push(code),
+    reportDialog: () => {},
+  });
+  running.push(host);
+  expect(await host.app.requestSingleInstanceLock({ launchPackages: [] })).toBe(true);
+  await host.app.whenReady();
+  return { host, exits };
+}
+
+describe("the real host across runs", () => {
+  it("keeps cookies in the profile: the last run's cookie is readable before any window exists", async () => {
+    const shell = await serve((_request, response) => html(response, "<p>shell</p>"));
+    servers.push(shell);
+    const first = await start();
+    await first.host.session.cookies.set({
+      url: shell.origin,
+      name: "quandel.studio.appearance",
+      value: "zh.dark",
+      path: "/",
+      sameSite: "strict",
+      expirationDate: Math.floor(Date.now() / 1000) + 365 * 86400,
+    });
+    first.host.app.quit();
+    expect(await first.host.app.exited).toBe(0);
+    expect(first.exits).toEqual([0]);
+
+    const second = await start();
+    const cookies = await second.host.session.cookies.get({
+      url: shell.origin,
+      name: "quandel.studio.appearance",
+    });
+    expect(cookies.map((cookie) => cookie.value)).toEqual(["zh.dark"]);
+    expect(second.host.windows.all()).toEqual([]);
+    second.host.app.exit(0);
+    await second.host.app.exited;
+  });
+
+  it("asks the page before closing: a refusal keeps the window, a preventDefault lets it go", async () => {
+    const shell = await serve((_request, response) =>
+      html(
+        response,
+        `<title>Shell</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>`,
+      ),
+    );
+    servers.push(shell);
+    const { host, exits } = await start();
+    const window = await host.windows.create({ title: "Quandel Studio" });
+    const titles: string[] = [];
+    window.on("page-title-updated", (event, title) => {
+      titles.push(title);
+      event.preventDefault();
+    });
+    await window.loadURL(`${shell.origin}/`);
+    // The engine asks beforeunload only of a page the user has interacted with.
+    await host.browserContext()!.pages()[0]!.mouse.click(10, 10);
+    let allow = false;
+    const asked: boolean[] = [];
+    window.webContents.on("will-prevent-unload", (event) => {
+      asked.push(allow);
+      if (allow) event.preventDefault();
+    });
+    expect(await window.close()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    allow = true;
+    await host.browserContext()!.pages()[0]!.mouse.click(10, 10);
+    host.app.on("window-all-closed", () => host.app.quit());
+    expect(await window.close()).toBe(true);
+    expect(asked).toEqual([false, true]);
+    expect(await host.app.exited).toBe(0);
+    expect(exits).toEqual([0]);
+    expect(window.getTitle()).toBe("Quandel Studio");
+    expect(titles).toContain("Shell");
+  });
+});
