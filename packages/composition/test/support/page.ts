@@ -3,6 +3,10 @@ import { join } from "node:path";
 import { defaultGuideMode, languageDisplayName, parseProject, playedScenes } from "@quandel/project-model";
 import { buildAudioClips, renderAudioTracks } from "../../src/audio";
 
+/** The content policy every export page carries. */
+export const exportPagePolicy =
+  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' data: blob:; frame-src 'self'; style-src 'self' 'unsafe-inline'";
+
 /** A clip of the page's audio markup, as the page generator writes it. */
 export interface FixtureTrack {
   id: string;
@@ -132,6 +136,9 @@ export function renderFixturePage(options: FixturePageOptions): string {
     ` data-content-base="${contentBase}"`,
     ` data-composition-variables='${escapeHtml(JSON.stringify(variables))}'`,
   ].join("");
+  const policy = exportMode
+    ? `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(exportPagePolicy)}">`
+    : "";
   const style = `<style>html, body, #composition { width: ${width}px; height: ${height}px; } #composition { --guide-font: ${guideFont}px; --card-width: ${cardWidth}px; }</style>`;
   return [
     "<!doctype html>",
@@ -139,6 +146,7 @@ export function renderFixturePage(options: FixturePageOptions): string {
     "<head>",
     '<meta charset="utf-8">',
     `<title>${escapeHtml(project.title)}</title>`,
+    policy,
     style,
     options.head ?? "",
     `<link rel="stylesheet" href="${base}assets/composition.css">`,
