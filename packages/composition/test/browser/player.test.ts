@@ -276,4 +276,31 @@ describe("the player", () => {
       { id: "background-music", src: "./content/audio/other.wav", volume: "0.4", same: false },
     ]);
   });
+
+  it("plays a preview page from absolute paths, preferring the preview project", async () => {
+    const files = { ...images("a", "b"), "content/pages/p.html": htmlPage("<p>preview</p>") };
+    const preview = project([
+      image("a"),
+      { id: "p", type: "html", source: "content/pages/p.html", duration: 1 },
+    ]);
+    const stale = project([image("b")]);
+    const page = await harness.openPreview("demo", {
+      project: preview,
+      files,
+      // A page that also holds an older build project: the preview project wins.
+      head: `<script type="application/json" id="studio-project">${JSON.stringify(stale)}</script>`,
+    });
+    const loaded = await page.evaluate(() => ({
+      img: document.querySelector<HTMLImageElement>("#content-a img")!.getAttribute("src"),
+      frame:
+        document.querySelector<HTMLIFrameElement>("#content-p iframe")!.contentDocument?.body.textContent,
+      error: (window as unknown as PageWindow).__hfStartupError,
+    }));
+    expect(loaded).toEqual({
+      img: "/projects/demo/content/images/a.svg",
+      frame: "preview",
+      error: undefined,
+    });
+    expect((await state(page)).played).toEqual(["a", "p"]);
+  });
 });

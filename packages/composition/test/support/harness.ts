@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "./browser";
-import { buildRuntime, type FixturePageOptions, writeFixtureBuild } from "./page";
+import { buildRuntime, type FixturePageOptions, renderFixturePage, writeFixtureBuild } from "./page";
 import { type StaticServer, startStaticServer } from "./server";
 
 export interface CompositionHarness {
@@ -14,6 +14,18 @@ export interface CompositionHarness {
   open(
     name: string,
     options: FixturePageOptions & { files?: Record<string, string | Uint8Array>; query?: string },
+  ): Promise<Page>;
+  /**
+   * Serves a project the way the preview origin does (runtime under `/composition/`, content under
+   * `/projects/<id>/`, the page at `/preview/<id>.html`) and opens it.
+   */
+  openPreview(
+    id: string,
+    options: FixturePageOptions & {
+      files?: Record<string, string | Uint8Array>;
+      query?: string;
+      html?: string;
+    },
   ): Promise<Page>;
   close(): Promise<void>;
 }
@@ -37,6 +49,28 @@ export async function createHarness(): Promise<CompositionHarness> {
       const page = await browser.newPage({ viewport: { width: project.width, height: project.height } });
       pages.push(page);
       await page.goto(server.url(`/${name}/index.html${options.query ?? ""}`));
+      await page.waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__hfTimelinesBuilding === false,
+      );
+      return page;
+    },
+    async openPreview(id, options) {
+      if (!existsSync(join(root, "composition")))
+        cpSync(runtimeDir, join(root, "composition"), { recursive: true });
+      for (const [path, body] of Object.entries(options.files ?? {})) {
+        const file = join(root, "projects", id, path);
+        mkdirSync(join(file, ".."), { recursive: true });
+        writeFileSync(file, body);
+      }
+      mkdirSync(join(root, "preview"), { recursive: true });
+      const html =
+        options.html ??
+        renderFixturePage({ ...options, id, exportMode: false, contentBase: `/projects/${id}/` });
+      writeFileSync(join(root, "preview", `${id}.html`), html);
+      const project = options.project as { width: number; height: number };
+      const page = await browser.newPage({ viewport: { width: project.width, height: project.height } });
+      pages.push(page);
+      await page.goto(server.url(`/preview/${id}.html${options.query ?? ""}`));
       await page.waitForFunction(
         () => (window as unknown as Record<string, unknown>).__hfTimelinesBuilding === false,
       );
