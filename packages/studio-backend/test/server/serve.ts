@@ -37,13 +37,13 @@ export interface Served {
   mounted: unknown[];
 }
 
-/** Both servers over a fresh workspace, closed and removed after the test. */
-export async function serve(
+/** A workspace, an application folder and the workspace start over them, not yet called. */
+export async function prepare(
   cleanups: (() => Promise<void> | void)[],
   projects: Record<string, Record<string, string | Uint8Array>> = { demo: fixtureFiles() },
   parts: Omit<WorkspaceParts, "events"> = {},
   settings: { withInterface?: boolean } = {},
-): Promise<Served> {
+) {
   const workspace = await makeWorkspace(projects);
   cleanups.push(workspace.remove);
   const appRoot = await makeAppRoot(settings.withInterface ?? true);
@@ -65,10 +65,16 @@ export async function serve(
   };
   const previewSettings: PreviewSettings = { parts, watch: { clock: time.clock }, events: {} };
   const preview = createPreview(options, testHost({ appRoot }), previewSettings);
-  const servers = await preview(workspace.root, undefined, 0);
-  cleanups.push(servers.close);
+  return { root: workspace.root, options, mounted, time, preview };
+}
+
+/** Both servers over a fresh workspace, closed and removed after the test. */
+export async function serve(...args: Parameters<typeof prepare>): Promise<Served> {
+  const { root, options, mounted, time, preview } = await prepare(...args);
+  const servers = await preview(root, undefined, 0);
+  cleanups(args).push(servers.close);
   return {
-    root: workspace.root,
+    root,
     servers,
     shellPort: Number(new URL(servers.shellOrigin).port),
     previewPort: Number(new URL(servers.previewOrigin).port),
@@ -81,6 +87,8 @@ export async function serve(
     },
   };
 }
+
+const cleanups = (args: Parameters<typeof prepare>) => args[0];
 
 export interface Reply {
   status: number;

@@ -5,7 +5,7 @@ import { compositionPagePolicy, contentFilePolicy, shellPagePolicy } from "../..
 import { parseByteRange } from "../../src/server/static";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
 import { deferred } from "../support/parts";
-import { send, serve } from "./serve";
+import { prepare, send, serve } from "./serve";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -254,6 +254,23 @@ describe("request gate", () => {
     }
     lifecycle.resume();
     expect((await send(served.shellPort, "/")).status).toBe(200);
+  });
+
+  it("closes what it started when the shell port cannot be bound, and can start again", async () => {
+    const { createServer } = await import("node:net");
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = (taken.address() as { port: number }).port;
+    const started = await prepare(cleanups);
+    await expect(started.preview(started.root, undefined, port)).rejects.toMatchObject({
+      code: "EADDRINUSE",
+    });
+    expect(started.time.pending(500)).toBe(0);
+    expect(started.mounted).toEqual([]);
+    const servers = await started.preview(started.root, undefined, 0);
+    cleanups.push(servers.close);
+    expect(started.mounted).toHaveLength(1);
   });
 
   it("closes the servers, ending open event streams", async () => {
