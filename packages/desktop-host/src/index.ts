@@ -17,6 +17,7 @@ export {
   type FakePage,
   type FakeUtilityProcess,
   type FakeWindow,
+  type FakeWindows,
 } from "./fake-host";
 export { connectParentPort, type ParentMessageEvent, type ParentPort } from "./parent-port";
 export {

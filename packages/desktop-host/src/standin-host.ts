@@ -36,7 +36,7 @@ export interface StandinHostOptions extends AppPathOptions {
   chromiumArgs?: string[];
   safeStorage?: SafeStorageSettings;
   proxy?: ProxySetting;
-  /** Open links and paths with `xdg-open` for real; otherwise only record them. */
+  /** Open links and paths with `xdg-open` for real (also `QUANDEL_HOST_OPENER=system`); otherwise only record them. */
   useSystemOpener?: boolean;
   nodeExecutable?: string;
   /** Ends the process; `process.exit` unless given. */
@@ -534,7 +534,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
         if (role === "quit") app.quit();
       },
     }),
-    shell: createShell({ useSystemOpener: options.useSystemOpener }),
+    shell: createShell({ useSystemOpener: options.useSystemOpener ?? env.QUANDEL_HOST_OPENER === "system" }),
     browserContext: () => context,
   };
   return host;

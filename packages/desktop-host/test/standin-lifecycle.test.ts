@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createStandinHost, type StandinHost } from "../src/index";
-import { html, type LocalServer, packageRoot, serve, tempFolder } from "./support";
+import { eventually, html, type LocalServer, packageRoot, serve, tempFolder } from "./support";
 
 // Each case here starts its own headless browser on one profile: persistence needs a restart,
 // and closing the window ends the host.
@@ -78,6 +78,7 @@ describe("the real host across runs", () => {
       event.preventDefault();
     });
     await window.loadURL(`${shell.origin}/`);
+    await eventually(() => titles.includes("Shell"));
     // The engine asks beforeunload only of a page the user has interacted with.
     await host.browserContext()!.pages()[0]!.mouse.click(10, 10);
     let allow = false;
@@ -96,6 +97,5 @@ describe("the real host across runs", () => {
     expect(await host.app.exited).toBe(0);
     expect(exits).toEqual([0]);
     expect(window.getTitle()).toBe("Quandel Studio");
-    expect(titles).toContain("Shell");
   });
 });
