@@ -1,4 +1,4 @@
-import { frameNumber, inspectFrame } from "../inspect";
+import { inspectFrame } from "../inspect";
 import type { FrameInspection, GuideMode, LayoutDiagnostic } from "../records";
 import {
   type AudioMixer,
@@ -374,7 +374,6 @@ export function createPlayer(project: Project, host: PlayerHost) {
     played: () => played,
     laidOut: () => laidOut,
     scheduled: () => scheduled,
-    frame: (t: number) => frameNumber(t, played.fps),
   };
 }
 
