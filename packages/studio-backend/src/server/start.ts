@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { escapeHtml } from "@quandel/materials";
 import type { WorkspaceBackend, WorkspaceParts } from "../backend/types";
 import { locateCompositionRuntime } from "../composition";
@@ -61,9 +63,24 @@ const PLACEHOLDER_PAGE = [
 
 export const newToken = (): string => randomBytes(32).toString("hex");
 
+/**
+ * The folder holding `renderer/` of the Studio UI: the application's own `dist` when it ships the
+ * UI, else the UI package's `dist` (a source checkout, where `npm run build` writes it).
+ */
+export function locateShellDist(appRoot: string): string {
+  const shipped = distFolder(appRoot);
+  if (existsSync(join(shipped, "renderer", "index.html"))) return shipped;
+  try {
+    const entry = createRequire(join(appRoot, "package.json")).resolve("@quandel/web");
+    return join(dirname(entry), "..", "dist");
+  } catch {
+    return shipped;
+  }
+}
+
 async function readShellPage(appRoot: string): Promise<string> {
   try {
-    return await readFile(join(distFolder(appRoot), "renderer", "index.html"), "utf8");
+    return await readFile(join(locateShellDist(appRoot), "renderer", "index.html"), "utf8");
   } catch (error) {
     if (isMissing(error)) return PLACEHOLDER_PAGE;
     throw error;
@@ -135,7 +152,7 @@ export function createPreview(
           host: () => shellHost,
           page: () => shellPage,
           previewOrigin,
-          dist: distFolder(host.appRoot),
+          dist: locateShellDist(host.appRoot),
           workspace: workspace.handle,
         }),
       ),

@@ -1,0 +1,40 @@
+// Must stay the first import: it turns off zod's compiled parsers before any schema exists.
+import "./zod-config";
+import "./styles.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import {
+  createDesktopAppearanceStore,
+  createWebAppearanceStore,
+  documentCookies,
+} from "./environment/appearance";
+import {
+  connectStudioClient,
+  createDesktopEnvironment,
+  StudioEnvironmentProvider,
+} from "./environment/environment";
+import { pageBridge } from "./environment/studio-interface";
+import { applyTheme } from "./environment/theme";
+import { syncWindowAppearance } from "./environment/window-appearance";
+import { StudioApp } from "./shell/studio-app";
+
+const bridge = pageBridge();
+const appearance = createDesktopAppearanceStore({
+  web: createWebAppearanceStore(),
+  cookies: documentCookies,
+  bridge,
+});
+const preferences = appearance.read();
+applyTheme(preferences.theme);
+syncWindowAppearance(bridge);
+const environment = createDesktopEnvironment({ bridge, client: connectStudioClient(), appearance });
+
+const root = document.getElementById("root");
+if (!root) throw new Error("The shell page has no root element.");
+createRoot(root).render(
+  <StrictMode>
+    <StudioEnvironmentProvider environment={environment}>
+      <StudioApp lang={preferences.lang ?? environment.appearance.systemLanguage()} />
+    </StudioEnvironmentProvider>
+  </StrictMode>,
+);
