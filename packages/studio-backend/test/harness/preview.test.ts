@@ -1,8 +1,15 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { filmDuration, launchChromium, openComposition, seekAndInspect } from "../support/browser";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
-import { removeCompositionRuntime, type StudioHarness, startStudioHarness } from "../support/harness";
+import {
+  openEventStream,
+  removeCompositionAppRoot,
+  type StudioHarness,
+  startStudioHarness,
+} from "../support/harness";
 
 const twoScenes = fixtureProject({
   scenes: [
@@ -25,16 +32,13 @@ describe("the studio harness", () => {
   afterAll(async () => {
     await browser?.close();
     await harness?.close();
-    await removeCompositionRuntime();
+    await removeCompositionAppRoot();
   });
 
-  it("drives the router and seeks the project's composition in Chromium", async () => {
+  it("serves a workspace, drives the router and seeks the live preview in Chromium", async () => {
     const { projects } = await harness.client.projects.list();
     expect(projects.map((project) => project.id)).toEqual(["demo"]);
-    const page = await openComposition(browser, await harness.compositionUrl("demo"), {
-      width: 1280,
-      height: 720,
-    });
+    const page = await openComposition(browser, harness.compositionUrl("demo"), { width: 1280, height: 720 });
     expect(await filmDuration(page)).toBeCloseTo(5, 5);
     // Backwards and at random, each frame is what its time says.
     for (const [time, scene, sceneTime] of [
@@ -48,5 +52,27 @@ describe("the studio harness", () => {
       expect(frame?.sceneTime).toBeCloseTo(sceneTime, 5);
       expect(frame?.frame).toBe(Math.round(time * 30));
     }
+  });
+
+  it("announces a project created through the router and shows it in the preview", async () => {
+    const stream = await openEventStream(harness);
+    const { id } = await harness.client.projects.create({ title: "Fresh" });
+    expect(
+      await stream.next(
+        (event) => event.event === "workspace:update" && JSON.stringify(event.data).includes(id),
+      ),
+    ).toEqual({ event: "workspace:update", data: { file: `projects/${id}/project.json` } });
+    stream.close();
+    await writeFile(
+      join(harness.root, "projects", id, "content", "index.html"),
+      fixtureFiles()["content/index.html"] as string,
+    );
+    const stored = { ...twoScenes, title: "Fresh" };
+    await writeFile(
+      join(harness.root, "projects", id, "project.json"),
+      `${JSON.stringify(stored, null, 2)}\n`,
+    );
+    const page = await openComposition(browser, harness.compositionUrl(id), { width: 1280, height: 720 });
+    expect(await seekAndInspect(page, 2.5)).toMatchObject({ sceneId: "outro", sceneTitle: "The end" });
   });
 });

@@ -1,141 +1,183 @@
-import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import { createServer } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
 import { createRequire } from "node:module";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, relative, resolve, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { StudioClient } from "@quandel/studio-contracts";
-import { createWorkspaceBackend, type WorkspaceBackend, type WorkspaceParts } from "../../src/backend";
+import type { WorkspaceBackend, WorkspaceParts } from "../../src/backend";
 import { createProjectBuilder } from "../../src/composition";
-import type { StudioHost } from "../../src/host/types";
+import type { StudioHost, StudioHostOptions } from "../../src/host/types";
+import { createPreview, type StudioServers } from "../../src/server";
 import { fixtureFiles, makeWorkspace } from "./fixtures";
-import { testHost } from "./host";
+import { testHost, testHostOptions } from "./host";
 import { fakeParts } from "./parts";
 import { connectStudio } from "./rpc";
 
 let runtime: Promise<string> | undefined;
 
 /**
- * The composition runtime folder (`assets/composition.js`, `assets/composition.css`,
- * `vendor/gsap.min.js`), built once per test process from the composition package's sources.
+ * An application folder whose `dist/composition` holds the composition runtime
+ * (`assets/composition.js`, `assets/composition.css`, `vendor/gsap.min.js`), built once per test
+ * process from the composition package's sources.
  */
-export function compositionRuntime(): Promise<string> {
+export function compositionAppRoot(): Promise<string> {
   runtime ??= (async () => {
     const entry = createRequire(import.meta.url).resolve("@quandel/composition");
     const script = join(dirname(entry), "..", "build.mjs");
     const { build } = (await import(pathToFileURL(script).href)) as {
       build: (options: { outDir: string; minify?: boolean }) => Promise<void>;
     };
-    const outDir = join(await mkdtemp(join(tmpdir(), "quandel-runtime-")), "dist", "composition");
-    await build({ outDir, minify: false });
-    return outDir;
+    const appRoot = await mkdtemp(join(tmpdir(), "quandel-app-"));
+    await build({ outDir: join(appRoot, "dist", "composition"), minify: false });
+    return appRoot;
   })();
   return runtime;
+}
+
+/** Removes what `compositionAppRoot` built; for a test file's last cleanup. */
+export async function removeCompositionAppRoot(): Promise<void> {
+  if (!runtime) return;
+  const appRoot = await runtime;
+  runtime = undefined;
+  await rm(appRoot, { recursive: true, force: true });
 }
 
 export interface StudioHarnessOptions {
   /** Projects of the workspace, each as path → content inside its folder; one fixture project by default. */
   projects?: Record<string, Record<string, string | Uint8Array>>;
   host?: Partial<StudioHost>;
+  hostOptions?: Partial<StudioHostOptions>;
+  /** Stand-ins of the backend's parts; the event hub is always the servers' own. */
   parts?: Partial<WorkspaceParts>;
 }
 
 export interface StudioHarness {
   root: string;
   host: StudioHost;
+  servers: StudioServers;
+  /** The backend the servers mounted. */
   backend: WorkspaceBackend;
   /** The studio client over a Node `MessageChannel`, as the user interface holds it. */
   client: StudioClient;
   fakes: ReturnType<typeof fakeParts>;
-  /** The URL of a project's composition page, built and served on 127.0.0.1. */
-  compositionUrl: (project: string) => Promise<string>;
+  /** The preview origin's `/composition.html` of a project. */
+  compositionUrl: (project: string, query?: Record<string, string>) => string;
   close: () => Promise<void>;
 }
 
 /**
- * A workspace with fixture projects, a backend over it with stand-in parts, and the RPC router
- * driven over a message channel. Close it after the test.
+ * A workspace with fixture projects, served on both loopback origins the way the launcher serves
+ * one, with the RPC router driven over a message channel. Close it after the test.
  */
 export async function startStudioHarness(options: StudioHarnessOptions = {}): Promise<StudioHarness> {
   const workspace = await makeWorkspace(options.projects ?? { demo: fixtureFiles() });
-  const runtimeDir = await compositionRuntime();
-  const build = createProjectBuilder({
-    runtimeDir,
-    env: { QUANDEL_CACHE_DIR: join(workspace.root, ".cache") },
-  });
-  const host = testHost({ buildProject: build as never, ...options.host });
-  const fakes = fakeParts(options.parts);
-  const backend = createWorkspaceBackend(workspace.root, host, fakes.parts);
-  const rpc = connectStudio(() => backend);
-  const builds = await serveFolder(join(workspace.root, ".cache"));
-  return {
-    root: workspace.root,
-    host,
-    backend,
-    client: rpc.client,
-    fakes,
-    async compositionUrl(project) {
-      const folder = await build(workspace.root, project);
-      return builds.url(
-        `${relative(join(workspace.root, ".cache"), folder).split(sep).join("/")}/index.html`,
-      );
-    },
-    async close() {
-      rpc.close();
-      await backend.close();
-      await builds.close();
-      await workspace.remove();
-    },
-  };
-}
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-};
-
-/** Serves a folder read-only on 127.0.0.1, the way HyperFrames serves a build. */
-async function serveFolder(folder: string) {
-  const base = resolve(folder);
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    const file = resolve(base, `.${path}`);
-    if (!file.startsWith(base + sep)) return void response.writeHead(404).end();
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) return void response.writeHead(404).end();
-        response.writeHead(200, {
-          "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => void response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolveListen) => server.listen(0, "127.0.0.1", resolveListen));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (path: string) => `http://127.0.0.1:${port}/${path.replace(/^\//, "")}`,
-    close: () =>
-      new Promise<void>((resolveClose) => {
-        server.closeAllConnections();
-        server.close(() => resolveClose());
+  try {
+    const appRoot = await compositionAppRoot();
+    const env = { QUANDEL_CACHE_DIR: join(workspace.root, ".cache") };
+    const build = createProjectBuilder({ runtimeDir: join(appRoot, "dist", "composition"), env });
+    const host = testHost({
+      appRoot,
+      resources: join(appRoot, "resources"),
+      buildProject: build as never,
+      ...options.host,
+    });
+    const fakes = fakeParts(options.parts);
+    const { events: _events, ...parts } = fakes.parts;
+    let mounted: WorkspaceBackend | undefined;
+    const start = createPreview(
+      testHostOptions({
+        mount: (backend) => {
+          mounted = backend as WorkspaceBackend;
+        },
+        ...options.hostOptions,
       }),
-  };
+      host,
+      { parts },
+    );
+    const servers = await start(workspace.root);
+    if (!mounted) throw new Error("The servers mounted no backend");
+    const backend: WorkspaceBackend = mounted;
+    const rpc = connectStudio(() => backend);
+    return {
+      root: workspace.root,
+      host,
+      servers,
+      backend,
+      client: rpc.client,
+      fakes,
+      compositionUrl: (project, query = {}) =>
+        `${servers.previewOrigin}/composition.html?${new URLSearchParams({ project, ...query })}`,
+      async close() {
+        rpc.close();
+        await servers.close();
+        await workspace.remove();
+      },
+    };
+  } catch (error) {
+    await workspace.remove();
+    throw error;
+  }
 }
 
-/** Removes what `compositionRuntime` built; for a test process's last cleanup. */
-export async function removeCompositionRuntime(): Promise<void> {
-  if (!runtime) return;
-  const folder = await runtime;
-  runtime = undefined;
-  await rm(dirname(dirname(folder)), { recursive: true, force: true });
+export interface EventStream {
+  /** Every event received so far, in order. */
+  events: { event: string; data: unknown }[];
+  /** Resolves with the first event (already received or still to come) that matches. */
+  next: (
+    match: (event: { event: string; data: unknown }) => boolean,
+  ) => Promise<{ event: string; data: unknown }>;
+  close: () => void;
+}
+
+/** Subscribes to `/api/events` the way the user interface's page does, with its session cookie. */
+export function openEventStream(harness: StudioHarness): Promise<EventStream> {
+  const { shellOrigin, cookieToken } = harness.servers;
+  return new Promise((resolveOpen, rejectOpen) => {
+    const events: EventStream["events"] = [];
+    const waiting: {
+      match: (event: EventStream["events"][number]) => boolean;
+      resolve: (event: EventStream["events"][number]) => void;
+    }[] = [];
+    const call = request(`${shellOrigin}/api/events`, {
+      headers: { Cookie: `__studio_auth=${cookieToken}`, "Sec-Fetch-Site": "same-origin" },
+    });
+    call.on("error", rejectOpen);
+    call.on("response", (response) => {
+      if (response.statusCode !== 200) {
+        response.resume();
+        rejectOpen(new Error(`The event stream answered ${response.statusCode}`));
+        return;
+      }
+      let buffer = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event === undefined || data === undefined) continue;
+          const received = { event, data: JSON.parse(data) as unknown };
+          events.push(received);
+          for (const waiter of waiting.splice(0)) {
+            if (waiter.match(received)) waiter.resolve(received);
+            else waiting.push(waiter);
+          }
+        }
+      });
+      resolveOpen({
+        events,
+        next: (match) =>
+          new Promise((resolveNext) => {
+            const seen = events.find(match);
+            if (seen) resolveNext(seen);
+            else waiting.push({ match, resolve: resolveNext });
+          }),
+        close: () => call.destroy(),
+      });
+    });
+    call.end();
+  });
 }

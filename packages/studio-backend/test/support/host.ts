@@ -1,4 +1,4 @@
-import type { StudioHost } from "../../src/host/types";
+import type { StudioHost, StudioHostOptions } from "../../src/host/types";
 
 const refused = (what: string) => async (): Promise<never> => {
   throw new Error(`${what} is not part of this test host`);
@@ -26,6 +26,22 @@ export function testHost(overrides: Partial<StudioHost> = {}): StudioHost {
     prompts: undefined,
     trash: refused("The system trash"),
     buildProject: refused("Composition building"),
+    ...overrides,
+  };
+}
+
+/** The launcher's options as a test gives them: no speech, no proxy, nothing extra to serve. */
+export function testHostOptions(overrides: Partial<StudioHostOptions> = {}): StudioHostOptions {
+  const none = { doubao: false, gemini: false, bailian: false, azure: false };
+  return {
+    configuredSpeech: () => none,
+    loadSpeechCredentials: async () => ({}),
+    cloudSpeechStatus: async () => none,
+    openCloudSpeech: refused("Cloud speech"),
+    resolveSystemProxy: async () => undefined,
+    lifecycle: {},
+    handleExtra: async () => false,
+    mount: () => undefined,
     ...overrides,
   };
 }
