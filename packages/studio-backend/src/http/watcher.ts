@@ -1,6 +1,5 @@
-import type { Dirent } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { type Dirent, lstatSync, readdirSync } from "node:fs";
+import { join, sep } from "node:path";
 import { isMissing } from "../errors";
 import { type Clock, systemClock } from "./clock";
 
@@ -17,44 +16,51 @@ export interface WatchOptions {
   warn?: (message: string) => void;
 }
 
-type Entries = [path: string, signature: string][];
+// Look-ups between two turns of the event loop. A look-up is a plain system call; run one by one
+// without promises they cost a fraction of the asynchronous ones, and yielding between batches
+// keeps the server answering while a large workspace is scanned.
+const BATCH = 256;
 
-async function scanFolder(folder: string, path: string): Promise<Entries> {
-  let listing: Dirent[];
-  try {
-    listing = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
-  const visible = listing.filter((entry) => !entry.name.startsWith("."));
-  // Look-ups run side by side; the results are kept in listing order.
-  const results = await Promise.allSettled(
-    visible.map(async (entry): Promise<Entries> => {
-      const absolute = join(folder, entry.name);
-      const relative = `${path}/${entry.name}`;
-      if (entry.isDirectory()) return scanFolder(absolute, relative);
-      const info = await lstat(absolute);
-      if (info.isDirectory()) return scanFolder(absolute, relative);
-      return [[relative, `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`]];
-    }),
-  );
-  const entries: Entries = [];
-  for (const result of results) {
-    if (result.status === "fulfilled") {
-      for (const entry of result.value) entries.push(entry);
-      continue;
-    }
-    // Something vanished while the folder was walked: the listing stops there.
-    if (isMissing(result.reason)) break;
-    throw result.reason;
-  }
-  return entries;
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One scan of the workspace's `projects/`: metadata only, hidden names skipped with all below them. */
 export async function scanProjects(root: string): Promise<WorkspaceSnapshot> {
-  return new Map(await scanFolder(join(root, "projects"), "projects"));
+  const snapshot: WorkspaceSnapshot = new Map();
+  let budget = BATCH;
+  // Synchronous unless the batch is spent, so most look-ups add no promise at all.
+  const spent = () => {
+    if (--budget > 0) return false;
+    budget = BATCH;
+    return true;
+  };
+  const walk = async (folder: string, path: string): Promise<void> => {
+    let listing: Dirent[];
+    try {
+      listing = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    if (spent()) await nextTurn();
+    for (const entry of listing) {
+      if (entry.name.startsWith(".")) continue;
+      // The folder is already a normalised absolute path: plain concatenation is enough.
+      const absolute = `${folder}${sep}${entry.name}`;
+      const relative = `${path}/${entry.name}`;
+      if (entry.isDirectory()) {
+        await walk(absolute, relative);
+        continue;
+      }
+      const info = lstatSync(absolute, { throwIfNoEntry: false });
+      // Something vanished while the folder was walked: its listing stops there.
+      if (!info) return;
+      if (info.isDirectory()) await walk(absolute, relative);
+      else snapshot.set(relative, `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`);
+      if (spent()) await nextTurn();
+    }
+  };
+  await walk(join(root, "projects"), "projects");
+  return snapshot;
 }
 
 /** The paths whose signature differs, old paths first; new narration recordings are left out. */
