@@ -19,6 +19,7 @@ export {
 export { hyperframesCliScript, hyperframesPackageFolder } from "./host/hyperframes-package";
 export { createFolderOpener, createTrash } from "./host/system";
 export type * from "./host/types";
+export * from "./http";
 export * from "./library";
 export {
   isProjectChanged,
@@ -52,6 +53,7 @@ export {
   writeWorkspaceLocalization,
 } from "./projects/store";
 export * from "./rpc";
+export * from "./server";
 export {
   type AcquiredConnection,
   acquireMigrationLock,

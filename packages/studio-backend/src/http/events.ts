@@ -12,7 +12,7 @@ const HEARTBEAT = ": heartbeat\n\n";
  */
 export const MAX_PENDING_BYTES = 4 * 1024 * 1024;
 
-export interface EventHub {
+export interface ServerEventHub {
   subscribe: (response: ServerResponse) => void;
   emit: (name: StudioEventName, data: unknown) => void;
   close: () => void;
@@ -27,7 +27,7 @@ export interface EventHubOptions {
 }
 
 /** The server-sent event stream of a workspace. A subscriber that stops reading is dropped, never buffered for. */
-export function createEventHub(options: EventHubOptions = {}): EventHub {
+export function createEventHub(options: EventHubOptions = {}): ServerEventHub {
   const clock = options.clock ?? systemClock;
   const interval = options.heartbeatInterval ?? HEARTBEAT_INTERVAL;
   const maxPending = options.maxPendingBytes ?? MAX_PENDING_BYTES;

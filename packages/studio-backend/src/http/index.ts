@@ -11,10 +11,10 @@ export {
 export { type Clock, systemClock, type TimerHandle } from "./clock";
 export {
   createEventHub,
-  type EventHub,
   type EventHubOptions,
   HEARTBEAT_INTERVAL,
   MAX_PENDING_BYTES,
+  type ServerEventHub,
 } from "./events";
 export { byteLimit, declaredLength, isBundleUpload, limitedBody, uploadLimits } from "./limits";
 export { readJsonBody, sceneImportError, sendEmpty, sendJson } from "./reply";

@@ -5,7 +5,7 @@ import { fail } from "../errors";
 import type { ExtraRequestHandler, StudioHost, WorkspaceLifecycle } from "../host/types";
 import type { AgentEndpoint } from "./agent";
 import { type ApiTokens, createApiHandler, type RequestHandler } from "./api";
-import { createEventHub, type EventHub, type EventHubOptions } from "./events";
+import { createEventHub, type EventHubOptions, type ServerEventHub } from "./events";
 
 export const BUSY_TEXT = "Studio is busy. Finish the active operation before switching.";
 export const SWITCHING_TEXT = "Workspace is switching";
@@ -23,7 +23,7 @@ export interface WorkspaceHandlerOptions {
 export interface WorkspaceHandler {
   backend: WorkspaceBackend;
   /** The backend's event hub, typed for the servers that write to it. */
-  events: EventHub;
+  events: ServerEventHub;
   handle: RequestHandler;
   isPaused: () => boolean;
 }

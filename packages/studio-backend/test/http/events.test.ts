@@ -2,7 +2,7 @@ import { createServer, get, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEventHub, type EventHub, type EventHubOptions } from "../../src/http/events";
+import { createEventHub, type EventHubOptions, type ServerEventHub } from "../../src/http/events";
 import { manualClock } from "./manual-clock";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -56,7 +56,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-const waitForSubscribers = (hub: EventHub, count: number) =>
+const waitForSubscribers = (hub: ServerEventHub, count: number) =>
   until(() => hub.size() === count, `${count} subscribers`);
 
 describe("event hub", () => {
