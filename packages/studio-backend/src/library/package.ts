@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, rmdir } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -12,7 +12,7 @@ import { loadProject } from "../projects/store";
 import {
   createEntryGuard,
   DEFAULT_ARCHIVE_CAP,
-  exceedsRatio,
+  expansionAllowance,
   FILE_TYPE_FILE,
   FILE_TYPE_FOLDER,
   forEachZipEntry,
@@ -149,6 +149,8 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
   let project: string | undefined;
   let count = 0;
   let total = 0;
+  // Declared sizes may add up to the package limit, but a small archive may not expand that far.
+  const allowance = Math.min(PACKAGE_MAX_UNPACKED, expansionAllowance((await stat(upload)).size));
   const seen = new Set<string>();
   // Folders are made once every entry has passed, so a refused archive costs no folder creations.
   const folders = new Set<string>();
@@ -174,18 +176,22 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
       seen.add(name);
       if (!allowedPath(rest, entry.directory)) fail(packageMessages.contents);
       total += entry.uncompressedSize;
-      if (total > PACKAGE_MAX_UNPACKED || exceedsRatio(entry)) fail(packageMessages.tooLarge);
+      if (total > allowance) fail(packageMessages.tooLarge);
       const target = join(unpacked, ...rest);
       if (entry.directory) {
         folders.add(target);
         return;
       }
       await makeFolder(dirname(target));
-      const bytes = await entry.open();
-      const handle = await open(target, "wx", 0o644).catch((error: unknown) => {
-        bytes.destroy();
+      const handle = await open(target, "wx", 0o644);
+      let bytes: Readable;
+      try {
+        bytes = await entry.open();
+      } catch (error) {
+        await handle.close();
         throw error;
-      });
+      }
+      // Piped at once: the entry's checks fail its stream as soon as its bytes end.
       await pipeline(bytes, createWriteStream("", { fd: handle }), { signal });
     },
     signal,

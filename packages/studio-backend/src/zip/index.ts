@@ -3,7 +3,7 @@ export {
   createZipBudget,
   DEFAULT_ARCHIVE_CAP,
   defaultZipLimits,
-  exceedsRatio,
+  expansionAllowance,
   type ZipLimitBreach,
   type ZipLimits,
 } from "./limits";

@@ -22,7 +22,10 @@ export interface ZipEntry {
   compressedSize: number;
   uncompressedSize: number;
   crc32: number;
-  /** The entry's inflated bytes, checked against its declared size and CRC-32 as they stream. */
+  /**
+   * The entry's inflated bytes, checked against its declared size and CRC-32 as they stream.
+   * Consume the stream at once: a failed check fails it as soon as the bytes end.
+   */
   open: () => Promise<Readable>;
 }
 

@@ -31,7 +31,7 @@ function importBytes(root: string, bytes: Buffer, options?: Parameters<typeof un
 
 const page = fixtureFiles()["content/index.html"] as string;
 const json = fixtureFiles()["project.json"] as string;
-const zeros = Buffer.alloc(4 * 1024 * 1024);
+const zeros = Buffer.alloc(48 * 1024 * 1024);
 
 const hostile: [string, () => Buffer, string][] = [
   [
@@ -207,6 +207,16 @@ describe("importing project packages", () => {
     expect(await readFile(join(folder, "project.json"), "utf8")).toBe(json);
     expect((await stat(join(folder, ".quandel-added-at"))).mode & 0o777).toBe(0o600);
     expect(Number(await readFile(join(folder, ".quandel-added-at"), "utf8"))).toBeGreaterThanOrEqual(started);
+  });
+
+  it("accepts a file that compresses far better than the rest of the package", async () => {
+    const root = await workspace({});
+    const silence = Buffer.alloc(4 * 1024 * 1024);
+    const bytes = packageOf("demo", fixtureFiles(), [
+      { name: "demo/content/silence.css", data: silence, deflate: true },
+    ]);
+    expect(await importBytes(root, bytes)).toBe("demo");
+    expect((await stat(join(root, "projects/demo/content/silence.css"))).size).toBe(silence.length);
   });
 
   it("refuses a package larger than the storage cap while it streams", async () => {

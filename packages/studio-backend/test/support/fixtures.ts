@@ -33,9 +33,13 @@ export function fixtureFiles(project: Record<string, unknown> = fixtureProject()
   return { "project.json": projectFileText(project), "content/index.html": fixturePage };
 }
 
+/** The files of one folder as relative path → content; an undefined entry is left out. */
+export type FileTree = Record<string, string | Uint8Array | undefined>;
+
 /** Writes a tree of files given as relative path → content. */
-export async function writeFiles(root: string, files: Record<string, string | Uint8Array>): Promise<void> {
+export async function writeFiles(root: string, files: FileTree): Promise<void> {
   for (const [path, content] of Object.entries(files)) {
+    if (content === undefined) continue;
     const file = join(root, ...path.split("/"));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, content);
@@ -44,7 +48,7 @@ export async function writeFiles(root: string, files: Record<string, string | Ui
 
 /** A fresh workspace folder (real path) holding the given projects; the caller removes it. */
 export async function makeWorkspace(
-  projects: Record<string, Record<string, string | Uint8Array>> = { demo: fixtureFiles() },
+  projects: Record<string, FileTree> = { demo: fixtureFiles() },
 ): Promise<{ root: string; remove: () => Promise<void> }> {
   const root = await realpath(await mkdtemp(join(tmpdir(), "quandel-workspace-")));
   await mkdir(join(root, "projects"), { recursive: true });

@@ -9,7 +9,7 @@ import type { WorkspaceBackend, WorkspaceParts } from "../../src/backend";
 import { createProjectBuilder } from "../../src/composition";
 import type { StudioHost, StudioHostOptions } from "../../src/host/types";
 import { createPreview, type StudioServers } from "../../src/server";
-import { fixtureFiles, makeWorkspace } from "./fixtures";
+import { type FileTree, fixtureFiles, makeWorkspace } from "./fixtures";
 import { testHost, testHostOptions } from "./host";
 import { fakeParts } from "./parts";
 import { connectStudio } from "./rpc";
@@ -45,7 +45,7 @@ export async function removeCompositionAppRoot(): Promise<void> {
 
 export interface StudioHarnessOptions {
   /** Projects of the workspace, each as path → content inside its folder; one fixture project by default. */
-  projects?: Record<string, Record<string, string | Uint8Array>>;
+  projects?: Record<string, FileTree>;
   host?: Partial<StudioHost>;
   hostOptions?: Partial<StudioHostOptions>;
   /** Stand-ins of the backend's parts; the event hub is always the servers' own. */

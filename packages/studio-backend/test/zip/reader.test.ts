@@ -87,10 +87,15 @@ describe("the zip reader", () => {
   });
 
   it("keeps a budget of entries, declared bytes and expansion", () => {
-    const budget = createZipBudget({ maxEntries: 3, maxTotalSize: 100, maxRatio: 10, ratioFloor: 20 });
-    expect(budget.add({ uncompressedSize: 19, compressedSize: 1 })).toBeUndefined();
-    expect(budget.add({ uncompressedSize: 30, compressedSize: 2 })).toBe("ratio");
-    expect(budget.add({ uncompressedSize: 60, compressedSize: 60 })).toBe("size");
-    expect(budget.add({ uncompressedSize: 0, compressedSize: 0 })).toBe("entries");
+    const limits = { maxEntries: 3, maxTotalSize: 1000, maxRatio: 10, ratioAllowance: 50 };
+    const small = createZipBudget(2, limits);
+    expect(small.add({ uncompressedSize: 50 })).toBeUndefined();
+    expect(small.add({ uncompressedSize: 1 })).toBe("ratio");
+    const large = createZipBudget(90, limits);
+    expect(large.add({ uncompressedSize: 900 })).toBeUndefined();
+    expect(large.add({ uncompressedSize: 101 })).toBe("size");
+    const many = createZipBudget(90, limits);
+    for (let i = 0; i < 3; i++) expect(many.add({ uncompressedSize: 0 })).toBeUndefined();
+    expect(many.add({ uncompressedSize: 0 })).toBe("entries");
   });
 });
