@@ -1,0 +1,120 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StudioHostOptions } from "../../src/host/types";
+import { createPreview, type StudioServers } from "../../src/server/start";
+import { manualClock } from "../http/manual-clock";
+import { launchChromium, openComposition, seekAndInspect } from "../support/browser";
+import { fixtureFiles, makeWorkspace } from "../support/fixtures";
+import { compositionAppRoot, removeCompositionAppRoot } from "../support/harness";
+import { testHost } from "../support/host";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let browser: Browser;
+let servers: StudioServers;
+let root: string;
+const time = manualClock();
+
+beforeAll(async () => {
+  const workspace = await makeWorkspace({ demo: fixtureFiles() });
+  cleanups.push(workspace.remove);
+  root = workspace.root;
+  const appRoot = await compositionAppRoot();
+  cleanups.push(removeCompositionAppRoot);
+  const none = { doubao: false, gemini: false, bailian: false, azure: false };
+  const options: StudioHostOptions = {
+    configuredSpeech: () => none,
+    loadSpeechCredentials: async () => ({}),
+    cloudSpeechStatus: async () => none,
+    openCloudSpeech: async () => {
+      throw new Error("No cloud speech in tests");
+    },
+    resolveSystemProxy: async () => undefined,
+    lifecycle: {},
+    handleExtra: async () => false,
+    mount: () => undefined,
+  };
+  servers = await createPreview(options, testHost({ appRoot }), { watch: { clock: time.clock } })(root);
+  cleanups.push(servers.close);
+  browser = await launchChromium();
+  cleanups.push(() => browser.close());
+});
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+type ShellWindow = { studioEvents?: string[] };
+
+describe("served in Chromium", () => {
+  it("plays the composition page of the preview origin with its runtime and content under their policies", async () => {
+    const page = await openComposition(browser, `${servers.previewOrigin}/composition.html?project=demo`, {
+      width: 1280,
+      height: 720,
+    });
+    const frame = await seekAndInspect(page, 1);
+    expect(frame).toBeDefined();
+    await page.close();
+  });
+
+  it("frames the composition in the shell page and streams workspace events to it with the session cookie", async () => {
+    const context = await browser.newContext();
+    await context.addCookies([
+      {
+        name: "__studio_auth",
+        value: servers.cookieToken,
+        url: servers.shellOrigin,
+        httpOnly: true,
+        sameSite: "Strict",
+      },
+    ]);
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy|Refused to/.test(message.text())) violations.push(message.text());
+    });
+    await page.goto(`${servers.shellOrigin}/`);
+    await page.evaluate((src) => {
+      const shell = globalThis as unknown as ShellWindow & {
+        document: {
+          createElement: (tag: string) => Record<string, unknown>;
+          body: { append: (node: unknown) => void };
+        };
+        EventSource: new (
+          url: string,
+        ) => { addEventListener: (name: string, listener: (event: { data: string }) => void) => void };
+      };
+      shell.studioEvents = [];
+      const stream = new shell.EventSource("/api/events");
+      stream.addEventListener("workspace:update", (event) => shell.studioEvents?.push(event.data));
+      const frame = shell.document.createElement("iframe");
+      frame.src = src;
+      frame.width = "640";
+      frame.height = "360";
+      shell.document.body.append(frame);
+    }, `${servers.previewOrigin}/composition.html?project=demo`);
+
+    await expect
+      .poll(async () => {
+        const composition = page.frames().find((frame) => frame.url().startsWith(servers.previewOrigin));
+        return composition?.evaluate(
+          () => (globalThis as { __hfTimelinesBuilding?: boolean }).__hfTimelinesBuilding,
+        );
+      })
+      .toBe(false);
+
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as ShellWindow).studioEvents?.length))
+      .toBe(0);
+    await writeFile(join(root, "projects/demo/content/index.html"), "<!doctype html><p>Edited</p>");
+    await time.scheduled(500);
+    time.fire(500);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as ShellWindow).studioEvents), {
+        timeout: 10_000,
+      })
+      .toEqual(['{"file":"projects/demo/content/index.html"}']);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+});
