@@ -9,7 +9,9 @@ import {
   removeCompositionAppRoot,
   type StudioHarness,
   startStudioHarness,
+  uploadToShell,
 } from "../support/harness";
+import { buildZip } from "../support/zip";
 
 const twoScenes = fixtureProject({
   scenes: [
@@ -74,5 +76,30 @@ describe("the studio harness", () => {
     );
     const page = await openComposition(browser, harness.compositionUrl(id), { width: 1280, height: 720 });
     expect(await seekAndInspect(page, 2.5)).toMatchObject({ sceneId: "outro", sceneTitle: "The end" });
+  });
+
+  it("imports a package through the upload route and lists it through the router", async () => {
+    const entries = Object.entries(fixtureFiles(twoScenes)).map(([path, data]) => ({
+      name: `imported/${path}`,
+      data,
+      deflate: true,
+    }));
+    const zip = buildZip(entries);
+    const headers = { "Content-Type": "application/zip" };
+    expect(await uploadToShell(harness, "/api/project-import", zip, headers)).toEqual({
+      status: 201,
+      body: { id: "imported" },
+    });
+    expect(await uploadToShell(harness, "/api/project-import", zip, headers)).toEqual({
+      status: 409,
+      body: { error: "projectAlreadyExists" },
+    });
+    const hostile = buildZip([...entries, { name: "imported/content/../../x.html", data: "x" }]);
+    expect(await uploadToShell(harness, "/api/project-import", hostile, headers)).toEqual({
+      status: 400,
+      body: { error: "projectImportFailed" },
+    });
+    const { projects } = await harness.client.projects.list();
+    expect(projects.find((project) => project.id === "imported")).toMatchObject({ title: "Demo", scenes: 2 });
   });
 });

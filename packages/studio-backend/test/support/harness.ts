@@ -181,3 +181,26 @@ export function openEventStream(harness: StudioHarness): Promise<EventStream> {
     call.end();
   });
 }
+
+/** Posts an upload to the shell origin the way the user interface does: its own origin and the upload token. */
+export async function uploadToShell(
+  harness: StudioHarness,
+  path: string,
+  body: Uint8Array | string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
+  const { shellOrigin, authToken } = harness.servers;
+  const response = await fetch(`${shellOrigin}${path}`, {
+    method: "POST",
+    headers: { Origin: shellOrigin, "X-Studio-Token": authToken, ...headers },
+    body,
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed };
+}
