@@ -158,7 +158,7 @@ describe("importing project packages", () => {
     expect(await listTree(join(root, "projects"))).toEqual(before);
   });
 
-  it("refuses a package whose project does not load, and an unexpected id", async () => {
+  it("refuses a package whose project does not load, an unexpected id and a file that is no archive", async () => {
     const root = await workspace({});
     const missingPage = { "project.json": json };
     await expect(importBytes(root, packageOf("demo", missingPage))).rejects.toThrow(
@@ -166,6 +166,9 @@ describe("importing project packages", () => {
     );
     await expect(importBytes(root, packageOf("demo"), { expectedId: "other" })).rejects.toThrow(
       packageMessages.unexpected,
+    );
+    await expect(importBytes(root, Buffer.from("not a zip archive at all"))).rejects.toThrow(
+      "Either not a zip file, or file is truncated.",
     );
     expect(await listTree(join(root, "projects"))).toEqual([]);
   });
