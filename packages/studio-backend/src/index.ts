@@ -1,5 +1,7 @@
 export * from "./backend";
+export * from "./covers";
 export { AssertionFailure, CopyError, StudioError } from "./errors";
+export * from "./export";
 export {
   createFileExclusive,
   makePrivateFolder,

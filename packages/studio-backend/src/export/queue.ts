@@ -1,0 +1,141 @@
+import { randomUUID } from "node:crypto";
+import type { RenderJob } from "@quandel/studio-contracts";
+import type { RenderQueue } from "../backend/types";
+import type { BuildProjectFunction } from "../composition";
+import type { StudioHost } from "../host/types";
+import { readProject } from "../projects/store";
+import { exportRender } from "./files";
+import { type RenderVariant, renderName } from "./render";
+
+const LOG_LIMIT = 12_000;
+
+export const RENDER_CANCELLED = "Render cancelled";
+
+export interface RenderQueueOptions {
+  /** The start time of each export, for its file names. */
+  now?: () => Date;
+}
+
+/** The workspace's one render queue, with the cancellation of single jobs the UI may offer. */
+export interface WorkspaceRenderQueue extends RenderQueue {
+  /** Cancels a queued or running job; it ends in `error` and the queue goes on. */
+  cancel: (id: string) => RenderJob | undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One queue for every project of the workspace; jobs run one at a time in the order they were
+ * added. Every job of the backend's life stays readable, so its files stay downloadable.
+ */
+export function createRenderQueue(
+  root: string,
+  signal: AbortSignal,
+  host: Pick<StudioHost, "buildProject" | "hyperframes">,
+  onQueued: (project: string) => void,
+  options: RenderQueueOptions = {},
+): WorkspaceRenderQueue {
+  const jobs: RenderJob[] = [];
+  const cancels = new Map<string, AbortController>();
+  let working = false;
+
+  const active = (job: RenderJob) => job.state === "queued" || job.state === "running";
+
+  async function run(job: RenderJob): Promise<void> {
+    const cancel = new AbortController();
+    cancels.set(job.id, cancel);
+    const jobSignal = AbortSignal.any([signal, cancel.signal]);
+    job.state = "running";
+    job.stage = "building";
+    try {
+      const project = await readProject(root, job.project);
+      const variant: RenderVariant = {
+        locale: job.locale,
+        guideMode: job.guideMode,
+        subtitles: job.subtitles,
+        ...(job.encoding && { encoding: job.encoding }),
+      };
+      const result = await exportRender(root, job.project, project, variant, {
+        buildProject: host.buildProject as unknown as BuildProjectFunction,
+        hyperframes: host.hyperframes,
+        signal: jobSignal,
+        ...(options.now && { now: options.now }),
+        onOutput: (text) => {
+          job.log = (job.log + text).slice(-LOG_LIMIT);
+        },
+        onProgress: (percent) => {
+          job.progress = percent;
+        },
+        onStage: (stage) => {
+          job.stage = stage;
+        },
+      });
+      const name = renderName(variant);
+      const base = `/renders/${job.project}/${job.id}/${name}`;
+      job.url = `${base}.${variant.encoding?.format ?? "mp4"}`;
+      job.videoPath = result.video;
+      if (result.subtitle !== undefined) {
+        job.subtitleUrl = `${base}.srt`;
+        job.subtitlePath = result.subtitle;
+      }
+      job.progress = 100;
+      job.state = "done";
+    } catch (error) {
+      job.state = "error";
+      job.error = cancel.signal.aborted && !signal.aborted ? RENDER_CANCELLED : messageOf(error);
+    } finally {
+      cancels.delete(job.id);
+    }
+  }
+
+  async function work(): Promise<void> {
+    if (working) return;
+    working = true;
+    try {
+      while (!signal.aborted) {
+        const job = jobs.find((candidate) => candidate.state === "queued");
+        if (!job) break;
+        await run(job);
+      }
+    } finally {
+      working = false;
+    }
+  }
+
+  return {
+    list: (project) => jobs.filter((job) => job.project === project),
+    find: (id) => jobs.find((job) => job.id === id),
+    busy: (project) => jobs.some((job) => active(job) && (project === undefined || job.project === project)),
+    add(project, variants) {
+      // The backend hands what `renderVariants` made of the request.
+      for (const variant of variants as RenderVariant[]) {
+        jobs.push({
+          locale: variant.locale,
+          guideMode: variant.guideMode,
+          subtitles: variant.subtitles,
+          ...(variant.encoding && { encoding: variant.encoding }),
+          id: randomUUID(),
+          project,
+          state: "queued",
+          log: "",
+        });
+      }
+      onQueued(project);
+      void work();
+      return jobs.filter((job) => job.project === project);
+    },
+    cancel(id) {
+      const job = jobs.find((candidate) => candidate.id === id);
+      if (!job || !active(job)) return undefined;
+      if (job.state === "queued") {
+        job.state = "error";
+        job.error = RENDER_CANCELLED;
+      } else {
+        cancels.get(job.id)?.abort(new Error(RENDER_CANCELLED));
+      }
+      return job;
+    },
+  };
+}
