@@ -6,8 +6,10 @@ import { join } from "node:path";
 import type { RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import type { UploadOptions, WorkspaceParts } from "../../src/backend/types";
+import type { WorkspaceLifecycle } from "../../src/host/types";
 import { chunked, type Served, send, serve } from "../server/serve";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
+import { deferred } from "../support/parts";
 import { buildZip } from "../support/zip";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -358,5 +360,72 @@ describe("downloads", () => {
     expect([missing.status, missing.headers["cache-control"]]).toEqual([404, "no-store"]);
     const post = await send(served.shellPort, path, { headers, method: "POST" });
     expect([post.status, post.headers.allow]).toEqual([405, "GET, HEAD"]);
+  });
+});
+
+describe("workspace handler", () => {
+  it("asks the launcher's extra routes first and counts them as in flight", async () => {
+    const release = deferred();
+    const lifecycle: WorkspaceLifecycle = {};
+    const served = await serve(
+      cleanups,
+      undefined,
+      {},
+      {
+        options: {
+          lifecycle,
+          handleExtra: async (request, response) => {
+            const { url } = request as { url: string };
+            if (!url.startsWith("/api/cloud-cover/")) return false;
+            await release.promise;
+            (response as { writeHead: (status: number) => { end: (text: string) => void } })
+              .writeHead(200)
+              .end("cloud cover");
+            return true;
+          },
+        },
+      },
+    );
+    const cover = send(served.shellPort, `/api/cloud-cover/${"e".repeat(64)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(() => lifecycle.pause?.()).toThrow(
+      "Studio is busy. Finish the active operation before switching.",
+    );
+    release.resolve();
+    expect((await cover).text).toBe("cloud cover");
+    const events = await send(served.shellPort, "/api/events");
+    expect(events.status).toBe(403);
+  });
+
+  it("aborts a converted-HTML import when its client goes away, and replies nothing", async () => {
+    const aborted = deferred<unknown>();
+    const started = deferred();
+    const served = await serve(cleanups, undefined, {
+      operations: {
+        importConvertedHtmlScene: (_root, _id, _data, signal) => {
+          started.resolve();
+          return new Promise((_resolve, reject) => {
+            signal.addEventListener("abort", () => {
+              aborted.resolve(signal.reason);
+              reject(signal.reason);
+            });
+          });
+        },
+      },
+    });
+    const { shellOrigin, authToken } = served.servers;
+    const body = '{"html":"<p>Converted</p>"}';
+    const socket = connect(served.shellPort, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.write(
+      `POST /api/projects/demo/scenes/converted-html HTTP/1.1\r\nHost: 127.0.0.1:${served.shellPort}\r\nOrigin: ${shellOrigin}\r\nX-Studio-Token: ${authToken}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await started.promise;
+    socket.destroy();
+    expect(await aborted.promise).toBeInstanceOf(Error);
+    expect(answer).toBe("");
   });
 });

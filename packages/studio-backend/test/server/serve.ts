@@ -42,7 +42,7 @@ export async function prepare(
   cleanups: (() => Promise<void> | void)[],
   projects: Record<string, Record<string, string | Uint8Array>> = { demo: fixtureFiles() },
   parts: Omit<WorkspaceParts, "events"> = {},
-  settings: { withInterface?: boolean } = {},
+  settings: { withInterface?: boolean; options?: Partial<StudioHostOptions> } = {},
 ) {
   const workspace = await makeWorkspace(projects);
   cleanups.push(workspace.remove);
@@ -62,6 +62,7 @@ export async function prepare(
     lifecycle: {},
     handleExtra: async () => false,
     mount: (backend) => mounted.push(backend),
+    ...settings.options,
   };
   const previewSettings: PreviewSettings = { parts, watch: { clock: time.clock }, events: {} };
   const preview = createPreview(options, testHost({ appRoot }), previewSettings);
