@@ -230,8 +230,8 @@ export function createApiHandler(
   };
 }
 
-function streamFile(file: string, response: ServerResponse, range?: { start: number; end: number }): void {
-  const stream = createReadStream(file, range);
+function streamFile(file: string, response: ServerResponse): void {
+  const stream = createReadStream(file);
   stream.on("error", (error) => response.destroy(error));
   response.on("close", () => stream.destroy());
   stream.pipe(response);

@@ -60,7 +60,10 @@ export function limitedBody(
 ): Transform & { exceeded: () => boolean } {
   const guard = byteLimit(limit, failure);
   request.on("error", (error) => guard.destroy(error));
-  request.on("aborted", () => guard.destroy(new Error("The upload was interrupted")));
+  // A client that leaves mid-upload must not look like a short, complete body.
+  request.on("close", () => {
+    if (!request.complete) guard.destroy(new Error("The upload was interrupted"));
+  });
   request.pipe(guard);
   return guard;
 }

@@ -429,3 +429,31 @@ describe("workspace handler", () => {
     expect(answer).toBe("");
   });
 });
+
+describe("interrupted uploads", () => {
+  it("fails the import's stream when the client leaves mid-body instead of ending it short", async () => {
+    const outcome = deferred<string>();
+    const served = await serve(cleanups, undefined, {
+      operations: {
+        importImageScene: async (_root, _id, stream) => {
+          try {
+            let bytes = 0;
+            for await (const chunk of stream) bytes += (chunk as Buffer).length;
+            outcome.resolve(`ended after ${bytes} bytes`);
+          } catch (error) {
+            outcome.resolve(`failed: ${(error as Error).message}`);
+          }
+          return { scene: "shot", source: "content/images/shot.png" };
+        },
+      },
+    });
+    const { shellOrigin, authToken } = served.servers;
+    const socket = connect(served.shellPort, "127.0.0.1");
+    socket.write(
+      `POST /api/projects/demo/scenes/image HTTP/1.1\r\nHost: 127.0.0.1:${served.shellPort}\r\nOrigin: ${shellOrigin}\r\nX-Studio-Token: ${authToken}\r\nContent-Type: image/png\r\nContent-Length: 1000\r\n\r\n0123456789`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    expect(await outcome.promise).toMatch(/^failed: /);
+  });
+});
