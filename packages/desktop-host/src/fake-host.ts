@@ -235,7 +235,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       getURL: () => url,
       isDestroyed: () => destroyed,
       send(channel, ...args) {
-        if (destroyed) return;
+        // Channel messages are for the page the sender guard trusts, never for whatever replaced it.
+        if (destroyed || !router.allowed({ windowId: id, isMainFrame: true, url })) return;
         toPage(link.event(channel, args));
       },
       setNavigationGuard(next) {

@@ -35,6 +35,8 @@ export interface PageLink {
 
 export interface IpcRouter {
   readonly ipc: HostIpc;
+  /** The sender guard's answer for a frame; false when the guard throws. */
+  allowed(frame: SenderFrame): boolean;
   link(contents: HostWebContents, toPage: (message: PageMessage) => void): PageLink;
 }
 
@@ -163,5 +165,5 @@ export function createIpcRouter(): IpcRouter {
     };
   };
 
-  return { ipc, link };
+  return { ipc, allowed, link };
 }

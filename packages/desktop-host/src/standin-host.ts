@@ -363,10 +363,15 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       const batch = outbox;
       outbox = [];
       if (destroyed || batch.length === 0) return;
-      const json = JSON.stringify(JSON.stringify(batch));
+      // Passed as an argument, not spliced into script text: large binary batches need no parsing.
       page
         .mainFrame()
-        .evaluate(`window.${dispatchName} && window.${dispatchName}(${json})`)
+        // Kept anonymous and self-contained: the driver sends its source text to the page.
+        .evaluate(
+          ([name, text]) =>
+            (globalThis as unknown as Record<string, ((text: string) => void) | undefined>)[name]?.(text),
+          [dispatchName, JSON.stringify(batch)] as const,
+        )
         .catch(() => {});
     };
     const toPage = (message: PageMessage) => {
@@ -379,7 +384,9 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       getURL: () => (destroyed ? "" : page.url()),
       isDestroyed: () => destroyed,
       send(channel, ...args) {
-        if (!destroyed) toPage(link.event(channel, args));
+        // Channel messages are for the page the sender guard trusts, never for whatever replaced it.
+        if (destroyed || !router.allowed({ windowId: id, isMainFrame: true, url: page.url() })) return;
+        toPage(link.event(channel, args));
       },
       setNavigationGuard(next) {
         window.guard = next;

@@ -187,7 +187,7 @@ export interface HostWebContents {
   readonly id: number;
   getURL(): string;
   isDestroyed(): boolean;
-  /** Delivers a channel message to the page bridge of the main frame. */
+  /** Delivers a channel message to the page bridge of the main frame, while the sender guard trusts that frame. */
   send(channel: string, ...args: unknown[]): void;
   setNavigationGuard(guard: NavigationGuard): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;

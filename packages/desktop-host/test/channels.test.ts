@@ -126,4 +126,12 @@ describe("channels from the page", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(got).toEqual([{ id: "x", name: "a.zip" }, undefined]);
   });
+
+  it("delivers nothing to a main frame the guard does not trust", async () => {
+    const { window } = await shellWindow();
+    window.page.navigate("http://127.0.0.1:4001/");
+    window.webContents.send("studio:cloud-state", { phase: "ready" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.page.received).toEqual([]);
+  });
 });
