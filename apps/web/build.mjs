@@ -1,6 +1,7 @@
 // Builds the Studio UI into dist/renderer/ (index.html and assets/) with Vite.
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultOutDir = join(here, "dist", "renderer");
@@ -16,4 +17,12 @@ export async function build({ outDir = defaultOutDir, root = here, logLevel = "w
   return outDir;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await build({ logLevel: "info" });
+// `node build.mjs [--root <folder with index.html>] [--out <folder>]`; tests build their own pages.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const { values } = parseArgs({ options: { root: { type: "string" }, out: { type: "string" } } });
+  await build({
+    logLevel: "info",
+    ...(values.root && { root: resolve(values.root) }),
+    ...(values.out && { outDir: resolve(values.out) }),
+  });
+}

@@ -1,5 +1,5 @@
 import { PromptImage, promptImageUrl, SceneImportResult } from "@quandel/studio-contracts";
-import type { z } from "zod";
+import { z } from "zod";
 
 export interface SceneUploadOptions {
   filename?: string;
@@ -116,11 +116,12 @@ export async function sendUpload(transport: UploadTransport, request: UploadRequ
   return body;
 }
 
-const ImportedProject = { parse: (value: unknown) => value as { id: string } };
+/** The reply of a package import: at least the new project's id. */
+const ImportedProject = z.looseObject({ id: z.string().min(1) });
 
 export function createUploads(transport: UploadTransport): Uploads {
-  const send = async <T>(schema: { parse(value: unknown): T } | z.ZodType<T>, request: UploadRequest) =>
-    schema.parse(await sendUpload(transport, request)) as T;
+  const send = async <T>(schema: z.ZodType<T>, request: UploadRequest): Promise<T> =>
+    schema.parse(await sendUpload(transport, request));
   return {
     importProject: (body, signal) => send(ImportedProject, projectImportRequest(body, signal)),
     uploadSceneImage: (project, file, options) =>

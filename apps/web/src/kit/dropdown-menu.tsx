@@ -47,7 +47,7 @@ export function DropdownMenuContent({
         <MenuPrimitive.Popup
           data-slot="dropdown-menu-content"
           className={cn(
-            "max-h-[var(--available-height)] w-[var(--anchor-width)] min-w-40 overflow-y-auto overflow-x-hidden rounded-lg border border-border bg-surface-raised p-1 text-text shadow-overlay outline-none",
+            "max-h-[var(--available-height)] w-[var(--anchor-width)] min-w-52 overflow-y-auto overflow-x-hidden rounded-lg border border-border bg-surface-raised p-1 text-text shadow-overlay outline-none",
             "origin-(--transform-origin) transition-[opacity,scale] duration-100 data-[ending-style]:opacity-0 data-[starting-style]:scale-95 data-[starting-style]:opacity-0",
             className,
           )}

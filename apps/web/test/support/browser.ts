@@ -1,0 +1,131 @@
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, extname, join } from "node:path";
+import { promisify } from "node:util";
+import { type Browser, chromium } from "playwright-core";
+
+const here = import.meta.dirname;
+export const appFolder = join(here, "..", "..");
+export const galleryFolder = join(here, "..", "browser", "gallery");
+
+/** Builds a page with the app's own Vite configuration into a new temporary folder. */
+export async function buildPage(root: string = appFolder): Promise<string> {
+  const out = await mkdtemp(join(tmpdir(), "quandel-web-"));
+  await promisify(execFile)(process.execPath, [join(appFolder, "build.mjs"), "--root", root, "--out", out], {
+    cwd: appFolder,
+  });
+  return out;
+}
+
+export const removeFolder = (folder: string | undefined) =>
+  folder ? rm(folder, { recursive: true, force: true }) : Promise.resolve();
+
+/** The shell page's content policy as the backend sends it, for a preview origin. */
+export function shellPolicy(previewOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `media-src 'self' ${previewOrigin} data: blob:`,
+    `frame-src ${previewOrigin}`,
+    `connect-src 'self' ${previewOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+};
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built page the way the shell server does: the page with its policy, flat assets. */
+export async function servePage(
+  folder: string,
+  extra?: (request: IncomingMessage, response: ServerResponse) => boolean,
+): Promise<PageServer> {
+  const previewOrigin = "http://127.0.0.1:9";
+  const server: Server = createServer(async (request, response) => {
+    if (extra?.(request, response)) return;
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    if (path === "/" || path === "/index.html") {
+      const page = await readFile(join(folder, "index.html"), "utf8");
+      response.writeHead(200, {
+        "Content-Type": types[".html"],
+        "Content-Security-Policy": shellPolicy(previewOrigin),
+      });
+      response.end(
+        page.replace('<html lang="en">', `<html lang="en" data-preview-origin="${previewOrigin}">`),
+      );
+      return;
+    }
+    const name = path.startsWith("/assets/") ? path.slice("/assets/".length) : "";
+    if (/^[A-Za-z0-9_.-]+$/.test(name) && !name.startsWith(".")) {
+      const file = join(folder, "assets", name);
+      if ((await stat(file).catch(() => undefined))?.isFile()) {
+        response.writeHead(200, { "Content-Type": types[extname(name)] ?? "application/octet-stream" });
+        response.end(await readFile(file));
+        return;
+      }
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QUANDEL_CHROMIUM) return env.QUANDEL_CHROMIUM;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir && executable(join(dir, "chromium"))) return join(dir, "chromium");
+  }
+  return "/usr/bin/chromium";
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      "--font-render-hinting=none",
+    ],
+  });
+}
