@@ -107,7 +107,9 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       app.emit("second-instance", createHostEvent(), argv, cwd, data),
   });
 
+  let tornDown = false;
   const teardown = async (code: number) => {
+    tornDown = true;
     const current = context;
     context = undefined;
     if (current) {
@@ -156,6 +158,11 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       ],
       env: { ...env } as Record<string, string>,
     });
+    if (tornDown) {
+      // The host exited while the browser was starting.
+      await launched.close().catch(() => {});
+      return;
+    }
     context = launched;
     await launched.exposeBinding(bindingName, (source, json: unknown) => {
       const window = windows.find((entry) => entry.page === source.page);
@@ -266,13 +273,12 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
           }));
       },
       async set(details) {
-        const url = new URL(details.url);
+        // Given by URL, the cookie stays host-only, as the native host sets it.
         await needContext().addCookies([
           {
             name: details.name,
             value: details.value,
-            domain: url.hostname,
-            path: details.path ?? "/",
+            url: new URL(details.path ?? "/", details.url).href,
             httpOnly: details.httpOnly ?? false,
             secure: details.secure ?? false,
             sameSite:

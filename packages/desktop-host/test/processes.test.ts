@@ -43,13 +43,20 @@ describe("utility processes", () => {
     expect(await reply).toEqual({ echoed: new Uint8Array([0, 128, 255]), isUint8Array: true });
   });
 
-  it("relay a handed-over port, and close it on the main side when the process exits", async () => {
+  it("relay a handed-over port, pass its close to the process, and close it when the process exits", async () => {
     const child = forkEcho();
     const { port1, port2 } = createMessageChannel();
     child.postMessage({ action: "rpc" }, [port2]);
     const reply = new Promise<unknown>((resolve) => port1.once("message", (event) => resolve(event.data)));
     port1.postMessage(new Uint8Array([7, 7]));
     expect(await reply).toEqual({ echoed: new Uint8Array([7, 7]), isUint8Array: true });
+
+    // Closing on the main side reaches the process.
+    const second = createMessageChannel();
+    child.postMessage({ action: "rpc" }, [second.port2]);
+    const told = nextMessage(child);
+    second.port1.close();
+    expect(await told).toEqual({ portClosed: true });
 
     const closed = new Promise<void>((resolve) => port1.once("close", () => resolve()));
     const exited = new Promise<number>((resolve) => child.once("exit", resolve));
