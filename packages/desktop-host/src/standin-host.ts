@@ -189,7 +189,8 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
   // Windows the page asks for are closed before they run; the browser-wide auto-attach pauses them.
   const watchNewWindows = async (launched: BrowserContext) => {
     const browser = launched.browser();
-    if (!browser) return;
+    // Without the browser-wide session no navigation rule would hold: refuse to start.
+    if (!browser) throw new Error("The browser offers no browser-wide session");
     const cdp = wrapSession(await browser.newBrowserCDPSession());
     const known = new Set<string>();
     const foreign = new Set<string>();
