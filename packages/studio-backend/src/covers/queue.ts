@@ -127,10 +127,10 @@ export function createCoverQueue(
       }
       failed.delete(id);
       const first = project.scenes[0];
-      if (!first) return undefined;
+      if (!first || controller.signal.aborted) return undefined;
       // Replacing a map entry keeps its place, so a project's turn is that of its first request.
       pending.set(id, { id, name, scene: first.id, locale: project.defaultLocale });
-      if (!controller.signal.aborted) work();
+      work();
       return undefined;
     },
 
