@@ -14,7 +14,7 @@ import {
   StudioEnvironmentProvider,
 } from "./environment/environment";
 import { pageBridge } from "./environment/studio-interface";
-import { applyTheme } from "./environment/theme";
+import { applyTheme, followSystemTheme } from "./environment/theme";
 import { syncWindowAppearance } from "./environment/window-appearance";
 import { StudioApp } from "./shell/studio-app";
 
@@ -26,6 +26,7 @@ const appearance = createDesktopAppearanceStore({
 });
 const preferences = appearance.read();
 applyTheme(preferences.theme);
+followSystemTheme(() => appearance.read().theme);
 syncWindowAppearance(bridge);
 const environment = createDesktopEnvironment({ bridge, client: connectStudioClient(), appearance });
 

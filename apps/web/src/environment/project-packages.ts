@@ -59,7 +59,7 @@ export function installPackageDrop(scope: Window, callback: (file: File) => void
 
 export function createProjectPackageSource(
   bridge: Pick<StudioInterface, "onOpenProjectPackage" | "dismissProjectPackage" | "importProjectPackage">,
-  scope: Window = window,
+  scope?: Window,
 ): ProjectPackageSource {
   return {
     onOpen(callback) {
@@ -76,6 +76,6 @@ export function createProjectPackageSource(
         });
       });
     },
-    onDrop: (callback) => installPackageDrop(scope, callback),
+    onDrop: (callback) => installPackageDrop(scope ?? window, callback),
   };
 }

@@ -13,3 +13,14 @@ export function applyTheme(theme: Theme | undefined, scope: Window = window): Re
   scope.document.documentElement.setAttribute("data-theme", resolved);
   return resolved;
 }
+
+/** Re-applies the theme whenever the system's colour scheme changes while the stored choice is `system`. */
+export function followSystemTheme(current: () => Theme | undefined, scope: Window = window): () => void {
+  const query = scope.matchMedia("(prefers-color-scheme: dark)");
+  const change = () => {
+    const theme = current();
+    if (theme === undefined || theme === "system") applyTheme(theme, scope);
+  };
+  query.addEventListener("change", change);
+  return () => query.removeEventListener("change", change);
+}

@@ -143,6 +143,29 @@ describe("the built shell page", () => {
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
     const colours = (await log(page)).calls.filter(([name]) => name === "setWindowAppearance");
     expect(colours).toHaveLength(1);
+    // A chosen theme does not follow the system.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.emulateMedia({ colorScheme: "light" });
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+    await context.close();
+  });
+
+  it("follows the system colour scheme while the theme is system", async () => {
+    const context = await browser!.newContext({ colorScheme: "light" });
+    await context.addCookies([
+      { name: "quandel.studio.appearance", value: "en.system", url: server!.origin },
+    ]);
+    const page = await context.newPage();
+    await page.addInitScript(installBridge);
+    await page.goto(server!.origin);
+    await page.locator("main[data-view]").waitFor();
+    const theme = () => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
+    expect(await theme()).toBe("light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(theme).toBe("dark");
+    await expect
+      .poll(async () => (await log(page)).calls.filter(([name]) => name === "setWindowAppearance").length)
+      .toBe(2);
     await context.close();
   });
 });
