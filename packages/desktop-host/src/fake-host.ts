@@ -89,6 +89,8 @@ export interface FakeUtilityProcess extends HostUtilityProcess {
   killResult: boolean;
   /** Whether a kill ends the process; false simulates a process that does not die. */
   diesOnKill: boolean;
+  /** Makes `kill()` throw, as a host that cannot signal the process does. */
+  killError: Error | undefined;
   /** Makes the next posts throw, as a broken channel does. */
   failPosts: Error | undefined;
 }
@@ -102,6 +104,9 @@ export interface FakeWindows extends HostWindows {
 export interface FakeHost extends DesktopHost {
   readonly app: AppCore;
   readonly windows: FakeWindows;
+  readonly utilityProcess: {
+    fork(modulePath: string, args?: string[], options?: ForkOptions): FakeUtilityProcess;
+  };
   readonly clock: ManualClock;
   readonly windowsCreated: readonly FakeWindow[];
   readonly forked: readonly FakeUtilityProcess[];
@@ -371,6 +376,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         postedEvents.emit("posted", entry);
       },
       kill() {
+        if (child.killError) throw child.killError;
         if (!alive) return false;
         killed = true;
         if (child.killResult && child.diesOnKill) queueMicrotask(() => child.exit(137));
@@ -381,6 +387,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       },
       killResult: true,
       diesOnKill: true,
+      killError: undefined,
       failPosts: undefined,
       emitMessage(message) {
         if (alive) events.emit("message", structuredClone(message));

@@ -190,3 +190,35 @@ describe("single-instance hand-over and system events on the fake", () => {
     ]);
   });
 });
+
+describe("a fake utility process", () => {
+  it("records posts, answers as told, and dies or lingers on kill as configured", async () => {
+    const host = createFakeHost();
+    const child = host.utilityProcess.fork("/app/backend.js", [], { serviceName: "Quandel Studio Service" });
+    const next = child.nextPosted();
+    child.postMessage({ action: "prepare-quit", id: "1" });
+    expect((await next).message).toEqual({ action: "prepare-quit", id: "1" });
+    const heard: unknown[] = [];
+    child.on("message", (message) => heard.push(message));
+    child.emitMessage({ action: "quit-ready", id: "1" });
+    expect(heard).toEqual([{ action: "quit-ready", id: "1" }]);
+
+    child.failPosts = new Error("channel closed");
+    expect(() => child.postMessage({ action: "shutdown" })).toThrow("channel closed");
+    child.failPosts = undefined;
+
+    child.diesOnKill = false;
+    expect(child.kill()).toBe(true);
+    await settle();
+    const exits: number[] = [];
+    child.on("exit", (code) => exits.push(code));
+    expect(exits).toEqual([]);
+    child.killError = new Error("EPERM");
+    expect(() => child.kill()).toThrow("EPERM");
+    child.killError = undefined;
+    child.diesOnKill = true;
+    child.kill();
+    await settle();
+    expect([exits, child.kill()]).toEqual([[137], false]);
+  });
+});
