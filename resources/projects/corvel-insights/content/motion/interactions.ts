@@ -68,6 +68,8 @@ export function buildCaptureSearchScene(
   const draft = field?.querySelector("[data-search-draft]");
   if (browser && field && draft) {
     const query = Array.from(draft.getAttribute("data-search-draft") ?? "");
+    const results = Array.from(browser.querySelectorAll("[data-search-results]")) as Styled[];
+    const reveal = easeOf(gsap, "power1.out");
     addClock(
       timeline,
       (t) => {
@@ -77,18 +79,13 @@ export function buildCaptureSearchScene(
         field.setAttribute("data-has-draft", flag(n > 0));
         field.setAttribute("data-search-focused", flag(t >= intro.focus && t < intro.submit));
         browser.setAttribute("data-search-submitted", flag(t >= intro.submit));
+        // The results fade in after the submit; drawn here rather than by a tween that starts later,
+        // so a seek back from past the fade restores them exactly.
+        const shown = t < intro.submit ? 0 : reveal(clamp((t - intro.submit) / intro.reveal));
+        for (const element of results) element.style.opacity = String(shown);
       },
       intro.submit + intro.reveal,
     );
-    const results = Array.from(browser.querySelectorAll("[data-search-results]"));
-    if (results.length > 0) {
-      timeline.fromTo(
-        results,
-        { opacity: 0 },
-        { opacity: 1, duration: intro.reveal, ease: "power1.out", immediateRender: false },
-        intro.submit,
-      );
-    }
   }
 
   // The popup and the live hover over its option.
@@ -275,8 +272,9 @@ export function buildFeedFilterScene(
       for (const chip of chips) chip.classList.toggle("on", tagOf(chip) === tag);
       for (const [key, list] of lists) {
         list.toggleAttribute("hidden", key !== tag);
-        if (key === tag && key !== "all") {
-          const q = rise(clamp((t - moment) / 0.2));
+        if (key !== "all") {
+          // A hidden list waits in the state it rises from, so no earlier frame lingers in it.
+          const q = key === tag ? rise(clamp((t - moment) / 0.2)) : 0;
           for (const row of Array.from(list.children) as Styled[]) {
             row.style.opacity = String(q);
             row.style.transform = `translateY(${(1 - q) * 10}px)`;
