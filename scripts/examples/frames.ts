@@ -38,15 +38,23 @@ try {
   await build({ outDir: runtimeDir, minify: false });
   const root = join(work, "workspace");
   const resources = join(repo, "resources");
-  await prepareWorkspace(root, { appRoot: join(work, "app"), resources, modulePaths: {}, sourceDirectories: {} }, true);
+  await prepareWorkspace(
+    root,
+    { appRoot: join(work, "app"), resources, modulePaths: {}, sourceDirectories: {} },
+    true,
+  );
   const buildProject = createProjectBuilder({ runtimeDir, env: { QUANDEL_CACHE_DIR: join(work, "cache") } });
   await mkdir(output, { recursive: true });
   for (const id of projects) {
-    const project = parseProject((await import(join(root, "projects", id, "project.json"), { with: { type: "json" } })).default);
+    const project = parseProject(
+      (await import(join(root, "projects", id, "project.json"), { with: { type: "json" } })).default,
+    );
     const starts = sceneStarts(project.scenes);
     const times = timeArguments.length
       ? timeArguments.map(Number)
-      : project.scenes.flatMap((scene, i) => [0.25, 0.5, 0.9].map((f) => (starts[i] ?? 0) + scene.duration * f));
+      : project.scenes.flatMap((scene, i) =>
+          [0.25, 0.5, 0.9].map((f) => (starts[i] ?? 0) + scene.duration * f),
+        );
     for (const locale of project.locales) {
       const out = join(work, `${id}-${locale}`);
       await buildProject(root, id, locale, "subtitle", { outDir: out });
@@ -60,7 +68,9 @@ try {
       if (failure) console.error(`${id} ${locale}: ${failure}`);
       for (const time of times) {
         await page.evaluate(`window.Composition.seek(${time})`);
-        await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+        await page.evaluate(
+          "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))",
+        );
         const file = join(output, `${id}-${locale}-${time.toFixed(2)}.png`);
         await page.screenshot({ path: file });
         console.log(file);
