@@ -29,7 +29,7 @@ export {
 } from "./paths";
 export { allowedPermissions, permissionAllowed } from "./permissions";
 export { createMessageChannel } from "./ports";
-export { type ProxySetting, proxyFromEnvironment } from "./proxy";
+export { type ProxySetting, proxyFromEnvironment, proxySettingFromEnv } from "./proxy";
 export { type SafeStorageSettings, safeStorageKeyFile, safeStorageSettingsFromEnv } from "./safe-storage";
 export { singleInstanceSocketPath } from "./single-instance";
 export {

@@ -1,6 +1,25 @@
 /** A fixed PAC answer, or answers per URL (exact URL, then its origin); `DIRECT` otherwise. */
 export type ProxySetting = string | Record<string, string>;
 
+/** `QUANDEL_HOST_PROXY`: one PAC answer, or a JSON object of answers per URL or origin. */
+export function proxySettingFromEnv(env: NodeJS.ProcessEnv): ProxySetting | undefined {
+  const raw = env.QUANDEL_HOST_PROXY?.trim();
+  if (!raw) return undefined;
+  if (raw.startsWith("{")) {
+    try {
+      const parsed = JSON.parse(raw) as unknown;
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+        const entries = Object.entries(parsed).filter(
+          (entry): entry is [string, string] => typeof entry[1] === "string",
+        );
+        return Object.fromEntries(entries);
+      }
+    } catch {}
+    return undefined;
+  }
+  return raw;
+}
+
 export function createProxyResolver(setting: ProxySetting | undefined, env: NodeJS.ProcessEnv) {
   return async (url: string): Promise<string> => {
     if (typeof setting === "string") return setting;

@@ -8,7 +8,7 @@ import { type Clock, systemClock } from "./clock";
 import { createEmitter, createHostEvent } from "./events";
 import { createIpcRouter, type PageLink, type PageMessage } from "./ipc";
 import { type AppPathOptions, createAppPaths } from "./paths";
-import { createProxyResolver, type ProxySetting } from "./proxy";
+import { createProxyResolver, type ProxySetting, proxySettingFromEnv } from "./proxy";
 import { createSafeStorage, type SafeStorageSettings, safeStorageSettingsFromEnv } from "./safe-storage";
 import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "./services";
 import { createSingleInstanceLock } from "./single-instance";
@@ -300,7 +300,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     setPermissionPolicy(next) {
       policy = next;
     },
-    resolveProxy: createProxyResolver(options.proxy, env),
+    resolveProxy: createProxyResolver(options.proxy ?? proxySettingFromEnv(env), env),
   };
 
   // The page engine asks nobody before using a permission: grant up front what the policy allows.

@@ -9,6 +9,7 @@ import {
   permissionAllowed,
   preferredLanguages,
   proxyFromEnvironment,
+  proxySettingFromEnv,
   safeStorageKeyFile,
   safeStorageSettingsFromEnv,
 } from "../src/index";
@@ -110,6 +111,19 @@ describe("proxy resolution", () => {
     [{ HTTPS_PROXY: "http://p:1" }, "not a url", "DIRECT"],
   ])("%j for %s gives %s", (env, url, answer) => {
     expect(proxyFromEnvironment(url, env)).toBe(answer);
+  });
+
+  it("reads the setting from QUANDEL_HOST_PROXY", () => {
+    expect(proxySettingFromEnv({ QUANDEL_HOST_PROXY: " PROXY a:1 " })).toBe("PROXY a:1");
+    expect(proxySettingFromEnv({ QUANDEL_HOST_PROXY: '{"https://x.example":"SOCKS5 s:1","bad":3}' })).toEqual(
+      {
+        "https://x.example": "SOCKS5 s:1",
+      },
+    );
+    expect([proxySettingFromEnv({ QUANDEL_HOST_PROXY: "{oops" }), proxySettingFromEnv({})]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it("prefers the setting: one answer, or answers per URL then origin", async () => {
