@@ -19,7 +19,7 @@ export const buttonVariants = cva(
           "border border-border-strong bg-surface text-text hover:bg-surface-hover data-[disabled]:hover:bg-surface",
         ghost: "bg-transparent text-text hover:bg-surface-hover data-[disabled]:hover:bg-transparent",
         link: "h-auto px-0 text-accent underline-offset-4 hover:underline",
-        destructive: "bg-danger text-white hover:opacity-90 data-[disabled]:hover:opacity-50",
+        destructive: "bg-danger text-danger-text hover:opacity-90 data-[disabled]:hover:opacity-50",
       },
       size: {
         default: "h-8 px-3",
