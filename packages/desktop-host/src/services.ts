@@ -12,15 +12,26 @@ import type {
   HostWindow,
   MenuItemTemplate,
   MenuRole,
+  MessageBoxOptions,
+  OpenDialogOptions,
 } from "./types";
 
 // ---------- dialogs ----------
+
+/** Shows a dialog with a system tool; resolves nothing when the tool could not answer. */
+export interface SystemDialogs {
+  message(options: MessageBoxOptions): Promise<number | undefined>;
+  error(title: string, content: string): void;
+  open(options: OpenDialogOptions): Promise<string[] | undefined>;
+}
 
 export function createScriptedDialogs(options: {
   /** Shows the window a dialog attaches to. */
   attach?: (window: HostWindow) => void;
   /** Where unscripted dialogs are reported; tests pass a silent one. */
   report?: (line: string) => void;
+  /** Real dialogs for the unscripted ones, where the platform offers a tool for them. */
+  system?: SystemDialogs;
 }): HostDialogs {
   const answers: DialogAnswer[] = [];
   const calls: DialogCall[] = [];
@@ -44,7 +55,9 @@ export function createScriptedDialogs(options: {
       let response = messageOptions.defaultId ?? 0;
       if (answer && typeof answer === "object" && "button" in answer) response = answer.button;
       else if (answer === "cancel") response = messageOptions.cancelId ?? buttons.length - 1;
-      else if (answer === undefined) {
+      else if (answer === undefined && options.system) {
+        response = (await options.system.message(messageOptions)) ?? messageOptions.cancelId ?? response;
+      } else if (answer === undefined) {
         report(
           `[dialog] ${messageOptions.type ?? "none"}: ${messageOptions.message}` +
             (messageOptions.detail ? ` (${messageOptions.detail})` : "") +
@@ -57,6 +70,7 @@ export function createScriptedDialogs(options: {
     showErrorBox(title, content) {
       // Error boxes have nothing to answer, so they never take a scripted answer.
       report(`[dialog] error: ${title}: ${content}`);
+      options.system?.error(title, content);
       record({ kind: "error", title, content });
     },
     async showOpenDialog(window, openOptions) {
@@ -64,6 +78,8 @@ export function createScriptedDialogs(options: {
       let filePaths: string[] = [];
       if (answer && typeof answer === "object" && "path" in answer) filePaths = [answer.path];
       else if (answer && typeof answer === "object" && "paths" in answer) filePaths = [...answer.paths];
+      else if (answer === undefined && options.system)
+        filePaths = (await options.system.open(openOptions)) ?? [];
       else if (answer === undefined) report(`[dialog] open: ${openOptions.title ?? ""} -> canceled`);
       const canceled = filePaths.length === 0;
       record({ kind: "open", attached: attached(window), options: openOptions, canceled, filePaths });

@@ -25,6 +25,7 @@ import type {
 } from "./types";
 import { createUtilityProcesses } from "./utility-process";
 import { createWindowBase, defaultWindowSize, type WindowBase } from "./window-base";
+import { createZenityDialogs, findOnPath } from "./zenity";
 
 export interface StandinHostOptions extends AppPathOptions {
   clock?: Clock;
@@ -41,6 +42,8 @@ export interface StandinHostOptions extends AppPathOptions {
   nodeExecutable?: string;
   /** Ends the process; `process.exit` unless given. */
   processExit?: (code: number) => void;
+  /** Show unscripted dialogs with `zenity` when it is installed; by default only with a display. */
+  systemDialogs?: boolean;
   /** Where unscripted dialogs are reported. */
   reportDialog?: (line: string) => void;
 }
@@ -517,6 +520,13 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   };
 
+  // Real dialogs where a display and the system's dialog tool exist; `QUANDEL_HOST_DIALOGS=scripted` turns them off.
+  function systemDialogs() {
+    const wanted = options.systemDialogs ?? (env.QUANDEL_HOST_DIALOGS !== "scripted" && Boolean(env.DISPLAY));
+    const tool = wanted ? findOnPath("zenity", env) : undefined;
+    return tool ? createZenityDialogs(tool, env) : undefined;
+  }
+
   const host: StandinHost = {
     platform: options.platform ?? process.platform,
     app,
@@ -541,6 +551,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     dialog: createScriptedDialogs({
       attach: (window) => window.show(),
       report: options.reportDialog,
+      system: systemDialogs(),
     }),
     menu: createRecordedMenus({
       onRole: (role) => {

@@ -17,6 +17,7 @@ import { createAppPaths } from "../src/paths";
 import { createProxyResolver } from "../src/proxy";
 import { createSafeStorage } from "../src/safe-storage";
 import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "../src/services";
+import { createZenityDialogs } from "../src/zenity";
 import { serve, tempFolder } from "./support";
 
 const folders: Array<{ remove(): void }> = [];
@@ -204,6 +205,66 @@ describe("dialogs, menus and the system opener", () => {
       "error",
     ]);
     expect(reports).toHaveLength(3);
+  });
+
+  it("shows unscripted dialogs with the system tool, texts as plain arguments", async () => {
+    const folder = tempFolder();
+    folders.push(folder);
+    const log = join(folder.path, "calls");
+    const tool = join(folder.path, "zenity");
+    // Stands in for the dialog tool: records its arguments, answers as ANSWER says.
+    writeFileSync(
+      tool,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\necho --- >> "${log}"\n` +
+        `case "$ANSWER" in ok) exit 0;; cancel) exit 1;; extra) echo "Later"; exit 1;; path) echo "/home/u/Work"; exit 0;; *) exit 5;; esac\n`,
+      { mode: 0o755 },
+    );
+    const ask = async (
+      answer: string,
+      run: (dialogs: ReturnType<typeof createScriptedDialogs>) => Promise<unknown>,
+    ) => {
+      const dialogs = createScriptedDialogs({
+        report: () => {},
+        system: createZenityDialogs(tool, { ANSWER: answer }),
+      });
+      return run(dialogs);
+    };
+    const box = {
+      type: "info" as const,
+      message: "A new version is available",
+      detail: "$(rm -rf ~) <b>x</b>",
+      buttons: ["Go to download page", "Later"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    expect(await ask("ok", (d) => d.showMessageBox(undefined, box))).toEqual({ response: 0 });
+    expect(await ask("cancel", (d) => d.showMessageBox(undefined, box))).toEqual({ response: 1 });
+    const three = { message: "m", buttons: ["Force Quit", "Cancel", "Later"], cancelId: 1 };
+    expect(await ask("extra", (d) => d.showMessageBox(undefined, three))).toEqual({ response: 2 });
+    expect(await ask("broken", (d) => d.showMessageBox(undefined, three))).toEqual({ response: 1 });
+    expect(
+      await ask("path", (d) =>
+        d.showOpenDialog(undefined, { title: "Choose", properties: ["openDirectory", "createDirectory"] }),
+      ),
+    ).toEqual({ canceled: false, filePaths: ["/home/u/Work"] });
+    expect(await ask("cancel", (d) => d.showOpenDialog(undefined, {}))).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    const calls = readFileSync(log, "utf8").split("---\n");
+    expect(calls[0]!.split("\n")).toEqual([
+      "--question",
+      "--no-markup",
+      "--title=",
+      "--text=A new version is available",
+      "",
+      "$(rm -rf ~) <b>x</b>",
+      "--ok-label=Go to download page",
+      "--cancel-label=Later",
+      "",
+    ]);
+    expect(calls[2]).toContain("--extra-button=Later");
+    expect(calls[4]).toContain("--directory");
   });
 
   it("records menus and clicks items by id or label; roles are recorded, disabled items do nothing", () => {
