@@ -150,6 +150,26 @@ describe("the built shell page", () => {
     await context.close();
   });
 
+  it("sends hex colours even when the style sheet arrives late", async () => {
+    const context = await browser!.newContext();
+    await context.route("**/*.css", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.addInitScript(installBridge);
+    await page.goto(server!.origin);
+    await page.locator("main[data-view]").waitFor();
+    await page.waitForLoadState("load");
+    // The entry waits for the style sheet, so even the first colours are the theme's.
+    const colours = (await log(page)).calls.filter(([name]) => name === "setWindowAppearance");
+    expect(colours).toHaveLength(1);
+    const [, last] = colours.at(-1) as [string, { color: string; symbolColor: string }];
+    expect(last.color).toMatch(/^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i);
+    expect(last.symbolColor).toMatch(/^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i);
+    await context.close();
+  });
+
   it("follows the system colour scheme while the theme is system", async () => {
     const context = await browser!.newContext({ colorScheme: "light" });
     await context.addCookies([
