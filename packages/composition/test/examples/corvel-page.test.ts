@@ -499,6 +499,44 @@ describe("the product tour in Chromium", () => {
       await half.close();
     });
 
+    it("ends the Scene's motion at a declared length, and ignores one that is not a positive number", async () => {
+      const all = files();
+      const declare = (value: string) =>
+        all["content/capture-search.html"]!.replaceAll(
+          'data-state="capture-search"',
+          `data-state="capture-search" data-scene-duration="${value}"`,
+        );
+      const short = await harness.open("corvel-declared", {
+        project: oneScene("capture-search"),
+        files: { ...all, "content/capture-search.html": declare("4"), "assets/effects.js": effects },
+        effectsSrc: "./assets/effects.js",
+        tracks: [],
+      });
+      const state = async (t: number) => {
+        await seekTo(short, t);
+        return copyState(short, "capture-search", "en");
+      };
+      const end = await state(4);
+      expect(await state(5.5)).toBe(end);
+      expect(await state(3.5)).not.toBe(end);
+      await short.close();
+
+      const ignored = await harness.open("corvel-declared-zero", {
+        project: oneScene("capture-search"),
+        files: { ...all, "content/capture-search.html": declare("0"), "assets/effects.js": effects },
+        effectsSrc: "./assets/effects.js",
+        tracks: [],
+      });
+      for (const t of [2.6, 5.5]) {
+        await seekTo(ignored, t);
+        await seekTo(page, starts["capture-search"]!.start + t);
+        expect(await copyState(ignored, "capture-search", "en")).toBe(
+          await copyState(page, "capture-search", "en"),
+        );
+      }
+      await ignored.close();
+    });
+
     it("stops with a clear error when a language copy has no shadow root", async () => {
       const all = files();
       const broken = all["content/outro.html"]!.replace('<template shadowrootmode="open">', "<template>");

@@ -108,6 +108,7 @@ export function copyState(page: Page, sceneId: string, language: string): Promis
           .filter(
             (n) =>
               n !== "data-lang-key" &&
+              n !== "data-scene-duration" &&
               n !== "data-delta-prefix" &&
               !n.startsWith("data-stamp") &&
               n !== "data-placeholder" &&
