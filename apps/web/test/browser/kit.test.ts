@@ -287,6 +287,20 @@ describe("kit screenshots", () => {
   ])("%s theme, %s", async (theme, lang) => {
     const { page, errors } = await open(`theme=${theme}&lang=${lang}`);
     await page.screenshot({ path: join(shots, `kit-${theme}-${lang}.png`), fullPage: true });
+    await page.locator("#with-shortcut").hover();
+    const tip = page.locator('[data-slot="tooltip-content"]');
+    await tip.waitFor();
+    await page.waitForTimeout(200);
+    // The key inside a tooltip takes the tooltip's colours.
+    expect(
+      await tip.locator('[data-slot="kbd"]').evaluate((element) => getComputedStyle(element).color),
+    ).toBe(await tip.evaluate((element) => getComputedStyle(element).color));
+    await page.screenshot({
+      path: join(shots, `kit-${theme}-${lang}-tooltip.png`),
+      clip: { x: 0, y: 0, width: 1000, height: 260 },
+    });
+    await page.mouse.move(990, 810);
+    await tip.waitFor({ state: "detached" });
     await page.locator("#format").click();
     await page.locator('[data-slot="select-content"]').waitFor();
     await page.waitForTimeout(200);

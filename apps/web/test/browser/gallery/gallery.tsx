@@ -97,9 +97,11 @@ function Gallery() {
             {t("copyAll")}
           </Button>
           <Button size="sm">{t("copySaveAll")}</Button>
-          <Button size="icon" variant="outline" aria-label={t("settings")}>
-            <Settings />
-          </Button>
+          <Tooltip label={t("settings")} shortcut="⌘ ,">
+            <Button id="with-shortcut" size="icon" variant="outline" aria-label={t("settings")}>
+              <Settings />
+            </Button>
+          </Tooltip>
           <Button size="icon-sm" variant="ghost" aria-label={t("settings")}>
             <Settings />
           </Button>
