@@ -51,6 +51,9 @@ const encode = (value, seen = new Set()) => {
     if (Array.isArray(value)) return value.map((item) => encode(item, seen));
     if (value instanceof Map) return { [TAG]: "map", v: [...value].map(([k, v]) => [encode(k, seen), encode(v, seen)]) };
     if (value instanceof Set) return { [TAG]: "set", v: [...value].map((item) => encode(item, seen)) };
+    if (value instanceof Error) return { [TAG]: "error", name: value.name, message: value.message };
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) throw new TypeError("Cannot send a " + ((value.constructor && value.constructor.name) || "foreign object") + " over the page bridge");
     const out = {};
     for (const key of Object.keys(value)) out[key] = encode(value[key], seen);
     return TAG in out ? { [TAG]: "object", v: out } : out;
@@ -80,6 +83,7 @@ const decode = (value) => {
       return View === DataView ? new DataView(bytes.buffer) : new View(bytes.buffer, 0, bytes.byteLength / (View.BYTES_PER_ELEMENT || 1));
     }
     case "date": return new Date(value.v);
+    case "error": { const error = new Error(String(value.message || "")); error.name = String(value.name || "Error"); return error; }
     case "map": return new Map(value.v.map(([k, v]) => [decode(k), decode(v)]));
     case "set": return new Set(value.v.map(decode));
     case "object":
@@ -110,7 +114,9 @@ const keepPort = (port) => {
 const ipc = {
   send(channel, ...args) { call({ kind: "send", channel, args: encode(args) }).catch(() => {}); },
   invoke(channel, ...args) {
-    return call({ kind: "invoke", channel, args: encode(args) }).then((reply) => {
+    let message;
+    try { message = { kind: "invoke", channel, args: encode(args) }; } catch (error) { return Promise.reject(error); }
+    return call(message).then((reply) => {
       const answer = JSON.parse(reply);
       if (answer.error !== undefined) throw new Error(answer.error);
       return decode(answer.value);

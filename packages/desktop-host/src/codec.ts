@@ -38,6 +38,14 @@ export function encodeValue(value: unknown, seen = new Set<object>()): Encoded {
     if (value instanceof Map)
       return { [TAG]: "map", v: [...value].map(([k, v]) => [encodeValue(k, seen), encodeValue(v, seen)]) };
     if (value instanceof Set) return { [TAG]: "set", v: [...value].map((item) => encodeValue(item, seen)) };
+    if (value instanceof Error) return { [TAG]: "error", name: value.name, message: value.message };
+    const prototype = Object.getPrototypeOf(value);
+    // Anything else (a Blob, a class instance) would arrive as an empty object: refuse it loudly.
+    if (prototype !== Object.prototype && prototype !== null) {
+      throw new TypeError(
+        `Cannot send a ${value.constructor?.name ?? "foreign object"} over the page bridge`,
+      );
+    }
     const out: Record<string, Encoded> = {};
     for (const [key, item] of Object.entries(value)) out[key] = encodeValue(item, seen);
     return TAG in out ? { [TAG]: "object", v: out } : out;
@@ -93,6 +101,11 @@ export function decodeValue(value: Encoded): unknown {
     }
     case "date":
       return new Date(v as number);
+    case "error": {
+      const error = new Error(String(value.message ?? ""));
+      error.name = String(value.name ?? "Error");
+      return error;
+    }
     case "map":
       return new Map((v as Encoded[][]).map(([k, item]) => [decodeValue(k!), decodeValue(item!)]));
     case "set":

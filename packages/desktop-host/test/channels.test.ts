@@ -32,13 +32,16 @@ describe("the binary-safe codec", () => {
     expect(decodeValue(wire)).toEqual(value);
   });
 
-  it("keeps only the viewed bytes of a subarray and refuses cycles and functions", () => {
+  it("keeps only the viewed bytes of a subarray, carries errors, and refuses cycles, functions and foreign objects", () => {
     const bytes = new Uint8Array([1, 2, 3, 4]).subarray(1, 3);
     expect(decodeValue(encodeValue(bytes))).toEqual(new Uint8Array([2, 3]));
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => encodeValue(cyclic)).toThrow("cyclic");
     expect(() => encodeValue(() => 1)).toThrow("function");
+    expect(() => encodeValue({ file: new Blob(["x"]) })).toThrow("Cannot send a Blob");
+    const error = decodeValue(JSON.parse(JSON.stringify(encodeValue(new RangeError("too far"))))) as Error;
+    expect([error instanceof Error, error.name, error.message]).toEqual([true, "RangeError", "too far"]);
   });
 });
 

@@ -274,7 +274,7 @@ describe("session of a real window", () => {
     const checked = await page().evaluate(`(async () => {
       const sent = { bytes: new Uint8Array([0, 255]), buffer: new Uint8Array([3]).buffer, floats: new Float32Array([1.5]),
         numbers: [NaN, -Infinity, -0, 10n ** 20n], nothing: undefined, at: new Date(7), map: new Map([[1, "a"]]),
-        set: new Set(["x"]), tagLike: { $q: "u8", v: "AA==" } };
+        set: new Set(["x"]), tagLike: { $q: "u8", v: "AA==" }, failure: new TypeError("bad") };
       const back = await studioInterface.cloud(sent);
       return {
         bytes: back.bytes instanceof Uint8Array && Array.from(back.bytes).join(),
@@ -286,6 +286,8 @@ describe("session of a real window", () => {
         map: back.map instanceof Map && back.map.get(1),
         set: back.set instanceof Set && back.set.has("x"),
         tagLike: back.tagLike,
+        failure: back.failure instanceof Error && back.failure.name + ": " + back.failure.message,
+        blobRefused: await studioInterface.cloud({ file: new Blob(["x"]) }).then(() => false, (e) => e.message),
       };
     })()`);
     expect(checked).toEqual({
@@ -298,6 +300,8 @@ describe("session of a real window", () => {
       map: "a",
       set: true,
       tagLike: { $q: "u8", v: "AA==" },
+      failure: "TypeError: bad",
+      blobRefused: "Cannot send a Blob over the page bridge",
     });
   });
 
