@@ -48,7 +48,7 @@ function buildHost(host: Element, gsap: Gsap, actionDuration: number): (t: numbe
 /** Drives every language copy of the Scene from one clock, so both always show the same moment. */
 export const motion: Effect = ({ document, gsap, duration }) => {
   const result = gsap.timeline({ paused: true });
-  const hosts = Array.from((document as Document).querySelectorAll("[data-language]"));
+  const hosts = Array.from(document.querySelectorAll("[data-language]"));
   for (const host of hosts) {
     const draw = buildHost(host, gsap, duration);
     let progress = 0;

@@ -154,15 +154,15 @@ export function buildCursorTimeline(
     timeline.set(overlay, { opacity: 0 }, 0);
     return timeline;
   }
-  const find = <T extends Element>(selector: string) => overlay.querySelector<T & Element>(selector);
-  const pointer = find<HTMLElement>("[data-persistent-cursor]");
-  const body = find<HTMLElement>(".cursor-pointer");
-  const dart = find<SVGElement>(".cursor-dart");
-  const cross = find<SVGElement>(".cursor-cross");
-  const spin = find<SVGGElement>("[data-dart-spin]");
-  const heading = find<SVGGElement>("[data-dart-heading]");
-  const unheading = find<SVGGElement>("[data-dart-unheading]");
-  const smear = find<SVGElement>("[data-dart-smear]");
+  const find = (selector: string) => overlay.querySelector<Element & ElementCSSInlineStyle>(selector);
+  const pointer = find("[data-persistent-cursor]");
+  const body = find(".cursor-pointer");
+  const dart = find(".cursor-dart");
+  const cross = find(".cursor-cross");
+  const spin = find("[data-dart-spin]");
+  const heading = find("[data-dart-heading]");
+  const unheading = find("[data-dart-unheading]");
+  const smear = find("[data-dart-smear]");
   if (!pointer || !body || !dart || !cross || !spin || !heading || !unheading || !smear) return timeline;
   const rings = Array.from(overlay.querySelectorAll<SVGCircleElement>("[data-press-ripple] circle"));
 
