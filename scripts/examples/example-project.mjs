@@ -110,8 +110,12 @@ export const project = {
   })),
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const file = join(import.meta.dirname, "../../resources/projects/example/project.json");
+export async function writeExampleProject(folder) {
+  const file = join(folder, "project.json");
   await writeFile(file, `${JSON.stringify(project, null, 2)}\n`);
   console.log(`wrote ${file}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await writeExampleProject(join(import.meta.dirname, "../../resources/projects/example"));
 }

@@ -3,7 +3,7 @@
 // a bell arpeggio, with a short echo for space. The tail of the last bar is folded onto the start,
 // so the loop joins without a seam.
 //
-//   node scripts/examples/music.mjs <output.mp3>
+//   node scripts/examples/music.mjs <output.mp3>...
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -57,8 +57,8 @@ function barExpression(chordName, bar) {
   return { expression: terms.join("+"), length: length + 0.9 };
 }
 
-async function main() {
-  const output = resolve(process.argv[2] ?? "cipher.mp3");
+/** Writes the music to each of the given files. */
+export async function writeMusic(outputs) {
   const work = await mkdtemp(join(tmpdir(), "quandel-music-"));
   try {
     const loop = progression.length * BAR;
@@ -92,25 +92,31 @@ async function main() {
       String(RATE),
       wav,
     ]);
-    await ffmpeg([
-      "-i",
-      wav,
-      "-c:a",
-      "libmp3lame",
-      "-b:a",
-      "160k",
-      "-map_metadata",
-      "-1",
-      "-id3v2_version",
-      "0",
-      "-fflags",
-      "+bitexact",
-      output,
-    ]);
-    console.log(`${output}: ${(await probeDuration(output)).toFixed(3)} s, loop of ${n(loop)} s`);
+    for (const output of outputs) {
+      await ffmpeg([
+        "-i",
+        wav,
+        "-c:a",
+        "libmp3lame",
+        "-b:a",
+        "160k",
+        "-map_metadata",
+        "-1",
+        "-id3v2_version",
+        "0",
+        "-fflags",
+        "+bitexact",
+        output,
+      ]);
+      console.log(`${output}: ${(await probeDuration(output)).toFixed(3)} s, loop of ${n(loop)} s`);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const outputs = process.argv.slice(2).map((file) => resolve(file));
+  if (outputs.length === 0) throw new Error("Usage: music.mjs <output.mp3>...");
+  await writeMusic(outputs);
+}

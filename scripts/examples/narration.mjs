@@ -2,10 +2,11 @@
 // records for it: the speaking rate is chosen so the line lands close to that length, a tempo
 // change makes up the rest, and the file is padded and cut to the exact sample count.
 //
-//   node scripts/examples/narration.mjs <project folder> [--earlier]
+//   node scripts/examples/narration.mjs <project folder> [--earlier] [--prune]
 //
-// `--earlier` also writes the unnamed earlier takes of the `example` project.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// `--earlier` also writes the unnamed earlier takes of the `example` project; `--prune` removes
+// recordings that no take written by this run names (takes of copy that has since changed).
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ffmpeg, probeDuration, tool, toolOutput } from "./audio-tools.mjs";
@@ -133,10 +134,8 @@ export async function writeTake({ text, language, voice, duration, target }) {
   }
 }
 
-async function main() {
-  const [folderArgument, ...flags] = process.argv.slice(2);
-  if (!folderArgument) throw new Error("Usage: narration.mjs <project folder> [--earlier]");
-  const folder = resolve(folderArgument);
+/** Writes the takes of one project folder; `options` has `earlier` and `prune`. */
+export async function writeNarration(folder, options = {}) {
   const project = JSON.parse(await readFile(join(folder, "project.json"), "utf8"));
   const takes = [];
   for (const scene of project.scenes) {
@@ -152,7 +151,7 @@ async function main() {
       takes.push({ ...take, language, label: `${scene.id} ${language}` });
     }
   }
-  if (flags.includes("--earlier")) {
+  if (options.earlier) {
     const { earlierTakes } = await import("./example-project.mjs");
     const voice = project.audio.narration.voices.en;
     for (const take of earlierTakes) {
@@ -167,6 +166,23 @@ async function main() {
     const result = await writeTake({ ...take, target: join(folder, take.source) });
     console.log(`${take.label}: ${result.measured.toFixed(3)} s at espeak rate ${Math.round(result.rate)}`);
   }
+  if (options.prune) {
+    const kept = new Set(takes.map((take) => take.source.split("/").pop()));
+    const narration = join(folder, "content/audio/narration");
+    for (const file of await readdir(narration)) {
+      if (file.endsWith(".wav") && !kept.has(file)) {
+        await rm(join(narration, file));
+        console.log(`removed ${file}`);
+      }
+    }
+  }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [folder, ...flags] = process.argv.slice(2);
+  if (!folder) throw new Error("Usage: narration.mjs <project folder> [--earlier] [--prune]");
+  await writeNarration(resolve(folder), {
+    earlier: flags.includes("--earlier"),
+    prune: flags.includes("--prune"),
+  });
+}

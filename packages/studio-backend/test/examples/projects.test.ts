@@ -64,6 +64,18 @@ describe.each(exampleIds)("the shipped %s project", (id) => {
     }
   });
 
+  it("ships no recording beyond those it names, apart from the earlier takes of the invitation demo", async () => {
+    const project = await readExample(id);
+    const named = project.scenes.flatMap((scene) =>
+      Object.values(scene.narration ?? {}).map((take) =>
+        take!.source.slice("content/audio/narration/".length),
+      ),
+    );
+    const files = await readdir(join(folder, "content/audio/narration"));
+    expect(named.every((file) => files.includes(file))).toBe(true);
+    expect(files.length - named.length).toBe(id === "example" ? 2 : 0);
+  });
+
   it("bundles its effects under the bundler's rules into a registry of its one effect", async () => {
     if (!(await exists(join(folder, "effects.ts")))) return;
     const bundle = await bundleEffects(folder);
