@@ -161,6 +161,18 @@ describe("the product tour in Chromium", () => {
       expect((field as Rect).w).toBeCloseTo(640 * 1.52, 0);
     });
 
+    it("draws the still pointer at rest: unturned, unsmeared, 52 px tall", async () => {
+      const [spin, smear, overlay] = await at("capture-search", 0.05, [
+        ["[data-dart-spin]", "attr:transform"],
+        ["[data-dart-smear]", "attr:stdDeviation"],
+        [".cursor-overlay", "opacity"],
+      ]);
+      expect(spin).toBe(`rotate(0) scale(${52 / 105})`);
+      expect([smear, overlay]).toEqual(["0 0", 1]);
+      const [moving] = await at("capture-search", 0.27, [["[data-dart-smear]", "attr:stdDeviation"]]);
+      expect(Number(String(moving).split(" ")[0])).toBeGreaterThan(0);
+    });
+
     it("outlines the result grid only while the pointer rests on the option in the open popup", async () => {
       const reads: [string, ProbeKind][] = [
         ["[data-recipe-preview]", "opacity"],
@@ -552,5 +564,27 @@ describe("the product tour in Chromium", () => {
       expect(String(error)).toContain("Missing Corvel Insights Scene content");
       await failing.close();
     });
+  });
+
+  // Runs last: building the effect again leaves this page's Scenes in the new build's opening state.
+  it("reuses the filtered lists, skeletons and chart clips that an earlier build left in the page", async () => {
+    // A string, so the test runner leaves the page's own dynamic import alone.
+    const counts = await page.evaluate(`(async () => {
+      const registry = (await import("./assets/effects.js")).default;
+      const doc = (id) => document.querySelector("#content-" + id + " iframe").contentDocument;
+      const count = (id, selector) =>
+        doc(id).querySelector('[data-language="en"]').shadowRoot.querySelectorAll(selector).length;
+      for (const [id, duration] of [["feed-filter", 8.2], ["metric-capture", 6.4], ["metric-trend", 7.4]]) {
+        registry["corvel-motion"]({ document: doc(id), gsap: window.gsap, duration, params: {} });
+      }
+      return [
+        count("feed-filter", "[data-filter-list]"),
+        count("feed-filter", ".speed-skeleton"),
+        count("metric-capture", ".watch-card-skeleton"),
+        count("metric-capture", ".watch-metric-group"),
+        count("metric-trend", "clipPath"),
+      ];
+    })()`);
+    expect(counts).toEqual([4, 14, 1, 1, 3]);
   });
 });
