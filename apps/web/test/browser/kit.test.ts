@@ -200,6 +200,23 @@ describe("component kit in Chromium", () => {
     await menu.waitFor({ state: "detached" });
   });
 
+  it("shows the check mark only while checked, and opens a hover popover in the portal container", async () => {
+    const { page } = await open();
+    // The id lands on the control's hidden input, which the label points at.
+    const gpu = page.locator('label[for="gpu"] [data-slot="checkbox"]');
+    expect(await gpu.locator('[data-slot="checkbox-indicator"]').count()).toBe(1);
+    expect(await page.locator('label[for="off"] [data-slot="checkbox-indicator"]').count()).toBe(0);
+    await page.getByText("Use GPU encoding").click();
+    expect(await gpu.getAttribute("aria-checked")).toBe("false");
+    expect(await gpu.locator('[data-slot="checkbox-indicator"]').count()).toBe(0);
+
+    await page.locator("#popover-trigger").hover();
+    const popover = page
+      .locator("#studio-portal")
+      .getByText("Default writing rules for every project in this workspace.");
+    await popover.waitFor();
+  });
+
   it("parses schemas under the content policy without eval", async () => {
     const { page, violations, errors } = await open();
     const parsed = await page.evaluate(() =>
