@@ -217,6 +217,17 @@ describe("component kit in Chromium", () => {
     await popover.waitFor();
   });
 
+  it("grows a text area with its content above its minimum height", async () => {
+    const { page } = await open();
+    const area = page.locator('[data-slot="textarea"]');
+    const height = () => area.evaluate((element) => element.getBoundingClientRect().height);
+    const empty = await height();
+    await area.fill("one");
+    expect(await height()).toBe(empty);
+    await area.fill(Array.from({ length: 8 }, (_, line) => `line ${line}`).join("\n"));
+    expect(await height()).toBeGreaterThan(empty + 60);
+  });
+
   it("parses schemas under the content policy without eval", async () => {
     const { page, violations, errors } = await open();
     const parsed = await page.evaluate(() =>
