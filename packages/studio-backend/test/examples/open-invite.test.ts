@@ -126,6 +126,28 @@ describe("the example's invitation dialog in Chromium", () => {
     }
   });
 
+  it("fills the canvas with each page at 1.5 times its authored size", async () => {
+    const page = pages.en!;
+    for (const time of [0.5, 6]) {
+      const box = (await page.evaluate(`(() => {
+        window.Composition.seek(${time});
+        const scene = window.Composition.inspect().sceneId;
+        const frame = document.querySelector("#content-" + scene + " iframe");
+        const doc = frame.contentDocument;
+        const body = doc.body.getBoundingClientRect();
+        const view = doc.documentElement;
+        return { frame: [frame.clientWidth, frame.clientHeight], body: [body.width, body.height],
+          scroll: [view.scrollWidth, view.scrollHeight], overflow: getComputedStyle(view).overflow };
+      })()`)) as Record<string, unknown>;
+      expect(box).toEqual({
+        frame: [1920, 1080],
+        body: [1920, 1080],
+        scroll: [1920, 1080],
+        overflow: "hidden",
+      });
+    }
+  });
+
   it("shows the dialog open on the second Scene and each language's subtitle", async () => {
     for (const [locale, first, second] of [
       [
