@@ -124,8 +124,10 @@ try {
     const queueMs = performance.now() - started;
     if (job.state === "error") throw new Error(`queued export failed: ${job.error}`);
 
-    // The same build the job rendered, with the same arguments, straight through the launcher.
-    const built = await buildProject(root, "bench", variant!.locale, variant!.guideMode);
+    // The same build as the job's, with the same arguments, straight through the launcher.
+    const built = await buildProject(root, "bench", variant!.locale, variant!.guideMode, {
+      outDir: join(work, `direct-build-${round}`),
+    });
     const output = join(work, `direct-${round}.mp4`);
     const direct = await runDirect(
       root,

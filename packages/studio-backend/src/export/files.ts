@@ -99,12 +99,15 @@ export async function copyExport(base: string, video: string, subtitle?: string)
   }
 }
 
-export interface ExportRenderOptions extends Omit<RenderProjectOptions, "output"> {
+export interface ExportRenderOptions extends Omit<RenderProjectOptions, "output" | "buildFolder"> {
   /** The start time of the export, for its file names; now by default. */
   now?: () => Date;
 }
 
-/** Renders a job's variant in a private corner of its export folder and copies the results out. */
+/**
+ * Renders a job's variant in a private corner of its export folder and copies the results out. The
+ * build lives there too, so an export never swaps the preview's build while it is being served.
+ */
 export async function exportRender(
   root: string,
   id: string,
@@ -121,6 +124,8 @@ export async function exportRender(
     const result = await renderProject(root, id, project, variant, {
       ...options,
       output: join(temporary, `video.${variant.encoding?.format ?? "mp4"}`),
+      // The CLI leaves its own files in the folder it renders, so the build goes with the job.
+      buildFolder: join(temporary, "build"),
     });
     options.signal?.throwIfAborted();
     return await copyExport(base, result.video, result.subtitle);

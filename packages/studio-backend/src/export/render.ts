@@ -131,6 +131,8 @@ export interface RenderProjectOptions {
   buildProject: BuildProjectFunction;
   hyperframes: RunHyperframes;
   output?: string;
+  /** Where to build the composition instead of the project's default build folder. */
+  buildFolder?: string;
   signal?: AbortSignal;
   onStage?: (stage: RenderStage) => void;
   onProgress?: (percent: number) => void;
@@ -151,7 +153,13 @@ export async function renderProject(
   options: RenderProjectOptions,
 ): Promise<RenderResult> {
   options.onStage?.("building");
-  const build = await options.buildProject(root, id, variant.locale, variant.guideMode);
+  const build = await options.buildProject(
+    root,
+    id,
+    variant.locale,
+    variant.guideMode,
+    options.buildFolder ? { outDir: options.buildFolder } : undefined,
+  );
   options.signal?.throwIfAborted();
   const format = variant.encoding?.format ?? "mp4";
   const output = options.output

@@ -187,6 +187,8 @@ describe("the render queue", () => {
       const localeOf = (call: { args: string[] }) =>
         JSON.parse(call.args[call.args.indexOf("--variables") + 1]!).locale;
       expect(recorded.map(localeOf)).toEqual(["en", "zh", "en"]);
+      // Each job builds inside its own temporary folder, which is gone afterwards.
+      expect(recorded[0]?.args[1]).toMatch(/\/exports\/Tour \(demo\)\/\.render-[0-9a-f]+\/build$/);
       // A second export of the same variant in the same second is numbered.
       queue.add("other", renderVariants({ variants: [{ locale: "en" }] }, project));
       await until(() => !queue.busy());
