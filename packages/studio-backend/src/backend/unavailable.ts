@@ -1,4 +1,5 @@
 import { StudioError, StudioOperationTable } from "@quandel/studio-contracts";
+import { type AcquiredConnection, acquireStudioConnection } from "../workspace/connection";
 import type {
   CoverQueue,
   EventHub,
@@ -8,6 +9,7 @@ import type {
   ReviewOperation,
   ReviewOperations,
   ReviewService,
+  ReviewServiceDependencies,
 } from "./types";
 
 /** What a feature that this build does not hold answers with: never a pretended success. */
@@ -53,7 +55,12 @@ export function unavailableNarration(): NarrationJobs {
   };
 }
 
-export function unavailableReview(): ReviewService {
+/**
+ * Review, chats and agents are not in this build, but the connection file still marks the backend that
+ * owns the workspace: the launcher and other backends rely on it.
+ */
+export function unavailableReview(dependencies?: Pick<ReviewServiceDependencies, "root">): ReviewService {
+  let connection: AcquiredConnection | undefined;
   const group = (names: string[]) =>
     Object.fromEntries(
       names.map((name): [string, ReviewOperation] => [name, rejecting("Review and agents")]),
@@ -67,8 +74,19 @@ export function unavailableReview(): ReviewService {
     operations,
     running: () => false,
     closeProject: async () => undefined,
-    listen: async () => undefined,
-    close: async () => undefined,
+    listen: async (port) => {
+      if (!dependencies || connection) return;
+      try {
+        connection = await acquireStudioConnection(dependencies.root, port);
+      } catch {
+        // Another live backend owns the workspace; its file stays untouched and nothing is served here.
+      }
+    },
+    close: async () => {
+      const held = connection;
+      connection = undefined;
+      await held?.close();
+    },
   };
 }
 
