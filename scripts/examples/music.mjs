@@ -77,7 +77,7 @@ export async function writeMusic(outputs) {
       "[wet]asplit[main][rest]",
       `[main]atrim=0:${n(loop)},asetpts=PTS-STARTPTS[body]`,
       `[rest]atrim=${n(loop)}:${n(loop + TAIL)},asetpts=PTS-STARTPTS[tail]`,
-      "[body][tail]amix=inputs=2:normalize=0:duration=first,volume=3.6,alimiter=limit=0.89[out]",
+      "[body][tail]amix=inputs=2:normalize=0:duration=first,volume=2.4,alimiter=limit=0.89[out]",
     ].join(";");
     const wav = join(work, "cipher.wav");
     await ffmpeg([
