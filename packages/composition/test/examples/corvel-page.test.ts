@@ -70,6 +70,26 @@ describe("the product tour in Chromium", () => {
     }
   });
 
+  it("holds the same structure and hooks in both language copies of every page", async () => {
+    for (const { id } of sceneStarts(project)) {
+      const outline = await page.evaluate((id) => {
+        const doc = document.querySelector<HTMLIFrameElement>(`#content-${id} iframe`)!.contentDocument!;
+        return ["en", "zh"].map((language) => {
+          const shadow = doc.querySelector(`[data-language="${language}"]`)!.shadowRoot!;
+          // The streamed reply's character spans follow each language's own text.
+          const elements = Array.from(shadow.querySelectorAll("*")).filter(
+            (el) => !el.closest(".stream-run"),
+          );
+          return elements.map((el) => {
+            const hooks = el.getAttributeNames().filter((n) => n.startsWith("data-") && n !== "data-tags");
+            return `${el.tagName}.${el.getAttribute("class") ?? ""}[${hooks.join(",")}]`;
+          });
+        });
+      }, id);
+      expect(outline[1], id).toEqual(outline[0]);
+    }
+  });
+
   it("draws the same frame at 3 s after seeking back to 1 s, in every Scene and both copies", async () => {
     for (const { id, start } of sceneStarts(project)) {
       await seekTo(page, start + 3);
