@@ -1,6 +1,6 @@
 // Screenshots of the shipped examples through the composition in Chromium, for looking at.
 //
-//   npx tsx scripts/examples/frames.ts <output folder> [project] [times...]
+//   npx tsx scripts/examples/frames.ts <output folder> [project] [times...] [--card]
 //
 // Without times it takes three frames of every Scene (a quarter, half and most of the way in),
 // in both languages.
@@ -15,7 +15,9 @@ import { prepareWorkspace } from "../../packages/studio-backend/src/workspace/se
 import { launchChromium, serveFolder } from "../../packages/studio-backend/test/composition/support";
 
 const repo = resolve(import.meta.dirname, "../..");
-const [outArgument, only, ...timeArguments] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const mode = args.includes("--card") ? "card" : "subtitle";
+const [outArgument, only, ...timeArguments] = args.filter((arg) => arg !== "--card");
 if (!outArgument) throw new Error("Usage: frames.ts <output folder> [project] [times...]");
 const output = resolve(outArgument);
 const projects = only ? [only] : ["example", "corvel-insights"];
@@ -57,7 +59,7 @@ try {
         );
     for (const locale of project.locales) {
       const out = join(work, `${id}-${locale}`);
-      await buildProject(root, id, locale, "subtitle", { outDir: out });
+      await buildProject(root, id, locale, mode, { outDir: out });
       const server = await serveFolder(out);
       const page = await browser.newPage({ viewport: { width: project.width, height: project.height } });
       page.on("pageerror", (error) => console.error(`${id} ${locale}: ${error.message}`));
@@ -71,7 +73,7 @@ try {
         await page.evaluate(
           "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))",
         );
-        const file = join(output, `${id}-${locale}-${time.toFixed(2)}.png`);
+        const file = join(output, `${id}-${locale}-${mode}-${time.toFixed(2)}.png`);
         await page.screenshot({ path: file });
         console.log(file);
       }
