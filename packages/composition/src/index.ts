@@ -10,6 +10,7 @@ export {
   type ViewportFit,
 } from "./fit";
 export { frameNumber, type InspectableEffect, inspectFrame } from "./inspect";
+export { audioCompatible, playbackCompatible } from "./live/compat";
 export {
   CompositionVariables,
   FitMode,

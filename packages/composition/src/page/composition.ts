@@ -1,4 +1,5 @@
 import { stageFit } from "../fit";
+import { createLiveUpdates } from "../live/updates";
 import type { CompositionVariables } from "../records";
 import {
   type AudioClip,
@@ -85,7 +86,8 @@ export function createComposition(
   const root = doc.getElementById("composition");
   if (!root) throw new Error("The page has no #composition element");
   const previewText = doc.getElementById("studio-preview-project")?.textContent;
-  const source = parseProject(previewText != null ? JSON.parse(previewText) : projectValue) as Project;
+  // Replaced by saved projects that the live updates adopt.
+  let source = parseProject(previewText != null ? JSON.parse(previewText) : projectValue) as Project;
   const variables = options.variables ?? {};
   const previewScene = () => doc.documentElement.getAttribute("data-preview-scene") ?? undefined;
   const withPlayed = (project: Project): Project => ({
@@ -249,6 +251,27 @@ export function createComposition(
       rebuildAudioTracks(localeOf(win.PROJECT));
     },
   });
+
+  Object.assign(
+    player,
+    createLiveUpdates({
+      document: doc,
+      player,
+      shownLocale: () => localeOf(win.PROJECT) || undefined,
+      source: () => source,
+      adopt: (project) => {
+        source = project;
+      },
+      audioDraft: () => audioDraft,
+      setAudioDraft: (audio) => {
+        audioDraft = audio;
+      },
+      setLocale,
+      syncScenes,
+      applyCopy,
+      rebuildAudioTracks,
+    }),
+  );
 
   setLocale(localeOf(played));
   root.setAttribute("data-subtitle-mode", variables.subtitles === "external" ? "external" : "burn-in");

@@ -1,5 +1,6 @@
 // Entry of the composition page script: reads the embedded project, builds the player and publishes the
 // hooks that HyperFrames and the Studio drive.
+import { connectStudioBridge, forwardPageErrors, postCompositionError } from "../bridge/connect";
 import type { CompositionVariables } from "../records";
 import { createComposition } from "./composition";
 import { type Composition, messageOf } from "./player";
@@ -56,4 +57,8 @@ export function startComposition(
   return started;
 }
 
-startComposition();
+forwardPageErrors();
+startComposition(window as unknown as PageWindow, {
+  connectBridge: (player) => connectStudioBridge(player),
+  postError: (message) => postCompositionError(window, new Error(message)),
+});
