@@ -1,0 +1,44 @@
+// Bundles the main process and the backend process entries into dist/ for the Node 22 runtime.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const outDir = join(here, "dist");
+export const entries = {
+  main: join(here, "src", "main-entry.ts"),
+  backend: join(here, "src", "backend-entry.ts"),
+};
+
+// Workspace packages are TypeScript sources and go into the bundle; npm packages stay outside.
+const externalPackages = {
+  name: "external-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("@quandel/") || args.path.startsWith("node:")
+        ? undefined
+        : { path: args.path, external: true },
+    );
+  },
+};
+
+export async function build() {
+  const esbuild = await import("esbuild");
+  await esbuild.build({
+    entryPoints: entries,
+    outdir: outDir,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node22",
+    sourcemap: "linked",
+    logLevel: "warning",
+    plugins: [externalPackages],
+    banner: {
+      js: "import { createRequire as __quandelRequire } from 'node:module'; const require = __quandelRequire(import.meta.url);",
+    },
+  });
+  return outDir;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await build();

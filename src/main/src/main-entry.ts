@@ -1,0 +1,15 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createStandinHost } from "@quandel/desktop-host";
+import { createShell } from "./shell";
+
+// The bundle lies in src/main/dist of the application folder.
+const appPath =
+  process.env.QUANDEL_APP_ROOT_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const host = createStandinHost({ appPath, argv: process.argv });
+const shell = createShell(host);
+process.stdout.write(
+  `application folder: ${appPath}\nresources root: ${shell.paths.resourcesRoot}\nhost resources: ${host.app.resourcesPath}\n`,
+);
+void shell.start();
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.app.quit());

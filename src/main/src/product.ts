@@ -1,0 +1,50 @@
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+export const productInfo = Object.freeze({
+  name: "Quandel Studio",
+  executable: "QuandelStudio",
+  protocol: "quandel-studio",
+});
+
+export const serviceName = `${productInfo.name} Service`;
+
+export interface ShellPaths {
+  appRoot: string;
+  resourcesRoot: string;
+  noticesFile: string;
+  windowIcon: string;
+  cacheDir: string;
+  /** The backend process entry, bundled next to the main entry. */
+  backendEntry: string;
+}
+
+/**
+ * Paths of a start from this checkout: the application folder is the repository root, whose
+ * `resources` folder holds what a packaged build would ship beside the application.
+ */
+export function shellPaths(
+  appRoot: string,
+  isPackaged: boolean,
+  hostResources: string,
+  env: NodeJS.ProcessEnv,
+  appData: string,
+  platform: NodeJS.Platform = process.platform,
+): ShellPaths {
+  const cacheDir =
+    env.QUANDEL_CACHE_DIR ||
+    (platform === "darwin"
+      ? join(homedir(), "Library", "Caches", productInfo.name)
+      : join(env.LOCALAPPDATA || appData, productInfo.name, "Cache"));
+  return {
+    appRoot,
+    resourcesRoot: isPackaged ? join(hostResources, "resources") : join(appRoot, "resources"),
+    noticesFile: join(appRoot, "THIRD-PARTY-NOTICES.txt"),
+    windowIcon: join(appRoot, "assets", "icon.png"),
+    cacheDir,
+    backendEntry: join(appRoot, "src", "main", "dist", "backend.mjs"),
+  };
+}
+
+export const noticesAvailable = (paths: ShellPaths): boolean => existsSync(paths.noticesFile);

@@ -1,0 +1,288 @@
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import semver from "semver";
+
+// ---------- search path ----------
+
+const MARKER = "__QUANDEL_SHELL_PATH__";
+
+export function joinSearchPath(
+  lists: Array<string | undefined>,
+  platform: NodeJS.Platform = process.platform,
+) {
+  const separator = platform === "win32" ? ";" : ":";
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const list of lists) {
+    if (!list) continue;
+    for (const raw of list.split(separator)) {
+      const element = raw.trim();
+      if (!element) continue;
+      const key = platform === "win32" ? element.toLowerCase() : element;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      kept.push(element);
+    }
+  }
+  return kept.join(separator);
+}
+
+function loginShell(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  const configured = env.SHELL?.trim();
+  if (configured && existsSync(configured)) return configured;
+  if (platform === "darwin" && existsSync("/bin/zsh")) return "/bin/zsh";
+  return existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh";
+}
+
+/** The search path the user's login shell sets up; nothing when it cannot be read. */
+export function readLoginShellPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform) {
+  if (platform === "win32") return undefined;
+  const shell = loginShell(env, platform);
+  const fish = basename(shell) === "fish";
+  const command = fish
+    ? `printf '%s' '${MARKER}'; string join : $PATH; printf '%s' '${MARKER}'`
+    : `printf '%s' '${MARKER}'; printf '%s' "$PATH"; printf '%s' '${MARKER}'`;
+  for (const flags of fish ? [["-l", "-c"]] : [["-ilc"], ["-lc"]]) {
+    const run = spawnSync(shell, [...flags, command], {
+      encoding: "utf8",
+      timeout: 3000,
+      maxBuffer: 262144,
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...env, DISABLE_AUTO_UPDATE: "true", ZSH_DISABLE_COMPFIX: "true" },
+    });
+    const out = run.stdout ?? "";
+    const start = out.indexOf(MARKER);
+    const end = start < 0 ? -1 : out.indexOf(MARKER, start + MARKER.length);
+    if (run.error || end < 0) continue;
+    const found = out.slice(start + MARKER.length, end).trim();
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export function mergeSearchPath(
+  home: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  readShell: typeof readLoginShellPath = readLoginShellPath,
+): string {
+  const extra =
+    platform === "darwin"
+      ? [
+          join(home, "Library", "pnpm"),
+          join(home, ".kimi-code", "bin"),
+          "/opt/homebrew/bin",
+          "/usr/local/bin",
+        ]
+      : [];
+  return joinSearchPath(
+    [readShell(env, platform), env.PATH, env.PNPM_HOME, join(home, ".local", "bin"), ...extra],
+    platform,
+  );
+}
+
+// ---------- system proxy ----------
+
+export interface SystemProxySettings {
+  httpProxy?: string;
+  httpsProxy?: string;
+  allProxy?: string;
+  noProxy?: string;
+}
+
+const PROXY_SCHEMES: Record<string, string> = {
+  PROXY: "http:",
+  HTTP: "http:",
+  HTTPS: "https:",
+  SOCKS: "socks5:",
+  SOCKS5: "socks5:",
+  SOCKS4: "socks4:",
+  SOCKS4A: "socks4a:",
+  SOCKS5H: "socks5h:",
+};
+const PROXY_PROTOCOLS = new Set(["http:", "https:", "socks4:", "socks4a:", "socks5:", "socks5h:"]);
+
+function validProxyUrl(candidate: string): string | undefined {
+  const value = candidate.trim();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (!value || /[\s\u0000-\u001f\u007f]/.test(value)) return undefined;
+  try {
+    const url = new URL(value);
+    return PROXY_PROTOCOLS.has(url.protocol) && url.hostname ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first usable proxy of a PAC answer such as `PROXY host:port; DIRECT`. */
+export function parseProxyList(answer: string): string | undefined {
+  for (const raw of answer.split(";")) {
+    const [word, address] = raw.trim().split(/\s+/);
+    const scheme = word ? PROXY_SCHEMES[word.toUpperCase()] : undefined;
+    if (!scheme || !address) continue;
+    const url = /^[a-z0-9+.-]+:\/\//i.test(address) ? address : `${scheme}//${address}`;
+    const valid = validProxyUrl(url);
+    if (valid) return valid;
+  }
+  return undefined;
+}
+
+export const proxyProbes = {
+  http: ["http://chat.example.net/", "http://example.com/"],
+  https: [
+    "https://chat.example.net/",
+    "https://api.example-models.com/",
+    "https://api.example-ai.com/",
+    "https://example.com/",
+  ],
+};
+
+export async function detectSystemProxy(
+  resolve: (url: string) => Promise<string>,
+  options: { probes?: typeof proxyProbes; readExceptions?: () => Promise<string | undefined> } = {},
+): Promise<SystemProxySettings | undefined> {
+  const probes = options.probes ?? proxyProbes;
+  const first = async (urls: string[]) => {
+    for (const url of urls) {
+      try {
+        const found = parseProxyList(await resolve(url));
+        if (found) return found;
+      } catch {}
+    }
+    return undefined;
+  };
+  const [httpProxy, httpsProxy] = await Promise.all([first(probes.http), first(probes.https)]);
+  const allProxy = httpsProxy ?? httpProxy;
+  if (!allProxy) return undefined;
+  let noProxy: string | undefined;
+  try {
+    noProxy = await options.readExceptions?.();
+  } catch {}
+  return {
+    ...(httpProxy && { httpProxy }),
+    ...(httpsProxy && { httpsProxy }),
+    allProxy,
+    ...(noProxy && { noProxy }),
+  };
+}
+
+// ---------- project packages ----------
+
+export interface ProjectPackageEntry {
+  id: string;
+  name: string;
+}
+
+export const PROJECT_PACKAGE_LIMIT = 268435456;
+
+export function createProjectPackageQueue(fetcher: (url: string, init: RequestInit) => Promise<Response>) {
+  const entries = new Map<string, ProjectPackageEntry>();
+  const first = () => entries.entries().next().value as [string, ProjectPackageEntry] | undefined;
+  return {
+    enqueue(path: string) {
+      if (!entries.has(path)) entries.set(path, { id: randomUUID(), name: basename(path) });
+    },
+    peek: () => first()?.[1],
+    dismiss(id: string) {
+      const head = first();
+      if (head && head[1].id === id) entries.delete(head[0]);
+    },
+    async import(id: string, shellOrigin: string, authToken: string): Promise<unknown> {
+      const head = first();
+      if (!head || head[1].id !== id) throw new Error("projectImportFailed");
+      let size: number;
+      try {
+        const stat = statSync(head[0]);
+        if (!stat.isFile()) throw new Error("not a file");
+        size = stat.size;
+      } catch {
+        throw new Error("projectImportFailed");
+      }
+      if (size > PROJECT_PACKAGE_LIMIT) throw new Error("projectPackageTooLarge");
+      const body = await readFile(head[0]);
+      const reply = await fetcher(`${shellOrigin}/api/project-import`, {
+        method: "POST",
+        body,
+        redirect: "error",
+        headers: { "Content-Type": "application/zip", Origin: shellOrigin, "X-Studio-Token": authToken },
+        signal: AbortSignal.timeout(60000),
+      });
+      const value = (await reply.json()) as { error?: unknown };
+      if (!reply.ok) throw new Error(typeof value?.error === "string" ? value.error : "projectImportFailed");
+      return value;
+    },
+  };
+}
+
+export type ProjectPackageQueue = ReturnType<typeof createProjectPackageQueue>;
+
+// ---------- update check ----------
+
+export interface UpdateDialogs {
+  /** An information box attached to the window; nothing when the window is gone. */
+  info(
+    message: string,
+    detail: string | undefined,
+    buttons: string[],
+    defaultId?: number,
+  ): Promise<number | undefined>;
+  showWindow(): void;
+}
+
+export function createUpdateChecker(options: {
+  feedUrl: string | undefined;
+  version: string;
+  downloadPage: string;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  localize: (key: string) => string;
+  log: (message: string) => void;
+  dialogs: UpdateDialogs;
+  openExternal: (url: string) => unknown;
+}) {
+  let running = false;
+  const t = options.localize;
+  return {
+    enabled: Boolean(options.feedUrl),
+    async check(silent: boolean): Promise<void> {
+      if (!options.feedUrl || running) return;
+      running = true;
+      try {
+        const reply = await options.fetch(options.feedUrl, {
+          cache: "no-store",
+          signal: AbortSignal.timeout(15000),
+        });
+        if (!reply.ok) throw new Error(`Update server returned HTTP ${reply.status}`);
+        const feed = (await reply.json()) as { version?: unknown };
+        const version = typeof feed?.version === "string" ? semver.valid(feed.version) : null;
+        if (!version) throw new Error("Update feed has no valid version");
+        if (!semver.gt(version, options.version)) {
+          if (!silent) await options.dialogs.info(t("updateCurrent"), undefined, [t("nativeOK")]);
+          return;
+        }
+        options.dialogs.showWindow();
+        const detail = t("updateAvailableDetail").replaceAll("{{version}}", version);
+        const answer = await options.dialogs.info(
+          t("updateAvailable"),
+          detail,
+          [t("updateDownload"), t("updateLater")],
+          1,
+        );
+        if (answer === 0) await options.openExternal(options.downloadPage);
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        options.log(
+          `update check failed: ${failure.name}: ${failure.message}`.replace(/\s+/g, " ").slice(0, 200),
+        );
+        console.error(failure);
+        if (!silent) await options.dialogs.info(t("updateFailed"), failure.message, [t("nativeOK")]);
+      } finally {
+        running = false;
+      }
+    },
+  };
+}
+
+export type UpdateChecker = ReturnType<typeof createUpdateChecker>;

@@ -1,0 +1,831 @@
+import { randomUUID } from "node:crypto";
+import { appendFileSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
+import { join } from "node:path";
+import {
+  type Clock,
+  type DesktopHost,
+  type HostUtilityProcess,
+  type HostWindow,
+  type MenuItemTemplate,
+  type MessageBoxOptions,
+  systemClock,
+  unauthorizedFrameMessage,
+} from "@quandel/desktop-host";
+import { interfaceCatalog, isInterfaceLanguage, lookupText } from "@quandel/locales";
+import { createMainLog, type LogMain } from "./log";
+import { noticesAvailable, productInfo, serviceName, shellPaths } from "./product";
+import { createSecretBox, type SecretPurpose, SPEECH_STORAGE_UNAVAILABLE } from "./secrets";
+import {
+  createProjectPackageQueue,
+  createUpdateChecker,
+  detectSystemProxy,
+  mergeSearchPath,
+  type UpdateChecker,
+} from "./services";
+import {
+  checkPresentation,
+  isColour,
+  isExternalLink,
+  isPreviewFrameUrl,
+  isProjectPackagePath,
+  isShellPage,
+} from "./urls";
+
+export const QUIT_ANSWER_MS = 4000;
+export const SHUTDOWN_MS = 3000;
+export const KILL_MS = 1500;
+
+export interface ShellOptions {
+  clock?: Clock;
+  env?: NodeJS.ProcessEnv;
+  /** The update feed; no update checks without one. */
+  updateFeedUrl?: string;
+  downloadPage?: string;
+  /** Reads the login shell's search path; tests replace the probe. */
+  searchPath?: (home: string) => string;
+  /** Where main's log lines go besides `startup.log`. */
+  writeLog?: (line: string) => void;
+  /** Where the backend's standard output lines go. */
+  writeOutput?: (line: string) => void;
+}
+
+export interface ServiceQuitResult {
+  status: "ready" | "busy" | "timeout";
+  detail?: string;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const speechDecrypt: Record<string, SecretPurpose> = {
+  "decrypt-doubao-key": "speech-key:doubao",
+  "decrypt-gemini-key": "speech-key:gemini",
+  "decrypt-bailian-key": "speech-key:bailian",
+  "decrypt-azure-speech-key": "speech-key:azure",
+};
+const speechEncrypt: Record<string, SecretPurpose> = {
+  "encrypt-doubao-key": "speech-key:doubao",
+  "encrypt-gemini-key": "speech-key:gemini",
+  "encrypt-bailian-key": "speech-key:bailian",
+  "encrypt-azure-speech-key": "speech-key:azure",
+};
+
+const CLOUD_UNAVAILABLE = "Quandel cloud is not available in this build of Studio";
+
+/** The best catalog language for the system's preferred languages. */
+export function systemLanguage(preferred: readonly string[]): string {
+  const catalog = Object.keys(interfaceCatalog);
+  for (const tag of preferred) {
+    let locale: Intl.Locale;
+    try {
+      locale = new Intl.Locale(tag).maximize();
+    } catch {
+      continue;
+    }
+    const exact = catalog.find((id) => id === locale.baseName);
+    if (exact) return exact;
+    const same = catalog.filter((id) => {
+      const other = new Intl.Locale(id).maximize();
+      return other.language === locale.language && other.script === locale.script;
+    });
+    const region = same.find((id) => new Intl.Locale(id).maximize().region === locale.region);
+    if (region ?? same[0]) return (region ?? same[0]) as string;
+  }
+  return "en";
+}
+
+/** The main process over a host: start-up, window rules, channels, backend bridge and quit protocol. */
+export function createShell(host: DesktopHost, options: ShellOptions = {}) {
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? process.env;
+  const app = host.app;
+  if (env.QUANDEL_PREFERENCES_DIR) app.setPath("userData", env.QUANDEL_PREFERENCES_DIR);
+  const userData = () => app.getPath("userData");
+  const paths = shellPaths(app.getAppPath(), app.isPackaged, app.resourcesPath, env, app.getPath("appData"));
+  const log: LogMain = createMainLog(userData, clock.now, options.writeLog);
+  const launchPackages = app.launchArgs.filter(isProjectPackagePath);
+  const packages = createProjectPackageQueue((url, init) => host.net.fetch(url, init));
+  const secrets = createSecretBox(host.safeStorage);
+
+  const state = {
+    window: undefined as HostWindow | undefined,
+    backend: undefined as HostUtilityProcess | undefined,
+    shellOrigin: "",
+    previewOrigin: "",
+    authToken: "",
+    quitApproved: false,
+    quitInProgress: false,
+    forceQuit: false,
+    serviceStopping: false,
+    language: "en",
+    updates: undefined as UpdateChecker | undefined,
+  };
+  const pending = new Map<string, Pending>();
+
+  const localize = (key: string) => lookupText(state.language, key);
+  const showsShell = () => {
+    const window = state.window;
+    return Boolean(
+      window && !window.isDestroyed() && isShellPage(window.webContents.getURL(), state.shellOrigin),
+    );
+  };
+
+  function showMainWindow() {
+    const window = state.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  async function showWindowDialog(box: MessageBoxOptions): Promise<number> {
+    const window = state.window && !state.window.isDestroyed() ? state.window : undefined;
+    if (window) window.show();
+    return (await host.dialog.showMessageBox(window, box)).response;
+  }
+
+  function announceProjectPackage() {
+    if (showsShell()) state.window?.webContents.send("studio:open-project-package", packages.peek());
+  }
+
+  // ---------- backend requests ----------
+
+  function post(message: Record<string, unknown>, ports?: Parameters<HostUtilityProcess["postMessage"]>[1]) {
+    if (!state.backend) throw new Error("Studio service is unavailable");
+    state.backend.postMessage(message, ports);
+  }
+
+  function requestService(action: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+    if (!state.backend) return Promise.reject(new Error("Studio service is unavailable"));
+    const id = randomUUID();
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        post({ action, id, ...fields });
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function failPending(message: string) {
+    for (const [id, waiting] of pending) {
+      pending.delete(id);
+      waiting.reject(new Error(message));
+    }
+  }
+
+  async function answerDesktop(action: string, message: Record<string, unknown>): Promise<unknown> {
+    const purposeOut = speechEncrypt[action];
+    if (purposeOut) return secrets.encrypt(purposeOut, message.value);
+    const purposeIn = speechDecrypt[action];
+    if (purposeIn) return secrets.decrypt(purposeIn, message.value);
+    switch (action) {
+      case "resolve-system-proxy":
+        return detectSystemProxy((url) => host.session.resolveProxy(url));
+      case "browse": {
+        const window = state.window && !state.window.isDestroyed() ? state.window : undefined;
+        const chosen = await host.dialog.showOpenDialog(window, {
+          title: typeof message.prompt === "string" ? message.prompt : "",
+          properties: ["openDirectory", "createDirectory"],
+        });
+        return chosen.canceled ? "" : (chosen.filePaths[0] ?? "");
+      }
+      case "show": {
+        // The backend only ever reveals a workspace folder; nothing else is handed to the opener.
+        const path = message.path;
+        if (typeof path !== "string" || !path.startsWith("/") || !isFolder(path)) {
+          throw new Error("Choose a directory");
+        }
+        const failure = await host.shell.openPath(path);
+        if (failure) throw new Error(failure);
+        return "";
+      }
+      case "voice":
+        throw new Error("Local voice set-up is not available in this build of Studio");
+      case "zembra-speech-status":
+        return { doubao: false, gemini: false, bailian: false, azure: false };
+      case "zembra-speech-account":
+        return undefined;
+      case "zembra-speech":
+        throw new Error("Sign in to Quandel to generate narration.");
+      default:
+        throw new Error("Unknown desktop action");
+    }
+  }
+
+  async function onServiceMessage(raw: unknown) {
+    if (!raw || typeof raw !== "object") return;
+    const message = raw as Record<string, unknown>;
+    const action = message.action;
+    if (action === "service-reply") {
+      const waiting = typeof message.id === "string" ? pending.get(message.id) : undefined;
+      if (!waiting) return;
+      pending.delete(message.id as string);
+      if (typeof message.error === "string") waiting.reject(new Error(message.error));
+      else waiting.resolve(message.value);
+      return;
+    }
+    if (action === "quit-ready") return;
+    if (action === "present") return present(message);
+    if (action === "cancel-zembra-speech") return;
+    if (typeof action !== "string" || typeof message.id !== "string") return;
+    const id = message.id;
+    const backend = state.backend;
+    let reply: Record<string, unknown>;
+    try {
+      reply = { id, value: await answerDesktop(action, message) };
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const secret = action in speechEncrypt || action in speechDecrypt;
+      reply = { id, error: secret ? SPEECH_STORAGE_UNAVAILABLE : text };
+    }
+    if (backend && state.backend === backend) {
+      try {
+        backend.postMessage(reply);
+      } catch {}
+    }
+  }
+
+  async function present(message: Record<string, unknown>) {
+    const window = state.window;
+    if (!window || window.isDestroyed()) return;
+    const presentation = checkPresentation(message);
+    if (!presentation) return;
+    state.shellOrigin = presentation.shellOrigin;
+    state.previewOrigin = presentation.previewOrigin;
+    state.authToken = presentation.authToken;
+    await host.session.cookies.set({
+      url: presentation.shellOrigin,
+      name: "__studio_auth",
+      value: presentation.cookieToken,
+      path: "/",
+      httpOnly: true,
+      sameSite: "strict",
+    });
+    await window.loadURL(presentation.url);
+  }
+
+  // ---------- fork ----------
+
+  function backendEnvironment(): NodeJS.ProcessEnv {
+    const home = app.getPath("home");
+    const searchPath = options.searchPath ?? ((folder: string) => mergeSearchPath(folder, env));
+    return {
+      ...env,
+      QUANDEL_APP_ROOT: paths.appRoot,
+      QUANDEL_NODE_EXECUTABLE: app.getPath("exe"),
+      QUANDEL_RESOURCES: paths.resourcesRoot,
+      QUANDEL_CACHE_DIR: paths.cacheDir,
+      QUANDEL_PREFERENCES_DIR: userData(),
+      QUANDEL_SUGGESTED_WORKSPACE: env.QUANDEL_SUGGESTED_WORKSPACE || join(home, productInfo.executable),
+      QUANDEL_APP_BUNDLE: app.isPackaged ? join(app.resourcesPath, "..") : paths.appRoot,
+      PATH: searchPath(home),
+      HYPERFRAMES_NO_TELEMETRY: "1",
+      HYPERFRAMES_NO_UPDATE_CHECK: "1",
+    };
+  }
+
+  function forkBackend() {
+    const startupLog = join(userData(), "startup.log");
+    mkdirSync(userData(), { recursive: true });
+    closeSync(openSync(startupLog, "w"));
+    const backend = host.utilityProcess.fork(paths.backendEntry, [], {
+      cwd: paths.appRoot,
+      env: backendEnvironment(),
+      serviceName,
+    });
+    state.backend = backend;
+    backend.stderr?.on("data", (chunk: Buffer) => {
+      try {
+        appendFileSync(startupLog, chunk);
+      } catch {}
+    });
+    if (backend.stdout) {
+      let rest = "";
+      const write = options.writeOutput ?? ((line: string) => process.stdout.write(`${line}\n`));
+      backend.stdout.on("data", (chunk: Buffer) => {
+        const lines = (rest + chunk.toString("utf8")).split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) write(line);
+      });
+    }
+    backend.on("message", (message) => void onServiceMessage(message));
+    let failed = false;
+    backend.once("error", (error) => {
+      if (failed || state.backend !== backend) return;
+      failed = true;
+      failPending(error.message);
+      if (!state.quitApproved) host.dialog.showErrorBox(productInfo.name, error.message);
+      backendGone();
+    });
+    backend.once("exit", (status) => {
+      if (state.backend !== backend) return;
+      failPending(`Studio service exited (${status})`);
+      if (status !== 0 && !state.quitApproved) {
+        const text = localize("nativeServiceExit").replaceAll("{{status}}", String(status));
+        host.dialog.showErrorBox(productInfo.name, `${text}\n${startupLog}`);
+      }
+      backendGone();
+    });
+  }
+
+  function backendGone() {
+    state.backend = undefined;
+    if (!state.quitInProgress && !state.serviceStopping) {
+      state.quitApproved = true;
+      app.quit();
+    }
+  }
+
+  // ---------- quit protocol ----------
+
+  function requestServiceQuit(timeoutMs = QUIT_ANSWER_MS): Promise<ServiceQuitResult> {
+    const backend = state.backend;
+    if (!backend) return Promise.resolve({ status: "ready" });
+    const id = randomUUID();
+    return new Promise((resolve) => {
+      const cleanups: Array<() => void> = [];
+      const settle = (result: ServiceQuitResult) => {
+        for (const cleanup of cleanups.splice(0)) cleanup();
+        resolve(result);
+      };
+      cleanups.push(
+        backend.on("message", (raw) => {
+          const message = raw as Record<string, unknown> | undefined;
+          if (message?.action !== "quit-ready" || message.id !== id) return;
+          settle(
+            typeof message.error === "string"
+              ? { status: "busy", detail: message.error }
+              : { status: "ready" },
+          );
+        }),
+        backend.on("exit", () => settle({ status: "ready" })),
+        backend.on("error", () => settle({ status: "ready" })),
+      );
+      try {
+        backend.postMessage({ action: "prepare-quit", id });
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        settle({ status: "timeout", detail: text || "Studio could not receive the quit request" });
+        return;
+      }
+      const timer = clock.setTimeout(
+        () => settle({ status: "timeout", detail: "Studio did not respond to the quit request" }),
+        timeoutMs,
+      );
+      cleanups.push(() => clock.clearTimeout(timer));
+    });
+  }
+
+  function cancelServiceQuit() {
+    try {
+      state.backend?.postMessage({ action: "cancel-quit" });
+    } catch {}
+  }
+
+  function stopService(
+    backend: HostUtilityProcess | undefined,
+    force: boolean,
+  ): Promise<"exited" | "timed-out"> {
+    if (!backend) return Promise.resolve("exited");
+    return new Promise((resolve) => {
+      let timer: ReturnType<Clock["setTimeout"]> | undefined;
+      let done = false;
+      const unsubscribe: Array<() => void> = [];
+      const settle = (result: "exited" | "timed-out") => {
+        if (done) return;
+        done = true;
+        if (timer !== undefined) clock.clearTimeout(timer);
+        for (const off of unsubscribe) off();
+        resolve(result);
+      };
+      unsubscribe.push(
+        backend.on("exit", () => settle("exited")),
+        backend.on("error", () => settle("exited")),
+      );
+      const kill = () => {
+        try {
+          if (!backend.kill())
+            log("Studio service kill returned false; waiting briefly before forcing app exit");
+        } catch (error) {
+          log(`Failed to kill Studio service: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        if (done) return;
+        timer = clock.setTimeout(() => {
+          log("Studio service did not exit after kill; forcing app exit");
+          settle("timed-out");
+        }, KILL_MS);
+      };
+      if (force) return kill();
+      try {
+        backend.postMessage({ action: "shutdown" });
+      } catch (error) {
+        log(
+          `Failed to send shutdown to Studio service: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return kill();
+      }
+      timer = clock.setTimeout(() => {
+        log("Studio service did not exit after shutdown; killing service");
+        kill();
+      }, SHUTDOWN_MS);
+    });
+  }
+
+  async function shutdownService(force: boolean) {
+    state.serviceStopping = true;
+    if (force) {
+      state.forceQuit = true;
+      state.quitApproved = true;
+      state.window?.destroy();
+      state.window = undefined;
+    }
+    const result = await stopService(state.backend, force);
+    state.backend = undefined;
+    if (force || result === "timed-out") app.exit(0);
+    else app.quit();
+  }
+
+  async function requestQuit() {
+    if (state.quitInProgress || state.quitApproved) return;
+    state.quitInProgress = true;
+    try {
+      const result = await requestServiceQuit();
+      if (result.status === "ready") {
+        state.quitApproved = true;
+        state.quitInProgress = false;
+        app.quit();
+        return;
+      }
+      state.quitApproved = false;
+      log(`quit blocked (${result.status}): ${result.detail ?? ""}`);
+      if (result.status === "busy") {
+        cancelServiceQuit();
+        await showWindowDialog({
+          type: "info",
+          message: localize("updateFinishWork"),
+          detail: localize("updateTasksRunning"),
+          buttons: [localize("nativeOK")],
+        });
+      } else {
+        const answer = await showWindowDialog({
+          type: "warning",
+          message: localize("quitUnresponsive"),
+          detail: localize("quitUnresponsiveDetail"),
+          buttons: [localize("nativeForceQuit"), localize("nativeCancel")],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (answer === 0) {
+          log("user confirmed force quit after service timeout");
+          state.quitInProgress = false;
+          await shutdownService(true);
+          return;
+        }
+        cancelServiceQuit();
+      }
+      if (!state.backend) {
+        state.quitApproved = true;
+        state.quitInProgress = false;
+        app.quit();
+      }
+    } finally {
+      state.quitInProgress = false;
+    }
+  }
+
+  // ---------- menu ----------
+
+  function buildApplicationMenu() {
+    const t = localize;
+    const mac = host.platform === "darwin";
+    const settings: MenuItemTemplate = {
+      id: "settings",
+      label: t("settings"),
+      accelerator: "CmdOrCtrl+,",
+      click: () => {
+        showMainWindow();
+        if (showsShell()) state.window?.webContents.send("studio:open-settings");
+      },
+    };
+    const updates: MenuItemTemplate = {
+      id: "updateCheck",
+      label: t("updateCheck"),
+      enabled: Boolean(state.updates?.enabled),
+      click: () => void state.updates?.check(false),
+    };
+    const notices: MenuItemTemplate = {
+      id: "thirdPartyNotices",
+      label: t("thirdPartyNotices"),
+      enabled: noticesAvailable(paths),
+      click: () => void openNotices(),
+    };
+    const separator: MenuItemTemplate = { type: "separator" };
+    const template: MenuItemTemplate[] = [];
+    if (mac) {
+      template.push({
+        label: productInfo.name,
+        submenu: [
+          { role: "about" },
+          separator,
+          settings,
+          separator,
+          updates,
+          notices,
+          separator,
+          { role: "quit", label: t("nativeQuit") },
+        ],
+      });
+    }
+    template.push({
+      id: "nativeFile",
+      label: t("nativeFile"),
+      submenu: [
+        ...(mac ? [] : [settings, separator, updates, notices, separator]),
+        { role: "close", label: t("nativeCloseWindow") },
+        ...(app.isPackaged
+          ? []
+          : [separator, { role: "toggleDevTools" as const, label: t("nativeDeveloperTools") }]),
+      ],
+    });
+    template.push({
+      id: "nativeEdit",
+      label: t("nativeEdit"),
+      submenu: [
+        { role: "undo", label: t("nativeUndo") },
+        { role: "redo", label: t("nativeRedo") },
+        separator,
+        { role: "cut", label: t("nativeCut") },
+        { role: "copy", label: t("nativeCopy") },
+        { role: "paste", label: t("nativePaste") },
+        { role: "selectAll", label: t("nativeSelectAll") },
+      ],
+    });
+    host.menu.setApplicationMenu(host.menu.buildFromTemplate(template));
+  }
+
+  async function openNotices() {
+    if (noticesAvailable(paths)) await host.shell.openPath(paths.noticesFile);
+  }
+
+  // ---------- channels ----------
+
+  function installChannels() {
+    const ipc = host.ipc;
+    ipc.setSenderGuard(
+      (frame) =>
+        Boolean(state.window) &&
+        frame.windowId === state.window?.id &&
+        frame.isMainFrame &&
+        isShellPage(frame.url, state.shellOrigin),
+    );
+    ipc.on("studio:language", (_event, language) => {
+      if (!isInterfaceLanguage(language) || language === state.language) return;
+      state.language = language;
+      buildApplicationMenu();
+    });
+    ipc.on("studio:check-updates", () => void state.updates?.check(false));
+    ipc.on("studio:open-notices", () => void openNotices());
+    ipc.on("studio:window-appearance", (_event, appearance) => {
+      const { color, symbolColor } = (appearance ?? {}) as Record<string, unknown>;
+      if (!isColour(color) || !isColour(symbolColor) || !state.window) return;
+      state.window.setBackgroundColor(color);
+      if (host.platform !== "darwin") state.window.setTitleBarOverlay({ color, symbolColor });
+    });
+    ipc.handle("studio:session-token", () => state.authToken);
+    ipc.on("studio:watch-project-packages", () => announceProjectPackage());
+    ipc.on("studio:dismiss-project-package", (_event, id) => {
+      if (typeof id === "string") packages.dismiss(id);
+      announceProjectPackage();
+    });
+    ipc.handle("studio:import-project-package", async (_event, id) => {
+      try {
+        return { project: await packages.import(String(id), state.shellOrigin, state.authToken) };
+      } catch (error) {
+        const code = error instanceof Error ? error.message : "";
+        return {
+          error:
+            code === "projectAlreadyExists" || code === "projectPackageTooLarge"
+              ? code
+              : "projectImportFailed",
+        };
+      }
+    });
+    ipc.handle("studio:cloud", () => {
+      throw new Error(CLOUD_UNAVAILABLE);
+    });
+    ipc.on("studio:cloud-online", () => {});
+    ipc.handle("studio:workspace-read", () => requestService("workspace-read"));
+    ipc.handle("studio:workspace-act", (_event, input, language) =>
+      requestService("workspace-act", { input, lang: language }),
+    );
+    ipc.handle("studio:voice-setup", () => requestService("voice-setup"));
+    ipc.on("studio:connect", (event) => {
+      if (!state.backend) {
+        for (const port of event.ports) port.close();
+        return;
+      }
+      try {
+        state.backend.postMessage({ action: "rpc" }, event.ports);
+      } catch {
+        for (const port of event.ports) port.close();
+      }
+    });
+  }
+
+  // ---------- start-up ----------
+
+  function installAppEvents() {
+    app.on("open-file", (event, path) => {
+      if (!isProjectPackagePath(path)) return;
+      event.preventDefault();
+      packages.enqueue(path);
+      announceProjectPackage();
+      showMainWindow();
+    });
+    app.on("second-instance", (_event, _argv, _cwd, data) => {
+      const handed = (data as { launchPackages?: unknown } | undefined)?.launchPackages;
+      if (Array.isArray(handed)) {
+        for (const path of handed)
+          if (typeof path === "string" && isProjectPackagePath(path)) packages.enqueue(path);
+        announceProjectPackage();
+      }
+      showMainWindow();
+    });
+    app.on("activate", () => showMainWindow());
+    app.on("before-quit", (event) => {
+      if (state.quitApproved) return;
+      event.preventDefault();
+      void requestQuit();
+    });
+    app.on("will-quit", (event) => {
+      if (!state.backend) return;
+      event.preventDefault();
+      if (!state.serviceStopping) void shutdownService(false);
+    });
+    app.on("window-all-closed", () => app.quit());
+    app.on("web-contents-created", (contents) => {
+      contents.setNavigationGuard((request) =>
+        request.isMainFrame
+          ? isShellPage(request.url, state.shellOrigin)
+          : isPreviewFrameUrl(request.url, state.previewOrigin),
+      );
+      contents.setWindowOpenHandler(({ url }) => {
+        if (isExternalLink(url)) void host.shell.openExternal(url);
+      });
+    });
+  }
+
+  async function readAppearanceLanguage(): Promise<string | undefined> {
+    if (!state.shellOrigin) return undefined;
+    const [cookie] = await host.session.cookies.get({
+      url: state.shellOrigin,
+      name: "quandel.studio.appearance",
+    });
+    const language = cookie?.value.split(".")[0];
+    return isInterfaceLanguage(language) ? language : undefined;
+  }
+
+  async function startDesktop() {
+    if (host.platform === "darwin") app.setDockIcon(paths.windowIcon);
+    const system = systemLanguage(app.getPreferredSystemLanguages());
+    state.language = (await readAppearanceLanguage()) ?? system;
+    buildApplicationMenu();
+    host.session.setPermissionPolicy(
+      (request) =>
+        request.kind !== "device" &&
+        Boolean(state.window) &&
+        request.fromWindow &&
+        request.isMainFrame &&
+        isShellPage(request.requestingUrl, state.shellOrigin) &&
+        (request.permission === "clipboard-sanitized-write" || request.permission === "fullscreen"),
+    );
+    state.updates = createUpdateChecker({
+      feedUrl: options.updateFeedUrl ?? env.QUANDEL_UPDATE_FEED_URL,
+      version: app.getVersion(),
+      downloadPage: options.downloadPage ?? "https://quandel.example/download",
+      fetch: (url, init) => host.net.fetch(url, init),
+      localize,
+      log,
+      openExternal: (url) => host.shell.openExternal(url),
+      dialogs: {
+        showWindow: showMainWindow,
+        info: async (message, detail, buttons, defaultId) => {
+          const window = state.window;
+          if (!window || window.isDestroyed()) return undefined;
+          const box: MessageBoxOptions = { type: "info", message, buttons };
+          if (detail !== undefined) box.detail = detail;
+          if (defaultId !== undefined) Object.assign(box, { defaultId, cancelId: defaultId });
+          return (await host.dialog.showMessageBox(window, box)).response;
+        },
+      },
+    });
+    const window = await host.windows.create({
+      title: productInfo.name,
+      icon: paths.windowIcon,
+      titleBarStyle: "hidden",
+      titleBarOverlay: { height: 48 },
+      ...(host.platform === "darwin" && { trafficLightPosition: { x: 16, y: 17 } }),
+      width: 1280,
+      height: 850,
+      minWidth: 640,
+      minHeight: 450,
+      autoHideMenuBar: host.platform !== "darwin",
+      webPreferences: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        backgroundThrottling: false,
+        additionalArguments: [
+          `--studio-language=${system}`,
+          ...(state.updates.enabled ? ["--studio-updates"] : []),
+          ...(noticesAvailable(paths) ? ["--studio-notices"] : []),
+        ],
+      },
+    });
+    state.window = window;
+    if (host.platform !== "darwin") window.setMenuBarVisibility(false);
+    window.on("page-title-updated", (event) => event.preventDefault());
+    window.webContents.once("did-finish-load", () => void state.updates?.check(true));
+    window.webContents.on("did-finish-load", () => {
+      if (showsShell()) log(`shell page loaded: ${window.webContents.getURL()}`);
+    });
+    window.on("close", (event) => {
+      if (state.quitApproved) return;
+      event.preventDefault();
+      if (host.platform === "darwin") window.hide();
+      else void requestQuit();
+    });
+    window.webContents.on("will-prevent-unload", (event) => {
+      if (state.forceQuit) return event.preventDefault();
+      state.quitApproved = false;
+      cancelServiceQuit();
+      showMainWindow();
+      void showWindowDialog({
+        type: "info",
+        message: localize("updateFinishWork"),
+        detail: localize("updateSaveDrafts"),
+        buttons: [localize("nativeOK")],
+      });
+    });
+    window.on("closed", () => {
+      if (state.window === window) state.window = undefined;
+      if (!state.forceQuit) app.quit();
+    });
+    installChannels();
+    forkBackend();
+    buildApplicationMenu();
+  }
+
+  /** The whole start: lock, events, and once ready the window and the backend. */
+  async function start(): Promise<boolean> {
+    app.setName(productInfo.name);
+    app.setAppUserModelId(`com.squirrel.${productInfo.executable}.${productInfo.executable}`);
+    if (!(await app.requestSingleInstanceLock({ launchPackages }))) {
+      app.quit();
+      return false;
+    }
+    for (const path of launchPackages) packages.enqueue(path);
+    if (app.isPackaged && !app.isDefaultProtocolClient(productInfo.protocol)) {
+      app.setAsDefaultProtocolClient(productInfo.protocol);
+    }
+    installAppEvents();
+    await app.whenReady();
+    try {
+      await startDesktop();
+    } catch (error) {
+      console.error(error);
+      host.dialog.showErrorBox(productInfo.name, error instanceof Error ? error.message : String(error));
+      state.quitApproved = true;
+      app.quit();
+    }
+    return true;
+  }
+
+  return {
+    start,
+    state,
+    paths,
+    requestQuit,
+    requestService,
+    requestServiceQuit,
+    stopService,
+    shutdownService,
+    log,
+    packages,
+    get unauthorizedMessage() {
+      return unauthorizedFrameMessage;
+    },
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
