@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  createFakeHost,
+  type FakeHost,
+  type FakeUtilityProcess,
+  type FakeWindow,
+} from "@quandel/desktop-host";
+import { createShell, type Shell } from "../src/shell";
+
+export const repoRoot = join(import.meta.dirname, "..", "..", "..");
+
+export function tempFolder(prefix = "quandel-main-"): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface Started {
+  host: FakeHost;
+  shell: Shell;
+  window: FakeWindow;
+  backend: FakeUtilityProcess;
+  userData: string;
+  logLines: string[];
+  /** Every message main posted to the backend with this action. */
+  posted(action: string): Array<Record<string, unknown>>;
+}
+
+/** A shell on the fake host, started and with its backend forked. */
+export async function startOnFakeHost(folder: string, platform?: NodeJS.Platform): Promise<Started> {
+  const userData = join(folder, "user-data");
+  const host = createFakeHost({
+    appPath: join(folder, "app"),
+    argv: ["node", "main.mjs"],
+    home: folder,
+    ...(platform && { platform }),
+  });
+  const logLines: string[] = [];
+  const shell = createShell(host, {
+    clock: host.clock,
+    env: { QUANDEL_PREFERENCES_DIR: userData, QUANDEL_CACHE_DIR: join(folder, "cache"), PATH: "/usr/bin" },
+    searchPath: () => "/usr/bin",
+    writeLog: (line) => logLines.push(line),
+    writeOutput: () => {},
+  });
+  const started = shell.start();
+  host.ready();
+  await started;
+  const window = host.windowsCreated[0];
+  const backend = host.forked[0];
+  if (!window || !backend) throw new Error("the shell did not start");
+  return {
+    host,
+    shell,
+    window,
+    backend,
+    userData,
+    logLines,
+    posted: (action) =>
+      backend.posted
+        .map((entry) => entry.message as Record<string, unknown>)
+        .filter((m) => m.action === action),
+  };
+}
+
+export const shellOrigin = "http://127.0.0.1:41001";
+export const previewOrigin = "http://127.0.0.1:41002";
+
+export function presentation(overrides: Record<string, unknown> = {}) {
+  return {
+    action: "present",
+    url: `${shellOrigin}/`,
+    path: "/work/space",
+    shellOrigin,
+    previewOrigin,
+    authToken: "auth-token",
+    cookieToken: "cookie-token",
+    ...overrides,
+  };
+}
