@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createPreview, createStudioHost } from "@quandel/studio-backend";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Launcher, runLauncher } from "../src/launcher/launcher";
+import { repoRoot, settle, tempFolder } from "./support";
+
+let folder: ReturnType<typeof tempFolder>;
+const running: Launcher[] = [];
+beforeEach(() => {
+  folder = tempFolder();
+});
+afterEach(async () => {
+  for (const launcher of running.splice(0)) await launcher.shutdown();
+  folder.remove();
+});
+
+async function launch(config?: Record<string, unknown>) {
+  const preferencesDir = join(folder.path, "preferences");
+  if (config) {
+    mkdirSync(preferencesDir, { recursive: true });
+    writeFileSync(join(preferencesDir, "config.json"), JSON.stringify(config));
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUANDEL_APP_ROOT: repoRoot,
+    QUANDEL_APP_BUNDLE: repoRoot,
+    QUANDEL_CACHE_DIR: join(folder.path, "cache"),
+    QUANDEL_PREFERENCES_DIR: preferencesDir,
+    QUANDEL_SUGGESTED_WORKSPACE: join(folder.path, "Suggested"),
+  };
+  const posted: Array<Record<string, unknown>> = [];
+  const lines: string[] = [];
+  const launcher = await runLauncher({
+    appRoot: repoRoot,
+    env,
+    parent: { on: () => {}, postMessage: (message) => posted.push(message as Record<string, unknown>) },
+    createHost: (options) =>
+      createStudioHost(
+        options,
+        { preview: (o, h) => createPreview(o, h) },
+        { env, defaultAppRoot: repoRoot },
+      ),
+    writeLine: (line) => lines.push(line),
+    exit: () => {},
+  });
+  running.push(launcher);
+  return { launcher, posted, lines, preferencesDir };
+}
+
+async function reply(
+  launcher: Launcher,
+  posted: Array<Record<string, unknown>>,
+  message: Record<string, unknown>,
+) {
+  const id = `m-${Math.random()}`;
+  await launcher.handle({ ...message, id }, []);
+  for (let i = 0; i < 50; i++) {
+    const found = posted.find((m) => m.id === id);
+    if (found) return found;
+    await settle();
+  }
+  throw new Error("no reply");
+}
+
+describe("launcher", () => {
+  it("creates the suggested workspace on a first start, serves it and presents its shell origin", async () => {
+    const { launcher, posted, lines, preferencesDir } = await launch();
+    const present = posted.find((m) => m.action === "present");
+    expect(present).toMatchObject({ path: join(folder.path, "Suggested"), shellOrigin: present?.url });
+    expect(String(present?.url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines).toEqual([`STUDIO_WINDOW ${present?.url}`]);
+    expect(readdirSync(join(folder.path, "Suggested", "projects")).length).toBeGreaterThan(0);
+    const config = JSON.parse(readFileSync(join(preferencesDir, "config.json"), "utf8"));
+    expect(config.root).toBe(join(folder.path, "Suggested"));
+    expect(Object.values(config.ports)).toEqual([Number(new URL(String(present?.url)).port)]);
+
+    const state = await reply(launcher, posted, { action: "workspace-read" });
+    expect(state.value).toMatchObject({ ready: true, notices: [], root: join(folder.path, "Suggested") });
+    expect(
+      await reply(launcher, posted, {
+        action: "workspace-act",
+        input: { action: "choose", path: "relative/path" },
+      }),
+    ).toMatchObject({ value: { error: { key: "workspaceFullPath" } } });
+    expect(
+      await reply(launcher, posted, {
+        action: "workspace-act",
+        input: { action: "choose", path: join(repoRoot, "x") },
+      }),
+    ).toMatchObject({ value: { error: { key: "workspaceOutsideApp" } } });
+    expect(
+      await reply(launcher, posted, {
+        action: "workspace-act",
+        input: { action: "bailian-key", key: "", workspaceId: "ws-1" },
+      }),
+    ).toMatchObject({
+      value: { error: { key: "workspaceFailed", detail: "Provide an API key for this workspace ID." } },
+    });
+
+    await launcher.handle({ action: "prepare-quit", id: "q1" }, []);
+    expect(posted.at(-1)).toEqual({ action: "quit-ready", id: "q1" });
+    expect(
+      await reply(launcher, posted, { action: "cloud-vault-write", input: { region: "moon" } }),
+    ).toMatchObject({
+      error: "Cloud workspace operation failed",
+    });
+  });
+
+  it.each([
+    ["deleted", (root: string) => root, "workspaceNotFound"],
+    ["a file", (root: string) => (writeFileSync(root, "x"), root), "workspaceNotFolder"],
+  ])("serves the recovery workspace when the stored root is %s", async (_name, make, key) => {
+    const root = make(join(folder.path, "Gone"));
+    const { launcher, posted } = await launch({ root, ports: {} });
+    const present = posted.find((m) => m.action === "present");
+    expect(String(present?.url)).toMatch(/\/\?workspace=1$/);
+    expect(present?.path).toBe("");
+    expect(launcher.state.notices[0]).toEqual({ key: "workspaceFailedOpen" });
+    expect(launcher.state.notices[1]?.key).toBe(key);
+    if (key === "workspaceNotFound") expect(launcher.state.notices[1]?.detail).toBe(root);
+    expect(existsSync(join(folder.path, "cache", "workspace-recovery", "projects"))).toBe(true);
+    expect(existsSync(join(folder.path, "Suggested"))).toBe(false);
+  });
+});
