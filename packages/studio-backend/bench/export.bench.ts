@@ -1,6 +1,7 @@
 // Exports a generated 10 s 1080p30 two-Scene project through the render queue, then renders the same
 // build directly with the CLI, and prints both wall times, their ratio and the CLI's own stage times.
-// BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1).
+// BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1), BENCH_GPU_MODE (the
+// CLI's PRODUCER_BROWSER_GPU_MODE for both runs; "auto" shows the CLI's start-up without the launcher's choice).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -43,8 +44,19 @@ const stored = {
 /** The CLI's own stage line: "compile 0.3s · capture 20.1s · ...". */
 function stageTimes(output: string): string {
   const line = output.split("\n").find((text) => /\bcompile [\d.]+s\b/.test(text));
+  const total = cliTotal(output);
+  return `${total !== undefined ? `total ${total}s; ` : ""}${line?.trim() ?? "(no stage line)"}`;
+}
+
+function cliTotal(output: string): number | undefined {
   const total = /rendered in ([\d.]+)s/.exec(output)?.[1];
-  return `${total ? `total ${total}s; ` : ""}${line?.trim() ?? "(no stage line)"}`;
+  return total === undefined ? undefined : Number(total);
+}
+
+/** Wall time outside the CLI's own render total: process start, build, copy and queue. */
+function outside(ms: number, output: string): string {
+  const total = cliTotal(output);
+  return total === undefined ? "?" : `${(ms / 1000 - total).toFixed(1)} s`;
 }
 
 function runDirect(
@@ -96,7 +108,8 @@ try {
   };
   await build({ outDir: runtimeDir, minify: true });
   const buildProject = createProjectBuilder({ runtimeDir, env: { QUANDEL_CACHE_DIR: join(work, "cache") } });
-  const environment = { ...process.env, HYPERFRAMES_CACHE_DIR: join(work, "hf-cache") };
+  const environment: NodeJS.ProcessEnv = { ...process.env, HYPERFRAMES_CACHE_DIR: join(work, "hf-cache") };
+  if (process.env.BENCH_GPU_MODE) environment.PRODUCER_BROWSER_GPU_MODE = process.env.BENCH_GPU_MODE;
   const host = {
     buildProject,
     hyperframes: createHyperframesRunner(launcher, { executable: node22, baseEnvironment: environment }),
@@ -107,7 +120,10 @@ try {
     encoding: { format: "mp4", resolution: "auto", fps: 30, quality, gpu: false },
   };
   const [variant] = renderVariants(data, project);
-  console.log(`project: 2 Scenes, 10 s, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}`);
+  console.log(
+    `project: 2 Scenes, 10 s, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}, ` +
+      `GPU mode ${environment.PRODUCER_BROWSER_GPU_MODE ?? "(launcher's choice)"}`,
+  );
 
   const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined);
   for (let round = 1; round <= rounds; round++) {
@@ -143,6 +159,9 @@ try {
       `  direct (CLI only):              ${(direct.ms / 1000).toFixed(1)} s   CLI: ${stageTimes(direct.output)}`,
     );
     console.log(`  ratio queue / direct: ${(queueMs / direct.ms).toFixed(3)}`);
+    console.log(
+      `  outside the CLI's own total: queue ${outside(queueMs, job.log)}, direct ${outside(direct.ms, direct.output)}`,
+    );
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
