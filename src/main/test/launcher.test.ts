@@ -109,7 +109,14 @@ describe("launcher", () => {
 
   it.each([
     ["deleted", (root: string) => root, "workspaceNotFound"],
-    ["a file", (root: string) => (writeFileSync(root, "x"), root), "workspaceNotFolder"],
+    [
+      "a file",
+      (root: string) => {
+        writeFileSync(root, "x");
+        return root;
+      },
+      "workspaceNotFolder",
+    ],
   ])("serves the recovery workspace when the stored root is %s", async (_name, make, key) => {
     const root = make(join(folder.path, "Gone"));
     const { launcher, posted } = await launch({ root, ports: {} });
