@@ -1,23 +1,549 @@
 import type { InterfaceLanguage } from "@quandel/locales";
 import { textFunction } from "@quandel/locales";
+import {
+  ArrowLeftIcon,
+  ListVideoIcon,
+  MessageSquareIcon,
+  PanelLeftIcon,
+  SettingsIcon,
+  UploadIcon,
+} from "lucide-react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { useStudioEnvironment } from "../environment/environment";
 import { BrandMark } from "../kit/brand-mark";
-import { TooltipProvider } from "../kit/tooltip";
+import { Button } from "../kit/button";
+import { cn } from "../kit/cn";
+import { PortalContainerProvider } from "../kit/portal";
+import { Tooltip, TooltipProvider } from "../kit/tooltip";
+import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
+import { LanguageMenu, ThemeMenu } from "./appearance-menus";
+import { CanvasStage } from "./canvas-stage";
+import { useIdlePlayer } from "./idle-player";
+import type { PlayerState, PlayerTab, UseStudioPlayer } from "./player";
+import type { SettingsPage, ShellContext, ShellDialog, ShellScreens, ShellTask } from "./screens";
+import { documentTitle, idleWork, type ShellWork, shellLocks } from "./shell-rules";
+import { Transport } from "./transport";
+import { useUnloadGuard } from "./unload-guard";
+import { useElementSize } from "./use-element-size";
 
 export interface StudioAppProps {
+  /** The interface language at start, before the player reports its own. */
   lang: InterfaceLanguage;
+  /** The preview player; a stand-in that loads nothing is used until one is given. */
+  usePlayer?: UseStudioPlayer;
+  screens?: ShellScreens;
 }
 
-/** The top-level screen; the library, workspace view and player mount here. */
-export function StudioApp({ lang }: StudioAppProps) {
-  const t = textFunction(lang);
+const INITIAL_LEFT = 184;
+const INITIAL_RIGHT = 352;
+const SCENE_STRIP_HEIGHT = 90;
+
+const hasWorkspaceFlag = () => new URL(window.location.href).searchParams.has("workspace");
+
+/** The top-level screen: the workspace page, the project library or the workspace view of one project. */
+export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: StudioAppProps) {
+  const environment = useStudioEnvironment();
+  const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
+  const player = (usePlayer ?? useIdlePlayer)(frame);
+  const { state } = player;
+  const lang = state.lang || initialLang;
+  const t = useMemo(() => textFunction(lang), [lang]);
+
+  const [workspaceFlag, setWorkspaceFlag] = useState(hasWorkspaceFlag);
+  const [checkPending, setCheckPending] = useState(() => environment.workspace !== undefined);
+  const [leftWidth, setLeftWidth] = useState(INITIAL_LEFT);
+  const [rightWidth, setRightWidth] = useState(INITIAL_RIGHT);
+  const [leftCollapsed, setLeftCollapsed] = useState(false);
+  const [rightCollapsed, setRightCollapsed] = useState(() => window.innerWidth <= NARROW_WORKSPACE);
+  const [resizing, setResizing] = useState(false);
+  const [fullScreen, setFullScreen] = useState(false);
+  const [work, setWork] = useState<ShellWork>(idleWork);
+  const [actionError, setActionError] = useState("");
+  const [dialog, setDialog] = useState<ShellDialog>();
+  const [settings, setSettings] = useState<SettingsPage>();
+  const [exportJobCount, setExportJobCount] = useState(0);
+  const [workspaceElement, setWorkspaceElement] = useState<HTMLElement | null>(null);
+  const [previewSection, setPreviewSection] = useState<HTMLElement | null>(null);
+  const [viewport, setViewport] = useState<HTMLElement | null>(null);
+  const [reviewHost, setReviewHost] = useState<HTMLElement | null>(null);
+  const [fullScreenHost, setFullScreenHost] = useState<HTMLElement | null>(null);
+  const workspaceSize = useElementSize(workspaceElement, { width: window.innerWidth, height: 0 });
+
+  const showWorkspacePage = environment.workspace !== undefined && (workspaceFlag || checkPending);
+  const project = state.project ? player.project : undefined;
+  const projectOpen = state.project !== undefined;
+  const view = showWorkspacePage ? "workspace" : projectOpen ? "player" : "library";
+  const ready = player.status === "ready" && player.bridge !== undefined;
+  const hasFilm = player.starts.size > 0;
+  const locks = shellLocks(work, ready, hasFilm);
+  const editorTab = state.tab === "subtitle" || state.tab === "card";
+  const editorMode = state.tab === "card" ? "card" : "subtitle";
+  const singleProject = player.selected !== undefined;
+
+  // The player reads both flags while it acts, so they follow every render.
+  player.locked.current = locks.locked;
+  player.unsaved.current = locks.unsaved;
+  useUnloadGuard(locks.holdUnload);
+
+  useEffect(() => {
+    document.title = documentTitle(view, t("workspaceSettings"), project?.title);
+  }, [view, t, project?.title]);
+
+  // A change of project or editor tab closes the project dialogs and forgets the last failure.
+  const projectKey = state.project ?? "";
+  const tabKey = state.tab ?? "preview";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on purpose when the project or tab changes
+  useEffect(() => {
+    setDialog(undefined);
+    setActionError("");
+  }, [projectKey, tabKey]);
+
+  useEffect(() => environment.onOpenSettings(() => setSettings("general")), [environment]);
+
+  useEffect(() => {
+    const follow = () =>
+      setFullScreen(document.fullscreenElement !== null && document.fullscreenElement === previewSection);
+    document.addEventListener("fullscreenchange", follow);
+    return () => document.removeEventListener("fullscreenchange", follow);
+  }, [previewSection]);
+
+  const exitFullScreen = useCallback(() => {
+    if (!document.fullscreenElement) return;
+    document.exitFullscreen().catch(() => setActionError(t("fullscreenFailed")));
+  }, [t]);
+
+  useEffect(() => {
+    if (!fullScreen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault();
+      exitFullScreen();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [fullScreen, exitFullScreen]);
+
+  const toggleFullScreen = () => {
+    if (document.fullscreenElement) {
+      exitFullScreen();
+      return;
+    }
+    setActionError("");
+    if (!previewSection?.requestFullscreen) {
+      setActionError(t("fullscreenFailed"));
+      return;
+    }
+    previewSection.requestFullscreen().catch(() => setActionError(t("fullscreenFailed")));
+  };
+
+  const report = useCallback(
+    (patch: Partial<ShellWork>) => setWork((current) => ({ ...current, ...patch })),
+    [],
+  );
+  const runTask = useCallback(
+    async <T,>(task: ShellTask, run: () => Promise<T>): Promise<T> => {
+      report({ [task]: true });
+      try {
+        return await run();
+      } finally {
+        report({ [task]: false });
+      }
+    },
+    [report],
+  );
+
+  const update = (patch: Partial<PlayerState>) => player.update(patch, "push");
+
+  const context: ShellContext = {
+    player,
+    t,
+    lang,
+    work,
+    locks,
+    ready,
+    report,
+    runTask,
+    setActionError,
+    dialog,
+    openDialog: setDialog,
+    closeDialog: () => setDialog(undefined),
+    openSettings: setSettings,
+    setExportJobCount,
+  };
+
+  const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);
+  const wide = workspaceSize.width > WIDE_WORKSPACE;
+  const narrow = workspaceSize.width <= NARROW_WORKSPACE;
+  const workspaceStyle = {
+    "--scene-width": `${layout.left}px`,
+    "--copy-width": `${layout.right}px`,
+    "--scene-height": leftCollapsed ? "0px" : `${SCENE_STRIP_HEIGHT}px`,
+  } as CSSProperties;
+
+  const goToLibrary = () => {
+    if (locks.backInert) return;
+    player.update({ project: undefined, scene: undefined, t: 0, playing: false }, "push");
+  };
+
+  const leaveWorkspacePage = () => {
+    setWorkspaceFlag(false);
+    const url = new URL(window.location.href);
+    url.searchParams.delete("workspace");
+    window.history.replaceState(window.history.state, "", url);
+  };
+
+  const selectTab = (tab: PlayerTab) => {
+    if (tab === "preview") update({ tab });
+    else update({ tab, editLang: state.editLang ?? state.videoLang ?? "en", playing: false });
+  };
+
+  const heading =
+    view === "workspace"
+      ? t("workspaceSettings")
+      : projectOpen
+        ? (project?.title ?? t("loading"))
+        : t("projectLibrary");
+
+  const header = (
+    <header
+      data-slot="app-header"
+      className="app-drag flex h-12 shrink-0 items-center gap-2 border-border border-b bg-surface pr-[max(0.75rem,calc(100vw-env(titlebar-area-x,0px)-env(titlebar-area-width,100vw)))] pl-3"
+    >
+      <BrandMark className="size-6 shrink-0" aria-label="Quandel" />
+      {view === "player" && !singleProject && (
+        <Tooltip label={t("projectLibrary")}>
+          <a
+            data-testid="back"
+            href={player.url({ project: undefined, scene: undefined, t: 0, playing: false })}
+            aria-label={t("projectLibrary")}
+            aria-disabled={locks.backInert || undefined}
+            className={cn(
+              "app-no-drag inline-flex size-7 shrink-0 items-center justify-center rounded-md text-text-muted hover:bg-surface-hover hover:text-text",
+              locks.backInert && "pointer-events-none opacity-50",
+            )}
+            onClick={(event) => {
+              if (event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0) return;
+              event.preventDefault();
+              goToLibrary();
+            }}
+          >
+            <ArrowLeftIcon className="size-4" />
+          </a>
+        </Tooltip>
+      )}
+      <h1 data-testid="title" className="min-w-0 truncate font-semibold text-[14px]">
+        {heading}
+      </h1>
+      <div className="min-w-0 flex-1" />
+      <div className="app-no-drag flex shrink-0 items-center gap-1">
+        {view === "player" && exportJobCount > 0 && (
+          <Button
+            variant="ghost"
+            size="sm"
+            data-testid="export-queue-open"
+            aria-label={t("exportQueue")}
+            onClick={() => setDialog({ kind: "exportQueue" })}
+          >
+            <ListVideoIcon />
+            <span className="tabular-nums">{exportJobCount}</span>
+          </Button>
+        )}
+        {view === "player" && (
+          <Button
+            size="sm"
+            data-testid="export"
+            disabled={locks.exportDisabled}
+            onClick={() => {
+              player.pause();
+              setDialog({ kind: "export" });
+            }}
+          >
+            <UploadIcon />
+            <span className="max-[520px]:sr-only">{t("export")}</span>
+          </Button>
+        )}
+        <LanguageMenu lang={lang} t={t} onChange={player.setLanguage} />
+        <ThemeMenu theme={state.theme} t={t} onChange={player.setTheme} />
+        {view !== "workspace" && (
+          <>
+            <Tooltip label={t("settings")}>
+              <Button
+                variant="ghost"
+                size="icon-sm"
+                data-testid="workspace-settings"
+                aria-label={t("settings")}
+                onClick={() => setSettings("general")}
+              >
+                <SettingsIcon />
+              </Button>
+            </Tooltip>
+            {environment.renderAccount ? environment.renderAccount({ lang, t }) : screens.account?.(context)}
+          </>
+        )}
+      </div>
+    </header>
+  );
+
+  const sceneSidebar = (
+    <SidebarShell
+      side="left"
+      width={wide ? layout.left : 0}
+      max={layout.leftMax}
+      closed={leftCollapsed}
+      enabled={wide}
+      label={t("resizeScenes")}
+      onResize={setLeftWidth}
+      onResizing={setResizing}
+      fill={!wide}
+      className={cn(
+        wide ? "h-full border-border border-r" : "h-(--scene-height) w-full border-border border-b",
+      )}
+    >
+      <div id="left-sidebar" data-testid="left-sidebar" className="h-full min-h-0 overflow-hidden bg-surface">
+        {projectOpen && (
+          <KeyedScreen key={projectKey}>
+            {screens.sceneSidebar?.({ ...context, collapsed: leftCollapsed })}
+          </KeyedScreen>
+        )}
+      </div>
+    </SidebarShell>
+  );
+
+  const rightSheet = narrow && !editorTab;
+  const rightSidebar = (
+    <SidebarShell
+      side="right"
+      width={rightSheet ? 0 : layout.right}
+      max={layout.rightMax}
+      closed={rightCollapsed}
+      enabled={!narrow}
+      label={t("sessionPanel")}
+      onResize={setRightWidth}
+      onResizing={setResizing}
+      fill={narrow}
+      className={cn(
+        "border-border bg-surface",
+        rightSheet
+          ? "fixed inset-x-0 bottom-0 z-30 h-[min(60vh,28rem)] rounded-t-xl border-t shadow-overlay"
+          : narrow
+            ? "h-80 w-full border-t"
+            : "h-full border-l",
+      )}
+    >
+      <div id="right-sidebar" data-testid="right-sidebar" className="flex h-full min-h-0 flex-col">
+        <div ref={setReviewHost} data-testid="review-host" className="min-h-0 flex-1" />
+      </div>
+    </SidebarShell>
+  );
+
+  const preview = (
+    <section
+      ref={setPreviewSection}
+      aria-label={t("preview")}
+      data-testid="preview"
+      className="flex min-h-0 min-w-0 flex-1 flex-col bg-surface-muted"
+    >
+      <PortalContainerProvider container={fullScreen ? previewSection : null}>
+        <div
+          role="toolbar"
+          aria-label={t("feedbackTools")}
+          className="flex h-11 shrink-0 items-center gap-1 overflow-x-auto border-border border-b bg-surface px-2"
+        >
+          <Tooltip label={leftCollapsed ? t("expandScenes") : t("collapseScenes")}>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              data-testid="toggle-scenes"
+              aria-label={leftCollapsed ? t("expandScenes") : t("collapseScenes")}
+              aria-pressed={!leftCollapsed}
+              onClick={() => setLeftCollapsed((flag) => !flag)}
+            >
+              <PanelLeftIcon />
+            </Button>
+          </Tooltip>
+          {project && screens.canvasMenu?.(context)}
+          {project && screens.previewSettingsMenu?.(context)}
+          <div className="min-w-2 flex-1" />
+          <div
+            role="tablist"
+            className="flex shrink-0 items-center gap-0.5 rounded-md bg-surface-muted p-0.5"
+          >
+            {(
+              [
+                ["preview", "preview-tab", "previewTab"],
+                ["subtitle", "subtitle-tab", "subtitle"],
+                ["card", "card-tab", "card"],
+              ] as const
+            ).map(([tab, id, key]) => (
+              <button
+                key={tab}
+                type="button"
+                role="tab"
+                data-testid={id}
+                aria-selected={tabKey === tab}
+                className={cn(
+                  "h-7 whitespace-nowrap rounded px-2.5 font-medium text-[12px] text-text-muted outline-none transition-colors hover:text-text focus-visible:ring-2 focus-visible:ring-ring",
+                  tabKey === tab && "bg-surface text-text shadow-sm",
+                )}
+                onClick={() => selectTab(tab)}
+              >
+                {t(key)}
+              </button>
+            ))}
+          </div>
+          <div className="min-w-2 flex-1" />
+          <Tooltip label={t("sessionPanel")}>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              data-testid="toggle-copy"
+              aria-label={t("sessionPanel")}
+              aria-pressed={!rightCollapsed}
+              onClick={() => setRightCollapsed((flag) => !flag)}
+            >
+              <MessageSquareIcon />
+            </Button>
+          </Tooltip>
+        </div>
+        {project && editorTab && (
+          <div
+            data-testid="editor"
+            data-exporting={work.exportBusy || undefined}
+            className="min-h-0 flex-1 overflow-auto"
+          >
+            <KeyedScreen key={projectKey}>{screens.editor?.({ ...context, mode: editorMode })}</KeyedScreen>
+          </div>
+        )}
+        <div
+          className={cn("flex min-h-0 flex-1 flex-col", editorTab && "hidden")}
+          inert={editorTab || undefined}
+        >
+          <CanvasStage
+            context={context}
+            projectId={state.project}
+            frameRef={setFrame}
+            viewportRef={setViewport}
+            emptyActions={screens.emptyProjectActions?.(context)}
+          />
+          <Transport
+            context={context}
+            projectId={state.project}
+            fullScreen={fullScreen}
+            onToggleFullScreen={toggleFullScreen}
+            onOpenMusic={() => setDialog({ kind: "backgroundMusic" })}
+          />
+        </div>
+        {(player.audioError || player.status === "loadFailed" || actionError) && (
+          <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
+            {player.audioError && (
+              <p data-testid="audio-error" className="text-danger">
+                {t("audioPlaybackFailed")} {player.audioError}
+              </p>
+            )}
+            {(player.status === "loadFailed" || actionError) && (
+              <p data-testid="error" role="alert" className="text-danger">
+                {player.status === "loadFailed"
+                  ? `${t("loadFailed")} ${player.error}`
+                  : `${t("actionFailed")} ${actionError}`}
+              </p>
+            )}
+          </div>
+        )}
+        {fullScreen && !rightCollapsed && (
+          <div
+            ref={setFullScreenHost}
+            className="absolute inset-y-0 right-0 w-(--copy-width) border-border border-l bg-surface"
+          />
+        )}
+      </PortalContainerProvider>
+    </section>
+  );
+
   return (
     <TooltipProvider delay={250}>
-      <main data-view="library" className="flex h-full flex-col bg-surface text-text">
-        <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-4">
-          <BrandMark className="size-6" />
-          <span className="font-semibold">{t("appTitle")}</span>
-        </header>
+      <main
+        data-view={projectOpen ? "player" : "library"}
+        className={cn(
+          "flex h-full flex-col bg-surface text-text",
+          narrow ? "overflow-y-auto" : "overflow-hidden",
+        )}
+      >
+        <div className={cn(narrow && "sticky top-0 z-20")}>{header}</div>
+        {showWorkspacePage &&
+          environment.workspace?.({
+            mode: "recovery",
+            lang,
+            t,
+            onLoaded: (isReady) => {
+              setCheckPending(false);
+              if (!isReady) setWorkspaceFlag(true);
+            },
+            onBack: leaveWorkspacePage,
+          })}
+        {!projectOpen && (
+          <div
+            data-testid="library"
+            className={cn("min-h-0 flex-1 overflow-auto", showWorkspacePage && "hidden")}
+          >
+            {screens.library?.(context)}
+          </div>
+        )}
+        <div
+          ref={setWorkspaceElement}
+          data-testid="workspace"
+          data-resizing={resizing || undefined}
+          data-editor={editorTab || undefined}
+          data-layout={wide ? "wide" : narrow ? "narrow" : "medium"}
+          style={workspaceStyle}
+          hidden={!projectOpen || showWorkspacePage}
+          className={cn(
+            "relative min-h-0 flex-1",
+            wide ? "flex flex-row" : "flex flex-col",
+            !narrow && "overflow-hidden",
+            resizing && "cursor-col-resize select-none [&_iframe]:pointer-events-none",
+          )}
+        >
+          {sceneSidebar}
+          {wide ? (
+            <>
+              {preview}
+              {rightSidebar}
+            </>
+          ) : (
+            <div className={cn("flex min-h-0 flex-1", narrow ? "min-h-[28rem] flex-col" : "flex-row")}>
+              {preview}
+              {rightSidebar}
+            </div>
+          )}
+        </div>
+        {projectOpen && frame && viewport && (
+          <KeyedScreen key={projectKey}>
+            {screens.reviewController?.({
+              ...context,
+              frame,
+              viewport,
+              host: fullScreen && !rightCollapsed ? fullScreenHost : reviewHost,
+              disabled: !ready || work.copySaving || editorTab,
+              openPanel: () => setRightCollapsed(false),
+              closePanel: () => setRightCollapsed(true),
+            })}
+          </KeyedScreen>
+        )}
+        {projectOpen && <KeyedScreen key={projectKey}>{screens.dialogs?.(context)}</KeyedScreen>}
+        {settings &&
+          screens.settingsDialog?.({
+            ...context,
+            page: settings,
+            onPageChange: setSettings,
+            onClose: () => setSettings(undefined),
+          })}
+        {screens.global?.(context)}
       </main>
     </TooltipProvider>
   );
+}
+
+/** A boundary to hang a project key on, so a screen starts afresh for another project. */
+function KeyedScreen({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
 }

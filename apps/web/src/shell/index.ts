@@ -1,0 +1,7 @@
+export * from "./idle-player";
+export * from "./player";
+export * from "./screens";
+export * from "./shell-rules";
+export * from "./studio-app";
+export * from "./transport";
+export * from "./unload-guard";

@@ -1,0 +1,74 @@
+import type { TextFunction } from "@quandel/locales";
+import type { ReactNode } from "react";
+import type { StudioPlayer } from "./player";
+import type { ShellLocks, ShellWork } from "./shell-rules";
+
+export type SettingsPage = "general" | "agent" | "copy" | "pronunciation";
+
+/** The shell's project dialogs; a change of project or editor tab closes them. */
+export type ShellDialog =
+  | { kind: "export" }
+  | { kind: "exportQueue" }
+  | { kind: "languages" }
+  | { kind: "copyGuidelines" }
+  | { kind: "htmlImport" }
+  | { kind: "imageImport"; files?: readonly File[] }
+  | { kind: "appendProject" }
+  | { kind: "backgroundMusic" };
+
+/** Flags that the shell sets itself around its own saves. */
+export type ShellTask = "guidanceSaving" | "languagesSaving" | "sceneOperation" | "exportSubmitting";
+
+/** What every screen mounted by the shell is given. */
+export interface ShellContext {
+  player: StudioPlayer;
+  t: TextFunction;
+  lang: string;
+  work: ShellWork;
+  locks: ShellLocks;
+  ready: boolean;
+  /** Screens report their own work (copy editing and saving, narration, export). */
+  report(patch: Partial<ShellWork>): void;
+  /** Runs one of the shell's saves with its flag set, so the locks hold until it settles. */
+  runTask<T>(task: ShellTask, work: () => Promise<T>): Promise<T>;
+  setActionError(text: string): void;
+  dialog: ShellDialog | undefined;
+  openDialog(dialog: ShellDialog): void;
+  closeDialog(): void;
+  openSettings(page: SettingsPage): void;
+  setExportJobCount(count: number): void;
+}
+
+export interface ReviewHostContext extends ShellContext {
+  frame: HTMLIFrameElement;
+  viewport: HTMLElement;
+  host: HTMLElement | null;
+  disabled: boolean;
+  openPanel(): void;
+  closePanel(): void;
+}
+
+export interface SettingsContext extends ShellContext {
+  page: SettingsPage;
+  onPageChange(page: SettingsPage): void;
+  onClose(): void;
+}
+
+/**
+ * Screens that later parts of the interface fill in. Each slot shows nothing until it is given,
+ * and project screens are keyed by project so they start afresh when another one opens.
+ */
+export interface ShellScreens {
+  library?(context: ShellContext): ReactNode;
+  sceneSidebar?(context: ShellContext & { collapsed: boolean }): ReactNode;
+  canvasMenu?(context: ShellContext): ReactNode;
+  previewSettingsMenu?(context: ShellContext): ReactNode;
+  editor?(context: ShellContext & { mode: "subtitle" | "card" }): ReactNode;
+  emptyProjectActions?(context: ShellContext): ReactNode;
+  reviewController?(context: ReviewHostContext): ReactNode;
+  dialogs?(context: ShellContext): ReactNode;
+  settingsDialog?(context: SettingsContext): ReactNode;
+  /** Mounted in every view: the package import's confirmation, the cloud library's dialog and toast. */
+  global?(context: ShellContext): ReactNode;
+  account?(context: ShellContext): ReactNode;
+}

@@ -1,0 +1,143 @@
+import type { LayoutDiagnostic } from "@quandel/composition";
+import type { Project, Scene } from "@quandel/project-model";
+
+const PRODUCT = "Quandel Studio";
+
+/**
+ * `mm:ss.hh`. The time is rounded to hundredths first; without hundredths the seconds are whole
+ * and truncated.
+ */
+export function formatClock(seconds: number, hundredths = true): string {
+  const safe = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  if (!hundredths) {
+    const whole = Math.floor(safe);
+    return `${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
+  }
+  const cents = Math.round(safe * 100);
+  const minutes = Math.floor(cents / 6000);
+  const rest = (cents - minutes * 6000) / 100;
+  return `${String(minutes).padStart(2, "0")}:${rest.toFixed(2).padStart(5, "0")}`;
+}
+
+export type ShellView = "workspace" | "library" | "player";
+
+export function documentTitle(view: ShellView, settingsTitle: string, projectTitle?: string): string {
+  if (view === "workspace") return `${settingsTitle} · ${PRODUCT}`;
+  if (view === "player" && projectTitle) return `${projectTitle} · ${PRODUCT}`;
+  return PRODUCT;
+}
+
+/** Where the playhead lands in a selected Scene: after its fade when another film Scene comes before it. */
+export function sceneEntryOffset(scene: Pick<Scene, "transition">, hasPrevious: boolean): number {
+  return hasPrevious && scene.transition.type === "fade" ? scene.transition.duration : 0;
+}
+
+type FitProject = Pick<Project, "width" | "height" | "canvasFit">;
+
+/** Names one layout of one Scene: a dismissed fit hint shows again when any part changes. */
+export function fitBannerKey(
+  projectId: string,
+  project: FitProject,
+  scene: Pick<Scene, "id" | "fitMode">,
+): string {
+  return [
+    projectId,
+    scene.id,
+    `${project.width}x${project.height}`,
+    project.canvasFit?.mode ?? "fit",
+    project.canvasFit?.density ?? "standard",
+    scene.fitMode ?? "auto",
+  ].join(":");
+}
+
+export type FitHintKind = "fallback" | "overflow" | "underfill";
+
+const OVERFLOW_LIMIT = 24;
+
+/** Which canvas-fit hint a Scene's layout calls for, if any. */
+export function fitHintKind(
+  diagnostic: LayoutDiagnostic,
+  effectiveFit: "fit" | "reflow",
+): FitHintKind | undefined {
+  if (diagnostic.runtimeFallbackFit) return "fallback";
+  if (effectiveFit !== "reflow") return undefined;
+  if (diagnostic.overflowX > OVERFLOW_LIMIT) return "overflow";
+  if (diagnostic.underfill) return "underfill";
+  return undefined;
+}
+
+/** Work in progress that the shell tracks; each flag is reported by a screen or set by the shell's own saves. */
+export interface ShellWork {
+  copyEditing: boolean;
+  copySaving: boolean;
+  narrationDirty: boolean;
+  narrationBusy: boolean;
+  guidanceSaving: boolean;
+  languagesSaving: boolean;
+  sceneOperation: boolean;
+  exportBusy: boolean;
+  exportSubmitting: boolean;
+}
+
+export const idleWork: ShellWork = {
+  copyEditing: false,
+  copySaving: false,
+  narrationDirty: false,
+  narrationBusy: false,
+  guidanceSaving: false,
+  languagesSaving: false,
+  sceneOperation: false,
+  exportBusy: false,
+  exportSubmitting: false,
+};
+
+export interface ShellLocks {
+  /** Written into the player: history, embedding commands and locates are refused. */
+  locked: boolean;
+  /** Written into the player: changes of the open project are dropped. */
+  unsaved: boolean;
+  canChange: boolean;
+  /** The back link and history navigation must not leave the project now. */
+  backInert: boolean;
+  exportDisabled: boolean;
+  /** The page refuses to unload. */
+  holdUnload: boolean;
+}
+
+export function shellLocks(work: ShellWork, ready: boolean, hasFilm: boolean): ShellLocks {
+  const unsaved = work.copyEditing || work.narrationDirty || work.narrationBusy;
+  const locked =
+    work.copySaving ||
+    work.narrationBusy ||
+    work.guidanceSaving ||
+    work.languagesSaving ||
+    work.sceneOperation;
+  return {
+    locked,
+    unsaved,
+    canChange:
+      ready &&
+      !unsaved &&
+      !work.copySaving &&
+      !work.guidanceSaving &&
+      !work.languagesSaving &&
+      !work.sceneOperation &&
+      !work.exportBusy,
+    backInert:
+      unsaved || work.copySaving || work.guidanceSaving || work.languagesSaving || work.sceneOperation,
+    exportDisabled:
+      !ready ||
+      !hasFilm ||
+      unsaved ||
+      work.copySaving ||
+      work.guidanceSaving ||
+      work.sceneOperation ||
+      work.exportSubmitting,
+    holdUnload:
+      work.copySaving ||
+      work.narrationBusy ||
+      work.guidanceSaving ||
+      work.languagesSaving ||
+      work.exportSubmitting,
+  };
+}
