@@ -18,7 +18,11 @@ import {
   wrapDeg,
 } from "../../../../resources/projects/corvel-insights/content/motion/config";
 import { cursorStateAt } from "../../../../resources/projects/corvel-insights/content/motion/cursor";
-import { trendPoints } from "../../../../resources/projects/corvel-insights/content/motion/interactions";
+import {
+  activeFilterAt,
+  metricGrowthAt,
+  trendPoints,
+} from "../../../../resources/projects/corvel-insights/content/motion/interactions";
 import { corvelProject, corvelRoot } from "./corvel";
 
 interface Rect {
@@ -378,5 +382,41 @@ describe("pointer overlay", () => {
     expect(s.smear).toBeGreaterThan(0);
     expect(s.smear).toBeLessThanOrEqual(11);
     expect(s.depth).toBeGreaterThan(1);
+  });
+});
+
+describe("Scene states", () => {
+  it("counts a metric up in two steps, its pill showing after each", () => {
+    const { metrics, rounds } = createMotionSpec().metricTrend;
+    const teams = metrics[0]!;
+    const grow = gsap.parseEase("power2.inOut") as (p: number) => number;
+    const at = (t: number) => metricGrowthAt(teams, rounds, t, grow);
+    expect(at(0.5)).toEqual({ total: 2240, delta: 0, alpha: 0 });
+    const rising = at(1.0);
+    expect(rising.total).toBeGreaterThan(2240);
+    expect(rising.total).toBeLessThan(2300);
+    expect(rising.delta).toBe(60);
+    expect(rising.alpha).toBe(0);
+    near(at(1.51).alpha, 0.5);
+    expect(at(1.62)).toEqual({ total: 2300, delta: 60, alpha: 1 });
+    expect(at(2.0).alpha).toBe(0);
+    expect(at(2.92)).toMatchObject({ total: 2360, delta: 120 });
+    near(at(2.92).alpha, 1);
+    expect(metrics.map((m) => metricGrowthAt(m, rounds, 7, grow).total)).toEqual([2360, 620, 510]);
+  });
+
+  it.each([
+    [0, "all", 0],
+    [4.03, "all", 0],
+    [4.04, "positive", 4.04],
+    [5.49, "positive", 4.04],
+    [5.5, "issue", 5.5],
+    [7.0, "performance", 6.84],
+  ])("shows the %s s filter list of feed-filter: %s", (t, tag, moment) => {
+    const spec = createMotionSpec();
+    const moments = spec.feedFilter.filters.map((f) => ({ tag: f.tag, at: f.at + spec.pressRipple.press }));
+    const active = activeFilterAt(moments, t);
+    expect(active.tag).toBe(tag);
+    near(active.moment, moment);
   });
 });

@@ -4,9 +4,11 @@ import {
   type Box,
   boxCentre,
   clamp,
+  type Ease,
   easeOf,
   findLayer,
   type Gsap,
+  type MetricItem,
   type MotionSpec,
   measureBox,
   pointerPositionAt,
@@ -179,6 +181,22 @@ export function buildCaptureSearchScene(
 // ---------------------------------------------------------------------------------------------
 // Ranked inbox and filters
 
+/** The filter shown at time t: the latest filter moment at or before t, `all` before the first. */
+export function activeFilterAt(
+  moments: { tag: string; at: number }[],
+  t: number,
+): { tag: string; moment: number } {
+  let tag = "all";
+  let moment = 0;
+  for (const m of moments) {
+    if (m.at <= t && m.at >= moment) {
+      tag = m.tag;
+      moment = m.at;
+    }
+  }
+  return { tag, moment };
+}
+
 const hasTag = (row: Element, tag: string) =>
   (row.getAttribute("data-tags") ?? "").split(",").some((value) => value.trim() === tag);
 
@@ -261,14 +279,7 @@ export function buildFeedFilterScene(
   addClock(
     timeline,
     (t) => {
-      let tag = "all";
-      let moment = 0;
-      for (const m of moments) {
-        if (m.at <= t && m.at >= moment) {
-          tag = m.tag;
-          moment = m.at;
-        }
-      }
+      const { tag, moment } = activeFilterAt(moments, t);
       for (const chip of chips) chip.classList.toggle("on", tagOf(chip) === tag);
       for (const [key, list] of lists) {
         list.toggleAttribute("hidden", key !== tag);
@@ -466,6 +477,30 @@ export function buildMetricCaptureScene(
 
 const grouping = new Intl.NumberFormat("en-US");
 
+/**
+ * A metric's count at time t, growing in two steps (before to middle, middle to after), the delta
+ * since the start and the opacity of its pill, which shows once a step has finished.
+ */
+export function metricGrowthAt(
+  metric: MetricItem,
+  rounds: { at: number; duration: number }[],
+  t: number,
+  ease: Ease,
+): { total: number; delta: number; alpha: number } {
+  let total = metric.before;
+  let delta = 0;
+  let alpha = 0;
+  rounds.slice(0, 2).forEach((round, k) => {
+    if (round.at > t) return;
+    const from = k === 0 ? metric.before : metric.middle;
+    const to = k === 0 ? metric.middle : metric.after;
+    total = Math.round(from + (to - from) * ease(clamp((t - round.at) / round.duration)));
+    delta = to - metric.before;
+    alpha = clamp((t - round.at - round.duration) / 0.22);
+  });
+  return { total, delta, alpha };
+}
+
 /** The points of a trend line drawn as `M` and `L` commands with plain coordinates. */
 export function trendPoints(d: string): { x: number; y: number }[] {
   return Array.from(d.matchAll(/[ML](\d+(?:\.\d+)?),(\d+(?:\.\d+)?)/g), (match) => ({
@@ -505,17 +540,7 @@ export function buildMetricTrendScene(
       tileParts.forEach((parts, i) => {
         const metric = trend.metrics[i];
         if (!metric) return;
-        let total = metric.before;
-        let delta = 0;
-        let alpha = 0;
-        trend.rounds.forEach((round, k) => {
-          if (round.at > t || k > 1) return;
-          const from = k === 0 ? metric.before : metric.middle;
-          const to = k === 0 ? metric.middle : metric.after;
-          total = Math.round(from + (to - from) * grow(clamp((t - round.at) / round.duration)));
-          delta = to - metric.before;
-          alpha = clamp((t - round.at - round.duration) / 0.22);
-        });
+        const { total, delta, alpha } = metricGrowthAt(metric, trend.rounds, t, grow);
         if (parts.value) parts.value.textContent = grouping.format(total);
         if (parts.delta) {
           parts.delta.textContent = `${prefix}${delta}`;
