@@ -1,6 +1,7 @@
 // Exports a generated 10 s 1080p30 two-Scene project through the render queue, then renders the same
 // build directly with the CLI, and prints both wall times, their ratio and the CLI's own stage times.
-// BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1), BENCH_GPU_MODE (the
+// BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1), BENCH_WORKERS (the
+// CLI's --workers for both runs; default the queue's own), BENCH_GPU_MODE (the
 // CLI's PRODUCER_BROWSER_GPU_MODE for both runs; "auto" shows the CLI's start-up without the launcher's choice).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +20,7 @@ const node22 = existsSync(join(repo, "node_modules/.bin/node"))
 const launcher = join(repo, "src/runtime/hyperframes.mjs");
 const quality = (process.env.BENCH_QUALITY ?? "standard") as "draft" | "standard" | "high";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const workers = process.env.BENCH_WORKERS;
 
 const page = (colour: string, label: string) =>
   `<!doctype html><html><body style="margin:0;background:${colour};font:64px sans-serif;color:white">` +
@@ -122,10 +124,12 @@ try {
   const [variant] = renderVariants(data, project);
   console.log(
     `project: 2 Scenes, 10 s, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}, ` +
-      `GPU mode ${environment.PRODUCER_BROWSER_GPU_MODE ?? "(launcher's choice)"}`,
+      `GPU mode ${environment.PRODUCER_BROWSER_GPU_MODE ?? "(launcher's choice)"}, workers ${workers ?? "1"}`,
   );
 
-  const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined);
+  const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined, {
+    ...(workers && { workers }),
+  });
   for (let round = 1; round <= rounds; round++) {
     const started = performance.now();
     const job = queue.add("bench", [variant]).at(-1)!;
@@ -147,7 +151,7 @@ try {
     const output = join(work, `direct-${round}.mp4`);
     const direct = await runDirect(
       root,
-      renderArguments(built, output, variant!, project),
+      renderArguments(built, output, variant!, project, workers),
       hyperframesEnvironment(root, { baseEnvironment: environment }),
     );
 

@@ -17,6 +17,7 @@ export {
 } from "./queue";
 export {
   buildSubtitles,
+  DEFAULT_RENDER_WORKERS,
   progressReader,
   type RenderOptions,
   type RenderProjectOptions,

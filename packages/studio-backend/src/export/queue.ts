@@ -14,6 +14,8 @@ export const RENDER_CANCELLED = "Render cancelled";
 export interface RenderQueueOptions {
   /** The start time of each export, for its file names. */
   now?: () => Date;
+  /** The CLI's `--workers` value; see `renderArguments`. */
+  workers?: string;
 }
 
 /** The workspace's one render queue, with the cancellation of single jobs the UI may offer. */
@@ -62,6 +64,7 @@ export function createRenderQueue(
         hyperframes: host.hyperframes,
         signal: jobSignal,
         ...(options.now && { now: options.now }),
+        ...(options.workers && { workers: options.workers }),
         onOutput: (text) => {
           job.log = (job.log + text).slice(-LOG_LIMIT);
         },

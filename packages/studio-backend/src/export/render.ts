@@ -74,12 +74,16 @@ export function renderVariants(data: unknown, project: Project): RenderVariant[]
   return [...variants.values()];
 }
 
-/** The CLI arguments after `render <build>` for one variant. */
+/** The CLI's worker count unless a caller chooses another: one browser, the lightest on memory. */
+export const DEFAULT_RENDER_WORKERS = "1";
+
+/** The CLI arguments of one variant's render. */
 export function renderArguments(
   build: string,
   output: string,
   variant: RenderVariant,
   project: Project,
+  workers: string = DEFAULT_RENDER_WORKERS,
 ): string[] {
   const variables = { guideMode: variant.guideMode, locale: variant.locale, subtitles: variant.subtitles };
   const args = [
@@ -88,7 +92,7 @@ export function renderArguments(
     "--output",
     output,
     "--workers",
-    "1",
+    workers,
     "--variables",
     JSON.stringify(variables),
   ];
@@ -133,6 +137,8 @@ export interface RenderProjectOptions {
   output?: string;
   /** Where to build the composition instead of the project's default build folder. */
   buildFolder?: string;
+  /** The CLI's `--workers` value (a count or `auto`). */
+  workers?: string;
   signal?: AbortSignal;
   onStage?: (stage: RenderStage) => void;
   onProgress?: (percent: number) => void;
@@ -170,7 +176,7 @@ export async function renderProject(
   const readProgress = progressReader((percent) => options.onProgress?.(percent));
   await options.hyperframes(
     root,
-    renderArguments(build, output, variant, project),
+    renderArguments(build, output, variant, project, options.workers),
     (text, stream) => {
       options.onOutput?.(text);
       if (stream === "stdout") readProgress(text);

@@ -69,6 +69,14 @@ describe("render arguments", () => {
     expect(renderArguments("/b", "/o.x", variant!, project)).toEqual([...base, variables, ...extra]);
   });
 
+  it("passes another worker count when the caller chooses one", () => {
+    const [variant] = renderVariants({ variants: [{}] }, project);
+    expect(renderArguments("/b", "/o.x", variant!, project, "auto").slice(4, 6)).toEqual([
+      "--workers",
+      "auto",
+    ]);
+  });
+
   it("reads progress from standard output only, clamped, and writes the SRT beside the video", async () => {
     const workspace = await workspaceWith();
     const { host, calls } = await fakeHost();
@@ -201,8 +209,10 @@ describe("the render queue", () => {
 
   it("ends a failed render in error with the CLI's words and leaves no file behind", async () => {
     const workspace = await workspaceWith();
-    const { host } = await fakeHost("fail");
-    const queue = createRenderQueue(workspace.root, new AbortController().signal, host, () => undefined);
+    const { host, calls } = await fakeHost("fail");
+    const queue = createRenderQueue(workspace.root, new AbortController().signal, host, () => undefined, {
+      workers: "4",
+    });
     try {
       const project = parseProject(JSON.parse(twoLanguageProject()["project.json"] as string));
       const [job] = queue.add("demo", renderVariants({ variants: [{ subtitles: "external" }] }, project));
@@ -213,6 +223,7 @@ describe("the render queue", () => {
       });
       expect(job?.videoPath).toBeUndefined();
       expect(await listTree(join(workspace.root, "exports"))).toEqual(["Tour (demo)"]);
+      expect((await calls())[0]?.args.slice(4, 6)).toEqual(["--workers", "4"]);
     } finally {
       await workspace.remove();
     }
