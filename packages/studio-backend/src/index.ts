@@ -55,6 +55,7 @@ export {
   writeWorkspaceLocalization,
 } from "./projects/store";
 export * from "./rpc";
+export * from "./scenes";
 export * from "./server";
 export {
   type AcquiredConnection,

@@ -1,0 +1,132 @@
+import { cp, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SceneImportResult } from "@quandel/studio-contracts";
+import { fail, StudioError } from "../errors";
+import { createFileExclusive } from "../files/atomic";
+import { resolveWorkspacePath } from "../files/paths";
+import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";
+import { updateProjectFile } from "../projects/store";
+import { extractHtmlBundle } from "./bundle";
+import { mediaType, pathExists } from "./images";
+import { htmlTitle, readUpload, sceneNames, sceneTitle, uniqueSceneId } from "./names";
+import { appendNewScene, type SceneUpload, sceneIds } from "./shared";
+
+export const HTML_UPLOAD_LIMIT = 33_554_432;
+export const HTML_IMPORT_TIMEOUT = 60_000;
+
+export interface HtmlImportOptions {
+  /** How long reading, unpacking and the project change may take together, in milliseconds. */
+  timeout?: number;
+}
+
+/** Whether an HTML Scene upload is a zip bundle, a single page, or neither. */
+export function htmlUploadKind(
+  contentType: string | undefined,
+  filename: string | undefined,
+): "bundle" | "page" | undefined {
+  const type = mediaType(contentType);
+  const name = filename?.toLowerCase() ?? "";
+  const generic = type === undefined || type === "application/octet-stream";
+  if (type === "application/zip" || type === "application/x-zip-compressed") return "bundle";
+  if (generic && name.endsWith(".zip")) return "bundle";
+  if (type === "text/html") return "page";
+  if (generic && (name.endsWith(".html") || name.endsWith(".htm"))) return "page";
+  return undefined;
+}
+
+/**
+ * Adds the page folder `content/pages/<scene>` and its Scene inside one project change; `fill` puts
+ * the files into the new folder, which is removed again whenever the change does not land.
+ */
+async function addPageScene(
+  root: string,
+  id: string,
+  names: { base: string; title: string | undefined },
+  entry: string,
+  fill: (folder: string) => Promise<void>,
+  signal: AbortSignal,
+): Promise<SceneImportResult> {
+  const project = await resolveWorkspacePath(root, `projects/${id}`);
+  const pages = join(project, "content", "pages");
+  return updateProjectFile(
+    root,
+    id,
+    async (stored: StoredProject) => {
+      const scene = await uniqueSceneId(names.base, sceneIds(stored), (candidate) =>
+        pathExists(join(pages, candidate)),
+      );
+      const folder = join(pages, scene);
+      const source = `content/pages/${scene}/${entry}`;
+      await mkdir(pages, { recursive: true });
+      await mkdir(folder);
+      const rollback = () => rm(folder, { recursive: true, force: true });
+      try {
+        signal.throwIfAborted();
+        await fill(folder);
+        signal.throwIfAborted();
+        if (!(await listProjectSources(project)).includes(source)) fail(`Missing scene source: ${source}`);
+        appendNewScene(stored, { id: scene, title: sceneTitle(names.title, scene), type: "html", source });
+      } catch (error) {
+        await rollback();
+        throw error;
+      }
+      return { result: { scene, source }, rollback };
+    },
+    signal,
+  );
+}
+
+/** Adds an HTML Scene at the end of the project from a single page or a zip bundle of a captured page. */
+export async function importHtmlScene(
+  root: string,
+  id: string,
+  upload: SceneUpload,
+  options: HtmlImportOptions = {},
+): Promise<SceneImportResult> {
+  projectDirectory(root, id);
+  const kind = htmlUploadKind(upload.contentType, upload.filename);
+  if (!kind) throw new StudioError(415, "unsupportedSceneFile");
+  const timeout = AbortSignal.timeout(options.timeout ?? HTML_IMPORT_TIMEOUT);
+  const signal = upload.signal ? AbortSignal.any([timeout, upload.signal]) : timeout;
+
+  if (kind === "page") {
+    const text = (await readUpload(upload.stream, HTML_UPLOAD_LIMIT, signal)).toString("utf8");
+    if (text.trim() === "") throw new StudioError(400, "invalidRequest");
+    const names = sceneNames({ ...upload, pageTitle: htmlTitle(text) }, "page");
+    return addPageScene(
+      root,
+      id,
+      names,
+      "index.html",
+      (folder) => createFileExclusive(join(folder, "index.html"), text, "ordinary"),
+      signal,
+    );
+  }
+
+  const temporary = await mkdtemp(join(tmpdir(), "quandel-html-bundle-"));
+  try {
+    const bundle = await extractHtmlBundle(upload.stream, temporary, signal);
+    const names = sceneNames({ ...upload, pageTitle: htmlTitle(bundle.entryText) }, "page");
+    return await addPageScene(
+      root,
+      id,
+      names,
+      bundle.entry,
+      async (folder) => {
+        // The folder was just made for this Scene, so its contents are copied in one by one.
+        for (const name of await readdir(bundle.folder)) {
+          await cp(join(bundle.folder, name), join(folder, name), {
+            recursive: true,
+            force: false,
+            errorOnExist: true,
+          });
+        }
+      },
+      signal,
+    );
+  } finally {
+    upload.stream.destroy();
+    await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
