@@ -1,5 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { MessageChannel } from "node:worker_threads";
+import { createORPCClient } from "@orpc/client";
+import { RPCLink } from "@orpc/client/message-port";
 import { createPreview, createStudioHost } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Launcher, runLauncher } from "../src/launcher/launcher";
@@ -105,6 +108,22 @@ describe("launcher", () => {
     ).toMatchObject({
       error: "Cloud workspace operation failed",
     });
+  });
+
+  it("serves the studio contract on a handed-over port, and refuses calls while preparing to quit", async () => {
+    const { launcher } = await launch();
+    const channel = new MessageChannel();
+    await launcher.handle({ action: "rpc" }, [channel.port1]);
+    // biome-ignore lint/suspicious/noExplicitAny: the contract's own client type lives in the UI
+    const client: any = createORPCClient(new RPCLink({ port: channel.port2 }));
+    channel.port2.start();
+    const listing = await client.projects.list({ covers: false });
+    expect(JSON.stringify(listing)).toContain("corvel-insights");
+    await launcher.handle({ action: "prepare-quit", id: "q" }, []);
+    await expect(client.projects.list({ covers: false })).rejects.toThrow("Studio is preparing to quit");
+    await launcher.handle({ action: "cancel-quit" }, []);
+    expect(JSON.stringify(await client.projects.list({ covers: false }))).toContain("corvel-insights");
+    channel.port2.close();
   });
 
   it.each([
