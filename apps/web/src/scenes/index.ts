@@ -1,0 +1,2 @@
+export * from "./scene-operations";
+export * from "./scene-rules";

@@ -1,0 +1,145 @@
+import type { TextFunction } from "@quandel/locales";
+import type { Density, FitMode, Project } from "@quandel/project-model";
+import type { StudioClient } from "@quandel/studio-contracts";
+import { systemClock, type TimerClock, withTimeLimit } from "../library/time-limit";
+import { actionErrorText, nextSceneAfterRemoval, type SceneEdit } from "./scene-rules";
+
+export const sceneEditTimeLimit = 10_000;
+
+type SceneEntry = Pick<Project["scenes"][number], "transition">;
+
+/** The player members a Scene edit reads and drives. */
+export interface SceneOperationsPlayer {
+  project?: Pick<Project, "scenes" | "width" | "height" | "canvasFit"> | undefined;
+  state: { project?: string | undefined; scene?: string | undefined; tab?: string | undefined };
+  pause(): void;
+  update(patch: { scene?: string; t?: number; playing?: boolean }, history?: "push" | "replace"): void;
+  refreshSource(project: string, scene?: string): Promise<void> | void;
+}
+
+export interface SceneOperationsHost {
+  client: Pick<StudioClient, "projects">;
+  /** Read at every call, so an operation always sees the current project and selection. */
+  player(): SceneOperationsPlayer;
+  /** Sets the Scene-operation flag (which locks the player) for the work's whole run. */
+  runTask<T>(task: "sceneOperation", work: () => Promise<T>): Promise<T>;
+  setActionError(text: string): void;
+  t(): TextFunction;
+  /** Where a Scene is entered; after its fade when another film Scene precedes it. */
+  entryOffset(scene: SceneEntry, hasPrevious: boolean): number;
+  /** Called before a canvas change, which makes every dismissed fit hint stale. */
+  forgetFitHints?(): void;
+  clock?: TimerClock;
+}
+
+export interface CanvasChoice {
+  width: number;
+  height: number;
+  fitMode?: FitMode;
+  density?: Density;
+}
+
+export interface SceneOperations {
+  editScenes(scenes: readonly string[], action: SceneEdit): Promise<boolean>;
+  saveSceneOrder(order: readonly string[]): Promise<boolean>;
+  setSceneFit(scene: string, fitMode: FitMode | undefined): Promise<boolean>;
+  changeCanvas(choice: CanvasChoice): Promise<boolean>;
+}
+
+/** The shell's Scene edits: one at a time under the Scene-operation flag, failures on the action line. */
+export function createSceneOperations(host: SceneOperationsHost): SceneOperations {
+  const clock = host.clock ?? systemClock;
+  const limited = <T>(work: (signal: AbortSignal) => Promise<T>) =>
+    withTimeLimit(sceneEditTimeLimit, work, clock);
+
+  /** Pauses, locks, clears the error, runs; a failed re-read counts as a failed edit. */
+  async function operate(work: () => Promise<void>): Promise<boolean> {
+    host.player().pause();
+    return host.runTask("sceneOperation", async () => {
+      host.setActionError("");
+      try {
+        await work();
+        return true;
+      } catch (error) {
+        host.setActionError(actionErrorText(error, host.t()));
+        return false;
+      }
+    });
+  }
+
+  return {
+    editScenes(scenes, action) {
+      const player = host.player();
+      const project = player.state.project;
+      if (!project || scenes.length === 0) return Promise.resolve(false);
+      const list = player.project?.scenes ?? [];
+      const editorOpen = player.state.tab === "subtitle" || player.state.tab === "card";
+      const next = nextSceneAfterRemoval(list, player.state.scene, scenes, action, editorOpen);
+      const ids = [...scenes];
+      return operate(async () => {
+        if (action === "delete") {
+          await limited((signal) => host.client.projects.deleteScenes({ project, scenes: ids }, { signal }));
+          await host.player().refreshSource(project, next?.scene);
+          return;
+        }
+        await limited((signal) =>
+          host.client.projects.inclusion(
+            { project, scenes: ids, includeInFilm: action === "include" },
+            { signal },
+          ),
+        );
+        const chosen = next && list.find((scene) => scene.id === next.scene);
+        if (next && chosen) {
+          host
+            .player()
+            .update(
+              { scene: next.scene, t: host.entryOffset(chosen, next.hasPrevious), playing: false },
+              "replace",
+            );
+        }
+        await host.player().refreshSource(project);
+      });
+    },
+
+    saveSceneOrder(order) {
+      const project = host.player().state.project;
+      if (!project || order.length === 0) return Promise.resolve(false);
+      const scenes = [...order];
+      return operate(async () => {
+        await limited((signal) => host.client.projects.reorderScenes({ project, scenes }, { signal }));
+        await host.player().refreshSource(project);
+      });
+    },
+
+    setSceneFit(scene, fitMode) {
+      const player = host.player();
+      const project = player.state.project;
+      // Nothing to fit against before the project has been read.
+      if (!project || !player.project) return Promise.resolve(false);
+      return operate(async () => {
+        await limited((signal) =>
+          host.client.projects.updateSceneFit(
+            { project, scene, ...(fitMode !== undefined && { fitMode }) },
+            { signal },
+          ),
+        );
+        await host.player().refreshSource(project);
+      });
+    },
+
+    changeCanvas(choice) {
+      const player = host.player();
+      const project = player.state.project;
+      const current = player.project;
+      if (!project || !current) return Promise.resolve(false);
+      const sameSize = choice.width === current.width && choice.height === current.height;
+      if (sameSize && choice.fitMode === undefined && choice.density === undefined)
+        return Promise.resolve(false);
+      return operate(async () => {
+        await limited((signal) => host.client.projects.updateCanvas({ project, ...choice }, { signal }));
+        host.forgetFitHints?.();
+        await host.player().refreshSource(project);
+      });
+    },
+  };
+}

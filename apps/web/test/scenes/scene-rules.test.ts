@@ -1,0 +1,109 @@
+import { textFunction } from "@quandel/locales";
+import { describe, expect, it } from "vitest";
+import { TimeLimitError, type TimerClock, withTimeLimit } from "../../src/library/time-limit";
+import { actionErrorText, nextSceneAfterRemoval, sceneErrorText } from "../../src/scenes/scene-rules";
+
+const film = (spec: string) =>
+  // "a b- c" : a and c in the film, b excluded
+  spec.split(" ").map((entry) => ({ id: entry.replace("-", ""), includeInFilm: !entry.endsWith("-") }));
+
+describe("nextSceneAfterRemoval", () => {
+  it.each([
+    // scenes, selected, affected, action, editor open, expected
+    ["a b c", "b", ["b"], "delete", false, { scene: "c", hasPrevious: true }],
+    ["a b c", "a", ["a"], "delete", false, { scene: "b", hasPrevious: false }],
+    ["a b c", "c", ["c"], "delete", false, { scene: "b", hasPrevious: true }],
+    ["a b c", "c", ["b", "c"], "delete", false, { scene: "a", hasPrevious: false }],
+    ["a b- c", "a", ["a"], "exclude", false, { scene: "c", hasPrevious: false }],
+    ["a b c- d", "d", ["d"], "delete", false, { scene: "b", hasPrevious: true }],
+    ["a", "a", ["a"], "delete", false, undefined],
+    ["a b c", "a", ["b"], "delete", false, undefined],
+    ["a b c", "b", ["b"], "include", false, undefined],
+    ["a b c", "b", ["b"], "exclude", true, undefined],
+    ["a b- c", "b", ["b"], "exclude", false, undefined],
+    ["a b c", "b", ["b"], "delete", true, { scene: "c", hasPrevious: true }],
+    ["a b c", undefined, ["b"], "delete", false, undefined],
+  ] as const)(
+    "%s, selected %s, %s %s (editor %s)",
+    (scenes, selected, affected, action, editor, expected) => {
+      expect(nextSceneAfterRemoval(film(scenes), selected, affected, action, editor)).toEqual(expected);
+    },
+  );
+});
+
+describe("sceneErrorText", () => {
+  const t = textFunction("en");
+  const abort = Object.assign(new Error("signal is aborted without reason"), { name: "AbortError" });
+  it.each([
+    [new Error("renderBusy"), "A render is already running."],
+    [new Error("keepOneFilmScene"), "Keep at least one scene in the main video."],
+    [new Error("Disk full"), "Disk full"],
+    [new Error(""), "Couldn’t add the scene. Check the file format and try again."],
+    ["not an error", "Couldn’t add the scene. Check the file format and try again."],
+    [new TimeLimitError(), "The request timed out. Try again."],
+    [abort, "The request timed out. Try again."],
+  ])("%s reads %j", (error, expected) => {
+    expect(sceneErrorText(error, t)).toBe(expected);
+  });
+
+  it("prefixes the action line and translates", () => {
+    expect(actionErrorText(new Error("keepOneFilmScene"), textFunction("zh"))).toBe(
+      "操作出错。 主片至少要保留一个场景。",
+    );
+  });
+});
+
+function manualClock() {
+  const timers = new Map<number, () => void>();
+  let next = 0;
+  const clock: TimerClock = {
+    setTimeout: (callback) => {
+      timers.set(++next, callback);
+      return next;
+    },
+    clearTimeout: (handle) => timers.delete(handle as number),
+  };
+  return {
+    clock,
+    fire: () => {
+      for (const run of [...timers.values()]) run();
+    },
+    pending: () => timers.size,
+  };
+}
+
+describe("withTimeLimit", () => {
+  it("aborts the call and answers the time-out even when the call ignores its signal", async () => {
+    const { clock, fire } = manualClock();
+    let signal: AbortSignal | undefined;
+    const call = withTimeLimit(
+      10,
+      (given) => {
+        signal = given;
+        return new Promise<never>(() => {});
+      },
+      clock,
+    );
+    fire();
+    await expect(call).rejects.toBeInstanceOf(TimeLimitError);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it("passes answers and failures through and clears its timer", async () => {
+    const { clock, pending } = manualClock();
+    await expect(withTimeLimit(10, async () => 7, clock)).resolves.toBe(7);
+    await expect(withTimeLimit(10, () => Promise.reject(new Error("projectBusy")), clock)).rejects.toThrow(
+      "projectBusy",
+    );
+    await expect(
+      withTimeLimit(
+        10,
+        () => {
+          throw new Error("sync");
+        },
+        clock,
+      ),
+    ).rejects.toThrow("sync");
+    expect(pending()).toBe(0);
+  });
+});
