@@ -1,0 +1,300 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseProject } from "@quandel/project-model";
+import { build } from "esbuild";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// The composition's own test support renders preview pages the way the backend does.
+import { launchChromium } from "../../../../packages/composition/test/support/browser";
+import { buildRuntime, renderFixturePage } from "../../../../packages/composition/test/support/page";
+
+const svg = (fill: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${fill}"/></svg>`;
+
+const stored = {
+  version: 1,
+  title: "Player",
+  width: 640,
+  height: 360,
+  fps: 30,
+  scenes: [
+    {
+      id: "intro",
+      type: "html",
+      source: "content/intro.html",
+      duration: 2,
+      guide: { subtitle: "Hello" },
+    },
+    {
+      id: "picture",
+      type: "image",
+      source: "content/picture.svg",
+      duration: 1.5,
+      guide: { subtitle: "Look" },
+    },
+  ],
+};
+
+const content: Record<string, string> = {
+  "content/intro.html":
+    '<!doctype html><html><head><link rel="stylesheet" href="/projects/demo/content/intro.css"></head><body><h1>Intro</h1></body></html>',
+  "content/intro.css": "h1{color:red}",
+  "content/picture.svg": svg("#39c"),
+};
+
+interface Served {
+  origin: string;
+  server: Server;
+}
+
+async function serve(
+  handler: (path: string, query: URLSearchParams) => [string, string] | undefined,
+): Promise<Served> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const hit = handler(decodeURIComponent(url.pathname), url.searchParams);
+    if (!hit) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "Content-Type": hit[0], "Cache-Control": "no-store" }).end(hit[1]);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+const types: Record<string, string> = {
+  html: "text/html",
+  css: "text/css",
+  svg: "image/svg+xml",
+  js: "text/javascript",
+};
+const typeOf = (path: string) => types[path.split(".").pop() ?? ""] ?? "application/octet-stream";
+
+let browser: Browser;
+let preview: Served;
+let studio: Served;
+let runtime: string;
+let script: string;
+// What the preview origin builds its page from, as the backend would from `project.json` on disk.
+let served: Record<string, unknown> = stored;
+
+beforeAll(async () => {
+  runtime = mkdtempSync(join(tmpdir(), "quandel-player-"));
+  const [launched, bundle] = await Promise.all([
+    launchChromium(),
+    build({
+      entryPoints: [join(import.meta.dirname, "browser/entry.ts")],
+      bundle: true,
+      write: false,
+      format: "iife",
+    }),
+    buildRuntime(runtime),
+  ]);
+  browser = launched;
+  script = bundle.outputFiles[0]!.text;
+  preview = await serve((path, query) => {
+    if (path === "/composition.html") {
+      const previewScene = query.get("previewScene") ?? undefined;
+      return [
+        "text/html",
+        renderFixturePage({
+          project: served,
+          id: "demo",
+          exportMode: false,
+          contentBase: "/projects/demo/",
+          studioOrigin: query.get("studioOrigin") ?? "",
+          previewScene,
+        }),
+      ];
+    }
+    if (path.startsWith("/composition/")) {
+      try {
+        return [typeOf(path), readFileSync(join(runtime, path.slice("/composition/".length)), "utf8")];
+      } catch {
+        return undefined;
+      }
+    }
+    const file = path.replace(/^\/projects\/demo\//, "");
+    return content[file] !== undefined ? [typeOf(file), content[file]] : undefined;
+  });
+  studio = await serve((path) => {
+    if (path === "/player.js") return ["text/javascript", script];
+    if (path === "/")
+      return [
+        "text/html",
+        '<!doctype html><html><body style="margin:0"><script src="/player.js"></script></body></html>',
+      ];
+    return undefined;
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  preview?.server.close();
+  studio?.server.close();
+  if (runtime) rmSync(runtime, { recursive: true, force: true });
+});
+
+type Snapshot = {
+  status: string;
+  error: string;
+  duration: number;
+  time: number;
+  state: { scene?: string; t: number; playing: boolean };
+};
+
+async function open(query = "?project=demo"): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 700, height: 420 } });
+  await page.goto(`${studio.origin}/${query}`);
+  await page.evaluate(
+    ({ origin, project }) =>
+      (window as unknown as { startPlayer(f: unknown): void }).startPlayer({
+        previewOrigin: origin,
+        id: "demo",
+        project,
+      }),
+    { origin: preview.origin, project: parseProject(stored) },
+  );
+  await page.waitForFunction(() => {
+    const p = (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot();
+    return p.status !== "loading";
+  });
+  return page;
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot();
+    return { status: s.status, error: s.error, duration: s.duration, time: s.time, state: s.state };
+  });
+
+async function composition(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().includes("/composition.html"));
+    if (frame) return frame;
+    await page.waitForTimeout(20);
+  }
+}
+
+const shownTime = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { Composition: { time: number } }).Composition.time);
+
+describe("preview player in Chromium", () => {
+  it("loads the composition, plays forward, and pauses at the end", async () => {
+    const page = await open();
+    expect(await snapshot(page)).toMatchObject({
+      status: "ready",
+      duration: 3.5,
+      state: { scene: "intro", t: 0 },
+    });
+    await page.evaluate(() => (window as unknown as { Player: { play(): void } }).Player.play());
+    await page.waitForFunction(() => (window as unknown as { Player: { time: number } }).Player.time > 0.5);
+    const frame = await composition(page);
+    expect(await shownTime(frame)).toBeGreaterThan(0.3);
+    expect(new URL(page.url()).searchParams.get("playing")).toBe("1");
+    await page.waitForFunction(
+      () =>
+        !(window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().state.playing,
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect((await snapshot(page)).state).toMatchObject({ scene: "picture", t: 1.499, playing: false });
+    expect(new URL(page.url()).searchParams.get("t")).toBe("1.499");
+    await page.close();
+  });
+
+  it("seeks to the frame the composition inspects, and a reload restores it from the URL", async () => {
+    const page = await open();
+    await page.evaluate(() => (window as unknown as { Player: { seek(t: number): void } }).Player.seek(2.75));
+    const frame = await composition(page);
+    await frame.waitForFunction(
+      () => (window as unknown as { Composition: { time: number } }).Composition.time === 2.75,
+    );
+    const inspected = await page.waitForFunction(() => {
+      const bridge = (
+        window as unknown as {
+          player: { getSnapshot(): { bridge?: { inspection?: { sceneId: string; sceneTime: number } } } };
+        }
+      ).player.getSnapshot().bridge;
+      return bridge?.inspection?.sceneId === "picture" ? bridge.inspection : undefined;
+    });
+    expect(await inspected.jsonValue()).toMatchObject({ sceneId: "picture", sceneTime: 0.75 });
+    const url = new URL(page.url());
+    expect([url.searchParams.get("scene"), url.searchParams.get("t")]).toEqual(["picture", "0.75"]);
+
+    const again = await open(url.search);
+    const restored = await composition(again);
+    await restored.waitForFunction(
+      () => (window as unknown as { Composition: { time: number } }).Composition.time === 2.75,
+    );
+    await page.close();
+    await again.close();
+  });
+
+  it("updates the open composition in place after a saved copy change and swaps a changed style sheet", async () => {
+    const page = await open();
+    const frame = await composition(page);
+    await frame.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 1;
+    });
+    const changed = parseProject({
+      ...stored,
+      scenes: [{ ...stored.scenes[0], guide: { subtitle: "Hi there" } }, stored.scenes[1]],
+    });
+    await page.evaluate((project) => {
+      const w = window as unknown as { setProject(p: unknown): void; emitEvent(n: string, p: unknown): void };
+      w.setProject(project);
+      w.emitEvent("workspace:update", { file: "projects/demo/project.json" });
+    }, changed);
+    await frame.waitForFunction(
+      () => document.querySelector("#content-intro .subtitle")?.textContent === "Hi there",
+    );
+    expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+
+    await page.evaluate(() =>
+      (window as unknown as { emitEvent(n: string, p: unknown): void }).emitEvent("workspace:update", {
+        file: "projects/demo/content/intro.css",
+      }),
+    );
+    await frame.waitForFunction(() =>
+      (document.querySelector("iframe") as HTMLIFrameElement)
+        .contentDocument!.querySelector("link")!
+        .href.includes("t="),
+    );
+    await page.waitForTimeout(150);
+    expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    expect((await snapshot(page)).status).toBe("ready");
+    await page.close();
+  });
+
+  it("reloads the composition for a change that needs a new page", async () => {
+    const page = await open();
+    const frame = await composition(page);
+    await frame.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 1;
+    });
+    served = { ...stored, scenes: [{ ...stored.scenes[0], duration: 3 }, stored.scenes[1]] };
+    const longer = parseProject(served);
+    await page.evaluate((project) => {
+      const w = window as unknown as { setProject(p: unknown): void; emitEvent(n: string, p: unknown): void };
+      w.setProject(project);
+      w.emitEvent("workspace:update", { file: "projects/demo/project.json" });
+    }, longer);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().duration === 4.5,
+    );
+    const fresh = await composition(page);
+    await fresh.waitForFunction(
+      () => (window as unknown as { Composition?: { duration: number } }).Composition?.duration === 4.5,
+    );
+    expect(await fresh.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
+    expect((await snapshot(page)).duration).toBe(4.5);
+    served = stored;
+    await page.close();
+  });
+});
