@@ -241,6 +241,8 @@ export function createUpdateChecker(options: {
   log: (message: string) => void;
   dialogs: UpdateDialogs;
   openExternal: (url: string) => unknown;
+  /** Where the failure itself is printed; standard error by default. */
+  printError?: (error: Error) => void;
 }) {
   let running = false;
   const t = options.localize;
@@ -276,7 +278,7 @@ export function createUpdateChecker(options: {
         options.log(
           `update check failed: ${failure.name}: ${failure.message}`.replace(/\s+/g, " ").slice(0, 200),
         );
-        console.error(failure);
+        (options.printError ?? console.error)(failure);
         if (!silent) await options.dialogs.info(t("updateFailed"), failure.message, [t("nativeOK")]);
       } finally {
         running = false;
