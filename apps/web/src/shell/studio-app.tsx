@@ -324,7 +324,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       className={cn(
         "border-border bg-surface",
         rightSheet
-          ? "fixed inset-x-0 bottom-0 z-30 h-[min(60vh,28rem)] rounded-t-xl border-t shadow-overlay"
+          ? "fixed inset-x-0 bottom-0 z-30 h-[min(55vh,26rem)] rounded-t-xl border-t shadow-overlay"
           : narrow
             ? "h-80 w-full border-t"
             : "h-full border-l",
@@ -517,7 +517,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
           )}
         </div>
         {projectOpen && frame && viewport && (
-          <KeyedScreen key={projectKey}>
+          <KeyedScreen key={`review:${projectKey}`}>
             {screens.reviewController?.({
               ...context,
               frame,
@@ -529,7 +529,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             })}
           </KeyedScreen>
         )}
-        {projectOpen && <KeyedScreen key={projectKey}>{screens.dialogs?.(context)}</KeyedScreen>}
+        {projectOpen && <KeyedScreen key={`dialogs:${projectKey}`}>{screens.dialogs?.(context)}</KeyedScreen>}
         {settings &&
           screens.settingsDialog?.({
             ...context,

@@ -1,0 +1,368 @@
+import { mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+const MUSIC_SECONDS = 4;
+
+/** A 16-bit mono WAV of a square wave at constant loudness. */
+function squareWave(seconds: number, rate = 22050): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.floor(i / 25) % 2 ? 16000 : -16000, i * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const music = squareWave(MUSIC_SECONDS);
+
+const scene = (id: string, title: string, duration: number) => ({
+  id,
+  title,
+  type: "html",
+  source: `content/${id}.html`,
+  duration,
+  transition: { type: "fade", duration: 0.25 },
+});
+
+const project = {
+  version: 1,
+  title: "Launch tour",
+  width: 1920,
+  height: 1080,
+  fps: 30,
+  guideMode: "subtitle",
+  scenes: [
+    scene("intro", "Welcome screen", 4),
+    scene("search", "Search results", 5),
+    scene("detail", "Order detail", 3),
+  ],
+};
+
+const musicClip = (patch: Record<string, unknown> = {}) => ({
+  id: "background-music",
+  source: "content/music.wav",
+  start: 0,
+  duration: MUSIC_SECONDS,
+  volume: 1,
+  loop: false,
+  fadeIn: 0,
+  fadeOut: 0,
+  ...patch,
+});
+
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  out = await buildPage(join(import.meta.dirname, "shell"));
+  server = await servePage(out, (request, response) => {
+    if (request.url === "/projects/demo/content/music.wav") {
+      response.writeHead(200, { "Content-Type": "audio/wav", "Cache-Control": "no-cache" }).end(music);
+      return true;
+    }
+    return false;
+  });
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+});
+
+interface ShellTest {
+  set(patch: unknown): void;
+  answerWorkspace(ready: boolean): void;
+  startSave(): void;
+  finishSave(): void;
+  calls: unknown[][];
+  locked(): boolean;
+}
+
+async function open(query = "", size = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser!.newPage({ viewport: size });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${server!.origin}/${query}`);
+  await page.getByTestId("title").waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+async function openProject(page: Page, patch: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ({ project, patch }) =>
+      (window as unknown as { shellTest: ShellTest }).shellTest.set({
+        project,
+        status: "ready",
+        duration: 12,
+        time: 4.5,
+        starts: [
+          ["intro", 0],
+          ["search", 4],
+          ["detail", 9],
+        ],
+        state: { project: "demo", scene: "search", t: 0.5 },
+        ...patch,
+      }),
+    { project, patch },
+  );
+  await page.getByTestId("workspace").waitFor();
+}
+
+const shell = (page: Page) => ({
+  run: <T>(fn: string) => page.evaluate(`window.shellTest.${fn}`) as Promise<T>,
+});
+
+describe("views", () => {
+  it.each([
+    ["a ready workspace shows the library", "?withWorkspace=1", true, "library"],
+    ["a workspace that is not ready keeps the page", "?withWorkspace=1", false, "workspace"],
+    ["the workspace flag in the URL keeps the page", "?withWorkspace=1&workspace", true, "workspace"],
+  ])(
+    "at start the workspace page shows until the first read answers: %s",
+    async (_name, query, ready, shown) => {
+      const page = await open(query);
+      await expect(page.getByTestId("workspace-page").isVisible()).resolves.toBe(true);
+      await expect(page.getByTestId("library").isVisible()).resolves.toBe(false);
+      await expect(page.getByTestId("title").textContent()).resolves.toBe("Application settings");
+      await expect(page.title()).resolves.toBe("Application settings · Quandel Studio");
+      await expect(page.getByTestId("workspace-settings").count()).resolves.toBe(0);
+
+      await shell(page).run(`answerWorkspace(${ready})`);
+      if (shown === "library") {
+        await page.getByTestId("library-screen").waitFor();
+        await expect(page.getByTestId("workspace-page").count()).resolves.toBe(0);
+        await expect(page.getByTestId("title").textContent()).resolves.toBe("Project library");
+        await expect(page.title()).resolves.toBe("Quandel Studio");
+        await expect(page.getByTestId("workspace-settings").isVisible()).resolves.toBe(true);
+      } else {
+        await expect(page.getByTestId("workspace-page").isVisible()).resolves.toBe(true);
+        await expect(page.getByTestId("library").isVisible()).resolves.toBe(false);
+      }
+      await page.close();
+    },
+  );
+
+  it("opens the workspace view of a project and goes back to the library with a history push", async () => {
+    const page = await open("?lang=zh");
+    await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("library");
+    await expect(page.getByTestId("workspace").isHidden()).resolves.toBe(true);
+    await expect(page.getByTestId("title").textContent()).resolves.toBe("项目库");
+
+    await openProject(page);
+    await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("player");
+    await expect(page.getByTestId("title").textContent()).resolves.toBe("Launch tour");
+    await expect(page.title()).resolves.toBe("Launch tour · Quandel Studio");
+    await expect(page.getByTestId("library").count()).resolves.toBe(0);
+    await expect(page.getByTestId("clock").textContent()).resolves.toBe("00:04.50 / 00:12.00");
+    await expect(page.getByTestId("export").isEnabled()).resolves.toBe(true);
+    await expect(page.getByTestId("left-sidebar").textContent()).resolves.toContain("Search results");
+    await expect(page.getByTestId("review-panel").textContent()).resolves.toBe("Agent 对话");
+
+    await page.getByTestId("back").click();
+    await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("library");
+    const calls = await shell(page).run<unknown[][]>("calls");
+    expect(calls.at(-1)).toEqual(["update", { t: 0, playing: false }, "push"]);
+    await page.close();
+  });
+
+  it("shows the empty state, the loading line and a failed load with Retry", async () => {
+    const page = await open();
+    await openProject(page, { project: { ...project, scenes: [] }, starts: [] });
+    await expect(page.getByTestId("empty-project").textContent()).resolves.toContain(
+      "This project has no scenes yet",
+    );
+    await expect(page.getByTestId("toggle").isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId("export").isDisabled()).resolves.toBe(true);
+
+    await page.evaluate(() =>
+      (window as unknown as { shellTest: ShellTest }).shellTest.set({
+        status: "loadFailed",
+        error: "The page is gone.",
+      }),
+    );
+    await page.getByTestId("retry").click();
+    await expect(page.getByTestId("error").textContent()).resolves.toBe(
+      "Couldn’t load the project. The page is gone.",
+    );
+    await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual(["reload"]);
+    await page.close();
+  });
+});
+
+describe("locks", () => {
+  it("refuses to unload while a save runs, and lets go when it ends", async () => {
+    const page = await open();
+    await openProject(page);
+    const refused = () =>
+      page.evaluate(() => {
+        const event = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    await expect(refused()).resolves.toBe(false);
+
+    await shell(page).run("startSave()");
+    await page.getByTestId("back").and(page.locator("[aria-disabled=true]")).waitFor();
+    await expect(refused()).resolves.toBe(true);
+    await expect(shell(page).run("locked()")).resolves.toBe(true);
+    // Saving the languages leaves the Export button usable.
+    await expect(page.getByTestId("export").isEnabled()).resolves.toBe(true);
+
+    // A real navigation asks first; dismissing the prompt keeps the page.
+    await page.getByTestId("toggle-scenes").click();
+    const prompt = new Promise<string>((resolve) =>
+      page.once("dialog", (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
+    void page.evaluate(() => location.reload()).catch(() => {});
+    await expect(prompt).resolves.toBe("beforeunload");
+    await expect(page.getByTestId("title").textContent()).resolves.toBe("Launch tour");
+
+    await shell(page).run("finishSave()");
+    await page.getByTestId("back").and(page.locator(":not([aria-disabled])")).waitFor();
+    await expect(refused()).resolves.toBe(false);
+    await page.close();
+  });
+});
+
+describe("sidebars", () => {
+  const widthOf = (page: Page, name: string) =>
+    page
+      .getByTestId("workspace")
+      .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), name);
+
+  it("resizes the left sidebar with its keys and the right one by dragging", async () => {
+    const page = await open("", { width: 1280, height: 800 });
+    await openProject(page);
+    const left = page.getByRole("separator", { name: "Resize scenes" });
+    await expect(left.getAttribute("aria-controls")).resolves.toBe("left-sidebar");
+    await expect(left.getAttribute("aria-valuenow")).resolves.toBe("184");
+    await left.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect(widthOf(page, "--scene-width")).resolves.toBe("194px");
+    await page.keyboard.press("End");
+    const max = await left.getAttribute("aria-valuemax");
+    await expect(left.getAttribute("aria-valuenow")).resolves.toBe(max);
+    await page.keyboard.press("Home");
+    await expect(widthOf(page, "--scene-width")).resolves.toBe("160px");
+
+    const right = page.getByRole("separator", { name: "Agent chat" });
+    const box = (await right.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 30, y, { steps: 3 });
+    await expect(page.getByTestId("workspace").getAttribute("data-resizing")).resolves.toBe("true");
+    await page.mouse.move(x - 40, y, { steps: 2 });
+    await page.mouse.up();
+    await expect(widthOf(page, "--copy-width")).resolves.toBe("392px");
+    await expect(page.getByTestId("workspace").getAttribute("data-resizing")).resolves.toBeNull();
+    await expect(
+      page.locator("[data-side=right]").evaluate((element) => element.getBoundingClientRect().width),
+    ).resolves.toBe(392);
+    await page.close();
+  });
+
+  it.each([
+    [760, true],
+    [761, false],
+  ])("a window %i px wide starts with the review panel closed: %s", async (width, closed) => {
+    const page = await open("", { width, height: 700 });
+    await openProject(page);
+    const panel = page.locator("[data-side=right]");
+    await expect(panel.getAttribute("data-collapsed")).resolves.toBe(closed ? "" : null);
+    await expect(page.getByTestId("right-sidebar").isVisible()).resolves.toBe(!closed);
+    await page.close();
+  });
+});
+
+describe("music waveform", () => {
+  /** Bar heights of the drawn waveform, in view-box units. */
+  const barHeights = (page: Page) =>
+    page
+      .locator("[data-slot=waveform] path")
+      .getAttribute("d")
+      .then((d) => (d ?? "").split(" M").map((segment) => Number(segment.split("v")[1])));
+
+  it("draws the clip's envelope under the seek bar: bars grow over the fade-in", async () => {
+    const page = await open();
+    await openProject(page, { musicClip: musicClip({ fadeIn: 2 }) });
+    await page.locator("[data-slot=waveform] path[d^=M]").waitFor();
+    const svg = page.locator("[data-slot=waveform] svg");
+    const [viewBox, boxWidth] = await Promise.all([
+      svg.getAttribute("viewBox"),
+      svg.evaluate((element) => element.getBoundingClientRect().width),
+    ]);
+    const bars = Math.max(1, Math.round(boxWidth / 3));
+    expect(viewBox).toBe(`0 0 ${bars} 22`);
+    const heights = await barHeights(page);
+    expect(heights.length).toBe(bars);
+    const half = Math.floor(bars / 2);
+    expect(heights[0]).toBeLessThan(heights[Math.floor(half / 2)] as number);
+    expect(heights[Math.floor(half / 2)]).toBeLessThan(heights[half - 2] as number);
+    expect(Math.min(...heights.slice(half + 1))).toBeCloseTo(19, 0);
+
+    // A changed mix redraws from the same decoded file: a clip at volume 0 draws an empty path.
+    await page.evaluate(
+      (clip) => (window as unknown as { shellTest: ShellTest }).shellTest.set({ musicClip: clip }),
+      musicClip({ volume: 0 }),
+    );
+    await expect.poll(() => page.locator("[data-slot=waveform] path").getAttribute("d")).toBe("");
+    await page.close();
+  });
+
+  it("draws nothing for a file the server does not have", async () => {
+    const page = await open();
+    await openProject(page, { musicClip: musicClip({ source: "content/missing.wav" }) });
+    await page.waitForLoadState("networkidle");
+    await expect(page.locator("[data-slot=waveform] svg").count()).resolves.toBe(0);
+    await page.close();
+  });
+});
+
+describe("shell screenshots", () => {
+  const sizes = [
+    ["small", { width: 720, height: 640 }],
+    ["medium", { width: 960, height: 680 }],
+    ["large", { width: 1440, height: 900 }],
+  ] as const;
+  for (const theme of ["light", "dark"] as const) {
+    for (const lang of ["en", "zh"] as const) {
+      it(`${theme} ${lang}`, async () => {
+        for (const [name, size] of sizes) {
+          const page = await open(`?lang=${lang}&theme=${theme}`, size);
+          await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}-library.png`) });
+          await openProject(page, { musicClip: musicClip({ fadeIn: 1, fadeOut: 1 }) });
+          await page.locator("[data-slot=waveform] path[d^=M]").waitFor();
+          if (name === "small") await page.getByTestId("toggle-copy").click();
+          await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}.png`) });
+          await page.close();
+        }
+      });
+    }
+  }
+});

@@ -1,0 +1,225 @@
+// The application shell over a fake environment and a fake player that the tests drive through
+// `window.shellTest`. The query picks the language, the theme and whether a workspace page exists.
+import "../../../src/zod-config";
+import "./shell.css";
+import type { AudioClip } from "@quandel/composition";
+import { type InterfaceLanguage, isInterfaceLanguage } from "@quandel/locales";
+import type { Project } from "@quandel/project-model";
+import { useRef, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { AppearancePreferences, AppearanceStore } from "../../../src/environment/appearance";
+import {
+  type StudioEnvironment,
+  StudioEnvironmentProvider,
+  type WorkspaceViewProps,
+} from "../../../src/environment/environment";
+import { applyTheme } from "../../../src/environment/theme";
+import { Button } from "../../../src/kit/button";
+import type { PlayerState, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
+import { StudioApp } from "../../../src/shell/studio-app";
+
+const query = new URLSearchParams(location.search);
+const lang: InterfaceLanguage = isInterfaceLanguage(query.get("lang"))
+  ? (query.get("lang") as InterfaceLanguage)
+  : "en";
+const theme = (query.get("theme") as Theme | null) ?? "light";
+applyTheme(theme);
+// Music files come from this server in the tests.
+document.documentElement.setAttribute("data-preview-origin", location.origin);
+
+interface FakeState {
+  state: PlayerState;
+  status: StudioPlayer["status"];
+  project?: Project;
+  duration: number;
+  time: number;
+  starts: [string, number][];
+  musicClip?: AudioClip;
+  error: string;
+}
+
+let fake: FakeState = {
+  state: { t: 0, playing: false, autoPlay: false, guide: "subtitle", lang, theme },
+  status: "loading",
+  duration: 0,
+  time: 0,
+  starts: [],
+  error: "",
+};
+const listeners = new Set<() => void>();
+const calls: unknown[][] = [];
+const workspaceAnswers: ((ready: boolean) => void)[] = [];
+let release: (() => void) | undefined;
+let shell: ShellContext | undefined;
+
+const shellTest = {
+  set(patch: Omit<Partial<FakeState>, "state"> & { state?: Partial<PlayerState> }) {
+    fake = { ...fake, ...patch, state: { ...fake.state, ...patch.state } };
+    for (const listener of listeners) listener();
+  },
+  calls,
+  answerWorkspace(ready: boolean) {
+    for (const answer of workspaceAnswers.splice(0)) answer(ready);
+  },
+  /** Starts a languages save that runs until `finishSave`. */
+  startSave() {
+    void shell?.runTask("languagesSaving", () => new Promise<void>((resolve) => (release = resolve)));
+  },
+  finishSave() {
+    release?.();
+  },
+  report(patch: Parameters<ShellContext["report"]>[0]) {
+    shell?.report(patch);
+  },
+  locked: () => lockFlags.locked,
+};
+Object.assign(window, { shellTest });
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+const lockFlags = { locked: false, unsaved: false };
+
+function useFakePlayer(): StudioPlayer {
+  const snapshot = useSyncExternalStore(subscribe, () => fake);
+  const [muted, setMuted] = useState(false);
+  const locked = useRef(false);
+  const unsaved = useRef(false);
+  lockFlags.locked = locked.current;
+  lockFlags.unsaved = unsaved.current;
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  return {
+    state: snapshot.state,
+    muted,
+    setMuted,
+    audioError: "",
+    musicClip: snapshot.musicClip,
+    layoutDiagnostics: [],
+    project: snapshot.project,
+    projects: [],
+    bridge: snapshot.status === "ready" ? {} : undefined,
+    status: snapshot.status,
+    error: snapshot.error,
+    starts: new Map(snapshot.starts),
+    duration: snapshot.duration,
+    time: snapshot.time,
+    locked: {
+      get current() {
+        return locked.current;
+      },
+      set current(flag: boolean) {
+        locked.current = flag;
+        lockFlags.locked = flag;
+      },
+    },
+    unsaved,
+    update: (patch, history) => {
+      calls.push(["update", patch, history]);
+      shellTest.set({ state: patch });
+    },
+    url: (patch) =>
+      `?${new URLSearchParams(Object.entries(patch).filter(([, v]) => v !== undefined) as [string, string][])}`,
+    seek: record("seek"),
+    pause: record("pause"),
+    play: record("play"),
+    reload: record("reload"),
+    refreshSource: record("refreshSource"),
+    setTheme: (next) => {
+      applyTheme(next);
+      shellTest.set({ state: { theme: next } });
+    },
+    setLanguage: (next) => shellTest.set({ state: { lang: next } }),
+  };
+}
+
+let preferences: AppearancePreferences = { lang, theme };
+const appearance: AppearanceStore = {
+  read: () => preferences,
+  save: (next) => {
+    preferences = { ...preferences, ...next };
+  },
+  systemLanguage: () => "en",
+  applyLanguage: () => {},
+};
+
+function WorkspacePage({ t, onLoaded }: WorkspaceViewProps) {
+  workspaceAnswers.push((ready) => onLoaded?.(ready));
+  return (
+    <div data-testid="workspace-page" className="flex-1 p-6 text-[13px]">
+      {t("workspaceSettings")}
+    </div>
+  );
+}
+
+const environment = {
+  client: {},
+  localVoiceEnabled: false,
+  managedCloudNarration: true,
+  appearance,
+  onOpenSettings: () => () => {},
+  ...(query.get("withWorkspace") === "1" && {
+    workspace: (props: WorkspaceViewProps) => <WorkspacePage {...props} />,
+  }),
+  projectPackages: {},
+  cloud: { request: async () => ({ error: "server" }), subscribe: () => () => {} },
+} as unknown as StudioEnvironment;
+
+const root = document.getElementById("root");
+if (!root) throw new Error("no root");
+createRoot(root).render(
+  <StudioEnvironmentProvider environment={environment}>
+    <StudioApp
+      lang={lang}
+      usePlayer={useFakePlayer}
+      screens={{
+        library: (context) => {
+          shell = context;
+          return (
+            <div data-testid="library-screen" className="p-6 text-[13px] text-text-muted">
+              {context.t("projectLibrary")}
+            </div>
+          );
+        },
+        sceneSidebar: (context) => {
+          shell = context;
+          return (
+            <ul className="flex h-full flex-col gap-1 overflow-auto p-2 text-[12px] [[data-layout=medium]_&]:flex-row [[data-layout=narrow]_&]:flex-row">
+              {context.player.project?.scenes.map((scene) => (
+                <li key={scene.id} className="min-w-32 truncate rounded-md bg-surface-muted px-2 py-1.5">
+                  {typeof scene.title === "string" ? scene.title : scene.id}
+                </li>
+              ))}
+            </ul>
+          );
+        },
+        reviewController: (context) => <ReviewStub host={context.host} label={context.t("sessionPanel")} />,
+        emptyProjectActions: (context) => (
+          <Button size="sm" data-testid="add-scene-canvas" disabled={!context.locks.canChange}>
+            {context.t("addScene")}
+          </Button>
+        ),
+      }}
+    />
+  </StudioEnvironmentProvider>,
+);
+
+function ReviewStub({ host, label }: { host: HTMLElement | null; label: string }) {
+  if (!host) return null;
+  return <ReviewPortal host={host} label={label} />;
+}
+
+function ReviewPortal({ host, label }: { host: HTMLElement; label: string }) {
+  return createPortal(
+    <div data-testid="review-panel" className="p-3 font-medium text-[13px]">
+      {label}
+    </div>,
+    host,
+  );
+}
