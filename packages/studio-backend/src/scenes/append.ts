@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FitScene, resolveFitMode, type Size, sceneSourceViewport } from "@quandel/project-model";
 import type { AppendProjectResult } from "@quandel/studio-contracts";
@@ -9,6 +9,7 @@ import { fail, isMissing, StudioError } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
 import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";
 import { readProjectWithFiles, updateProjectFile } from "../projects/store";
+import { pathExists } from "./images";
 import { uniqueSceneId } from "./names";
 import { sameSize } from "./operations";
 import { type StoredScene, storedScenes } from "./shared";
@@ -145,6 +146,8 @@ export async function appendProjectScenes(
   const contentPrefix = `content/imported/${sourceId}-${hex}/`;
   const namePrefix = `${sourceId}-${hex}-`;
   const copied = join(targetFolder, ...contentPrefix.split("/").filter(Boolean));
+  const imported = dirname(copied);
+  const hadImported = await pathExists(imported);
   try {
     for (const file of source.files) {
       if (!file.startsWith("content/")) continue;
@@ -241,6 +244,7 @@ export async function appendProjectScenes(
     });
   } catch (error) {
     await rm(copied, { recursive: true, force: true }).catch(() => undefined);
+    if (!hadImported) await rmdir(imported).catch(() => undefined);
     throw error;
   }
 }
