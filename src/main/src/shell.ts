@@ -120,6 +120,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     updates: undefined as UpdateChecker | undefined,
   };
   const pending = new Map<string, Pending>();
+  let windowPending = false;
 
   const localize = (key: string) => lookupText(state.language, key);
   const showsShell = () => {
@@ -247,9 +248,16 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     }
   }
 
+  // The backend starts while the window is being created; its first present waits for the window.
+  let heldPresentation: Record<string, unknown> | undefined;
+
   async function present(message: Record<string, unknown>) {
     const window = state.window;
-    if (!window || window.isDestroyed()) return;
+    if (!window) {
+      if (windowPending) heldPresentation = message;
+      return;
+    }
+    if (window.isDestroyed()) return;
     const presentation = checkPresentation(message);
     if (!presentation) return;
     state.shellOrigin = presentation.shellOrigin;
@@ -721,30 +729,19 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
         },
       },
     });
-    const window = await host.windows.create({
-      title: productInfo.name,
-      icon: paths.windowIcon,
-      titleBarStyle: "hidden",
-      titleBarOverlay: { height: 48 },
-      ...(host.platform === "darwin" && { trafficLightPosition: { x: 16, y: 17 } }),
-      width: 1280,
-      height: 850,
-      minWidth: 640,
-      minHeight: 450,
-      autoHideMenuBar: host.platform !== "darwin",
-      webPreferences: {
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        backgroundThrottling: false,
-        additionalArguments: [
-          `--studio-language=${system}`,
-          ...(state.updates.enabled ? ["--studio-updates"] : []),
-          ...(noticesAvailable(paths) ? ["--studio-notices"] : []),
-        ],
-      },
-    });
+    // Channels and the backend start while the browser starts: no frame passes the guards and no
+    // present applies until the window exists.
+    installChannels();
+    windowPending = true;
+    forkBackend();
+    let window: HostWindow;
+    try {
+      window = await createWindow(system, state.updates.enabled);
+    } finally {
+      windowPending = false;
+    }
     state.window = window;
+
     if (host.platform !== "darwin") window.setMenuBarVisibility(false);
     window.on("page-title-updated", (event) => event.preventDefault());
     window.webContents.once("did-finish-load", () => void state.updates?.check(true));
@@ -773,9 +770,36 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       if (state.window === window) state.window = undefined;
       if (!state.forceQuit) app.quit();
     });
-    installChannels();
-    forkBackend();
     buildApplicationMenu();
+    const held = heldPresentation;
+    heldPresentation = undefined;
+    if (held) await present(held);
+  }
+
+  function createWindow(system: string, updatesEnabled: boolean): Promise<HostWindow> {
+    return host.windows.create({
+      title: productInfo.name,
+      icon: paths.windowIcon,
+      titleBarStyle: "hidden",
+      titleBarOverlay: { height: 48 },
+      ...(host.platform === "darwin" && { trafficLightPosition: { x: 16, y: 17 } }),
+      width: 1280,
+      height: 850,
+      minWidth: 640,
+      minHeight: 450,
+      autoHideMenuBar: host.platform !== "darwin",
+      webPreferences: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        backgroundThrottling: false,
+        additionalArguments: [
+          `--studio-language=${system}`,
+          ...(updatesEnabled ? ["--studio-updates"] : []),
+          ...(noticesAvailable(paths) ? ["--studio-notices"] : []),
+        ],
+      },
+    });
   }
 
   /** The whole start: lock, events, and once ready the window and the backend. */
