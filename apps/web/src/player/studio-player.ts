@@ -7,7 +7,7 @@ import {
   type LayoutDiagnostic,
   playbackCompatible,
 } from "@quandel/composition";
-import { type InterfaceLanguage, interfaceLanguages } from "@quandel/locales";
+import { interfaceLanguages, isInterfaceLanguage } from "@quandel/locales";
 import {
   defaultGuideMode,
   type LocalizedProject,
@@ -33,6 +33,8 @@ import {
 } from "./url-state";
 
 export type PlayerStatus = "loading" | "ready" | "loadFailed";
+/** A state change; a language that is not a catalog language is ignored. */
+export type PlayerPatch = Partial<Omit<PlayerState, "lang">> & { lang?: string };
 export type HistoryMode = "push" | "replace";
 
 export interface StudioPlayer {
@@ -54,8 +56,8 @@ export interface StudioPlayer {
   time: number;
   locked: { current: boolean };
   unsaved: { current: boolean };
-  update(patch: Partial<PlayerState>, history?: HistoryMode, write?: boolean): void;
-  url(patch?: Partial<PlayerState>): string;
+  update(patch: PlayerPatch, history?: HistoryMode, write?: boolean): void;
+  url(patch?: PlayerPatch): string;
   seek(time: number, write?: boolean): void;
   pause(): void;
   play(): void;
@@ -63,7 +65,7 @@ export interface StudioPlayer {
   refreshSource(project: string, scene?: string): Promise<void>;
   context(): RecordedContext | undefined;
   setTheme(theme: Theme): void;
-  setLanguage(lang: InterfaceLanguage): void;
+  setLanguage(lang: string): void;
   locate(context: { sceneId: string; sceneTime: number; url?: string }): Promise<void>;
 }
 
@@ -152,8 +154,14 @@ export function createStudioPlayer(host: StudioPlayerHost) {
 
   const wantedPreview = () => (record ? previewedExcludedScene(record.scenes, state.scene)?.id : undefined);
 
-  function url(patch: Partial<PlayerState> = {}): string {
-    return writePlayerUrl(win.location.href, { ...state, ...patch });
+  function valid(patch: PlayerPatch): Partial<PlayerState> {
+    if (patch.lang === undefined || isInterfaceLanguage(patch.lang)) return patch as Partial<PlayerState>;
+    const { lang: _ignored, ...rest } = patch;
+    return rest;
+  }
+
+  function url(patch: PlayerPatch = {}): string {
+    return writePlayerUrl(win.location.href, { ...state, ...valid(patch) });
   }
 
   function writeUrl(history: HistoryMode): void {
@@ -169,7 +177,8 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       );
   }
 
-  function update(patch: Partial<PlayerState>, history: HistoryMode = "replace", write = true): void {
+  function update(change: PlayerPatch, history: HistoryMode = "replace", write = true): void {
+    let patch = valid(change);
     if (unsaved.current && "project" in patch && patch.project !== state.project) patch = {};
     const projectChanged = "project" in patch && patch.project !== state.project;
     let next: PlayerState = { ...state, ...patch };
@@ -678,7 +687,8 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       host.appearance.save({ ...host.appearance.read(), theme });
       update({ theme }, "push");
     },
-    setLanguage(lang: InterfaceLanguage) {
+    setLanguage(lang: string) {
+      if (!isInterfaceLanguage(lang)) return;
       host.appearance.save({ ...host.appearance.read(), lang });
       update({ lang }, "push");
     },

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type AppearanceStore, isTheme } from "../environment/appearance";
 import { useStudioEnvironment } from "../environment/environment";
 import { subscribeStudioEvent } from "../environment/events";
 import { readPreviewOrigin } from "../environment/preview-origin";
@@ -13,17 +14,59 @@ function reachedByHistory(win: Window): boolean {
   return entry?.type === "back_forward";
 }
 
-const idle = { subscribe: () => () => {}, getSnapshot: () => undefined };
+/** What the hook answers for the moment before its player exists: loading, with inert actions. */
+function placeholder(appearance: AppearanceStore): StudioPlayer {
+  const stored = appearance.read();
+  const none = () => {};
+  return {
+    state: {
+      t: 0,
+      playing: false,
+      autoPlay: false,
+      guide: "subtitle",
+      lang: stored.lang ?? appearance.systemLanguage(),
+      theme: isTheme(stored.theme) ? stored.theme : "system",
+    },
+    muted: false,
+    setMuted: none,
+    audioError: "",
+    musicClip: undefined,
+    layoutDiagnostics: [],
+    project: undefined,
+    projects: [],
+    selected: undefined,
+    bridge: undefined,
+    getLocalizedProject: () => undefined,
+    status: "loading",
+    error: "",
+    starts: new Map(),
+    duration: 0,
+    time: 0,
+    locked: { current: false },
+    unsaved: { current: false },
+    update: none,
+    url: () => location.href,
+    seek: none,
+    pause: none,
+    play: none,
+    reload: none,
+    refreshSource: async () => {},
+    context: () => undefined,
+    setTheme: none,
+    setLanguage: none,
+    locate: async () => {},
+  };
+}
 
 /**
  * The one player of the application shell, bound to the preview frame element. It is made in an effect,
- * so that a development double mount disposes one player and starts a fresh one rather than reusing a
- * disposed one; until then the hook returns nothing.
+ * so that a development double mount disposes one player and starts a fresh one instead of reusing a
+ * disposed one.
  */
 export function useStudioPlayer(
   frame: HTMLIFrameElement | null,
   overrides: Partial<StudioPlayerHost> = {},
-): StudioPlayer | undefined {
+): StudioPlayer {
   const environment = useStudioEnvironment();
   const [player, setPlayer] = useState<Controller>();
   const settings = useRef(overrides);
@@ -42,6 +85,10 @@ export function useStudioPlayer(
     return () => made.dispose();
   }, [environment]);
   useEffect(() => player?.setFrame(frame), [player, frame]);
-  const store = player ?? idle;
+  const waiting = useMemo(() => placeholder(environment.appearance), [environment]);
+  const store = useMemo(
+    () => player ?? { subscribe: () => () => {}, getSnapshot: () => waiting },
+    [player, waiting],
+  );
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
