@@ -48,7 +48,7 @@ const demoFiles = (project: Record<string, unknown> = sourceProject()) => ({
   "content/shot.png": "png",
   "content/audio/end-en.mp3": "mp3",
   "content/audio/end-zh.mp3": "mp3",
-  "effects.ts": 'import { gsap } from "gsap";\nexport default { zoom: () => `zoom ${typeof gsap}` };\n',
+  "effects.ts": 'import { gsap } from "gsap";\nexport default { zoom: () => "zoom " + typeof gsap };\n',
 });
 
 function targetProject(extra: Record<string, unknown> = {}) {
