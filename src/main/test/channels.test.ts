@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { PermissionRequest } from "@quandel/desktop-host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkPresentation, isPreviewFrameUrl, isProjectPackagePath, isShellPage } from "../src/urls";
 import { presentation, previewOrigin, settle, shellOrigin, startOnFakeHost, tempFolder } from "./support";
@@ -176,5 +177,73 @@ describe("channels and the backend's requests on the fake host", () => {
     expect(announced).toHaveLength(2);
     expect(announced[0]?.args[0]).toMatchObject({ name: "a.zip" });
     expect(announced[1]?.args[0]).toEqual(announced[0]?.args[0]);
+  });
+});
+
+describe("window rules and the menu on the fake host", () => {
+  it("grants only the two allowed permissions to the shell page's main frame, and no device", async () => {
+    const s = await startOnFakeHost(folder.path);
+    s.backend.emitMessage(presentation());
+    await settle();
+    await settle();
+    const base: Omit<PermissionRequest, "permission"> = {
+      kind: "request",
+      fromWindow: true,
+      isMainFrame: true,
+      requestingUrl: `${shellOrigin}/`,
+    };
+    const cases: Array<[Partial<PermissionRequest> & { permission: string }, boolean]> = [
+      [{ permission: "clipboard-sanitized-write" }, true],
+      [{ permission: "fullscreen", kind: "check" }, true],
+      [{ permission: "geolocation" }, false],
+      [{ permission: "fullscreen", isMainFrame: false }, false],
+      [{ permission: "fullscreen", requestingUrl: `${previewOrigin}/composition.html` }, false],
+      [{ permission: "fullscreen", fromWindow: false }, false],
+      [{ permission: "usb", kind: "device" }, false],
+    ];
+    for (const [request, granted] of cases) {
+      expect(s.host.requestPermission({ ...base, ...request }), JSON.stringify(request)).toBe(granted);
+    }
+  });
+
+  it("Settings shows the window and tells the page; a language change rebuilds the menu in that language", async () => {
+    const s = await startOnFakeHost(folder.path, "linux");
+    s.backend.emitMessage(presentation());
+    await settle();
+    await settle();
+    s.window.minimize();
+    expect(s.host.menu.click("settings")).toBe(true);
+    await settle();
+    expect(s.window.isMinimized()).toBe(false);
+    expect(s.window.page.received.map((entry) => entry.channel)).toContain("studio:open-settings");
+    const fileLabel = () =>
+      s.host.menu.getApplicationMenu()?.items.find((item) => item.id === "nativeFile")?.label;
+    expect(fileLabel()).toBe("File");
+    await s.window.page.send("studio:language", "klingon");
+    expect(fileLabel()).toBe("File");
+    await s.window.page.send("studio:language", "zh");
+    expect(fileLabel()).not.toBe("File");
+  });
+
+  it("keeps the product name as the window title and refuses new windows except to open https links outside", async () => {
+    const s = await startOnFakeHost(folder.path);
+    s.backend.emitMessage(presentation());
+    await settle();
+    await settle();
+    s.window.page.setTitle("Something else");
+    expect(s.window.getTitle()).toBe("Quandel Studio");
+    for (const url of ["https://docs.example/", "http://plain.example/", "https://user:pw@example.com/"]) {
+      s.window.page.openWindow(url);
+    }
+    await settle();
+    expect(s.host.shell.openedUrls).toEqual(["https://docs.example/"]);
+    expect(s.host.windows.all()).toHaveLength(1);
+  });
+
+  it("on macOS closing the window while idle only hides it", async () => {
+    const s = await startOnFakeHost(folder.path, "darwin");
+    expect(await s.window.close()).toBe(false);
+    expect(s.window.isVisible()).toBe(false);
+    expect(s.posted("prepare-quit")).toHaveLength(0);
   });
 });
