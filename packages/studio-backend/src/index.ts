@@ -1,4 +1,5 @@
 export * from "./backend";
+export * from "./composition";
 export * from "./covers";
 export { AssertionFailure, CopyError, StudioError } from "./errors";
 export * from "./export";

@@ -31,6 +31,8 @@ export interface StudioServers {
 /** What the servers are built from besides the launcher's options; tests and later layers fill it. */
 export interface PreviewSettings {
   parts?: Omit<WorkspaceParts, "events">;
+  /** Parts made for the workspace being opened (export and covers need its root); they win over `parts`. */
+  partsFor?: (root: string, host: StudioHost) => Omit<WorkspaceParts, "events">;
   events?: EventHubOptions;
   watch?: WatchOptions;
   agentApi?: AgentEndpoint;
@@ -113,6 +115,13 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+type PreviewParts = Omit<WorkspaceParts, "events">;
+
+function mergeParts(base?: PreviewParts, extra?: PreviewParts): PreviewParts | undefined {
+  if (!base || !extra) return base ?? extra;
+  return { ...base, ...extra, operations: { ...base.operations, ...extra.operations } };
+}
+
 /**
  * The workspace start the launcher calls for every workspace it opens: request handling, the
  * watcher, both loopback servers, the connection file and the backend handed to the launcher.
@@ -130,11 +139,12 @@ export function createPreview(
     const template = await readShellPage(host.appRoot);
     const runtime = locateCompositionRuntime(host.appRoot);
 
+    const parts = mergeParts(settings.parts, settings.partsFor?.(root, host));
     const workspace = createWorkspaceHandler(root, host, {
       http: { authToken, cookieToken },
       lifecycle: options.lifecycle,
       handleExtra: options.handleExtra,
-      ...(settings.parts && { parts: settings.parts }),
+      ...(parts && { parts }),
       ...(settings.events && { events: settings.events }),
       ...(settings.agentApi && { agentApi: settings.agentApi }),
     });
