@@ -110,6 +110,38 @@ describe("launcher", () => {
     });
   });
 
+  it("switches to a chosen folder in the background, refusing a second action meanwhile", async () => {
+    const { launcher, posted, preferencesDir } = await launch();
+    const target = join(folder.path, "Chosen");
+    expect(
+      await reply(launcher, posted, { action: "workspace-act", input: { action: "choose", path: target } }),
+    ).toMatchObject({
+      value: {},
+    });
+    const presentsBefore = posted.filter((m) => m.action === "present").length;
+    expect(
+      await reply(launcher, posted, { action: "workspace-act", input: { action: "use" } }),
+    ).toMatchObject({
+      value: { switching: true },
+    });
+    expect(
+      await reply(launcher, posted, { action: "workspace-act", input: { action: "cancel" } }),
+    ).toMatchObject({
+      value: { error: { key: "workspaceBusy" } },
+    });
+    for (let i = 0; i < 400 && posted.filter((m) => m.action === "present").length === presentsBefore; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const present = posted.filter((m) => m.action === "present").at(-1);
+    expect(present?.path).toBe(target);
+    expect(launcher.state.root).toBe(target);
+    expect(JSON.parse(readFileSync(join(preferencesDir, "config.json"), "utf8")).root).toBe(target);
+    expect((await reply(launcher, posted, { action: "workspace-read" })).value).toMatchObject({
+      ready: true,
+      location: "",
+    });
+  });
+
   it("serves the studio contract on a handed-over port, and refuses calls while preparing to quit", async () => {
     const { launcher } = await launch();
     const channel = new MessageChannel();

@@ -140,6 +140,18 @@ describe("quit protocol", () => {
     }
   });
 
+  it("a backend error fails pending requests, shows its text and quits", async () => {
+    const s = await startOnFakeHost(folder.path);
+    const pending = s.shell.requestService("workspace-read");
+    s.backend.emitError(new Error("channel broke"));
+    await expect(pending).rejects.toThrow("channel broke");
+    expect(s.host.dialog.calls).toEqual([
+      { kind: "error", title: "Quandel Studio", content: "channel broke" },
+    ]);
+    expect(await s.host.app.exited).toBe(0);
+    await expect(s.shell.requestService("workspace-read")).rejects.toThrow("Studio service is unavailable");
+  });
+
   it("counts a backend exit while the quit question is pending as ready", async () => {
     const s = await startOnFakeHost(folder.path);
     await askToQuit(s);
