@@ -74,14 +74,14 @@ export function ProjectPathRow({ path, t }: { path: string; t: TextFunction }) {
     <div
       ref={row}
       data-slot="project-path-row"
-      className="group/path grid min-w-0 grid-cols-[minmax(0,1fr)_auto] items-center gap-1 text-[12px] text-text-muted"
+      className="group/path grid min-w-0 grid-cols-[minmax(0,1fr)_auto] items-center gap-1 font-mono text-[12px] text-text-muted"
       onPointerLeave={() => setStatus("")}
     >
       <Tooltip label={full} disabled={!needsTooltip}>
         <span
           dir="ltr"
           tabIndex={needsTooltip ? 0 : undefined}
-          className="project-path min-w-0 truncate rounded-sm font-mono outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          className="project-path min-w-0 truncate rounded-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
         >
           <span className="sr-only">{full}</span>
           <span aria-hidden className="project-path-prefix">

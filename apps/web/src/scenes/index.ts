@@ -1,2 +1,3 @@
 export * from "./scene-operations";
 export * from "./scene-rules";
+export * from "./use-scene-operations";

@@ -1,0 +1,96 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { useStudioEnvironment } from "../environment/environment";
+import type { ShellContext } from "../shell/screens";
+import type { PendingImportCard } from "./library-rules";
+import { type PackageImport, useProjectPackageImport } from "./package-import";
+import { ProjectLibrary } from "./project-library";
+
+export interface LibraryScreenOptions {
+  onOpenCloudImport?: () => void;
+  pendingImports?: () => readonly PendingImportCard<ReactNode>[];
+  /** Off while the workspace settings view shows; by default off while one project is served alone. */
+  packagesEnabled?: (context: ShellContext) => boolean;
+}
+
+interface Shared {
+  read(): PackageImport | undefined;
+  write(next: PackageImport): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function sharedImport(): Shared {
+  let current: PackageImport | undefined;
+  const listeners = new Set<() => void>();
+  return {
+    read: () => current,
+    write(next) {
+      current = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function PackageImportHost({
+  context,
+  shared,
+  enabled,
+}: {
+  context: ShellContext;
+  shared: Shared;
+  enabled: boolean;
+}) {
+  const environment = useStudioEnvironment();
+  const packages = useProjectPackageImport({
+    player: context.player,
+    enabled,
+    t: context.t,
+    importProject: environment.importProject,
+    source: environment.projectPackages,
+  });
+  useEffect(() => shared.write(packages));
+  return packages.dialog;
+}
+
+function LibraryScreen({
+  context,
+  shared,
+  options,
+}: {
+  context: ShellContext;
+  shared: Shared;
+  options: LibraryScreenOptions;
+}) {
+  const packages = useSyncExternalStore(shared.subscribe, shared.read);
+  return (
+    <ProjectLibrary
+      player={context.player}
+      t={context.t}
+      onOpenCloudImport={options.onOpenCloudImport}
+      pendingImports={options.pendingImports?.()}
+      onPickPackage={(file) => packages?.pick(file)}
+      importing={packages?.importing ?? false}
+      importError={packages?.error ?? ""}
+      onClearImportError={() => packages?.clearError()}
+    />
+  );
+}
+
+/**
+ * The library screen and the package import that lives as long as the shell: `global` holds the
+ * controller and its confirmation dialog in every view, `library` draws the list over it.
+ */
+export function createLibraryScreens(options: LibraryScreenOptions = {}) {
+  const shared = sharedImport();
+  const enabled =
+    options.packagesEnabled ?? ((context: ShellContext) => context.player.selected === undefined);
+  return {
+    library: (context: ShellContext) => <LibraryScreen context={context} shared={shared} options={options} />,
+    global: (context: ShellContext) => (
+      <PackageImportHost context={context} shared={shared} enabled={enabled(context)} />
+    ),
+  };
+}

@@ -1,0 +1,210 @@
+import { access, mkdir, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fixtureFiles,
+  fixtureProject,
+  projectPackage,
+  removeCompositionAppRoot,
+  type StudioHarness,
+  startStudioHarness,
+  uploadToShell,
+} from "../support/backend";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+const libraryFolder = join(import.meta.dirname, "library");
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+
+let harness: StudioHarness;
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  harness = await startStudioHarness({
+    projects: {
+      "alpha-tour": fixtureFiles(fixtureProject({ title: "Alpha tour" })),
+      checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+    },
+  });
+  out = await buildPage(libraryFolder);
+  server = await servePage(out);
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+  await harness?.close();
+  await removeCompositionAppRoot();
+});
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+async function settle(call: () => Promise<unknown>): Promise<Reply> {
+  try {
+    return { ok: true, value: await call() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+interface Opened {
+  page: Page;
+  errors: string[];
+}
+
+/** The library page wired to the workspace backend: RPC calls and package uploads go to it. */
+async function open(query = "", viewport = { width: 1200, height: 800 }): Promise<Opened> {
+  const context = await browser!.newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.exposeFunction("studioCall", (path: string[], input: unknown) =>
+    settle(() => {
+      let target: unknown = harness.client;
+      for (const key of path) target = (target as Record<string, unknown>)[key];
+      return (target as (input: unknown) => Promise<unknown>)(input);
+    }),
+  );
+  await page.exposeFunction("studioImport", (bytes: string) =>
+    settle(async () => {
+      const reply = await uploadToShell(harness, "/api/project-import", Buffer.from(bytes, "base64"), {
+        "Content-Type": "application/zip",
+      });
+      if (reply.status >= 300) throw new Error((reply.body as { error?: string }).error ?? "failed");
+      return reply.body;
+    }),
+  );
+  await page.goto(`${server!.origin}/?${query}`);
+  await page.locator("#project-list").waitFor();
+  return { page, errors };
+}
+
+const cardIds = (page: Page) =>
+  page
+    .locator("#projects > li[data-project]")
+    .evaluateAll((items) => items.map((item) => item.getAttribute("data-project")));
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+describe("the project library against the workspace", () => {
+  it("lists the workspace's projects and filters them by title or path", async () => {
+    const { page, errors } = await open();
+    await expect.poll(() => cardIds(page)).toHaveLength(2);
+    expect((await cardIds(page)).sort()).toEqual(["alpha-tour", "checkout"]);
+    await expect.poll(() => page.getByTestId("project-count").textContent()).toBe("All projects (2)");
+    await expect(page.locator('[data-project="checkout"] a').textContent()).resolves.toBe("Checkout flow");
+    await expect(page.locator('[data-project="checkout"]').textContent()).resolves.toContain("Scenes: 1");
+
+    await page.getByRole("button", { name: "Search projects" }).click();
+    await page.locator("#project-search").fill("alpha");
+    expect(await cardIds(page)).toEqual(["alpha-tour"]);
+    expect(await page.getByTestId("project-count").textContent()).toBe("Showing 1 of 2 projects");
+    await page.locator("#project-search").fill("zzz");
+    await page.getByText("No matching projects").waitFor();
+    await page.locator("#project-search").press("Escape");
+    await page.locator("#project-search").press("Escape");
+    await page.getByRole("button", { name: "Search projects" }).waitFor();
+    expect(await cardIds(page)).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it("creates a blank project in the interface language and opens it", async () => {
+    const { page } = await open("lang=zh");
+    await expect.poll(() => cardIds(page)).toHaveLength(2);
+    await page.locator("#new-project-button").click();
+    await page.locator("#new-project-dialog").waitFor();
+    await page.locator("#new-project-blank").click();
+    await page.locator("#new-project-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => opened(page)).toHaveLength(1);
+    const [id] = await opened(page);
+    expect(await exists(join(harness.root, "projects", id!, "project.json"))).toBe(true);
+    const read = await harness.client.projects.read({ project: id! });
+    expect([read.title, read.defaultLocale]).toEqual(["未命名项目", "zh"]);
+    await expect.poll(() => cardIds(page)).toContain(id);
+  });
+
+  it("imports a package from the picker and from a drop, and refuses one that exists", async () => {
+    const { page } = await open();
+    await expect.poll(() => cardIds(page)).not.toHaveLength(0);
+    const bytes = projectPackage("launch", fixtureFiles(fixtureProject({ title: "Launch day" })));
+    await page.getByTestId("project-package-input").setInputFiles({
+      name: "launch.zip",
+      mimeType: "application/zip",
+      buffer: Buffer.from(bytes),
+    });
+    const dialog = page.locator("#import-project");
+    await dialog.getByText("launch.zip").waitFor();
+    await dialog.getByRole("button", { name: "Import project" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => cardIds(page)).toContain("launch");
+    expect(await opened(page)).toEqual(["launch"]);
+
+    // The same package dropped on the window: the backend keeps the project and says why.
+    await page.evaluate((data) => {
+      const transfer = new DataTransfer();
+      const raw = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+      transfer.items.add(new File([raw], "launch.zip", { type: "application/zip" }));
+      document.body.dispatchEvent(
+        new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    }, Buffer.from(bytes).toString("base64"));
+    await dialog.getByRole("button", { name: "Import project" }).click();
+    await dialog
+      .getByRole("alert")
+      .getByText("A project with this name already exists. Your local project was kept unchanged.")
+      .waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await opened(page)).toEqual(["launch"]);
+  });
+
+  it("moves a project to the workspace trash", async () => {
+    const { page } = await open();
+    await expect.poll(() => cardIds(page)).toContain("checkout");
+    await page.locator('[data-project="checkout"]').hover();
+    await page.getByRole("button", { name: "Delete project “Checkout flow”" }).click();
+    const dialog = page.locator("#delete-project");
+    await dialog.getByText("Delete “Checkout flow”?").waitFor();
+    await dialog.getByRole("checkbox").click();
+    await dialog.getByRole("button", { name: "Delete project" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => cardIds(page)).not.toContain("checkout");
+    expect(await exists(join(harness.root, "projects", "checkout"))).toBe(false);
+    const trash = await readdir(join(harness.root, "projects", ".trash"));
+    expect(trash.some((name) => name.startsWith("checkout-"))).toBe(true);
+  });
+
+  it("photographs the library and its dialogs in both themes and languages", async () => {
+    for (const [size, viewport] of [
+      ["small", { width: 720, height: 560 }],
+      ["large", { width: 1600, height: 1000 }],
+    ] as const) {
+      for (const theme of ["light", "dark"]) {
+        for (const lang of ["en", "zh"]) {
+          const { page, errors } = await open(`theme=${theme}&lang=${lang}`, viewport);
+          await expect.poll(() => cardIds(page)).not.toHaveLength(0);
+          const name = `library-${size}-${theme}-${lang}`;
+          await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
+          await page.locator("#new-project-button").click();
+          await page.locator("#new-project-dialog").waitFor();
+          await page.waitForTimeout(200);
+          await page.screenshot({ path: join(shots, `${name}-new.png`) });
+          expect(errors).toEqual([]);
+        }
+      }
+    }
+  });
+});
