@@ -298,3 +298,191 @@ describe("preview player in Chromium", () => {
     await page.close();
   });
 });
+
+describe("player rules in Chromium", () => {
+  it("drops a project change while edits are unsaved, and undoes history navigation while locked", async () => {
+    const page = await open();
+    const result = await page.evaluate(async () => {
+      type P = {
+        getSnapshot(): Snapshot & {
+          unsaved: { current: boolean };
+          locked: { current: boolean };
+          update(p: unknown, h?: string): void;
+        };
+      };
+      const player = (window as unknown as { player: P }).player;
+      player.getSnapshot().unsaved.current = true;
+      player.getSnapshot().update({ project: "other", scene: "picture" });
+      const kept = player.getSnapshot().state;
+      player.getSnapshot().update({ scene: "picture" }, "push");
+      const moved = player.getSnapshot().state.scene;
+      player.getSnapshot().unsaved.current = false;
+      player.getSnapshot().locked.current = true;
+      history.back();
+      await new Promise((r) => setTimeout(r, 200));
+      return {
+        kept: [kept.scene ?? null],
+        moved,
+        url: location.search,
+        after: player.getSnapshot().state.scene,
+      };
+    });
+    expect(result.kept).toEqual(["intro"]);
+    expect(result.moved).toBe("picture");
+    expect(new URLSearchParams(result.url).get("scene")).toBe("picture");
+    expect(result.after).toBe("picture");
+    await page.close();
+  });
+
+  it("gathers file events: matched style sheets reload nothing, a page file reloads once", async () => {
+    const page = await open();
+    const frame = await composition(page);
+    await frame.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 1;
+    });
+    const emit = (file: string) =>
+      page.evaluate(
+        (file) =>
+          (window as unknown as { emitEvent(n: string, p: unknown): void }).emitEvent("workspace:update", {
+            file,
+          }),
+        file,
+      );
+    const reads = () => page.evaluate(() => (window as unknown as { reads(): number }).reads());
+    const before = await reads();
+    await emit("projects/demo/content/intro.css");
+    await emit("projects/demo/content/intro.css");
+    await emit("projects/other/project.json");
+    await page.waitForTimeout(250);
+    expect(await reads()).toBe(before);
+    expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    await emit("projects/demo/content/intro.html");
+    await emit("projects/demo/content/picture.svg");
+    await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before);
+    await page.waitForTimeout(250);
+    expect(await reads()).toBe(before + 1);
+    await page.close();
+  });
+});
+
+describe("preview shortcuts in the Studio page", () => {
+  it("maps keys to actions unless a control takes them, and presses the action's control", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${studio.origin}/`);
+    await page.setContent(
+      `<input id="text"><input id="range" type="range"><button id="btn">b</button><div id="plain" tabindex="0">p</div>
+       <div contenteditable="true" id="edit">e</div><div role="slider" tabindex="0" id="slider">s</div>
+       <button id="toggle">t</button><button id="fullscreen" disabled>f</button><div inert><button id="annotate">a</button></div>`,
+    );
+    await page.addScriptTag({ content: script });
+    const results = await page.evaluate(() => {
+      const { pageShortcutAction } = (
+        window as unknown as { shortcuts: { pageShortcutAction(e: unknown): unknown } }
+      ).shortcuts;
+      const key = (target: string, key: string, extra: Record<string, unknown> = {}) =>
+        pageShortcutAction({
+          key,
+          target: document.getElementById(target),
+          defaultPrevented: false,
+          repeat: false,
+          isComposing: false,
+          altKey: false,
+          ctrlKey: false,
+          metaKey: false,
+          ...extra,
+        }) ?? null;
+      return [
+        key("plain", " "),
+        key("plain", "F"),
+        key("plain", "r"),
+        key("plain", "m"),
+        key("plain", "x"),
+        key("plain", "f", { ctrlKey: true }),
+        key("plain", "f", { repeat: true }),
+        key("plain", "f", { isComposing: true }),
+        key("plain", "f", { defaultPrevented: true }),
+        key("text", "f"),
+        key("range", "f"),
+        key("edit", "f"),
+        key("slider", "f"),
+        key("btn", " "),
+        key("btn", "f"),
+      ];
+    });
+    expect(results).toEqual([
+      "toggle",
+      "fullscreen",
+      "restart",
+      "annotate",
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      "fullscreen",
+      null,
+      null,
+      null,
+      "fullscreen",
+    ]);
+
+    // Bound: Space presses #toggle; a disabled or inert control does not run; a forwarded Escape cancels a pick.
+    const ran = await page.evaluate(async () => {
+      const clicks: string[] = [];
+      for (const id of ["toggle", "fullscreen", "annotate"])
+        document.getElementById(id)!.addEventListener("click", () => clicks.push(id));
+      const frame = document.createElement("iframe");
+      let cancelled = 0;
+      frame.addEventListener("annotation-cancel", () => cancelled++);
+      let shortcut: ((key: string, action?: string) => void) | undefined;
+      const enabled: boolean[] = [];
+      const bridge = {
+        setShortcutsEnabled: (flag: boolean) => enabled.push(flag),
+        onShortcut: (listener: typeof shortcut) => {
+          shortcut = listener;
+          return () => {
+            shortcut = undefined;
+          };
+        },
+      };
+      let exits = 0;
+      const { bindPlayerShortcuts } = (
+        window as unknown as {
+          shortcuts: { bindPlayerShortcuts(doc: Document, options: unknown): () => void };
+        }
+      ).shortcuts;
+      const unbind = bindPlayerShortcuts(document, {
+        frame,
+        bridge,
+        enabled: true,
+        exitFullscreen: () => exits++,
+      });
+      const press = (key: string) => {
+        const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+        document.getElementById("plain")!.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const prevented = [press(" "), press("f"), press("m")];
+      shortcut?.("Escape");
+      shortcut?.(" ", "toggle");
+      const dialog = document.createElement("div");
+      dialog.setAttribute("role", "dialog");
+      dialog.textContent = "open";
+      document.body.append(dialog);
+      const underDialog = press(" ");
+      unbind();
+      return { clicks, prevented, underDialog, cancelled, exits, enabled, unbound: shortcut === undefined };
+    });
+    expect(ran).toEqual({
+      clicks: ["toggle", "toggle"],
+      prevented: [true, false, false],
+      underDialog: false,
+      cancelled: 1,
+      exits: 1,
+      enabled: [true],
+      unbound: true,
+    });
+    await page.close();
+  });
+});

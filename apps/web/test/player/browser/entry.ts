@@ -1,4 +1,5 @@
 // Page script of the player tests: the real player over a fake backend client and event stream.
+import { bindPlayerShortcuts, isOverlayOpen, pageShortcutAction } from "../../../src/player/shortcuts";
 import { createStudioPlayer } from "../../../src/player/studio-player";
 
 type Handler = (payload: unknown) => void;
@@ -52,3 +53,5 @@ w.setProject = (project: unknown) => {
 };
 w.emitEvent = (name: string, payload: unknown) => events.get(name)?.(payload);
 w.reads = () => reads;
+
+w.shortcuts = { bindPlayerShortcuts, isOverlayOpen, pageShortcutAction };
