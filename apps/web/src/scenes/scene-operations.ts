@@ -2,7 +2,7 @@ import type { TextFunction } from "@quandel/locales";
 import type { Density, FitMode, Project } from "@quandel/project-model";
 import type { StudioClient } from "@quandel/studio-contracts";
 import { systemClock, type TimerClock, withTimeLimit } from "../library/time-limit";
-import { actionErrorText, nextSceneAfterRemoval, type SceneEdit } from "./scene-rules";
+import { nextSceneAfterRemoval, type SceneEdit, sceneErrorText } from "./scene-rules";
 
 export const sceneEditTimeLimit = 10_000;
 
@@ -23,6 +23,7 @@ export interface SceneOperationsHost {
   player(): SceneOperationsPlayer;
   /** Sets the Scene-operation flag (which locks the player) for the work's whole run. */
   runTask<T>(task: "sceneOperation", work: () => Promise<T>): Promise<T>;
+  /** The reason only: the action line puts the general failure text in front of it. */
   setActionError(text: string): void;
   t(): TextFunction;
   /** Where a Scene is entered; after its fade when another film Scene precedes it. */
@@ -61,7 +62,7 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
         await work();
         return true;
       } catch (error) {
-        host.setActionError(actionErrorText(error, host.t()));
+        host.setActionError(sceneErrorText(error, host.t()));
         return false;
       }
     });

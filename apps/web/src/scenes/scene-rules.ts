@@ -68,8 +68,3 @@ export function sceneErrorText(error: unknown, t: TextFunction): string {
   if (message && sceneErrorKeys.has(message)) return t(message);
   return message || t("sceneImportFailed");
 }
-
-/** The action error line: the general failure text followed by the reason. */
-export function actionErrorText(error: unknown, t: TextFunction): string {
-  return `${t("actionFailed")} ${sceneErrorText(error, t)}`;
-}

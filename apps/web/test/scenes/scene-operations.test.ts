@@ -126,7 +126,7 @@ describe("Scene operations against the workspace", () => {
     const before = await onDisk();
     const { operations, errors } = operationsFor(player);
     expect(await operations.editScenes(["one"], "exclude")).toBe(false);
-    expect(errors.at(-1)).toBe("Something went wrong. Keep at least one scene in the main video.");
+    expect(errors.at(-1)).toBe("Keep at least one scene in the main video.");
     expect(await onDisk()).toEqual(before);
   }, 60_000);
 
@@ -166,7 +166,7 @@ describe("Scene operations against the workspace", () => {
     expire?.();
     expect(await saving).toBe(false);
     expect(locked).toBe(false);
-    expect(errors.at(-1)).toBe("操作出错。 请求超时，请重试。");
+    expect(errors.at(-1)).toBe("请求超时，请重试。");
     expect(errors.at(-1)).not.toMatch(/abort/i);
   });
 

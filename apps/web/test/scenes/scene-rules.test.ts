@@ -1,7 +1,7 @@
 import { textFunction } from "@quandel/locales";
 import { describe, expect, it } from "vitest";
 import { TimeLimitError, type TimerClock, withTimeLimit } from "../../src/library/time-limit";
-import { actionErrorText, nextSceneAfterRemoval, sceneErrorText } from "../../src/scenes/scene-rules";
+import { nextSceneAfterRemoval, sceneErrorText } from "../../src/scenes/scene-rules";
 
 const film = (spec: string) =>
   // "a b- c" : a and c in the film, b excluded
@@ -46,9 +46,9 @@ describe("sceneErrorText", () => {
     expect(sceneErrorText(error, t)).toBe(expected);
   });
 
-  it("prefixes the action line and translates", () => {
-    expect(actionErrorText(new Error("keepOneFilmScene"), textFunction("zh"))).toBe(
-      "操作出错。 主片至少要保留一个场景。",
+  it("translates into the interface language", () => {
+    expect(sceneErrorText(new Error("keepOneFilmScene"), textFunction("zh"))).toBe(
+      "主片至少要保留一个场景。",
     );
   });
 });
