@@ -145,7 +145,7 @@ export async function appendProjectScenes(
   const hex = Buffer.from((options.randomBytes ?? randomBytes)(4)).toString("hex");
   const contentPrefix = `content/imported/${sourceId}-${hex}/`;
   const namePrefix = `${sourceId}-${hex}-`;
-  const copied = join(targetFolder, ...contentPrefix.split("/").filter(Boolean));
+  const copied = await resolveWorkspacePath(root, `projects/${targetId}/${contentPrefix.slice(0, -1)}`);
   const imported = dirname(copied);
   const hadImported = await pathExists(imported);
   try {

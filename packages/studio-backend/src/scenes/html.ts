@@ -48,11 +48,12 @@ async function addPageScene(
   signal: AbortSignal,
 ): Promise<SceneImportResult> {
   const project = await resolveWorkspacePath(root, `projects/${id}`);
-  const pages = join(project, "content", "pages");
   return updateProjectFile(
     root,
     id,
     async (stored: StoredProject) => {
+      // Checked on every attempt: a linked folder on the way would put the files outside the project.
+      const pages = await resolveWorkspacePath(root, `projects/${id}/content/pages`);
       const scene = await uniqueSceneId(names.base, sceneIds(stored), (candidate) =>
         pathExists(join(pages, candidate)),
       );

@@ -117,11 +117,12 @@ export async function importImageScene(
   if (bytes.length === 0) throw new StudioError(400, "invalidRequest");
   const type = detectImageType(bytes, upload.contentType, upload.filename);
   const names = sceneNames(upload, "image");
-  const folder = await resolveWorkspacePath(root, `projects/${id}/content/images`);
   return updateProjectFile(
     root,
     id,
     async (stored) => {
+      // Checked on every attempt: a linked folder on the way would put the file outside the project.
+      const folder = await resolveWorkspacePath(root, `projects/${id}/content/images`);
       const scene = await uniqueSceneId(names.base, sceneIds(stored), (candidate) =>
         pathExists(join(folder, `${candidate}.${type}`)),
       );

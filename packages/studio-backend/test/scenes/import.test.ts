@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -503,6 +503,20 @@ describe("bundle import", () => {
     expect(error).not.toBeInstanceOf(StudioError);
     expect(await readdir(workspace.temporary)).toEqual([]);
     expect(await listTree(project())).toEqual(["content", "content/index.html", "project.json"]);
+  });
+});
+
+describe("linked folders in the project", () => {
+  it.each([
+    ["images", () => importImageScene(workspace.root, "demo", upload(PNG, { filename: "a.png" }))],
+    ["pages", () => importHtmlScene(workspace.root, "demo", upload("<p>", { contentType: "text/html" }))],
+  ])("refuse to write through a linked %s folder", async (kind, run) => {
+    const outside = join(workspace.temporary, "..", "outside");
+    await mkdir(outside);
+    await symlink(outside, join(project(), "content", kind));
+    await expect(run()).rejects.toThrow(/^Workspace symlink: /);
+    expect(await readdir(outside)).toEqual([]);
+    expect((await storedProject(workspace.root)).scenes).toHaveLength(1);
   });
 });
 
