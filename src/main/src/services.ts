@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import semver from "semver";
 
@@ -288,3 +288,67 @@ export function createUpdateChecker(options: {
 }
 
 export type UpdateChecker = ReturnType<typeof createUpdateChecker>;
+
+// ---------- voice set-up script ----------
+
+/** A value for the script's shell: single quotes, an inner quote closed, escaped and reopened. */
+export const quoteForShell = (value: string): string => `'${value.replaceAll("'", "'\\''")}'`;
+const quoteForCmd = (value: string): string => `"${value.replaceAll("%", "%%")}"`;
+
+export interface VoiceSetupPaths {
+  appRoot: string;
+  cacheDir: string;
+  resourcesRoot: string;
+  executable: string;
+  /** The set-up module the executable runs. */
+  setupScript: string;
+}
+
+/** Writes the terminal script of the local voice set-up into the cache folder; returns its path. */
+export async function writeVoiceSetupScript(
+  paths: VoiceSetupPaths,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  await mkdir(paths.cacheDir, { recursive: true });
+  const lock = join(paths.cacheDir, "voice-setup.lock");
+  if (platform === "win32") {
+    const file = join(paths.cacheDir, "setup-voice.cmd");
+    const q = quoteForCmd;
+    const lines = [
+      "@echo off",
+      "setlocal DisableDelayedExpansion",
+      `cd /d ${q(paths.appRoot)}`,
+      `set "QUANDEL_CACHE_DIR=${paths.cacheDir.replaceAll("%", "%%")}"`,
+      `set "QUANDEL_APP_ROOT=${paths.appRoot.replaceAll("%", "%%")}"`,
+      `set "QUANDEL_RESOURCES=${paths.resourcesRoot.replaceAll("%", "%%")}"`,
+      `set "QUANDEL_VOICE_NODE=${paths.executable.replaceAll("%", "%%")}"`,
+      `powershell -NoProfile -Command "$l=[IO.File]::Open(${q(lock).replaceAll('"', "'")},'OpenOrCreate','Write','None'); try { & $env:QUANDEL_VOICE_NODE ${q(paths.setupScript).replaceAll('"', "'")}; exit $LASTEXITCODE } finally { $l.Close() }"`,
+      "pause",
+    ];
+    await writeFile(file, `${lines.join("\r\n")}\r\n`, { mode: 0o700 });
+    await chmod(file, 0o700);
+    return file;
+  }
+  const file = join(paths.cacheDir, "setup-voice.command");
+  const q = quoteForShell;
+  const lines = [
+    "#!/bin/zsh",
+    "set -eu",
+    `cd ${q(paths.appRoot)}`,
+    `export QUANDEL_CACHE_DIR=${q(paths.cacheDir)}`,
+    `export QUANDEL_APP_ROOT=${q(paths.appRoot)}`,
+    `export QUANDEL_RESOURCES=${q(paths.resourcesRoot)}`,
+    'export PATH="$HOME/.local/bin:/opt/homebrew/bin:/usr/local/bin:$PATH"',
+    `lock=${q(lock)}`,
+    '[ -e "$lock" ] || : > "$lock"',
+    "zmodload zsh/system",
+    'zsystem flock -t 0 "$lock"',
+    "status_code=0",
+    `${q(paths.executable)} ${q(paths.setupScript)} || status_code=$?`,
+    'read -k 1 "?Press any key to close."',
+    'exit "$status_code"',
+  ];
+  await writeFile(file, `${lines.join("\n")}\n`, { mode: 0o700 });
+  await chmod(file, 0o700);
+  return file;
+}

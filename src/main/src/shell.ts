@@ -21,6 +21,7 @@ import {
   detectSystemProxy,
   mergeSearchPath,
   type UpdateChecker,
+  writeVoiceSetupScript,
 } from "./services";
 import {
   checkPresentation,
@@ -202,8 +203,18 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
         if (failure) throw new Error(failure);
         return "";
       }
-      case "voice":
-        throw new Error("Local voice set-up is not available in this build of Studio");
+      case "voice": {
+        const script = await writeVoiceSetupScript({
+          appRoot: paths.appRoot,
+          cacheDir: paths.cacheDir,
+          resourcesRoot: paths.resourcesRoot,
+          executable: app.getPath("exe"),
+          setupScript: join(paths.appRoot, "src", "runtime", "voice-setup.mjs"),
+        });
+        const failure = await host.shell.openPath(script);
+        if (failure) throw new Error(failure);
+        return "";
+      }
       case "zembra-speech-status":
         return { doubao: false, gemini: false, bailian: false, azure: false };
       case "zembra-speech-account":

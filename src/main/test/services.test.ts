@@ -1,4 +1,5 @@
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -8,7 +9,9 @@ import {
   detectSystemProxy,
   joinSearchPath,
   parseProxyList,
+  quoteForShell,
   readLoginShellPath,
+  writeVoiceSetupScript,
 } from "../src/services";
 import { tempFolder } from "./support";
 
@@ -146,5 +149,46 @@ describe("update check against a feed on 127.0.0.1", () => {
       buttons: ["updateDownload", "updateLater"],
     });
     expect(opened).toEqual(["https://download.test/"]);
+  });
+});
+
+describe("voice set-up script", () => {
+  it.each(["plain", "it's", "a'b'c", '$HOME `x` \\ "q"', ""])(
+    "quotes %j so the shell reads it back unchanged",
+    (value) => {
+      const run = spawnSync("sh", ["-c", `printf %s ${quoteForShell(value)}`], { encoding: "utf8" });
+      expect(run.stdout).toBe(value);
+    },
+  );
+
+  it("writes a private script into the cache folder that runs the set-up with the folders", async () => {
+    const folder = tempFolder();
+    try {
+      const cacheDir = join(folder.path, "cache dir");
+      const file = await writeVoiceSetupScript(
+        {
+          appRoot: "/opt/Quandel's app",
+          cacheDir,
+          resourcesRoot: "/opt/res",
+          executable: "/opt/node",
+          setupScript: "/opt/app/voice-setup.mjs",
+        },
+        "linux",
+      );
+      expect(file).toBe(join(cacheDir, "setup-voice.command"));
+      expect(statSync(file).mode & 0o777).toBe(0o700);
+      const text = readFileSync(file, "utf8");
+      expect(text.split("\n").slice(0, 4)).toEqual([
+        "#!/bin/zsh",
+        "set -eu",
+        "cd '/opt/Quandel'\\''s app'",
+        `export QUANDEL_CACHE_DIR='${cacheDir}'`,
+      ]);
+      expect(text).toContain("'/opt/node' '/opt/app/voice-setup.mjs'");
+      expect(text).toContain(`zsystem flock -t 0 "$lock"`);
+      expect(text).toContain("Press any key to close.");
+    } finally {
+      folder.remove();
+    }
   });
 });
