@@ -1,5 +1,5 @@
 import type { InterfaceLanguage } from "@quandel/locales";
-import { textFunction } from "@quandel/locales";
+import { isInterfaceLanguage, textFunction } from "@quandel/locales";
 import {
   ArrowLeftIcon,
   ListVideoIcon,
@@ -29,7 +29,7 @@ import { useElementSize } from "./use-element-size";
 export interface StudioAppProps {
   /** The interface language at start, before the player reports its own. */
   lang: InterfaceLanguage;
-  /** The preview player; a stand-in that loads nothing is used until one is given. */
+  /** The preview player (`studioPlayerHook`); without one the shell shows its views over a player that loads nothing. */
   usePlayer?: UseStudioPlayer;
   screens?: ShellScreens;
 }
@@ -262,7 +262,13 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             <span className="max-[520px]:sr-only">{t("export")}</span>
           </Button>
         )}
-        <LanguageMenu lang={lang} t={t} onChange={player.setLanguage} />
+        <LanguageMenu
+          lang={lang}
+          t={t}
+          onChange={(next) => {
+            if (isInterfaceLanguage(next)) player.setLanguage(next);
+          }}
+        />
         <ThemeMenu theme={state.theme} t={t} onChange={player.setTheme} />
         {view !== "workspace" && (
           <>

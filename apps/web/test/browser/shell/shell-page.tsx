@@ -95,7 +95,7 @@ function useFakePlayer(): StudioPlayer {
     (...args: unknown[]) => {
       calls.push([name, ...args]);
     };
-  return {
+  const player = {
     state: snapshot.state,
     muted,
     setMuted,
@@ -120,23 +120,28 @@ function useFakePlayer(): StudioPlayer {
       },
     },
     unsaved,
-    update: (patch, history) => {
+    update: (patch: Partial<PlayerState>, history?: string) => {
       calls.push(["update", patch, history]);
       shellTest.set({ state: patch });
     },
-    url: (patch) =>
+    url: (patch: Partial<PlayerState>) =>
       `?${new URLSearchParams(Object.entries(patch).filter(([, v]) => v !== undefined) as [string, string][])}`,
     seek: record("seek"),
     pause: record("pause"),
     play: record("play"),
     reload: record("reload"),
     refreshSource: record("refreshSource"),
-    setTheme: (next) => {
+    setTheme: (next: Theme) => {
       applyTheme(next);
       shellTest.set({ state: { theme: next } });
     },
-    setLanguage: (next) => shellTest.set({ state: { lang: next } }),
+    setLanguage: (next: InterfaceLanguage) => shellTest.set({ state: { lang: next } }),
+    getLocalizedProject: () => snapshot.project,
+    context: () => undefined,
+    locate: async () => {},
   };
+  // The fake keeps the project as the tests hand it in, without the player's localizing.
+  return player as unknown as StudioPlayer;
 }
 
 let preferences: AppearancePreferences = { lang, theme };
