@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { createORPCClient } from "@orpc/client";
@@ -51,6 +52,27 @@ async function launch(config?: Record<string, unknown>) {
   return { launcher, posted, lines, preferencesDir };
 }
 
+function get(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; type: string | undefined; cache: string | undefined; body: number[] }>(
+    (resolve, reject) => {
+      request(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: response.headers["content-type"],
+            cache: response.headers["cache-control"],
+            body: [...Buffer.concat(chunks)],
+          }),
+        );
+      })
+        .on("error", reject)
+        .end();
+    },
+  );
+}
+
 async function reply(
   launcher: Launcher,
   posted: Array<Record<string, unknown>>,
@@ -100,6 +122,28 @@ describe("launcher", () => {
     ).toMatchObject({
       value: { error: { key: "workspaceFailed", detail: "Provide an API key for this workspace ID." } },
     });
+
+    // Cloud covers: only GET /api/cloud-cover/<64 hex> with the session cookie, read from the workspace.
+    const hash = "a".repeat(64);
+    const covers = join(folder.path, "Suggested", ".quandel", "cloud-covers");
+    mkdirSync(covers, { recursive: true });
+    writeFileSync(join(covers, hash), Buffer.concat([Buffer.from("image/png\n"), Buffer.from([1, 2, 3])]));
+    writeFileSync(join(covers, "b".repeat(64)), "text/html\n<script>");
+    const cookie = `__studio_auth=${present?.cookieToken}`;
+    const sameOrigin = { cookie, "sec-fetch-site": "same-origin" };
+    const origin = String(present?.url);
+    expect(await get(`${origin}/api/cloud-cover/${hash}`, sameOrigin)).toEqual({
+      status: 200,
+      type: "image/png",
+      cache: "private, max-age=86400",
+      body: [1, 2, 3],
+    });
+    expect((await get(`${origin}/api/cloud-cover/${hash}`, { "sec-fetch-site": "same-origin" })).status).toBe(
+      403,
+    );
+    expect((await get(`${origin}/api/cloud-cover/${"b".repeat(64)}`, sameOrigin)).status).toBe(404);
+    expect((await get(`${origin}/api/cloud-cover/${"c".repeat(64)}`, sameOrigin)).cache).toBe("no-store");
+    expect((await get(`${origin}/api/cloud-cover/${hash}?x=1`, sameOrigin)).type).not.toBe("image/png");
 
     await launcher.handle({ action: "prepare-quit", id: "q1" }, []);
     expect(posted.at(-1)).toEqual({ action: "quit-ready", id: "q1" });

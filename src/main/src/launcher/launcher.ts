@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdir, realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -18,6 +19,7 @@ import {
   serveStudioRouter,
   type WorkspaceBackend,
 } from "@quandel/studio-backend";
+import { createCoverRoute } from "./covers";
 import { createDesktopClient, type ParentChannel } from "./desktop";
 import { keyed, type WorkspaceNotice, workspaceErrorNotice } from "./notices";
 import { CloudVaultRegion, openPreferences } from "./preferences";
@@ -82,6 +84,11 @@ export async function runLauncher(options: LauncherOptions) {
     operation: true,
     quitting: false,
   };
+  const coverRoute = createCoverRoute(() =>
+    launcher.root && launcher.servers
+      ? { root: launcher.root, cookieToken: launcher.servers.cookieToken }
+      : undefined,
+  );
   const lifecycle: StudioHostOptions["lifecycle"] & { openVoiceSetup: () => Promise<string> } = {
     openVoiceSetup,
   };
@@ -109,8 +116,7 @@ export async function runLauncher(options: LauncherOptions) {
     },
     resolveSystemProxy: async () => (await desktop.ask("resolve-system-proxy")) as undefined,
     lifecycle,
-    // Cloud covers arrive with the cloud import queue; until then every request goes to the API.
-    handleExtra: async () => false,
+    handleExtra: (request, response) => coverRoute(request as IncomingMessage, response as ServerResponse),
     mount: (backend) => {
       launcher.backend = backend as WorkspaceBackend;
     },
