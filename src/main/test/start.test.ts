@@ -57,7 +57,18 @@ describe("npm start", () => {
       expect(log).toContain("shell page loaded");
       expect(existsSync(join(folder.path, "workspace", "projects"))).toBe(true);
       expect(existsSync(join(folder.path, "preferences", "config.json"))).toBe(true);
-      // xvfb-run passes the signal on to the command it runs.
+      // A second start on the same user data hands over to the running one and ends at once.
+      const second = spawn(
+        process.execPath,
+        [join(repoRoot, "scripts", "start.mjs"), `--user-data-dir=${userData}`, "/abs/a.zip"],
+        {
+          cwd: repoRoot,
+          env: { ...env, DISPLAY: ":0" },
+          stdio: "ignore",
+        },
+      );
+      expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
+
       const start = await findStartProcess(userData);
       process.kill(start, "SIGTERM");
       expect(await exited).toBe(0);
