@@ -92,6 +92,7 @@ export function CanvasStage({
           >
             <iframe
               ref={frameRef}
+              id="composition"
               data-testid="composition"
               title={t("composition")}
               className="absolute top-0 left-0 origin-top-left border-0"
@@ -118,7 +119,13 @@ export function CanvasStage({
               <>
                 <AlertCircleIcon className="size-4 text-danger" />
                 <span>{t("loadFailed")}</span>
-                <Button variant="outline" size="sm" data-testid="retry" onClick={() => player.reload()}>
+                <Button
+                  variant="outline"
+                  size="sm"
+                  id="retry"
+                  data-testid="retry"
+                  onClick={() => player.reload()}
+                >
                   {t("retry")}
                 </Button>
               </>

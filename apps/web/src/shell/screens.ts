@@ -37,6 +37,8 @@ export interface ShellContext {
   closeDialog(): void;
   openSettings(page: SettingsPage): void;
   setExportJobCount(count: number): void;
+  /** Selects a Scene with a history push; `converted` views a converted Scene in the Preview tab, paused. */
+  selectScene(id: string, view?: "converted"): void;
 }
 
 export interface ReviewHostContext extends ShellContext {

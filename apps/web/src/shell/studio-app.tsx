@@ -15,13 +15,14 @@ import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { PortalContainerProvider } from "../kit/portal";
 import { Tooltip, TooltipProvider } from "../kit/tooltip";
+import { bindPlayerShortcuts } from "../player/shortcuts";
 import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
 import { LanguageMenu, ThemeMenu } from "./appearance-menus";
 import { CanvasStage } from "./canvas-stage";
 import { useIdlePlayer } from "./idle-player";
 import type { PlayerState, PlayerTab, UseStudioPlayer } from "./player";
 import type { SettingsPage, ShellContext, ShellDialog, ShellScreens, ShellTask } from "./screens";
-import { documentTitle, idleWork, type ShellWork, shellLocks } from "./shell-rules";
+import { documentTitle, idleWork, type ShellWork, sceneEntryOffset, shellLocks } from "./shell-rules";
 import { Transport } from "./transport";
 import { useUnloadGuard } from "./unload-guard";
 import { useElementSize } from "./use-element-size";
@@ -75,6 +76,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
   const view = showWorkspacePage ? "workspace" : projectOpen ? "player" : "library";
   const ready = player.status === "ready" && player.bridge !== undefined;
   const hasFilm = player.starts.size > 0;
+  const hasScenesNow = (project?.scenes.length ?? 0) > 0;
   const locks = shellLocks(work, ready, hasFilm);
   const editorTab = state.tab === "subtitle" || state.tab === "card";
   const editorMode = state.tab === "card" ? "card" : "subtitle";
@@ -111,6 +113,25 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     if (!document.fullscreenElement) return;
     document.exitFullscreen().catch(() => setActionError(t("fullscreenFailed")));
   }, [t]);
+
+  const shortcutsEnabled = !editorTab && !work.sceneOperation;
+  const canRestart = ready && hasScenesNow && !work.copySaving;
+  const { bridge } = player;
+  const restart = useCallback(() => {
+    player.seek(0);
+    player.play();
+  }, [player.seek, player.play]);
+  useEffect(
+    () =>
+      bindPlayerShortcuts(document, {
+        frame,
+        bridge,
+        enabled: shortcutsEnabled,
+        ...(canRestart && { restart }),
+        exitFullscreen: exitFullScreen,
+      }),
+    [frame, bridge, shortcutsEnabled, canRestart, restart, exitFullScreen],
+  );
 
   useEffect(() => {
     if (!fullScreen) return;
@@ -154,6 +175,17 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
 
   const update = (patch: Partial<PlayerState>) => player.update(patch, "push");
 
+  const selectScene = (id: string, view?: "converted") => {
+    const scene = project?.scenes.find((item) => item.id === id);
+    if (!scene) return;
+    if (editorTab && !view) {
+      document.querySelector(`[data-scene-row="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "nearest" });
+    }
+    const playing = !view && state.autoPlay && !editorTab;
+    const t = playing ? 0 : sceneEntryOffset(scene, (player.starts.get(id) ?? 0) > 0);
+    player.update({ scene: id, t, playing, ...(view && { tab: "preview" as const }) }, "push");
+  };
+
   const context: ShellContext = {
     player,
     t,
@@ -169,6 +201,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     closeDialog: () => setDialog(undefined),
     openSettings: setSettings,
     setExportJobCount,
+    selectScene,
   };
 
   const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);
@@ -213,6 +246,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       {view === "player" && !singleProject && (
         <Tooltip label={t("projectLibrary")}>
           <a
+            id="back"
             data-testid="back"
             href={player.url({ project: undefined, scene: undefined, t: 0, playing: false })}
             aria-label={t("projectLibrary")}
@@ -231,7 +265,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
           </a>
         </Tooltip>
       )}
-      <h1 data-testid="title" className="min-w-0 truncate font-semibold text-[14px]">
+      <h1 id="title" data-testid="title" className="min-w-0 truncate font-semibold text-[14px]">
         {heading}
       </h1>
       <div className="min-w-0 flex-1" />
@@ -240,6 +274,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
           <Button
             variant="ghost"
             size="sm"
+            id="export-queue-open"
             data-testid="export-queue-open"
             aria-label={t("exportQueue")}
             onClick={() => setDialog({ kind: "exportQueue" })}
@@ -251,6 +286,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         {view === "player" && (
           <Button
             size="sm"
+            id="export"
             data-testid="export"
             disabled={locks.exportDisabled}
             onClick={() => {
@@ -276,6 +312,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
               <Button
                 variant="ghost"
                 size="icon-sm"
+                id="workspace-settings"
                 data-testid="workspace-settings"
                 aria-label={t("settings")}
                 onClick={() => setSettings("general")}
@@ -359,6 +396,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             <Button
               variant="ghost"
               size="icon-sm"
+              id="toggle-scenes"
               data-testid="toggle-scenes"
               aria-label={leftCollapsed ? t("expandScenes") : t("collapseScenes")}
               aria-pressed={!leftCollapsed}
@@ -385,6 +423,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
                 key={tab}
                 type="button"
                 role="tab"
+                id={id}
                 data-testid={id}
                 aria-selected={tabKey === tab}
                 className={cn(
@@ -402,6 +441,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             <Button
               variant="ghost"
               size="icon-sm"
+              id="toggle-copy"
               data-testid="toggle-copy"
               aria-label={t("sessionPanel")}
               aria-pressed={!rightCollapsed}
@@ -447,7 +487,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
               </p>
             )}
             {(player.status === "loadFailed" || actionError) && (
-              <p data-testid="error" role="alert" className="text-danger">
+              <p id="error" data-testid="error" role="alert" className="text-danger">
                 {player.status === "loadFailed"
                   ? `${t("loadFailed")} ${player.error}`
                   : `${t("actionFailed")} ${actionError}`}
@@ -496,6 +536,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         )}
         <div
           ref={setWorkspaceElement}
+          id="workspace"
           data-testid="workspace"
           data-resizing={resizing || undefined}
           data-editor={editorTab || undefined}

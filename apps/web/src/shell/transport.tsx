@@ -56,6 +56,7 @@ export function Transport({
         <Button
           variant="ghost"
           size="icon-sm"
+          id="toggle"
           data-testid="toggle"
           aria-label={playing ? t("pause") : t("play")}
           disabled={!playable}
@@ -82,6 +83,7 @@ export function Transport({
         </div>
         <input
           type="range"
+          id="seek"
           data-testid="seek"
           aria-label={t("preview")}
           min={0}
@@ -98,13 +100,18 @@ export function Transport({
           )}
         />
       </div>
-      <span data-testid="clock" className="shrink-0 font-mono text-[12px] text-text-muted tabular-nums">
+      <span
+        id="clock"
+        data-testid="clock"
+        className="shrink-0 font-mono text-[12px] text-text-muted tabular-nums"
+      >
         {formatClock(player.time)} / {formatClock(player.duration)}
       </span>
       <Tooltip label={t("audioPanel")}>
         <Button
           variant="ghost"
           size="icon-sm"
+          id="music-settings"
           data-testid="music-settings"
           aria-label={t("audioPanel")}
           disabled={!ready || work.exportBusy}
@@ -117,6 +124,7 @@ export function Transport({
         <Button
           variant="ghost"
           size="icon-sm"
+          id="mute"
           data-testid="mute"
           aria-label={player.muted ? t("unmute") : t("mute")}
           disabled={!playable}
@@ -129,6 +137,7 @@ export function Transport({
         <Button
           variant="ghost"
           size="icon-sm"
+          id="fullscreen"
           data-testid="fullscreen"
           aria-label={fullScreen ? t("exitFullscreen") : t("fullscreen")}
           aria-pressed={fullScreen}

@@ -182,7 +182,11 @@ describe("views", () => {
     await page.getByTestId("back").click();
     await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("library");
     const calls = await shell(page).run<unknown[][]>("calls");
-    expect(calls.at(-1)).toEqual(["update", { t: 0, playing: false }, "push"]);
+    expect(calls.filter(([name]) => name === "update").at(-1)).toEqual([
+      "update",
+      { t: 0, playing: false },
+      "push",
+    ]);
     await page.close();
   });
 
@@ -206,6 +210,33 @@ describe("views", () => {
       "Couldn’t load the project. The page is gone.",
     );
     await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual(["reload"]);
+    await page.close();
+  });
+});
+
+describe("scenes and shortcuts", () => {
+  it.each([
+    // autoPlay, Scene → what the player is told
+    [false, "Search results", { scene: "search", t: 0.25, playing: false }],
+    [false, "Welcome screen", { scene: "intro", t: 0, playing: false }],
+    [true, "Order detail", { scene: "detail", t: 0, playing: true }],
+  ])("selecting a Scene with autoPlay %s: %s", async (autoPlay, title, expected) => {
+    const page = await open();
+    await openProject(page, { state: { project: "demo", scene: "intro", t: 0, autoPlay } });
+    await page.getByTestId("left-sidebar").getByRole("button", { name: title }).click();
+    const calls = await shell(page).run<unknown[][]>("calls");
+    expect(calls.filter(([name]) => name === "update").at(-1)).toEqual(["update", expected, "push"]);
+    await page.close();
+  });
+
+  it("plays with Space outside the editor tabs and hands the composition its shortcut flag", async () => {
+    const page = await open();
+    await openProject(page);
+    await page.locator("body").press(" ");
+    await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual(["play"]);
+    await page.getByTestId("subtitle-tab").click();
+    const calls = await shell(page).run<unknown[][]>("calls");
+    expect(calls.filter(([name]) => name === "shortcuts").at(-1)).toEqual(["shortcuts", false]);
     await page.close();
   });
 });

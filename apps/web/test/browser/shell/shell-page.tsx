@@ -82,6 +82,10 @@ const subscribe = (listener: () => void) => {
 };
 
 const lockFlags = { locked: false, unsaved: false };
+const fakeBridge = {
+  setShortcutsEnabled: (flag: boolean) => calls.push(["shortcuts", flag]),
+  onShortcut: () => () => {},
+};
 
 function useFakePlayer(): StudioPlayer {
   const snapshot = useSyncExternalStore(subscribe, () => fake);
@@ -104,7 +108,7 @@ function useFakePlayer(): StudioPlayer {
     layoutDiagnostics: [],
     project: snapshot.project,
     projects: [],
-    bridge: snapshot.status === "ready" ? {} : undefined,
+    bridge: snapshot.status === "ready" ? fakeBridge : undefined,
     status: snapshot.status,
     error: snapshot.error,
     starts: new Map(snapshot.starts),
@@ -197,8 +201,14 @@ createRoot(root).render(
           return (
             <ul className="flex h-full flex-col gap-1 overflow-auto p-2 text-[12px] [[data-layout=medium]_&]:flex-row [[data-layout=narrow]_&]:flex-row">
               {context.player.project?.scenes.map((scene) => (
-                <li key={scene.id} className="min-w-32 truncate rounded-md bg-surface-muted px-2 py-1.5">
-                  {typeof scene.title === "string" ? scene.title : scene.id}
+                <li key={scene.id} className="min-w-32">
+                  <button
+                    type="button"
+                    className="w-full truncate rounded-md bg-surface-muted px-2 py-1.5 text-left"
+                    onClick={() => context.selectScene(scene.id)}
+                  >
+                    {typeof scene.title === "string" ? scene.title : scene.id}
+                  </button>
                 </li>
               ))}
             </ul>
