@@ -21,8 +21,9 @@ const page = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function studio() {
+async function studio(extra: Record<string, unknown> = {}) {
   const project = {
+    ...extra,
     version: 1,
     title: "Demo",
     width: 1280,
@@ -120,5 +121,18 @@ describe("Scene procedures", () => {
     expect(
       await failureOf(client.projects.inclusion({ project: "demo", scene: "c", includeInFilm: false })),
     ).toEqual(["STUDIO_ERROR", 409, "keepOneFilmScene"]);
+  });
+
+  it.each([
+    ["card", true, { guideMode: "card" }, undefined],
+    ["card", true, { guideMode: "subtitle" }, { card: true }],
+    ["subtitle", false, { guideVisibility: { card: true } }, { card: true, subtitle: false }],
+  ] as const)("stores guidance %s visible %s only when it differs", async (mode, visible, extra, stored) => {
+    const { root, client } = await studio(extra);
+    const before = await storedProject(root);
+    await client.guidance.save({ project: "demo", data: { mode, visible } });
+    const after = await storedProject(root);
+    expect(after.guideVisibility).toEqual(stored);
+    if (stored === undefined) expect(after).toEqual(before);
   });
 });
