@@ -74,7 +74,7 @@ function rewriteSrcset(value: string, prefix: string, paths: ReadonlySet<string>
 // A start tag, with quoted attribute values that may hold ">".
 const START_TAG = /<[a-zA-Z][^\s/>]*(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 const ATTRIBUTE = /(\s)(src|href|poster|data-src|srcset|style)(\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
-const RAW_TEXT = /(<(script|style)\b(?:[^>"']|"[^"]*"|'[^']*')*>)([\s\S]*?)(<\/\2\s*>)/gi;
+const STYLE_ELEMENT = /(<style\b(?:[^>"']|"[^"]*"|'[^']*')*>)([\s\S]*?)(<\/style\s*>)/gi;
 
 function rewriteTag(tag: string, prefix: string, paths: ReadonlySet<string>): string {
   return tag.replace(
@@ -97,18 +97,17 @@ function rewriteTag(tag: string, prefix: string, paths: ReadonlySet<string>): st
 
 /**
  * Rebases the root-relative links of a captured page: URL attributes, `srcset` candidates and the
- * CSS of `style` elements and attributes. Script bodies are left alone; only their tags are read.
+ * CSS of `style` elements and attributes. Markup that a script writes into the page counts too,
+ * since it resolves against the page just the same.
  */
 export function rewriteHtmlUrls(html: string, prefix: string, paths: ReadonlySet<string>): string {
   const tags = (text: string) => text.replace(START_TAG, (tag) => rewriteTag(tag, prefix, paths));
   let output = "";
   let last = 0;
-  for (const match of html.matchAll(RAW_TEXT)) {
-    const [, open = "", element = "", body = "", close = ""] = match;
+  for (const match of html.matchAll(STYLE_ELEMENT)) {
+    const [, open = "", css = "", close = ""] = match;
     output += tags(html.slice(last, match.index));
-    output += tags(open);
-    output += element.toLowerCase() === "style" ? rewriteCssUrls(body, prefix, paths) : body;
-    output += close;
+    output += tags(open) + rewriteCssUrls(css, prefix, paths) + close;
     last = match.index + match[0].length;
   }
   return output + tags(html.slice(last));

@@ -310,6 +310,7 @@ describe("bundle import", () => {
         .replace('url("/fonts/Inter.woff2")', 'url("./fonts/Inter.woff2")')
         .replace("background:url(/img/a.png)", "background:url(./img/a.png)")
         .replace('src="/js/app.js"', 'src="./js/app.js"')
+        .replace("'<img src=\"/img/a.png\">'", "'<img src=\"./img/a.png\">'")
         .replace('src="/img/logo%20big.png?v=2#top"', 'src="./img/logo%20big.png?v=2#top"')
         .replace(
           'srcset="/img/a.png 1x, /img/a@2x.png 2x, https://cdn.example.com/a.png 3x"',
@@ -321,8 +322,9 @@ describe("bundle import", () => {
         .replace('data-src="/img/a@2x.png"', 'data-src="./img/a@2x.png"')
         .replace('poster="/img/a.png" src="/media/clip.mp4"', 'poster="./img/a.png" src="./media/clip.mp4"'),
     );
-    // Script bodies, bad escapes, missing files, other hosts and the base element stay as captured.
-    expect(index).toContain("const logo = '<img src=\"/img/a.png\">'");
+    // Markup a script writes is rebased too; bad escapes, missing files, other hosts, requests
+    // made by scripts and the base element stay as captured.
+    expect(index).toContain("const logo = '<img src=\"./img/a.png\">'; fetch('/api/data');");
     expect(index).toContain('<base href="/">');
     expect(index).toContain('src="/img/%E0%A4%A.png"');
     expect(await readFile(join(folder, "css/main.css"), "utf8")).toBe(
