@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
@@ -80,10 +81,10 @@ async function reply(
 ) {
   const id = `m-${Math.random()}`;
   await launcher.handle({ ...message, id }, []);
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 400; i++) {
     const found = posted.find((m) => m.id === id);
     if (found) return found;
-    await settle();
+    await (i < 50 ? settle() : new Promise((resolve) => setTimeout(resolve, 25)));
   }
   throw new Error("no reply");
 }
@@ -185,6 +186,38 @@ describe("launcher", () => {
       location: "",
     });
   });
+
+  it.skipIf(!existsSync("/usr/bin/zip"))(
+    "installs a cloud package as its demo project once, writing its source first, and refuses another root",
+    async () => {
+      const { launcher, posted } = await launch();
+      const staging = join(folder.path, "staging");
+      mkdirSync(staging);
+      cpSync(join(repoRoot, "resources", "projects", "example"), join(staging, "demo-tour-one"), {
+        recursive: true,
+      });
+      const file = join(folder.path, "project.zip");
+      execFileSync("zip", ["-r", "-q", file, "demo-tour-one"], { cwd: staging });
+      const root = join(folder.path, "Suggested");
+      const source = { importId: "imp-1", demoId: "Tour_One", region: "world" };
+      const install = (input: Record<string, unknown>) =>
+        reply(launcher, posted, { action: "cloud-install", input });
+
+      expect(await install({ root: join(folder.path, "elsewhere"), file, source })).toMatchObject({
+        value: { error: "extract" },
+      });
+      expect(existsSync(join(root, "projects", "demo-tour-one"))).toBe(false);
+      expect(await install({ root, file, source })).toMatchObject({ value: { id: "demo-tour-one" } });
+      expect(
+        JSON.parse(readFileSync(join(root, ".quandel", "projects", "demo-tour-one", "source.json"), "utf8")),
+      ).toEqual(source);
+      expect(await install({ root, file, source })).toMatchObject({ value: { error: "conflict" } });
+      expect(await install({ root, file, source, copy: true })).toMatchObject({
+        value: { id: "demo-tour-one-2" },
+      });
+      expect(await install({ root, file })).toMatchObject({ error: "Cloud workspace operation failed" });
+    },
+  );
 
   it("serves the studio contract on a handed-over port, and refuses calls while preparing to quit", async () => {
     const { launcher } = await launch();

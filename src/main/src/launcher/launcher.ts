@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createReadStream } from "node:fs";
 import { mkdir, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:net";
@@ -8,6 +9,7 @@ import { createTranslator, interfaceCatalog, isInterfaceLanguage } from "@quande
 import {
   assertWorkspaceFree,
   createStudioRouter,
+  makePrivateFolder,
   prepareWorkspace,
   readStudioConnection,
   readWorkspaceIdentity,
@@ -18,7 +20,9 @@ import {
   type StudioServers,
   serveStudioRouter,
   type WorkspaceBackend,
+  writeFileAtomic,
 } from "@quandel/studio-backend";
+import { z } from "zod";
 import { createCoverRoute } from "./covers";
 import { createDesktopClient, type ParentChannel } from "./desktop";
 import { keyed, type WorkspaceNotice, workspaceErrorNotice } from "./notices";
@@ -39,6 +43,13 @@ export interface LauncherOptions {
   /** SIGINT, SIGTERM and, without a parent, the end of standard input end the process. */
   installSignals?: boolean;
 }
+
+const CloudInstallInput = z.object({
+  root: z.string(),
+  file: z.string().min(1),
+  source: z.looseObject({ importId: z.string().min(1), demoId: z.string().min(1) }),
+  copy: z.boolean().optional().default(false),
+});
 
 const MAX_KEY = 4096;
 const MAX_VAULT = 65536;
@@ -374,6 +385,49 @@ export async function runLauncher(options: LauncherOptions) {
     });
   }
 
+  const installs = new Map<string, AbortController>();
+
+  async function installCloudProject(
+    raw: unknown,
+  ): Promise<{ id: string } | { error: "extract" | "conflict" }> {
+    const input = CloudInstallInput.parse(raw);
+    const { importId, demoId } = input.source;
+    const backend = launcher.backend;
+    if (
+      !backend ||
+      launcher.operation ||
+      launcher.quitting ||
+      !input.root ||
+      input.root !== launcher.root ||
+      installs.has(importId)
+    ) {
+      return { error: "extract" };
+    }
+    const controller = new AbortController();
+    installs.set(importId, controller);
+    try {
+      const expectedId = `demo-${demoId.toLowerCase().replaceAll("_", "-")}`;
+      const { id } = await backend.importProject(
+        createReadStream(input.file),
+        {
+          expectedId,
+          conflict: input.copy ? "suffix" : "error",
+          prepare: async (projectId) => {
+            const folder = join(input.root, ".quandel", "projects", projectId);
+            await makePrivateFolder(folder);
+            await writeFileAtomic(join(folder, "source.json"), JSON.stringify(input.source));
+          },
+        },
+        controller.signal,
+      );
+      return { id };
+    } catch (error) {
+      return { error: (error as NodeJS.ErrnoException)?.code === "EEXIST" ? "conflict" : "extract" };
+    } finally {
+      installs.delete(importId);
+    }
+  }
+
   async function cloudMessage(action: string, input: unknown): Promise<unknown> {
     if (action === "cloud-vault-read") return { ...preferences.vault };
     if (action === "cloud-vault-write") {
@@ -390,7 +444,12 @@ export async function runLauncher(options: LauncherOptions) {
       });
       return undefined;
     }
-    // Cloud installs arrive with the cloud import queue.
+    if (action === "cloud-install") return installCloudProject(input);
+    if (action === "cloud-cancel") {
+      if (typeof input !== "string") throw new Error("invalid");
+      installs.get(input)?.abort();
+      return undefined;
+    }
     throw new Error(CLOUD_FAILED);
   }
 
