@@ -111,6 +111,7 @@ beforeAll(async () => {
         }),
       ];
     }
+    if (path === "/parent.html") return ["text/html", "<!doctype html><html><body></body></html>"];
     if (path.startsWith("/composition/")) {
       try {
         return [typeOf(path), readFileSync(join(runtime, path.slice("/composition/".length)), "utf8")];
@@ -361,6 +362,131 @@ describe("player rules in Chromium", () => {
     await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before);
     await page.waitForTimeout(250);
     expect(await reads()).toBe(before + 1);
+    await page.close();
+  });
+});
+
+describe("embedding and recorded moments", () => {
+  it("answers an embedding parent of the named origin only, and reports every URL write to it", async () => {
+    const parent = await browser.newPage({ viewport: { width: 800, height: 500 } });
+    await parent.goto(`${preview.origin}/parent.html`);
+    const src = `${studio.origin}/?project=demo&parentOrigin=${encodeURIComponent(preview.origin)}`;
+    await parent.evaluate((src) => {
+      const w = window as unknown as { states: string[] };
+      w.states = [];
+      window.addEventListener("message", (event) => {
+        if (event.data?.type === "hyperframes:state") w.states.push(event.data.url);
+      });
+      const frame = document.createElement("iframe");
+      frame.id = "studio";
+      frame.style.cssText = "width:700px;height:420px";
+      frame.src = src;
+      document.body.append(frame);
+    }, src);
+    let studioFrame: Frame | undefined;
+    while (!studioFrame) {
+      studioFrame = parent.frames().find((f) => f.url().startsWith(studio.origin));
+      if (!studioFrame) await parent.waitForTimeout(20);
+    }
+    await studioFrame.waitForFunction(
+      () => typeof (window as unknown as { startPlayer?: unknown }).startPlayer === "function",
+    );
+    await studioFrame.evaluate(
+      ({ origin, project }) =>
+        (window as unknown as { startPlayer(f: unknown): void }).startPlayer({
+          previewOrigin: origin,
+          id: "demo",
+          project,
+        }),
+      { origin: preview.origin, project: parseProject(stored) },
+    );
+    await studioFrame.waitForFunction(
+      () =>
+        (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().status ===
+        "ready",
+    );
+    const post = (query: unknown) =>
+      parent.evaluate((query) => {
+        const frame = document.getElementById("studio") as HTMLIFrameElement;
+        frame.contentWindow!.postMessage({ type: "hyperframes:set-state", query }, "*");
+      }, query);
+    await post("scene=picture");
+    await parent.waitForTimeout(150);
+    const scene = () =>
+      studioFrame!.evaluate(
+        () => (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().state.scene,
+      );
+    expect(await scene()).toBe("intro");
+    await post("?scene=picture&t=0.5");
+    await studioFrame.waitForFunction(
+      () =>
+        (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().state.scene ===
+        "picture",
+    );
+    const states = await parent.evaluate(() => (window as unknown as { states: string[] }).states);
+    expect(new URL(states.at(-1)!).searchParams.get("scene")).toBe("picture");
+
+    // The same message from a page of the Studio origin itself is not the named parent.
+    const other = await browser.newPage();
+    await other.goto(`${studio.origin}/?project=demo`);
+    await other.evaluate(
+      ({ origin, project }) =>
+        (window as unknown as { startPlayer(f: unknown): void }).startPlayer({
+          previewOrigin: origin,
+          id: "demo",
+          project,
+        }),
+      { origin: preview.origin, project: parseProject(stored) },
+    );
+    await other.evaluate(() =>
+      window.postMessage({ type: "hyperframes:set-state", query: "?scene=picture" }, "*"),
+    );
+    await other.waitForTimeout(150);
+    expect(
+      await other.evaluate(
+        () =>
+          (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().state.scene ??
+          null,
+      ),
+    ).not.toBe("picture");
+    await other.close();
+    await parent.close();
+  });
+
+  it("records the current moment and jumps back to it", async () => {
+    const page = await open();
+    const result = await page.evaluate(async () => {
+      type Player = {
+        getSnapshot(): {
+          seek(t: number): void;
+          context(): { sceneId: string; sceneTime: number; sceneIndex: number; url: string } | undefined;
+          locate(c: unknown): Promise<void>;
+          state: { scene?: string; t: number };
+        };
+      };
+      const player = (window as unknown as { player: Player }).player;
+      player.getSnapshot().seek(2.5);
+      const wait = (check: () => boolean) =>
+        new Promise<void>((done) => {
+          const poll = () => (check() ? done() : setTimeout(poll, 20));
+          poll();
+        });
+      await wait(() => player.getSnapshot().context()?.sceneId === "picture");
+      const recorded = player.getSnapshot().context()!;
+      player.getSnapshot().seek(0.25);
+      await player.getSnapshot().locate(recorded);
+      return {
+        recorded,
+        state: player.getSnapshot().state,
+        lang: document.documentElement.lang,
+        theme: document.documentElement.dataset.theme,
+      };
+    });
+    expect(result.recorded).toMatchObject({ sceneId: "picture", sceneIndex: 2, sceneTime: 0.5 });
+    expect(new URL(result.recorded.url).searchParams.get("playing")).toBe("0");
+    expect(result.state).toMatchObject({ scene: "picture", t: 0.5 });
+    expect(result.lang).toBe("en");
+    expect(["light", "dark"]).toContain(result.theme);
     await page.close();
   });
 });
