@@ -384,7 +384,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       ref={setPreviewSection}
       aria-label={t("preview")}
       data-testid="preview"
-      className="flex min-h-0 min-w-0 flex-1 flex-col bg-surface-muted"
+      className="relative flex min-h-0 min-w-0 flex-1 flex-col bg-surface-muted"
     >
       <PortalContainerProvider container={fullScreen ? previewSection : null}>
         <div

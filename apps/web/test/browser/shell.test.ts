@@ -241,6 +241,41 @@ describe("scenes and shortcuts", () => {
   });
 });
 
+describe("canvas-fit hint", () => {
+  it("shows for an overflowing reflowed page, stays closed once dismissed, and shows again for a new fit", async () => {
+    const page = await open();
+    const overflow = {
+      scene: "search",
+      effectiveFitMode: "reflow",
+      overflowX: 40,
+      underfill: false,
+      autoScrolled: false,
+      runtimeFallbackFit: false,
+    };
+    await openProject(page, { layoutDiagnostics: [overflow] });
+    const hint = page.getByTestId("canvas-fit-hint");
+    await expect(hint.textContent()).resolves.toContain("This page is wider than the canvas");
+    await hint.getByRole("button", { name: "Close" }).click();
+    await expect(hint.count()).resolves.toBe(0);
+
+    const scenes = project.scenes.map((item) =>
+      item.id === "search" ? { ...item, fitMode: "reflow" } : item,
+    );
+    await page.evaluate((patch) => (window as unknown as { shellTest: ShellTest }).shellTest.set(patch), {
+      project: { ...project, scenes },
+      layoutDiagnostics: [overflow],
+    });
+    await expect(hint.textContent()).resolves.toContain("This page is wider than the canvas");
+    // A fallback to fit offers no "Keep original layout".
+    await page.evaluate((patch) => (window as unknown as { shellTest: ShellTest }).shellTest.set(patch), {
+      layoutDiagnostics: [{ ...overflow, effectiveFitMode: "fit", runtimeFallbackFit: true }],
+    });
+    await expect(hint.textContent()).resolves.toContain("Adaptive reflow couldn’t lay out this page");
+    await expect(hint.getByRole("button", { name: "Keep original layout" }).count()).resolves.toBe(0);
+    await page.close();
+  });
+});
+
 describe("locks", () => {
   it("refuses to unload while a save runs, and lets go when it ends", async () => {
     const page = await open();

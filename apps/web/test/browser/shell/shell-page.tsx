@@ -2,7 +2,7 @@
 // `window.shellTest`. The query picks the language, the theme and whether a workspace page exists.
 import "../../../src/zod-config";
 import "./shell.css";
-import type { AudioClip } from "@quandel/composition";
+import type { AudioClip, LayoutDiagnostic } from "@quandel/composition";
 import { type InterfaceLanguage, isInterfaceLanguage } from "@quandel/locales";
 import type { Project } from "@quandel/project-model";
 import { useRef, useState, useSyncExternalStore } from "react";
@@ -36,6 +36,7 @@ interface FakeState {
   time: number;
   starts: [string, number][];
   musicClip?: AudioClip;
+  layoutDiagnostics: LayoutDiagnostic[];
   error: string;
 }
 
@@ -45,6 +46,7 @@ let fake: FakeState = {
   duration: 0,
   time: 0,
   starts: [],
+  layoutDiagnostics: [],
   error: "",
 };
 const listeners = new Set<() => void>();
@@ -105,7 +107,7 @@ function useFakePlayer(): StudioPlayer {
     setMuted,
     audioError: "",
     musicClip: snapshot.musicClip,
-    layoutDiagnostics: [],
+    layoutDiagnostics: snapshot.layoutDiagnostics,
     project: snapshot.project,
     projects: [],
     bridge: snapshot.status === "ready" ? fakeBridge : undefined,
