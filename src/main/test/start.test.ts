@@ -72,7 +72,10 @@ describe("npm start", () => {
       const start = await findStartProcess(userData);
       process.kill(start, "SIGTERM");
       expect(await exited).toBe(0);
-      expect(await leftovers(userData)).toEqual([]);
+      expect(await leftovers(folder.path)).toEqual([]);
+      // The backend ended on its shutdown message, not by a kill.
+      const after = readFileSync(join(folder.path, "preferences", "startup.log"), "utf8");
+      expect(after).not.toMatch(/kill|forcing app exit|quit blocked/);
     },
     120_000,
   );
@@ -102,9 +105,7 @@ async function findStartProcess(userData: string): Promise<number> {
   return found.pid;
 }
 
-async function leftovers(userData: string) {
-  return (await processes()).filter(
-    (p) =>
-      p.cmd.includes(userData) || (p.cmd.includes("src/main/dist/backend.mjs") && p.cmd.includes(userData)),
-  );
+async function leftovers(root: string) {
+  // The browser profile, the backend's folders and the start script all name the run's folder.
+  return (await processes()).filter((p) => p.cmd.includes(root));
 }
