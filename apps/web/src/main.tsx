@@ -16,6 +16,7 @@ import {
 import { pageBridge } from "./environment/studio-interface";
 import { applyTheme, followSystemTheme } from "./environment/theme";
 import { syncWindowAppearance } from "./environment/window-appearance";
+import { useStudioPlayer } from "./player/use-studio-player";
 import { StudioApp } from "./shell/studio-app";
 
 const bridge = pageBridge();
@@ -35,7 +36,10 @@ if (!root) throw new Error("The shell page has no root element.");
 createRoot(root).render(
   <StrictMode>
     <StudioEnvironmentProvider environment={environment}>
-      <StudioApp lang={preferences.lang ?? environment.appearance.systemLanguage()} />
+      <StudioApp
+        lang={preferences.lang ?? environment.appearance.systemLanguage()}
+        usePlayer={useStudioPlayer}
+      />
     </StudioEnvironmentProvider>
   </StrictMode>,
 );
