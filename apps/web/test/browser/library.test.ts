@@ -10,8 +10,8 @@ import {
   removeCompositionAppRoot,
   type StudioHarness,
   startStudioHarness,
-  uploadToShell,
 } from "../support/backend";
+import { openBackendPage } from "../support/backend-page";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
 
 const libraryFolder = join(import.meta.dirname, "library");
@@ -45,47 +45,12 @@ afterAll(async () => {
   await removeCompositionAppRoot();
 });
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
-
-async function settle(call: () => Promise<unknown>): Promise<Reply> {
-  try {
-    return { ok: true, value: await call() };
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-interface Opened {
-  page: Page;
-  errors: string[];
-}
-
-/** The library page wired to the workspace backend: RPC calls and package uploads go to it. */
-async function open(query = "", viewport = { width: 1200, height: 800 }): Promise<Opened> {
-  const context = await browser!.newContext({ viewport });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.exposeFunction("studioCall", (path: string[], input: unknown) =>
-    settle(() => {
-      let target: unknown = harness.client;
-      for (const key of path) target = (target as Record<string, unknown>)[key];
-      return (target as (input: unknown) => Promise<unknown>)(input);
-    }),
-  );
-  await page.exposeFunction("studioImport", (bytes: string) =>
-    settle(async () => {
-      const reply = await uploadToShell(harness, "/api/project-import", Buffer.from(bytes, "base64"), {
-        "Content-Type": "application/zip",
-      });
-      if (reply.status >= 300) throw new Error((reply.body as { error?: string }).error ?? "failed");
-      return reply.body;
-    }),
-  );
-  await page.goto(`${server!.origin}/?${query}`);
-  await page.locator("#project-list").waitFor();
-  return { page, errors };
+/** The library page wired to the workspace backend. */
+async function open(query = "", viewport = { width: 1200, height: 800 }) {
+  const opened = await openBackendPage(browser!, harness, `${server!.origin}/?${query}`, viewport);
+  contexts.push(opened.context);
+  await opened.page.locator("#project-list").waitFor();
+  return opened;
 }
 
 const cardIds = (page: Page) =>

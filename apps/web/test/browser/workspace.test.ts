@@ -1,0 +1,125 @@
+import { mkdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fixtureFiles,
+  fixtureProject,
+  removeCompositionAppRoot,
+  type StudioHarness,
+  sceneOperations,
+  startStudioHarness,
+} from "../support/backend";
+import { openBackendPage } from "../support/backend-page";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+const pageFolder = join(import.meta.dirname, "workspace");
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+
+const scene = (id: string) => ({ id, type: "html", source: "content/index.html", duration: 2 });
+
+let harness: StudioHarness;
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  harness = await startStudioHarness({
+    projects: {
+      tour: fixtureFiles(
+        fixtureProject({ title: "Product tour", scenes: [scene("one"), scene("two"), scene("three")] }),
+      ),
+      checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+    },
+    parts: { operations: sceneOperations() },
+  });
+  out = await buildPage(pageFolder);
+  server = await servePage(out);
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+  await harness?.close();
+  await removeCompositionAppRoot();
+});
+
+async function open(query = "", viewport = { width: 1280, height: 800 }) {
+  const opened = await openBackendPage(browser!, harness, `${server!.origin}/?${query}`, viewport);
+  contexts.push(opened.context);
+  await opened.page.locator("main[data-view]").waitFor();
+  return opened;
+}
+
+const film = async () =>
+  (
+    JSON.parse(await readFile(join(harness.root, "projects", "tour", "project.json"), "utf8")) as {
+      scenes: { id: string; includeInFilm?: boolean }[];
+    }
+  ).scenes.map((entry) => `${entry.id}${entry.includeInFilm === false ? "-" : ""}`);
+
+const listed = (page: Page) =>
+  page
+    .getByTestId("scene-list")
+    .locator("li")
+    .evaluateAll((items) => items.map((item) => item.getAttribute("data-scene")));
+
+const row = (page: Page, id: string) => page.locator(`[data-scene="${id}"]`);
+
+async function openTour(page: Page) {
+  await page.locator('[data-project="tour"] a').click();
+  await page.locator('main[data-view="player"]').waitFor();
+  await expect.poll(() => listed(page)).toEqual(["one", "two", "three"]);
+}
+
+describe("Scene edits in the workspace view", () => {
+  it("opens a project from the library, then excludes, reorders and deletes with project.json after each", async () => {
+    const { page, errors } = await open();
+    await openTour(page);
+
+    await row(page, "two").getByRole("button", { name: "exclude" }).click();
+    await expect.poll(film).toEqual(["one", "two-", "three"]);
+    await row(page, "two").getByRole("button", { name: "include" }).waitFor();
+
+    await row(page, "three").getByRole("button", { name: "up" }).click();
+    await expect.poll(film).toEqual(["one", "three", "two-"]);
+    await expect.poll(() => listed(page)).toEqual(["one", "three", "two"]);
+
+    await row(page, "one").getByRole("button", { name: "delete" }).click();
+    await expect.poll(film).toEqual(["three", "two-"]);
+    await expect.poll(() => listed(page)).toEqual(["three", "two"]);
+
+    // The last film Scene stays: the backend refuses and the action line says why.
+    await row(page, "three").getByRole("button", { name: "exclude" }).click();
+    await expect
+      .poll(() => page.getByTestId("error").textContent())
+      .toBe("Something went wrong. Keep at least one scene in the main video.");
+    expect(await film()).toEqual(["three", "two-"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("photographs the library and the workspace view in both themes and languages", async () => {
+    for (const [size, viewport] of [
+      ["small", { width: 760, height: 560 }],
+      ["large", { width: 1600, height: 1000 }],
+    ] as const) {
+      for (const theme of ["light", "dark"]) {
+        for (const lang of ["en", "zh"]) {
+          const { page, errors } = await open(`theme=${theme}&lang=${lang}`, viewport);
+          await page.locator("#projects > li").first().waitFor();
+          await page.screenshot({ path: join(shots, `workspace-${size}-${theme}-${lang}-library.png`) });
+          await page.locator('[data-project="tour"] a').click();
+          await page.getByTestId("scene-list").locator("li").first().waitFor();
+          await page.screenshot({ path: join(shots, `workspace-${size}-${theme}-${lang}-project.png`) });
+          expect(errors).toEqual([]);
+        }
+      }
+    }
+  });
+});

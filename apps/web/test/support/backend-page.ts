@@ -1,0 +1,52 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type StudioHarness, uploadToShell } from "./backend";
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+async function settle(call: () => Promise<unknown>): Promise<Reply> {
+  try {
+    return { ok: true, value: await call() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export interface BackendPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+/**
+ * Opens a test page whose RPC calls (`studioCall`) and package uploads (`studioImport`) are
+ * answered by the harness's workspace backend, the uploads over its real HTTP route.
+ */
+export async function openBackendPage(
+  browser: Browser,
+  harness: StudioHarness,
+  url: string,
+  viewport = { width: 1200, height: 800 },
+): Promise<BackendPage> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.exposeFunction("studioCall", (path: string[], input: unknown) =>
+    settle(() => {
+      let target: unknown = harness.client;
+      for (const key of path) target = (target as Record<string, unknown>)[key];
+      return (target as (input: unknown) => Promise<unknown>)(input);
+    }),
+  );
+  await page.exposeFunction("studioImport", (bytes: string) =>
+    settle(async () => {
+      const reply = await uploadToShell(harness, "/api/project-import", Buffer.from(bytes, "base64"), {
+        "Content-Type": "application/zip",
+      });
+      if (reply.status >= 300) throw new Error((reply.body as { error?: string }).error ?? "failed");
+      return reply.body;
+    }),
+  );
+  await page.goto(url);
+  return { page, context, errors };
+}
