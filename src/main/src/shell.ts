@@ -124,6 +124,10 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   let windowPending = false;
 
   const localize = (key: string) => lookupText(state.language, key);
+  // Work started from an event: a failure is logged, never left to end the process.
+  const background = (work: Promise<unknown>) => {
+    work.catch((error: unknown) => log(`unexpected failure: ${describe(error)}`));
+  };
   const showsShell = () => {
     const window = state.window;
     return Boolean(
@@ -239,7 +243,11 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       return;
     }
     if (action === "quit-ready") return;
-    if (action === "present") return present(message);
+    if (action === "present") {
+      return present(message).catch((error: unknown) =>
+        log(`could not show the shell page: ${describe(error)}`),
+      );
+    }
     if (action === "cancel-zembra-speech") return;
     if (typeof action !== "string" || typeof message.id !== "string") return;
     const id = message.id;
@@ -329,7 +337,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
         for (const line of lines) write(line);
       });
     }
-    backend.on("message", (message) => void onServiceMessage(message));
+    backend.on("message", (message) => background(onServiceMessage(message)));
     let failed = false;
     backend.once("error", (error) => {
       if (failed || state.backend !== backend) return;
@@ -538,7 +546,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       id: "thirdPartyNotices",
       label: t("thirdPartyNotices"),
       enabled: noticesAvailable(paths),
-      click: () => void openNotices(),
+      click: () => background(openNotices()),
     };
     const separator: MenuItemTemplate = { type: "separator" };
     const template: MenuItemTemplate[] = [];
@@ -605,7 +613,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       buildApplicationMenu();
     });
     ipc.on("studio:check-updates", () => void state.updates?.check(false));
-    ipc.on("studio:open-notices", () => void openNotices());
+    ipc.on("studio:open-notices", () => background(openNotices()));
     ipc.on("studio:window-appearance", (_event, appearance) => {
       const { color, symbolColor } = (appearance ?? {}) as Record<string, unknown>;
       if (!isColour(color) || !isColour(symbolColor) || !state.window) return;
@@ -676,12 +684,12 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     app.on("before-quit", (event) => {
       if (state.quitApproved) return;
       event.preventDefault();
-      void requestQuit();
+      background(requestQuit());
     });
     app.on("will-quit", (event) => {
       if (!state.backend) return;
       event.preventDefault();
-      if (!state.serviceStopping) void shutdownService(false);
+      if (!state.serviceStopping) background(shutdownService(false));
     });
     app.on("window-all-closed", () => app.quit());
     app.on("web-contents-created", (contents) => {
@@ -691,7 +699,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
           : isPreviewFrameUrl(request.url, state.previewOrigin),
       );
       contents.setWindowOpenHandler(({ url }) => {
-        if (isExternalLink(url)) void host.shell.openExternal(url);
+        if (isExternalLink(url)) background(host.shell.openExternal(url));
       });
     });
   }
@@ -763,19 +771,21 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       if (state.quitApproved) return;
       event.preventDefault();
       if (host.platform === "darwin") window.hide();
-      else void requestQuit();
+      else background(requestQuit());
     });
     window.webContents.on("will-prevent-unload", (event) => {
       if (state.forceQuit) return event.preventDefault();
       state.quitApproved = false;
       cancelServiceQuit();
       showMainWindow();
-      void showWindowDialog({
-        type: "info",
-        message: localize("updateFinishWork"),
-        detail: localize("updateSaveDrafts"),
-        buttons: [localize("nativeOK")],
-      });
+      background(
+        showWindowDialog({
+          type: "info",
+          message: localize("updateFinishWork"),
+          detail: localize("updateSaveDrafts"),
+          buttons: [localize("nativeOK")],
+        }),
+      );
     });
     window.on("closed", () => {
       if (state.window === window) state.window = undefined;
@@ -856,6 +866,10 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
 }
 
 export type Shell = ReturnType<typeof createShell>;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function isFolder(path: string): boolean {
   try {
