@@ -1,0 +1,6 @@
+export * from "./encoding-fields";
+export * from "./export-dialog";
+export * from "./export-queue-dialog";
+export * from "./export-rules";
+export * from "./queue-tracker";
+export * from "./use-export-queue";
