@@ -52,7 +52,9 @@ const stored = {
 
 const formPage = htmlPage(
   `<main id="main"><div>first</div><div><button data-testid="save">Save</button><button>  Plain
-   button  </button></div><input id="name" style="width:200px"><p style="display:none" id="gone">x</p></main>`,
+   button  </button></div><input id="name" style="width:200px"><p style="display:none" id="gone">x</p></main>
+   <div id="long" style="position:absolute;left:0;top:500px;width:1280px;height:100px">${"a \n b ".repeat(100)}</div>
+   <span data-testid="twin" style="position:absolute;left:600px;top:40px">one</span><span data-testid="twin">two</span>`,
   {
     style: "main{padding:40px} button{width:200px;height:100px;display:block}",
   },
@@ -203,6 +205,47 @@ describe("studio bridge of the composition", () => {
       "studio:composition:hit-result",
     );
     expect((subtitle.result as { anchor: { scope: string } }).anchor.scope).toBe("content");
+
+    for (const [cx, cy, selector, text] of [
+      [5, 255, "#long", "a b ".repeat(50).slice(0, 200)],
+      [302, 21, "html > body > span:nth-of-type(1)", "one"],
+    ] as const) {
+      const reply = await request(
+        page,
+        { type: "studio:composition:hit-test", requestId: `t-${cx}`, cx, cy, source: "content/form.html" },
+        "studio:composition:hit-result",
+      );
+      expect((reply.result as { anchor: unknown }).anchor).toMatchObject({ selector, text });
+    }
+
+    // Composition-scope elements name the material that drew them.
+    await request(page, { type: "studio:composition:seek", time: 2.5 }, "studio:composition:frame");
+    const center = await (await composition(page)).evaluate(() => {
+      const r = document.querySelector("#content-picture .subtitle")!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    const drawn = await request(
+      page,
+      { type: "studio:composition:hit-test", requestId: "h4", cx: center.x, cy: center.y, source: "x" },
+      "studio:composition:hit-result",
+    );
+    expect(drawn.result).toMatchObject({
+      anchor: {
+        scope: "composition",
+        source: "src/client/materials/components/subtitle/index",
+        text: "A picture",
+        point: center,
+      },
+    });
+    const picture = await request(
+      page,
+      { type: "studio:composition:hit-test", requestId: "h5", cx: 5, cy: 5, source: "x" },
+      "studio:composition:hit-result",
+    );
+    expect((picture.result as { anchor: { scope: string; source: string } }).anchor).toMatchObject({
+      scope: "composition",
+      source: "src/client/composition/main",
+    });
 
     const cases: [Record<string, unknown>, string, unknown][] = [
       [
