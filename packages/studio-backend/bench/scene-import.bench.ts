@@ -6,6 +6,8 @@ import { mkdir, mkdtemp, open, readdir, realpath, rm, stat, writeFile } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { crc32 } from "node:zlib";
 import { projectFileText } from "../src/projects/project-file";
 import { importHtmlScene } from "../src/scenes";
@@ -92,39 +94,54 @@ try {
   const bundle = join(root, "capture.zip");
   const size = await writeBundle(bundle);
 
-  globalThis.gc?.();
-  const baseline = process.memoryUsage();
-  let peakRss = baseline.rss;
-  let peakHeap = baseline.heapUsed;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed);
-  }, 5);
+  const runImport = () =>
+    importHtmlScene(root, "bench", {
+      stream: createReadStream(bundle),
+      contentType: "application/zip",
+      filename: "capture.zip",
+    });
+
+  // Timed on its own, then once more under memory sampling: the forced collections slow it down.
   const start = performance.now();
-  const result = await importHtmlScene(root, "bench", {
-    stream: createReadStream(bundle),
-    contentType: "application/zip",
-    filename: "capture.zip",
-  });
+  const result = await runImport();
   const elapsed = performance.now() - start;
+
+  // A forced collection before each sample measures what the import keeps alive, not garbage
+  // that the collector has not got round to yet.
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  collect();
+  const live = () => {
+    const now = process.memoryUsage();
+    return now.heapUsed + now.external + now.arrayBuffers;
+  };
+  const baseline = live();
+  const baselineRss = process.memoryUsage().rss;
+  let peakLive = baseline;
+  let peakRss = baselineRss;
+  const sampler = setInterval(() => {
+    collect();
+    peakLive = Math.max(peakLive, live());
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 20);
+  await runImport();
   clearInterval(sampler);
 
   const copied = await readdir(join(project, "content", "pages", result.scene), { recursive: true });
-  const rssGrowth = (peakRss - baseline.rss) / MIB;
+  const liveGrowth = (peakLive - baseline) / MIB;
   console.log(
     `bundle: ${ENTRIES} entries, ${(size / MIB).toFixed(1)} MiB -> ${copied.length} paths in ${result.source}`,
   );
   console.log(`import: ${elapsed.toFixed(0)} ms (${(size / MIB / (elapsed / 1000)).toFixed(1)} MiB/s)`);
   console.log(
-    `memory: peak RSS ${(peakRss / MIB).toFixed(1)} MiB (+${rssGrowth.toFixed(1)} MiB over ${(baseline.rss / MIB).toFixed(1)} MiB), ` +
-      `peak heap ${(peakHeap / MIB).toFixed(1)} MiB, max RSS of the process ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MiB`,
+    `memory: peak live heap and buffers ${(peakLive / MIB).toFixed(1)} MiB (+${liveGrowth.toFixed(1)} MiB), ` +
+      `peak RSS ${(peakRss / MIB).toFixed(1)} MiB (+${((peakRss - baselineRss) / MIB).toFixed(1)} MiB)`,
   );
   const entryPage = await stat(join(project, ...result.source.split("/")));
   console.log(`entry page: ${entryPage.size} bytes`);
-  // Streaming keeps the growth well below the bundle's own size.
-  if (rssGrowth > size / MIB / 2) {
-    console.error(`memory grew by ${rssGrowth.toFixed(1)} MiB, more than half the bundle: not bounded`);
+  // Streamed, the import keeps a few chunks alive at a time, never a sizeable part of the bundle.
+  if (liveGrowth > size / MIB / 4) {
+    console.error(`the import kept ${liveGrowth.toFixed(1)} MiB alive at once: not bounded`);
     process.exitCode = 1;
   }
 } finally {

@@ -1,4 +1,5 @@
-import { cp, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SceneImportResult } from "@quandel/studio-contracts";
@@ -33,6 +34,31 @@ export function htmlUploadKind(
   if (type === "text/html") return "page";
   if (generic && (name.endsWith(".html") || name.endsWith(".htm"))) return "page";
   return undefined;
+}
+
+const COPIES_AT_ONCE = 8;
+
+/** Copies the unpacked files into the Scene's new folder; nothing there is ever overwritten. */
+async function copyTree(from: string, to: string): Promise<void> {
+  const files: string[] = [];
+  const visit = async (relative: string): Promise<void> => {
+    for (const entry of await readdir(join(from, relative), { withFileTypes: true })) {
+      const path = relative === "" ? entry.name : join(relative, entry.name);
+      if (entry.isDirectory()) {
+        await mkdir(join(to, path), { mode: 0o755 });
+        await visit(path);
+      } else if (entry.isFile()) files.push(path);
+    }
+  };
+  await visit("");
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const path = files[next++] as string;
+      await copyFile(join(from, path), join(to, path), constants.COPYFILE_EXCL);
+    }
+  };
+  await Promise.all(Array.from({ length: COPIES_AT_ONCE }, worker));
 }
 
 /**
@@ -114,16 +140,7 @@ export async function importHtmlScene(
       id,
       names,
       bundle.entry,
-      async (folder) => {
-        // The folder was just made for this Scene, so its contents are copied in one by one.
-        for (const name of await readdir(bundle.folder)) {
-          await cp(join(bundle.folder, name), join(folder, name), {
-            recursive: true,
-            force: false,
-            errorOnExist: true,
-          });
-        }
-      },
+      (folder) => copyTree(bundle.folder, folder),
       signal,
     );
   } finally {
