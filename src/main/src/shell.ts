@@ -6,6 +6,7 @@ import {
   type DesktopHost,
   type HostUtilityProcess,
   type HostWindow,
+  isInstallerEvent,
   type MenuItemTemplate,
   type MessageBoxOptions,
   systemClock,
@@ -827,6 +828,8 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   async function start(): Promise<boolean> {
     app.setName(productInfo.name);
     app.setAppUserModelId(`com.squirrel.${productInfo.executable}.${productInfo.executable}`);
+    // Started by the installer for one of its set-up events: nothing more to do.
+    if (isInstallerEvent(app.argv, host.platform)) return false;
     if (!(await app.requestSingleInstanceLock({ launchPackages }))) {
       app.quit();
       return false;
