@@ -57,6 +57,19 @@ const cardIds = (page: Page) =>
   page
     .locator("#projects > li[data-project]")
     .evaluateAll((items) => items.map((item) => item.getAttribute("data-project")));
+/** Drops a `.zip` on the page the way a file drag from the desktop ends. */
+const dropZip = (page: Page, name: string, bytes: Uint8Array) =>
+  page.evaluate(
+    ([fileName, data]) => {
+      const transfer = new DataTransfer();
+      const raw = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+      transfer.items.add(new File([raw], fileName, { type: "application/zip" }));
+      document.body.dispatchEvent(
+        new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    },
+    [name, Buffer.from(bytes).toString("base64")] as const,
+  );
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 const exists = (path: string) =>
   access(path).then(
@@ -112,20 +125,17 @@ describe("the project library against the workspace", () => {
     });
     const dialog = page.locator("#import-project");
     await dialog.getByText("launch.zip").waitFor();
+    // A second package while the first waits is ignored.
+    await dropZip(page, "other.zip", bytes);
+    await page.waitForTimeout(100);
+    expect(await dialog.locator("p").first().textContent()).toBe("launch.zip");
     await dialog.getByRole("button", { name: "Import project" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => cardIds(page)).toContain("launch");
     expect(await opened(page)).toEqual(["launch"]);
 
     // The same package dropped on the window: the backend keeps the project and says why.
-    await page.evaluate((data) => {
-      const transfer = new DataTransfer();
-      const raw = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-      transfer.items.add(new File([raw], "launch.zip", { type: "application/zip" }));
-      document.body.dispatchEvent(
-        new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-      );
-    }, Buffer.from(bytes).toString("base64"));
+    await dropZip(page, "launch.zip", bytes);
     await dialog.getByRole("button", { name: "Import project" }).click();
     await dialog
       .getByRole("alert")
@@ -134,6 +144,9 @@ describe("the project library against the workspace", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await opened(page)).toEqual(["launch"]);
+    // Once cancelled, the next drop opens the dialog with the new file.
+    await dropZip(page, "second.zip", bytes);
+    await dialog.getByText("second.zip").waitFor();
   });
 
   it("moves a project to the workspace trash", async () => {
