@@ -1,9 +1,9 @@
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { projectFileText } from "../../src/projects/project-file";
-import { importHtmlScene } from "../../src/scenes";
-import { fixtureProject } from "../support/fixtures";
+import { appendProjectScenes, importHtmlScene } from "../../src/scenes";
+import { fixtureFiles, fixtureProject, writeFiles } from "../support/fixtures";
 import { buildZip } from "../support/zip";
 import { body, storedProject, useWorkspace } from "./support";
 
@@ -55,5 +55,54 @@ describe("an import racing another writer", () => {
     expect(await readdir(join(project, "content", "pages"))).toEqual(["shot-2"]);
     const ids = ((await storedProject(workspace.root)).scenes as { id: string }[]).map((scene) => scene.id);
     expect(ids).toEqual(["intro", "shot", "shot-2"]);
+  });
+
+  it("restores effects.ts before an append runs again, so the registry is merged once", async () => {
+    const main = join(workspace.root, "projects", "main");
+    const source = {
+      ...fixtureProject(),
+      scenes: [
+        {
+          id: "zoomed",
+          type: "html",
+          source: "content/index.html",
+          duration: 1,
+          actions: [{ at: 0, duration: 1, effect: "zoom" }],
+        },
+      ],
+    };
+    await writeFiles(join(workspace.root, "projects", "source"), {
+      "project.json": projectFileText(source),
+      "content/index.html": "<p>",
+      "effects.ts": "export default { zoom: () => 1 };\n",
+    });
+    const own = "const own = { pulse: () => 2 };\nexport default own;\n";
+    await writeFiles(main, { ...fixtureFiles(), "effects.ts": own });
+    const seen: string[] = [];
+    // Both projects are listed when they load; the third listing is the check before the write.
+    hooks.beforeList.push(
+      async () => undefined,
+      async () => undefined,
+      async () => {
+        seen.push(await readFile(join(main, "effects.ts"), "utf8"));
+        const changed = { ...fixtureProject(), title: "Changed elsewhere" };
+        await writeFile(join(main, "project.json"), projectFileText(changed));
+      },
+      async () => {
+        seen.push(await readFile(join(main, "effects.ts"), "utf8"));
+      },
+    );
+    const result = await appendProjectScenes(workspace.root, "main", "source", {
+      randomBytes: () => Buffer.from("01020304", "hex"),
+    });
+    expect(result).toEqual({ saved: true, scenes: ["zoomed"] });
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe(seen[1]);
+    const effects = await readFile(join(main, "effects.ts"), "utf8");
+    expect(effects).toBe(seen[1]);
+    expect(effects.match(/imported-effects-01020304\.js/g)).toHaveLength(1);
+    expect(effects).toContain("const __studioBaseEffects_01020304 = own;");
+    const stored = await storedProject(workspace.root, "main");
+    expect(stored.title).toBe("Changed elsewhere");
   });
 });
