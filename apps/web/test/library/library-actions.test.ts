@@ -38,7 +38,7 @@ describe("createBlankProject", () => {
   ])(
     "in %s sends the untitled title and the default language, then opens the project",
     async (lang, untitled, locale) => {
-      const create = vi.fn(async () => ({ id: "untitled-project" }));
+      const create = vi.fn(async (_input: unknown) => ({ id: "untitled-project" }));
       const { player, calls } = fakePlayer();
       const outcome = await createBlankProject({
         client: clientWith({ create } as never),
@@ -88,7 +88,7 @@ describe("deleteLibraryProject", () => {
   ])(
     "into the workspace trash %s: destination %s, drafts removed %j",
     async (workspaceTrash, destination, removed) => {
-      const remove = vi.fn(async () => ({ deleted: true as const }));
+      const remove = vi.fn(async (_input: unknown) => ({ deleted: true as const }));
       const storage = { removeItem: vi.fn() };
       const { player, calls } = fakePlayer();
       const outcome = await deleteLibraryProject({
