@@ -25,12 +25,17 @@ export interface Started {
   backend: FakeUtilityProcess;
   userData: string;
   logLines: string[];
+  outputLines: string[];
   /** Every message main posted to the backend with this action. */
   posted(action: string): Array<Record<string, unknown>>;
 }
 
 /** A shell on the fake host, started and with its backend forked. */
-export async function startOnFakeHost(folder: string, platform?: NodeJS.Platform): Promise<Started> {
+export async function startOnFakeHost(
+  folder: string,
+  platform?: NodeJS.Platform,
+  beforeStart?: (userData: string) => void,
+): Promise<Started> {
   const userData = join(folder, "user-data");
   const host = createFakeHost({
     appPath: join(folder, "app"),
@@ -39,13 +44,15 @@ export async function startOnFakeHost(folder: string, platform?: NodeJS.Platform
     ...(platform && { platform }),
   });
   const logLines: string[] = [];
+  const outputLines: string[] = [];
   const shell = createShell(host, {
     clock: host.clock,
     env: { QUANDEL_PREFERENCES_DIR: userData, QUANDEL_CACHE_DIR: join(folder, "cache"), PATH: "/usr/bin" },
     searchPath: () => "/usr/bin",
     writeLog: (line) => logLines.push(line),
-    writeOutput: () => {},
+    writeOutput: (line) => outputLines.push(line),
   });
+  beforeStart?.(userData);
   const started = shell.start();
   host.ready();
   await started;
@@ -59,6 +66,7 @@ export async function startOnFakeHost(folder: string, platform?: NodeJS.Platform
     backend,
     userData,
     logLines,
+    outputLines,
     posted: (action) =>
       backend.posted
         .map((entry) => entry.message as Record<string, unknown>)
