@@ -1,6 +1,7 @@
 // The Studio's end of the window messages with one load of the composition page in the preview frame.
 import type { AudioClip, FrameInspection, LayoutDiagnostic } from "@quandel/composition";
 import type { ElementAnchor } from "@quandel/studio-contracts";
+import { CompositionReport } from "./messages";
 
 export type CopyField = "subtitle" | "card.title" | "card.body";
 export type GuideMode = "subtitle" | "card" | "none";
@@ -158,40 +159,40 @@ export class CompositionBridge {
       pending.resolve(data);
       return;
     }
-    switch (data.type) {
+    const parsed = CompositionReport.safeParse(data);
+    if (!parsed.success) return;
+    const report = parsed.data;
+    switch (report.type) {
       case "studio:composition:ready": {
         if (this.#settled) return;
         this.#settled = true;
         const ready = data as unknown as CompositionReady;
-        this.duration = typeof ready.duration === "number" ? ready.duration : 0;
+        this.duration = report.duration;
         this.inspection = ready.inspection;
-        this.layoutDiagnostics = Array.isArray(ready.layoutDiagnostics) ? ready.layoutDiagnostics : [];
+        this.layoutDiagnostics = ready.layoutDiagnostics ?? [];
         this.#resolveReady(ready);
         return;
       }
       case "studio:composition:error": {
         if (this.#settled) return;
         this.#settled = true;
-        const message =
-          typeof data.message === "string" && data.message ? data.message : compositionFailedToLoad;
-        this.#rejectReady(new Error(message));
+        this.#rejectReady(new Error(report.message || compositionFailedToLoad));
         return;
       }
       case "studio:composition:frame":
-        this.inspection = data.inspection as FrameInspection | undefined;
+        this.inspection = report.inspection as FrameInspection | undefined;
         return;
       case "studio:composition:music":
-        this.#handlers.onMusicChange(data.clip as AudioClip | undefined);
+        this.#handlers.onMusicChange(report.clip as AudioClip | undefined);
         return;
       case "studio:composition:audio-error":
-        this.#handlers.onAudioError(typeof data.message === "string" ? data.message : "");
+        this.#handlers.onAudioError(report.message ?? "");
         return;
       case "studio:composition:open-copy":
-        for (const listener of [...this.#openCopy]) listener(String(data.scene), data.field as CopyField);
+        for (const listener of [...this.#openCopy]) listener(report.scene, report.field);
         return;
       case "studio:composition:shortcut":
-        for (const listener of [...this.#shortcut])
-          listener(String(data.key), data.action as ShortcutAction | undefined);
+        for (const listener of [...this.#shortcut]) listener(report.key, report.action);
         return;
     }
   }

@@ -127,12 +127,17 @@ describe("CompositionBridge", () => {
     emit({ type: "studio:composition:music", instance: "inst-1", clip: { id: "background-music" } });
     emit({ type: "studio:composition:open-copy", instance: "inst-1", scene: "a", field: "card.body" });
     emit({ type: "studio:composition:shortcut", instance: "inst-1", key: "Escape" });
+    // Malformed reports are dropped: Scene pages can post through the composition's window.
+    emit({ type: "studio:composition:open-copy", instance: "inst-1", scene: "a", field: "title" });
+    emit({ type: "studio:composition:shortcut", instance: "inst-1", key: " ", action: "format-disk" });
+    emit({ type: "studio:composition:ready", instance: "inst-1", duration: "long" });
     off();
     emit({ type: "studio:composition:open-copy", instance: "inst-1", scene: "b", field: "subtitle" });
     expect(handlers.onAudioError).toHaveBeenCalledWith("");
     expect(handlers.onMusicChange).toHaveBeenCalledWith({ id: "background-music" });
     expect(copy.mock.calls).toEqual([["a", "card.body"]]);
     expect(keys.mock.calls).toEqual([["Escape", undefined]]);
+    expect(bridge.duration).toBe(0);
   });
 
   it("matches replies by request id, with time-outs and lookups that never fail", async () => {
