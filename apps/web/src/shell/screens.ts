@@ -32,6 +32,9 @@ export interface ShellContext {
   /** Runs one of the shell's saves with its flag set, so the locks hold until it settles. */
   runTask<T>(task: ShellTask, work: () => Promise<T>): Promise<T>;
   setActionError(text: string): void;
+  /** Text of the last failed guidance save; shown as a plain failure under the editor bar. */
+  guidanceError: string;
+  setGuidanceError(text: string): void;
   dialog: ShellDialog | undefined;
   openDialog(dialog: ShellDialog): void;
   closeDialog(): void;
@@ -66,6 +69,11 @@ export interface ShellScreens {
   canvasMenu?(context: ShellContext): ReactNode;
   previewSettingsMenu?(context: ShellContext): ReactNode;
   editor?(context: ShellContext & { mode: "subtitle" | "card" }): ReactNode;
+  editingLanguageMenu?(context: ShellContext): ReactNode;
+  /** Saves whether a mode's guidance shows; without it the checkbox does nothing. */
+  saveGuidanceVisibility?(context: ShellContext, mode: "subtitle" | "card", visible: boolean): Promise<void>;
+  /** The number of copy rules for the editing language, shown on the copy-guidelines button. */
+  copyGuidelineCount?(context: ShellContext): number;
   emptyProjectActions?(context: ShellContext): ReactNode;
   reviewController?(context: ReviewHostContext): ReactNode;
   dialogs?(context: ShellContext): ReactNode;

@@ -19,6 +19,7 @@ import { bindPlayerShortcuts } from "../player/shortcuts";
 import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
 import { LanguageMenu, ThemeMenu } from "./appearance-menus";
 import { CanvasStage } from "./canvas-stage";
+import { EditorBar } from "./editor-bar";
 import { useIdlePlayer } from "./idle-player";
 import type { PlayerState, PlayerTab, UseStudioPlayer } from "./player";
 import type { SettingsPage, ShellContext, ShellDialog, ShellScreens, ShellTask } from "./screens";
@@ -60,6 +61,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
   const [fullScreen, setFullScreen] = useState(false);
   const [work, setWork] = useState<ShellWork>(idleWork);
   const [actionError, setActionError] = useState("");
+  const [guidanceError, setGuidanceError] = useState("");
   const [dialog, setDialog] = useState<ShellDialog>();
   const [settings, setSettings] = useState<SettingsPage>();
   const [exportJobCount, setExportJobCount] = useState(0);
@@ -98,6 +100,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
   useEffect(() => {
     setDialog(undefined);
     setActionError("");
+    setGuidanceError("");
   }, [projectKey, tabKey]);
 
   useEffect(() => environment.onOpenSettings(() => setSettings("general")), [environment]);
@@ -196,6 +199,8 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     report,
     runTask,
     setActionError,
+    guidanceError,
+    setGuidanceError,
     dialog,
     openDialog: setDialog,
     closeDialog: () => setDialog(undefined),
@@ -457,7 +462,18 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             data-exporting={work.exportBusy || undefined}
             className="min-h-0 flex-1 overflow-auto"
           >
-            <KeyedScreen key={projectKey}>{screens.editor?.({ ...context, mode: editorMode })}</KeyedScreen>
+            <EditorBar
+              context={context}
+              mode={editorMode}
+              {...(screens.saveGuidanceVisibility && {
+                onGuidanceChange: (mode, visible) => screens.saveGuidanceVisibility!(context, mode, visible),
+              })}
+              languageMenu={screens.editingLanguageMenu?.(context)}
+              copyGuidelineCount={screens.copyGuidelineCount?.(context) ?? 0}
+            />
+            <KeyedScreen key={`editor:${projectKey}`}>
+              {screens.editor?.({ ...context, mode: editorMode })}
+            </KeyedScreen>
           </div>
         )}
         <div

@@ -276,6 +276,35 @@ describe("canvas-fit hint", () => {
   });
 });
 
+describe("editor tabs", () => {
+  it("saves a mode's visibility as a guidance save that locks the player, and shows a failure", async () => {
+    const page = await open();
+    await openProject(page);
+    await page.getByTestId("card-tab").click();
+    const box = page.getByTestId("guidance-visible");
+    // Guide cards are hidden by default for a subtitle project.
+    await expect(box.getAttribute("aria-checked")).resolves.toBe("false");
+    await expect(page.getByTestId("copy-guidelines-open").count()).resolves.toBe(0);
+    await expect(page.getByTestId("transport").isHidden()).resolves.toBe(true);
+    await box.click();
+    await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual([
+      "saveGuidanceVisibility",
+      "card",
+      true,
+    ]);
+    await expect(shell(page).run("locked()")).resolves.toBe(true);
+    await expect(box.getAttribute("data-disabled")).resolves.toBe("");
+    await shell(page).run(`finishGuidance("disk full")`);
+    await expect(page.getByTestId("guidance-error").textContent()).resolves.toBe("Something went wrong.");
+    await expect(shell(page).run("locked()")).resolves.toBe(false);
+
+    await page.getByTestId("subtitle-tab").click();
+    await expect(page.getByTestId("guidance-error").count()).resolves.toBe(0);
+    await expect(page.getByTestId("copy-guidelines-open").textContent()).resolves.toBe("Copy guidelines3");
+    await page.close();
+  });
+});
+
 describe("locks", () => {
   it("refuses to unload while a save runs, and lets go when it ends", async () => {
     const page = await open();
@@ -426,6 +455,8 @@ describe("shell screenshots", () => {
           await page.locator("[data-slot=waveform] path[d^=M]").waitFor();
           if (name === "small") await page.getByTestId("toggle-copy").click();
           await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}.png`) });
+          await page.getByTestId("subtitle-tab").click();
+          await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}-editor.png`) });
           await page.close();
         }
       });

@@ -53,6 +53,7 @@ const listeners = new Set<() => void>();
 const calls: unknown[][] = [];
 const workspaceAnswers: ((ready: boolean) => void)[] = [];
 let release: (() => void) | undefined;
+let guidance: { resolve(): void; reject(error: Error): void } | undefined;
 let shell: ShellContext | undefined;
 
 const shellTest = {
@@ -70,6 +71,10 @@ const shellTest = {
   },
   finishSave() {
     release?.();
+  },
+  finishGuidance(failure?: string) {
+    if (failure) guidance?.reject(new Error(failure));
+    else guidance?.resolve();
   },
   report(patch: Parameters<ShellContext["report"]>[0]) {
     shell?.report(patch);
@@ -217,6 +222,11 @@ createRoot(root).render(
           );
         },
         reviewController: (context) => <ReviewStub host={context.host} label={context.t("sessionPanel")} />,
+        saveGuidanceVisibility: (_context, mode, visible) => {
+          calls.push(["saveGuidanceVisibility", mode, visible]);
+          return new Promise<void>((resolve, reject) => (guidance = { resolve, reject }));
+        },
+        copyGuidelineCount: () => 3,
         emptyProjectActions: (context) => (
           <Button size="sm" data-testid="add-scene-canvas" disabled={!context.locks.canChange}>
             {context.t("addScene")}
