@@ -238,6 +238,7 @@ const capturedIndex = [
   "</head><body>",
   '<img src="/img/logo%20big.png?v=2#top" srcset="/img/a.png 1x, /img/a@2x.png 2x, https://cdn.example.com/a.png 3x" alt="logo">',
   '<img src="/img/%E0%A4%A.png"><img src="/img/missing.png"><img src="https://cdn.example.com/x.png">',
+  '<img src="img/a.png"><img src="./img/a@2x.png"><link rel="preload" href="fonts/Inter.woff2" as="font">',
   '<a href="//cdn.example.com/lib.js">cdn</a><a href="/docs/Über Uns.html">about</a><a href="/docs/guide.html#start">guide</a>',
   '<div style="background-image:url(\'/img/a.png\')" data-src="/img/a@2x.png"></div>',
   '<video poster="/img/a.png" src="/media/clip.mp4"></video>',
@@ -327,6 +328,7 @@ describe("bundle import", () => {
     expect(index).toContain("const logo = '<img src=\"./img/a.png\">'; fetch('/api/data');");
     expect(index).toContain('<base href="/">');
     expect(index).toContain('src="/img/%E0%A4%A.png"');
+    expect(index).toContain('<img src="img/a.png"><img src="./img/a@2x.png">');
     expect(await readFile(join(folder, "css/main.css"), "utf8")).toBe(
       '@import "../css/reset.css";\n@import url(/css/missing.css);\nbody{background:url( "../img/a.png" )}\n',
     );
