@@ -12,7 +12,7 @@ import {
   systemClock,
   unauthorizedFrameMessage,
 } from "@quandel/desktop-host";
-import { interfaceCatalog, isInterfaceLanguage, lookupText } from "@quandel/locales";
+import { interfaceLanguages, isInterfaceLanguage, lookupText } from "@quandel/locales";
 import { createMainLog, type LogMain } from "./log";
 import { noticesAvailable, productInfo, serviceName, shellPaths } from "./product";
 import { createSecretBox, type SecretPurpose, SPEECH_STORAGE_UNAVAILABLE } from "./secrets";
@@ -75,22 +75,26 @@ const CLOUD_UNAVAILABLE = "Quandel cloud is not available in this build of Studi
 
 /** The best catalog language for the system's preferred languages. */
 export function systemLanguage(preferred: readonly string[]): string {
-  const catalog = Object.keys(interfaceCatalog);
+  const catalog = interfaceLanguages.map((language) => ({
+    id: language.id,
+    locale: new Intl.Locale(language.tag),
+  }));
   for (const tag of preferred) {
     let locale: Intl.Locale;
     try {
-      locale = new Intl.Locale(tag).maximize();
+      locale = new Intl.Locale(tag);
     } catch {
       continue;
     }
-    const exact = catalog.find((id) => id === locale.baseName);
-    if (exact) return exact;
-    const same = catalog.filter((id) => {
-      const other = new Intl.Locale(id).maximize();
-      return other.language === locale.language && other.script === locale.script;
+    const exact = catalog.find((language) => language.locale.baseName === locale.baseName);
+    if (exact) return exact.id;
+    const full = locale.maximize();
+    const same = catalog.filter((language) => {
+      const other = language.locale.maximize();
+      return other.language === full.language && other.script === full.script;
     });
-    const region = same.find((id) => new Intl.Locale(id).maximize().region === locale.region);
-    if (region ?? same[0]) return (region ?? same[0]) as string;
+    const chosen = same.find((language) => language.locale.maximize().region === full.region) ?? same[0];
+    if (chosen) return chosen.id;
   }
   return "en";
 }

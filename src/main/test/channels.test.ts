@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PermissionRequest } from "@quandel/desktop-host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemLanguage } from "../src/shell";
 import { checkPresentation, isPreviewFrameUrl, isProjectPackagePath, isShellPage } from "../src/urls";
 import { presentation, previewOrigin, settle, shellOrigin, startOnFakeHost, tempFolder } from "./support";
 
@@ -245,5 +246,20 @@ describe("window rules and the menu on the fake host", () => {
     expect(await s.window.close()).toBe(false);
     expect(s.window.isVisible()).toBe(false);
     expect(s.posted("prepare-quit")).toHaveLength(0);
+  });
+});
+
+describe("system language", () => {
+  it.each([
+    [["zh-Hans-CN"], "zh"],
+    [["zh-CN"], "zh"],
+    [["zh-TW", "en-GB"], "en"],
+    [["fr-FR", "zh-SG"], "zh"],
+    [["en-US"], "en"],
+    [["de"], "en"],
+    [["not a tag!"], "en"],
+    [[], "en"],
+  ])("%j → %s", (preferred, expected) => {
+    expect(systemLanguage(preferred)).toBe(expected);
   });
 });
