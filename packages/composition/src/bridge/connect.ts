@@ -58,8 +58,12 @@ export function postCompositionError(win: Window, failure: unknown): void {
 /** Uncaught failures of the composition page itself; those of Scene pages stay inside their frames. */
 export function forwardPageErrors(win: Window = window): void {
   if (!studioEmbedding(win)) return;
-  win.addEventListener("error", (event) => postCompositionError(win, event.error ?? event.message));
-  win.addEventListener("unhandledrejection", (event) => postCompositionError(win, event.reason));
+  win.addEventListener("error", (event) => {
+    if (event.isTrusted) postCompositionError(win, event.error ?? event.message);
+  });
+  win.addEventListener("unhandledrejection", (event) => {
+    if (event.isTrusted) postCompositionError(win, event.reason);
+  });
 }
 
 export function connectStudioBridge(composition: Composition, win: Window = window): void {
@@ -230,6 +234,8 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
   }
 
   win.addEventListener("message", (event: MessageEvent) => {
+    // Scene pages share this origin and could dispatch a made-up event with any source and origin.
+    if (!event.isTrusted) return;
     if (event.source !== win.parent || event.origin !== embedding.studioOrigin) return;
     const data = event.data as { instance?: unknown } | null;
     if (typeof data !== "object" || data === null || data.instance !== embedding.instance) return;

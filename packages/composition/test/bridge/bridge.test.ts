@@ -104,6 +104,25 @@ describe("studio bridge of the composition", () => {
       "studio:composition:frame",
     );
     expect(frame).toMatchObject({ time: 2.5, inspection: { sceneId: "picture", sceneTime: 0.5 } });
+
+    // Uncaught failures of the composition page are reported; a made-up error event is not.
+    const from = (await received(page)).length;
+    await (await composition(page)).evaluate(() => {
+      window.dispatchEvent(new ErrorEvent("error", { message: "Made up" }));
+      setTimeout(() => {
+        throw new Error("Boom");
+      });
+      void Promise.reject(new Error("Nope"));
+    });
+    await page.waitForFunction(
+      (from) =>
+        (window as unknown as { received: { type: string }[] }).received
+          .slice(from)
+          .filter((m) => m.type === "studio:composition:error").length >= 2,
+      from,
+    );
+    const errors = (await received(page)).slice(from).filter((m) => m.type === "studio:composition:error");
+    expect(errors.map((m) => m.message).sort()).toEqual(["Boom", "Nope"]);
   });
 
   it("ignores messages of another instance, another window of the Studio origin and another origin", async () => {
@@ -146,6 +165,18 @@ describe("studio bridge of the composition", () => {
           origin,
         ),
       stage.preview.origin,
+    );
+    // A Scene page of the same origin dispatching a made-up event as if it came from the Studio.
+    await frame.childFrames()[0]!.evaluate(
+      ({ origin }) =>
+        parent.dispatchEvent(
+          new MessageEvent("message", {
+            data: { type: "studio:composition:seek", instance: "load-1", time: 1.25 },
+            origin,
+            source: parent.parent,
+          }),
+        ),
+      { origin: stage.studio.origin },
     );
     await page.waitForTimeout(200);
     expect(await time()).toBe(0);
