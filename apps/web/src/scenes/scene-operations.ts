@@ -1,10 +1,15 @@
 import type { TextFunction } from "@quandel/locales";
 import type { Density, FitMode, Project } from "@quandel/project-model";
 import type { StudioClient } from "@quandel/studio-contracts";
+import type { Uploads } from "../environment/uploads";
 import { systemClock, type TimerClock, withTimeLimit } from "../library/time-limit";
 import { nextSceneAfterRemoval, type SceneEdit, sceneErrorText } from "./scene-rules";
 
 export const sceneEditTimeLimit = 10_000;
+export const imageUploadTimeLimit = 30_000;
+export const htmlUploadTimeLimit = 60_000;
+export const appendTimeLimit = 60_000;
+export const languagesTimeLimit = 10_000;
 
 type SceneEntry = Pick<Project["scenes"][number], "transition">;
 
@@ -17,14 +22,20 @@ export interface SceneOperationsPlayer {
   refreshSource(project: string, scene?: string): Promise<void> | void;
 }
 
+export type SceneTask = "sceneOperation" | "guidanceSaving" | "languagesSaving";
+
 export interface SceneOperationsHost {
-  client: Pick<StudioClient, "projects">;
+  client: Pick<StudioClient, "projects" | "guidance" | "languages">;
+  /** The Scene uploads; absent where the environment offers none. */
+  uploads?: Pick<Uploads, "uploadSceneImage" | "uploadSceneHtml"> | undefined;
   /** Read at every call, so an operation always sees the current project and selection. */
   player(): SceneOperationsPlayer;
   /** Sets the Scene-operation flag (which locks the player) for the work's whole run. */
-  runTask<T>(task: "sceneOperation", work: () => Promise<T>): Promise<T>;
+  runTask<T>(task: SceneTask, work: () => Promise<T>): Promise<T>;
   /** The reason only: the action line puts the general failure text in front of it. */
   setActionError(text: string): void;
+  /** The guidance checkbox's own error line. */
+  setGuidanceError?(text: string): void;
   t(): TextFunction;
   /** Where a Scene is entered; after its fade when another film Scene precedes it. */
   entryOffset(scene: SceneEntry, hasPrevious: boolean): number;
@@ -40,11 +51,30 @@ export interface CanvasChoice {
   density?: Density;
 }
 
+/** One HTML Scene to upload: its file and the name and type it is sent under. */
+export interface HtmlSceneItem {
+  file: Blob;
+  filename?: string;
+  contentType?: string;
+}
+
+/** The languages as the dialog read them, which the save replaces. */
+export interface LanguagesBefore {
+  locales: readonly string[];
+  defaultLocale: string;
+}
+
 export interface SceneOperations {
   editScenes(scenes: readonly string[], action: SceneEdit): Promise<boolean>;
   saveSceneOrder(order: readonly string[]): Promise<boolean>;
   setSceneFit(scene: string, fitMode: FitMode | undefined): Promise<boolean>;
   changeCanvas(choice: CanvasChoice): Promise<boolean>;
+  /** Uploads in order and selects the first new Scene; a failure is thrown to the dialog. */
+  insertImageScenes(files: readonly File[]): Promise<void>;
+  importHtmlScenes(items: readonly HtmlSceneItem[]): Promise<void>;
+  appendFromProject(sourceProject: string): Promise<void>;
+  saveGuidanceVisibility(visible: boolean): Promise<boolean>;
+  saveProjectLanguages(locales: readonly string[], previous: LanguagesBefore): Promise<void>;
 }
 
 /** The shell's Scene edits: one at a time under the Scene-operation flag, failures on the action line. */
@@ -142,5 +172,99 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
         await host.player().refreshSource(project);
       });
     },
+
+    insertImageScenes(files) {
+      const upload = host.uploads?.uploadSceneImage;
+      return uploadInOrder(
+        files.map((file) => ({ file, filename: file.name, contentType: file.type })),
+        upload,
+        imageUploadTimeLimit,
+      );
+    },
+
+    importHtmlScenes(items) {
+      return uploadInOrder(items, host.uploads?.uploadSceneHtml, htmlUploadTimeLimit);
+    },
+
+    async appendFromProject(sourceProject) {
+      const project = host.player().state.project;
+      if (!project) throw new Error("invalidRequest");
+      await thrownToCaller(async () => {
+        const { scenes } = await withTimeLimit(
+          appendTimeLimit,
+          (signal) => host.client.projects.appendProject({ project, sourceProject }, { signal }),
+          clock,
+        );
+        await host.player().refreshSource(project, scenes[0]);
+      });
+    },
+
+    async saveGuidanceVisibility(visible) {
+      const player = host.player();
+      const project = player.state.project;
+      if (!project) return false;
+      const mode = player.state.tab === "card" ? "card" : "subtitle";
+      return host.runTask("guidanceSaving", async () => {
+        host.setGuidanceError?.("");
+        try {
+          await host.client.guidance.save({ project, data: { mode, visible } });
+          await host.player().refreshSource(project);
+          return true;
+        } catch {
+          host.setGuidanceError?.(host.t()("actionFailed"));
+          return false;
+        }
+      });
+    },
+
+    async saveProjectLanguages(locales, previous) {
+      const project = host.player().state.project;
+      if (!project) throw new Error("invalidRequest");
+      await host.runTask("languagesSaving", async () => {
+        await withTimeLimit(
+          languagesTimeLimit,
+          (signal) => host.client.languages.save({ project, data: { locales, previous } }, { signal }),
+          clock,
+        );
+        await host.player().refreshSource(project);
+      });
+    },
   };
+
+  /** Runs a dialog's work under the Scene-operation flag; its failure goes back to the dialog. */
+  function thrownToCaller(work: () => Promise<void>): Promise<void> {
+    host.player().pause();
+    return host.runTask("sceneOperation", async () => {
+      host.setActionError("");
+      await work();
+    });
+  }
+
+  async function uploadInOrder(
+    items: readonly HtmlSceneItem[],
+    upload: Uploads["uploadSceneImage"] | undefined,
+    limit: number,
+  ): Promise<void> {
+    const project = host.player().state.project;
+    if (!upload) throw new Error("sceneImportFailed");
+    if (!project || items.length === 0) return;
+    await thrownToCaller(async () => {
+      let first: string | undefined;
+      // One after another: a failure stops the rest, and what was added before it stays.
+      for (const item of items) {
+        const { scene } = await withTimeLimit(
+          limit,
+          (signal) =>
+            upload(project, item.file, {
+              ...(item.filename !== undefined && { filename: item.filename }),
+              ...(item.contentType !== undefined && { contentType: item.contentType }),
+              signal,
+            }),
+          clock,
+        );
+        first ??= scene;
+      }
+      await host.player().refreshSource(project, first);
+    });
+  }
 }

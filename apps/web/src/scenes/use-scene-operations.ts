@@ -7,21 +7,27 @@ import { createSceneOperations, type SceneOperations } from "./scene-operations"
 /** The Scene edits for screens mounted by the shell, over its flags and action error line. */
 export function useSceneOperations(
   context: Pick<ShellContext, "player" | "t" | "runTask" | "setActionError">,
-  forgetFitHints?: () => void,
+  options: { forgetFitHints?: () => void; setGuidanceError?: (text: string) => void } = {},
 ): SceneOperations {
-  const { client } = useStudioEnvironment();
-  const latest = useRef({ context, forgetFitHints });
-  latest.current = { context, forgetFitHints };
+  const environment = useStudioEnvironment();
+  const { client } = environment;
+  const latest = useRef({ context, options, environment });
+  latest.current = { context, options, environment };
   return useMemo(
     () =>
       createSceneOperations({
         client,
+        uploads: {
+          uploadSceneImage: (...args) => latest.current.environment.uploadSceneImage(...args),
+          uploadSceneHtml: (...args) => latest.current.environment.uploadSceneHtml(...args),
+        },
         player: () => latest.current.context.player,
         runTask: (task, work) => latest.current.context.runTask(task, work),
         setActionError: (text) => latest.current.context.setActionError(text),
         t: () => latest.current.context.t,
         entryOffset: sceneEntryOffset,
-        forgetFitHints: () => latest.current.forgetFitHints?.(),
+        forgetFitHints: () => latest.current.options.forgetFitHints?.(),
+        setGuidanceError: (text) => latest.current.options.setGuidanceError?.(text),
       }),
     [client],
   );

@@ -145,7 +145,7 @@ describe("Scene operations against the workspace", () => {
     const errors: string[] = [];
     let locked = false;
     const operations = createSceneOperations({
-      client: { projects: stalled },
+      client: { ...harness.client, projects: stalled },
       player: () => player,
       runTask: async (_task, work) => {
         locked = true;
