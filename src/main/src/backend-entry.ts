@@ -5,12 +5,21 @@ import {
   createPreview,
   createProjectBuilder,
   createStudioHost,
+  exportParts,
   locateCompositionRuntime,
+  type StudioHost,
+  sceneOperations,
 } from "@quandel/studio-backend";
 import { runLauncher } from "./launcher/launcher";
 
 const appRoot =
   process.env.QUANDEL_APP_ROOT || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+// Export, covers and the Scene operations are made per workspace, over the root being opened.
+function workspaceParts(root: string, host: StudioHost) {
+  const exported = exportParts(root, host);
+  return { ...exported, operations: { ...exported.operations, ...sceneOperations() } };
+}
 
 runLauncher({
   appRoot,
@@ -20,7 +29,7 @@ runLauncher({
     createStudioHost(
       options,
       {
-        preview: (o, h) => createPreview(o, h),
+        preview: (o, h) => createPreview(o, h, { partsFor: workspaceParts }),
         buildProject: createProjectBuilder({ runtimeDir: locateCompositionRuntime(appRoot) }),
       },
       { defaultAppRoot: appRoot },
