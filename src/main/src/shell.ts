@@ -710,9 +710,9 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   }
 
   async function readAppearanceLanguage(): Promise<string | undefined> {
-    if (!state.shellOrigin) return undefined;
+    // Cookies are kept per host, not per port: the UI's choice in any earlier workspace counts.
     const [cookie] = await host.session.cookies.get({
-      url: state.shellOrigin,
+      url: "http://127.0.0.1/",
       name: "quandel.studio.appearance",
     });
     const language = cookie?.value.split(".")[0];

@@ -263,3 +263,18 @@ describe("system language", () => {
     expect(systemLanguage(preferred)).toBe(expected);
   });
 });
+
+describe("native-text language at start", () => {
+  it("follows the appearance cookie's language, while the page still gets the system language", async () => {
+    const s = await startOnFakeHost(folder.path, "linux", (_userData, host) =>
+      host.session.cookies.set({
+        url: "http://127.0.0.1/",
+        name: "quandel.studio.appearance",
+        value: "zh.dark",
+      }),
+    );
+    const file = s.host.menu.getApplicationMenu()?.items.find((item) => item.id === "nativeFile");
+    expect(file?.label).not.toBe("File");
+    expect(s.window.state().options.webPreferences?.additionalArguments).toContain("--studio-language=en");
+  });
+});

@@ -34,7 +34,7 @@ export interface Started {
 export async function startOnFakeHost(
   folder: string,
   platform?: NodeJS.Platform,
-  beforeStart?: (userData: string) => void,
+  beforeStart?: (userData: string, host: FakeHost) => void | Promise<void>,
 ): Promise<Started> {
   const userData = join(folder, "user-data");
   const host = createFakeHost({
@@ -52,7 +52,7 @@ export async function startOnFakeHost(
     writeLog: (line) => logLines.push(line),
     writeOutput: (line) => outputLines.push(line),
   });
-  beforeStart?.(userData);
+  await beforeStart?.(userData, host);
   const started = shell.start();
   host.ready();
   await started;
