@@ -121,3 +121,33 @@ describe("preferences and speech keys", () => {
     await expect(openPreferences(folder.path)).rejects.toThrow();
   });
 });
+
+describe("requests of the backend to main", () => {
+  it("fails without a parent, stops waiting on abort with cancel-zembra-speech, and settles by id", async () => {
+    await expect(createDesktopClient(undefined).ask("zembra-speech-status")).rejects.toThrow(
+      "The desktop launcher is unavailable",
+    );
+    const sent: Array<Record<string, unknown>> = [];
+    const client = createDesktopClient({
+      on: () => {},
+      postMessage: (m) => sent.push(m as Record<string, unknown>),
+    });
+    const controller = new AbortController();
+    const speaking = client.ask("zembra-speech", { value: { account: {}, speech: {} } }, controller.signal);
+    controller.abort(new Error("stopped"));
+    await expect(speaking).rejects.toThrow("stopped");
+    expect(sent.map((m) => m.action)).toEqual(["zembra-speech", "cancel-zembra-speech"]);
+    expect(sent[1]?.id).toBe(sent[0]?.id);
+    // A late answer for the cancelled request is taken and dropped.
+    expect(client.settle({ id: sent[0]?.id, value: new Uint8Array([1]) })).toBe(true);
+
+    const aborted = new AbortController();
+    aborted.abort(new Error("already"));
+    await expect(client.ask("zembra-speech", {}, aborted.signal)).rejects.toThrow("already");
+
+    const status = client.ask("zembra-speech-status");
+    expect(client.settle({ action: "present", id: sent.at(-1)?.id })).toBe(false);
+    client.settle({ id: sent.at(-1)?.id, error: "Sign in to Quandel to generate narration." });
+    await expect(status).rejects.toThrow("Sign in to Quandel to generate narration.");
+  });
+});
