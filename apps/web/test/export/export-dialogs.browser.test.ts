@@ -1,0 +1,289 @@
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import type { StudioClient } from "@quandel/studio-contracts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+// The backend's export parts and test helpers, loaded by URL so this package's DOM-typed check
+// does not compile the backend's Node-typed sources.
+const backend = (path: string) =>
+  new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
+type Loaded = Record<string, (...args: never[]) => never>;
+const { makeWorkspace, fixtureFiles, fixtureProject } = (await import(
+  backend("test/support/fixtures.ts")
+)) as Loaded;
+const { connectStudio } = (await import(backend("test/support/rpc.ts"))) as Loaded;
+const { fakeHost, until } = (await import(backend("test/export/support.ts"))) as Loaded;
+const { createHyperframesRunner } = (await import(backend("src/host/hyperframes.ts"))) as Loaded;
+const { createWorkspaceBackend } = (await import(backend("src/backend/index.ts"))) as Loaded;
+const { exportParts } = (await import(backend("src/export/index.ts"))) as Loaded;
+
+const pageFolder = join(import.meta.dirname, "browser");
+const slowCli = join(import.meta.dirname, "slow-hyperframes.mjs");
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+
+interface Backend {
+  busy(): boolean;
+  close(): Promise<void>;
+}
+
+let workspace: { root: string; remove(): Promise<void> };
+let work: { backend: Backend; client: StudioClient; close(): void };
+let release: string;
+const openedFolders: string[] = [];
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+
+const project = (extra: Record<string, unknown>) =>
+  fixtureFiles(
+    fixtureProject({
+      locales: ["en", "zh"],
+      defaultLocale: "en",
+      scenes: [
+        {
+          id: "intro",
+          type: "html",
+          title: "Welcome",
+          source: "content/index.html",
+          duration: 2,
+          target: { selector: "#start" },
+          guide: { subtitle: { en: "Press start" } },
+        },
+      ],
+      ...extra,
+    } as never) as never,
+  );
+
+beforeAll(async () => {
+  workspace = (await makeWorkspace({ demo: project({ title: "Demo" }) } as never)) as never;
+  release = join(workspace.root, "release-renders");
+  const { host } = (await fakeHost(
+    "ok" as never,
+    {} as never,
+    {
+      openFolder: async (folder: string) => void openedFolders.push(folder),
+    } as never,
+  )) as { host: Record<string, unknown> };
+  host.hyperframes = createHyperframesRunner(
+    slowCli as never,
+    { baseEnvironment: { ...process.env, SLOW_HF_RELEASE: release } } as never,
+  );
+  const created = createWorkspaceBackend(
+    workspace.root as never,
+    host as never,
+    exportParts(workspace.root as never, host as never),
+  ) as unknown as Backend;
+  const rpc = connectStudio((() => created) as never) as unknown as { client: StudioClient; close(): void };
+  work = { backend: created, ...rpc };
+  out = await buildPage(pageFolder);
+  server = await servePage(out);
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+  work?.close();
+  await work?.backend.close();
+  await workspace?.remove();
+});
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+
+async function open(
+  query = "",
+  viewport = { width: 1100, height: 900 },
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser!.newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.exposeFunction("studioCall", async (path: string[], input: unknown): Promise<Reply> => {
+    try {
+      let target: unknown = work.client;
+      for (const key of path) target = (target as Record<string, unknown>)[key];
+      return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
+    } catch (error) {
+      const failure = error as { message?: string; code?: string };
+      return {
+        ok: false,
+        message: failure.message ?? String(error),
+        ...(failure.code && { code: failure.code }),
+      };
+    }
+  });
+  await page.goto(`${server!.origin}/?${query}`);
+  await page.getByTestId("open-export").waitFor();
+  return { page, errors };
+}
+
+async function files(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
+describe("export dialogs against the workspace backend", () => {
+  it("exports two variants: both run through the queue with progress and land in exports/ by the backend's names", async () => {
+    const { page, errors } = await open();
+    await page.getByTestId("open-export").click();
+    const dialog = page.locator("#export-dialog");
+    await dialog.waitFor();
+    // The check answered quickly, so no check dialog was ever shown.
+    expect(await seen(page)).toEqual(["export-dialog"]);
+    const start = page.locator("#export-start");
+    expect(await start.textContent()).toBe("Export 1 video");
+    await page.getByTestId("export-version-card").click();
+    expect(await start.textContent()).toBe("Export 2 videos");
+    await start.click();
+
+    const queue = page.locator("#export-queue");
+    await queue.waitFor();
+    await dialog.waitFor({ state: "detached" });
+    const rows = queue.getByTestId("export-job");
+    await expect
+      .poll(() => rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-state"))))
+      .toEqual(["running", "queued"]);
+    await expect.poll(() => rows.first().getByTestId("export-job-progress").textContent()).toBe("40%");
+    expect(await rows.first().getByRole("progressbar").getAttribute("aria-label")).toBe(
+      "English · Burned-in subtitles",
+    );
+    expect(await rows.nth(1).textContent()).toContain("02English · Guide cardsQueued");
+    expect(await queue.getByTestId("export-queue-summary").textContent()).toBe("0 / 2 finished");
+    expect(await page.getByTestId("busy").textContent()).toBe("true");
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, "export-queue-running-light-en.png") });
+
+    await writeFile(release, "");
+    await expect
+      .poll(() => rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-state"))), {
+        timeout: 15_000,
+      })
+      .toEqual(["done", "done"]);
+    await expect.poll(() => page.getByTestId("busy").textContent()).toBe("false");
+    expect(await queue.getByTestId("export-queue-summary").textContent()).toBe("2 / 2 finished");
+
+    const { jobs } = await work.client.exports.list({ project: "demo" });
+    const shown = await queue.getByTestId("export-file-path").allTextContents();
+    expect(shown).toEqual(jobs.map((job) => job.videoPath));
+    const written = await files(join(workspace.root, "exports"));
+    expect(written).toEqual(
+      jobs.map((job) => relative(join(workspace.root, "exports"), job.videoPath!)).sort(),
+    );
+    expect(written.map((file) => file.split("/").pop())).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^Quandel Studio - Demo - 1280x720 30fps standard - en-subtitle-burn-in - [\d-]+ [\d-]+\.mp4$/,
+        ),
+        expect.stringMatching(
+          /^Quandel Studio - Demo - 1280x720 30fps standard - en-card-burn-in - [\d-]+ [\d-]+\.mp4$/,
+        ),
+      ]),
+    );
+
+    await rows.first().getByTestId("export-open-folder").click();
+    await expect.poll(() => openedFolders.length).toBe(1);
+    expect(await rows.first().getByTestId("export-folder-unavailable").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a warning, ignores it for the export's own check, and shows it again after reopening", async () => {
+    const { page } = await open();
+    await page.getByTestId("open-export").click();
+    await page.locator("#export-dialog").waitFor();
+    await page.getByTestId("export-language-zh").click();
+    await page.locator("#export-start").click();
+
+    const check = page.locator("#export-preflight-dialog");
+    await check.waitFor();
+    const issues = check.getByTestId("preflight-issue");
+    const texts = await issues.allTextContents();
+    expect(texts.length).toBeGreaterThan(0);
+    expect(await issues.evaluateAll((all) => all.map((row) => row.getAttribute("data-level")))).not.toContain(
+      "error",
+    );
+    expect(texts).toContain(
+      "Chinese · Missing translation; fallback text will be used01 · Welcome · SubtitlesLocate",
+    );
+    expect(await check.getByTestId("preflight-recheck").count()).toBe(0);
+    await page.screenshot({ path: join(shots, "export-preflight-light-en.png") });
+    await check.getByTestId("preflight-ignore").click();
+    await page.locator("#export-dialog").waitFor();
+
+    // Cancel the second check's start by making the export refuse: an invalid loop count disables it instead.
+    await page.locator("#export-format").click();
+    await page.getByRole("option", { name: "GIF" }).click();
+    await page.locator("#export-gif-loop").fill("70000");
+    expect(await page.locator("#export-gif-loop-error").textContent()).toBe(
+      "Enter a whole number from 0 to 65535.",
+    );
+    expect(await page.locator("#export-start").isDisabled()).toBe(true);
+    await page.locator("#export-gif-loop").fill("");
+    expect(await page.locator("#export-start").isDisabled()).toBe(false);
+
+    // Closing forgets the ignored warnings.
+    await page.locator("#export-cancel").click();
+    await page.locator("#export-dialog").waitFor({ state: "detached" });
+    await page.getByTestId("open-export").click();
+    await page.locator("#export-dialog").waitFor();
+    expect(await page.locator("#export-start").textContent()).toBe("Export 1 video");
+    await page.getByTestId("export-language-zh").click();
+    await page.locator("#export-start").click();
+    await check.waitFor();
+    await check.getByRole("button", { name: "Locate" }).first().click();
+    const located = await page.evaluate(() => (window as unknown as { located: unknown[] }).located);
+    expect(located[0]).toMatchObject({ code: "preflightTranslation", scene: "intro", locale: "zh" });
+  });
+
+  it.each([
+    ["en", "Checks failed. Try again.", "Invalid request."],
+    ["zh", "检查失败，请重试。", "请求参数无效。"],
+  ])("shows a refused check translated (%s), never the raw message", async (lang, failed, refused) => {
+    const { page } = await open(`lang=${lang}&extraLocale=de`);
+    await page.getByTestId("open-export").click();
+    await page.locator("#export-dialog").waitFor();
+    await page.getByTestId("export-language-de").click();
+    await page.locator("#export-start").click();
+    const failure = page.getByTestId("preflight-failed");
+    await failure.waitFor();
+    expect(await failure.locator("p").allTextContents()).toEqual([failed, refused]);
+    expect(await page.getByTestId("preflight-ignore").count()).toBe(0);
+    // The selection stays, so the check runs again and is refused again.
+    await page.getByTestId("preflight-recheck").click();
+    await failure.waitFor();
+    expect(await page.locator("#export-dialog").count()).toBe(0);
+  });
+
+  it("takes screenshots of both dialogs in both themes and languages", async () => {
+    await until((() => !work.backend.busy()) as never);
+    for (const theme of ["light", "dark"]) {
+      for (const lang of ["en", "zh"]) {
+        const { page } = await open(`lang=${lang}&theme=${theme}&narration`, { width: 1000, height: 860 });
+        await page.getByTestId("open-export").click();
+        await page.locator("#export-dialog").waitFor();
+        await page.getByTestId("export-version-external").click();
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: join(shots, `export-dialog-${theme}-${lang}.png`) });
+        await page.locator("#export-cancel").click();
+        await page.locator("#export-dialog").waitFor({ state: "detached" });
+        await page.getByTestId("open-queue").click();
+        await page.locator("#export-queue").waitFor();
+        await page.locator("#export-queue").getByTestId("export-job").first().waitFor();
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: join(shots, `export-queue-${theme}-${lang}.png`) });
+      }
+    }
+  }, 60_000);
+});
