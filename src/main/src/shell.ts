@@ -311,7 +311,18 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       QUANDEL_CACHE_DIR: paths.cacheDir,
       QUANDEL_PREFERENCES_DIR: userData(),
       QUANDEL_SUGGESTED_WORKSPACE: env.QUANDEL_SUGGESTED_WORKSPACE || join(home, productInfo.executable),
-      QUANDEL_APP_BUNDLE: app.isPackaged ? join(app.resourcesPath, "..") : paths.appRoot,
+      QUANDEL_APP_BUNDLE: !app.isPackaged
+        ? paths.appRoot
+        : host.platform === "darwin"
+          ? join(app.resourcesPath, "..", "..")
+          : join(app.resourcesPath, ".."),
+      ...(app.isPackaged && {
+        HYPERFRAMES_BROWSER_PATH: join(
+          app.resourcesPath,
+          "chromium",
+          host.platform === "win32" ? "chrome-headless-shell.exe" : "chrome-headless-shell",
+        ),
+      }),
       PATH: searchPath(home),
       HYPERFRAMES_NO_TELEMETRY: "1",
       HYPERFRAMES_NO_UPDATE_CHECK: "1",
