@@ -3,7 +3,7 @@ import type { Density, FitMode, Project } from "@quandel/project-model";
 import type { StudioClient } from "@quandel/studio-contracts";
 import type { Uploads } from "../environment/uploads";
 import { systemClock, type TimerClock, withTimeLimit } from "../library/time-limit";
-import { nextSceneAfterRemoval, type SceneEdit, sceneErrorText } from "./scene-rules";
+import { adaptScenesPrompt, nextSceneAfterRemoval, type SceneEdit, sceneErrorText } from "./scene-rules";
 
 export const sceneEditTimeLimit = 10_000;
 export const imageUploadTimeLimit = 30_000;
@@ -16,7 +16,12 @@ type SceneEntry = Pick<Project["scenes"][number], "transition">;
 /** The player members a Scene edit reads and drives. */
 export interface SceneOperationsPlayer {
   project?: Pick<Project, "scenes" | "width" | "height" | "canvasFit"> | undefined;
-  state: { project?: string | undefined; scene?: string | undefined; tab?: string | undefined };
+  state: {
+    project?: string | undefined;
+    scene?: string | undefined;
+    tab?: string | undefined;
+    lang?: string;
+  };
   pause(): void;
   update(patch: { scene?: string; t?: number; playing?: boolean }, history?: "push" | "replace"): void;
   refreshSource(project: string, scene?: string): Promise<void> | void;
@@ -39,6 +44,8 @@ export interface SceneOperationsHost {
   t(): TextFunction;
   /** Where a Scene is entered; after its fade when another film Scene precedes it. */
   entryOffset(scene: SceneEntry, hasPrevious: boolean): number;
+  /** Hands a prompt to the review composer; absent while no review controller is mounted. */
+  appendPrompt?(text: string): void;
   /** Called before a canvas change, which makes every dismissed fit hint stale. */
   forgetFitHints?(): void;
   clock?: TimerClock;
@@ -75,6 +82,8 @@ export interface SceneOperations {
   appendFromProject(sourceProject: string): Promise<void>;
   saveGuidanceVisibility(visible: boolean): Promise<boolean>;
   saveProjectLanguages(locales: readonly string[], previous: LanguagesBefore): Promise<void>;
+  /** Drafts a request to rework the Scenes for the canvas in the review composer. */
+  adaptScenesToCanvas(scenes: readonly string[]): void;
 }
 
 /** The shell's Scene edits: one at a time under the Scene-operation flag, failures on the action line. */
@@ -197,6 +206,17 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
         );
         await host.player().refreshSource(project, scenes[0]);
       });
+    },
+
+    adaptScenesToCanvas(ids) {
+      const player = host.player();
+      const project = player.project;
+      if (!host.appendPrompt || !project) return;
+      const chosen = ids
+        .map((id) => project.scenes.find((scene) => scene.id === id))
+        .filter((scene) => scene !== undefined);
+      if (chosen.length === 0) return;
+      host.appendPrompt(adaptScenesPrompt(chosen, project, host.t(), player.state.lang ?? "en"));
     },
 
     async saveGuidanceVisibility(visible) {

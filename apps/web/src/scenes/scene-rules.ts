@@ -1,5 +1,12 @@
 import type { TextFunction } from "@quandel/locales";
-import type { Scene } from "@quandel/project-model";
+import {
+  type Canvas,
+  type FitScene,
+  fitToCanvas,
+  logicalViewport,
+  type Scene,
+  sceneSourceViewport,
+} from "@quandel/project-model";
 import { isTimeLimitError } from "../library/time-limit";
 
 export type SceneEdit = "delete" | "include" | "exclude";
@@ -67,4 +74,40 @@ export function sceneErrorText(error: unknown, t: TextFunction): string {
   const message = error instanceof Error ? error.message : undefined;
   if (message && sceneErrorKeys.has(message)) return t(message);
   return message || t("sceneImportFailed");
+}
+
+/** A Scene title in the given language; a title kept per language falls back to its first text. */
+function titleText(title: unknown, lang: string): string {
+  if (typeof title === "string") return title;
+  if (typeof title !== "object" || title === null) return "";
+  const texts = title as Record<string, string>;
+  return texts[lang] ?? Object.values(texts)[0] ?? "";
+}
+
+type AdaptedScene = FitScene & { id: string; source: string; title?: unknown };
+
+const size = ({ width, height }: { width: number; height: number }) => `${width}×${height}`;
+
+/** A scale to two decimals without trailing zeros: 0.67, 1.5, 2. */
+const shortScale = (scale: number) => String(Math.round(scale * 100) / 100);
+
+/** The review prompt asking an agent to rework Scenes for the canvas, one paragraph per Scene. */
+export function adaptScenesPrompt(
+  scenes: readonly AdaptedScene[],
+  canvas: Canvas,
+  t: TextFunction,
+  lang: string,
+): string {
+  return scenes
+    .map((scene) =>
+      t("adaptSceneCanvasPrompt", {
+        title: titleText(scene.title, lang) || scene.id,
+        scene: scene.id,
+        source: scene.source,
+        viewport: size(sceneSourceViewport(scene, canvas)),
+        canvas: size(canvas),
+        scale: shortScale(fitToCanvas(logicalViewport(scene, canvas), canvas).scale),
+      }),
+    )
+    .join("\n\n");
 }

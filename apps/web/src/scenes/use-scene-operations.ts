@@ -7,7 +7,12 @@ import { createSceneOperations, type SceneOperations } from "./scene-operations"
 /** The Scene edits for screens mounted by the shell, over its flags and action error line. */
 export function useSceneOperations(
   context: Pick<ShellContext, "player" | "t" | "runTask" | "setActionError">,
-  options: { forgetFitHints?: () => void; setGuidanceError?: (text: string) => void } = {},
+  options: {
+    forgetFitHints?: () => void;
+    setGuidanceError?: (text: string) => void;
+    /** The review controller's append-prompt slot, when one is mounted. */
+    appendPrompt?: () => ((text: string) => void) | undefined;
+  } = {},
 ): SceneOperations {
   const environment = useStudioEnvironment();
   const { client } = environment;
@@ -28,6 +33,7 @@ export function useSceneOperations(
         entryOffset: sceneEntryOffset,
         forgetFitHints: () => latest.current.options.forgetFitHints?.(),
         setGuidanceError: (text) => latest.current.options.setGuidanceError?.(text),
+        appendPrompt: (text) => latest.current.options.appendPrompt?.()?.(text),
       }),
     [client],
   );

@@ -1,7 +1,7 @@
 import { textFunction } from "@quandel/locales";
 import { describe, expect, it } from "vitest";
 import { TimeLimitError, type TimerClock, withTimeLimit } from "../../src/library/time-limit";
-import { nextSceneAfterRemoval, sceneErrorText } from "../../src/scenes/scene-rules";
+import { adaptScenesPrompt, nextSceneAfterRemoval, sceneErrorText } from "../../src/scenes/scene-rules";
 
 const film = (spec: string) =>
   // "a b- c" : a and c in the film, b excluded
@@ -105,5 +105,33 @@ describe("withTimeLimit", () => {
       ),
     ).rejects.toThrow("sync");
     expect(pending()).toBe(0);
+  });
+});
+
+describe("adaptScenesPrompt", () => {
+  it("drafts one paragraph per Scene with the scale written short", () => {
+    const canvas = { width: 1280, height: 720 };
+    const text = adaptScenesPrompt(
+      [
+        {
+          id: "pricing",
+          type: "html",
+          source: "content/pricing.html",
+          title: { en: "Pricing", zh: "价格" },
+          viewport: { width: 1920, height: 1080 },
+        },
+        { id: "small", type: "image", source: "content/small.png", viewport: { width: 640, height: 360 } },
+      ],
+      canvas,
+      textFunction("en"),
+      "zh",
+    );
+    const paragraphs = text.split("\n\n");
+    expect(paragraphs).toHaveLength(2);
+    expect(paragraphs[0]).toBe(
+      "Adapt the scene “价格” (pricing, source content/pricing.html) to the canvas. The page was made for 1920×1080 and is shown on a 1280×720 canvas at 0.67× scale. Rework its layout so it fills the canvas without overflow or empty margins, and keep its content and behaviour.",
+    );
+    expect(paragraphs[1]).toContain("“small” (small, source content/small.png)");
+    expect(paragraphs[1]).toContain("at 2× scale");
   });
 });
