@@ -1,4 +1,6 @@
 export * from "./dropped-files";
 export * from "./file-kinds";
+export * from "./html-import-dialog";
+export * from "./image-import-dialog";
 export * from "./import-errors";
 export * from "./stored-zip";

@@ -1,0 +1,3 @@
+export * from "./add-scene-menu";
+export * from "./scene-sidebar";
+export * from "./sidebar-rules";

@@ -1,0 +1,504 @@
+import type { TextFunction } from "@quandel/locales";
+import type { CanvasFit, FitMode, Scene } from "@quandel/project-model";
+import {
+  ClockIcon,
+  EllipsisIcon,
+  GripVerticalIcon,
+  LayersIcon,
+  PlusIcon,
+  Trash2Icon,
+  UploadIcon,
+} from "lucide-react";
+import { type DragEvent, type MouseEvent, useRef, useState } from "react";
+import { dropFailureText, type HtmlImportItem, readDroppedFiles } from "../intake";
+import { Button } from "../kit/button";
+import { cn } from "../kit/cn";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+} from "../kit/dropdown-menu";
+import { Modal } from "../kit/modal";
+import { Tooltip } from "../kit/tooltip";
+import { AddSceneMenu } from "./add-scene-menu";
+import {
+  type DropPosition,
+  menuTargets,
+  moveScenes,
+  type SceneSelection,
+  sameOrder,
+  sceneDurationLabel,
+  sceneMenuModel,
+  scenePositionLabel,
+  toggleSceneSelection,
+} from "./sidebar-rules";
+
+export const sceneDragType = "application/x-quandel-scene";
+
+export type SidebarScene = Pick<
+  Scene,
+  | "id"
+  | "title"
+  | "type"
+  | "duration"
+  | "includeInFilm"
+  | "viewport"
+  | "sourceViewport"
+  | "fitMode"
+  | "target"
+  | "cursor"
+> & { title: string };
+
+export interface SceneSidebarProps {
+  closed: boolean;
+  scenes: readonly SidebarScene[];
+  canvasWidth?: number | undefined;
+  canvasHeight?: number | undefined;
+  canvasFit?: CanvasFit | undefined;
+  activeSceneId: string | undefined;
+  filmSceneCount: number;
+  ready: boolean;
+  copySaving: boolean;
+  savingScene: boolean;
+  canMutate: boolean;
+  canAppendProject: boolean;
+  t: TextFunction;
+  onSelectScene(scene: SidebarScene): void;
+  onEditScenes(scenes: SidebarScene[], action: "include" | "exclude" | "delete"): Promise<boolean>;
+  onReorderScenes(ids: string[]): void;
+  onAdaptScenesToCanvas(scenes: SidebarScene[]): void;
+  onSetSceneFit(scene: SidebarScene, mode: FitMode): void;
+  onOpenImageUpload(): void;
+  onOpenHtmlUpload(): void;
+  onOpenAppendProject(): void;
+  onImagesSelected(files: File[]): void;
+  onHtmlSelected(items: HtmlImportItem[]): void;
+  onError(text: string): void;
+}
+
+interface OpenMenu {
+  id: string;
+  /** The pointer position of a secondary click. */
+  at?: { x: number; y: number };
+  button?: HTMLElement;
+}
+
+const pointAnchor = (x: number, y: number) => ({
+  getBoundingClientRect: () => DOMRect.fromRect({ x, y, width: 0, height: 0 }),
+});
+
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
+
+/** The left column of the workspace view: the project's Scenes, their menus, drags and drops. */
+export function SceneSidebar(props: SceneSidebarProps) {
+  const { scenes, t, canMutate } = props;
+  const [held, setHeld] = useState<SceneSelection | undefined>(undefined);
+  const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
+  const [confirm, setConfirm] = useState<SidebarScene[] | undefined>(undefined);
+  // Drag events of one gesture read this at once, before any render.
+  const dragging = useRef<Set<string> | undefined>(undefined);
+  const [dragged, setDragged] = useState<ReadonlySet<string>>(new Set());
+  const [indicator, setIndicator] = useState<{ sceneId: string; position: DropPosition } | undefined>();
+  const fileDepth = useRef(0);
+  const [fileOver, setFileOver] = useState(false);
+
+  const order = scenes.map((scene) => scene.id);
+  const selection: SceneSelection = held ?? {
+    ids: props.activeSceneId ? [props.activeSceneId] : [],
+    anchorId: props.activeSceneId,
+  };
+  const selected = held ? held.ids : [];
+  const canvas =
+    props.canvasWidth && props.canvasHeight
+      ? { width: props.canvasWidth, height: props.canvasHeight, canvasFit: props.canvasFit }
+      : undefined;
+
+  const clickRow = (scene: SidebarScene, event: MouseEvent) => {
+    const toggle = event.ctrlKey || event.metaKey;
+    if (!event.shiftKey && !toggle) {
+      setHeld(undefined);
+      props.onSelectScene(scene);
+      return;
+    }
+    setHeld(toggleSceneSelection(order, selection, scene.id, { shift: event.shiftKey, toggle }));
+  };
+
+  const openContext = (scene: SidebarScene, event: MouseEvent, button?: HTMLElement) => {
+    event.preventDefault();
+    if (event.ctrlKey && event.button === 0) {
+      setHeld(toggleSceneSelection(order, selection, scene.id, { shift: event.shiftKey, toggle: true }));
+      return;
+    }
+    if (!canMutate) return;
+    setMenu(button ? { id: scene.id, button } : { id: scene.id, at: { x: event.clientX, y: event.clientY } });
+  };
+
+  const clearDrag = () => {
+    dragging.current = undefined;
+    setDragged(new Set());
+    setIndicator(undefined);
+  };
+
+  const startDrag = (scene: SidebarScene, event: DragEvent) => {
+    if (!canMutate) {
+      event.preventDefault();
+      return;
+    }
+    const set = new Set(selected.includes(scene.id) ? selected : [scene.id]);
+    dragging.current = set;
+    setDragged(set);
+    event.dataTransfer.setData(sceneDragType, scene.id);
+    event.dataTransfer.effectAllowed = "move";
+  };
+
+  const overRow = (scene: SidebarScene, event: DragEvent<HTMLElement>) => {
+    const set = dragging.current;
+    if (!set) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "move";
+    if (set.has(scene.id)) {
+      setIndicator(undefined);
+      return;
+    }
+    const box = event.currentTarget.getBoundingClientRect();
+    const position: DropPosition = event.clientY < box.top + box.height / 2 ? "before" : "after";
+    setIndicator((current) =>
+      current?.sceneId === scene.id && current.position === position
+        ? current
+        : { sceneId: scene.id, position },
+    );
+  };
+
+  const dropOnRow = (scene: SidebarScene, event: DragEvent<HTMLElement>) => {
+    const set = dragging.current;
+    if (!set) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const box = event.currentTarget.getBoundingClientRect();
+    const position: DropPosition = event.clientY < box.top + box.height / 2 ? "before" : "after";
+    clearDrag();
+    if (set.has(scene.id)) return;
+    const next = moveScenes(order, set, scene.id, position);
+    if (!sameOrder(next, order)) props.onReorderScenes(next);
+  };
+
+  const fileEnter = (event: DragEvent) => {
+    if (dragging.current || !carriesFiles(event)) return;
+    event.preventDefault();
+    if (!canMutate) {
+      event.dataTransfer.dropEffect = "none";
+      return;
+    }
+    event.dataTransfer.dropEffect = "copy";
+    fileDepth.current += 1;
+    setFileOver(true);
+  };
+
+  const fileOverZone = (event: DragEvent) => {
+    if (dragging.current) {
+      event.preventDefault();
+      return;
+    }
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = canMutate ? "copy" : "none";
+  };
+
+  const fileLeave = (event: DragEvent) => {
+    if (dragging.current || !carriesFiles(event) || fileDepth.current === 0) return;
+    fileDepth.current -= 1;
+    if (fileDepth.current === 0) setFileOver(false);
+  };
+
+  const dropFiles = async (event: DragEvent) => {
+    if (dragging.current) {
+      event.preventDefault();
+      clearDrag();
+      return;
+    }
+    if (!carriesFiles(event)) return;
+    // Taken here, so the window's package drop never sees it.
+    event.preventDefault();
+    event.stopPropagation();
+    fileDepth.current = 0;
+    setFileOver(false);
+    if (!canMutate) return;
+    try {
+      const dropped = await readDroppedFiles(event.dataTransfer, { allowDirectories: true });
+      if (dropped.htmlItems.length > 0) props.onHtmlSelected(dropped.htmlItems);
+      if (dropped.images.length > 0) props.onImagesSelected(dropped.images);
+      if (dropped.htmlItems.length === 0 && dropped.images.length === 0 && dropped.unsupported > 0)
+        props.onError(t("unsupportedSceneFile"));
+    } catch (error) {
+      props.onError(dropFailureText(error, t));
+    }
+  };
+
+  const runDelete = async () => {
+    const targets = confirm;
+    setConfirm(undefined);
+    if (!targets) return;
+    const done = await props.onEditScenes(targets, "delete");
+    if (done && targets.some((scene) => selected.includes(scene.id))) setHeld(undefined);
+  };
+
+  const menuScene = menu && scenes.find((scene) => scene.id === menu.id);
+  const targets = menuScene ? menuTargets(scenes, selected, menuScene.id) : [];
+  const model = menuScene ? sceneMenuModel(targets, scenes.length, props.filmSceneCount, canvas) : undefined;
+  const inert = props.copySaving || props.savingScene;
+
+  const addTrigger = (id: string, footer: boolean) =>
+    footer ? (
+      <Button variant="outline" size="sm" id={id} data-testid={id}>
+        <PlusIcon />
+        {t("addScene")}
+      </Button>
+    ) : (
+      <Button variant="ghost" size="icon-sm" id={id} data-testid={id} aria-label={t("addScene")}>
+        <PlusIcon />
+      </Button>
+    );
+
+  return (
+    <section
+      data-slot="scene-sidebar"
+      data-scene-drop-zone=""
+      data-file-over={fileOver ? "" : undefined}
+      aria-label={t("scenes")}
+      className={cn("relative flex h-full min-h-0 flex-col", props.closed && "hidden")}
+      onDragEnter={fileEnter}
+      onDragOver={fileOverZone}
+      onDragLeave={fileLeave}
+      onDrop={(event) => void dropFiles(event)}
+    >
+      <header className="flex h-10 shrink-0 items-center gap-2 border-border border-b px-3">
+        <LayersIcon className="size-4 text-text-muted" />
+        <h2 className="min-w-0 flex-1 truncate font-semibold text-[13px]">{t("scenes")}</h2>
+        <AddSceneMenu
+          trigger={addTrigger("add-scene-header", false)}
+          tooltip={t("addScene")}
+          align="end"
+          disabled={!canMutate}
+          canAppendProject={props.canAppendProject}
+          onPickImages={props.onOpenImageUpload}
+          onPickHtml={props.onOpenHtmlUpload}
+          onOpenAppendProject={props.onOpenAppendProject}
+          t={t}
+        />
+      </header>
+      <ol
+        id="scenes"
+        data-testid="scenes"
+        aria-label={t("scenes")}
+        aria-busy={props.savingScene || undefined}
+        inert={inert || undefined}
+        className="min-h-0 flex-1 overflow-y-auto p-2"
+        onDragEnd={clearDrag}
+      >
+        {scenes.map((scene, index) => {
+          const active = scene.id === props.activeSceneId;
+          const isSelected = selected.includes(scene.id);
+          const rowTargets = isSelected ? selected.filter((id) => order.includes(id)).length : 1;
+          const drop = indicator?.sceneId === scene.id ? indicator.position : undefined;
+          return (
+            <li
+              key={scene.id}
+              data-testid="scene-row"
+              data-scene-id={scene.id}
+              data-active={active || undefined}
+              data-selected={isSelected || undefined}
+              data-skipped={!scene.includeInFilm || undefined}
+              data-dragging={dragged.has(scene.id) || undefined}
+              data-drop-position={drop}
+              draggable={canMutate}
+              onDragStart={(event) => startDrag(scene, event)}
+              onDragOver={(event) => overRow(scene, event)}
+              onDragLeave={() =>
+                setIndicator((current) => (current?.sceneId === scene.id ? undefined : current))
+              }
+              onDrop={(event) => dropOnRow(scene, event)}
+              onContextMenu={(event) => openContext(scene, event)}
+              className={cn(
+                "group relative mb-1 flex items-stretch gap-1",
+                !scene.includeInFilm && "opacity-55",
+                dragged.has(scene.id) && "opacity-40",
+                drop === "before" &&
+                  "before:absolute before:inset-x-1 before:-top-0.5 before:h-0.5 before:rounded before:bg-accent",
+                drop === "after" &&
+                  "after:absolute after:inset-x-1 after:-bottom-0.5 after:h-0.5 after:rounded after:bg-accent",
+              )}
+            >
+              <Button
+                variant="outline"
+                disabled={!props.ready}
+                aria-current={active ? "step" : undefined}
+                aria-pressed={isSelected}
+                onClick={(event) => clickRow(scene, event)}
+                className={cn(
+                  "h-auto min-w-0 flex-1 justify-start gap-2.5 px-2.5 py-2 text-left",
+                  active && "border-accent bg-accent-soft",
+                  isSelected && !active && "border-accent/60",
+                )}
+              >
+                <span className="w-7 shrink-0 text-text-muted text-xs tabular-nums">
+                  {scenePositionLabel(index)}
+                </span>
+                <span className="flex min-w-0 flex-1 flex-col gap-1">
+                  <span className="truncate font-medium text-[13px]">{scene.title}</span>
+                  <span className="flex items-center gap-1.5 font-normal text-text-muted text-xs">
+                    {scene.includeInFilm ? (
+                      <ClockIcon className="size-3" />
+                    ) : (
+                      <Tooltip label={t("outsideMainVideo")}>
+                        <span className="rounded bg-surface-hover px-1 py-px">{t("sceneSkipped")}</span>
+                      </Tooltip>
+                    )}
+                    <span className="tabular-nums">{sceneDurationLabel(scene.duration)}</span>
+                  </span>
+                </span>
+              </Button>
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                className={cn(
+                  "self-center",
+                  "pointer-fine:opacity-0 pointer-fine:focus-visible:opacity-100 pointer-fine:group-hover:opacity-100",
+                  (isSelected || menu?.id === scene.id) && "pointer-fine:opacity-100",
+                )}
+                disabled={!canMutate}
+                data-testid="scene-options"
+                aria-label={
+                  rowTargets > 1
+                    ? t("selectedSceneOptions", { count: rowTargets })
+                    : t("sceneOptions", { name: scene.title })
+                }
+                onClick={(event) => openContext(scene, event, event.currentTarget)}
+                onContextMenu={(event) => {
+                  event.stopPropagation();
+                  openContext(scene, event, event.currentTarget);
+                }}
+              >
+                <EllipsisIcon />
+              </Button>
+            </li>
+          );
+        })}
+      </ol>
+      <footer className="shrink-0 border-border border-t p-2">
+        <AddSceneMenu
+          trigger={addTrigger("add-scene-footer", true)}
+          disabled={!canMutate}
+          canAppendProject={props.canAppendProject}
+          onPickImages={props.onOpenImageUpload}
+          onPickHtml={props.onOpenHtmlUpload}
+          onOpenAppendProject={props.onOpenAppendProject}
+          t={t}
+        />
+      </footer>
+
+      <DropdownMenu
+        open={menu !== undefined && canMutate}
+        onOpenChange={(open) => !open && setMenu(undefined)}
+      >
+        {menu && model && menuScene && (
+          <DropdownMenuContent
+            anchor={menu.button ?? pointAnchor(menu.at?.x ?? 0, menu.at?.y ?? 0)}
+            align={menu.button ? "end" : "start"}
+            sideOffset={menu.button ? 4 : 0}
+            data-testid="scene-menu"
+            className="w-64"
+          >
+            {model.count > 1 && (
+              <DropdownMenuLabel>{t("selectedSceneCount", { count: model.count })}</DropdownMenuLabel>
+            )}
+            {model.include && (
+              <DropdownMenuItem onClick={() => void props.onEditScenes(targets, "include")}>
+                {t("includeInMainVideo")}
+              </DropdownMenuItem>
+            )}
+            {model.exclude && (
+              <DropdownMenuItem
+                disabled={model.wholeFilm}
+                onClick={() => void props.onEditScenes(targets, "exclude")}
+              >
+                {t("excludeFromMainVideo")}
+              </DropdownMenuItem>
+            )}
+            {model.exclude && model.wholeFilm && (
+              <p className="px-2 pb-1.5 text-text-muted text-xs">{t("keepOneFilmScene")}</p>
+            )}
+            {model.layout && (
+              <DropdownMenuItem onClick={() => props.onSetSceneFit(menuScene, model.layout?.next ?? "fit")}>
+                {t(model.layout.next === "fit" ? "sceneLayoutKeepOriginal" : "sceneLayoutReflow")}
+              </DropdownMenuItem>
+            )}
+            {model.adapt.length > 0 && (
+              <DropdownMenuItem
+                onClick={() =>
+                  props.onAdaptScenesToCanvas(targets.filter((scene) => model.adapt.includes(scene.id)))
+                }
+              >
+                {t("adaptSceneToCanvas")}
+              </DropdownMenuItem>
+            )}
+            <DropdownMenuSeparator />
+            <DropdownMenuItem
+              variant="destructive"
+              disabled={model.deleteDisabled}
+              onClick={() => setConfirm(targets)}
+              data-testid="scene-delete"
+            >
+              <Trash2Icon />
+              {t("deleteScene")}
+            </DropdownMenuItem>
+            <DropdownMenuSeparator />
+            <p className="flex items-center gap-1.5 px-2 py-1.5 text-text-muted text-xs">
+              <GripVerticalIcon className="size-3.5" />
+              {t("sceneReorderHint")}
+            </p>
+          </DropdownMenuContent>
+        )}
+      </DropdownMenu>
+
+      <Modal
+        id="delete-scenes"
+        open={confirm !== undefined}
+        onOpenChange={(open) => !open && setConfirm(undefined)}
+        title={
+          confirm?.length === 1
+            ? t("deleteSceneTitle", { title: confirm[0]?.title ?? "" })
+            : t("deleteScenesTitle", { count: confirm?.length ?? 0 })
+        }
+        t={t}
+        className="max-w-md"
+      >
+        <p className="text-[13px] text-text-muted">{t("deleteScenesDescription")}</p>
+        <div className="mt-5 flex justify-end gap-2">
+          <Button variant="outline" autoFocus onClick={() => setConfirm(undefined)}>
+            {t("exportCancel")}
+          </Button>
+          <Button
+            variant="destructive"
+            disabled={!canMutate}
+            data-testid="confirm-delete-scenes"
+            onClick={() => void runDelete()}
+          >
+            {t("deleteScene")}
+          </Button>
+        </div>
+      </Modal>
+
+      {fileOver && (
+        <div
+          data-testid="scene-drop-overlay"
+          className="pointer-events-none absolute inset-2 z-20 flex flex-col items-center justify-center gap-2 rounded-lg border-2 border-accent border-dashed bg-surface/90 p-4 text-center text-[13px] text-text"
+        >
+          <UploadIcon className="size-5 text-accent" />
+          {t("addSceneDropHint")}
+        </div>
+      )}
+    </section>
+  );
+}
