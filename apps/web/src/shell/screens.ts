@@ -1,5 +1,6 @@
 import type { TextFunction } from "@quandel/locales";
 import type { ReactNode } from "react";
+import type { CloudAccountAdapter, ScreenshotCloud } from "./cloud-adapters";
 import type { StudioPlayer } from "./player";
 import type { ShellLocks, ShellWork } from "./shell-rules";
 
@@ -40,6 +41,10 @@ export interface ShellContext {
   closeDialog(): void;
   openSettings(page: SettingsPage): void;
   setExportJobCount(count: number): void;
+  account: CloudAccountAdapter;
+  screenshotCloud: ScreenshotCloud;
+  /** The cloud library hands in its sign-in, which the account adapter's `openSignIn` opens. */
+  setCloudSignIn(open: (() => void) | undefined): void;
   /** Selects a Scene with a history push; `converted` views a converted Scene in the Preview tab, paused. */
   selectScene(id: string, view?: "converted"): void;
 }

@@ -8,7 +8,7 @@ import {
   SettingsIcon,
   UploadIcon,
 } from "lucide-react";
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useStudioEnvironment } from "../environment/environment";
 import { BrandMark } from "../kit/brand-mark";
 import { Button } from "../kit/button";
@@ -19,6 +19,12 @@ import { bindPlayerShortcuts } from "../player/shortcuts";
 import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
 import { LanguageMenu, ThemeMenu } from "./appearance-menus";
 import { CanvasStage } from "./canvas-stage";
+import {
+  type CloudAccountAdapter,
+  createCloudAccountAdapter,
+  createScreenshotCloud,
+  type ScreenshotCloud,
+} from "./cloud-adapters";
 import { EditorBar } from "./editor-bar";
 import { useIdlePlayer } from "./idle-player";
 import type { PlayerState, PlayerTab, UseStudioPlayer } from "./player";
@@ -70,6 +76,19 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
   const [reviewHost, setReviewHost] = useState<HTMLElement | null>(null);
   const [fullScreenHost, setFullScreenHost] = useState<HTMLElement | null>(null);
+  const signIn = useRef<(() => void) | undefined>(undefined);
+  const cloudAdapters = useMemo(() => {
+    const tracked = createCloudAccountAdapter({
+      cloud: environment.cloud,
+      openSignIn: () => signIn.current?.(),
+    });
+    const account = (environment.account as CloudAccountAdapter | undefined) ?? tracked;
+    const screenshotCloud =
+      (environment.screenshotCloud as ScreenshotCloud | undefined) ??
+      createScreenshotCloud(account, environment.cloud, tracked.region);
+    return { tracked, account, screenshotCloud };
+  }, [environment]);
+  useEffect(() => cloudAdapters.tracked.track(), [cloudAdapters]);
   const workspaceSize = useElementSize(workspaceElement, { width: window.innerWidth, height: 0 });
 
   const showWorkspacePage = environment.workspace !== undefined && (workspaceFlag || checkPending);
@@ -207,6 +226,11 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     openSettings: setSettings,
     setExportJobCount,
     selectScene,
+    account: cloudAdapters.account,
+    screenshotCloud: cloudAdapters.screenshotCloud,
+    setCloudSignIn: (open) => {
+      signIn.current = open;
+    },
   };
 
   const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);

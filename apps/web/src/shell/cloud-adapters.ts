@@ -1,0 +1,116 @@
+import type { StudioCloud } from "../environment/environment";
+import type { CloudState } from "../environment/studio-interface";
+
+/** The signed-in account of the current cloud region, as the cloud state carries it. */
+export interface CloudAccountSummary {
+  region: string;
+  application?: { id: string; name: string };
+  email?: string;
+  phone?: string;
+  avatar?: string;
+  name: string;
+}
+
+/** What screens read of the vendor cloud account. */
+export interface CloudAccountAdapter {
+  available(): boolean;
+  account(): CloudAccountSummary | undefined;
+  subscribe(callback: (account: CloudAccountSummary | undefined, available: boolean) => void): () => void;
+  openSignIn(): void;
+}
+
+export interface ScreenshotConvertInput {
+  imageBase64: string;
+  contentType: string;
+  width: number;
+  height?: number;
+}
+
+/** The screenshot conversion service, paid in credits, reached through the cloud actions. */
+export interface ScreenshotCloud extends CloudAccountAdapter {
+  getCredits(): Promise<unknown>;
+  startConvert(input: ScreenshotConvertInput): Promise<unknown>;
+  detail(taskId: string): Promise<unknown>;
+  html(taskId: string): Promise<unknown>;
+}
+
+const regionOf = (state: CloudState | undefined): string | undefined => {
+  const region = (state as { region?: unknown } | undefined)?.region;
+  return typeof region === "string" && region !== "" ? region : undefined;
+};
+
+const accountOf = (state: CloudState | undefined): CloudAccountSummary | undefined =>
+  (state as { account?: CloudAccountSummary } | undefined)?.account;
+
+export interface CloudAccountSource {
+  cloud: StudioCloud;
+  /** The cloud library's sign-in; nothing happens until one is mounted. */
+  openSignIn?: () => void;
+}
+
+export type TrackedAccountAdapter = CloudAccountAdapter & {
+  region(): string | undefined;
+  /** Follows the cloud states until the result is called. */
+  track(): () => void;
+};
+
+/**
+ * The account adapter over the cloud channel: while tracked it keeps the latest cloud state, so
+ * the account and the region are known to every screen without asking main again.
+ */
+export function createCloudAccountAdapter({ cloud, openSignIn }: CloudAccountSource): TrackedAccountAdapter {
+  let latest: CloudState | undefined;
+  return {
+    available: () => regionOf(latest) !== undefined,
+    account: () => accountOf(latest),
+    region: () => regionOf(latest),
+    subscribe: (callback) =>
+      cloud.subscribe((state) => callback(accountOf(state), regionOf(state) !== undefined)),
+    openSignIn: () => openSignIn?.(),
+    track: () =>
+      cloud.subscribe((state) => {
+        latest = state;
+      }),
+  };
+}
+
+/** A cloud failure: the message is the failure kind, which screens turn into a text. */
+export class CloudFailure extends Error {
+  constructor(readonly kind: string) {
+    super(kind);
+    this.name = "CloudFailure";
+  }
+}
+
+/** The screenshot operations over the cloud channel, with the account's region and application. */
+export function createScreenshotCloud(
+  adapter: CloudAccountAdapter,
+  cloud: StudioCloud,
+  stateRegion: () => string | undefined,
+): ScreenshotCloud {
+  const call = async (
+    type: string,
+    member: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<unknown> => {
+    const account = adapter.account();
+    const region = account?.region || stateRegion();
+    const appId = account?.application?.id;
+    if (!region || !appId) throw new CloudFailure("auth");
+    const result = await cloud.request({ type, region, appId, ...extra });
+    const error = result.error;
+    if (typeof error === "string" && error !== "") throw new CloudFailure(error);
+    if (!(member in result) || result[member] === undefined) throw new CloudFailure("server");
+    return result[member];
+  };
+  return {
+    available: adapter.available,
+    account: adapter.account,
+    subscribe: adapter.subscribe,
+    openSignIn: adapter.openSignIn,
+    getCredits: () => call("screenshot-credits", "screenshotCredits"),
+    startConvert: (input) => call("screenshot-convert-start", "screenshotStart", { ...input }),
+    detail: (taskId) => call("screenshot-convert-detail", "screenshotDetail", { taskId }),
+    html: (taskId) => call("screenshot-convert-html", "screenshotHtml", { taskId }),
+  };
+}
