@@ -241,3 +241,11 @@ export function failureMessage(error: unknown, isKey: (key: string) => boolean):
   if (code === "BAD_REQUEST" && !isKey(message)) return "invalidRequest";
   return message === "" ? "failed" : message;
 }
+
+/** The version the preview shows: its guide mode, or none when that guide is hidden. */
+export function previewExportGuide(
+  guide: "subtitle" | "card",
+  visibility: { subtitle?: boolean | undefined; card?: boolean | undefined } | undefined,
+): "subtitle" | "card" | "none" {
+  return visibility?.[guide] === false ? "none" : guide;
+}

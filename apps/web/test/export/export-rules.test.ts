@@ -13,6 +13,7 @@ import {
   keptIssues,
   nextReadDelay,
   parseGifLoop,
+  previewExportGuide,
   progressText,
   queueSummary,
   resolutionChoices,
@@ -56,6 +57,16 @@ describe("export variants", () => {
     [["en", "en"], ["en"], "en", ["en"]],
   ])("keeps %o of the project's %o (default %s) as %o", (selected, locales, fallback, expected) => {
     expect(chosenLanguages(selected, locales, fallback)).toEqual(expected);
+  });
+
+  it.each([
+    ["subtitle", undefined, "subtitle"],
+    ["card", { subtitle: false }, "card"],
+    ["card", { card: false }, "none"],
+    ["subtitle", { subtitle: false, card: true }, "none"],
+    ["subtitle", { subtitle: true }, "subtitle"],
+  ] as const)("starts the %s preview with visibility %o as %s", (guide, visibility, version) => {
+    expect(previewExportGuide(guide, visibility)).toBe(version);
   });
 
   it("adds a choice at the end and takes it out", () => {
