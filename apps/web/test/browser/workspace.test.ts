@@ -50,8 +50,12 @@ afterAll(async () => {
   await removeCompositionAppRoot();
 });
 
-async function open(query = "", viewport = { width: 1280, height: 800 }) {
-  const opened = await openBackendPage(browser!, harness, `${server!.origin}/?${query}`, viewport);
+async function open(
+  query = "",
+  viewport = { width: 1280, height: 800 },
+  before?: Parameters<typeof openBackendPage>[4],
+) {
+  const opened = await openBackendPage(browser!, harness, `${server!.origin}/?${query}`, viewport, before);
   contexts.push(opened.context);
   await opened.page.locator("main[data-view]").waitFor();
   return opened;
@@ -102,6 +106,44 @@ describe("Scene edits in the workspace view", () => {
       .toBe("Something went wrong. Keep at least one scene in the main video.");
     expect(await film()).toEqual(["three", "two-"]);
     expect(errors).toEqual([]);
+  });
+
+  it("refuses to unload while the languages save and lets go once it lands", async () => {
+    let release: (() => void) | undefined;
+    let held: (() => void) | undefined;
+    const reached = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    const { page } = await open("", undefined, (path) => {
+      if (path.join(".") !== "languages.save") return undefined;
+      held?.();
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    await page.locator('[data-project="checkout"] a').click();
+    await page.getByTestId("scene-list").locator("li").first().waitFor();
+    const refuses = () =>
+      page.evaluate(() => {
+        const event = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(await refuses()).toBe(false);
+    const saving = page.evaluate(() =>
+      (
+        window as unknown as {
+          sceneOperations: { saveProjectLanguages(locales: string[], previous: unknown): Promise<void> };
+        }
+      ).sceneOperations.saveProjectLanguages(["en", "zh"], { locales: ["en"], defaultLocale: "en" }),
+    );
+    await reached;
+    await expect.poll(refuses).toBe(true);
+    release?.();
+    await saving;
+    await expect.poll(refuses).toBe(false);
+    const read = await harness.client.projects.read({ project: "checkout" });
+    expect(read.locales).toEqual(["en", "zh"]);
   });
 
   it("photographs the library and the workspace view in both themes and languages", async () => {

@@ -26,13 +26,16 @@ export async function openBackendPage(
   harness: StudioHarness,
   url: string,
   viewport = { width: 1200, height: 800 },
+  /** Runs before each call and may hold it, e.g. to look at the page while a save runs. */
+  before?: (path: readonly string[], input: unknown) => Promise<void> | undefined,
 ): Promise<BackendPage> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.exposeFunction("studioCall", (path: string[], input: unknown) =>
-    settle(() => {
+    settle(async () => {
+      await before?.(path, input);
       let target: unknown = harness.client;
       for (const key of path) target = (target as Record<string, unknown>)[key];
       return (target as (input: unknown) => Promise<unknown>)(input);

@@ -134,6 +134,8 @@ function useWorkspacePlayer(): StudioPlayer {
 /** A bare Scene list: the real sidebar is drawn elsewhere; this one only runs the edits. */
 function SceneList({ context }: { context: ShellContext }) {
   const operations = useSceneOperations(context);
+  // The tests start saves that have no control on this page.
+  Object.assign(window, { sceneOperations: operations });
   const scenes = context.player.project?.scenes ?? [];
   const ids = scenes.map((scene) => scene.id);
   const disabled = !context.locks.canChange;
