@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
@@ -37,38 +37,48 @@ function loginShell(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
   return existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh";
 }
 
+function runShell(shell: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      shell,
+      args,
+      { encoding: "utf8", timeout: 3000, killSignal: "SIGKILL", maxBuffer: 262144, env },
+      (error, stdout) => resolve(error ? undefined : stdout),
+    );
+    child.stdin?.end();
+  });
+}
+
 /** The search path the user's login shell sets up; nothing when it cannot be read. */
-export function readLoginShellPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform) {
+export async function readLoginShellPath(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
   if (platform === "win32") return undefined;
   const shell = loginShell(env, platform);
   const fish = basename(shell) === "fish";
   const command = fish
     ? `printf '%s' '${MARKER}'; string join : $PATH; printf '%s' '${MARKER}'`
     : `printf '%s' '${MARKER}'; printf '%s' "$PATH"; printf '%s' '${MARKER}'`;
+  const shellEnv = { ...env, DISABLE_AUTO_UPDATE: "true", ZSH_DISABLE_COMPFIX: "true" };
   for (const flags of fish ? [["-l", "-c"]] : [["-ilc"], ["-lc"]]) {
-    const run = spawnSync(shell, [...flags, command], {
-      encoding: "utf8",
-      timeout: 3000,
-      maxBuffer: 262144,
-      stdio: ["ignore", "pipe", "ignore"],
-      env: { ...env, DISABLE_AUTO_UPDATE: "true", ZSH_DISABLE_COMPFIX: "true" },
-    });
-    const out = run.stdout ?? "";
+    const out = await runShell(shell, [...flags, command], shellEnv);
+    if (out === undefined) continue;
     const start = out.indexOf(MARKER);
     const end = start < 0 ? -1 : out.indexOf(MARKER, start + MARKER.length);
-    if (run.error || end < 0) continue;
+    if (end < 0) continue;
     const found = out.slice(start + MARKER.length, end).trim();
     if (found) return found;
   }
   return undefined;
 }
 
-export function mergeSearchPath(
+export async function mergeSearchPath(
   home: string,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   readShell: typeof readLoginShellPath = readLoginShellPath,
-): string {
+): Promise<string> {
   const extra =
     platform === "darwin"
       ? [
@@ -79,7 +89,7 @@ export function mergeSearchPath(
         ]
       : [];
   return joinSearchPath(
-    [readShell(env, platform), env.PATH, env.PNPM_HOME, join(home, ".local", "bin"), ...extra],
+    [await readShell(env, platform), env.PATH, env.PNPM_HOME, join(home, ".local", "bin"), ...extra],
     platform,
   );
 }

@@ -44,7 +44,7 @@ export interface ShellOptions {
   updateFeedUrl?: string;
   downloadPage?: string;
   /** Reads the login shell's search path; tests replace the probe. */
-  searchPath?: (home: string) => string;
+  searchPath?: (home: string) => string | Promise<string>;
   /** Where main's log lines go besides `startup.log`. */
   writeLog?: (line: string) => void;
   /** Where the backend's standard output lines go. */
@@ -300,7 +300,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
 
   // ---------- fork ----------
 
-  function backendEnvironment(): NodeJS.ProcessEnv {
+  async function backendEnvironment(): Promise<NodeJS.ProcessEnv> {
     const home = app.getPath("home");
     const searchPath = options.searchPath ?? ((folder: string) => mergeSearchPath(folder, env));
     return {
@@ -323,19 +323,20 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
           host.platform === "win32" ? "chrome-headless-shell.exe" : "chrome-headless-shell",
         ),
       }),
-      PATH: searchPath(home),
+      PATH: await searchPath(home),
       HYPERFRAMES_NO_TELEMETRY: "1",
       HYPERFRAMES_NO_UPDATE_CHECK: "1",
     };
   }
 
-  function forkBackend() {
+  async function forkBackend() {
+    const backendEnv = await backendEnvironment();
     const startupLog = join(userData(), "startup.log");
     mkdirSync(userData(), { recursive: true });
     closeSync(openSync(startupLog, "w"));
     const backend = host.utilityProcess.fork(paths.backendEntry, [], {
       cwd: paths.appRoot,
-      env: backendEnvironment(),
+      env: backendEnv,
       serviceName,
     });
     state.backend = backend;
@@ -768,10 +769,10 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     // present applies until the window exists.
     installChannels();
     windowPending = true;
-    forkBackend();
+    const forking = forkBackend();
     let window: HostWindow;
     try {
-      window = await createWindow(system, state.updates.enabled);
+      [window] = await Promise.all([createWindow(system, state.updates.enabled), forking]);
     } finally {
       windowPending = false;
     }

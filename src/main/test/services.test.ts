@@ -25,7 +25,7 @@ describe("search path", () => {
     expect(joinSearchPath([...lists], platform)).toBe(expected);
   });
 
-  it("asks a fish login shell once with -l -c, and reads the path between the markers", () => {
+  it("asks a fish login shell once with -l -c, and reads the path between the markers", async () => {
     const folder = tempFolder();
     try {
       const calls = join(folder.path, "calls");
@@ -35,7 +35,7 @@ describe("search path", () => {
         `#!/bin/sh\necho "$1 $2" >> ${calls}\nprintf 'noise __QUANDEL_SHELL_PATH__ /opt/fish/bin:/usr/bin __QUANDEL_SHELL_PATH__ more'\n`,
       );
       chmodSync(shell, 0o755);
-      expect(readLoginShellPath({ SHELL: shell, PATH: "/usr/bin:/bin" }, "linux")).toBe(
+      expect(await readLoginShellPath({ SHELL: shell, PATH: "/usr/bin:/bin" }, "linux")).toBe(
         "/opt/fish/bin:/usr/bin",
       );
       expect(readFileSync(calls, "utf8")).toBe("-l -c\n");
@@ -43,6 +43,24 @@ describe("search path", () => {
       folder.remove();
     }
   });
+});
+
+it("tries -lc when the interactive login form gives nothing, and gives nothing without a second marker", async () => {
+  const folder = tempFolder();
+  try {
+    const shell = join(folder.path, "bash");
+    writeFileSync(
+      shell,
+      `#!/bin/sh\nif [ "$1" = "-lc" ]; then printf '__QUANDEL_SHELL_PATH__/from/lc__QUANDEL_SHELL_PATH__'; else printf 'motd'; fi\n`,
+    );
+    chmodSync(shell, 0o755);
+    expect(await readLoginShellPath({ SHELL: shell }, "linux")).toBe("/from/lc");
+    writeFileSync(shell, "#!/bin/sh\nprintf '__QUANDEL_SHELL_PATH__/cut/short'\n");
+    expect(await readLoginShellPath({ SHELL: shell }, "linux")).toBeUndefined();
+    expect(await readLoginShellPath({ SHELL: shell }, "win32")).toBeUndefined();
+  } finally {
+    folder.remove();
+  }
 });
 
 describe("system proxy", () => {
