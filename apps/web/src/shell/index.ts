@@ -1,3 +1,4 @@
+export * from "./agent-slot";
 export * from "./cloud-adapters";
 export * from "./idle-player";
 export * from "./player";

@@ -1,5 +1,6 @@
 import type { TextFunction } from "@quandel/locales";
 import type { ReactNode } from "react";
+import type { AgentConnectionEntry, SettingsSession } from "./agent-slot";
 import type { CloudAccountAdapter, ScreenshotCloud } from "./cloud-adapters";
 import type { StudioPlayer } from "./player";
 import type { ShellLocks, ShellWork } from "./shell-rules";
@@ -47,6 +48,8 @@ export interface ShellContext {
   setCloudSignIn(open: (() => void) | undefined): void;
   /** Selects a Scene with a history push; `converted` views a converted Scene in the Preview tab, paused. */
   selectScene(id: string, view?: "converted"): void;
+  /** Drafts a text into the review composer, once a review panel fills the slot. */
+  appendPrompt(text: string): void;
 }
 
 export interface ReviewHostContext extends ShellContext {
@@ -56,12 +59,19 @@ export interface ReviewHostContext extends ShellContext {
   disabled: boolean;
   openPanel(): void;
   closePanel(): void;
+  /** Slots the review panel fills: its composer's append function and its agent settings session. */
+  appendPromptSlot: { current: ((text: string) => void) | undefined };
+  settingsSession: { current: SettingsSession | undefined };
 }
 
 export interface SettingsContext extends ShellContext {
   page: SettingsPage;
   onPageChange(page: SettingsPage): void;
   onClose(): void;
+  /** The active agent when the dialog opened. */
+  agent: string;
+  onAgentSave(agent: string, entries?: readonly AgentConnectionEntry[]): void;
+  onAgentRemove(agent: string, entries: readonly AgentConnectionEntry[]): void;
 }
 
 /**

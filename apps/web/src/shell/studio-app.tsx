@@ -17,6 +17,7 @@ import { PortalContainerProvider } from "../kit/portal";
 import { Tooltip, TooltipProvider } from "../kit/tooltip";
 import { bindPlayerShortcuts } from "../player/shortcuts";
 import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
+import { agentSettingsHandlers, type SettingsSession } from "./agent-slot";
 import { LanguageMenu, ThemeMenu } from "./appearance-menus";
 import { CanvasStage } from "./canvas-stage";
 import {
@@ -69,7 +70,16 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
   const [actionError, setActionError] = useState("");
   const [guidanceError, setGuidanceError] = useState("");
   const [dialog, setDialog] = useState<ShellDialog>();
-  const [settings, setSettings] = useState<SettingsPage>();
+  const [settings, setSettings] = useState<{ page: SettingsPage; agent: string }>();
+  const appendPromptSlot = useRef<((text: string) => void) | undefined>(undefined);
+  const settingsSession = useRef<SettingsSession | undefined>(undefined);
+  const agentSettings = () => agentSettingsHandlers(settingsSession.current, safeLocalStorage());
+  const openSettings = useCallback((page: SettingsPage) => {
+    setSettings({
+      page,
+      agent: agentSettingsHandlers(settingsSession.current, safeLocalStorage()).current(),
+    });
+  }, []);
   const [exportJobCount, setExportJobCount] = useState(0);
   const [workspaceElement, setWorkspaceElement] = useState<HTMLElement | null>(null);
   const [previewSection, setPreviewSection] = useState<HTMLElement | null>(null);
@@ -122,7 +132,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     setGuidanceError("");
   }, [projectKey, tabKey]);
 
-  useEffect(() => environment.onOpenSettings(() => setSettings("general")), [environment]);
+  useEffect(() => environment.onOpenSettings(() => openSettings("general")), [environment, openSettings]);
 
   useEffect(() => {
     const follow = () =>
@@ -223,7 +233,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     dialog,
     openDialog: setDialog,
     closeDialog: () => setDialog(undefined),
-    openSettings: setSettings,
+    openSettings,
     setExportJobCount,
     selectScene,
     account: cloudAdapters.account,
@@ -231,6 +241,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     setCloudSignIn: (open) => {
       signIn.current = open;
     },
+    appendPrompt: (text) => appendPromptSlot.current?.(text),
   };
 
   const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);
@@ -344,7 +355,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
                 id="workspace-settings"
                 data-testid="workspace-settings"
                 aria-label={t("settings")}
-                onClick={() => setSettings("general")}
+                onClick={() => openSettings("general")}
               >
                 <SettingsIcon />
               </Button>
@@ -613,6 +624,8 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
               disabled: !ready || work.copySaving || editorTab,
               openPanel: () => setRightCollapsed(false),
               closePanel: () => setRightCollapsed(true),
+              appendPromptSlot,
+              settingsSession,
             })}
           </KeyedScreen>
         )}
@@ -620,14 +633,25 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         {settings &&
           screens.settingsDialog?.({
             ...context,
-            page: settings,
-            onPageChange: setSettings,
+            page: settings.page,
+            agent: settings.agent,
+            onPageChange: (page) => setSettings((current) => current && { ...current, page }),
             onClose: () => setSettings(undefined),
+            onAgentSave: (agent, entries) => agentSettings().onSave(agent, entries),
+            onAgentRemove: (agent, entries) => agentSettings().onRemove(agent, entries),
           })}
         {screens.global?.(context)}
       </main>
     </TooltipProvider>
   );
+}
+
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A boundary to hang a project key on, so a screen starts afresh for another project. */
