@@ -193,7 +193,8 @@ export async function uploadToShell(
   const response = await fetch(`${shellOrigin}${path}`, {
     method: "POST",
     headers: { Origin: shellOrigin, "X-Studio-Token": authToken, ...headers },
-    body,
+    // The DOM library's body type leaves out views over shared buffers; these bytes never are.
+    body: body as RequestInit["body"],
   });
   const text = await response.text();
   let parsed: unknown = text;
