@@ -56,6 +56,9 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
       });
       if (outcome.ok) {
         if (confirmed) {
+          // Main forgets a handed-over package once it is dismissed.
+          if (target.kind === "system") target.entry.dismiss();
+          pendingRef.current = undefined;
           setFile(undefined);
           setSystem(undefined);
         }

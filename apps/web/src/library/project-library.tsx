@@ -478,14 +478,15 @@ function NewProjectOption({
       id={id}
       ref={ref}
       type="button"
-      disabled={disabled}
-      onClick={onClick}
+      // Stays focusable and hoverable while disabled, so its tooltip can say why.
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onClick}
       className={cn(
         "flex w-full items-start gap-3 rounded-lg border px-3 py-3 text-left outline-none transition-colors",
-        "focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50",
+        "focus-visible:ring-2 focus-visible:ring-ring aria-disabled:cursor-not-allowed aria-disabled:opacity-50",
         primary
           ? "border-accent bg-accent-soft hover:bg-accent-soft/70"
-          : "border-border bg-surface hover:bg-surface-hover disabled:hover:bg-surface",
+          : "border-border bg-surface hover:bg-surface-hover aria-disabled:hover:bg-surface",
         "[&_svg]:mt-0.5 [&_svg]:size-4 [&_svg]:shrink-0",
       )}
     >

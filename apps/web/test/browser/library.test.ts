@@ -149,6 +149,38 @@ describe("the project library against the workspace", () => {
     await dialog.getByText("second.zip").waitFor();
   });
 
+  it("shows a package handed over by the system once imports are enabled, and dismisses it", async () => {
+    const { page } = await open();
+    await expect.poll(() => cardIds(page)).not.toHaveLength(0);
+    const dialog = page.locator("#import-project");
+    const handedOver = () => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver);
+    await page.evaluate(() => {
+      const test = window as unknown as {
+        setPackagesEnabled(flag: boolean): void;
+        handOver(name: string, id: string): void;
+      };
+      test.setPackagesEnabled(false);
+      test.handOver("handed.zip", "alpha-tour");
+    });
+    await page.waitForTimeout(100);
+    expect(await dialog.count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { setPackagesEnabled(flag: boolean): void }).setPackagesEnabled(true),
+    );
+    await dialog.getByText("handed.zip").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await handedOver()).toEqual(["dismiss handed.zip"]);
+
+    await page.evaluate(() =>
+      (window as unknown as { handOver(name: string, id: string): void }).handOver("again.zip", "alpha-tour"),
+    );
+    await dialog.getByRole("button", { name: "Import project" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await handedOver()).toEqual(["dismiss handed.zip", "import again.zip", "dismiss again.zip"]);
+    expect(await opened(page)).toEqual(["alpha-tour"]);
+  });
+
   it("moves a project to the workspace trash", async () => {
     const { page } = await open();
     await expect.poll(() => cardIds(page)).toContain("checkout");

@@ -8,7 +8,7 @@ import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
-import { installPackageDrop } from "../../../src/environment/project-packages";
+import { type HandedOverPackage, installPackageDrop } from "../../../src/environment/project-packages";
 import { TooltipProvider } from "../../../src/kit/tooltip";
 import { useProjectPackageImport } from "../../../src/library/package-import";
 import { ProjectLibrary, type ProjectLibraryPlayer } from "../../../src/library/project-library";
@@ -19,9 +19,24 @@ interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
   studioImport(bytes: string): Promise<Reply>;
   opened: unknown[];
+  /** What happened to packages handed over by the system. */
+  handedOver: string[];
+  handOver(name: string, project: string): void;
+  setPackagesEnabled(flag: boolean): void;
 }
 const host = window as unknown as TestWindow;
 host.opened = [];
+host.handedOver = [];
+let announce: ((entry: HandedOverPackage | undefined) => void) | undefined;
+host.handOver = (name, project) =>
+  announce?.({
+    name,
+    dismiss: () => host.handedOver.push(`dismiss ${name}`),
+    import: async () => {
+      host.handedOver.push(`import ${name}`);
+      return project;
+    },
+  });
 
 const unwrap = (reply: Reply) => {
   if (!reply.ok) throw new Error(reply.message);
@@ -54,7 +69,12 @@ const environment = {
   importProject: async (body: BodyInit) =>
     unwrap(await host.studioImport(await base64(body as Blob))) as { id: string },
   projectPackages: {
-    onOpen: () => () => {},
+    onOpen: (callback: (entry: HandedOverPackage | undefined) => void) => {
+      announce = callback;
+      return () => {
+        announce = undefined;
+      };
+    },
     onDrop: (callback: (file: File) => void) => installPackageDrop(window, callback),
   },
 } as unknown as StudioEnvironment;
@@ -64,6 +84,8 @@ function LibraryPage() {
   const [projects, setProjects] = useState<readonly ProjectSummary[]>([]);
   const [error, setError] = useState("");
   const locked = useRef(false);
+  const [enabled, setEnabled] = useState(true);
+  host.setPackagesEnabled = setEnabled;
   const reload = useCallback(() => {
     client.projects.list({ covers: true }).then(
       (reply) => {
@@ -85,7 +107,7 @@ function LibraryPage() {
   };
   const packages = useProjectPackageImport({
     player,
-    enabled: true,
+    enabled,
     t,
     importProject: environment.importProject,
     source: environment.projectPackages,
