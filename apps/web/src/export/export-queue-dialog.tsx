@@ -141,6 +141,12 @@ function JobRow({
           </span>
         </div>
       )}
+      {/* The folder's failure text points at the paths below it. */}
+      {job.state === "done" && job.videoPath !== undefined && (
+        <div className="pl-9">
+          <OpenExportFolderButton job={job} t={t} />
+        </div>
+      )}
       {job.state === "done" && (job.videoPath !== undefined || job.subtitlePath !== undefined) && (
         <dl className="flex flex-col gap-1 pl-9 text-[12px]">
           {job.videoPath !== undefined && <FilePath label={t("exportVideoPath")} path={job.videoPath} />}
@@ -148,11 +154,6 @@ function JobRow({
             <FilePath label={t("exportSubtitlePath")} path={job.subtitlePath} />
           )}
         </dl>
-      )}
-      {job.state === "done" && job.videoPath !== undefined && (
-        <div className="pl-9">
-          <OpenExportFolderButton job={job} t={t} />
-        </div>
       )}
       {hasLog && (
         <details data-testid="export-job-log" className="pl-9 text-[12px]">

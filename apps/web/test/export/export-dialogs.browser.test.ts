@@ -97,6 +97,10 @@ afterAll(async () => {
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 
+/** Answers a call in place of the backend when it returns something other than undefined. */
+let intercept: (path: string, input: unknown) => Promise<unknown> | undefined = () => undefined;
+const refusal = (code: string, message: string) => Object.assign(new Error(message), { code });
+
 async function open(
   query = "",
   viewport = { width: 1100, height: 900 },
@@ -108,6 +112,8 @@ async function open(
   page.on("pageerror", (error) => errors.push(error.message));
   await page.exposeFunction("studioCall", async (path: string[], input: unknown): Promise<Reply> => {
     try {
+      const stand = intercept(path.join("."), input);
+      if (stand) return { ok: true, value: await stand };
       let target: unknown = work.client;
       for (const key of path) target = (target as Record<string, unknown>)[key];
       return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
@@ -264,6 +270,127 @@ describe("export dialogs against the workspace backend", () => {
     await page.getByTestId("preflight-recheck").click();
     await failure.waitFor();
     expect(await page.locator("#export-dialog").count()).toBe(0);
+  });
+
+  it("shows the check dialog only for a check that takes 200 ms or more", async () => {
+    intercept = (path, input) =>
+      path === "exports.preflight"
+        ? new Promise((resolve) => setTimeout(resolve, 600)).then(() =>
+            work.client.exports.preflight(input as never),
+          )
+        : undefined;
+    try {
+      const { page } = await open();
+      await page.getByTestId("open-export").click();
+      await page.getByTestId("preflight-checking").waitFor();
+      expect(await page.getByTestId("preflight-checking").textContent()).toBe(
+        "Checking the project and selected versions…",
+      );
+      expect(await page.locator("#export-preflight-dialog button").allTextContents()).toContain("Cancel");
+      expect(await page.getByTestId("preflight-recheck").count()).toBe(0);
+      await page.locator("#export-dialog").waitFor();
+      await page.locator("#export-preflight-dialog").waitFor({ state: "detached" });
+    } finally {
+      intercept = () => undefined;
+    }
+  });
+
+  it("keeps the settings and the selection after a refused start, showing the refusal translated", async () => {
+    intercept = (path) =>
+      path === "exports.start"
+        ? Promise.reject(refusal("BAD_REQUEST", "Input validation failed"))
+        : undefined;
+    try {
+      const { page } = await open("lang=zh");
+      await page.getByTestId("open-export").click();
+      await page.locator("#export-dialog").waitFor();
+      await page.getByTestId("export-version-none").click();
+      await page.locator("#export-start").click();
+      await expect.poll(() => page.getByTestId("export-error").textContent()).toBe("请求参数无效。");
+      expect(await page.locator("#export-start").textContent()).toBe("导出 2 个视频");
+      expect(await page.locator("#export-start").isDisabled()).toBe(false);
+      expect(await page.locator("#export-queue").count()).toBe(0);
+    } finally {
+      intercept = () => undefined;
+    }
+  });
+
+  it("shows every job state, the log with its translated error, and a folder that cannot be opened", async () => {
+    const base = { project: "demo", locale: "zh", guideMode: "subtitle", subtitles: "burn-in", log: "" };
+    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const jobs = [
+      {
+        ...base,
+        id: id(1),
+        state: "done",
+        videoPath: "/w/exports/a.mp4",
+        subtitlePath: "/w/exports/a.srt",
+        subtitles: "external",
+      },
+      {
+        ...base,
+        id: id(2),
+        state: "error",
+        guideMode: "none",
+        log: "frame 12\nencoder stopped",
+        error: "failed",
+      },
+      { ...base, id: id(3), state: "running", guideMode: "card", stage: "building" },
+      { ...base, id: id(4), state: "queued" },
+    ];
+    let reads = 0;
+    intercept = (path) => {
+      if (path === "exports.openFolder") return Promise.reject(refusal("NOT_FOUND", "exportNotFound"));
+      if (path !== "exports.list") return undefined;
+      reads += 1;
+      // The second read fails; the next one, 2 s later, succeeds again.
+      return reads === 2 ? Promise.reject(new Error("socket closed")) : Promise.resolve({ jobs });
+    };
+    try {
+      const { page } = await open();
+      await page.getByTestId("open-queue").click();
+      const queue = page.locator("#export-queue");
+      const rows = queue.getByTestId("export-job");
+      await expect.poll(() => rows.count()).toBe(4);
+      expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-state")))).toEqual([
+        "done",
+        "error",
+        "running",
+        "queued",
+      ]);
+      expect(await queue.getByTestId("export-job-state").allTextContents()).toEqual([
+        "Completed",
+        "Failed",
+        "Building",
+        "Queued",
+      ]);
+      expect(await rows.nth(0).getByTestId("export-file-path").allTextContents()).toEqual([
+        "/w/exports/a.mp4",
+        "/w/exports/a.srt",
+      ]);
+      expect(await rows.nth(0).textContent()).toContain("Chinese · External subtitles (SRT)");
+      expect(await rows.nth(2).getByTestId("export-job-progress").textContent()).toBe("—");
+      expect(await queue.getByTestId("export-queue-summary").textContent()).toBe("2 / 4 finished");
+      const log = rows.nth(1).getByTestId("export-job-log");
+      await log.locator("summary").click();
+      expect(await log.locator("pre").textContent()).toBe("Action failed.frame 12\nencoder stopped");
+
+      // A failed read shows its text until a later read succeeds.
+      await queue.getByTestId("export-queue-error").waitFor();
+      expect(await queue.getByTestId("export-queue-error").textContent()).toBe("socket closed");
+      await queue.getByTestId("export-queue-error").waitFor({ state: "detached", timeout: 5000 });
+
+      await rows.nth(0).getByTestId("export-open-folder").click();
+      await rows.nth(0).getByTestId("export-folder-unavailable").waitFor();
+      expect(await rows.nth(0).getByTestId("export-folder-unavailable").textContent()).toBe(
+        "Couldn’t open the export folder. Check the file path below.",
+      );
+      expect(await rows.nth(1).getByTestId("export-open-folder").count()).toBe(0);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, "export-queue-states-light-en.png") });
+    } finally {
+      intercept = () => undefined;
+    }
   });
 
   it("takes screenshots of both dialogs in both themes and languages", async () => {
