@@ -4,6 +4,11 @@
  * come from `#composition`.
  */
 export const materialStyles = `
+.subtitle,
+.guide-card {
+  font-family: system-ui, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", "Noto Sans CJK SC",
+    "PingFang SC", "Microsoft YaHei", sans-serif;
+}
 .cursor {
   position: absolute;
   left: 0;
