@@ -50,6 +50,11 @@ export interface ShellContext {
   selectScene(id: string, view?: "converted"): void;
   /** Drafts a text into the review composer, once a review panel fills the slot. */
   appendPrompt(text: string): void;
+  /** Project packages may be imported: not on the workspace page, not in single-project mode. */
+  packageImportEnabled: boolean;
+  /** Scenes whose narration the preview silences while their copy has unsaved edits. */
+  mutedScenes: readonly string[];
+  setMutedScenes(scenes: readonly string[]): void;
 }
 
 export interface ReviewHostContext extends ShellContext {
@@ -96,4 +101,6 @@ export interface ShellScreens {
   /** Mounted in every view: the package import's confirmation, the cloud library's dialog and toast. */
   global?(context: ShellContext): ReactNode;
   account?(context: ShellContext): ReactNode;
+  /** Shown after the heading: the cloud library's import notice. */
+  headerNotice?(context: ShellContext): ReactNode;
 }

@@ -81,6 +81,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     });
   }, []);
   const [exportJobCount, setExportJobCount] = useState(0);
+  const [mutedScenes, setMutedScenes] = useState<readonly string[]>([]);
   const [workspaceElement, setWorkspaceElement] = useState<HTMLElement | null>(null);
   const [previewSection, setPreviewSection] = useState<HTMLElement | null>(null);
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
@@ -242,6 +243,9 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       signIn.current = open;
     },
     appendPrompt: (text) => appendPromptSlot.current?.(text),
+    packageImportEnabled: !showWorkspacePage && !singleProject,
+    mutedScenes,
+    setMutedScenes,
   };
 
   const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);
@@ -308,6 +312,9 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       <h1 id="title" data-testid="title" className="min-w-0 truncate font-semibold text-[14px]">
         {heading}
       </h1>
+      {screens.headerNotice && (
+        <div className="app-no-drag min-w-0 shrink">{screens.headerNotice(context)}</div>
+      )}
       <div className="min-w-0 flex-1" />
       <div className="app-no-drag flex shrink-0 items-center gap-1">
         {view === "player" && exportJobCount > 0 && (
