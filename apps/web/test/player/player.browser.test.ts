@@ -35,6 +35,7 @@ const stored = {
       duration: 1.5,
       guide: { subtitle: "Look" },
     },
+    { id: "extra", type: "image", source: "content/picture.svg", duration: 1, includeInFilm: false },
   ],
 };
 
@@ -244,7 +245,7 @@ describe("preview player in Chromium", () => {
     });
     const changed = parseProject({
       ...stored,
-      scenes: [{ ...stored.scenes[0], guide: { subtitle: "Hi there" } }, stored.scenes[1]],
+      scenes: [{ ...stored.scenes[0], guide: { subtitle: "Hi there" } }, stored.scenes[1], stored.scenes[2]],
     });
     await page.evaluate((project) => {
       const w = window as unknown as { setProject(p: unknown): void; emitEvent(n: string, p: unknown): void };
@@ -278,7 +279,10 @@ describe("preview player in Chromium", () => {
     await frame.evaluate(() => {
       (window as unknown as { marker: number }).marker = 1;
     });
-    served = { ...stored, scenes: [{ ...stored.scenes[0], duration: 3 }, stored.scenes[1]] };
+    served = {
+      ...stored,
+      scenes: [{ ...stored.scenes[0], duration: 3 }, stored.scenes[1], stored.scenes[2]],
+    };
     const longer = parseProject(served);
     await page.evaluate((project) => {
       const w = window as unknown as { setProject(p: unknown): void; emitEvent(n: string, p: unknown): void };
@@ -362,6 +366,37 @@ describe("player rules in Chromium", () => {
     await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before);
     await page.waitForTimeout(250);
     expect(await reads()).toBe(before + 1);
+    await page.close();
+  });
+});
+
+describe("Scene selection", () => {
+  it("selects the first played Scene for an unknown one, and previews an excluded Scene alone", async () => {
+    const page = await open("?project=demo&scene=nope&t=0.5");
+    expect((await snapshot(page)).state).toMatchObject({ scene: "intro", t: 0.5 });
+    await page.evaluate(() =>
+      (window as unknown as { player: { getSnapshot(): { update(p: unknown): void } } }).player
+        .getSnapshot()
+        .update({ scene: "extra", t: 0.25 }),
+    );
+    const frame = await composition(page);
+    await frame.waitForFunction(
+      () => (window as unknown as { Composition: { duration: number } }).Composition.duration === 1,
+    );
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().duration === 1,
+    );
+    const seen = await page.evaluate(() => {
+      const s = (
+        window as unknown as { player: { getSnapshot(): Snapshot & { starts: Map<string, number> } } }
+      ).player.getSnapshot();
+      return { starts: [...s.starts.keys()], state: s.state };
+    });
+    expect(seen).toMatchObject({ starts: ["intro", "picture"], state: { scene: "extra", t: 0.25 } });
+    await frame.waitForFunction(
+      () => (window as unknown as { Composition: { time: number } }).Composition.time === 0.25,
+    );
     await page.close();
   });
 });
