@@ -99,6 +99,21 @@ describe("the project library against the workspace", () => {
     expect(errors).toEqual([]);
   });
 
+  it("shortens the folders in front of the project's name and copies the full path", async () => {
+    const { page, context } = await open("", { width: 720, height: 600 });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server!.origin });
+    const row = page.locator('[data-project="alpha-tour"] [data-slot="project-path-row"]');
+    await row.waitFor();
+    const full = join(harness.root, "projects", "alpha-tour");
+    await expect.poll(() => row.locator("[data-abbreviated]").count()).toBeGreaterThan(0);
+    expect(await row.locator(".project-path-tail").textContent()).toBe("alpha-tour");
+    expect(await row.locator(".sr-only").first().textContent()).toBe(full);
+    await row.hover();
+    await row.getByRole("button", { name: "Copy path" }).click();
+    await row.locator("[aria-live]").getByText("Path copied").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(full);
+  });
+
   it("creates a blank project in the interface language and opens it", async () => {
     const { page } = await open("lang=zh");
     await expect.poll(() => cardIds(page)).toHaveLength(2);
@@ -212,6 +227,13 @@ describe("the project library against the workspace", () => {
           await page.locator("#new-project-dialog").waitFor();
           await page.waitForTimeout(200);
           await page.screenshot({ path: join(shots, `${name}-new.png`) });
+          await page.keyboard.press("Escape");
+          await page.locator("#new-project-dialog").waitFor({ state: "detached" });
+          await page.locator("#projects > li[data-project]").first().hover();
+          await page.locator("#projects > li[data-project] button[aria-label]").first().click();
+          await page.locator("#delete-project").waitFor();
+          await page.waitForTimeout(200);
+          await page.screenshot({ path: join(shots, `${name}-delete.png`) });
           expect(errors).toEqual([]);
         }
       }
