@@ -284,7 +284,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
   const header = (
     <header
       data-slot="app-header"
-      className="app-drag flex h-12 shrink-0 items-center gap-2 border-border border-b bg-surface pr-[max(0.75rem,calc(100vw-env(titlebar-area-x,0px)-env(titlebar-area-width,100vw)))] pl-3"
+      className="[-webkit-app-region:drag] flex h-12 shrink-0 items-center gap-2 border-border border-b bg-surface pr-[max(0.75rem,calc(100vw-env(titlebar-area-x,0px)-env(titlebar-area-width,100vw)))] pl-3"
     >
       <BrandMark className="size-6 shrink-0" aria-label="Quandel" />
       {view === "player" && !singleProject && (
@@ -296,7 +296,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             aria-label={t("projectLibrary")}
             aria-disabled={locks.backInert || undefined}
             className={cn(
-              "app-no-drag inline-flex size-7 shrink-0 items-center justify-center rounded-md text-text-muted hover:bg-surface-hover hover:text-text",
+              "[-webkit-app-region:no-drag] inline-flex size-7 shrink-0 items-center justify-center rounded-md text-text-muted hover:bg-surface-hover hover:text-text",
               locks.backInert && "pointer-events-none opacity-50",
             )}
             onClick={(event) => {
@@ -313,10 +313,10 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         {heading}
       </h1>
       {screens.headerNotice && (
-        <div className="app-no-drag min-w-0 shrink">{screens.headerNotice(context)}</div>
+        <div className="[-webkit-app-region:no-drag] min-w-0 shrink">{screens.headerNotice(context)}</div>
       )}
       <div className="min-w-0 flex-1" />
-      <div className="app-no-drag flex shrink-0 items-center gap-1">
+      <div className="[-webkit-app-region:no-drag] flex shrink-0 items-center gap-1">
         {view === "player" && exportJobCount > 0 && (
           <Button
             variant="ghost"

@@ -85,7 +85,7 @@ export function Transport({
           type="range"
           id="seek"
           data-testid="seek"
-          aria-label={t("preview")}
+          aria-label={t("seek")}
           min={0}
           max={max}
           step={0.01}
