@@ -92,19 +92,30 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
   const limited = <T>(work: (signal: AbortSignal) => Promise<T>) =>
     withTimeLimit(sceneEditTimeLimit, work, clock);
 
-  /** Pauses, locks, clears the error, runs; a failed re-read counts as a failed edit. */
+  let editing = false;
+
+  /**
+   * Pauses, locks, clears the error, runs; a failed re-read counts as a failed edit. An edit asked
+   * for while another runs is refused, as the shell's disabled controls would have.
+   */
   async function operate(work: () => Promise<void>): Promise<boolean> {
+    if (editing) return false;
+    editing = true;
     host.player().pause();
-    return host.runTask("sceneOperation", async () => {
-      host.setActionError("");
-      try {
-        await work();
-        return true;
-      } catch (error) {
-        host.setActionError(sceneErrorText(error, host.t()));
-        return false;
-      }
-    });
+    try {
+      return await host.runTask("sceneOperation", async () => {
+        host.setActionError("");
+        try {
+          await work();
+          return true;
+        } catch (error) {
+          host.setActionError(sceneErrorText(error, host.t()));
+          return false;
+        }
+      });
+    } finally {
+      editing = false;
+    }
   }
 
   return {

@@ -39,6 +39,30 @@ function setup(overrides: Partial<SceneOperationsHost> = {}, tab = "preview") {
 
 const image = (name: string) => new File(["x"], name, { type: "image/png" });
 
+describe("one Scene edit at a time", () => {
+  it("refuses an edit asked for while another runs", async () => {
+    let finish: (() => void) | undefined;
+    const calls: unknown[] = [];
+    const reorderScenes = (input: unknown) => {
+      calls.push(input);
+      return new Promise((resolve) => {
+        finish = () => resolve({ saved: true });
+      });
+    };
+    const { operations } = setup({
+      client: { projects: { reorderScenes } } as unknown as SceneOperationsHost["client"],
+    });
+    const first = operations.saveSceneOrder(["two", "one"]);
+    expect(await operations.saveSceneOrder(["one", "two"])).toBe(false);
+    finish?.();
+    expect(await first).toBe(true);
+    expect(calls).toHaveLength(1);
+    const again = operations.saveSceneOrder(["one", "two"]);
+    finish?.();
+    expect(await again).toBe(true);
+  });
+});
+
 describe("Scene uploads and saves of the dialogs", () => {
   it("uploads images one by one, stops at the first failure and throws it to the dialog", async () => {
     const sent: string[] = [];
