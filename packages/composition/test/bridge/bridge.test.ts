@@ -347,6 +347,27 @@ describe("studio bridge of the composition", () => {
       scene: "form",
       field: "subtitle",
     });
+    from = (await received(page)).length;
+    // Keyboard users reach the same request with Enter on a focused copy field.
+    await frame.evaluate(() => (document.querySelector("#content-form .subtitle") as HTMLElement).blur());
+    await frame.press("#content-form .subtitle", "Enter");
+    expect(await nextMessage(page, "studio:composition:open-copy", from)).toMatchObject({
+      scene: "form",
+      field: "subtitle",
+    });
+    expect(
+      (await received(page)).slice(from).filter((m) => m.type === "studio:composition:open-copy"),
+    ).toHaveLength(1);
+    expect(
+      await frame.evaluate(() => {
+        const title = document.querySelector("#content-form .guide-card h2")!;
+        return [
+          title.getAttribute("data-copy-field"),
+          title.getAttribute("tabindex"),
+          title.getAttribute("aria-keyshortcuts"),
+        ];
+      }),
+    ).toEqual(["card.title", "0", "Enter"]);
     // Another Scene's copy posts nothing.
     await frame.evaluate(() =>
       document
