@@ -7,6 +7,7 @@ import {
   exportSize,
 } from "@quandel/project-model";
 import type { PreflightIssue, RenderJob } from "@quandel/studio-contracts";
+import { isTimeLimitError } from "../library/time-limit";
 
 export type ExportVersion = "subtitle" | "none" | "card" | "external";
 
@@ -228,6 +229,8 @@ export function nextReadDelay(
  * message is no text key reads as `invalidRequest`, so no raw validation text reaches the user.
  */
 export function failureMessage(error: unknown, isKey: (key: string) => boolean): string {
+  // The catalog's one text for a call that ran out of time.
+  if (isTimeLimitError(error)) return "cloudTimeout";
   const code =
     typeof error === "object" && error !== null && "code" in error
       ? (error as { code: unknown }).code

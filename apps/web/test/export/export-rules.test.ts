@@ -20,6 +20,7 @@ import {
   toggleChoice,
   withFormat,
 } from "../../src/export/export-rules";
+import { TimeLimitError } from "../../src/library/time-limit";
 
 const job = (state: "queued" | "running" | "done" | "error", extra = {}) => ({ state, ...extra }) as never;
 
@@ -171,6 +172,7 @@ describe("check results", () => {
     [{ code: "BAD_REQUEST", message: "Input validation failed" }, "invalidRequest"],
     [{ code: "INTERNAL_SERVER_ERROR", message: "disk full" }, "disk full"],
     [new Error("requestTimedOut"), "requestTimedOut"],
+    [new TimeLimitError(), "cloudTimeout"],
     [new Error(""), "failed"],
     ["projectBusy", "projectBusy"],
     [undefined, "failed"],
