@@ -295,6 +295,31 @@ describe("export dialogs against the workspace backend", () => {
     }
   });
 
+  it("shows a check that runs out of time as failed, and runs it again on request", async () => {
+    let calls = 0;
+    intercept = (path, input) => {
+      if (path !== "exports.preflight") return undefined;
+      calls += 1;
+      return calls === 1 ? new Promise(() => {}) : work.client.exports.preflight(input as never);
+    };
+    try {
+      const { page } = await open("fastLimits");
+      await page.getByTestId("open-export").click();
+      const failure = page.getByTestId("preflight-failed");
+      await failure.waitFor();
+      expect(await failure.locator("p").allTextContents()).toEqual([
+        "Checks failed. Try again.",
+        "The request timed out. Try again.",
+      ]);
+      expect(await page.locator("#export-dialog").count()).toBe(0);
+      await page.getByTestId("preflight-recheck").click();
+      await page.locator("#export-dialog").waitFor();
+      expect(calls).toBe(2);
+    } finally {
+      intercept = () => undefined;
+    }
+  });
+
   it("keeps the settings and the selection after a refused start, showing the refusal translated", async () => {
     intercept = (path) =>
       path === "exports.start"

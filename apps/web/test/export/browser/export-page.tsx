@@ -51,6 +51,13 @@ new MutationObserver(() => {
 const client = forwardingClient();
 const environment = { client } as unknown as StudioEnvironment;
 const noEvents = () => () => {};
+// With `fastLimits`, the check's 15 s limit passes after 50 ms; shorter timers keep their time.
+const clock = query.has("fastLimits")
+  ? {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms >= 15_000 ? 50 : ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as number),
+    }
+  : undefined;
 
 interface ProjectView {
   locales: string[];
@@ -105,6 +112,7 @@ function ExportPage() {
           }}
           projectLanguages={{ locales, defaultLocale: view.defaultLocale, label }}
           canvas={{ width: view.width, height: view.height }}
+          {...(clock && { clock })}
         />
         <ExportQueueDialog
           open={queueOpen}
