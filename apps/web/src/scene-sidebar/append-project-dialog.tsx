@@ -1,5 +1,5 @@
 import type { TextFunction } from "@quandel/locales";
-import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
+import type { ProjectSummary } from "@quandel/studio-contracts";
 import { FolderIcon, LoaderCircleIcon, SearchIcon, TriangleAlertIcon } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { useStudioEnvironment } from "../environment/environment";
@@ -35,15 +35,12 @@ export interface AppendProjectDialogProps {
   onClose(): void;
   /** Rejects with the backend's failure code as the message. */
   onAppend(sourceProject: string): Promise<unknown>;
-  /** The list read; the environment's client unless given. */
-  client?: Pick<StudioClient, "projects">;
 }
 
 /** Appends every Scene of another project of the workspace to the open one. */
 export function AppendProjectDialog(props: AppendProjectDialogProps) {
   const { t } = props;
-  const environment = useStudioEnvironment();
-  const client = props.client ?? environment.client;
+  const { client } = useStudioEnvironment();
   const [loading, setLoading] = useState(true);
   const [candidates, setCandidates] = useState<Candidate[]>([]);
   const [query, setQuery] = useState("");

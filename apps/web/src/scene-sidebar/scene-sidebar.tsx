@@ -16,6 +16,7 @@ import { cn } from "../kit/cn";
 import {
   DropdownMenu,
   DropdownMenuContent,
+  DropdownMenuGroup,
   DropdownMenuItem,
   DropdownMenuLabel,
   DropdownMenuSeparator,
@@ -411,7 +412,9 @@ export function SceneSidebar(props: SceneSidebarProps) {
             className="w-64"
           >
             {model.count > 1 && (
-              <DropdownMenuLabel>{t("selectedSceneCount", { count: model.count })}</DropdownMenuLabel>
+              <DropdownMenuGroup>
+                <DropdownMenuLabel>{t("selectedSceneCount", { count: model.count })}</DropdownMenuLabel>
+              </DropdownMenuGroup>
             )}
             {model.include && (
               <DropdownMenuItem onClick={() => void props.onEditScenes(targets, "include")}>

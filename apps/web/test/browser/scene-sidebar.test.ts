@@ -1,0 +1,245 @@
+import { mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+
+beforeAll(async () => {
+  out = await buildPage(join(import.meta.dirname, "scene-sidebar"));
+  server = await servePage(out);
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+});
+
+async function open(query = ""): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser!.newContext({ viewport: { width: 1000, height: 720 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${server!.origin}/?${query}`);
+  await page.getByTestId("scene-row").first().waitFor();
+  return { page, errors };
+}
+
+const calls = (page: Page) => page.evaluate(() => window.sidebar.calls);
+const row = (page: Page, id: string) => page.locator(`[data-scene-id="${id}"]`);
+const rowButton = (page: Page, id: string) => row(page, id).locator("button").first();
+
+/** Drops files made in the page, as a drop from the system would carry them. */
+async function dropFiles(
+  page: Page,
+  selector: string,
+  files: { name: string; type: string; text: string }[],
+) {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const target = document.querySelector(selector) as HTMLElement;
+      const transfer = new DataTransfer();
+      for (const file of files) transfer.items.add(new File([file.text], file.name, { type: file.type }));
+      for (const type of ["dragenter", "dragover", "drop"])
+        target.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+        );
+    },
+    { selector, files },
+  );
+}
+
+describe("Scene sidebar in Chromium", () => {
+  it("selects ranges and sets, and offers what the targets allow", async () => {
+    const { page, errors } = await open();
+    await rowButton(page, "pricing").click({ modifiers: ["Shift"] });
+    await rowButton(page, "thanks").click({ modifiers: ["Control"] });
+    const selected = await page
+      .locator("[data-selected]")
+      .evaluateAll((rows) => rows.map((element) => element.getAttribute("data-scene-id")));
+    expect(selected).toEqual(["intro", "pricing", "thanks"]);
+    expect(await row(page, "draft").getAttribute("data-skipped")).not.toBeNull();
+    expect(await row(page, "pricing").textContent()).toContain("01:05");
+    expect(await row(page, "thanks").textContent()).toContain("60:00");
+
+    await row(page, "pricing").getByTestId("scene-options").click();
+    const menu = page.getByTestId("scene-menu");
+    await menu.waitFor();
+    expect(await menu.textContent()).toContain("3 scenes selected");
+    expect(await menu.textContent()).not.toContain("Include in main video");
+    expect(await page.getByTestId("scene-delete").getAttribute("data-disabled")).toBeNull();
+    await page.keyboard.press("Escape");
+
+    // All included Scenes but not the excluded one: the main video would be empty.
+    await rowButton(page, "checkout").click({ modifiers: ["Control"] });
+    await row(page, "intro").click({ button: "right" });
+    await menu.waitFor();
+    expect(await menu.textContent()).toContain("Keep at least one scene in the main video.");
+    expect(await page.getByTestId("scene-delete").getAttribute("data-disabled")).not.toBeNull();
+    await page.keyboard.press("Escape");
+
+    // A plain click drops the set; the one page made for another size offers the layout switch.
+    await rowButton(page, "intro").click();
+    await row(page, "intro").click({ button: "right" });
+    await menu.getByText("Keep original layout").click();
+    await row(page, "draft").click({ button: "right" });
+    await menu.getByText("Include in main video").click();
+    expect(await calls(page)).toEqual([
+      ["select", "intro"],
+      ["fit", "intro", "fit"],
+      ["edit", "include", ["draft"]],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("deletes the targets after the confirmation", async () => {
+    const { page } = await open();
+    await rowButton(page, "checkout").click();
+    await rowButton(page, "draft").click({ modifiers: ["Control"] });
+    await row(page, "draft").getByTestId("scene-options").click();
+    await page.getByTestId("scene-delete").click();
+    const confirm = page.locator("#delete-scenes");
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toContain("Delete 2 selected scenes?");
+    await page.getByTestId("confirm-delete-scenes").click();
+    await confirm.waitFor({ state: "detached" });
+    expect(await calls(page)).toEqual([
+      ["select", "checkout"],
+      ["edit", "delete", ["draft", "checkout"]],
+    ]);
+    expect(await page.getByTestId("scene-row").count()).toBe(3);
+    expect(await page.locator("[data-selected]").count()).toBe(0);
+  });
+
+  it("reorders the dragged set in project order, and a drop that changes nothing sends nothing", async () => {
+    const { page } = await open();
+    await rowButton(page, "pricing").click();
+    await rowButton(page, "checkout").click({ modifiers: ["Control"] });
+    const thanks = await row(page, "thanks").boundingBox();
+    await row(page, "checkout").dragTo(row(page, "thanks"), {
+      targetPosition: { x: 20, y: (thanks?.height ?? 40) - 4 },
+    });
+    await row(page, "intro").dragTo(row(page, "draft"), { targetPosition: { x: 20, y: 3 } });
+    expect(await calls(page)).toEqual([
+      ["select", "pricing"],
+      ["reorder", ["intro", "draft", "thanks", "pricing", "checkout"]],
+    ]);
+  });
+
+  it("sends dropped pages and images on, and names a drop of nothing usable", async () => {
+    const { page } = await open();
+    await dropFiles(page, "#scenes", [
+      { name: "shot.png", type: "image/png", text: "png" },
+      { name: "page.html", type: "text/html", text: "<p>hi</p>" },
+      { name: "notes.txt", type: "text/plain", text: "x" },
+    ]);
+    await dropFiles(page, "#scenes", [{ name: "notes.txt", type: "text/plain", text: "x" }]);
+    await page.waitForFunction(() => window.sidebar.calls.length === 3);
+    expect(await calls(page)).toEqual([
+      ["images", ["shot.png"]],
+      ["html", [{ name: "page.html", type: "text/html", size: 9 }]],
+      ["error", "Unsupported file type. Choose PNG, JPEG, WebP, SVG, HTML, or a .zip bundle."],
+    ]);
+  });
+
+  it("drops nothing while the project cannot be changed", async () => {
+    const { page } = await open("locked=1");
+    await dropFiles(page, "#scenes", [{ name: "page.html", type: "text/html", text: "x" }]);
+    expect(await page.getByTestId("add-scene-footer").isDisabled()).toBe(true);
+    expect(await calls(page)).toEqual([]);
+  });
+});
+
+describe("import dialogs in Chromium", () => {
+  it("imports chosen pages and bundles, ignoring other files, and shows a backend failure", async () => {
+    const { page } = await open("dialog=html&fail=htmlBundleMissingEntry");
+    await page.getByTestId("html-import-picker").setInputFiles([
+      { name: "a.html", mimeType: "text/html", buffer: Buffer.from("<p>a</p>") },
+      { name: "b.zip", mimeType: "application/zip", buffer: Buffer.from("PK") },
+      { name: "c.png", mimeType: "image/png", buffer: Buffer.from("png") },
+    ]);
+    const error = page.getByTestId("html-import-error");
+    await error.waitFor();
+    expect(await error.textContent()).toContain("Couldn’t find a root HTML entry file");
+    expect(await calls(page)).toEqual([
+      [
+        "importHtml",
+        [
+          { name: "a.html", type: "text/html", size: 8 },
+          { name: "b.zip", type: "application/zip", size: 2 },
+        ],
+      ],
+    ]);
+    await page
+      .getByTestId("html-import-picker")
+      .setInputFiles([{ name: "c.png", mimeType: "image/png", buffer: Buffer.from("png") }]);
+    expect(await error.textContent()).toContain("Please choose or drop an .html / .htm file");
+  });
+
+  it("adds a pasted screenshot and inserts the images", async () => {
+    const { page } = await open("dialog=image");
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["png"], "", { type: "image/png" }));
+      window.dispatchEvent(new ClipboardEvent("paste", { clipboardData: transfer, cancelable: true }));
+    });
+    await page.getByTestId("image-import-file").waitFor();
+    await page
+      .getByTestId("image-import-picker")
+      .setInputFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("x") }]);
+    expect(await page.getByTestId("image-import-error").textContent()).toContain(
+      "Please choose or drop PNG, JPG, WebP, or SVG image files.",
+    );
+    await page.getByTestId("image-import-submit").click();
+    await page.locator("#image-import-dialog").waitFor({ state: "detached" });
+    expect(await calls(page)).toEqual([["insertImages", ["screenshot.png"]]]);
+  });
+
+  it("lists the other projects with Scenes, tells same titles apart and appends the chosen one", async () => {
+    const { page } = await open("dialog=append");
+    const options = page.getByTestId("append-project-option");
+    await options.first().waitFor();
+    expect(await options.evaluateAll((list) => list.map((o) => o.getAttribute("data-project-id")))).toEqual([
+      "tour-a",
+      "tour-b",
+    ]);
+    expect(await options.nth(0).textContent()).toContain("tour-a");
+    expect(await options.nth(1).textContent()).toContain("1280×720 · Fits automatically to 1920×1080");
+    expect(await options.nth(0).textContent()).not.toContain("Fits automatically");
+    await options.nth(1).click();
+    await page.getByTestId("append-project-confirm").click();
+    await page.locator("#append-project-dialog").waitFor({ state: "detached" });
+    expect(await calls(page)).toEqual([["append", "tour-b"]]);
+  });
+});
+
+describe("Scene sidebar screenshots", () => {
+  it.each([
+    ["light", "en"],
+    ["dark", "zh"],
+  ])("%s %s", async (theme, lang) => {
+    const { page } = await open(`theme=${theme}&lang=${lang}`);
+    await rowButton(page, "pricing").click({ modifiers: ["Shift"] });
+    await row(page, "pricing").getByTestId("scene-options").click();
+    await page.getByTestId("scene-menu").waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(shots, `scene-sidebar-${theme}-${lang}.png`) });
+    for (const dialog of ["html", "image", "append"]) {
+      const view = await open(`theme=${theme}&lang=${lang}&dialog=${dialog}`);
+      await view.page.locator('[role="dialog"]').waitFor();
+      await view.page.waitForTimeout(250);
+      await view.page.screenshot({ path: join(shots, `scene-import-${dialog}-${theme}-${lang}.png`) });
+    }
+  });
+});
