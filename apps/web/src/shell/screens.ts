@@ -101,6 +101,9 @@ export interface ShellScreens {
   /** Mounted in every view: the package import's confirmation, the cloud library's dialog and toast. */
   global?(context: ShellContext): ReactNode;
   account?(context: ShellContext): ReactNode;
+  /** The canvas-fit hint's actions: keep the page's own layout, or draft an agent prompt to adapt it. */
+  setSceneFit?(context: ShellContext, scene: string, fit: "fit" | "reflow"): void;
+  adaptScenesToCanvas?(context: ShellContext, scenes: readonly string[]): void;
   /** Shown after the heading: the cloud library's import notice. */
   headerNotice?(context: ShellContext): ReactNode;
 }

@@ -528,6 +528,8 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             frameRef={setFrame}
             viewportRef={setViewport}
             emptyActions={screens.emptyProjectActions?.(context)}
+            onKeepLayout={(scene) => screens.setSceneFit?.(context, scene, "fit")}
+            onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas?.(context, [scene])}
           />
           <Transport
             context={context}
