@@ -1,5 +1,5 @@
 import type { PreflightIssue } from "@quandel/studio-contracts";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { ShellContext } from "../shell/screens";
 import { ExportDialog, type ExportLanguageChoices } from "./export-dialog";
 import { ExportQueueDialog } from "./export-queue-dialog";
@@ -22,7 +22,12 @@ export function ExportScreen({ context, languages, onLocate }: ExportScreenProps
   const { player, t, lang, ready, dialog, report, setExportJobCount } = context;
   const project = player.project;
   const id = player.state.project;
-  const queue = useExportQueue(id, ready && project !== undefined);
+  // Enabled once the preview is first ready; later reloads of the preview keep the jobs on show.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (ready && project !== undefined) setStarted(true);
+  }, [ready, project]);
+  const queue = useExportQueue(id, started);
 
   useEffect(() => setExportJobCount(queue.jobs.length), [queue.jobs.length, setExportJobCount]);
   useEffect(() => report({ exportBusy: queue.busy }), [queue.busy, report]);
