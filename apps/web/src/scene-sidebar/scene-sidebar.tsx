@@ -347,7 +347,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
                   {scenePositionLabel(index)}
                 </span>
                 <span className="flex min-w-0 flex-1 flex-col gap-1">
-                  <span className="truncate font-medium text-[13px]">{scene.title}</span>
+                  <span className="truncate font-medium text-[13px] leading-5">{scene.title}</span>
                   <span className="flex items-center gap-1.5 font-normal text-text-muted text-xs">
                     {scene.includeInFilm ? (
                       <ClockIcon className="size-3" />
