@@ -80,7 +80,8 @@ export interface SceneOperations {
   insertImageScenes(files: readonly File[]): Promise<void>;
   importHtmlScenes(items: readonly HtmlSceneItem[]): Promise<void>;
   appendFromProject(sourceProject: string): Promise<void>;
-  saveGuidanceVisibility(visible: boolean): Promise<boolean>;
+  /** Saves whether the guidance of a mode (by default the open editor's) shows. */
+  saveGuidanceVisibility(visible: boolean, mode?: "subtitle" | "card"): Promise<boolean>;
   saveProjectLanguages(locales: readonly string[], previous: LanguagesBefore): Promise<void>;
   /** Drafts a request to rework the Scenes for the canvas in the review composer. */
   adaptScenesToCanvas(scenes: readonly string[]): void;
@@ -230,11 +231,11 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
       host.appendPrompt(adaptScenesPrompt(chosen, project, host.t(), player.state.lang ?? "en"));
     },
 
-    async saveGuidanceVisibility(visible) {
+    async saveGuidanceVisibility(visible, chosen) {
       const player = host.player();
       const project = player.state.project;
       if (!project) return false;
-      const mode = player.state.tab === "card" ? "card" : "subtitle";
+      const mode = chosen ?? (player.state.tab === "card" ? "card" : "subtitle");
       return host.runTask("guidanceSaving", async () => {
         host.setGuidanceError?.("");
         try {

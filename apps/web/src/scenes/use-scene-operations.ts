@@ -1,40 +1,61 @@
 import { useMemo, useRef } from "react";
-import { useStudioEnvironment } from "../environment/environment";
+import { type StudioEnvironment, useStudioEnvironment } from "../environment/environment";
 import type { ShellContext } from "../shell/screens";
 import { sceneEntryOffset } from "../shell/shell-rules";
 import { createSceneOperations, type SceneOperations } from "./scene-operations";
 
+type OperationsContext = Pick<ShellContext, "player" | "t" | "runTask" | "setActionError"> &
+  Partial<Pick<ShellContext, "setGuidanceError">>;
+
+type OperationsEnvironment = Pick<StudioEnvironment, "client" | "uploadSceneImage" | "uploadSceneHtml">;
+
+export interface SceneOperationOptions {
+  forgetFitHints?: () => void;
+  /** The review controller's append-prompt slot, when one is mounted. */
+  appendPrompt?: () => ((text: string) => void) | undefined;
+}
+
+/** The Scene edits over a shell context, read afresh at every call. */
+export function sceneOperationsFor(
+  read: () => {
+    context: OperationsContext;
+    environment: OperationsEnvironment;
+    options?: SceneOperationOptions;
+  },
+): SceneOperations {
+  return createSceneOperations({
+    client: read().environment.client,
+    uploads: {
+      uploadSceneImage: (...args) => read().environment.uploadSceneImage(...args),
+      uploadSceneHtml: (...args) => read().environment.uploadSceneHtml(...args),
+    },
+    player: () => read().context.player,
+    runTask: (task, work) => read().context.runTask(task, work),
+    setActionError: (text) => read().context.setActionError(text),
+    setGuidanceError: (text) => read().context.setGuidanceError?.(text),
+    t: () => read().context.t,
+    entryOffset: sceneEntryOffset,
+    forgetFitHints: () => read().options?.forgetFitHints?.(),
+    appendPrompt: (text) => read().options?.appendPrompt?.()?.(text),
+  });
+}
+
 /** The Scene edits for screens mounted by the shell, over its flags and action error line. */
 export function useSceneOperations(
-  context: Pick<ShellContext, "player" | "t" | "runTask" | "setActionError">,
-  options: {
-    forgetFitHints?: () => void;
-    setGuidanceError?: (text: string) => void;
-    /** The review controller's append-prompt slot, when one is mounted. */
-    appendPrompt?: () => ((text: string) => void) | undefined;
-  } = {},
+  context: OperationsContext,
+  options: SceneOperationOptions = {},
 ): SceneOperations {
   const environment = useStudioEnvironment();
-  const { client } = environment;
   const latest = useRef({ context, options, environment });
   latest.current = { context, options, environment };
-  return useMemo(
-    () =>
-      createSceneOperations({
-        client,
-        uploads: {
-          uploadSceneImage: (...args) => latest.current.environment.uploadSceneImage(...args),
-          uploadSceneHtml: (...args) => latest.current.environment.uploadSceneHtml(...args),
-        },
-        player: () => latest.current.context.player,
-        runTask: (task, work) => latest.current.context.runTask(task, work),
-        setActionError: (text) => latest.current.context.setActionError(text),
-        t: () => latest.current.context.t,
-        entryOffset: sceneEntryOffset,
-        forgetFitHints: () => latest.current.options.forgetFitHints?.(),
-        setGuidanceError: (text) => latest.current.options.setGuidanceError?.(text),
-        appendPrompt: (text) => latest.current.options.appendPrompt?.()?.(text),
-      }),
-    [client],
-  );
+  return useMemo(() => sceneOperationsFor(() => latest.current), []);
+}
+
+/** The shell's own slots that these edits fill: the editor bar's guidance checkbox. */
+export function createSceneScreens(environment: OperationsEnvironment) {
+  return {
+    async saveGuidanceVisibility(context: ShellContext, mode: "subtitle" | "card", visible: boolean) {
+      await sceneOperationsFor(() => ({ context, environment })).saveGuidanceVisibility(visible, mode);
+    },
+  };
 }

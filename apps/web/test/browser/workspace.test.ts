@@ -146,6 +146,28 @@ describe("Scene edits in the workspace view", () => {
     expect(read.locales).toEqual(["en", "zh"]);
   });
 
+  it("locates a translation finding behind hidden guide cards: the checkbox first, then the field", async () => {
+    const { page } = await open();
+    await page.locator('[data-project="checkout"] a').click();
+    await page.getByTestId("scene-list").locator("li").first().waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { locateIssue(issue: unknown): void }).locateIssue({
+        scene: "intro",
+        field: "card.title",
+        locale: "en",
+        code: "preflightTranslation",
+      }),
+    );
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.id);
+    // The editor bar's guidance checkbox.
+    await expect.poll(focused).toBe("guidance-visible");
+    await page.getByTestId("guidance-visible").click();
+    await expect.poll(focused).toBe("copy-intro-card.title");
+    const read = await harness.client.projects.read({ project: "checkout" });
+    expect(read.guideVisibility?.card).toBe(true);
+  });
+
   it("photographs the library and the workspace view in both themes and languages", async () => {
     for (const [size, viewport] of [
       ["small", { width: 760, height: 560 }],

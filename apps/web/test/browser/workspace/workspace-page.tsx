@@ -4,7 +4,7 @@
 import "../../../src/zod-config";
 import "./workspace-page.css";
 import { type InterfaceLanguage, isInterfaceLanguage } from "@quandel/locales";
-import type { Project } from "@quandel/project-model";
+import { guideVisible, type Project } from "@quandel/project-model";
 import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -14,7 +14,8 @@ import { installPackageDrop } from "../../../src/environment/project-packages";
 import { applyTheme } from "../../../src/environment/theme";
 import { Button } from "../../../src/kit/button";
 import { createLibraryScreens } from "../../../src/library/library-screens";
-import { useSceneOperations } from "../../../src/scenes/use-scene-operations";
+import { useLocateIssue } from "../../../src/scenes/locate-issue";
+import { createSceneScreens, useSceneOperations } from "../../../src/scenes/use-scene-operations";
 import type { PlayerState, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
 
@@ -134,8 +135,13 @@ function useWorkspacePlayer(): StudioPlayer {
 /** A bare Scene list: the real sidebar is drawn elsewhere; this one only runs the edits. */
 function SceneList({ context }: { context: ShellContext }) {
   const operations = useSceneOperations(context);
-  // The tests start saves that have no control on this page.
-  Object.assign(window, { sceneOperations: operations });
+  const locateIssue = useLocateIssue({
+    player: context.player,
+    exportOpen: false,
+    closeExportDialog: () => {},
+  });
+  // The tests start saves and locates that have no control on this page.
+  Object.assign(window, { sceneOperations: operations, locateIssue });
   const scenes = context.player.project?.scenes ?? [];
   const ids = scenes.map((scene) => scene.id);
   const disabled = !context.locks.canChange;
@@ -191,6 +197,25 @@ function SceneList({ context }: { context: ShellContext }) {
   );
 }
 
+/** A bare editor: one title field per Scene while the mode's guidance shows (its checkbox is the shell's). */
+function Editor({ context, mode }: { context: ShellContext; mode: "subtitle" | "card" }) {
+  const project = context.player.project;
+  if (!project) return null;
+  return (
+    <div data-testid="editor" className="flex flex-col gap-2 p-3 text-[12px]">
+      {guideVisible(project, mode) &&
+        project.scenes.map((scene) => (
+          <input
+            key={scene.id}
+            id={`copy-${scene.id}-${mode}.title`}
+            aria-label={scene.id}
+            className="border px-1"
+          />
+        ))}
+    </div>
+  );
+}
+
 const appearance: AppearanceStore = {
   read: () => ({ lang, theme }),
   save: () => {},
@@ -228,7 +253,12 @@ if (root)
       <StudioApp
         lang={lang}
         usePlayer={useWorkspacePlayer}
-        screens={{ ...libraryScreens, sceneSidebar: (context) => <SceneList context={context} /> }}
+        screens={{
+          ...libraryScreens,
+          ...createSceneScreens(environment),
+          sceneSidebar: (context) => <SceneList context={context} />,
+          editor: (context) => <Editor context={context} mode={context.mode} />,
+        }}
       />
     </StudioEnvironmentProvider>,
   );
