@@ -1,84 +1,28 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import type { StudioClient } from "@quandel/studio-contracts";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
-
-// The backend's export parts and test helpers, loaded by URL so this package's DOM-typed check
-// does not compile the backend's Node-typed sources.
-const backend = (path: string) =>
-  new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
-type Loaded = Record<string, (...args: never[]) => never>;
-const { makeWorkspace, fixtureFiles, fixtureProject } = (await import(
-  backend("test/support/fixtures.ts")
-)) as Loaded;
-const { connectStudio } = (await import(backend("test/support/rpc.ts"))) as Loaded;
-const { fakeHost, until } = (await import(backend("test/export/support.ts"))) as Loaded;
-const { createHyperframesRunner } = (await import(backend("src/host/hyperframes.ts"))) as Loaded;
-const { createWorkspaceBackend } = (await import(backend("src/backend/index.ts"))) as Loaded;
-const { exportParts } = (await import(backend("src/export/index.ts"))) as Loaded;
+import { type ExportBackend, startExportBackend, waitUntil } from "./backend";
 
 const pageFolder = join(import.meta.dirname, "browser");
-const slowCli = join(import.meta.dirname, "slow-hyperframes.mjs");
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
-interface Backend {
-  busy(): boolean;
-  close(): Promise<void>;
-}
-
-let workspace: { root: string; remove(): Promise<void> };
-let work: { backend: Backend; client: StudioClient; close(): void };
+let work: ExportBackend;
 let release: string;
-const openedFolders: string[] = [];
+let workspace: { root: string };
+let openedFolders: string[];
 let out: string | undefined;
 let server: PageServer | undefined;
 let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 
-const project = (extra: Record<string, unknown>) =>
-  fixtureFiles(
-    fixtureProject({
-      locales: ["en", "zh"],
-      defaultLocale: "en",
-      scenes: [
-        {
-          id: "intro",
-          type: "html",
-          title: "Welcome",
-          source: "content/index.html",
-          duration: 2,
-          target: { selector: "#start" },
-          guide: { subtitle: { en: "Press start" } },
-        },
-      ],
-      ...extra,
-    } as never) as never,
-  );
-
 beforeAll(async () => {
-  workspace = (await makeWorkspace({ demo: project({ title: "Demo" }) } as never)) as never;
-  release = join(workspace.root, "release-renders");
-  const { host } = (await fakeHost(
-    "ok" as never,
-    {} as never,
-    {
-      openFolder: async (folder: string) => void openedFolders.push(folder),
-    } as never,
-  )) as { host: Record<string, unknown> };
-  host.hyperframes = createHyperframesRunner(
-    slowCli as never,
-    { baseEnvironment: { ...process.env, SLOW_HF_RELEASE: release } } as never,
-  );
-  const created = createWorkspaceBackend(
-    workspace.root as never,
-    host as never,
-    exportParts(workspace.root as never, host as never),
-  ) as unknown as Backend;
-  const rpc = connectStudio((() => created) as never) as unknown as { client: StudioClient; close(): void };
-  work = { backend: created, ...rpc };
+  work = await startExportBackend();
+  workspace = work;
+  release = work.release;
+  openedFolders = work.openedFolders;
   out = await buildPage(pageFolder);
   server = await servePage(out);
   browser = await launchChromium();
@@ -90,9 +34,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   await removeFolder(out);
-  work?.close();
-  await work?.backend.close();
-  await workspace?.remove();
+  await work?.close();
 });
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
@@ -425,7 +367,7 @@ describe("export dialogs against the workspace backend", () => {
       const encoding = { format: "mp4", resolution: "auto", fps: 30, quality: "standard", gpu: false };
       await work.client.exports.start({ project: "demo", data: { variants: [{ locale: "en" }], encoding } });
     }
-    await until((() => !work.backend.busy()) as never);
+    await waitUntil(() => !work.busy());
     for (const theme of ["light", "dark"]) {
       for (const lang of ["en", "zh"]) {
         const { page } = await open(`lang=${lang}&theme=${theme}&narration`, { width: 1000, height: 860 });

@@ -1,0 +1,92 @@
+import { join } from "node:path";
+import type { StudioClient } from "@quandel/studio-contracts";
+
+// The backend's export parts and test helpers, loaded by URL so this package's DOM-typed check
+// does not compile the backend's Node-typed sources.
+const backend = (path: string) =>
+  new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
+type Loaded = Record<string, (...args: never[]) => never>;
+const { makeWorkspace, fixtureFiles, fixtureProject } = (await import(
+  backend("test/support/fixtures.ts")
+)) as Loaded;
+const { connectStudio } = (await import(backend("test/support/rpc.ts"))) as Loaded;
+const { fakeHost, until } = (await import(backend("test/export/support.ts"))) as Loaded;
+const { createHyperframesRunner } = (await import(backend("src/host/hyperframes.ts"))) as Loaded;
+const { createWorkspaceBackend } = (await import(backend("src/backend/index.ts"))) as Loaded;
+const { exportParts } = (await import(backend("src/export/index.ts"))) as Loaded;
+
+export const waitUntil = until as unknown as (
+  check: () => boolean | Promise<boolean>,
+  ms?: number,
+) => Promise<void>;
+
+const slowCli = join(import.meta.dirname, "slow-hyperframes.mjs");
+
+/** A two-language project whose one Scene has English subtitles only. */
+export function demoProject(): Record<string, string> {
+  return fixtureFiles(
+    fixtureProject({
+      title: "Demo",
+      locales: ["en", "zh"],
+      defaultLocale: "en",
+      scenes: [
+        {
+          id: "intro",
+          type: "html",
+          title: "Welcome",
+          source: "content/index.html",
+          duration: 2,
+          target: { selector: "#start" },
+          guide: { subtitle: { en: "Press start" } },
+        },
+      ],
+    } as never) as never,
+  );
+}
+
+export interface ExportBackend {
+  root: string;
+  client: StudioClient;
+  /** Renders wait after their first progress line until this file exists. */
+  release: string;
+  openedFolders: string[];
+  busy(): boolean;
+  close(): Promise<void>;
+}
+
+/** A workspace backend with the real render queue over the held fake CLI. */
+export async function startExportBackend(): Promise<ExportBackend> {
+  const workspace = (await makeWorkspace({ demo: demoProject() } as never)) as unknown as {
+    root: string;
+    remove(): Promise<void>;
+  };
+  const release = join(workspace.root, "release-renders");
+  const openedFolders: string[] = [];
+  const { host } = (await fakeHost(
+    "ok" as never,
+    {} as never,
+    { openFolder: async (folder: string) => void openedFolders.push(folder) } as never,
+  )) as { host: Record<string, unknown> };
+  host.hyperframes = createHyperframesRunner(
+    slowCli as never,
+    { baseEnvironment: { ...process.env, SLOW_HF_RELEASE: release } } as never,
+  );
+  const created = createWorkspaceBackend(
+    workspace.root as never,
+    host as never,
+    exportParts(workspace.root as never, host as never),
+  ) as unknown as { busy(): boolean; close(): Promise<void> };
+  const rpc = connectStudio((() => created) as never) as unknown as { client: StudioClient; close(): void };
+  return {
+    root: workspace.root,
+    client: rpc.client,
+    release,
+    openedFolders,
+    busy: () => created.busy(),
+    async close() {
+      rpc.close();
+      await created.close();
+      await workspace.remove();
+    },
+  };
+}
