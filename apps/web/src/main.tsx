@@ -16,7 +16,9 @@ import {
 import { pageBridge } from "./environment/studio-interface";
 import { applyTheme, followSystemTheme } from "./environment/theme";
 import { syncWindowAppearance } from "./environment/window-appearance";
+import { createLibraryScreens } from "./library/library-screens";
 import { useStudioPlayer } from "./player/use-studio-player";
+import { createSceneScreens } from "./scenes/use-scene-operations";
 import { StudioApp } from "./shell/studio-app";
 
 const bridge = pageBridge();
@@ -30,6 +32,7 @@ applyTheme(preferences.theme);
 followSystemTheme(() => appearance.read().theme);
 syncWindowAppearance(bridge);
 const environment = createDesktopEnvironment({ bridge, client: connectStudioClient(), appearance });
+const screens = { ...createLibraryScreens(), ...createSceneScreens(environment) };
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The shell page has no root element.");
@@ -39,6 +42,7 @@ createRoot(root).render(
       <StudioApp
         lang={preferences.lang ?? environment.appearance.systemLanguage()}
         usePlayer={useStudioPlayer}
+        screens={screens}
       />
     </StudioEnvironmentProvider>
   </StrictMode>,
