@@ -1,3 +1,4 @@
+export * from "./conversion-viewport";
 export * from "./dropped-files";
 export * from "./file-kinds";
 export * from "./html-import-dialog";
