@@ -14,7 +14,10 @@ export function syncWindowAppearance(
     });
   };
   send();
-  const observer = new MutationObserver(send);
-  observer.observe(root, { attributes: true, attributeFilter: ["data-theme"] });
+  // Only a real change of the theme counts: setting the same value again sends nothing.
+  const observer = new MutationObserver((records) => {
+    if (records.some((record) => record.oldValue !== root.getAttribute("data-theme"))) send();
+  });
+  observer.observe(root, { attributes: true, attributeFilter: ["data-theme"], attributeOldValue: true });
   return () => observer.disconnect();
 }

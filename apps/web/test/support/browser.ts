@@ -64,6 +64,12 @@ export async function servePage(
   const server: Server = createServer(async (request, response) => {
     if (extra?.(request, response)) return;
     const path = new URL(request.url ?? "/", "http://x").pathname;
+    if (path === "/api/events") {
+      // The shell's event stream, quiet: the page subscribes as soon as it starts.
+      response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
+      response.write(": connected\n\n");
+      return;
+    }
     if (path === "/" || path === "/index.html") {
       const page = await readFile(join(folder, "index.html"), "utf8");
       response.writeHead(200, {
