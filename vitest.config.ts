@@ -8,7 +8,11 @@ export default defineConfig({
       "tests/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    // Many files drive Chromium or the renderer; half the cores keeps them from starving each other.
+    maxWorkers: "50%",
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Browser state settles on the machine's pace, not on a fixed second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
