@@ -24,6 +24,7 @@ import {
 import { Modal } from "../kit/modal";
 import { Tooltip } from "../kit/tooltip";
 import { AddSceneMenu } from "./add-scene-menu";
+import { type ConversionTask, type ConversionTaskActions, ConversionTaskList } from "./conversion-task-list";
 import {
   type DropPosition,
   menuTargets,
@@ -52,7 +53,7 @@ export type SidebarScene = Pick<
   | "cursor"
 > & { title: string };
 
-export interface SceneSidebarProps {
+export interface SceneSidebarProps extends Partial<ConversionTaskActions> {
   closed: boolean;
   scenes: readonly SidebarScene[];
   canvasWidth?: number | undefined;
@@ -65,6 +66,8 @@ export interface SceneSidebarProps {
   savingScene: boolean;
   canMutate: boolean;
   canAppendProject: boolean;
+  /** The project's screenshot conversions, in queue order. */
+  convertTasks?: readonly ConversionTask[];
   t: TextFunction;
   onSelectScene(scene: SidebarScene): void;
   onEditScenes(scenes: SidebarScene[], action: "include" | "exclude" | "delete"): Promise<boolean>;
@@ -387,6 +390,14 @@ export function SceneSidebar(props: SceneSidebarProps) {
           );
         })}
       </ol>
+      <ConversionTaskList
+        tasks={props.convertTasks ?? []}
+        t={t}
+        onCancelConvert={(id) => props.onCancelConvert?.(id)}
+        onRetryConvert={(id) => props.onRetryConvert?.(id)}
+        onViewConvertedScene={(id) => props.onViewConvertedScene?.(id)}
+        onDismissConvert={(id) => props.onDismissConvert?.(id)}
+      />
       <footer className="shrink-0 border-border border-t p-2">
         <AddSceneMenu
           trigger={addTrigger("add-scene-footer", true)}

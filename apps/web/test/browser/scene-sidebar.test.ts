@@ -161,6 +161,26 @@ describe("Scene sidebar in Chromium", () => {
   });
 });
 
+describe("screenshot conversions in the sidebar", () => {
+  it("offers each task the actions its status allows", async () => {
+    const { page } = await open("tasks=1");
+    const card = (status: string) => page.locator(`[data-status="${status}"]`);
+    expect(await card("converting").textContent()).toContain("Converting to HTML…");
+    expect(await card("converting").getByRole("button", { name: "Close" }).count()).toBe(0);
+    expect(await card("timeout").textContent()).toContain("Conversion timed out");
+    await card("converting").getByRole("button", { name: "Cancel" }).click();
+    await card("done").getByRole("button", { name: "View" }).click();
+    await card("timeout").getByRole("button", { name: "Retry" }).click();
+    await card("timeout").getByRole("button", { name: "Close" }).click();
+    expect(await calls(page)).toEqual([
+      ["cancelConvert", "t1"],
+      ["viewConverted", "thanks"],
+      ["retryConvert", "t3"],
+      ["dismissConvert", "t3"],
+    ]);
+  });
+});
+
 describe("import dialogs in Chromium", () => {
   it("imports chosen pages and bundles, ignoring other files, and shows a backend failure", async () => {
     const { page } = await open("dialog=html&fail=htmlBundleMissingEntry");
@@ -229,7 +249,7 @@ describe("Scene sidebar screenshots", () => {
     ["light", "en"],
     ["dark", "zh"],
   ])("%s %s", async (theme, lang) => {
-    const { page } = await open(`theme=${theme}&lang=${lang}`);
+    const { page } = await open(`theme=${theme}&lang=${lang}&tasks=1`);
     await rowButton(page, "pricing").click({ modifiers: ["Shift"] });
     await row(page, "pricing").getByTestId("scene-options").click();
     await page.getByTestId("scene-menu").waitFor();

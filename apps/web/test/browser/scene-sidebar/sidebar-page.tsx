@@ -75,6 +75,16 @@ const fakeClient = {
   },
 } as unknown as Pick<StudioClient, "projects">;
 
+const pixel =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='4' height='3'%3E%3Crect width='4' height='3' fill='%236b7cff'/%3E%3C/svg%3E";
+const tasks = query.get("tasks")
+  ? [
+      { id: "t1", filename: "checkout-page-capture.png", thumbnailUrl: pixel, status: "converting" as const },
+      { id: "t2", filename: "done.png", thumbnailUrl: pixel, status: "done" as const, sceneId: "thanks" },
+      { id: "t3", filename: "late.png", thumbnailUrl: pixel, status: "timeout" as const },
+    ]
+  : [];
+
 function App() {
   const [scenes, setScenes] = useState(initial);
   const [active, setActive] = useState("intro");
@@ -100,6 +110,11 @@ function App() {
           savingScene={false}
           canMutate={canMutate}
           canAppendProject
+          convertTasks={tasks}
+          onCancelConvert={(id) => record("cancelConvert", id)}
+          onRetryConvert={(id) => record("retryConvert", id)}
+          onViewConvertedScene={(id) => record("viewConverted", id)}
+          onDismissConvert={(id) => record("dismissConvert", id)}
           t={t}
           onSelectScene={(scene) => {
             record("select", scene.id);
