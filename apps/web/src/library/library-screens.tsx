@@ -8,7 +8,7 @@ import { ProjectLibrary } from "./project-library";
 export interface LibraryScreenOptions {
   onOpenCloudImport?: () => void;
   pendingImports?: () => readonly PendingImportCard<ReactNode>[];
-  /** Off while the workspace settings view shows; by default off while one project is served alone. */
+  /** By default the shell's flag: off on the workspace page and while one project is served alone. */
   packagesEnabled?: (context: ShellContext) => boolean;
 }
 
@@ -85,8 +85,7 @@ function LibraryScreen({
  */
 export function createLibraryScreens(options: LibraryScreenOptions = {}) {
   const shared = sharedImport();
-  const enabled =
-    options.packagesEnabled ?? ((context: ShellContext) => context.player.selected === undefined);
+  const enabled = options.packagesEnabled ?? ((context: ShellContext) => context.packageImportEnabled);
   return {
     library: (context: ShellContext) => <LibraryScreen context={context} shared={shared} options={options} />,
     global: (context: ShellContext) => (

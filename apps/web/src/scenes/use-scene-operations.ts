@@ -5,7 +5,7 @@ import { sceneEntryOffset } from "../shell/shell-rules";
 import { createSceneOperations, type SceneOperations } from "./scene-operations";
 
 type OperationsContext = Pick<ShellContext, "player" | "t" | "runTask" | "setActionError"> &
-  Partial<Pick<ShellContext, "setGuidanceError">>;
+  Partial<Pick<ShellContext, "setGuidanceError" | "appendPrompt">>;
 
 type OperationsEnvironment = Pick<StudioEnvironment, "client" | "uploadSceneImage" | "uploadSceneHtml">;
 
@@ -36,7 +36,11 @@ export function sceneOperationsFor(
     t: () => read().context.t,
     entryOffset: sceneEntryOffset,
     forgetFitHints: () => read().options?.forgetFitHints?.(),
-    appendPrompt: (text) => read().options?.appendPrompt?.()?.(text),
+    appendPrompt: (text) => {
+      const { context, options } = read();
+      const append = options?.appendPrompt ? options.appendPrompt() : context.appendPrompt;
+      append?.(text);
+    },
   });
 }
 
@@ -51,11 +55,18 @@ export function useSceneOperations(
   return useMemo(() => sceneOperationsFor(() => latest.current), []);
 }
 
-/** The shell's own slots that these edits fill: the editor bar's guidance checkbox. */
+/** The shell's own slots that these edits fill: the guidance checkbox and the canvas-fit hint. */
 export function createSceneScreens(environment: OperationsEnvironment) {
+  const over = (context: ShellContext) => sceneOperationsFor(() => ({ context, environment }));
   return {
     async saveGuidanceVisibility(context: ShellContext, mode: "subtitle" | "card", visible: boolean) {
-      await sceneOperationsFor(() => ({ context, environment })).saveGuidanceVisibility(visible, mode);
+      await over(context).saveGuidanceVisibility(visible, mode);
+    },
+    setSceneFit(context: ShellContext, scene: string, fit: "fit" | "reflow") {
+      void over(context).setSceneFit(scene, fit);
+    },
+    adaptScenesToCanvas(context: ShellContext, scenes: readonly string[]) {
+      over(context).adaptScenesToCanvas(scenes);
     },
   };
 }
