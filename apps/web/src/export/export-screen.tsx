@@ -1,5 +1,5 @@
 import type { PreflightIssue } from "@quandel/studio-contracts";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { ShellContext } from "../shell/screens";
 import { ExportDialog, type ExportLanguageChoices } from "./export-dialog";
 import { ExportQueueDialog } from "./export-queue-dialog";
@@ -28,6 +28,8 @@ export function ExportScreen({ context, languages, onLocate }: ExportScreenProps
     if (ready && project !== undefined) setStarted(true);
   }, [ready, project]);
   const queue = useExportQueue(id, started);
+  // A successful start closes the export dialog; the queue takes its place instead of no dialog.
+  const queueNext = useRef(false);
 
   useEffect(() => setExportJobCount(queue.jobs.length), [queue.jobs.length, setExportJobCount]);
   useEffect(() => report({ exportBusy: queue.busy }), [queue.busy, report]);
@@ -82,7 +84,12 @@ export function ExportScreen({ context, languages, onLocate }: ExportScreenProps
     <>
       <ExportDialog
         open={dialog?.kind === "export"}
-        onOpenChange={(open) => (open ? context.openDialog({ kind: "export" }) : context.closeDialog())}
+        onOpenChange={(open) => {
+          if (open) context.openDialog({ kind: "export" });
+          else if (queueNext.current) context.openDialog({ kind: "exportQueue" });
+          else context.closeDialog();
+          queueNext.current = false;
+        }}
         locale={player.state.videoLang ?? project.defaultLocale}
         guide={previewExportGuide(player.state.guide, project.guideVisibility)}
         t={t}
@@ -90,7 +97,7 @@ export function ExportScreen({ context, languages, onLocate }: ExportScreenProps
         error={queue.error}
         onStart={async (data) => {
           const started = await context.runTask("exportSubmitting", () => queue.start(data));
-          if (started) context.openDialog({ kind: "exportQueue" });
+          queueNext.current = started;
           return started;
         }}
         hasNarration={project.audio?.narration !== undefined || project.audio?.cardNarration !== undefined}
