@@ -18,7 +18,9 @@ import { applyTheme, followSystemTheme } from "./environment/theme";
 import { syncWindowAppearance } from "./environment/window-appearance";
 import { createLibraryScreens } from "./library/library-screens";
 import { useStudioPlayer } from "./player/use-studio-player";
+import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
+import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
 
 const bridge = pageBridge();
@@ -32,7 +34,12 @@ applyTheme(preferences.theme);
 followSystemTheme(() => appearance.read().theme);
 syncWindowAppearance(bridge);
 const environment = createDesktopEnvironment({ bridge, client: connectStudioClient(), appearance });
-const screens = { ...createLibraryScreens(), ...createSceneScreens(environment) };
+const screens: ShellScreens = {
+  ...createLibraryScreens(),
+  ...createSceneScreens(environment),
+  sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
+  dialogs: (context) => <SceneImportDialogs {...context} />,
+};
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The shell page has no root element.");
