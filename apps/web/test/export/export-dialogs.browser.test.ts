@@ -360,6 +360,37 @@ describe("export dialogs against the workspace backend", () => {
     }
   });
 
+  it("reads the queue again for a render queued elsewhere only when told: an event for the project or a reconnect", async () => {
+    await waitUntil(() => !work.busy());
+    const { page } = await open();
+    await page.getByTestId("open-queue").click();
+    const rows = page.locator("#export-queue").getByTestId("export-job");
+    const count = async () => (await work.client.exports.list({ project: "demo" })).jobs.length;
+    const before = await count();
+    await expect.poll(() => rows.count()).toBe(before);
+    await writeFile(release, "");
+    const encoding = { format: "webm", resolution: "auto", fps: 24, quality: "draft", gpu: false };
+    const queueOne = () =>
+      work.client.exports.start({ project: "demo", data: { variants: [{ locale: "zh" }], encoding } });
+
+    // As an agent's tool would: queued without this page.
+    await queueOne();
+    await waitUntil(() => !work.busy());
+    await page.evaluate(() => (window as unknown as { emitEvent(id: string): void }).emitEvent("other"));
+    await page.waitForTimeout(300);
+    expect(await rows.count()).toBe(before);
+    await page.evaluate(() => (window as unknown as { emitEvent(id: string): void }).emitEvent("demo"));
+    await expect.poll(() => rows.count()).toBe(before + 1);
+    expect(await rows.last().textContent()).toContain("Chinese · Burned-in subtitles");
+
+    await queueOne();
+    await waitUntil(() => !work.busy());
+    await page.waitForTimeout(300);
+    expect(await rows.count()).toBe(before + 1);
+    await page.evaluate(() => (window as unknown as { reconnectEvents(): void }).reconnectEvents());
+    await expect.poll(() => rows.count()).toBe(before + 2);
+  });
+
   it("takes screenshots of both dialogs in both themes and languages", async () => {
     // The queue shows finished jobs, whichever tests ran before.
     if ((await work.client.exports.list({ project: "demo" })).jobs.length === 0) {

@@ -7,6 +7,7 @@ import type { PreflightIssue, StudioClient } from "@quandel/studio-contracts";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
+import type { StudioEventSubscribe } from "../../../src/environment/events";
 import { ExportDialog } from "../../../src/export/export-dialog";
 import { ExportQueueDialog } from "../../../src/export/export-queue-dialog";
 import { useExportQueue } from "../../../src/export/use-export-queue";
@@ -50,7 +51,21 @@ new MutationObserver(() => {
 
 const client = forwardingClient();
 const environment = { client } as unknown as StudioEnvironment;
-const noEvents = () => () => {};
+// Server events as the test hands them in: `emitEvent` names a project, `reconnectEvents` re-opens.
+const eventHandlers = new Set<{ handler: (payload: string) => void; onReconnect?: () => void }>();
+const testEvents = ((_name: string, handler: (payload: string) => void, onReconnect?: () => void) => {
+  const entry = { handler, ...(onReconnect && { onReconnect }) };
+  eventHandlers.add(entry);
+  return () => eventHandlers.delete(entry);
+}) as unknown as StudioEventSubscribe;
+Object.assign(window, {
+  emitEvent: (project: string) => {
+    for (const entry of eventHandlers) entry.handler(project);
+  },
+  reconnectEvents: () => {
+    for (const entry of eventHandlers) entry.onReconnect?.();
+  },
+});
 // With `fastLimits`, the check's 15 s limit passes after 50 ms; shorter timers keep their time.
 const clock = query.has("fastLimits")
   ? {
@@ -73,7 +88,7 @@ function ExportPage() {
   const [view, setView] = useState<ProjectView>();
   const [exportOpen, setExportOpen] = useState(false);
   const [queueOpen, setQueueOpen] = useState(false);
-  const queue = useExportQueue(project, view !== undefined, { subscribe: noEvents });
+  const queue = useExportQueue(project, view !== undefined, { subscribe: testEvents });
   useEffect(() => {
     void client.projects.read({ project }).then((read) => setView(read as unknown as ProjectView));
   }, []);
