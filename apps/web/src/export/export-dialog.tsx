@@ -394,11 +394,12 @@ function PreflightBody(props: {
     <div className="flex flex-col gap-2">
       <p className="font-medium text-[13px]">{t("preflightSummary", { count: phase.issues.length })}</p>
       <ul className="flex flex-col gap-2">
-        {phase.issues.map((issue) => {
+        {phase.issues.map((issue, index) => {
           const sceneLine = issueSceneLine(issue, scenes, t);
           return (
             <li
-              key={issueIdentity(issue)}
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows hold no state, and a backend may report one issue twice
+              key={`${index}:${issueIdentity(issue)}`}
               data-testid="preflight-issue"
               data-level={issue.level}
               className={cn(
