@@ -16,6 +16,7 @@ import {
 import { pageBridge } from "./environment/studio-interface";
 import { applyTheme, followSystemTheme } from "./environment/theme";
 import { syncWindowAppearance } from "./environment/window-appearance";
+import { ExportScreen } from "./export";
 import { createLibraryScreens } from "./library/library-screens";
 import { useStudioPlayer } from "./player/use-studio-player";
 import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
@@ -38,7 +39,12 @@ const screens: ShellScreens = {
   ...createLibraryScreens(),
   ...createSceneScreens(environment),
   sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
-  dialogs: (context) => <SceneImportDialogs {...context} />,
+  dialogs: (context) => (
+    <>
+      <SceneImportDialogs {...context} />
+      <ExportScreen context={context} />
+    </>
+  ),
 };
 
 const root = document.getElementById("root");
