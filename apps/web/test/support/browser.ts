@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join } from "node:path";
+import { extname, join } from "node:path";
 import { promisify } from "node:util";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { launchChromium as launch } from "../../../../tests/support/chromium";
 
 const here = import.meta.dirname;
 export const appFolder = join(here, "..", "..");
@@ -104,34 +104,8 @@ export async function servePage(
   };
 }
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QUANDEL_CHROMIUM) return env.QUANDEL_CHROMIUM;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir && executable(join(dir, "chromium"))) return join(dir, "chromium");
-  }
-  return "/usr/bin/chromium";
-}
+export { chromiumPath } from "../../../../tests/support/chromium";
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--font-render-hinting=none",
-    ],
-  });
+  return launch({ args: ["--font-render-hinting=none"] });
 }

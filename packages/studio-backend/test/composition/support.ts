@@ -1,36 +1,12 @@
-import { accessSync, constants, createReadStream, statSync } from "node:fs";
+import { createReadStream, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, extname, join, normalize, sep } from "node:path";
-import { type Browser, chromium } from "playwright-core";
-
-/** The Chromium to drive: `QUANDEL_CHROMIUM`, else `chromium` on PATH, else the Debian path. */
-function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QUANDEL_CHROMIUM) return env.QUANDEL_CHROMIUM;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, "chromium"), constants.X_OK);
-      return join(dir, "chromium");
-    } catch {
-      // not here
-    }
-  }
-  return "/usr/bin/chromium";
-}
+import { extname, join, normalize, sep } from "node:path";
+import type { Browser } from "playwright-core";
+import { launchChromium as launch } from "../../../../tests/support/chromium";
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  });
+  return launch();
 }
 
 const types: Record<string, string> = {

@@ -1,35 +1,11 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import type { FrameInspection } from "@quandel/composition";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium as launch } from "../../../../tests/support/chromium";
 
-/** The Chromium to drive: `QUANDEL_CHROMIUM`, else `chromium` on PATH, else the Debian path. */
-export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QUANDEL_CHROMIUM) return env.QUANDEL_CHROMIUM;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, "chromium"), constants.X_OK);
-      return join(dir, "chromium");
-    } catch {
-      // not on this part of the path
-    }
-  }
-  return "/usr/bin/chromium";
-}
+export { chromiumPath } from "../../../../tests/support/chromium";
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  });
+  return launch();
 }
 
 // The page side, typed without the DOM library this package does not load.
