@@ -1,6 +1,13 @@
 // DOM-free rules shared with the backend's page generator and the user interface.
 export * from "./audio";
 export {
+  closestMatches,
+  isTypingTarget,
+  type ShortcutAction,
+  type ShortcutKey,
+  shortcutAction,
+} from "./bridge/shortcuts";
+export {
   fitsViewport,
   type SceneFit,
   type StageFit,

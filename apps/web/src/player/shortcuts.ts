@@ -1,51 +1,18 @@
 // Keyboard shortcuts of the preview, pressed in the Studio page or forwarded by the composition.
+import { closestMatches, isTypingTarget, type ShortcutKey, shortcutAction } from "@quandel/composition";
 import type { CompositionBridge, ShortcutAction } from "../bridge/composition-bridge";
 
-type KeyLike = Pick<
-  KeyboardEvent,
-  "key" | "defaultPrevented" | "repeat" | "isComposing" | "altKey" | "ctrlKey" | "metaKey" | "target"
->;
+type KeyLike = ShortcutKey & Pick<KeyboardEvent, "target">;
 
-const actions: Record<string, ShortcutAction> = {
-  " ": "toggle",
-  f: "fullscreen",
-  r: "restart",
-  m: "annotate",
-};
-
-export function shortcutAction(event: Omit<KeyLike, "target">): ShortcutAction | undefined {
-  if (event.defaultPrevented || event.repeat || event.isComposing) return undefined;
-  if (event.altKey || event.ctrlKey || event.metaKey) return undefined;
-  return actions[event.key.toLowerCase()];
-}
-
-const typing = [
-  'input:not([type="range" i])',
-  "textarea",
-  "select",
-  '[contenteditable]:not([contenteditable="false" i])',
-  '[role="textbox"]',
-  '[role="combobox"]',
-  '[role="listbox"]',
-  '[role="slider"]',
-  '[role="separator"]',
-].join(", ");
 const pressable = 'button, a[href], summary, [role="button"], [role="checkbox"], [role="switch"]';
-
-function closest(target: EventTarget | null, selector: string): boolean {
-  const element = target as Element | null;
-  if (!element || typeof element.closest !== "function") return false;
-  return element.closest(selector) !== null;
-}
 
 /** The action of a key pressed in the Studio page, unless a control of the page takes the key itself. */
 export function pageShortcutAction(event: KeyLike): ShortcutAction | undefined {
   const action = shortcutAction(event);
   if (!action) return undefined;
-  if ((event.target as HTMLElement | null)?.isContentEditable || closest(event.target, typing))
-    return undefined;
+  if (isTypingTarget(event.target)) return undefined;
   // Space activates the focused control instead.
-  if (event.key === " " && closest(event.target, pressable)) return undefined;
+  if (event.key === " " && closestMatches(event.target, pressable)) return undefined;
   return action;
 }
 

@@ -1,4 +1,5 @@
-// Keys pressed over the picture that the Studio acts on.
+// Keys pressed over the picture or in the Studio page that the Studio acts on. DOM-free, so the
+// user interface uses the same rules as the composition.
 
 export type ShortcutAction = "toggle" | "fullscreen" | "restart" | "annotate";
 
@@ -9,12 +10,17 @@ const actions: Record<string, ShortcutAction> = {
   m: "annotate",
 };
 
-type KeyLike = Pick<
-  KeyboardEvent,
-  "key" | "defaultPrevented" | "repeat" | "isComposing" | "altKey" | "ctrlKey" | "metaKey"
->;
+export interface ShortcutKey {
+  key: string;
+  defaultPrevented: boolean;
+  repeat: boolean;
+  isComposing: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+}
 
-export function shortcutAction(event: KeyLike): ShortcutAction | undefined {
+export function shortcutAction(event: ShortcutKey): ShortcutAction | undefined {
   if (event.defaultPrevented || event.repeat || event.isComposing) return undefined;
   if (event.altKey || event.ctrlKey || event.metaKey) return undefined;
   return actions[event.key.toLowerCase()];
@@ -32,10 +38,17 @@ const typingSelector = [
   '[role="separator"]',
 ].join(", ");
 
-/** Whether keys pressed on this target belong to a control that takes text or arrows. */
-export function isTypingTarget(target: EventTarget | null): boolean {
-  const element = target as Element | null;
+type ElementLike = { closest?: (selector: string) => unknown; isContentEditable?: boolean };
+
+/** Whether the target, or an ancestor of it, matches the selector. */
+export function closestMatches(target: unknown, selector: string): boolean {
+  const element = target as ElementLike | null;
   if (!element || typeof element.closest !== "function") return false;
-  if ((element as HTMLElement).isContentEditable) return true;
-  return element.closest(typingSelector) !== null;
+  return element.closest(selector) !== null;
+}
+
+/** Whether keys pressed on this target belong to a control that takes text or arrows. */
+export function isTypingTarget(target: unknown): boolean {
+  if ((target as ElementLike | null)?.isContentEditable) return true;
+  return closestMatches(target, typingSelector);
 }
