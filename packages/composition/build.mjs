@@ -1,5 +1,6 @@
 // Bundles the composition page script and lays out the runtime folder that pages load:
 // assets/composition.js, assets/composition.css and vendor/gsap.min.js.
+import { createHash } from "node:crypto";
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -8,6 +9,8 @@ import * as esbuild from "esbuild";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultOutDir = join(here, "dist");
+// Where the application folder keeps the runtime's version text (covers are named after it).
+const versionFile = join(here, "..", "..", "dist", "composition-version");
 
 // The materials' style rules live in TypeScript; bundle that one export and evaluate it here.
 async function materialStyles() {
@@ -53,6 +56,14 @@ export async function build({ minify = true, outDir = defaultOutDir } = {}) {
     join(dirname(require.resolve("gsap/package.json")), "dist/gsap.min.js"),
     join(outDir, "vendor/gsap.min.js"),
   );
+  if (outDir === defaultOutDir) {
+    const hash = createHash("sha256");
+    for (const file of ["assets/composition.js", "assets/composition.css", "vendor/gsap.min.js"]) {
+      hash.update(readFileSync(join(outDir, file)));
+    }
+    mkdirSync(dirname(versionFile), { recursive: true });
+    writeFileSync(versionFile, hash.digest("hex").slice(0, 16));
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await build();

@@ -165,6 +165,14 @@ describe("studio host record", () => {
     expect(await host.runtimeVersion()).toEqual(["1.2.3", "abc"]);
   });
 
+  it("reads the runtime version that the composition build leaves in the application folder", async () => {
+    const repo = join(import.meta.dirname, "..", "..", "..");
+    const { host } = createStudioHost(options, {}, { env: { QUANDEL_APP_ROOT: repo } });
+    const [app, composition] = await host.runtimeVersion();
+    expect(app).toMatch(/^\d+\.\d+\.\d+/);
+    expect(composition).toMatch(/^[0-9a-f]{16}$/);
+  });
+
   it("runs the launcher that ships beside the application unless told otherwise", () => {
     const repo = join(import.meta.dirname, "..", "..", "..");
     const { host } = createStudioHost(options, {}, { env: { QUANDEL_APP_ROOT: repo } });
