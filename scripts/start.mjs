@@ -26,7 +26,7 @@ function newestSource(folder, newest = 0) {
     if (entry.name === "node_modules" || entry.name === "dist" || entry.name === "test") continue;
     const path = join(folder, entry.name);
     if (entry.isDirectory()) newest = newestSource(path, newest);
-    else if (/\.(ts|tsx|json)$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+    else if (/\.(ts|tsx|json|css)$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
   }
   return newest;
 }
@@ -42,13 +42,16 @@ const bundled = bundles.every(existsSync) ? Math.min(...bundles.map((file) => st
 const sources = Math.max(
   ...["src/main/src", "packages", "locales"].map((folder) => newestSource(join(root, folder))),
 );
+// Each output is rebuilt when it is missing or older than the sources it is made from.
 const needs = [
-  ["packages/composition", "packages/composition/dist/assets/composition.js"],
-  ["apps/web", "apps/web/dist/renderer/index.html"],
+  ["packages/composition", "packages/composition/dist/assets/composition.js", ["packages"]],
+  ["apps/web", "apps/web/dist/renderer/index.html", ["apps/web/src", "packages", "locales"]],
 ];
-for (const [folder, output] of needs) {
-  if (!existsSync(join(root, output)) && existsSync(join(root, folder, "build.mjs")))
-    await buildWorkspace(folder);
+for (const [folder, output, inputs] of needs) {
+  const file = join(root, output);
+  const built = existsSync(file) ? statSync(file).mtimeMs : 0;
+  const newest = Math.max(...inputs.map((input) => newestSource(join(root, input))));
+  if (built < newest && existsSync(join(root, folder, "build.mjs"))) await buildWorkspace(folder);
 }
 if (bundled < sources) await buildWorkspace("src/main");
 
