@@ -1,0 +1,148 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+
+// The real application under Xvfb: main process, backend, shell page and the composition in its frame.
+// The window's browser is started through a wrapper that also opens a debugging port, so that a
+// test can look into the very window the user sees.
+
+const repoRoot = join(import.meta.dirname, "..", "..", "..", "..");
+export const hasXvfb = existsSync("/usr/bin/xvfb-run");
+const chromiumBinary = process.env.QUANDEL_CHROMIUM ?? "/usr/bin/chromium";
+
+export interface RunningApplication {
+  readonly folder: string;
+  readonly workspace: string;
+  readonly browser: Browser;
+  /** The shell page in the application window. */
+  readonly page: Page;
+  /** The shell's origin, `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The command lines of the running processes. */
+function processArgs(): Promise<string[]> {
+  return new Promise((resolve) => {
+    const ps = spawn("ps", ["-eo", "args="]);
+    let out = "";
+    ps.stdout.on("data", (chunk) => (out += chunk));
+    ps.on("exit", () => resolve(out.split("\n")));
+  });
+}
+
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Starts the application with `npm start`'s script on a new workspace holding the given files
+ * (paths relative to the workspace), and finds the shell page in its window.
+ */
+export async function startApplication(
+  files: Record<string, string | Uint8Array>,
+): Promise<RunningApplication> {
+  const folder = mkdtempSync(join(tmpdir(), "quandel-app-e2e-"));
+  const workspace = join(folder, "workspace");
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(workspace, path)), { recursive: true });
+    writeFileSync(join(workspace, path), content);
+  }
+  mkdirSync(workspace, { recursive: true });
+  const port = await freePort();
+  const wrapper = join(folder, "chromium.sh");
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumBinary} --remote-debugging-port=${port} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(folder, "home"),
+    QUANDEL_PREFERENCES_DIR: join(folder, "preferences"),
+    QUANDEL_CACHE_DIR: join(folder, "cache"),
+    QUANDEL_SUGGESTED_WORKSPACE: workspace,
+    QUANDEL_CHROMIUM: wrapper,
+  };
+  delete env.DISPLAY;
+  const child: ChildProcess = spawn(
+    "xvfb-run",
+    [
+      "-a",
+      process.execPath,
+      join(repoRoot, "scripts", "start.mjs"),
+      `--user-data-dir=${join(folder, "user")}`,
+    ],
+    { cwd: repoRoot, env, detached: true },
+  );
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    if (child.pid !== undefined && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      process.kill(-child.pid, "SIGTERM");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    }
+    // The window's browser may still be writing its profile for a moment after the shell has gone.
+    await eventually(async () => !(await processArgs()).some((args) => args.includes(folder)), 15_000).catch(
+      () => undefined,
+    );
+    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  };
+  try {
+    let output = "";
+    child.stdout?.on("data", (chunk) => (output += chunk));
+    child.stderr?.on("data", (chunk) => (output += chunk));
+    const origin = await eventually(
+      () => /shell page loaded: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1],
+      150_000,
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${output}`);
+    });
+    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = connected;
+    const page = await eventually(() =>
+      connected
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(origin)),
+    );
+    return { folder, workspace, browser: connected, page, origin, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The preview's composition frame once it reports ready, and the shell has written the URL state. */
+export async function readyComposition(page: Page): Promise<Frame> {
+  const frame = await eventually(() =>
+    page.frames().find((candidate) => candidate.url().includes("/composition.html")),
+  );
+  await frame.waitForFunction(
+    () => (window as unknown as { CompositionReady?: Promise<unknown> }).CompositionReady,
+  );
+  await frame.evaluate(() => (window as unknown as { CompositionReady: Promise<unknown> }).CompositionReady);
+  await page.waitForFunction(() => new URL(location.href).searchParams.has("videoLang"));
+  return frame;
+}
