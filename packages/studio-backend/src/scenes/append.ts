@@ -193,7 +193,8 @@ export async function appendProjectScenes(
           const oldId = String(scene.id);
           if (used.has(oldId)) {
             scene.id = await uniqueSceneId(oldId, used);
-            if (typeof scene.title !== "string") scene.title = oldId;
+            // A title of its own, one text or one per language, stays; only an untitled Scene keeps its old name.
+            if (scene.title === undefined) scene.title = oldId;
           }
           used.add(String(scene.id));
           scene.source = withPrefix(scene.source, contentPrefix);

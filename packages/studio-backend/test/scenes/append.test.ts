@@ -134,6 +134,22 @@ describe("appending a project", () => {
     );
   });
 
+  it("keeps a renamed Scene's own title, also one per language", async () => {
+    const source = sourceProject();
+    const [intro, end] = source.scenes as Record<string, unknown>[];
+    const titled = { ...end, title: { en: "The end", fr: "La fin" } };
+    const target = targetProject();
+    (target.scenes as unknown[]).push({ id: "end", type: "html", source: "content/index.html", duration: 2 });
+    await useProjects({
+      demo: demoFiles({ ...source, scenes: [intro, titled] }),
+      main: mainFiles(target),
+    });
+    const result = await appendProjectScenes(workspace.root, "main", "demo", { randomBytes: fixedBytes });
+    expect(result.scenes).toEqual(["intro-2", "end-2"]);
+    const scenes = (await storedProject(workspace.root, "main")).scenes as Record<string, unknown>[];
+    expect(scenes.slice(2).map((scene) => scene.title)).toEqual(["intro", { en: "The end", fr: "La fin" }]);
+  });
+
   it("keeps the target's languages when it stores no list of them", async () => {
     await appendProjectScenes(workspace.root, "main", "demo", { randomBytes: fixedBytes });
     expect((await storedProject(workspace.root, "main")).locales).toBeUndefined();
