@@ -31,7 +31,8 @@ function rebaseTrimmed(value: string, prefix: string, paths: ReadonlySet<string>
 }
 
 const CSS_URL = /(url\(\s*)(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))(\s*\))/gi;
-const CSS_IMPORT = /(@import\s+)(?:"([^"]*)"|'([^']*)')/gi;
+// Minified sheets drop the blank before the string.
+const CSS_IMPORT = /(@import\s*)(?:"([^"]*)"|'([^']*)')/gi;
 
 /** Rebases every `url(…)` and quoted `@import` of a stylesheet; quotes are kept as they were. */
 export function rewriteCssUrls(css: string, prefix: string, paths: ReadonlySet<string>): string {

@@ -250,7 +250,7 @@ const capturedEntries: ZipEntrySpec[] = [
   { name: "Acme site/index.html", data: capturedIndex, deflate: true },
   {
     name: "Acme site/css/main.css",
-    data: '@import "/css/reset.css";\n@import url(/css/missing.css);\nbody{background:url( "/img/a.png" )}\n',
+    data: '@import "/css/reset.css";\n@import url(/css/missing.css);\n@import\'/css/reset.css\' print;\nbody{background:url( "/img/a.png" )}\n',
     deflate: true,
   },
   { name: "Acme site/css/reset.css", data: "*{margin:0}\n" },
@@ -330,7 +330,7 @@ describe("bundle import", () => {
     expect(index).toContain('src="/img/%E0%A4%A.png"');
     expect(index).toContain('<img src="img/a.png"><img src="./img/a@2x.png">');
     expect(await readFile(join(folder, "css/main.css"), "utf8")).toBe(
-      '@import "../css/reset.css";\n@import url(/css/missing.css);\nbody{background:url( "../img/a.png" )}\n',
+      '@import "../css/reset.css";\n@import url(/css/missing.css);\n@import\'../css/reset.css\' print;\nbody{background:url( "../img/a.png" )}\n',
     );
     expect(await readFile(join(folder, "docs/guide.html"), "utf8")).toBe(
       page("Guide", '<img src="../img/a.png?v=2"><img src="/img/none.png">'),
