@@ -131,6 +131,8 @@ export async function extractHtmlBundle(
   let entry = `${entryPath.slice(0, -".html".length)}.html`;
   if (!ENTRY_PAGE.test(entry)) entry = "index.html";
   if (entry !== entryPath) {
+    // Renamed onto another kept file: two entries would share one path.
+    if (seen.has(entry)) throw invalidBundle();
     seen.delete(entryPath);
     seen.add(entry);
     paths.set(entryIndex, entry);

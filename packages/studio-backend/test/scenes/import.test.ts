@@ -423,6 +423,14 @@ describe("bundle import", () => {
       ],
       "400 invalidHtmlBundle",
     ],
+    [
+      "an entry page whose lower-case suffix names another file",
+      [
+        { name: "INDEX.HTML", data: "a" },
+        { name: "INDEX.html", data: "b" },
+      ],
+      "400 invalidHtmlBundle",
+    ],
     ["a wrong checksum", [{ name: "index.html", data: "<p>x</p>", crc32: 1234 }], "400 invalidHtmlBundle"],
     [
       "an entry larger than it declares",
