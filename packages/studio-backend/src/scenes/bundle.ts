@@ -78,6 +78,15 @@ export async function extractHtmlBundle(
   folder: string,
   signal?: AbortSignal,
 ): Promise<ExtractedBundle> {
+  try {
+    return await unpack(stream, folder, signal);
+  } catch (error) {
+    // Streams end an aborted copy with their own error; the caller is owed the signal's reason.
+    throw signal?.aborted ? signal.reason : error;
+  }
+}
+
+async function unpack(stream: Readable, folder: string, signal?: AbortSignal): Promise<ExtractedBundle> {
   const archive = join(folder, "upload.zip");
   await pipeline(
     stream,

@@ -505,6 +505,22 @@ describe("bundle import", () => {
     expect(sent).toBeLessThan(140 * 1024 * 1024);
   });
 
+  it("ends with the abort reason while the upload streams, and keeps nothing", async () => {
+    const controller = new AbortController();
+    const reason = new Error("client left");
+    const stream = new Readable({ read() {} });
+    stream.push(zip([{ name: "index.html", data: page("Half") }]).subarray(0, 20));
+    const pending = importHtmlScene(workspace.root, "demo", {
+      stream,
+      contentType: "application/zip",
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(reason), 10);
+    await expect(pending).rejects.toBe(reason);
+    expect(await readdir(workspace.temporary)).toEqual([]);
+    expect(await listTree(project())).toEqual(["content", "content/index.html", "project.json"]);
+  });
+
   it("reports a corrupt archive as a plain failure and keeps nothing", async () => {
     const error = await importHtmlScene(
       workspace.root,
