@@ -73,7 +73,6 @@ async function addPageScene(
   fill: (folder: string) => Promise<void>,
   signal: AbortSignal,
 ): Promise<SceneImportResult> {
-  const project = await resolveWorkspacePath(root, `projects/${id}`);
   return updateProjectFile(
     root,
     id,
@@ -92,7 +91,8 @@ async function addPageScene(
         signal.throwIfAborted();
         await fill(folder);
         signal.throwIfAborted();
-        if (!(await listProjectSources(project)).includes(source)) fail(`Missing scene source: ${source}`);
+        // Only the new folder is checked: links or unsupported files elsewhere are not this import's.
+        if (!(await listProjectSources(folder)).includes(entry)) fail(`Missing scene source: ${source}`);
         appendNewScene(stored, { id: scene, title: sceneTitle(names.title, scene), type: "html", source });
       } catch (error) {
         await rollback();

@@ -208,6 +208,13 @@ describe("single page import", () => {
     expect(await failureOf(() => importHtmlScene(workspace.root, "demo", given))).toBe(expected);
   });
 
+  it("checks the files of its own folder only", async () => {
+    // A stray file elsewhere in the project is for the project's loader to report, not for the import.
+    await writeFile(join(project(), "content", "notes.md"), "draft");
+    const result = await importHtmlScene(workspace.root, "demo", upload("<p>hi</p>", { filename: "a.html" }));
+    expect(result).toEqual({ scene: "a", source: "content/pages/a/index.html" });
+  });
+
   it("gives up after its time limit and removes what it wrote", async () => {
     const stalled = new Readable({ read() {} });
     stalled.push("<p>half");
