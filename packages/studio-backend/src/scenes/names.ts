@@ -63,7 +63,7 @@ export async function uniqueSceneId(
 
 /** The text with its white space collapsed, at most 120 characters; the Scene id when nothing is left. */
 export function sceneTitle(text: string | undefined, sceneId: string): string {
-  const title = cut((text ?? "").replace(/\s+/g, " ").trim(), SCENE_TITLE_LIMIT).trim();
+  const title = cut((text ?? "").replace(/\s+/g, " ").trim(), SCENE_TITLE_LIMIT);
   return title === "" ? sceneId : title;
 }
 

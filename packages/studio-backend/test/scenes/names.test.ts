@@ -37,6 +37,8 @@ describe("Scene names", () => {
     expect(sceneTitle("  Sign \n\t in  ", "x")).toBe("Sign in");
     expect(sceneTitle("   ", "shot")).toBe("shot");
     expect(sceneTitle(undefined, "shot")).toBe("shot");
+    // Trimmed before the cut, not after it.
+    expect(sceneTitle(`${"a".repeat(119)}  b`, "x")).toBe(`${"a".repeat(119)} `);
     // A cut never splits a character made of two UTF-16 units.
     const title = sceneTitle(`${"a".repeat(119)}😀tail`, "x");
     expect(title).toBe("a".repeat(119));
