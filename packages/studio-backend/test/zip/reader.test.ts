@@ -1,8 +1,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { text } from "node:stream/consumers";
+import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { StudioError } from "../../src/errors";
+import { bundleEntryGuard } from "../../src/scenes";
 import { createZipBudget, forEachZipEntry, type ZipEntry, type ZipFailures } from "../../src/zip";
 import { buildZip, type ZipEntrySpec } from "../support/zip";
 
@@ -97,5 +101,21 @@ describe("the zip reader", () => {
     const many = createZipBudget(90, limits);
     for (let i = 0; i < 3; i++) expect(many.add({ uncompressedSize: 0 })).toBeUndefined();
     expect(many.add({ uncompressedSize: 0 })).toBe("entries");
+  });
+});
+
+describe("the bundle entry guard", () => {
+  const bytes = Buffer.from("captured page bytes");
+  const through = (limit: number, sum?: number) =>
+    text(Readable.from([bytes.subarray(0, 5), bytes.subarray(5)]).pipe(bundleEntryGuard(limit, sum)));
+
+  it.each([
+    ["exactly its limit", bytes.length, undefined, undefined],
+    ["the right checksum", bytes.length, crc32(bytes), undefined],
+    ["one byte over its limit", bytes.length - 1, undefined, new StudioError(413, "sceneFileTooLarge")],
+    ["a wrong checksum", bytes.length, crc32(bytes) ^ 1, new StudioError(400, "invalidHtmlBundle")],
+  ])("passes or fails %s", async (_name, limit, sum, failure) => {
+    if (failure) await expect(through(limit, sum)).rejects.toEqual(failure);
+    else await expect(through(limit, sum)).resolves.toBe(bytes.toString());
   });
 });
