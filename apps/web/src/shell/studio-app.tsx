@@ -248,7 +248,10 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     setMutedScenes,
   };
 
-  const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);
+  // Without a review panel in this build there is nothing to show on the right.
+  const hasReview = screens.reviewController !== undefined;
+  const rightClosed = rightCollapsed || !hasReview;
+  const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightClosed);
   const wide = workspaceSize.width > WIDE_WORKSPACE;
   const narrow = workspaceSize.width <= NARROW_WORKSPACE;
   const workspaceStyle = {
@@ -355,18 +358,20 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         <ThemeMenu theme={state.theme} t={t} onChange={player.setTheme} />
         {view !== "workspace" && (
           <>
-            <Tooltip label={t("settings")}>
-              <Button
-                variant="ghost"
-                size="icon-sm"
-                id="workspace-settings"
-                data-testid="workspace-settings"
-                aria-label={t("settings")}
-                onClick={() => openSettings("general")}
-              >
-                <SettingsIcon />
-              </Button>
-            </Tooltip>
+            {screens.settingsDialog && (
+              <Tooltip label={t("settings")}>
+                <Button
+                  variant="ghost"
+                  size="icon-sm"
+                  id="workspace-settings"
+                  data-testid="workspace-settings"
+                  aria-label={t("settings")}
+                  onClick={() => openSettings("general")}
+                >
+                  <SettingsIcon />
+                </Button>
+              </Tooltip>
+            )}
             {environment.renderAccount ? environment.renderAccount({ lang, t }) : screens.account?.(context)}
           </>
         )}
@@ -405,7 +410,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       side="right"
       width={rightSheet ? 0 : layout.right}
       max={layout.rightMax}
-      closed={rightCollapsed}
+      closed={rightClosed}
       enabled={!narrow}
       label={t("sessionPanel")}
       onResize={setRightWidth}
@@ -484,19 +489,21 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             ))}
           </div>
           <div className="min-w-2 flex-1" />
-          <Tooltip label={t("sessionPanel")}>
-            <Button
-              variant="ghost"
-              size="icon-sm"
-              id="toggle-copy"
-              data-testid="toggle-copy"
-              aria-label={t("sessionPanel")}
-              aria-pressed={!rightCollapsed}
-              onClick={() => setRightCollapsed((flag) => !flag)}
-            >
-              <MessageSquareIcon />
-            </Button>
-          </Tooltip>
+          {hasReview && (
+            <Tooltip label={t("sessionPanel")}>
+              <Button
+                variant="ghost"
+                size="icon-sm"
+                id="toggle-copy"
+                data-testid="toggle-copy"
+                aria-label={t("sessionPanel")}
+                aria-pressed={!rightCollapsed}
+                onClick={() => setRightCollapsed((flag) => !flag)}
+              >
+                <MessageSquareIcon />
+              </Button>
+            </Tooltip>
+          )}
         </div>
         {project && editorTab && (
           <div
@@ -555,7 +562,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             )}
           </div>
         )}
-        {fullScreen && !rightCollapsed && (
+        {fullScreen && !rightClosed && (
           <div
             ref={setFullScreenHost}
             className="absolute inset-y-0 right-0 w-(--copy-width) border-border border-l bg-surface"
@@ -629,7 +636,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
               ...context,
               frame,
               viewport,
-              host: fullScreen && !rightCollapsed ? fullScreenHost : reviewHost,
+              host: fullScreen && !rightClosed ? fullScreenHost : reviewHost,
               disabled: !ready || work.copySaving || editorTab,
               openPanel: () => setRightCollapsed(false),
               closePanel: () => setRightCollapsed(true),

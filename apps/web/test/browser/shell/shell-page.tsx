@@ -1,5 +1,6 @@
 // The application shell over a fake environment and a fake player that the tests drive through
-// `window.shellTest`. The query picks the language, the theme and whether a workspace page exists.
+// `window.shellTest`. The query picks the language, the theme, whether a workspace page exists
+// and whether the optional screens are mounted.
 import "../../../src/zod-config";
 import "./shell.css";
 import type { AudioClip, LayoutDiagnostic } from "@quandel/composition";
@@ -16,7 +17,7 @@ import {
 } from "../../../src/environment/environment";
 import { applyTheme } from "../../../src/environment/theme";
 import { Button } from "../../../src/kit/button";
-import type { PlayerState, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
+import type { PlayerState, ReviewHostContext, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
 
 const query = new URLSearchParams(location.search);
@@ -221,7 +222,13 @@ createRoot(root).render(
             </ul>
           );
         },
-        reviewController: (context) => <ReviewStub host={context.host} label={context.t("sessionPanel")} />,
+        // `bare=1`: a build without the review panel and the settings dialog.
+        ...(query.get("bare") !== "1" && {
+          reviewController: (context: ReviewHostContext) => (
+            <ReviewStub host={context.host} label={context.t("sessionPanel")} />
+          ),
+          settingsDialog: () => null,
+        }),
         saveGuidanceVisibility: (_context, mode, visible) => {
           calls.push(["saveGuidanceVisibility", mode, visible]);
           return new Promise<void>((resolve, reject) => (guidance = { resolve, reject }));
