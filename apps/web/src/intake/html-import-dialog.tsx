@@ -4,6 +4,7 @@ import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
+import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
 import { readDroppedFiles } from "./dropped-files";
 import { type HtmlImportItem, htmlItemsFromFiles } from "./file-kinds";
 import { sceneImportErrorText } from "./import-errors";
@@ -109,13 +110,6 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
     await run(items);
   };
 
-  /** Files dropped beside the zone neither open in the window nor reach the package drop. */
-  const swallow = (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-  };
-
   return (
     <Modal
       id="html-import-dialog"
@@ -127,7 +121,13 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
       className="max-w-lg"
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: stray drops are only kept from the window */}
-      <div data-scene-drop-zone="" onDragOver={swallow} onDrop={swallow} className="flex flex-col gap-4">
+      <div
+        ref={takeDialogBodyDrops}
+        data-scene-drop-zone=""
+        onDragOver={swallowFileDrop}
+        onDrop={swallowFileDrop}
+        className="flex flex-col gap-4"
+      >
         <p className="text-[13px] text-text-muted">{t("sceneUploadHtmlDescription")}</p>
         <input
           ref={picker}

@@ -11,6 +11,7 @@ import { type ChangeEvent, type DragEvent, useEffect, useRef, useState } from "r
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
+import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
 import { clipboardImages, readDroppedFiles } from "./dropped-files";
 import { isImageFile } from "./file-kinds";
 import { imageImportErrorText } from "./import-errors";
@@ -221,7 +222,14 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
       t={t}
       className="max-w-lg"
     >
-      <div data-scene-drop-zone="" className="flex flex-col gap-4">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: stray drops are only kept from the window */}
+      <div
+        ref={takeDialogBodyDrops}
+        data-scene-drop-zone=""
+        onDragOver={swallowFileDrop}
+        onDrop={swallowFileDrop}
+        className="flex flex-col gap-4"
+      >
         <p className="text-[13px] text-text-muted">{description}</p>
         <input
           ref={picker}

@@ -60,6 +60,25 @@ async function dropFiles(
   );
 }
 
+/** Drops files on the element itself; true when the drop's default handling (opening the file) was prevented. */
+function dropOn(page: Page, selector: string, files: { name: string; type: string }[]): Promise<boolean> {
+  return page.evaluate(
+    ({ selector, files }) => {
+      const target = document.querySelector(selector) as HTMLElement;
+      const transfer = new DataTransfer();
+      for (const file of files) transfer.items.add(new File(["x"], file.name, { type: file.type }));
+      const fire = (type: string) =>
+        target.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+        );
+      fire("dragenter");
+      fire("dragover");
+      return !fire("drop");
+    },
+    { selector, files },
+  );
+}
+
 describe("Scene sidebar in Chromium", () => {
   it("selects ranges and sets, and offers what the targets allow", async () => {
     const { page, errors } = await open();
@@ -206,6 +225,25 @@ describe("import dialogs in Chromium", () => {
       .setInputFiles([{ name: "c.png", mimeType: "image/png", buffer: Buffer.from("png") }]);
     expect(await error.textContent()).toContain("Please choose or drop an .html / .htm file");
   });
+
+  it.each([
+    ["html", "html-import-dialog"],
+    ["image", "image-import-dialog"],
+  ])(
+    "takes files dropped beside the %s dialog's drop target, so they neither open nor import a package",
+    async (kind, id) => {
+      const { page } = await open(`dialog=${kind}`);
+      await page.locator(`#${id}`).waitFor();
+      const files = [
+        { name: "tour.zip", type: "application/zip" },
+        { name: "notes.txt", type: "text/plain" },
+      ];
+      for (const selector of [`#${id} .modal-body`, `#${id} .modal-body p`])
+        expect(await dropOn(page, selector, files)).toBe(true);
+      expect(await calls(page)).toEqual([]);
+      expect(await page.locator("[data-testid$='-import-error']").count()).toBe(0);
+    },
+  );
 
   it("adds a pasted screenshot and inserts the images", async () => {
     const { page } = await open("dialog=image");

@@ -6,6 +6,7 @@ import type { StudioClient } from "@quandel/studio-contracts";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
+import { installPackageDrop } from "../../../src/environment/project-packages";
 import { HtmlImportDialog, type HtmlImportItem, ImageImportDialog } from "../../../src/intake";
 import { AppendProjectDialog, SceneSidebar, type SidebarScene } from "../../../src/scene-sidebar";
 
@@ -27,6 +28,8 @@ declare global {
   }
 }
 window.sidebar = { calls };
+// The window-wide package drop, as the shell installs it: Scene drop zones must keep files from it.
+installPackageDrop(window, (file) => record("package", file.name));
 
 const describeItems = async (items: HtmlImportItem[]) =>
   Promise.all(
