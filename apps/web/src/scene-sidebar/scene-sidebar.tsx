@@ -113,7 +113,8 @@ export function SceneSidebar(props: SceneSidebarProps) {
     ids: props.activeSceneId ? [props.activeSceneId] : [],
     anchorId: props.activeSceneId,
   };
-  const selected = held ? held.ids : [];
+  // Without a held set the active Scene alone is selected.
+  const selected = selection.ids;
   const canvas =
     props.canvasWidth && props.canvasHeight
       ? { width: props.canvasWidth, height: props.canvasHeight, canvasFit: props.canvasFit }
@@ -368,7 +369,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
                 size="icon-xs"
                 className={cn(
                   "self-center",
-                  "pointer-fine:opacity-0 pointer-fine:focus-visible:opacity-100 pointer-fine:group-hover:opacity-100",
+                  "pointer-fine:opacity-0 pointer-fine:group-focus-within:opacity-100 pointer-fine:group-hover:opacity-100",
                   (isSelected || menu?.id === scene.id) && "pointer-fine:opacity-100",
                 )}
                 disabled={!canMutate}

@@ -122,6 +122,18 @@ describe("Scene sidebar in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("counts the active Scene as the selection while no set is held, and shows a focused row's menu button", async () => {
+    const { page } = await open();
+    expect(await row(page, "intro").getAttribute("data-selected")).not.toBeNull();
+    expect(await rowButton(page, "intro").getAttribute("aria-pressed")).toBe("true");
+    expect(await page.locator("[data-selected]").count()).toBe(1);
+    const options = row(page, "checkout").getByTestId("scene-options");
+    const opacity = () => options.evaluate((element) => getComputedStyle(element).opacity);
+    await expect(opacity()).resolves.toBe("0");
+    await rowButton(page, "checkout").focus();
+    await expect(opacity()).resolves.toBe("1");
+  });
+
   it("deletes the targets after the confirmation", async () => {
     const { page } = await open();
     await rowButton(page, "checkout").click();
