@@ -106,6 +106,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
   const [dragged, setDragged] = useState<ReadonlySet<string>>(new Set());
   const [indicator, setIndicator] = useState<{ sceneId: string; position: DropPosition } | undefined>();
   const fileDepth = useRef(0);
+  const cancelDelete = useRef<HTMLButtonElement>(null);
   const [fileOver, setFileOver] = useState(false);
 
   const order = scenes.map((scene) => scene.id);
@@ -487,11 +488,12 @@ export function SceneSidebar(props: SceneSidebarProps) {
             : t("deleteScenesTitle", { count: confirm?.length ?? 0 })
         }
         t={t}
+        initialFocus={cancelDelete}
         className="max-w-md"
       >
         <p className="text-[13px] text-text-muted">{t("deleteScenesDescription")}</p>
         <div className="mt-5 flex justify-end gap-2">
-          <Button variant="outline" autoFocus onClick={() => setConfirm(undefined)}>
+          <Button ref={cancelDelete} variant="outline" onClick={() => setConfirm(undefined)}>
             {t("exportCancel")}
           </Button>
           <Button

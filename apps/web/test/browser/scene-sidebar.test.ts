@@ -143,6 +143,7 @@ describe("Scene sidebar in Chromium", () => {
     const confirm = page.locator("#delete-scenes");
     await confirm.waitFor();
     expect(await confirm.textContent()).toContain("Delete 2 selected scenes?");
+    await page.waitForFunction(() => document.activeElement?.textContent === "Cancel");
     await page.getByTestId("confirm-delete-scenes").click();
     await confirm.waitFor({ state: "detached" });
     expect(await calls(page)).toEqual([
