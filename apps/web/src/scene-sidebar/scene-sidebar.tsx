@@ -93,7 +93,14 @@ const pointAnchor = (x: number, y: number) => ({
   getBoundingClientRect: () => DOMRect.fromRect({ x, y, width: 0, height: 0 }),
 });
 
-const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
+/**
+ * A file drag over the sidebar itself. React also bubbles the events of the sidebar's portalled
+ * menus and confirmation up here; those are not drags over the sidebar.
+ */
+const fileDragHere = (event: DragEvent) =>
+  Array.from(event.dataTransfer.types).includes("Files") &&
+  event.target instanceof Node &&
+  event.currentTarget.contains(event.target);
 
 /** The left column of the workspace view: the project's Scenes, their menus, drags and drops. */
 export function SceneSidebar(props: SceneSidebarProps) {
@@ -191,7 +198,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
   };
 
   const fileEnter = (event: DragEvent) => {
-    if (dragging.current || !carriesFiles(event)) return;
+    if (dragging.current || !fileDragHere(event)) return;
     event.preventDefault();
     if (!canMutate) {
       event.dataTransfer.dropEffect = "none";
@@ -207,13 +214,13 @@ export function SceneSidebar(props: SceneSidebarProps) {
       event.preventDefault();
       return;
     }
-    if (!carriesFiles(event)) return;
+    if (!fileDragHere(event)) return;
     event.preventDefault();
     event.dataTransfer.dropEffect = canMutate ? "copy" : "none";
   };
 
   const fileLeave = (event: DragEvent) => {
-    if (dragging.current || !carriesFiles(event) || fileDepth.current === 0) return;
+    if (dragging.current || !fileDragHere(event) || fileDepth.current === 0) return;
     fileDepth.current -= 1;
     if (fileDepth.current === 0) setFileOver(false);
   };
@@ -224,7 +231,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
       clearDrag();
       return;
     }
-    if (!carriesFiles(event)) return;
+    if (!fileDragHere(event)) return;
     // Taken here, so the window's package drop never sees it.
     event.preventDefault();
     event.stopPropagation();

@@ -144,6 +144,15 @@ describe("Scene sidebar in Chromium", () => {
     await confirm.waitFor();
     expect(await confirm.textContent()).toContain("Delete 2 selected scenes?");
     await page.waitForFunction(() => document.activeElement?.textContent === "Cancel");
+    // Files dragged over the confirmation are no drag over the sidebar behind it.
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["x"], "page.html", { type: "text/html" }));
+      const text = document.querySelector("#delete-scenes p") as HTMLElement;
+      text.dispatchEvent(new DragEvent("dragenter", { bubbles: true, dataTransfer: transfer }));
+    });
+    expect(await page.getByTestId("scene-drop-overlay").count()).toBe(0);
+    await dropOn(page, "#delete-scenes p", [{ name: "page.html", type: "text/html" }]);
     await page.getByTestId("confirm-delete-scenes").click();
     await confirm.waitFor({ state: "detached" });
     expect(await calls(page)).toEqual([
