@@ -275,7 +275,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
     );
 
   return (
-    <section
+    <aside
       data-slot="scene-sidebar"
       data-scene-drop-zone=""
       data-file-over={fileOver ? "" : undefined}
@@ -523,6 +523,6 @@ export function SceneSidebar(props: SceneSidebarProps) {
           {t("addSceneDropHint")}
         </div>
       )}
-    </section>
+    </aside>
   );
 }
