@@ -132,7 +132,8 @@ export function AppendProjectDialog(props: AppendProjectDialogProps) {
           >
             {shown.map((project) => {
               const source = size(project.width, project.height);
-              const mismatch = target !== undefined && project.width > 0 && source !== target;
+              const known = project.width > 0 && project.height > 0;
+              const mismatch = target !== undefined && known && source !== target;
               const twin = (titleCounts.get(project.title) ?? 0) > 1;
               return (
                 // biome-ignore lint/a11y/useSemanticElements: a whole card is the choice; a native radio cannot hold its layout
