@@ -1,0 +1,194 @@
+import { textFunction } from "@quandel/locales";
+import { canvasChoices } from "@quandel/project-model";
+import { describe, expect, it } from "vitest";
+import {
+  addLanguage,
+  type CanvasProject,
+  canvasLabel,
+  failureText,
+  formatScale,
+  languagesChanged,
+  layoutChoice,
+  openSuggestions,
+  removeLanguage,
+  scaleChoice,
+  shownDefaultLocale,
+  sizeChoice,
+} from "../../src/settings-menus";
+
+const html = (width: number, height: number, viewport = true) => ({
+  type: "html",
+  ...(viewport && { sourceViewport: { width, height } }),
+});
+const image = (width: number, height: number) => ({ type: "image", sourceViewport: { width, height } });
+
+const landscape = (
+  scenes: CanvasProject["scenes"],
+  canvasFit?: CanvasProject["canvasFit"],
+): CanvasProject => ({
+  width: 1920,
+  height: 1080,
+  scenes,
+  ...(canvasFit && { canvasFit }),
+});
+
+describe("canvas size choices", () => {
+  it.each([
+    ["the canvas size itself", landscape([html(1440, 900)]), { width: 1920, height: 1080 }, undefined],
+    [
+      "a size every HTML Scene already has",
+      landscape([html(1080, 1920), image(500, 500)]),
+      { width: 1080, height: 1920 },
+      { width: 1080, height: 1920 },
+    ],
+    [
+      "portrait for landscape pages without a stored layout",
+      landscape([html(1440, 900)]),
+      { width: 1080, height: 1920 },
+      { width: 1080, height: 1920, fitMode: "fit" },
+    ],
+    [
+      "square for pages that share no orientation keeps fit",
+      landscape([html(1440, 900)]),
+      { width: 1080, height: 1080 },
+      { width: 1080, height: 1080, fitMode: "fit" },
+    ],
+    [
+      "another landscape size reflows at the page's density",
+      landscape([html(1440, 900)]),
+      { width: 2560, height: 1440 },
+      { width: 2560, height: 1440, fitMode: "reflow", density: "wide" },
+    ],
+    [
+      "the project's stored mode wins over the orientation; the density is the page's again",
+      landscape([html(1440, 900)], { mode: "reflow", density: "standard" }),
+      { width: 1080, height: 1920 },
+      { width: 1080, height: 1920, fitMode: "reflow", density: "native" },
+    ],
+    [
+      "a Scene without its own viewport counts at the current canvas",
+      landscape([html(0, 0, false)]),
+      { width: 1280, height: 720 },
+      { width: 1280, height: 720, fitMode: "reflow", density: "native" },
+    ],
+    [
+      "image Scenes never ask for a layout",
+      landscape([image(800, 600)]),
+      { width: 1080, height: 1920 },
+      { width: 1080, height: 1920 },
+    ],
+  ])("%s", (_, project, size, expected) => {
+    expect(sizeChoice(project, size)).toEqual(expected);
+  });
+
+  it("lists a preset canvas's other Scene size once, as the original canvas", () => {
+    const project = landscape([html(1440, 900), html(1440, 900), html(1920, 1080)]);
+    expect(canvasChoices(project)).toEqual([{ width: 1440, height: 900, kind: "original" }]);
+    expect(canvasLabel(project)).toBe("16:9");
+    expect(canvasLabel({ width: 1440, height: 900 })).toBe("1440×900");
+  });
+});
+
+describe("page layout and scale choices", () => {
+  it.each([
+    ["the current mode", landscape([html(1440, 900)]), "fit", undefined],
+    [
+      "reflow detects the density of the first other page",
+      landscape([html(1440, 900)]),
+      "reflow",
+      { width: 1920, height: 1080, fitMode: "reflow", density: "wide" },
+    ],
+    [
+      "reflow keeps a stored density",
+      landscape([html(1440, 900)], { mode: "fit", density: "native" }),
+      "reflow",
+      { width: 1920, height: 1080, fitMode: "reflow", density: "native" },
+    ],
+    [
+      "reflow without another page is standard",
+      landscape([html(1920, 1080)]),
+      "reflow",
+      { width: 1920, height: 1080, fitMode: "reflow", density: "standard" },
+    ],
+    [
+      "fit carries no density",
+      landscape([html(1440, 900)], { mode: "reflow", density: "wide" }),
+      "fit",
+      { width: 1920, height: 1080, fitMode: "fit" },
+    ],
+  ] as const)("%s", (_, project, mode, expected) => {
+    expect(layoutChoice(project, mode)).toEqual(expected);
+  });
+
+  it.each([
+    [{ mode: "reflow", density: "wide" } as const, "wide", undefined],
+    [{ mode: "reflow" } as const, "standard", undefined],
+    [{ mode: "reflow" } as const, "native", { fitMode: "reflow", density: "native" }],
+    [{ mode: "fit", density: "wide" } as const, "wide", { fitMode: "reflow", density: "wide" }],
+  ] as const)("scale %j → %s", (canvasFit, density, expected) => {
+    const choice = scaleChoice(landscape([html(1440, 900)], canvasFit), density);
+    expect(choice).toEqual(expected && { width: 1920, height: 1080, ...expected });
+  });
+
+  it.each([
+    [1, "1×"],
+    [1.5, "1.5×"],
+    [1920 / 1440, "1.33×"],
+    [1080 / 432, "2.5×"],
+    [1.999, "2×"],
+  ])("formats scale %d as %s", (scale, text) => {
+    expect(formatScale(scale)).toBe(text);
+  });
+});
+
+describe("project languages", () => {
+  const full = Array.from({ length: 32 }, (_, index) => `x${String(index).padStart(2, "0")}`);
+
+  it.each([
+    [["en"], "pt-BR", { ok: true, locales: ["en", "pt-br"] }],
+    [["en"], "  FR ", { ok: true, locales: ["en", "fr"] }],
+    [["en"], "en", { ok: false, error: "projectLanguageExists" }],
+    [["en"], "EN", { ok: false, error: "projectLanguageExists" }],
+    [["en"], "english!", { ok: false, error: "invalidLanguageCode" }],
+    [["en"], "e", { ok: false, error: "invalidLanguageCode" }],
+    [["en"], `en-${"a".repeat(33)}`, { ok: false, error: "invalidLanguageCode" }],
+    [full, "fr", { ok: false, error: "projectLanguagesFull" }],
+  ])("adding to %j the code %j", (locales, code, expected) => {
+    expect(addLanguage(locales, code)).toEqual(expected);
+  });
+
+  it("keeps the last language and marks the fallback default", () => {
+    expect(removeLanguage(["fr"], "fr")).toEqual(["fr"]);
+    const snapshot = { locales: ["zh", "en", "fr"], defaultLocale: "zh" };
+    expect(shownDefaultLocale(removeLanguage(snapshot.locales, "zh"), snapshot)).toBe("en");
+    expect(shownDefaultLocale(["fr", "de"], snapshot)).toBe("fr");
+    expect(shownDefaultLocale(["de", "zh"], snapshot)).toBe("zh");
+  });
+
+  it("counts a language removed and added back as a change of order", () => {
+    const snapshot = { locales: ["en", "zh", "fr"], defaultLocale: "en" };
+    expect(languagesChanged(["en", "zh", "fr"], snapshot)).toBe(false);
+    const removed = removeLanguage(snapshot.locales, "zh");
+    const back = addLanguage(removed, "zh");
+    expect(back).toEqual({ ok: true, locales: ["en", "fr", "zh"] });
+    expect(languagesChanged(back.ok ? back.locales : [], snapshot)).toBe(true);
+    expect(languagesChanged(["en", "zh"], snapshot)).toBe(true);
+  });
+
+  it("suggests only languages not yet listed, in their order", () => {
+    expect(openSuggestions(["en", "fr", "pt-br", "yo"]).slice(0, 5)).toEqual(["zh", "es", "de", "it", "ja"]);
+    expect(openSuggestions(["en", "fr", "pt-br"])).toHaveLength(12);
+  });
+
+  it.each([
+    [
+      new Error("projectLanguageConflict"),
+      "Project languages were updated elsewhere. Reopen this dialog to see the latest list.",
+    ],
+    [new Error("renderBusy"), "A render is already running."],
+    [new Error("The operation was aborted."), "The operation was aborted."],
+    [new Error(""), "Something went wrong."],
+  ])("shows a save failure %s", (error, text) => {
+    expect(failureText(error, textFunction("en"))).toBe(text);
+  });
+});
