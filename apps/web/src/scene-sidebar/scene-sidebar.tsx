@@ -116,6 +116,9 @@ export function SceneSidebar(props: SceneSidebarProps) {
   const cancelDelete = useRef<HTMLButtonElement>(null);
   const [fileOver, setFileOver] = useState(false);
 
+  // A menu hidden by a lock is closed, so it does not pop up again when the lock ends.
+  if (menu && !canMutate) setMenu(undefined);
+
   const order = scenes.map((scene) => scene.id);
   const selection: SceneSelection = held ?? {
     ids: props.activeSceneId ? [props.activeSceneId] : [],

@@ -134,6 +134,20 @@ describe("Scene sidebar in Chromium", () => {
     await expect(opacity()).resolves.toBe("1");
   });
 
+  it("closes a Scene menu for good when the project stops being changeable", async () => {
+    const { page } = await open();
+    await row(page, "checkout").click({ button: "right" });
+    const menu = page.getByTestId("scene-menu");
+    await menu.waitFor();
+    await page.evaluate(() => window.sidebar.setLocked?.(true));
+    await menu.waitFor({ state: "hidden" });
+    await page.evaluate(async () => {
+      window.sidebar.setLocked?.(false);
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+    expect(await menu.isVisible()).toBe(false);
+  });
+
   it("deletes the targets after the confirmation", async () => {
     const { page } = await open();
     await rowButton(page, "checkout").click();

@@ -24,7 +24,7 @@ const calls: Call[] = [];
 const record = (name: string, ...args: unknown[]) => calls.push([name, ...args]);
 declare global {
   interface Window {
-    sidebar: { calls: Call[] };
+    sidebar: { calls: Call[]; setLocked?: (locked: boolean) => void };
   }
 }
 window.sidebar = { calls };
@@ -92,7 +92,9 @@ function App() {
   const [scenes, setScenes] = useState(initial);
   const [active, setActive] = useState("intro");
   const [open, setOpen] = useState(true);
-  const canMutate = query.get("locked") !== "1";
+  const [locked, setLocked] = useState(query.get("locked") === "1");
+  window.sidebar.setLocked = setLocked;
+  const canMutate = !locked;
   const result = async (name: string, ...args: unknown[]) => {
     record(name, ...args);
     if (failWith) throw new Error(failWith);
