@@ -1,6 +1,6 @@
 import type { TextFunction } from "@quandel/locales";
 import { CodeIcon, FolderInputIcon, ImageIcon } from "lucide-react";
-import type { ReactElement } from "react";
+import { type ReactElement, useState } from "react";
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -33,9 +33,12 @@ export function AddSceneMenu({
   onOpenAppendProject,
   t,
 }: AddSceneMenuProps) {
+  const [open, setOpen] = useState(false);
+  // Disabling closes an open menu: its entries must not act while the project cannot change.
+  if (open && disabled) setOpen(false);
   const button = <DropdownMenuTrigger disabled={disabled} render={trigger} />;
   return (
-    <DropdownMenu>
+    <DropdownMenu open={open && !disabled} onOpenChange={setOpen}>
       {tooltip && !disabled ? <Tooltip label={tooltip}>{button}</Tooltip> : button}
       <DropdownMenuContent align={align} data-testid="add-scene-menu">
         <DropdownMenuItem onClick={onPickImages} data-testid="add-scene-image">

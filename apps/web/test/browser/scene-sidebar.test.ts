@@ -134,10 +134,14 @@ describe("Scene sidebar in Chromium", () => {
     await expect(opacity()).resolves.toBe("1");
   });
 
-  it("closes a Scene menu for good when the project stops being changeable", async () => {
+  it.each([
+    ["a Scene menu", "scene-menu"],
+    ["the Add Scene menu", "add-scene-menu"],
+  ])("closes %s for good when the project stops being changeable", async (_, menuId) => {
     const { page } = await open();
-    await row(page, "checkout").click({ button: "right" });
-    const menu = page.getByTestId("scene-menu");
+    if (menuId === "scene-menu") await row(page, "checkout").click({ button: "right" });
+    else await page.getByTestId("add-scene-footer").click();
+    const menu = page.getByTestId(menuId);
     await menu.waitFor();
     await page.evaluate(() => window.sidebar.setLocked?.(true));
     await menu.waitFor({ state: "hidden" });
