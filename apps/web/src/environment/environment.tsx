@@ -25,6 +25,10 @@ export interface WorkspaceViewProps {
   t: TextFunction;
   onLoaded?: (ready: boolean) => void;
   onBack?: () => void;
+  /** Embedded modes report long-running work, so the settings dialog holds still meanwhile. */
+  onBusyChange?: (busy: boolean) => void;
+  /** The hosting page's own settings, shown inside the view in `general` mode. */
+  children?: ReactNode;
 }
 
 /** The one object through which screens reach the backend, the desktop host and the cloud. */
