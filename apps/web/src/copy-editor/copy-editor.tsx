@@ -1,0 +1,352 @@
+import type { TextFunction } from "@quandel/locales";
+import { defaultGuideMode, type LocalizedScene, type Project } from "@quandel/project-model";
+import type { CopyEdit } from "@quandel/studio-contracts";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { GuideMode } from "../bridge/composition-bridge";
+import { useStudioEnvironment } from "../environment/environment";
+import { Button, Textarea } from "../kit";
+import type { StudioPlayer, Timers } from "../player/studio-player";
+import { useUnloadGuard } from "../shell/unload-guard";
+import {
+  CopyDraft,
+  type CopyField,
+  type CopyMode,
+  changeCopy,
+  copyDraftKey,
+  copyFieldLabels,
+  copyFieldText,
+  copyProblemKey,
+  copyRows,
+  cueNumber,
+  currentCopyText,
+  fieldMode,
+  modeFields,
+  mutedCopyScenes,
+  reconcileCopyDraft,
+  referenceLocale,
+  sceneTimeLabel,
+  settleSaved,
+} from "./copy-rules";
+import { DraftRecoveryBanner, type DraftStorage, useLocalDraft } from "./local-draft";
+
+export const copyAutosaveDelay = 400;
+export const copySaveTimeout = 15_000;
+const readTimeout = 10_000;
+
+export type CopyPlayer = Pick<
+  StudioPlayer,
+  "state" | "project" | "starts" | "bridge" | "getLocalizedProject" | "refreshSource" | "reload" | "pause"
+>;
+
+export interface CopyEditorProps {
+  player: CopyPlayer;
+  mode: CopyMode;
+  /** The editing language. */
+  locale: string;
+  /** All Scenes of the project localized into the editing language, in project order. */
+  scenes: readonly LocalizedScene[];
+  t: TextFunction;
+  /** The tab is shown and its guide is visible: only then is the list drawn. */
+  active: boolean;
+  disabled: boolean;
+  exportBusy: boolean;
+  onEditingChange(flag: boolean): void;
+  onSavingChange(flag: boolean): void;
+  onMutedScenes(ids: readonly string[]): void;
+  onReveal(tab: CopyMode, language: string): void;
+  /** The narration take row of a Scene for its current copy; without it no row is drawn. */
+  audioFor?(scene: LocalizedScene, text: string): ReactNode;
+  /** The autosave's timers; the page's own unless a test hands in others. */
+  clock?: Timers;
+  draftStorage?: () => DraftStorage;
+}
+
+const pageTimers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+export function CopyEditor(props: CopyEditorProps) {
+  const { player, mode, locale, scenes, t, active, disabled, exportBusy } = props;
+  const { client } = useStudioEnvironment();
+  const project = player.state.project ?? "";
+  const clock = props.clock ?? pageTimers;
+
+  const [pending, setPending] = useState<CopyEdit[]>([]);
+  const [inFlight, setInFlight] = useState<CopyEdit[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<string>();
+  const draft = useLocalDraft(
+    copyDraftKey(project),
+    CopyDraft,
+    pending.length > 0 ? pending : undefined,
+    props.draftStorage,
+  );
+  const offered = draft.recovery !== undefined;
+  const editing = pending.length > 0 || offered;
+
+  // Async work and bridge listeners read the latest values, not those of the render that started them.
+  const latest = useRef({ props, pending, project });
+  latest.current = { props, pending, project };
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const videoLang = player.state.videoLang ?? "en";
+  const guideMode: GuideMode = player.project
+    ? (defaultGuideMode(player.project, player.state.guide) as GuideMode)
+    : "none";
+
+  // Shell reporting: pending work counts as unsaved, a running save locks navigation.
+  const { onEditingChange, onSavingChange } = props;
+  useEffect(() => onEditingChange(editing), [editing, onEditingChange]);
+  useEffect(() => onSavingChange(saving), [saving, onSavingChange]);
+  useEffect(
+    () => () => {
+      latest.current.props.onEditingChange(false);
+      latest.current.props.onSavingChange(false);
+    },
+    [],
+  );
+  useUnloadGuard(editing);
+
+  // Autosave: 400 ms after the last change, while nothing blocks it.
+  useEffect(() => {
+    if (pending.length === 0 || saving || problem !== undefined || disabled || offered) return;
+    const handle = clock.setTimeout(() => {
+      const batch = latest.current.pending;
+      const target = latest.current.project;
+      setInFlight(batch);
+      setSaving(true);
+      void (async () => {
+        try {
+          await client.copy.save(
+            { project: target, data: { edits: batch } },
+            { signal: AbortSignal.timeout(copySaveTimeout) },
+          );
+          const { player: current } = latest.current.props;
+          try {
+            await current.refreshSource(target);
+          } catch {
+            current.reload();
+          }
+          if (alive.current) setPending((list) => settleSaved(list, batch));
+        } catch (error) {
+          if (alive.current) setProblem(copyProblemKey(error));
+        } finally {
+          if (alive.current) {
+            setInFlight([]);
+            setSaving(false);
+          }
+        }
+      })();
+    }, copyAutosaveDelay);
+    return () => clock.clearTimeout(handle);
+  }, [pending, saving, problem, disabled, offered, clock, client]);
+
+  // Preview mirror: the drafted texts of the video language replace the stored ones.
+  const { bridge } = player;
+  const projectRecord = player.project;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new project load shows the stored texts again, so the draft goes out anew
+  useLayoutEffect(() => {
+    bridge?.setCopyDraft(
+      videoLang,
+      pending.filter((edit) => edit.locale === videoLang),
+    );
+  }, [bridge, projectRecord, videoLang, pending]);
+  useEffect(() => {
+    if (!bridge) return;
+    return () => bridge.setCopyDraft(latest.current.props.player.state.videoLang ?? "en", []);
+  }, [bridge]);
+
+  // Narration of a Scene whose shown copy has unsaved edits no longer matches; the preview mutes it.
+  const muted = mutedCopyScenes(pending, videoLang, guideMode);
+  const mutedKey = muted.join("\n");
+  const { onMutedScenes } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the joined ids stand for the list
+  useEffect(() => onMutedScenes(muted), [mutedKey, onMutedScenes]);
+  useEffect(() => () => latest.current.props.onMutedScenes([]), []);
+
+  // The preview's own edit button shows only while this editor is out of sight.
+  const currentScene = player.state.scene;
+  useEffect(() => {
+    if (!bridge) return;
+    bridge.setCopyAffordance({
+      ...(currentScene !== undefined && { scene: currentScene }),
+      showEditButton: !active && !disabled && guideMode === "subtitle",
+      editLabel: t("editSubtitle"),
+    });
+    return () => bridge.setCopyAffordance({ showEditButton: false, editLabel: "" });
+  }, [bridge, currentScene, active, disabled, guideMode, t]);
+
+  useEffect(() => {
+    if (!bridge) return;
+    return bridge.onOpenCopy((scene, field) => {
+      const { player: current, onReveal } = latest.current.props;
+      if (scene !== current.state.scene) return;
+      current.pause();
+      void (async () => {
+        if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+        onReveal(fieldMode(field), current.state.videoLang ?? "en");
+        requestAnimationFrame(() => document.getElementById(`copy-${scene}-${field}`)?.focus());
+      })();
+    });
+  }, [bridge]);
+
+  const change = (scene: LocalizedScene, field: CopyField, text: string) => {
+    setPending((list) =>
+      changeCopy(list, inFlight, {
+        scene: scene.id,
+        locale,
+        field,
+        text,
+        current: currentCopyText(list, scene, locale, field),
+      }),
+    );
+  };
+
+  const restore = async () => {
+    const recovered = draft.recovery;
+    if (!recovered) return;
+    try {
+      const read = (await client.projects.read(
+        { project },
+        { signal: AbortSignal.timeout(readTimeout) },
+      )) as Project;
+      if (!alive.current) return;
+      const { edits, conflicts } = reconcileCopyDraft(recovered, read);
+      draft.clear();
+      setPending(edits);
+      setProblem(conflicts > 0 ? "copyConflict" : undefined);
+    } catch {
+      if (alive.current) setProblem("failed");
+    }
+  };
+
+  const discardChanges = () => {
+    setPending([]);
+    setProblem(undefined);
+    player.reload();
+  };
+
+  if (!active) return null;
+
+  const fields = modeFields(mode);
+  const localized = player.project;
+  const reference = localized ? referenceLocale(localized.locales, locale) : undefined;
+  const referenceScenes = reference ? player.getLocalizedProject(reference)?.scenes : undefined;
+  const status =
+    problem !== undefined || offered ? "" : pending.length > 0 || saving ? t("copySaving") : t("autoSaved");
+
+  return (
+    <section
+      id="copy-tools"
+      data-testid="copy-tools"
+      aria-label={t(mode)}
+      className="flex flex-col gap-3 px-4 py-3"
+    >
+      {offered && (
+        <DraftRecoveryBanner
+          id="copy-draft-recovery"
+          t={t}
+          inert={exportBusy}
+          onRestore={restore}
+          onDiscard={draft.clear}
+        />
+      )}
+      {draft.error && (
+        <p role="alert" data-testid="copy-draft-error" className="text-[12px] text-danger">
+          {t("draftStorageFailed")}
+        </p>
+      )}
+      <div className="flex items-baseline gap-2">
+        <h2 className="font-semibold text-[13px]">
+          {t("scenes")} <span className="text-text-muted tabular-nums">{scenes.length}</span>
+        </h2>
+        <p data-testid="copy-status" aria-live="polite" className="text-[12px] text-text-muted">
+          {status}
+        </p>
+      </div>
+      {problem !== undefined && (
+        <div
+          data-testid="copy-problem"
+          inert={exportBusy || undefined}
+          className="flex flex-wrap items-center gap-2 rounded-md border border-danger/40 bg-surface px-3 py-2 text-[12px]"
+        >
+          <p role="alert" className="min-w-0 flex-1 text-danger">
+            {t(problem)}
+          </p>
+          <Button variant="outline" size="sm" data-testid="copy-retry" onClick={() => setProblem(undefined)}>
+            {t("retry")}
+          </Button>
+          <Button variant="ghost" size="sm" data-testid="copy-discard" onClick={discardChanges}>
+            {t("copyDiscardAll")}
+          </Button>
+        </div>
+      )}
+      <ol className="flex flex-col gap-2">
+        {scenes.map((scene, index) => {
+          const texts = fields.map((field) => currentCopyText(pending, scene, locale, field));
+          const referenceScene = referenceScenes?.find((item) => item.id === scene.id);
+          return (
+            <li
+              key={scene.id}
+              data-scene-row={scene.id}
+              className="flex flex-col gap-2 rounded-md border border-border bg-surface px-3 py-2"
+            >
+              <div className="flex items-baseline gap-2 text-[12px]">
+                <span className="font-mono text-text-muted tabular-nums">{cueNumber(index)}</span>
+                <span className="min-w-0 flex-1 truncate font-medium">{scene.title}</span>
+                <span data-testid="copy-scene-time" className="text-text-muted tabular-nums">
+                  {sceneTimeLabel(scene, player.starts.get(scene.id), t("outsideMainVideo"))}
+                </span>
+              </div>
+              <div className="flex flex-col gap-2" inert={exportBusy || undefined}>
+                {fields.map((field, fieldIndex) => {
+                  const id = `copy-${scene.id}-${field}`;
+                  const text = texts[fieldIndex] ?? "";
+                  const referenceText = referenceScene ? copyFieldText(referenceScene, field) : "";
+                  const timed = field === "subtitle" ? scene.subtitleTiming?.length : undefined;
+                  return (
+                    <div key={field} className="flex flex-col gap-1">
+                      <label htmlFor={id} className="text-[11px] text-text-muted">
+                        {t(copyFieldLabels[field])}
+                      </label>
+                      <Textarea
+                        id={id}
+                        value={text}
+                        maxLength={10000}
+                        rows={copyRows(field, timed)}
+                        disabled={disabled || offered}
+                        className="min-h-0"
+                        onChange={(event) => change(scene, field, event.target.value)}
+                      />
+                      {timed !== undefined && (
+                        <p className="text-[11px] text-text-muted">{t("timedSubtitleLines")}</p>
+                      )}
+                      {reference && referenceText !== "" && referenceText !== text && (
+                        <p
+                          data-testid="copy-reference"
+                          lang={reference}
+                          className="whitespace-pre-wrap text-[11px] text-text-muted"
+                        >
+                          <span className="mr-1 font-medium">{reference.toUpperCase()}</span>
+                          {referenceText}
+                        </p>
+                      )}
+                    </div>
+                  );
+                })}
+              </div>
+              {props.audioFor?.(scene, texts.filter((text) => text.trim() !== "").join("\n"))}
+            </li>
+          );
+        })}
+      </ol>
+    </section>
+  );
+}
