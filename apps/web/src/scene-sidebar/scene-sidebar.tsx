@@ -195,7 +195,8 @@ export function SceneSidebar(props: SceneSidebarProps) {
     const box = event.currentTarget.getBoundingClientRect();
     const position: DropPosition = event.clientY < box.top + box.height / 2 ? "before" : "after";
     clearDrag();
-    if (set.has(scene.id)) return;
+    // The project may have stopped being changeable since the drag began.
+    if (set.has(scene.id) || !canMutate) return;
     const next = moveScenes(order, set, scene.id, position);
     if (!sameOrder(next, order)) props.onReorderScenes(next);
   };

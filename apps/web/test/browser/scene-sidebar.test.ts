@@ -196,6 +196,33 @@ describe("Scene sidebar in Chromium", () => {
     ]);
   });
 
+  it("drops a dragged Scene without reordering once the project cannot be changed", async () => {
+    const { page } = await open();
+    await page.evaluate(async () => {
+      const row = (id: string) => document.querySelector(`[data-scene-id="${id}"]`) as HTMLElement;
+      const transfer = new DataTransfer();
+      const fire = (target: HTMLElement, type: string) => {
+        const box = target.getBoundingClientRect();
+        target.dispatchEvent(
+          new DragEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            dataTransfer: transfer,
+            clientX: box.left + 10,
+            clientY: box.bottom - 2,
+          }),
+        );
+      };
+      fire(row("intro"), "dragstart");
+      fire(row("thanks"), "dragover");
+      window.sidebar.setLocked?.(true);
+      await new Promise((done) => requestAnimationFrame(done));
+      fire(row("thanks"), "drop");
+    });
+    expect(await calls(page)).toEqual([]);
+    expect(await page.locator("[data-drop-position]").count()).toBe(0);
+  });
+
   it("sends dropped pages and images on, and names a drop of nothing usable", async () => {
     const { page } = await open();
     await dropFiles(page, "#scenes", [
