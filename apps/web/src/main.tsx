@@ -21,6 +21,7 @@ import { createLibraryScreens } from "./library/library-screens";
 import { useStudioPlayer } from "./player/use-studio-player";
 import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
+import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-menus/settings-screens";
 import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
 
@@ -39,10 +40,12 @@ const screens: ShellScreens = {
   ...createLibraryScreens(),
   ...createSceneScreens(environment),
   sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
+  ...createSettingsMenuScreens(),
   dialogs: (context) => (
     <>
       <SceneImportDialogs {...context} />
       <ExportScreen context={context} />
+      <ProjectLanguagesScreen context={context} />
     </>
   ),
 };
