@@ -364,7 +364,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
                 </span>
                 <span className="flex min-w-0 flex-1 flex-col gap-1">
                   <span className="truncate font-medium text-[13px] leading-5">{scene.title}</span>
-                  <span className="flex items-center gap-1.5 font-normal text-text-muted text-xs">
+                  <span className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 font-normal text-text-muted text-xs">
                     {scene.includeInFilm ? (
                       <ClockIcon className="size-3" />
                     ) : (

@@ -152,6 +152,16 @@ describe("Scene sidebar in Chromium", () => {
     expect(await menu.isVisible()).toBe(false);
   });
 
+  it("keeps every row's text inside its button at the sidebar's starting width", async () => {
+    const { page } = await open("narrow=1");
+    const overflowing = await page.$$eval("[data-testid=scene-row] > button:first-child", (buttons) =>
+      buttons
+        .filter((button) => button.scrollWidth > button.clientWidth + 1)
+        .map((button) => button.closest("[data-scene-id]")?.getAttribute("data-scene-id")),
+    );
+    expect(overflowing).toEqual([]);
+  });
+
   it("deletes the targets after the confirmation", async () => {
     const { page } = await open();
     await rowButton(page, "checkout").click();

@@ -101,7 +101,10 @@ function App() {
   };
   return (
     <div className="flex h-screen bg-surface text-text">
-      <div id="left-sidebar" className="h-full w-72 border-border border-r bg-surface">
+      <div
+        id="left-sidebar"
+        className={`h-full border-border border-r bg-surface ${query.has("narrow") ? "w-[184px]" : "w-72"}`}
+      >
         <SceneSidebar
           closed={false}
           scenes={scenes}
