@@ -1,0 +1,24 @@
+export { SpeechKeyForm, type SpeechKeyFormProps, SpeechKeyGuideDialog } from "./speech-key-form";
+export {
+  type Confirmation,
+  confirmation,
+  hasMovePlan,
+  initialPath,
+  nextDisabled,
+  noticeText,
+  runWorkspaceAction,
+  speechKeyInput,
+  speechKeySaveEnabled,
+  type WorkspaceActionHost,
+  type WorkspaceActionInput,
+  WorkspaceActionReply,
+  WorkspaceNotice,
+  WorkspaceState,
+} from "./workspace-rules";
+export {
+  createWorkspaceView,
+  type WorkspaceBridge,
+  WorkspaceSettings,
+  type WorkspaceSettingsMode,
+  type WorkspaceSettingsProps,
+} from "./workspace-settings";
