@@ -43,7 +43,7 @@ export function LanguageMenu({
       <DropdownMenuContent align="end">
         <DropdownMenuRadioGroup value={lang} onValueChange={(value) => onChange(String(value))}>
           {interfaceLanguages.map((language) => (
-            <DropdownMenuRadioItem key={language.id} value={language.id} lang={language.tag}>
+            <DropdownMenuRadioItem key={language.id} value={language.id} lang={language.tag} closeOnClick>
               {language.name}
             </DropdownMenuRadioItem>
           ))}
@@ -77,7 +77,7 @@ export function ThemeMenu({
           {(Object.keys(themeIcons) as Theme[]).map((choice) => {
             const ItemIcon = themeIcons[choice];
             return (
-              <DropdownMenuRadioItem key={choice} value={choice}>
+              <DropdownMenuRadioItem key={choice} value={choice} closeOnClick>
                 <ItemIcon className="size-4 text-text-muted" />
                 {t(themeKeys[choice])}
               </DropdownMenuRadioItem>

@@ -429,3 +429,21 @@ describe("preview settings menu", () => {
     expect(await page.locator("#project-languages-dialog").textContent()).toContain("编辑项目语言");
   });
 });
+
+describe("appearance menus", () => {
+  it("offer the interface languages by name and the themes, and close on a choice", async () => {
+    const { page } = await open("project=demo");
+    const appearance = () => page.evaluate(() => (window as unknown as { appearance: string[] }).appearance);
+    await page.getByTestId("interface-language").click();
+    const items = page.getByRole("menuitemradio");
+    expect(await items.allTextContents()).toEqual(["English", "简体中文"]);
+    expect(await items.nth(1).getAttribute("lang")).toBe("zh-Hans");
+    await items.nth(1).click();
+    await items.first().waitFor({ state: "detached" });
+    await page.getByTestId("theme").click();
+    expect(await items.allTextContents()).toEqual(["Follow system", "Light", "Dark"]);
+    await items.nth(2).click();
+    await items.first().waitFor({ state: "detached" });
+    expect(await appearance()).toEqual(["lang:zh", "theme:dark"]);
+  });
+});

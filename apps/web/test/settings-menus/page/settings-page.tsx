@@ -17,6 +17,7 @@ import {
   PreviewMenuScreen,
   ProjectLanguagesScreen,
 } from "../../../src/settings-menus";
+import { LanguageMenu, ThemeMenu } from "../../../src/shell/appearance-menus";
 import type { ShellContext, ShellDialog, ShellTask } from "../../../src/shell/screens";
 import { idleWork, type ShellWork, shellLocks } from "../../../src/shell/shell-rules";
 
@@ -26,8 +27,11 @@ interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
   /** Sets the shell's work flags from the test, e.g. unsaved copy edits. */
   setWork(patch: Partial<ShellWork>): void;
+  /** The interface languages and themes chosen in the header menus. */
+  appearance: string[];
 }
 const host = window as unknown as TestWindow;
+host.appearance = [];
 
 function forwardingClient(path: string[] = []): StudioClient {
   return new Proxy(() => {}, {
@@ -120,6 +124,16 @@ function SettingsPage() {
         <div role="toolbar" className="flex items-center gap-2">
           <CanvasMenuScreen context={context} />
           <PreviewMenuScreen context={context} />
+          <div className="flex-1" />
+          <LanguageMenu lang={lang} t={t} onChange={(next) => host.appearance.push(`lang:${next}`)} />
+          <ThemeMenu
+            theme={state.theme}
+            t={t}
+            onChange={(theme) => {
+              host.appearance.push(`theme:${theme}`);
+              setState((current) => ({ ...current, theme }));
+            }}
+          />
         </div>
         <div className="flex items-center gap-2">
           <EditingLanguageScreen context={context} />
