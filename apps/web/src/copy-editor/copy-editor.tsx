@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import type { GuideMode } from "../bridge/composition-bridge";
 import { useStudioEnvironment } from "../environment/environment";
 import { Button, Textarea } from "../kit";
+import { workspaceStorageKey } from "../library/library-rules";
 import type { StudioPlayer, Timers } from "../player/studio-player";
 import { useUnloadGuard } from "../shell/unload-guard";
 import {
@@ -27,7 +28,7 @@ import {
   sceneTimeLabel,
   settleSaved,
 } from "./copy-rules";
-import { DraftRecoveryBanner, type DraftStorage, useLocalDraft } from "./local-draft";
+import { DraftRecoveryBanner, type DraftStorage, draftRecordText, useLocalDraft } from "./local-draft";
 
 export const copyAutosaveDelay = 400;
 export const copySaveTimeout = 15_000;
@@ -114,39 +115,64 @@ export function CopyEditor(props: CopyEditorProps) {
   );
   useUnloadGuard(editing);
 
+  // Saves a batch and re-reads the project; a failed re-read reloads the preview instead.
+  const send = useRef(async (batch: CopyEdit[], target: string) => {
+    await client.copy.save(
+      { project: target, data: { edits: batch } },
+      { signal: AbortSignal.timeout(copySaveTimeout) },
+    );
+    const { player: current } = latest.current.props;
+    try {
+      await current.refreshSource(target);
+    } catch {
+      current.reload();
+    }
+  }).current;
+
   // Autosave: 400 ms after the last change, while nothing blocks it.
+  const canSave = pending.length > 0 && !saving && problem === undefined && !disabled && !offered;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the pending list restarts the wait
   useEffect(() => {
-    if (pending.length === 0 || saving || problem !== undefined || disabled || offered) return;
+    if (!canSave) return;
     const handle = clock.setTimeout(() => {
       const batch = latest.current.pending;
-      const target = latest.current.project;
       setInFlight(batch);
       setSaving(true);
-      void (async () => {
-        try {
-          await client.copy.save(
-            { project: target, data: { edits: batch } },
-            { signal: AbortSignal.timeout(copySaveTimeout) },
-          );
-          const { player: current } = latest.current.props;
-          try {
-            await current.refreshSource(target);
-          } catch {
-            current.reload();
-          }
+      void send(batch, latest.current.project)
+        .then(() => {
           if (alive.current) setPending((list) => settleSaved(list, batch));
-        } catch (error) {
+        })
+        .catch((error: unknown) => {
           if (alive.current) setProblem(copyProblemKey(error));
-        } finally {
+        })
+        .finally(() => {
           if (alive.current) {
             setInFlight([]);
             setSaving(false);
           }
-        }
-      })();
+        });
     }, copyAutosaveDelay);
     return () => clock.clearTimeout(handle);
-  }, [pending, saving, problem, disabled, offered, clock, client]);
+  }, [pending, canSave, clock, send]);
+
+  // Leaving the tab unmounts the editor: edits that would have been saved go out at once, and their
+  // stored draft goes once they are saved. A failed save leaves the draft to be offered back.
+  const flushable = useRef(false);
+  flushable.current = canSave;
+  const storageKey = workspaceStorageKey(copyDraftKey(project));
+  useEffect(
+    () => () => {
+      const { pending: batch, project: target, props: last } = latest.current;
+      if (!flushable.current || batch.length === 0) return;
+      void send(batch, target)
+        .then(() => {
+          const storage = last.draftStorage?.() ?? window.localStorage;
+          if (storage.getItem(storageKey) === draftRecordText(batch)) storage.removeItem(storageKey);
+        })
+        .catch(() => undefined);
+    },
+    [send, storageKey],
+  );
 
   // Preview mirror: the drafted texts of the video language replace the stored ones.
   const { bridge } = player;

@@ -42,7 +42,16 @@ const demo = () =>
     }),
   );
 
-const projects = ["saves", "typing", "conflict", "drafts", "reconcile", "storage", "preview"] as const;
+const projects = [
+  "leaving",
+  "saves",
+  "typing",
+  "conflict",
+  "drafts",
+  "reconcile",
+  "storage",
+  "preview",
+] as const;
 
 let harness: StudioHarness;
 let out: string | undefined;
@@ -117,6 +126,7 @@ declare global {
     setVideoLang(lang: string): void;
     setActive(flag: boolean): void;
     setScene(scene: string): void;
+    unmount(): void;
   }
 }
 
@@ -328,6 +338,18 @@ describe("copy editor against the workspace backend", () => {
     await page.evaluate(() => window.openCopy("intro", "card.title"));
     expect((await reports(page)).reveals).toEqual([["card", "en"]]);
     expect(await page.evaluate(() => window.sent.filter((entry) => entry[0] === "pause").length)).toBe(1);
+  });
+
+  it("saves pending edits at once when it is unmounted, and then forgets their draft", async () => {
+    const { page } = await open("project=leaving");
+    await subtitle(page).fill("Left behind");
+    await page.evaluate(() => window.unmount());
+    await expect.poll(() => storedSubtitle("leaving")).toBe("Left behind");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("quandel.draft.v1:leaving:copy")))
+      .toBeNull();
+    expect(await reports(page)).toMatchObject({ editing: false, saving: false, muted: [] });
+    expect(await lastDraft(page)).toEqual(["en", []]);
   });
 
   it("shows the card fields in the guide-card tab with their ids", async () => {

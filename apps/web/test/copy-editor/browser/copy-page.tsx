@@ -109,8 +109,15 @@ function CopyPage() {
   const [active, setActive] = useState(!query.has("inactive"));
   const [disabled, setDisabled] = useState(query.has("disabled"));
   const [exportBusy, setExportBusy] = useState(false);
+  const [mounted, setMounted] = useState(true);
   host.setVideoLang = setVideoLang;
-  Object.assign(window, { setScene, setActive, setDisabled, setExportBusy });
+  Object.assign(window, {
+    setScene,
+    setActive,
+    setDisabled,
+    setExportBusy,
+    unmount: () => setMounted(false),
+  });
   const read = useCallback(async () => {
     setRecord((await client.projects.read({ project })) as Project);
   }, []);
@@ -128,7 +135,7 @@ function CopyPage() {
   const onMutedScenes = useCallback((ids: readonly string[]) => {
     host.reports.muted = ids;
   }, []);
-  if (!record || !localized) return null;
+  if (!record || !localized || !mounted) return null;
   const player = {
     state: { project, scene, videoLang, guide: "subtitle", t: 0 },
     project: localized,
