@@ -3,6 +3,7 @@ import "./zod-config";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { CopyEditorScreen } from "./copy-editor";
 import {
   createDesktopAppearanceStore,
   createWebAppearanceStore,
@@ -40,6 +41,7 @@ const screens: ShellScreens = {
   ...createLibraryScreens(),
   ...createSceneScreens(environment),
   sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
+  editor: (context) => <CopyEditorScreen {...context} />,
   ...createSettingsMenuScreens(),
   dialogs: (context) => (
     <>
