@@ -25,6 +25,7 @@ import { createSceneScreens } from "./scenes/use-scene-operations";
 import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-menus/settings-screens";
 import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
+import { createWorkspaceView } from "./workspace-settings";
 
 const bridge = pageBridge();
 const appearance = createDesktopAppearanceStore({
@@ -36,7 +37,12 @@ const preferences = appearance.read();
 applyTheme(preferences.theme);
 followSystemTheme(() => appearance.read().theme);
 syncWindowAppearance(bridge);
-const environment = createDesktopEnvironment({ bridge, client: connectStudioClient(), appearance });
+const environment = createDesktopEnvironment({
+  bridge,
+  client: connectStudioClient(),
+  appearance,
+  workspace: createWorkspaceView(bridge),
+});
 const screens: ShellScreens = {
   ...createLibraryScreens(),
   ...createSceneScreens(environment),
