@@ -1,0 +1,77 @@
+import { localeCopyGuidelines } from "@quandel/project-model";
+import { useEffect } from "react";
+import type { StudioEnvironment } from "../environment/environment";
+import { editingLanguage } from "../settings-menus/settings-screens";
+import type { SettingsContext, ShellContext, ShellScreens } from "../shell/screens";
+import { SettingsDialog } from "./settings-dialog";
+import {
+  useWorkspaceLocalizationStore,
+  type WorkspaceLocalizationStore,
+  workspaceLocalizationStore,
+} from "./workspace-localization";
+
+/** The rules in effect for the editing language: the workspace's first, then the project's. */
+export function copyGuidelineCount(context: ShellContext, store: WorkspaceLocalizationStore): number {
+  const { player } = context;
+  return localeCopyGuidelines(
+    store.getSnapshot().localization.copyGuidelines,
+    player.project?.copyGuidelines,
+    editingLanguage(player.state),
+  ).all.length;
+}
+
+export function SettingsScreen({
+  context,
+  store,
+}: {
+  context: SettingsContext;
+  store: WorkspaceLocalizationStore;
+}) {
+  const localization = useWorkspaceLocalizationStore(store);
+  const { player } = context;
+  const project = player.state.project;
+  return (
+    <SettingsDialog
+      page={context.page}
+      onPageChange={context.onPageChange}
+      onClose={context.onClose}
+      lang={context.lang}
+      t={context.t}
+      project={project}
+      {...(project && player.project && { projectLocales: player.project.locales })}
+      localization={localization}
+      autoPlay={player.state.autoPlay}
+      onAutoPlayChange={(flag) => player.update({ autoPlay: flag }, "push")}
+    />
+  );
+}
+
+/**
+ * Keeps the workspace record live while a project is open and renders the shell again when it
+ * changes, so the copy-guidelines button's count follows edits made in the dialog or elsewhere.
+ */
+export function LocalizationFollower({
+  context,
+  store,
+}: {
+  context: Pick<ShellContext, "report">;
+  store: WorkspaceLocalizationStore;
+}) {
+  const { report } = context;
+  useEffect(() => store.subscribe(() => report({})), [store, report]);
+  return null;
+}
+
+export function createSettingsScreens(environment: Pick<StudioEnvironment, "client">): Pick<
+  ShellScreens,
+  "settingsDialog" | "copyGuidelineCount"
+> & {
+  localizationFollower(context: ShellContext): React.ReactNode;
+} {
+  const store = workspaceLocalizationStore(environment);
+  return {
+    settingsDialog: (context) => <SettingsScreen context={context} store={store} />,
+    copyGuidelineCount: (context) => copyGuidelineCount(context, store),
+    localizationFollower: (context) => <LocalizationFollower context={context} store={store} />,
+  };
+}
