@@ -348,6 +348,8 @@ export function CopyEditor(props: CopyEditorProps) {
                         maxLength={10000}
                         rows={copyRows(field, timed)}
                         disabled={disabled || offered}
+                        // The area grows with its text; its rows are the height it starts from.
+                        style={{ minHeight: `calc(${copyRows(field, timed)}lh + 1rem + 2px)` }}
                         className="min-h-0"
                         onChange={(event) => change(scene, field, event.target.value)}
                       />

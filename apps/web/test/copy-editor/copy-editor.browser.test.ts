@@ -1,4 +1,5 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -60,12 +61,14 @@ let browser: Browser | undefined;
 /** While set, a copy save waits for it before it reaches the backend. */
 let hold: Promise<void> | undefined;
 const saves: unknown[] = [];
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 beforeAll(async () => {
   harness = await startStudioHarness({ projects: Object.fromEntries(projects.map((id) => [id, demo()])) });
   out = await buildPage(join(import.meta.dirname, "browser"));
   server = await servePage(out);
   browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -193,6 +196,7 @@ describe("copy editor against the workspace backend", () => {
     await advance(page, 400);
     const problem = page.getByTestId("copy-problem");
     await problem.waitFor();
+    await page.screenshot({ path: join(shots, "copy-editor-conflict-light-en.png") });
     expect(await problem.textContent()).toContain(
       "The source copy changed externally, so nothing was saved. Review or discard your edits and try again.",
     );
@@ -227,6 +231,7 @@ describe("copy editor against the workspace backend", () => {
     const banner = page.locator("#copy-draft-recovery");
     await banner.waitFor();
     expect(await banner.getAttribute("role")).toBe("status");
+    await page.screenshot({ path: join(shots, "copy-editor-recovery-light-en.png") });
     expect(await banner.textContent()).toContain("Unsaved local changes were found for this project.");
     expect(await subtitle(page).inputValue()).toBe("Press start");
     expect(await subtitle(page).isDisabled()).toBe(true);
@@ -319,6 +324,7 @@ describe("copy editor against the workspace backend", () => {
     };
     expect(await lastDraft(page)).toEqual(["en", [edit]]);
     expect((await reports(page)).muted).toEqual(["intro"]);
+    await page.screenshot({ path: join(shots, "copy-editor-subtitles-light-en.png") });
     await page.evaluate(() => window.setVideoLang("zh"));
     await expect.poll(() => lastDraft(page)).toEqual(["zh", []]);
     expect((await reports(page)).muted).toEqual([]);
