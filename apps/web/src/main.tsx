@@ -22,6 +22,7 @@ import { createLibraryScreens } from "./library/library-screens";
 import { useStudioPlayer } from "./player/use-studio-player";
 import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
+import { createSettingsScreens, LocalizationFollower } from "./settings";
 import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-menus/settings-screens";
 import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
@@ -53,9 +54,11 @@ const screens: ShellScreens = {
     <>
       <SceneImportDialogs {...context} />
       <ExportScreen context={context} />
+      <LocalizationFollower context={context} />
       <ProjectLanguagesScreen context={context} />
     </>
   ),
+  ...createSettingsScreens(environment),
 };
 
 const root = document.getElementById("root");

@@ -1,6 +1,6 @@
 import { localeCopyGuidelines } from "@quandel/project-model";
 import { useEffect } from "react";
-import type { StudioEnvironment } from "../environment/environment";
+import { type StudioEnvironment, useStudioEnvironment } from "../environment/environment";
 import { editingLanguage } from "../settings-menus/settings-screens";
 import type { SettingsContext, ShellContext, ShellScreens } from "../shell/screens";
 import { SettingsDialog } from "./settings-dialog";
@@ -50,28 +50,19 @@ export function SettingsScreen({
  * Keeps the workspace record live while a project is open and renders the shell again when it
  * changes, so the copy-guidelines button's count follows edits made in the dialog or elsewhere.
  */
-export function LocalizationFollower({
-  context,
-  store,
-}: {
-  context: Pick<ShellContext, "report">;
-  store: WorkspaceLocalizationStore;
-}) {
+export function LocalizationFollower({ context }: { context: Pick<ShellContext, "report"> }) {
+  const store = workspaceLocalizationStore(useStudioEnvironment());
   const { report } = context;
   useEffect(() => store.subscribe(() => report({})), [store, report]);
   return null;
 }
 
-export function createSettingsScreens(environment: Pick<StudioEnvironment, "client">): Pick<
-  ShellScreens,
-  "settingsDialog" | "copyGuidelineCount"
-> & {
-  localizationFollower(context: ShellContext): React.ReactNode;
-} {
+export function createSettingsScreens(
+  environment: Pick<StudioEnvironment, "client">,
+): Pick<ShellScreens, "settingsDialog" | "copyGuidelineCount"> {
   const store = workspaceLocalizationStore(environment);
   return {
     settingsDialog: (context) => <SettingsScreen context={context} store={store} />,
     copyGuidelineCount: (context) => copyGuidelineCount(context, store),
-    localizationFollower: (context) => <LocalizationFollower context={context} store={store} />,
   };
 }

@@ -1,0 +1,105 @@
+// The settings dialog as the shell opens it, over the real workspace localization store. RPC calls
+// are forwarded to the test process, which drives the real workspace backend. `view=1` stands in
+// a workspace settings view that can hold the dialog busy; `voice=1` turns the local voice on.
+import "../../../src/zod-config";
+import "./settings-dialog-page.css";
+import { textFunction } from "@quandel/locales";
+import type { StudioClient } from "@quandel/studio-contracts";
+import { useMemo, useState } from "react";
+import { createRoot } from "react-dom/client";
+import {
+  type StudioEnvironment,
+  StudioEnvironmentProvider,
+  type WorkspaceViewProps,
+} from "../../../src/environment/environment";
+import { TooltipProvider } from "../../../src/kit/tooltip";
+import { SettingsDialog } from "../../../src/settings/settings-dialog";
+import { useWorkspaceLocalization } from "../../../src/settings/workspace-localization";
+import type { SettingsPage } from "../../../src/shell/screens";
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+interface TestWindow {
+  studioCall(path: string[], input: unknown): Promise<Reply>;
+  pageChanges: string[];
+}
+const host = window as unknown as TestWindow;
+host.pageChanges = [];
+
+function forwardingClient(path: string[] = []): StudioClient {
+  return new Proxy(() => {}, {
+    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
+    apply: async (_, __, [input]) => {
+      const reply = await host.studioCall(path, input);
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value;
+    },
+  }) as unknown as StudioClient;
+}
+
+function WorkspaceView({ mode, onBusyChange, children }: WorkspaceViewProps) {
+  return (
+    <div data-testid={`workspace-view-${mode}`}>
+      <button type="button" data-testid={`hold-${mode}`} onClick={() => onBusyChange?.(true)}>
+        hold
+      </button>
+      <button type="button" data-testid={`release-${mode}`} onClick={() => onBusyChange?.(false)}>
+        release
+      </button>
+      {children}
+    </div>
+  );
+}
+
+const query = new URLSearchParams(location.search);
+const environment = {
+  client: forwardingClient(),
+  localVoiceEnabled: query.get("voice") === "1",
+  managedCloudNarration: query.get("managed") !== "0",
+  ...(query.get("view") === "1" && {
+    workspace: (props: WorkspaceViewProps) => <WorkspaceView {...props} />,
+  }),
+} as unknown as StudioEnvironment;
+
+function Page() {
+  const t = useMemo(() => textFunction("en"), []);
+  const [page, setPage] = useState<SettingsPage>((query.get("page") as SettingsPage | null) ?? "general");
+  const [open, setOpen] = useState(true);
+  const [autoPlay, setAutoPlay] = useState(false);
+  const localization = useWorkspaceLocalization();
+  return (
+    <TooltipProvider delay={250}>
+      <main className="min-h-screen bg-surface p-4 text-text">
+        <p data-testid="auto-play-state">{String(autoPlay)}</p>
+        <button type="button" data-testid="reopen" onClick={() => setOpen(true)}>
+          reopen
+        </button>
+        {open && (
+          <SettingsDialog
+            page={page}
+            onPageChange={(next) => {
+              host.pageChanges.push(next);
+              setPage(next);
+            }}
+            onClose={() => setOpen(false)}
+            lang="en"
+            t={t}
+            project="demo"
+            projectLocales={["en", "de"]}
+            localization={localization}
+            autoPlay={autoPlay}
+            onAutoPlayChange={setAutoPlay}
+          />
+        )}
+      </main>
+    </TooltipProvider>
+  );
+}
+
+const root = document.getElementById("root");
+if (root)
+  createRoot(root).render(
+    <StudioEnvironmentProvider environment={environment}>
+      <Page />
+    </StudioEnvironmentProvider>,
+  );

@@ -1,0 +1,281 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  fixtureFiles,
+  fixtureProject,
+  removeCompositionAppRoot,
+  type StudioHarness,
+  startStudioHarness,
+} from "../support/backend";
+import { openBackendPage } from "../support/backend-page";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+
+let harness: StudioHarness;
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+let calls: [string, unknown][] = [];
+let before: (path: string, input: unknown) => Promise<void> | undefined = () => undefined;
+
+const recordFile = () => join(harness.root, ".quandel", "localization.json");
+const stored = async () =>
+  JSON.parse(await readFile(recordFile(), "utf8").catch(() => "{}")) as Record<string, unknown>;
+const store = async (record: object) => {
+  await mkdir(join(harness.root, ".quandel"), { recursive: true });
+  await writeFile(recordFile(), JSON.stringify(record));
+};
+
+beforeAll(async () => {
+  harness = await startStudioHarness({ projects: { demo: fixtureFiles(fixtureProject()) } });
+  out = await buildPage(join(import.meta.dirname, "page"));
+  server = await servePage(out);
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+  await harness?.close();
+  await removeCompositionAppRoot();
+});
+
+beforeEach(async () => {
+  calls = [];
+  before = () => undefined;
+  await rm(recordFile(), { force: true });
+});
+
+async function open(query = "") {
+  const opened = await openBackendPage(
+    browser!,
+    harness,
+    `${server!.origin}/?${query}`,
+    undefined,
+    (path, input) => {
+      const name = path.join(".");
+      calls.push([name, input]);
+      return before(name, input);
+    },
+  );
+  contexts.push(opened.context);
+  await opened.page.locator("#studio-settings-dialog").waitFor();
+  return opened;
+}
+
+/** Holds every call to `name` until the returned release is called. */
+function hold(name: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  before = (path) => (path === name ? gate : undefined);
+  return () => release();
+}
+
+const dialog = (page: Page) => page.locator("#studio-settings-dialog");
+const activeTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').textContent();
+const saveCalls = () => calls.filter(([name]) => name === "localization.saveWorkspace");
+
+describe("settings dialog", () => {
+  it("switches pages, keeps a page's edits while hidden and reports autoplay", async () => {
+    const { page, errors } = await open();
+    expect(await page.getByRole("tab").allTextContents()).toEqual([
+      "General",
+      "Copy guidelines",
+      "Narration",
+    ]);
+    expect(await activeTab(page)).toBe("General");
+    expect(await page.getByTestId("desktop-only-card").allTextContents()).toEqual([
+      "Workspace locationAvailable in the desktop app",
+      "Version & updatesAvailable in the desktop app",
+    ]);
+    const autoPlay = page.locator("#scene-auto-play");
+    expect(await autoPlay.getAttribute("role")).toBe("switch");
+    expect(await autoPlay.getAttribute("aria-checked")).toBe("false");
+    await autoPlay.click();
+    await expect.poll(() => page.getByTestId("auto-play-state").textContent()).toBe("true");
+    expect(await autoPlay.getAttribute("aria-checked")).toBe("true");
+
+    await page.getByRole("tab", { name: "Copy guidelines" }).click();
+    const rules = page.getByTestId("guidelines-rules");
+    await rules.fill("Keep it short.\n\nNo jargon.");
+    expect(await page.getByTestId("guidelines-tab").allTextContents()).toEqual([
+      "All languages2",
+      "English (en)",
+      "German (de)",
+      "Chinese (zh)",
+    ]);
+    await page.getByRole("tab", { name: "Narration" }).click();
+    expect(await page.getByTestId("pronunciation-rules").inputValue()).toBe("Quandel/kwan del");
+    await page.getByRole("tab", { name: "Copy guidelines" }).click();
+    expect(await rules.inputValue()).toBe("Keep it short.\n\nNo jargon.");
+    expect(await page.evaluate(() => (window as unknown as { pageChanges: string[] }).pageChanges)).toEqual([
+      "copy",
+      "pronunciation",
+      "copy",
+    ]);
+    await page.screenshot({ path: join(shots, "settings-dialog-copy.png") });
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
+  it("holds still while a guideline save runs, then stores it for the workspace", async () => {
+    const { page } = await open("page=copy");
+    await page.getByTestId("guidelines-rules").fill("Keep it short.");
+    await page.getByTestId("guidelines-tab").and(page.locator('[data-key="de"]')).click();
+    await page.getByTestId("guidelines-rules").fill("Sie, nicht du.");
+    const release = hold("localization.saveWorkspace");
+    await page.getByTestId("workspace-guidelines-save").click();
+    await expect.poll(() => saveCalls().length).toBe(1);
+    expect(await page.getByRole("button", { name: "Close" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("tab", { name: "Narration" }).click();
+    expect(await activeTab(page)).toBe("Copy guidelines");
+    expect(await dialog(page).isVisible()).toBe(true);
+    release();
+    await expect.poll(() => page.getByTestId("guidelines-rules").isEnabled()).toBe(true);
+    expect(saveCalls()[0]![1]).toEqual({
+      field: "copyGuidelines",
+      value: { shared: ["Keep it short."], locales: { de: ["Sie, nicht du."] } },
+      previous: "null",
+    });
+    expect(await stored()).toMatchObject({
+      copyGuidelines: { shared: ["Keep it short."], locales: { de: ["Sie, nicht du."] } },
+    });
+    // The saved record shows; nothing is being edited any more.
+    expect(await page.getByTestId("workspace-guidelines-cancel").isDisabled()).toBe(true);
+    await page.getByRole("tab", { name: "Narration" }).click();
+    expect(await activeTab(page)).toBe("Narration");
+    await page.getByRole("button", { name: "Close" }).click();
+    await dialog(page).waitFor({ state: "detached" });
+  });
+
+  it("refuses too many or too long rules without sending them", async () => {
+    const { page } = await open("page=copy");
+    const rules = page.getByTestId("guidelines-rules");
+    await rules.fill(Array.from({ length: 201 }, (_, index) => `Rule ${index}`).join("\n"));
+    await page.getByTestId("workspace-guidelines-save").click();
+    expect(await page.getByTestId("workspace-guidelines-message").textContent()).toBe(
+      "Enter up to 200 rules per language (2,000 characters max per rule).",
+    );
+    await rules.fill("x".repeat(2001));
+    expect(await page.getByTestId("workspace-guidelines-message").count()).toBe(0);
+    await page.getByTestId("workspace-guidelines-save").click();
+    await page.getByTestId("workspace-guidelines-message").waitFor();
+    expect(saveCalls()).toEqual([]);
+  });
+
+  it("shows a conflict when the record changed elsewhere, keeps the draft and catches up on focus", async () => {
+    const { page } = await open("page=copy");
+    await page.getByTestId("guidelines-rules").waitFor();
+    await store({ version: 1, copyGuidelines: { shared: ["Written by an agent."] } });
+    await page.getByTestId("guidelines-rules").fill("Mine.");
+    await page.getByTestId("workspace-guidelines-save").click();
+    await expect
+      .poll(() => page.getByTestId("workspace-guidelines-message").textContent())
+      .toBe("Guidelines or dictionary changed elsewhere. Reopen the dialog to see the latest values.");
+    expect(await page.getByTestId("guidelines-rules").inputValue()).toBe("Mine.");
+    expect((await stored()).copyGuidelines).toEqual({ shared: ["Written by an agent."] });
+
+    await page.getByTestId("workspace-guidelines-cancel").click();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => page.getByTestId("guidelines-rules").inputValue()).toBe("Written by an agent.");
+  });
+
+  it("names the line of a bad dictionary rule and sends nothing", async () => {
+    const { page } = await open("page=pronunciation");
+    const rules = page.getByTestId("pronunciation-rules");
+    await rules.fill("Quandel/kwan del\n\nQuandel/other");
+    await page.getByTestId("pronunciation-save").click();
+    expect(await page.getByTestId("pronunciation-message").textContent()).toBe(
+      "Invalid or duplicate rule at line 3 (maximum 5,000 rules).",
+    );
+    await rules.fill("ok/fine\nno slash");
+    expect(await page.getByTestId("pronunciation-message").count()).toBe(0);
+    await page.getByTestId("pronunciation-save").click();
+    expect(await page.getByTestId("pronunciation-message").textContent()).toBe(
+      "Invalid or duplicate rule at line 2 (maximum 5,000 rules).",
+    );
+    expect(saveCalls()).toEqual([]);
+  });
+
+  it("stores the sample as it stands, then an empty dictionary, and refuses a save over a changed one", async () => {
+    const { page } = await open("page=pronunciation");
+    const rules = page.getByTestId("pronunciation-rules");
+    const save = page.getByTestId("pronunciation-save");
+    expect(await rules.inputValue()).toBe("Quandel/kwan del");
+    expect(await save.isDisabled()).toBe(false);
+    const release = hold("localization.saveWorkspace");
+    await save.click();
+    await expect.poll(() => saveCalls().length).toBe(1);
+    expect(await rules.isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await dialog(page).isVisible()).toBe(true);
+    release();
+    await expect.poll(() => rules.isEnabled()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    expect((await stored()).pronunciationDictionary).toEqual(["Quandel/kwan del"]);
+    // Disabled, Save still takes focus and says why.
+    await page.mouse.move(0, 0);
+    await save.hover();
+    await expect
+      .poll(() => page.locator('[data-slot="tooltip-content"]').textContent())
+      .toBe("Only scenes that match changed rules need new narration.");
+
+    await rules.fill("\n  \n");
+    await save.click();
+    await expect.poll(async () => (await stored()).pronunciationDictionary).toEqual([]);
+    await expect.poll(() => rules.isEnabled()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    expect(await rules.inputValue()).toBe("");
+
+    await store({ version: 1, pronunciationDictionary: ["API/ay pee eye"] });
+    await rules.fill("Quandel/kwan del");
+    await save.click();
+    await expect
+      .poll(() => page.getByTestId("pronunciation-message").textContent())
+      .toBe("Guidelines or dictionary changed elsewhere. Reopen the dialog to see the latest values.");
+    expect(await rules.inputValue()).toBe("Quandel/kwan del");
+    expect((await stored()).pronunciationDictionary).toEqual(["API/ay pee eye"]);
+  });
+
+  it("embeds the workspace view, whose work keeps the dialog open and on its page", async () => {
+    const { page } = await open("view=1&managed=0&voice=1");
+    const general = page.getByTestId("workspace-view-general");
+    await general.waitFor();
+    expect(await general.locator("#scene-auto-play").count()).toBe(1);
+    await page.getByTestId("hold-general").click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("tab", { name: "Narration" }).click();
+    expect(await activeTab(page)).toBe("General");
+    await page.getByTestId("release-general").click();
+    await page.getByRole("tab", { name: "Narration" }).click();
+    const narration = page.getByTestId("settings-page-pronunciation");
+    await narration.getByTestId("workspace-view-pronunciation").waitFor();
+    // No voice installer in this host: the set-up card stands in.
+    expect(await narration.getByTestId("desktop-only-card").textContent()).toBe(
+      "Install Kokoro for offline speech synthesisAvailable in the desktop app",
+    );
+    expect(await narration.getByTestId("pronunciation-dictionary").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+  });
+
+  it("shows only the dictionary on the narration page of a host with managed narration", async () => {
+    const { page } = await open("view=1&page=pronunciation");
+    const narration = page.getByTestId("settings-page-pronunciation");
+    await narration.getByTestId("pronunciation-dictionary").waitFor();
+    expect(await narration.getByTestId("workspace-view-pronunciation").count()).toBe(0);
+    expect(await narration.getByTestId("desktop-only-card").count()).toBe(0);
+  });
+});
