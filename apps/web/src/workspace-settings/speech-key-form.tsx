@@ -106,7 +106,7 @@ export function SpeechKeyForm({ provider, configured, savedLocation, busy, save,
               spellCheck={false}
               maxLength={SPEECH_KEY_MAX}
               value={key}
-              disabled={busy}
+              readOnly={busy}
               {...(provider === "doubao" && !masked && { placeholder: t("workspaceDoubaoKeyPlaceholder") })}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
