@@ -13,7 +13,7 @@ import { useStudioEnvironment } from "../environment/environment";
 import { BrandMark } from "../kit/brand-mark";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
-import { PortalContainerProvider } from "../kit/portal";
+import { PORTAL_CONTAINER_ID, PortalContainerProvider } from "../kit/portal";
 import { Tooltip, TooltipProvider } from "../kit/tooltip";
 import { bindPlayerShortcuts } from "../player/shortcuts";
 import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
@@ -438,7 +438,10 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       data-testid="preview"
       className="relative flex min-h-0 min-w-0 flex-1 flex-col bg-surface-muted"
     >
-      <PortalContainerProvider container={fullScreen ? previewSection : null}>
+      {/* A null container would hold every overlay back, so outside full screen they use the shared one. */}
+      <PortalContainerProvider
+        container={fullScreen ? previewSection : document.getElementById(PORTAL_CONTAINER_ID)}
+      >
         <div
           role="toolbar"
           aria-label={t("feedbackTools")}
