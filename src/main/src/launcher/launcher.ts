@@ -25,6 +25,13 @@ import {
 import { z } from "zod";
 import { createCoverRoute } from "./covers";
 import { createDesktopClient, type ParentChannel } from "./desktop";
+import {
+  createWorkspaceMover,
+  type MoveFileSystem,
+  type MovePlan,
+  planWorkspaceMove,
+  resolveWithinExisting,
+} from "./move";
 import { keyed, type WorkspaceNotice, workspaceErrorNotice } from "./notices";
 import { CloudVaultRegion, openPreferences } from "./preferences";
 import { createSpeechKeys, type SpeechProvider, speechPatterns } from "./speech";
@@ -42,6 +49,8 @@ export interface LauncherOptions {
   exit?: (code: number) => void;
   /** SIGINT, SIGTERM and, without a parent, the end of standard input end the process. */
   installSignals?: boolean;
+  /** Stands in for the file operations of a workspace move (tests: odd file systems, interruptions). */
+  moveFileSystem?: Partial<MoveFileSystem>;
 }
 
 const CloudInstallInput = z.object({
@@ -91,6 +100,7 @@ export async function runLauncher(options: LauncherOptions) {
     shellOrigin: "",
     notices: [] as WorkspaceNotice[],
     chosen: "",
+    plan: undefined as MovePlan | undefined,
     backend: undefined as WorkspaceBackend | undefined,
     operation: true,
     quitting: false,
@@ -133,6 +143,15 @@ export async function runLauncher(options: LauncherOptions) {
     },
   };
   const { host, preview } = options.createHost(hostOptions);
+  const mover = createWorkspaceMover({
+    preferences,
+    openWorkspace: (path) => openWorkspace(path, false),
+    isOpen: () => Boolean(launcher.root),
+    notify: (notice) => {
+      launcher.notices = [...launcher.notices, notice];
+    },
+    ...(options.moveFileSystem && { fileSystem: options.moveFileSystem }),
+  });
   const router = createStudioRouter(() => {
     if (launcher.quitting) throw new Error("Studio is preparing to quit");
     if (!launcher.backend) throw new Error("Workspace is starting");
@@ -253,6 +272,13 @@ export async function runLauncher(options: LauncherOptions) {
   const presentCurrent = () =>
     presentWindow(launcher.root ? launcher.shellOrigin : `${launcher.shellOrigin}/?workspace=1`);
 
+  // Read loosely: a damaged record still shows the resume question, whose Cancel clears it.
+  function pendingTarget(): string | undefined {
+    const pending = preferences.preferences.pending as { plan?: { target?: unknown } } | undefined;
+    if (!pending) return undefined;
+    return typeof pending.plan?.target === "string" ? pending.plan.target : "";
+  }
+
   function workspaceState() {
     const p = preferences.preferences;
     const flags = speech.configuredSpeech();
@@ -268,8 +294,11 @@ export async function runLauncher(options: LauncherOptions) {
       ready: Boolean(launcher.root),
       notices: launcher.notices,
       location: launcher.chosen,
-      files: [] as string[],
-      conflicts: [] as string[],
+      ...(launcher.plan && {
+        files: launcher.plan.files.map((file) => file.name),
+        conflicts: launcher.plan.conflicts,
+      }),
+      ...(pendingTarget() !== undefined && { pending: pendingTarget() }),
     };
   }
 
@@ -324,24 +353,29 @@ export async function runLauncher(options: LauncherOptions) {
         case "choose": {
           const path = input.path;
           if (typeof path !== "string" || !isAbsolute(path)) throw keyed("workspaceFullPath");
-          const resolved = resolve(path);
+          const resolved = (await resolveWithinExisting(path)).path;
           assertOutsideApp(resolved);
+          const plan = launcher.root ? await planWorkspaceMove(launcher.root, resolved) : undefined;
           launcher.chosen = resolved;
+          launcher.plan = plan;
           return {};
         }
         case "cancel":
-          launcher.chosen = "";
-          return {};
-        case "use": {
-          if (!launcher.chosen) throw keyed("workspaceFailed");
+        case "use":
+        case "move":
+        case "resume": {
+          const pending = preferences.preferences.pending !== undefined;
+          if (action === "cancel" && !pending) {
+            launcher.chosen = "";
+            launcher.plan = undefined;
+            return {};
+          }
+          if (action === "resume" ? !pending : action !== "cancel" && (!launcher.chosen || pending))
+            throw keyed("workspaceFailed");
           background = true;
-          void switchTo(launcher.chosen);
+          void switchInBackground(action);
           return { switching: true };
         }
-        case "move":
-        case "resume":
-          // Moving a workspace's files is not part of this build; a plain switch is.
-          throw keyed("workspaceFailed");
         default:
           throw new Error("Unknown workspace operation");
       }
@@ -352,25 +386,48 @@ export async function runLauncher(options: LauncherOptions) {
     }
   }
 
-  async function switchTo(target: string) {
+  async function switchWorkspace(action: "use" | "move" | "resume" | "cancel") {
     const previous = launcher.root;
+    const chosen = launcher.chosen;
+    const plan = launcher.plan;
     try {
-      await prepareLocation(target);
+      if (
+        action === "move" &&
+        (!plan || plan.target !== chosen || plan.source !== previous || plan.conflicts.length > 0)
+      )
+        throw keyed("workspaceRecheckMove");
+      if (action === "use" || action === "move") await prepareLocation(chosen);
       await closeWorkspace();
-      try {
-        await openWorkspace(target, true);
-      } catch (error) {
-        if (previous && !launcher.servers) await openWorkspace(previous, false).catch(() => {});
-        throw error;
-      }
+      if (action === "move" && plan) await mover.startMove(plan);
+      else if (action === "resume") await mover.runPendingMove();
+      else if (action === "cancel") {
+        await mover.forget();
+        const stored = preferences.preferences.root;
+        if (stored) await openWorkspace(stored, false);
+      } else await openWorkspace(chosen, true);
       launcher.chosen = "";
-      presentWindow(launcher.shellOrigin);
+      launcher.plan = undefined;
+    } catch (error) {
+      if (previous && !launcher.servers && preferences.preferences.pending === undefined)
+        await openWorkspace(previous, false).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function switchInBackground(action: "use" | "move" | "resume" | "cancel") {
+    try {
+      await switchWorkspace(action);
+      if (launcher.servers) presentWindow(launcher.shellOrigin);
+      else {
+        await startRecoveryServer();
+        presentCurrent();
+      }
     } catch (error) {
       launcher.notices = [workspaceErrorNotice(error)];
       try {
         await startRecoveryServer();
       } catch {}
-      presentCurrent();
+      presentWindow(`${launcher.shellOrigin}/?workspace=1`);
     } finally {
       launcher.operation = false;
     }

@@ -3,8 +3,8 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 
-export const PendingMove = z.object({}).loose();
-export type PendingMove = z.output<typeof PendingMove>;
+// Kept as stored; the mover checks the record when it resumes, so a damaged one is never silently dropped.
+const StoredPendingMove = z.looseObject({});
 
 const text = z.string().optional().catch(undefined);
 
@@ -18,7 +18,7 @@ export const LauncherPreferences = z.object({
   azureSpeechRegion: text,
   root: text,
   ports: z.record(z.string(), z.number().int().min(0).max(65535)).catch({}).default({}),
-  pending: PendingMove.optional().catch(undefined),
+  pending: StoredPendingMove.optional().catch(undefined),
 });
 export type LauncherPreferences = z.output<typeof LauncherPreferences>;
 

@@ -1,0 +1,334 @@
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { copyFile, link } from "node:fs/promises";
+import { join } from "node:path";
+import { createPreview, createStudioHost } from "@quandel/studio-backend";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Launcher, runLauncher } from "../src/launcher/launcher";
+import { copyWorkspace, type MoveFileSystem, planWorkspaceMove } from "../src/launcher/move";
+import { repoRoot, settle, tempFolder } from "./support";
+
+let folder: ReturnType<typeof tempFolder>;
+const running: Launcher[] = [];
+beforeEach(() => {
+  folder = tempFolder("quandel-move-");
+});
+afterEach(async () => {
+  for (const launcher of running.splice(0)) await launcher.shutdown();
+  folder.remove();
+});
+
+function write(root: string, name: string, content: string, mode?: number) {
+  const path = join(root, ...name.split("/"));
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, content, mode === undefined ? undefined : { mode });
+}
+
+const PROJECT = JSON.stringify({ version: 1, title: "A", width: 1280, height: 720, fps: 30, scenes: [] });
+
+/** A small hand-made workspace: a project, built-in files and hidden records. */
+function smallWorkspace(root: string) {
+  write(root, "projects/a/project.json", PROJECT);
+  write(root, "projects/a/content/page.html", "<p>a</p>");
+  write(root, "projects/a/.DS_Store", "finder");
+  write(root, "AGENTS.md", "# agents");
+  write(root, ".quandel/identity", "11111111-1111-1111-1111-111111111111", 0o600);
+  write(root, ".quandel/connection.json", "{}");
+  write(root, ".quandel/migration.lock", "1");
+  write(root, "notes.txt", "not part of the workspace");
+}
+
+describe("move plan", () => {
+  it("lists the moving files with their hashes, leaving out location claims and Finder files", async () => {
+    const source = join(folder.path, "source");
+    smallWorkspace(source);
+    const plan = await planWorkspaceMove(source, join(folder.path, "new", "place"));
+    expect(plan.files.map((file) => file.name)).toEqual([
+      "projects/a/content/page.html",
+      "projects/a/project.json",
+      "AGENTS.md",
+      ".quandel/identity",
+    ]);
+    expect(plan.files[2]).toEqual({
+      name: "AGENTS.md",
+      size: 8,
+      hash: createHash("sha256").update("# agents").digest("hex"),
+    });
+    expect(plan.bytes).toBe(plan.files.reduce((sum, file) => sum + file.size, 0));
+    expect(plan).toMatchObject({ source, target: join(folder.path, "new", "place"), conflicts: [] });
+  });
+
+  it("counts an identical target file as moved, and anything else in its place as a conflict", async () => {
+    const source = join(folder.path, "source");
+    const target = join(folder.path, "target");
+    smallWorkspace(source);
+    write(target, "projects/a/project.json", PROJECT);
+    write(target, "AGENTS.md", "# other agents");
+    mkdirSync(join(target, "projects", "a", "content", "page.html"), { recursive: true });
+    const plan = await planWorkspaceMove(source, target);
+    expect(plan.conflicts).toEqual(["projects/a/content/page.html", "AGENTS.md"]);
+    expect(plan.bytes).toBe(readFileSync(join(source, ".quandel", "identity")).length);
+    await expect(copyWorkspace(plan, undefined)).rejects.toThrow(
+      "Destination conflicts: projects/a/content/page.html, AGENTS.md",
+    );
+    expect(readFileSync(join(target, "AGENTS.md"), "utf8")).toBe("# other agents");
+  });
+
+  it("refuses a target that is the workspace, lies inside it or contains it, also through a link", async () => {
+    const source = join(folder.path, "source");
+    smallWorkspace(source);
+    symlinkSync(join(source, "projects"), join(folder.path, "link"));
+    for (const target of [
+      source,
+      join(source, "projects", "inner"),
+      join(source, "projects", "a"),
+      folder.path,
+      join(folder.path, "link", "deeper"),
+    ]) {
+      await expect(planWorkspaceMove(source, target), target).rejects.toThrow(
+        "Workspace locations must be separate directories",
+      );
+    }
+  });
+
+  it("never follows a link out of the workspace, and checks the free space", async () => {
+    const source = join(folder.path, "source");
+    smallWorkspace(source);
+    const target = join(folder.path, "target");
+    const full: Pick<MoveFileSystem, "statfs"> = { statfs: async () => ({ bavail: 1, bsize: 4 }) };
+    await expect(planWorkspaceMove(source, target, full)).rejects.toThrow(
+      "Insufficient space in the selected directory",
+    );
+    write(folder.path, "secret.txt", "outside");
+    symlinkSync(join(folder.path, "secret.txt"), join(source, "projects", "a", "content", "secret.txt"));
+    await expect(planWorkspaceMove(source, target)).rejects.toThrow("Unsupported workspace entry");
+  });
+
+  it("copies into place where hard links are refused, keeping private modes and no staging folder", async () => {
+    const source = join(folder.path, "source");
+    const target = join(folder.path, "target");
+    smallWorkspace(source);
+    const plan = await planWorkspaceMove(source, target);
+    mkdirSync(target);
+    const refused = Object.assign(new Error("no links here"), { code: "EPERM" });
+    await copyWorkspace(plan, ".quandel-stage-00000000-0000-4000-8000-000000000000", {
+      link: async () => {
+        throw refused;
+      },
+      copyFile: (from, to, mode) => copyFile(from, to, mode),
+    });
+    expect(readFileSync(join(target, "projects", "a", "content", "page.html"), "utf8")).toBe("<p>a</p>");
+    expect(lstatSync(join(target, ".quandel", "identity")).mode & 0o777).toBe(0o600);
+    expect(lstatSync(join(target, ".quandel", "identity")).nlink).toBe(1);
+    expect(readdirSync(target).sort()).toEqual([".quandel", "AGENTS.md", "projects"]);
+    await expect(copyWorkspace(plan, "../escape")).rejects.toThrow("Invalid migration staging directory");
+  });
+});
+
+async function launch(preferencesDir: string, moveFileSystem?: Partial<MoveFileSystem>) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUANDEL_APP_ROOT: repoRoot,
+    QUANDEL_APP_BUNDLE: repoRoot,
+    QUANDEL_CACHE_DIR: join(folder.path, "cache"),
+    QUANDEL_PREFERENCES_DIR: preferencesDir,
+    QUANDEL_SUGGESTED_WORKSPACE: join(folder.path, "Suggested"),
+  };
+  const posted: Array<Record<string, unknown>> = [];
+  const launcher = await runLauncher({
+    appRoot: repoRoot,
+    env,
+    parent: { on: () => {}, postMessage: (message) => posted.push(message as Record<string, unknown>) },
+    createHost: (options) =>
+      createStudioHost(
+        options,
+        { preview: (o, h) => createPreview(o, h) },
+        { env, defaultAppRoot: repoRoot },
+      ),
+    writeLine: () => {},
+    exit: () => {},
+    ...(moveFileSystem && { moveFileSystem }),
+  });
+  running.push(launcher);
+
+  async function ask(message: Record<string, unknown>) {
+    const id = `m-${Math.random()}`;
+    await launcher.handle({ ...message, id }, []);
+    for (let i = 0; i < 400; i++) {
+      const found = posted.find((m) => m.id === id);
+      if (found) return found;
+      await (i < 50 ? settle() : new Promise((resolve) => setTimeout(resolve, 25)));
+    }
+    throw new Error("no reply");
+  }
+  const act = async (input: Record<string, unknown>) => (await ask({ action: "workspace-act", input })).value;
+  const state = async () => (await ask({ action: "workspace-read" })).value as Record<string, unknown>;
+  const presents = () => posted.filter((m) => m.action === "present");
+  /** Starts a background action and waits for the window to be presented again. */
+  async function switching(input: Record<string, unknown>) {
+    const before = presents().length;
+    expect(await act(input)).toEqual({ switching: true });
+    for (let i = 0; i < 800 && presents().length === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const present = presents().at(-1);
+    if (presents().length === before || !present) throw new Error("no new present");
+    return present;
+  }
+  return { launcher, act, state, switching };
+}
+
+const config = (preferencesDir: string) =>
+  JSON.parse(readFileSync(join(preferencesDir, "config.json"), "utf8")) as Record<string, unknown>;
+
+describe("workspace move", () => {
+  it("moves the workspace with its projects and hidden records, opens it there and empties the old place", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    const { launcher, act, state, switching } = await launch(preferencesDir);
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "Moved", "Here");
+    write(source, "projects/example/.DS_Store", "finder");
+    write(source, "renders/one.mp4", "video");
+    const identity = readFileSync(join(source, ".quandel", "identity"), "utf8");
+
+    expect(await act({ action: "choose", path: target })).toEqual({});
+    const shown = await state();
+    expect(shown).toMatchObject({ location: target, conflicts: [] });
+    expect(shown.files).toEqual(
+      expect.arrayContaining(["renders/one.mp4", ".quandel/identity", "AGENTS.md"]),
+    );
+    expect(shown.files).not.toContain(".quandel/connection.json");
+
+    const present = await switching({ action: "move", path: target });
+    expect(String(present.url)).not.toContain("workspace=1");
+    expect(present.path).toBe(target);
+    expect(launcher.state.root).toBe(target);
+    expect(readFileSync(join(target, ".quandel", "identity"), "utf8")).toBe(identity);
+    expect(readFileSync(join(target, "renders", "one.mp4"), "utf8")).toBe("video");
+    expect(existsSync(join(target, "projects", "corvel-insights", "project.json"))).toBe(true);
+    expect(JSON.parse(readFileSync(join(target, ".quandel", "previous-locations.json"), "utf8"))).toEqual([
+      source,
+    ]);
+    expect(readdirSync(target).filter((name) => name.startsWith(".quandel-stage-"))).toEqual([]);
+    // Only what does not move stays behind.
+    expect(readdirSync(source).sort()).toEqual([".quandel", "projects"]);
+    expect(readdirSync(join(source, "projects"))).toEqual(["example"]);
+    expect(readdirSync(join(source, ".quandel"))).toEqual([]);
+    const stored = config(preferencesDir);
+    expect(stored.root).toBe(target);
+    expect(stored.pending).toBeUndefined();
+    expect(await state()).toMatchObject({ ready: true, location: "", notices: [] });
+  });
+
+  it("refuses a move onto conflicting files and serves the old workspace again", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    const { launcher, act, state, switching } = await launch(preferencesDir);
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "Taken");
+    write(target, "projects/example/project.json", "{}");
+    expect(await act({ action: "choose", path: target })).toEqual({});
+    expect((await state()).conflicts).toEqual(["projects/example/project.json"]);
+
+    const present = await switching({ action: "move", path: target });
+    expect(String(present.url)).toMatch(/\/\?workspace=1$/);
+    expect(present.path).toBe(source);
+    expect(launcher.state.notices).toEqual([{ key: "workspaceRecheckMove" }]);
+    expect(readFileSync(join(target, "projects", "example", "project.json"), "utf8")).toBe("{}");
+    expect(readdirSync(target)).toEqual(["projects"]);
+    expect(config(preferencesDir).pending).toBeUndefined();
+  });
+
+  it("refuses a location inside the workspace or the workspace itself", async () => {
+    const { act } = await launch(join(folder.path, "preferences"));
+    const source = join(folder.path, "Suggested");
+    for (const path of [source, join(source, "projects", "new"), folder.path]) {
+      expect(await act({ action: "choose", path })).toEqual({ error: { key: "workspaceSeparate" } });
+    }
+  });
+
+  it("does not start while another backend holds the target's migration lock", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    const { launcher, act, switching } = await launch(preferencesDir);
+    const target = join(folder.path, "Locked");
+    // The parent of the test process is alive and is not this process.
+    write(target, ".quandel/migration.lock", String(process.ppid));
+    expect(await act({ action: "choose", path: target })).toEqual({});
+    const present = await switching({ action: "move", path: target });
+    expect(present.path).toBe(join(folder.path, "Suggested"));
+    expect(launcher.state.notices).toEqual([{ key: "workspaceInUse" }]);
+    expect(readdirSync(join(target, ".quandel"))).toEqual(["migration.lock"]);
+    expect(config(preferencesDir).pending).toBeUndefined();
+  });
+
+  it("resumes a move that was cut short while copying, after a restart", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    let placed = 0;
+    const crashing: Partial<MoveFileSystem> = {
+      link: async (from, to) => {
+        if (++placed === 3) throw Object.assign(new Error("I/O error"), { code: "EIO" });
+        await link(from, to);
+      },
+    };
+    const first = await launch(preferencesDir, crashing);
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "Resumed");
+    expect(await first.act({ action: "choose", path: target })).toEqual({});
+    const failed = await first.switching({ action: "move", path: target });
+    expect(String(failed.url)).toMatch(/\/\?workspace=1$/);
+    expect(failed.path).toBe("");
+    expect(first.launcher.state.notices).toEqual([{ key: "workspaceFailed", detail: "I/O error" }]);
+    const pending = config(preferencesDir).pending as Record<string, unknown>;
+    expect(pending).toMatchObject({ phase: "copy", stage: expect.stringMatching(/^\.quandel-stage-/) });
+    expect(readdirSync(target).filter((name) => name.startsWith(".quandel-stage-"))).toEqual([]);
+    expect(existsSync(join(source, ".quandel", "migration.lock"))).toBe(false);
+    expect(await first.state()).toMatchObject({ ready: false, pending: target });
+    await first.launcher.shutdown();
+
+    // The next start asks to resume instead of opening either location.
+    const second = await launch(preferencesDir);
+    expect(await second.state()).toMatchObject({ ready: false, pending: target });
+    expect(await second.act({ action: "use" })).toEqual({ error: { key: "workspaceFailed" } });
+    const resumed = await second.switching({ action: "resume" });
+    expect(resumed.path).toBe(target);
+    expect(String(resumed.url)).not.toContain("workspace=1");
+    expect(existsSync(join(target, "projects", "example", "project.json"))).toBe(true);
+    expect(existsSync(join(source, "projects", "example", "project.json"))).toBe(false);
+    expect(existsSync(join(target, ".quandel", "migration.lock"))).toBe(false);
+    const stored = config(preferencesDir);
+    expect(stored.root).toBe(target);
+    expect(stored.pending).toBeUndefined();
+    expect(await second.state()).toMatchObject({ ready: true, notices: [] });
+  });
+
+  it("keeps a source file that changed after it was copied and names it", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "Kept");
+    let edited = false;
+    const editing: Partial<MoveFileSystem> = {
+      link: async (from, to) => {
+        // Stands in for an editor saving into the old place while the copy is placed.
+        if (!edited) {
+          edited = true;
+          write(source, "AGENTS.md", "# edited meanwhile");
+        }
+        await link(from, to);
+      },
+    };
+    const { launcher, act, switching } = await launch(preferencesDir, editing);
+    expect(await act({ action: "choose", path: target })).toEqual({});
+    const present = await switching({ action: "move", path: target });
+    expect(present.path).toBe(target);
+    expect(launcher.state.notices).toEqual([{ key: "workspaceKeptSource", detail: "AGENTS.md" }]);
+    expect(readFileSync(join(source, "AGENTS.md"), "utf8")).toBe("# edited meanwhile");
+    expect(config(preferencesDir).pending).toBeUndefined();
+  });
+});
