@@ -5,6 +5,7 @@ import {
   addLanguage,
   type CanvasProject,
   canvasLabel,
+  editingLanguage,
   failureText,
   formatScale,
   languagesChanged,
@@ -12,9 +13,11 @@ import {
   openSuggestions,
   removeLanguage,
   scaleChoice,
+  shellLanguageChoices,
   shownDefaultLocale,
   sizeChoice,
 } from "../../src/settings-menus";
+import { idleWork, type ShellWork, shellLocks } from "../../src/shell/shell-rules";
 
 const html = (width: number, height: number, viewport = true) => ({
   type: "html",
@@ -190,5 +193,50 @@ describe("project languages", () => {
     [new Error(""), "Something went wrong."],
   ])("shows a save failure %s", (error, text) => {
     expect(failureText(error, textFunction("en"))).toBe(text);
+  });
+});
+
+describe("the shell's language choices", () => {
+  const project = { locales: ["en", "zh"], defaultLocale: "zh" };
+  const choices = (patch: Partial<ShellWork> = {}, ready = true, lang = "en") => {
+    const work = { ...idleWork, ...patch };
+    const opened: unknown[] = [];
+    const made = shellLanguageChoices({
+      player: { project } as never,
+      lang,
+      ready,
+      work,
+      locks: shellLocks(work, ready, true),
+      openDialog: (dialog) => opened.push(dialog),
+    });
+    return { made, opened };
+  };
+
+  it.each([
+    ["idle", {}, true, false],
+    ["not ready", {}, false, true],
+    ["unsaved copy", { copyEditing: true }, true, true],
+    ["narration running", { narrationBusy: true }, true, true],
+    ["copy saving", { copySaving: true }, true, true],
+    ["guidance saving", { guidanceSaving: true }, true, true],
+    ["languages saving", { languagesSaving: true }, true, true],
+    ["export running", { exportBusy: true }, true, true],
+  ] as const)("%s → disabled %s", (_, patch, ready, disabled) => {
+    expect(choices(patch, ready).made.disabled).toBe(disabled);
+  });
+
+  it("names languages in the interface language and opens the languages dialog", () => {
+    const { made, opened } = choices({}, true, "zh");
+    expect([made.locales, made.defaultLocale, made.label("en"), made.label("qqq-x-1")]).toEqual([
+      ["en", "zh"],
+      "zh",
+      "英语",
+      "qqq-x-1",
+    ]);
+    made.edit();
+    expect(opened).toEqual([{ kind: "languages" }]);
+    expect(editingLanguage({ videoLang: "zh" })).toBe("zh");
+    expect(editingLanguage({ editLang: "fr", videoLang: "zh" })).toBe("fr");
+    expect(editingLanguage({})).toBe("en");
   });
 });
