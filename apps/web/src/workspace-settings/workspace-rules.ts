@@ -59,14 +59,15 @@ export interface Confirmation {
 
 /** A chosen location or a pending move target asks for a confirmation before anything switches. */
 export function confirmation(state: WorkspaceState): Confirmation | undefined {
-  if (state.pending) return { pending: true, target: state.pending };
+  // An unreadable pending record reads as an empty target; it still asks, so Cancel can clear it.
+  if (state.pending !== undefined) return { pending: true, target: state.pending };
   if (state.location) return { pending: false, target: state.location };
   return undefined;
 }
 
-/** A plan is worth offering only when it has something to move or something in the way. */
+/** The launcher lists files only for a move plan, which exists only from an open workspace. */
 export function hasMovePlan(state: WorkspaceState): boolean {
-  return state.files !== undefined && (state.files.length > 0 || state.conflicts.length > 0);
+  return state.files !== undefined;
 }
 
 export function nextDisabled(path: string, root: string | undefined): boolean {

@@ -145,13 +145,13 @@ describe("workspace view rules", () => {
       pending: true,
       target: "/moving",
     });
+    expect(confirmation(state({ pending: "" }))).toEqual({ pending: true, target: "" });
   });
 
-  it("offers a move only for a plan with files or conflicts", () => {
+  it("offers a move exactly when the launcher lists a plan's files", () => {
     expect(hasMovePlan(state({ location: "/new" }))).toBe(false);
-    expect(hasMovePlan(state({ location: "/new", files: [] }))).toBe(false);
-    expect(hasMovePlan(state({ location: "/new", files: ["projects"] }))).toBe(true);
-    expect(hasMovePlan(state({ location: "/new", files: [], conflicts: ["projects"] }))).toBe(true);
+    expect(hasMovePlan(state({ location: "/new", files: [] }))).toBe(true);
+    expect(hasMovePlan(state({ location: "/new", files: ["projects"], conflicts: ["projects"] }))).toBe(true);
   });
 
   it.each([

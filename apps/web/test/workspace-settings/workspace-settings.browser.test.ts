@@ -50,7 +50,6 @@ const openState = (fields: Record<string, unknown> = {}) => ({
   ready: true,
   notices: [],
   location: "",
-  files: [],
   conflicts: [],
   ...fields,
 });
@@ -124,7 +123,7 @@ describe("loading", () => {
 describe("recovery page", () => {
   it("after a failed first start offers the suggested folder, then Open workspace after Next", async () => {
     const notices = [{ key: "workspaceFailedOpen" }, { key: "workspacePermission", detail: suggested }];
-    read = async () => ({ suggested, ready: false, notices, location: "", files: [], conflicts: [] });
+    read = async () => ({ suggested, ready: false, notices, location: "", conflicts: [] });
     const { page } = await open("mode=recovery&lang=en");
     await page.locator("#workspace-path").waitFor();
     expect(await page.locator("#workspace-back").count()).toBe(0);
@@ -137,7 +136,7 @@ describe("recovery page", () => {
     // Without an open workspace the form has no Cancel.
     expect(await button(page, "Cancel").count()).toBe(0);
 
-    read = async () => ({ suggested, ready: false, notices, location: suggested, files: [], conflicts: [] });
+    read = async () => ({ suggested, ready: false, notices, location: suggested, conflicts: [] });
     await button(page, "Next").click();
     await page.locator("[data-workspace-confirmation]").waitFor();
     expect(updates).toEqual([[{ action: "choose", path: suggested }, "en"]]);
