@@ -82,20 +82,23 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
 
   useEffect(() => {
     alive.current = true;
+    // Per load, so a load that was abandoned never reports, even once the view is shown again.
+    let current = true;
     read().then(
       (next) => {
-        if (!alive.current) return;
+        if (!current) return;
         setState(next);
         setPath(initialPath(next));
         if (readMode(latest.current.mode) === "recovery") latest.current.onLoaded?.(next.ready);
       },
       () => {
-        if (!alive.current) return;
+        if (!current) return;
         setError({ key: "workspaceReadFailed" });
         if (readMode(latest.current.mode) === "recovery") latest.current.onLoaded?.(false);
       },
     );
     return () => {
+      current = false;
       alive.current = false;
     };
   }, [read]);
