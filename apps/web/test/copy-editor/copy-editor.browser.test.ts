@@ -44,6 +44,7 @@ const demo = () =>
   );
 
 const projects = [
+  "held",
   "leaving",
   "saves",
   "typing",
@@ -130,6 +131,8 @@ declare global {
     setActive(flag: boolean): void;
     setScene(scene: string): void;
     unmount(): void;
+    setDisabled(flag: boolean): void;
+    setExportBusy(flag: boolean): void;
   }
 }
 
@@ -344,6 +347,26 @@ describe("copy editor against the workspace backend", () => {
     await page.evaluate(() => window.openCopy("intro", "card.title"));
     expect((await reports(page)).reveals).toEqual([["card", "en"]]);
     expect(await page.evaluate(() => window.sent.filter((entry) => entry[0] === "pause").length)).toBe(1);
+  });
+
+  it("holds the autosave while disabled and takes no input while an export runs", async () => {
+    const { page } = await open("project=held");
+    await subtitle(page).fill("Waiting");
+    await page.evaluate(() => window.setDisabled(true));
+    await expect.poll(() => timers(page)).toEqual([]);
+    expect(await subtitle(page).isDisabled()).toBe(true);
+    expect(await status(page)).toBe("Saving copy…");
+    await page.evaluate(() => window.setDisabled(false));
+    await expect.poll(() => timers(page)).toEqual([400]);
+    await page.evaluate(() => window.setExportBusy(true));
+    expect(
+      await page
+        .locator("[data-scene-row=intro] [inert]")
+        .evaluate((element) => element.contains(document.querySelector("#copy-intro-subtitle"))),
+    ).toBe(true);
+    await advance(page, 400);
+    await expect.poll(() => status(page)).toBe("Autosaved");
+    expect(await storedSubtitle("held")).toBe("Waiting");
   });
 
   it("saves pending edits at once when it is unmounted, and then forgets their draft", async () => {
