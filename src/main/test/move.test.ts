@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -13,7 +14,12 @@ import { join } from "node:path";
 import { createPreview, createStudioHost } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Launcher, runLauncher } from "../src/launcher/launcher";
-import { copyWorkspace, type MoveFileSystem, planWorkspaceMove } from "../src/launcher/move";
+import {
+  cleanMovedSource,
+  copyWorkspace,
+  type MoveFileSystem,
+  planWorkspaceMove,
+} from "../src/launcher/move";
 import { repoRoot, settle, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -130,6 +136,48 @@ describe("move plan", () => {
     expect(lstatSync(join(target, ".quandel", "identity")).nlink).toBe(1);
     expect(readdirSync(target).sort()).toEqual([".quandel", "AGENTS.md", "projects"]);
     await expect(copyWorkspace(plan, "../escape")).rejects.toThrow("Invalid migration staging directory");
+  });
+});
+
+describe("cleaning the old place", () => {
+  it("removes what the target holds or manages, and keeps whatever cannot be accounted for", async () => {
+    const source = join(folder.path, "source");
+    const target = join(folder.path, "target");
+    const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+    const retired = ".agents/skills/quandel-studio/references/docs/architecture.md";
+    smallWorkspace(source);
+    write(source, retired, "old doc");
+    write(source, "renders/cut.mp4", "notes");
+    write(
+      source,
+      ".quandel/builtins.json",
+      JSON.stringify({ [retired]: sha("old doc"), "AGENTS.md": sha("# agents") }),
+    );
+    const plan = await planWorkspaceMove(source, target);
+    mkdirSync(target);
+    await copyWorkspace(plan, undefined);
+
+    // What the target's own preparation and its user did after the copy.
+    rmSync(join(target, ...retired.split("/")));
+    write(target, "AGENTS.md", "# agents, newer");
+    write(target, ".quandel/builtins.json", JSON.stringify({ "AGENTS.md": sha("# agents, newer") }));
+    write(target, "projects/a/content/page.html", "<p>edited at the new place</p>");
+    write(source, "renders/cut.mp4", "edited at the old place");
+
+    expect(await cleanMovedSource(plan)).toEqual(["projects/a/content/page.html", "renders/cut.mp4"]);
+    expect(readdirSync(source, { recursive: true }).sort()).toEqual([
+      ".quandel",
+      ".quandel/connection.json",
+      ".quandel/migration.lock",
+      "notes.txt",
+      "projects",
+      "projects/a",
+      "projects/a/.DS_Store",
+      "projects/a/content",
+      "projects/a/content/page.html",
+      "renders",
+      "renders/cut.mp4",
+    ]);
   });
 });
 
@@ -306,6 +354,32 @@ describe("workspace move", () => {
     expect(stored.root).toBe(target);
     expect(stored.pending).toBeUndefined();
     expect(await second.state()).toMatchObject({ ready: true, notices: [] });
+  });
+
+  it("cancels a move cut short, opening the old place again and leaving the copied files alone", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    let placed = 0;
+    const { launcher, act, state, switching } = await launch(preferencesDir, {
+      link: async (from, to) => {
+        if (++placed === 2) throw Object.assign(new Error("I/O error"), { code: "EIO" });
+        await link(from, to);
+      },
+    });
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "Abandoned");
+    expect(await act({ action: "choose", path: target })).toEqual({});
+    await switching({ action: "move", path: target });
+    const copied = readdirSync(target, { recursive: true }).length;
+    expect(copied).toBeGreaterThan(0);
+
+    const present = await switching({ action: "cancel" });
+    expect(present.path).toBe(source);
+    expect(launcher.state.root).toBe(source);
+    expect(config(preferencesDir)).toMatchObject({ root: source });
+    expect(config(preferencesDir).pending).toBeUndefined();
+    expect(await state()).toMatchObject({ ready: true, notices: [] });
+    expect((await state()).pending).toBeUndefined();
+    expect(readdirSync(target, { recursive: true }).length).toBe(copied);
   });
 
   it("keeps a source file that changed after it was copied and names it", async () => {
