@@ -45,6 +45,7 @@ const demo = () =>
 
 const projects = [
   "held",
+  "corrupt",
   "leaving",
   "saves",
   "typing",
@@ -299,6 +300,25 @@ describe("copy editor against the workspace backend", () => {
     await advance(page, 400);
     await expect.poll(() => status(page)).toBe("Autosaved");
     expect(await storedSubtitle("storage")).toBe("Still saved");
+  });
+
+  it("offers no stored draft that does not validate, keeps it until the next write and then replaces it", async () => {
+    const { page } = await open("project=corrupt");
+    const key = "quandel.draft.v1:corrupt:copy";
+    const twice = { scene: "intro", locale: "en", field: "subtitle", text: "A", previous: "Press start" };
+    const bad = JSON.stringify({ version: 1, value: [twice, twice] });
+    await page.evaluate(([name, text]) => localStorage.setItem(name as string, text as string), [key, bad]);
+    await page.reload();
+    const alert = page.getByTestId("copy-draft-error");
+    await alert.waitFor();
+    expect(await page.locator("#copy-draft-recovery").count()).toBe(0);
+    expect(await page.evaluate((name) => localStorage.getItem(name), key)).toBe(bad);
+    expect((await reports(page)).editing).toBe(false);
+    await subtitle(page).fill("Fresh");
+    await alert.waitFor({ state: "detached" });
+    expect(
+      JSON.parse((await page.evaluate((name) => localStorage.getItem(name), key)) as string).value,
+    ).toEqual([{ ...twice, text: "Fresh" }]);
   });
 
   it("lays out the rows, mirrors drafts of the video language into the preview and answers its edit requests", async () => {
