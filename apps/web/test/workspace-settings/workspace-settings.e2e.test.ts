@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,5 +48,27 @@ describe.skipIf(!hasXvfb)("workspace settings in the application window", () => 
     await page.locator("#workspace-back").click();
     await page.waitForURL((url) => !url.searchParams.has("workspace"));
     await page.getByTestId("library").waitFor();
+  });
+
+  it("moves the open workspace's files to another folder", async () => {
+    const running = app!;
+    const second = join(running.folder, "second");
+    const third = join(running.folder, "third");
+    await page.goto(`${new URL(page.url()).origin}/?workspace=1`);
+    await expect.poll(() => page.locator("#workspace-root").inputValue()).toBe(second);
+    await page.getByRole("button", { name: "Change", exact: true }).click();
+    await page.locator("#workspace-path").fill(third);
+    await page.getByRole("button", { name: "Next", exact: true }).click();
+    await page.getByRole("heading", { name: "Confirm new location" }).waitFor();
+    await page.getByText("View files to move").click();
+    expect(await page.locator("[data-workspace-files]").innerText()).toContain("projects");
+    expect(await page.locator("[data-workspace-conflicts]").count()).toBe(0);
+    await page.getByRole("button", { name: "Move existing files", exact: true }).click();
+
+    await page.waitForURL((url) => !url.searchParams.has("workspace"), { timeout: 60_000 });
+    await page.getByTestId("library").waitFor();
+    expect(existsSync(join(third, "projects"))).toBe(true);
+    await page.goto(`${new URL(page.url()).origin}/?workspace=1`);
+    await expect.poll(() => page.locator("#workspace-root").inputValue()).toBe(third);
   });
 });
