@@ -22,7 +22,7 @@ import { createLibraryScreens } from "./library/library-screens";
 import { useStudioPlayer } from "./player/use-studio-player";
 import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
-import { createSettingsScreens, LocalizationFollower } from "./settings";
+import { CopyGuidelinesScreen, createSettingsScreens, LocalizationFollower } from "./settings";
 import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-menus/settings-screens";
 import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
@@ -55,6 +55,7 @@ const screens: ShellScreens = {
       <SceneImportDialogs {...context} />
       <ExportScreen context={context} />
       <LocalizationFollower context={context} />
+      <CopyGuidelinesScreen context={context} />
       <ProjectLanguagesScreen context={context} />
     </>
   ),

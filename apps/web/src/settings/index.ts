@@ -1,4 +1,5 @@
 export { DesktopOnlyCard } from "./cards";
+export { CopyGuidelinesDialog, type CopyGuidelinesDialogProps } from "./copy-guidelines-dialog";
 export { CopyGuidelinesEditor, type CopyGuidelinesEditorProps } from "./copy-guidelines-editor";
 export { LocalVoiceSetupCard } from "./local-voice-setup-card";
 export * from "./localization-rules";
@@ -8,6 +9,7 @@ export {
 } from "./pronunciation-dictionary-card";
 export { SettingsDialog, type SettingsDialogProps, settingsPages } from "./settings-dialog";
 export {
+  CopyGuidelinesScreen,
   copyGuidelineCount,
   createSettingsScreens,
   LocalizationFollower,

@@ -1,8 +1,13 @@
 import { localeCopyGuidelines } from "@quandel/project-model";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { type StudioEnvironment, useStudioEnvironment } from "../environment/environment";
-import { editingLanguage } from "../settings-menus/settings-screens";
-import type { SettingsContext, ShellContext, ShellScreens } from "../shell/screens";
+import {
+  editingLanguage,
+  ProjectLanguagesScreen,
+  shellLanguageChoices,
+} from "../settings-menus/settings-screens";
+import type { SettingsContext, SettingsPage, ShellContext, ShellScreens } from "../shell/screens";
+import { CopyGuidelinesDialog } from "./copy-guidelines-dialog";
 import { SettingsDialog } from "./settings-dialog";
 import {
   useWorkspaceLocalizationStore,
@@ -65,4 +70,67 @@ export function createSettingsScreens(
     settingsDialog: (context) => <SettingsScreen context={context} store={store} />,
     copyGuidelineCount: (context) => copyGuidelineCount(context, store),
   };
+}
+
+/** The project's copy-guidelines dialog while the shell has it open; the languages dialog opens inside it. */
+export function CopyGuidelinesScreen({ context }: { context: ShellContext }) {
+  const environment = useStudioEnvironment();
+  const store = workspaceLocalizationStore(environment);
+  const localization = useWorkspaceLocalizationStore(store);
+  const [languagesOpen, setLanguagesOpen] = useState(false);
+  // The settings dialog opened from here is drawn inside this one, so it stacks above it.
+  const [settingsPage, setSettingsPage] = useState<SettingsPage>();
+  const { player } = context;
+  const project = player.state.project;
+  if (context.dialog?.kind !== "copyGuidelines" || !project || !player.project) return null;
+  const languages = { ...shellLanguageChoices(context), edit: () => setLanguagesOpen(true) };
+  return (
+    <CopyGuidelinesDialog
+      open
+      onOpenChange={(open) => {
+        if (!open) context.closeDialog();
+      }}
+      initialLocale={editingLanguage(player.state)}
+      projectLanguages={languages}
+      projectGuidelines={player.project.copyGuidelines}
+      workspaceGuidelines={localization.localization.copyGuidelines}
+      interfaceLang={context.lang}
+      onSaveProject={async (guidelines, previous) => {
+        await environment.client.localization.saveProject({
+          project,
+          data: { copyGuidelines: guidelines ?? null, previous },
+        });
+        await player.refreshSource(project).catch(() => player.reload());
+      }}
+      onOpenWorkspaceSettings={() => setSettingsPage("copy")}
+      languageEditor={
+        languagesOpen && (
+          <ProjectLanguagesScreen
+            context={{
+              ...context,
+              dialog: { kind: "languages" },
+              closeDialog: () => setLanguagesOpen(false),
+            }}
+          />
+        )
+      }
+      settingsDialog={
+        settingsPage && (
+          <SettingsScreen
+            context={{
+              ...context,
+              page: settingsPage,
+              onPageChange: setSettingsPage,
+              onClose: () => setSettingsPage(undefined),
+              agent: "",
+              onAgentSave() {},
+              onAgentRemove() {},
+            }}
+            store={store}
+          />
+        )
+      }
+      t={context.t}
+    />
+  );
 }

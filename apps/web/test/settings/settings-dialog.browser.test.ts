@@ -32,7 +32,7 @@ const store = async (record: object) => {
 };
 
 beforeAll(async () => {
-  harness = await startStudioHarness({ projects: { demo: fixtureFiles(fixtureProject()) } });
+  harness = await startStudioHarness({ projects: { demo: fixtureFiles(fixtureProject()), ...projects() } });
   out = await buildPage(join(import.meta.dirname, "page"));
   server = await servePage(out);
   browser = await launchChromium();
@@ -52,7 +52,24 @@ beforeEach(async () => {
   calls = [];
   before = () => undefined;
   await rm(recordFile(), { force: true });
+  for (const [id, files] of Object.entries(projects()))
+    await writeFile(join(harness.root, "projects", id, "project.json"), files["project.json"]!);
 });
+
+/** German and Chinese, with French rules though French is not one of its languages. */
+function projects() {
+  return {
+    tour: fixtureFiles(
+      fixtureProject({
+        locales: ["de", "zh"],
+        defaultLocale: "de",
+        copyGuidelines: { locales: { fr: ["Tu, pas vous."] } },
+      }),
+    ),
+  };
+}
+const projectFile = async (id: string) =>
+  JSON.parse(await readFile(join(harness.root, "projects", id, "project.json"), "utf8"));
 
 async function open(query = "") {
   const opened = await openBackendPage(
@@ -67,7 +84,9 @@ async function open(query = "") {
     },
   );
   contexts.push(opened.context);
-  await opened.page.locator("#studio-settings-dialog").waitFor();
+  await opened.page
+    .locator(query.includes("mode=project") ? "#copy-guidelines-dialog" : "#studio-settings-dialog")
+    .waitFor();
   return opened;
 }
 
@@ -277,5 +296,108 @@ describe("settings dialog", () => {
     await narration.getByTestId("pronunciation-dictionary").waitFor();
     expect(await narration.getByTestId("workspace-view-pronunciation").count()).toBe(0);
     expect(await narration.getByTestId("desktop-only-card").count()).toBe(0);
+  });
+});
+
+describe("project copy guidelines dialog", () => {
+  const copyDialog = (page: Page) => page.locator("#copy-guidelines-dialog");
+  const tabs = (page: Page) => copyDialog(page).getByTestId("guidelines-tab");
+
+  it("shows the project's rules with the inherited defaults and saves them, blank lines removing them", async () => {
+    await store({ version: 1, copyGuidelines: { shared: ["Workspace rule."], locales: { de: ["Sie."] } } });
+    const { page, errors } = await open("mode=project&project=tour&edit=de");
+    expect(await tabs(page).allTextContents()).toEqual([
+      "All languages",
+      "German (de)",
+      "Chinese (zh)",
+      "French (fr)1",
+    ]);
+    expect(await tabs(page).and(page.locator("[aria-pressed=true]")).getAttribute("data-key")).toBe("de");
+    const inherited = copyDialog(page).getByTestId("guidelines-inherited");
+    expect(await inherited.textContent()).toContain("Inherited from workspace defaults (1)");
+    expect(await inherited.locator("li").allTextContents()).toEqual(["Sie."]);
+    const save = page.getByTestId("copy-guidelines-save");
+    expect(await save.isDisabled()).toBe(true);
+
+    await copyDialog(page).getByTestId("guidelines-rules").fill("Kurz.\n\nKlar.");
+    await tabs(page).and(page.locator('[data-key="fr"]')).click();
+    await copyDialog(page).getByTestId("guidelines-rules").fill("  \n");
+    await save.click();
+    await copyDialog(page).waitFor({ state: "detached" });
+    const call = calls.find(([name]) => name === "localization.saveProject");
+    expect(call?.[1]).toEqual({
+      project: "tour",
+      data: {
+        copyGuidelines: { locales: { de: ["Kurz.", "Klar."] } },
+        previous: '{"locales":{"fr":["Tu, pas vous."]}}',
+      },
+    });
+    expect((await projectFile("tour")).copyGuidelines).toEqual({ locales: { de: ["Kurz.", "Klar."] } });
+    await expect.poll(() => page.getByTestId("project-rules").textContent()).toContain("Kurz.");
+
+    await page.getByTestId("open-copy").click();
+    await copyDialog(page).getByTestId("guidelines-rules").fill("\n");
+    await page.getByTestId("copy-guidelines-save").click();
+    await copyDialog(page).waitFor({ state: "detached" });
+    expect((await projectFile("tour")).copyGuidelines).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("refuses an invalid draft and a save over rules changed elsewhere, keeping the draft", async () => {
+    const { page } = await open("mode=project&project=tour&edit=de");
+    const rules = copyDialog(page).getByTestId("guidelines-rules");
+    await rules.fill("x".repeat(2001));
+    await page.getByTestId("copy-guidelines-save").click();
+    expect(await page.getByTestId("copy-guidelines-message").textContent()).toBe(
+      "Enter up to 200 rules per language (2,000 characters max per rule).",
+    );
+    await rules.fill("Kurz.");
+    expect(await page.getByTestId("copy-guidelines-message").count()).toBe(0);
+    const file = await projectFile("tour");
+    file.copyGuidelines = { shared: ["Changed by an agent."] };
+    await writeFile(join(harness.root, "projects", "tour", "project.json"), JSON.stringify(file));
+    await page.getByTestId("copy-guidelines-save").click();
+    await expect
+      .poll(() => page.getByTestId("copy-guidelines-message").textContent())
+      .toBe("Guidelines or dictionary changed elsewhere. Reopen the dialog to see the latest values.");
+    expect(await rules.inputValue()).toBe("Kurz.");
+    expect(await copyDialog(page).isVisible()).toBe(true);
+  });
+
+  it("shows the workspace defaults read-only, falls back to the editing language, and follows a save in settings", async () => {
+    const { page } = await open("mode=project&project=tour&edit=de");
+    await page.getByTestId("guidelines-scope-workspace").click();
+    expect(await tabs(page).allTextContents()).toEqual([
+      "All languages",
+      "German (de)",
+      "Chinese (zh)",
+      "English (en)",
+    ]);
+    await tabs(page).and(page.locator('[data-key="en"]')).click();
+    expect(await copyDialog(page).getByTestId("guidelines-read-only").textContent()).toBe(
+      "Requirements for English (en)No requirements for this language.",
+    );
+    await page.getByTestId("guidelines-scope-project").click();
+    expect(await tabs(page).and(page.locator("[aria-pressed=true]")).getAttribute("data-key")).toBe("de");
+
+    await page.getByTestId("guidelines-scope-workspace").click();
+    await page.getByTestId("copy-guidelines-open-settings").click();
+    const settings = page.locator("#studio-settings-dialog");
+    await settings.waitFor();
+    expect(await activeTab(page)).toBe("Copy guidelines");
+    await settings.getByTestId("guidelines-rules").fill("Shared default.");
+    await settings.getByTestId("workspace-guidelines-save").click();
+    await expect.poll(async () => (await stored()).copyGuidelines).toEqual({ shared: ["Shared default."] });
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+    await tabs(page).and(page.locator('[data-key="__shared__"]')).click();
+    expect(await copyDialog(page).getByTestId("guidelines-read-only").textContent()).toContain(
+      "Shared default.",
+    );
+    await page.getByTestId("guidelines-scope-project").click();
+    await tabs(page).and(page.locator('[data-key="__shared__"]')).click();
+    expect(
+      await copyDialog(page).getByTestId("guidelines-inherited").locator("li").allTextContents(),
+    ).toEqual(["Shared default."]);
   });
 });

@@ -5,7 +5,7 @@ import "../../../src/zod-config";
 import "./settings-dialog-page.css";
 import { textFunction } from "@quandel/locales";
 import type { StudioClient } from "@quandel/studio-contracts";
-import { useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import {
   type StudioEnvironment,
@@ -14,8 +14,10 @@ import {
 } from "../../../src/environment/environment";
 import { TooltipProvider } from "../../../src/kit/tooltip";
 import { SettingsDialog } from "../../../src/settings/settings-dialog";
+import { CopyGuidelinesScreen } from "../../../src/settings/settings-screens";
 import { useWorkspaceLocalization } from "../../../src/settings/workspace-localization";
-import type { SettingsPage } from "../../../src/shell/screens";
+import type { SettingsPage, ShellContext, ShellDialog } from "../../../src/shell/screens";
+import { idleWork, shellLocks } from "../../../src/shell/shell-rules";
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -96,10 +98,60 @@ function Page() {
   );
 }
 
+type ReadProject = ShellContext["player"]["project"];
+
+/** The project's copy-guidelines dialog over a stand-in of the shell. */
+function ProjectPage() {
+  const t = useMemo(() => textFunction("en"), []);
+  const project = query.get("project") ?? "demo";
+  const [read, setRead] = useState<ReadProject>();
+  const [dialog, setDialog] = useState<ShellDialog | undefined>({ kind: "copyGuidelines" });
+  const [state, setState] = useState({ project, editLang: query.get("edit") ?? "en", autoPlay: false });
+  const refresh = useCallback(async () => {
+    setRead((await environment.client.projects.read({ project })) as unknown as ReadProject);
+  }, [project]);
+  useEffect(() => void refresh(), [refresh]);
+  if (!read) return null;
+  const context = {
+    player: {
+      project: read,
+      state,
+      update: (patch: object) => setState((current) => ({ ...current, ...patch })),
+      refreshSource: () => refresh(),
+      reload: () => void refresh(),
+      pause() {},
+    },
+    t,
+    lang: "en",
+    work: idleWork,
+    locks: shellLocks(idleWork, true, true),
+    ready: true,
+    report() {},
+    runTask: <T,>(_: unknown, run: () => Promise<T>) => run(),
+    setActionError() {},
+    setGuidanceError() {},
+    dialog,
+    openDialog: setDialog,
+    closeDialog: () => setDialog(undefined),
+    openSettings() {},
+  } as unknown as ShellContext;
+  return (
+    <TooltipProvider delay={250}>
+      <main className="min-h-screen bg-surface p-4 text-text">
+        <p data-testid="project-rules">{JSON.stringify(read.copyGuidelines ?? null)}</p>
+        <button type="button" data-testid="open-copy" onClick={() => setDialog({ kind: "copyGuidelines" })}>
+          open
+        </button>
+        <CopyGuidelinesScreen context={context} />
+      </main>
+    </TooltipProvider>
+  );
+}
+
 const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
     <StudioEnvironmentProvider environment={environment}>
-      <Page />
+      {query.get("mode") === "project" ? <ProjectPage /> : <Page />}
     </StudioEnvironmentProvider>,
   );
