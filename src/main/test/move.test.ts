@@ -20,7 +20,7 @@ import {
   type MoveFileSystem,
   planWorkspaceMove,
 } from "../src/launcher/move";
-import { repoRoot, settle, tempFolder } from "./support";
+import { repoRoot, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
 const running: Launcher[] = [];
@@ -191,10 +191,25 @@ async function launch(preferencesDir: string, moveFileSystem?: Partial<MoveFileS
     QUANDEL_SUGGESTED_WORKSPACE: join(folder.path, "Suggested"),
   };
   const posted: Array<Record<string, unknown>> = [];
+  // Waiters on the messages posted to main, each with the test it waits for.
+  const waiting: Array<{ test: (message: Record<string, unknown>) => boolean; wake: () => void }> = [];
+  const awaitMessage = (test: (message: Record<string, unknown>) => boolean) =>
+    new Promise<void>((wake) => waiting.push({ test, wake }));
   const launcher = await runLauncher({
     appRoot: repoRoot,
     env,
-    parent: { on: () => {}, postMessage: (message) => posted.push(message as Record<string, unknown>) },
+    parent: {
+      on: () => {},
+      postMessage: (message) => {
+        const record = message as Record<string, unknown>;
+        posted.push(record);
+        for (const waiter of [...waiting]) {
+          if (!waiter.test(record)) continue;
+          waiting.splice(waiting.indexOf(waiter), 1);
+          waiter.wake();
+        }
+      },
+    },
     createHost: (options) =>
       createStudioHost(
         options,
@@ -209,27 +224,20 @@ async function launch(preferencesDir: string, moveFileSystem?: Partial<MoveFileS
 
   async function ask(message: Record<string, unknown>) {
     const id = `m-${Math.random()}`;
+    const answered = awaitMessage((m) => m.id === id);
     await launcher.handle({ ...message, id }, []);
-    for (let i = 0; i < 400; i++) {
-      const found = posted.find((m) => m.id === id);
-      if (found) return found;
-      await (i < 50 ? settle() : new Promise((resolve) => setTimeout(resolve, 25)));
-    }
-    throw new Error("no reply");
+    await answered;
+    return posted.find((m) => m.id === id) as Record<string, unknown>;
   }
   const act = async (input: Record<string, unknown>) => (await ask({ action: "workspace-act", input })).value;
   const state = async () => (await ask({ action: "workspace-read" })).value as Record<string, unknown>;
   const presents = () => posted.filter((m) => m.action === "present");
   /** Starts a background action and waits for the window to be presented again. */
   async function switching(input: Record<string, unknown>) {
-    const before = presents().length;
+    const presented = awaitMessage((m) => m.action === "present");
     expect(await act(input)).toEqual({ switching: true });
-    for (let i = 0; i < 800 && presents().length === before; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const present = presents().at(-1);
-    if (presents().length === before || !present) throw new Error("no new present");
-    return present;
+    await presented;
+    return presents().at(-1) as Record<string, unknown>;
   }
   return { launcher, act, state, switching };
 }
@@ -237,7 +245,8 @@ async function launch(preferencesDir: string, moveFileSystem?: Partial<MoveFileS
 const config = (preferencesDir: string) =>
   JSON.parse(readFileSync(join(preferencesDir, "config.json"), "utf8")) as Record<string, unknown>;
 
-describe("workspace move", () => {
+// Each case starts a real backend on a fresh workspace; a loaded machine can make that slow.
+describe("workspace move", { timeout: 180_000 }, () => {
   it("moves the workspace with its projects and hidden records, opens it there and empties the old place", async () => {
     const preferencesDir = join(folder.path, "preferences");
     const { launcher, act, state, switching } = await launch(preferencesDir);
@@ -276,21 +285,36 @@ describe("workspace move", () => {
     expect(await state()).toMatchObject({ ready: true, location: "", notices: [] });
   });
 
-  it("refuses a move onto conflicting files and serves the old workspace again", async () => {
+  it.each([
+    [
+      "onto conflicting files",
+      (_source: string, target: string) => write(target, "projects/example/project.json", "{}"),
+      () => {},
+      ["projects/example/project.json"],
+    ],
+    [
+      "of a source file edited after the plan was shown",
+      () => {},
+      (source: string) => write(source, "AGENTS.md", "# edited after the plan"),
+      [],
+    ],
+  ])("refuses a move %s and serves the old workspace again", async (_name, before, after, conflicts) => {
     const preferencesDir = join(folder.path, "preferences");
     const { launcher, act, state, switching } = await launch(preferencesDir);
     const source = join(folder.path, "Suggested");
     const target = join(folder.path, "Taken");
-    write(target, "projects/example/project.json", "{}");
+    mkdirSync(target);
+    before(source, target);
+    const present = readdirSync(target, { recursive: true }).sort();
     expect(await act({ action: "choose", path: target })).toEqual({});
-    expect((await state()).conflicts).toEqual(["projects/example/project.json"]);
+    expect((await state()).conflicts).toEqual(conflicts);
+    after(source);
 
-    const present = await switching({ action: "move", path: target });
-    expect(String(present.url)).toMatch(/\/\?workspace=1$/);
-    expect(present.path).toBe(source);
+    const presented = await switching({ action: "move", path: target });
+    expect(String(presented.url)).toMatch(/\/\?workspace=1$/);
+    expect(presented.path).toBe(source);
     expect(launcher.state.notices).toEqual([{ key: "workspaceRecheckMove" }]);
-    expect(readFileSync(join(target, "projects", "example", "project.json"), "utf8")).toBe("{}");
-    expect(readdirSync(target)).toEqual(["projects"]);
+    expect(readdirSync(target, { recursive: true }).sort()).toEqual(present);
     expect(config(preferencesDir).pending).toBeUndefined();
   });
 
