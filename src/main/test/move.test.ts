@@ -380,6 +380,44 @@ describe("workspace move", { timeout: 180_000 }, () => {
     expect(await second.state()).toMatchObject({ ready: true, notices: [] });
   });
 
+  it("resumes a move stopped after the copy was verified, opening the new place and cleaning the old", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "Opened");
+    const claim = join(target, ".quandel", "connection.json");
+    // Another live backend claims the new place while the copy is placed, so opening it fails.
+    const claiming: Partial<MoveFileSystem> = {
+      link: async (from, to) => {
+        await link(from, to);
+        if (!existsSync(claim)) {
+          mkdirSync(join(target, ".quandel"), { recursive: true });
+          writeFileSync(claim, JSON.stringify({ root: target, port: 9, pid: process.ppid, token: "t" }));
+        }
+      },
+    };
+    const first = await launch(preferencesDir, claiming);
+    expect(await first.act({ action: "choose", path: target })).toEqual({});
+    const failed = await first.switching({ action: "move", path: target });
+    expect(failed.path).toBe("");
+    expect(first.launcher.state.notices).toEqual([{ key: "workspaceInUse" }]);
+    expect(config(preferencesDir).pending).toMatchObject({ phase: "open" });
+    expect(config(preferencesDir).pending).not.toHaveProperty("stage");
+    expect(existsSync(join(source, "projects", "example", "project.json"))).toBe(true);
+    await first.launcher.shutdown();
+
+    rmSync(claim);
+    const second = await launch(preferencesDir);
+    expect(await second.state()).toMatchObject({ ready: false, pending: target });
+    const resumed = await second.switching({ action: "resume" });
+    expect(resumed.path).toBe(target);
+    expect(existsSync(join(source, "projects", "example", "project.json"))).toBe(false);
+    expect(JSON.parse(readFileSync(join(target, ".quandel", "previous-locations.json"), "utf8"))).toEqual([
+      source,
+    ]);
+    expect(config(preferencesDir)).toMatchObject({ root: target });
+    expect(config(preferencesDir).pending).toBeUndefined();
+  });
+
   it("cancels a move cut short, opening the old place again and leaving the copied files alone", async () => {
     const preferencesDir = join(folder.path, "preferences");
     let placed = 0;
