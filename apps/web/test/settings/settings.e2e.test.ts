@@ -1,0 +1,93 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasXvfb, type RunningApplication, readyComposition, startApplication } from "../support/application";
+
+const project = {
+  version: 1,
+  title: "Demo",
+  width: 640,
+  height: 360,
+  fps: 30,
+  scenes: [
+    { id: "intro", type: "html", source: "content/index.html", duration: 2, guide: { subtitle: "Hello" } },
+  ],
+};
+
+let app: RunningApplication | undefined;
+let page: Page;
+let workspace: string;
+
+beforeAll(async () => {
+  if (!hasXvfb) return;
+  app = await startApplication({
+    "projects/demo/project.json": `${JSON.stringify(project, null, 2)}\n`,
+    "projects/demo/content/index.html": "<!doctype html><html><body><h1>Hi</h1></body></html>",
+  });
+  ({ page, workspace } = app);
+  await page.evaluate((origin) => {
+    location.href = `${origin}/?project=demo`;
+  }, app.origin);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+}, 30_000);
+
+const record = () =>
+  JSON.parse(readFileSync(join(workspace, ".quandel", "localization.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
+
+describe.skipIf(!hasXvfb)("settings in the application window", () => {
+  it("opens from the header, saves workspace rules that the copy-guidelines button and dialog then show", async () => {
+    await readyComposition(page);
+    await page.getByTestId("workspace-settings").click();
+    const dialog = page.locator("#studio-settings-dialog");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("tab").allTextContents()).toEqual([
+      "General",
+      "Copy guidelines",
+      "Narration",
+    ]);
+    // The workspace view holds the autoplay setting, which goes into the page URL.
+    const general = dialog.getByTestId("settings-page-general");
+    await general.locator("#scene-auto-play").click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("autoPlay")).toBe("1");
+
+    await dialog.getByRole("tab", { name: "Narration" }).click();
+    const narration = dialog.getByTestId("settings-page-pronunciation");
+    await narration.getByTestId("pronunciation-dictionary").waitFor();
+    expect(await narration.getByTestId("desktop-only-card").count()).toBe(0);
+
+    await dialog.getByRole("tab", { name: "Copy guidelines" }).click();
+    await dialog.getByTestId("guidelines-rules").fill("Keep it short.");
+    await dialog.getByTestId("workspace-guidelines-save").click();
+    await expect.poll(() => record().copyGuidelines).toEqual({ shared: ["Keep it short."] });
+    await expect.poll(() => dialog.getByTestId("guidelines-rules").isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await page.getByTestId("subtitle-tab").click();
+    const open = page.locator("#copy-guidelines-open");
+    await expect.poll(() => open.textContent()).toBe("Copy guidelines1");
+    await open.click();
+    const copy = page.locator("#copy-guidelines-dialog");
+    await copy.getByTestId("guidelines-tab").and(page.locator('[data-key="__shared__"]')).click();
+    expect(await copy.getByTestId("guidelines-inherited").locator("li").allTextContents()).toEqual([
+      "Keep it short.",
+    ]);
+    await page.keyboard.press("Escape");
+    await copy.waitFor({ state: "detached" });
+
+    // Another process changes the record; the window catches up when it gains focus.
+    writeFileSync(
+      join(workspace, ".quandel", "localization.json"),
+      JSON.stringify({ version: 1, copyGuidelines: { shared: ["Keep it short.", "No jargon."] } }),
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => open.textContent()).toBe("Copy guidelines2");
+  });
+});
