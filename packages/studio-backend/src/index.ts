@@ -58,6 +58,7 @@ export {
 export * from "./rpc";
 export * from "./scenes";
 export * from "./server";
+export * from "./speech";
 export {
   type AcquiredConnection,
   acquireMigrationLock,
