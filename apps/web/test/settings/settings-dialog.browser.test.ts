@@ -219,6 +219,7 @@ describe("settings dialog", () => {
     expect(await page.getByTestId("pronunciation-message").textContent()).toBe(
       "Invalid or duplicate rule at line 3 (maximum 5,000 rules).",
     );
+    await page.screenshot({ path: join(shots, "settings-dialog-narration.png") });
     await rules.fill("ok/fine\nno slash");
     expect(await page.getByTestId("pronunciation-message").count()).toBe(0);
     await page.getByTestId("pronunciation-save").click();
@@ -379,6 +380,19 @@ describe("project copy guidelines dialog", () => {
     );
     await page.getByTestId("guidelines-scope-project").click();
     expect(await tabs(page).and(page.locator("[aria-pressed=true]")).getAttribute("data-key")).toBe("de");
+
+    // The languages dialog opens above this one and closes alone.
+    await copyDialog(page).getByTestId("edit-project-languages").click();
+    const languages = page.locator("#project-languages-dialog");
+    await languages.waitFor();
+    expect(
+      await languages
+        .getByTestId("project-language")
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-locale"))),
+    ).toEqual(["de", "zh"]);
+    await page.keyboard.press("Escape");
+    await languages.waitFor({ state: "detached" });
+    expect(await copyDialog(page).isVisible()).toBe(true);
 
     await page.getByTestId("guidelines-scope-workspace").click();
     await page.getByTestId("copy-guidelines-open-settings").click();
