@@ -1,0 +1,4 @@
+export * from "./audition-event";
+export * from "./catalogs";
+export * from "./doubao-catalog";
+export * from "./providers";

@@ -1,0 +1,212 @@
+import { defaultVoices, NarrationSettings, speechProviders, voiceIdPattern } from "@quandel/project-model";
+import { describe, expect, it } from "vitest";
+import {
+  doubaoVoiceCatalog,
+  doubaoVoices,
+  effectiveNarrationSettings,
+  filterVoices,
+  geminiVoices,
+  selectableProviders,
+  serviceHelpKey,
+  speechProviderTable,
+  voiceLabel,
+  voicesForProvider,
+} from "../../src/voices";
+
+const ids = (options: readonly { value: string }[]) => options.map((option) => option.value);
+const countBy = <T>(items: readonly T[], key: (item: T) => string) =>
+  items.reduce<Record<string, number>>((counts, item) => {
+    counts[key(item)] = (counts[key(item)] ?? 0) + 1;
+    return counts;
+  }, {});
+
+describe("Doubao catalogue", () => {
+  it("has the provider's shape: prefixes, suffixes, names and columns", () => {
+    const rows = doubaoVoiceCatalog;
+    expect(rows).toHaveLength(301);
+    expect(new Set(rows.map(([id]) => id)).size).toBe(301);
+    for (const [id] of rows) expect(id).toMatch(voiceIdPattern);
+    expect(rows.every(([id]) => id.includes("uranus"))).toBe(true);
+    const prefix = (id: string) => /^(ICL_uranus_zh_|ICL_uranus_en_|zh_|en_)/.exec(id)?.[1] ?? "other";
+    expect(countBy(rows, ([id]) => prefix(id))).toEqual({
+      zh_: 91,
+      en_: 3,
+      ICL_uranus_zh_: 192,
+      ICL_uranus_en_: 15,
+    });
+    expect(
+      countBy(rows, ([id]) => (id.endsWith("_bigtts") ? "bigtts" : id.endsWith("_tob") ? "tob" : "x")),
+    ).toEqual({ bigtts: 94, tob: 207 });
+    expect(rows.filter(([, name]) => /\p{Script=Han}/u.test(name))).toHaveLength(282);
+    expect(rows.filter(([id, name]) => !id.startsWith("en_") && !name.endsWith(" 2.0"))).toEqual([]);
+    expect(countBy(rows, ([, , category]) => category)).toEqual({
+      角色扮演: 135,
+      通用场景: 74,
+      客服场景: 33,
+      "角色扮演,S2S-SC": 20,
+      外语音色: 18,
+      视频配音: 12,
+      有声阅读: 7,
+      教育场景: 1,
+      "通用场景,S2S-SC": 1,
+    });
+    expect(new Set(rows.map(([, , , language]) => language)).size).toBe(7);
+  });
+
+  it("turns rows into options with the locale of the id and searchable columns", () => {
+    const byId = new Map(doubaoVoices.map((voice) => [voice.value, voice]));
+    expect(byId.get("en_male_tim_uranus_bigtts")).toEqual({
+      value: "en_male_tim_uranus_bigtts",
+      label: "Tim",
+      locale: "en",
+      keywords: "外语音色 美式英语",
+    });
+    expect(byId.get("zh_male_jieshuoxiaoming_uranus_bigtts")).toMatchObject({
+      label: "解说小明 2.0",
+      locale: "zh",
+      keywords: "通用场景 中文、支持30+语种识别",
+    });
+    expect(byId.get("en_female_dacey_uranus_bigtts")?.label).toBe("Dacey");
+    expect(byId.get("zh_female_vv_uranus_bigtts")?.label).toBe("Vivi 2.0");
+    expect(countBy(doubaoVoices, (voice) => voice.locale ?? "none")).toEqual({ en: 18, zh: 283 });
+  });
+});
+
+describe("voicesForProvider", () => {
+  it.each([
+    ["kokoro", "en", ["af_heart", "af_nova", "am_adam", "bf_emma"]],
+    ["kokoro", "zh", ["zf_xiaobei", "zf_xiaoxiao", "zm_yunxi"]],
+    ["azure", "en", ["en-US-Harper", "en-US-Grant", "en-US-Olivia", "en-US-Ethan"]],
+    ["azure", "zh", ["zh-CN-Mei", "zh-CN-Bo", "zh-CN-Lan", "zh-CN-Wei"]],
+    ["bailian", "en", ["longanlingxin_v3.1", "xunanchuan_v3.1", "longanhuan_v3.1", "longanfengyue_v3.1"]],
+    ["bailian", "zh", ["longanlingxin_v3.1", "xunanchuan_v3.1", "longanhuan_v3.1", "longanfengyue_v3.1"]],
+  ] as const)("%s in %s", (provider, locale, expected) => {
+    expect(ids(voicesForProvider(provider, locale))).toEqual(expected);
+  });
+
+  it("gives Gemini's 30 voices for both languages, labelled by their ids", () => {
+    expect(voicesForProvider("gemini", "en")).toBe(voicesForProvider("gemini", "zh"));
+    expect(geminiVoices).toHaveLength(30);
+    expect(geminiVoices.every((voice) => voice.label === voice.value && voice.locale === undefined)).toBe(
+      true,
+    );
+  });
+
+  it("lists Doubao voices of the language first and keeps the table order in each group", () => {
+    const table = doubaoVoiceCatalog.map(([id]) => id);
+    const english = table.filter((id) => /^(en_|ICL_uranus_en_)/.test(id));
+    const chinese = table.filter((id) => !english.includes(id));
+    expect(ids(voicesForProvider("doubao", "en"))).toEqual([...english, ...chinese]);
+    expect(ids(voicesForProvider("doubao", "zh"))).toEqual(chinese);
+    expect(chinese).toHaveLength(283);
+  });
+
+  it("offers every default voice in its provider's list", () => {
+    for (const provider of speechProviders)
+      for (const locale of ["en", "zh"] as const)
+        expect(ids(voicesForProvider(provider, locale))).toContain(defaultVoices[provider][locale]);
+  });
+});
+
+describe("filterVoices", () => {
+  it.each([
+    ["english", "zh", 0],
+    ["english", "en", 18],
+    ["中文", "en", 283],
+    ["  ENGLISH  ", "en", 18],
+    ["", "zh", 283],
+    ["   ", "en", 301],
+    ["客服场景", "zh", 33],
+    ["美式英语", "en", 16],
+    ["tim", "en", 1],
+  ] as const)("%j in the Doubao list for %s keeps %i", (query, locale, count) => {
+    expect(filterVoices(voicesForProvider("doubao", locale), query)).toHaveLength(count);
+  });
+
+  it("searches value, label, locale and language words, and skips absent parts", () => {
+    const options = [
+      { value: "alpha_one", label: "First" },
+      { value: "beta", label: "Zweite", locale: "zh" as const },
+      { value: "gamma", label: "Third", locale: "en" as const, keywords: "bright warm" },
+    ];
+    expect(ids(filterVoices(options, "ALPHA"))).toEqual(["alpha_one"]);
+    expect(ids(filterVoices(options, "zweite"))).toEqual(["beta"]);
+    expect(ids(filterVoices(options, "汉语"))).toEqual(["beta"]);
+    expect(ids(filterVoices(options, "英文"))).toEqual(["gamma"]);
+    expect(ids(filterVoices(options, "warm"))).toEqual(["gamma"]);
+    expect(ids(filterVoices(options, "undefined"))).toEqual([]);
+    expect(ids(filterVoices(options, "en"))).toEqual(["gamma"]);
+  });
+});
+
+describe("voiceLabel", () => {
+  it.each([
+    ["af_heart", "Heart"],
+    ["zf_xiaobei", "晓贝 · Xiaobei"],
+    ["Kore", "Kore"],
+    ["longanhuan_v3.1", "Longan Huan"],
+    ["zh-CN-Wei", "Wei"],
+    ["en_male_tim_uranus_bigtts", "Tim"],
+    ["custom_voice_id", "custom_voice_id"],
+  ])("%s is %s", (id, label) => {
+    expect(voiceLabel(id)).toBe(label);
+  });
+});
+
+describe("provider table and selection", () => {
+  it("keeps the order of the provider select", () => {
+    expect(speechProviderTable.map((entry) => entry.provider)).toEqual([
+      "doubao",
+      "kokoro",
+      "gemini",
+      "bailian",
+      "azure",
+    ]);
+  });
+
+  it.each([
+    [false, true, ["doubao", "gemini", "bailian"]],
+    [false, false, ["doubao", "gemini", "bailian", "azure"]],
+    [true, true, ["doubao", "kokoro", "gemini", "bailian"]],
+    [true, false, ["doubao", "kokoro", "gemini", "bailian", "azure"]],
+  ])("local voice %s, managed cloud %s", (local, managed, expected) => {
+    expect(selectableProviders(local, managed)).toEqual(expected);
+  });
+
+  it.each([
+    ["gemini", true, true, "managedNarrationSignIn"],
+    ["doubao", true, false, "managedNarrationUnavailable"],
+    ["kokoro", true, true, "narrationHelp"],
+    ["azure", false, true, "azureSpeechHelp"],
+    ["bailian", false, false, "bailianHelp"],
+  ] as const)("help for %s (managed %s, sign-in %s) is %s", (provider, managed, signIn, key) => {
+    expect(serviceHelpKey(provider, managed, signIn)).toBe(key);
+  });
+});
+
+describe("effectiveNarrationSettings", () => {
+  const kokoro = NarrationSettings.parse({
+    provider: "kokoro",
+    voices: { en: "am_adam", zh: "zm_yunxi" },
+    speed: 1.25,
+    volume: 0.5,
+    pitch: { en: 2, zh: -3 },
+  });
+
+  it("moves a local-voice track to the default service where the local voice is off", () => {
+    expect(effectiveNarrationSettings(kokoro, false)).toEqual({
+      provider: "doubao",
+      voices: { ...defaultVoices.doubao },
+      speed: 1.25,
+      volume: 0.5,
+      pitch: { en: 2, zh: -3 },
+    });
+  });
+
+  it("keeps the settings otherwise", () => {
+    const gemini = NarrationSettings.parse({ provider: "gemini", voices: { en: "Puck", zh: "Leda" } });
+    expect(effectiveNarrationSettings(kokoro, true)).toBe(kokoro);
+    expect(effectiveNarrationSettings(gemini, false)).toBe(gemini);
+    expect(effectiveNarrationSettings(undefined, false)).toBeUndefined();
+  });
+});
