@@ -179,6 +179,26 @@ describe("settings dialog", () => {
     await dialog(page).waitFor({ state: "detached" });
   });
 
+  it("adds a language by its canonical code and refuses one that is not a code", async () => {
+    const { page } = await open("page=copy");
+    const code = page.getByTestId("guidelines-language-code");
+    await code.fill("not a code!");
+    await page.getByTestId("guidelines-add-language").click();
+    expect(await page.getByTestId("guidelines-language-message").textContent()).toBe(
+      "Enter a valid language code, such as fr or pt-BR.",
+    );
+    await code.fill("pt-br");
+    expect(await page.getByTestId("guidelines-language-message").count()).toBe(0);
+    await code.press("Enter");
+    expect(await code.inputValue()).toBe("");
+    const pressed = page.getByTestId("guidelines-tab").and(page.locator("[aria-pressed=true]"));
+    expect(await pressed.getAttribute("data-key")).toBe("pt-br");
+    expect(await page.getByTestId("guidelines-rules").getAttribute("aria-label")).toBeNull();
+    expect(await page.locator("label", { hasText: "Requirements for" }).textContent()).toBe(
+      `Requirements for ${await pressed.textContent()}`,
+    );
+  });
+
   it("refuses too many or too long rules without sending them", async () => {
     const { page } = await open("page=copy");
     const rules = page.getByTestId("guidelines-rules");
