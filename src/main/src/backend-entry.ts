@@ -9,16 +9,17 @@ import {
   locateCompositionRuntime,
   type StudioHost,
   sceneOperations,
+  speechOperations,
 } from "@quandel/studio-backend";
 import { runLauncher } from "./launcher/launcher";
 
 const appRoot =
   process.env.QUANDEL_APP_ROOT || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
-// Export, covers and the Scene operations are made per workspace, over the root being opened.
+// Export, covers, the Scene operations and speech are made per workspace, over the root being opened.
 function workspaceParts(root: string, host: StudioHost) {
   const exported = exportParts(root, host);
-  return { ...exported, operations: { ...exported.operations, ...sceneOperations() } };
+  return { ...exported, operations: { ...exported.operations, ...sceneOperations(), ...speechOperations() } };
 }
 
 runLauncher({

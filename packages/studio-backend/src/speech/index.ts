@@ -1,3 +1,6 @@
+export { auditionVoice, previewVoice } from "./audition";
+export { type SpeechAvailabilityOptions, speechAvailability } from "./availability";
+export { type KokoroProbeOptions, kokoroAvailable, kokoroModelFiles } from "./kokoro";
 export {
   conversionFilters,
   convertAudio,
@@ -5,6 +8,7 @@ export {
   speechFfmpeg,
   speechFfprobe,
 } from "./media";
+export { type SpeechOperationsOptions, speechOperations } from "./operations";
 export {
   azureCredentialsValid,
   azureEndpoint,

@@ -1,0 +1,71 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { localVoicePaths } from "../host/hyperframes";
+
+const PROBE_LIMIT_MS = 5_000;
+
+// Empty entries stand for the working folder, where a stray module could shadow the real ones.
+const PROBE_PROGRAM = "import sys; sys.path[:] = [p for p in sys.path if p]; import kokoro_onnx, soundfile";
+
+export interface KokoroProbeOptions {
+  /** The backend's environment; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** How long one interpreter may take; 5 s by default. */
+  timeoutMs?: number;
+}
+
+function set(value: string | undefined): value is string {
+  return value !== undefined && value !== "";
+}
+
+/** The Kokoro model files, looked for under the HyperFrames cache. */
+export function kokoroModelFiles(root: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  const cache = set(env.HYPERFRAMES_CACHE_DIR) ? env.HYPERFRAMES_CACHE_DIR : localVoicePaths(root, env).cache;
+  return [join(cache, "tts", "models", "kokoro-v1.0.onnx"), join(cache, "tts", "voices", "voices-v1.0.bin")];
+}
+
+async function nonEmptyFile(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+function succeeds(command: string, root: string, env: NodeJS.ProcessEnv, timeout: number): Promise<boolean> {
+  return new Promise((resolveProbe) => {
+    execFile(
+      command,
+      ["-c", PROBE_PROGRAM],
+      { cwd: root, env, timeout, killSignal: "SIGKILL", windowsHide: true },
+      (error) => resolveProbe(!error),
+    );
+  });
+}
+
+/** Whether the local Kokoro voice can be used: its model files are there and an interpreter imports it. */
+export async function kokoroAvailable(root: string, options: KokoroProbeOptions = {}): Promise<boolean> {
+  const env = options.env ?? process.env;
+  const models = await Promise.all(kokoroModelFiles(root, env).map(nonEmptyFile));
+  if (!models.every(Boolean)) return false;
+  const voice = localVoicePaths(root, env, options.platform);
+  const voiceReady = existsSync(voice.python);
+  const candidates = set(env.HYPERFRAMES_PYTHON)
+    ? [env.HYPERFRAMES_PYTHON]
+    : voiceReady
+      ? [voice.python]
+      : ["python3", "python"];
+  const probeEnv: NodeJS.ProcessEnv = { ...env, PYTHONDONTWRITEBYTECODE: "1" };
+  if (!set(env.ESPEAK_DATA_PATH)) {
+    if (!set(env.HYPERFRAMES_PYTHON) && voiceReady) probeEnv.ESPEAK_DATA_PATH = voice.espeak;
+    else delete probeEnv.ESPEAK_DATA_PATH;
+  }
+  for (const candidate of candidates) {
+    if (await succeeds(candidate, root, probeEnv, options.timeoutMs ?? PROBE_LIMIT_MS)) return true;
+  }
+  return false;
+}
