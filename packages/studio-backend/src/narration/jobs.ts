@@ -1,0 +1,113 @@
+import { randomUUID as systemUUID } from "node:crypto";
+import type { NarrationJob } from "@quandel/studio-contracts";
+import { z } from "zod";
+import type { NarrationJobs } from "../backend/types";
+import { fail } from "../errors";
+import { generateNarration } from "./generate";
+import { planNarration } from "./plan";
+import type { TakeSynthesizer } from "./types";
+
+export const ALREADY_RUNNING = "Narration is already running";
+
+export interface NarrationJobsOptions {
+  /** Take synthesis for one job, made anew for each job so its speech caches end with it. */
+  synthesizer: () => TakeSynthesizer;
+  randomUUID?: () => string;
+}
+
+interface Entry {
+  job: NarrationJob;
+  controller: AbortController;
+}
+
+/** The sentence a job keeps: a schema failure reads as its issues' own messages. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof z.ZodError) return error.issues.map((issue) => issue.message).join("\n");
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The narration runs of one workspace backend: at most one running job per project, each the
+ * project's latest, kept for the life of the backend. `signal` is the backend's close signal.
+ */
+export function createNarrationJobs(
+  root: string,
+  signal: AbortSignal,
+  options: NarrationJobsOptions,
+): NarrationJobs {
+  const latest = new Map<string, Entry>();
+  const randomUUID = options.randomUUID ?? systemUUID;
+
+  const running = (project: string) => latest.get(project)?.job.state === "running";
+
+  return {
+    busy(project) {
+      if (project !== undefined) return running(project);
+      for (const { job } of latest.values()) if (job.state === "running") return true;
+      return false;
+    },
+
+    get: (project) => latest.get(project)?.job,
+
+    async start(project, data) {
+      if (running(project)) fail(ALREADY_RUNNING);
+      const plan = await planNarration(root, project, data);
+      // Another start may have won while this one was reading the project.
+      if (running(project)) fail(ALREADY_RUNNING);
+      const controller = new AbortController();
+      const jobSignal = AbortSignal.any([controller.signal, signal]);
+      const job: NarrationJob = {
+        id: randomUUID(),
+        project,
+        locale: plan.locale,
+        mode: plan.request.mode,
+        state: "running",
+        stage: "synthesizing",
+        total: plan.subtitles.length,
+        completed: 0,
+        reused: 0,
+      };
+      latest.set(project, { job, controller });
+      const work = (async () => {
+        jobSignal.throwIfAborted();
+        return generateNarration(root, project, plan, {
+          signal: jobSignal,
+          synthesizer: options.synthesizer(),
+          onProgress: (progress) => {
+            job.total = progress.total;
+            job.completed = progress.completed;
+            job.reused = progress.reused;
+            job.scene = progress.scene;
+          },
+          onSaving: () => {
+            job.stage = "saving";
+          },
+        });
+      })();
+      work.then(
+        ({ count, tooLong }) => {
+          job.result = { count, tooLong };
+          job.state = "done";
+        },
+        (error: unknown) => {
+          if (jobSignal.aborted) {
+            job.state = "cancelled";
+          } else {
+            job.error = failureMessage(error);
+            job.state = "error";
+          }
+        },
+      );
+      return job;
+    },
+
+    cancel(project, id) {
+      const entry = latest.get(project);
+      if (!entry || entry.job.id !== id || entry.job.state !== "running" || entry.job.stage === "saving") {
+        return undefined;
+      }
+      entry.controller.abort(new Error("Narration cancelled"));
+      return entry.job;
+    },
+  };
+}
