@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,6 +22,7 @@ let workspace: string;
 
 beforeAll(async () => {
   if (!hasXvfb) return;
+  mkdirSync(shots, { recursive: true });
   app = await startApplication({
     "projects/demo/project.json": `${JSON.stringify(project, null, 2)}\n`,
     "projects/demo/content/index.html": "<!doctype html><html><body><h1>Hi</h1></body></html>",
@@ -34,6 +36,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 }, 30_000);
+
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const record = () =>
   JSON.parse(readFileSync(join(workspace, ".quandel", "localization.json"), "utf8")) as Record<
@@ -56,6 +60,7 @@ describe.skipIf(!hasXvfb)("settings in the application window", () => {
     const general = dialog.getByTestId("settings-page-general");
     await general.locator("#scene-auto-play").click();
     await expect.poll(() => new URL(page.url()).searchParams.get("autoPlay")).toBe("1");
+    await page.screenshot({ path: join(shots, "settings-dialog-desktop-general.png") });
 
     await dialog.getByRole("tab", { name: "Narration" }).click();
     const narration = dialog.getByTestId("settings-page-pronunciation");
