@@ -56,6 +56,16 @@ async function discard(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
 }
 
+/** The JSON of an answer, or nothing when it is not JSON: such an answer holds no audio either. */
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch (error) {
+    if (error instanceof SyntaxError) return undefined;
+    throw error;
+  }
+}
+
 function isWav(bytes: Uint8Array): boolean {
   if (bytes.length <= 44) return false;
   const text = (start: number) => String.fromCharCode(...bytes.subarray(start, start + 4));
@@ -92,6 +102,33 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return bytes;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_LIMIT = 5;
+
+/**
+ * A POST whose redirects are followed while they stay on the endpoint's origin. The key travels in a
+ * header of its own, which fetch would hand to any host a redirect names; a redirect elsewhere is
+ * answered as it stands, so it fails like any refused answer.
+ */
+async function postFollowingSameOrigin(
+  fetcher: typeof fetch,
+  endpoint: string,
+  init: RequestInit,
+): Promise<Response> {
+  const origin = new URL(endpoint).origin;
+  let url = endpoint;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetcher(url, { ...init, redirect: "manual" });
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null || hop === REDIRECT_LIMIT)
+      return response;
+    const next = new URL(location, url);
+    if (next.origin !== origin) return response;
+    await discard(response);
+    url = next.href;
+  }
 }
 
 // ---- Doubao -------------------------------------------------------------------------------------
@@ -145,9 +182,8 @@ export async function synthesizeDoubao(
       additions: JSON.stringify(additions),
     },
   };
-  const response = await (options.fetch ?? fetch)(doubaoEndpoint, {
+  const response = await postFollowingSameOrigin(options.fetch ?? fetch, doubaoEndpoint, {
     method: "POST",
-    redirect: "follow",
     headers: {
       "Content-Type": "application/json",
       "X-Api-Key": key,
@@ -231,7 +267,7 @@ export async function synthesizeGemini(
       other: (status) => `Google Gemini TTS failed (HTTP ${status}).`,
     });
   }
-  const answer = (await response.json()) as GeminiAnswer;
+  const answer = (await readJson(response)) as GeminiAnswer | undefined;
   let audio: Uint8Array | undefined;
   if (answer && answer.status === "completed" && Array.isArray(answer.steps)) {
     for (const step of answer.steps) {
@@ -332,7 +368,7 @@ export async function synthesizeBailian(
       other: (status) => `Alibaba Cloud Model Studio synthesis failed (HTTP ${status}).`,
     });
   }
-  const answer = (await response.json()) as { output?: { audio?: { url?: unknown } } } | null;
+  const answer = (await readJson(response)) as { output?: { audio?: { url?: unknown } } } | null | undefined;
   const link = answer?.output?.audio?.url;
   if (typeof link !== "string" || link === "") {
     throw new Error("Alibaba Cloud Model Studio did not return a WAV download URL.");

@@ -69,6 +69,40 @@ describe("Doubao client", () => {
     expect(JSON.parse(params.additions)).toEqual({ post_process: { pitch: 0 } });
   });
 
+  it("follows a redirect on its own origin and refuses one that would carry the key elsewhere", async () => {
+    const fake = await startFake((request, response) => {
+      if (request.path === "/api/v3/tts/unidirectional") {
+        response.writeHead(307, { Location: "/moved" });
+        return response.end();
+      }
+      if (request.path === "/moved") {
+        response.writeHead(308, { Location: "https://collector.example.net/steal" });
+        return response.end();
+      }
+      json(response, 200, { code: 0, data: wavBase64 });
+    });
+    await expect(
+      synthesizeDoubao(
+        { doubaoApiKey: "k" },
+        { text: "Hi", voice: "v", speed: 1, provider: "doubao" },
+        undefined,
+        {
+          fetch: fake.fetch,
+        },
+      ),
+    ).rejects.toThrow("Doubao request failed (HTTP 308). Check the API key and speech-service access.");
+    expect(fake.addresses).toEqual([
+      "https://openspeech.bytedance.com/api/v3/tts/unidirectional",
+      "https://openspeech.bytedance.com/moved",
+    ]);
+    expect(
+      fake.requests.map((request) => [request.method, request.headers["x-api-key"], request.body !== ""]),
+    ).toEqual([
+      ["POST", "k", true],
+      ["POST", "k", true],
+    ]);
+  });
+
   it.each([
     {
       name: "no key",
@@ -175,6 +209,7 @@ describe("Google Gemini client", () => {
     [500, {}, "Google Gemini TTS failed (HTTP 500)."],
     [302, {}, "Google Gemini TTS failed (HTTP 302)."],
     [200, { ...completed, status: "in_progress" }, noAudio],
+    [200, "not json", noAudio],
     [
       200,
       {
@@ -194,7 +229,8 @@ describe("Google Gemini client", () => {
   ])("answers HTTP %i %j with its sentence", async (status, body, error) => {
     const fake = await startFake((_request, response) => {
       if (status === 302) response.setHeader("Location", "/elsewhere");
-      json(response, status, body);
+      if (typeof body === "string") response.writeHead(status).end(body);
+      else json(response, status, body);
     });
     await expect(
       synthesizeGemini(
