@@ -7,6 +7,7 @@ import {
   createStudioHost,
   exportParts,
   locateCompositionRuntime,
+  narrationParts,
   type StudioHost,
   sceneOperations,
   speechOperations,
@@ -16,10 +17,20 @@ import { runLauncher } from "./launcher/launcher";
 const appRoot =
   process.env.QUANDEL_APP_ROOT || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
-// Export, covers, the Scene operations and speech are made per workspace, over the root being opened.
+// Export, covers, the Scene operations, speech and narration are made per workspace, over the root being opened.
 function workspaceParts(root: string, host: StudioHost) {
   const exported = exportParts(root, host);
-  return { ...exported, operations: { ...exported.operations, ...sceneOperations(), ...speechOperations() } };
+  const narration = narrationParts(root, host);
+  return {
+    ...exported,
+    narration: narration.narration,
+    operations: {
+      ...exported.operations,
+      ...sceneOperations(),
+      ...speechOperations(),
+      ...narration.operations,
+    },
+  };
 }
 
 runLauncher({
