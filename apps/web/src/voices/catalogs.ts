@@ -1,7 +1,5 @@
-import type { SpeechProvider } from "@quandel/project-model";
+import type { NarrationLocale, SpeechProvider } from "@quandel/project-model";
 import { doubaoVoiceCatalog } from "./doubao-catalog";
-
-export type NarrationLocale = "en" | "zh";
 
 /** One choice of a voice list: `value` is the id sent to the speech service. */
 export interface VoiceOption {
