@@ -1,0 +1,80 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { NarrationJob } from "@quandel/studio-contracts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { narrationParts } from "../../src/narration";
+import { makeWorkspace } from "../support/fixtures";
+import { testHost } from "../support/host";
+import { readJson, tourFiles } from "./support";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Silence as 24 kHz mono 16-bit PCM WAV, `seconds` long. */
+function silentWav(seconds: number): Uint8Array {
+  const samples = Math.round(24000 * seconds);
+  const data = samples * 2;
+  const bytes = Buffer.alloc(44 + data);
+  bytes.write("RIFF", 0, "ascii");
+  bytes.writeUInt32LE(36 + data, 4);
+  bytes.write("WAVEfmt ", 8, "ascii");
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(24000, 24);
+  bytes.writeUInt32LE(48000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write("data", 36, "ascii");
+  bytes.writeUInt32LE(data, 40);
+  return new Uint8Array(bytes);
+}
+
+describe("narration with the backend's speech synthesizer", () => {
+  it("stores cloud takes in the project with their measured length, and reuses them", async () => {
+    const workspace = await makeWorkspace({ tour: tourFiles() });
+    cleanups.push(workspace.remove);
+    const spoken: string[] = [];
+    const host = testHost({
+      openCloudSpeech: async () => async (request) => {
+        spoken.push(request.text);
+        return silentWav(request.text === "Pick a plan" ? 2.5 : 0.5);
+      },
+    });
+    const close = new AbortController();
+    cleanups.push(() => close.abort());
+    const cache = join(workspace.root, "cache");
+    const env = { ...process.env, QUANDEL_CACHE_DIR: cache };
+    const jobs = narrationParts(workspace.root, host, { speech: { env } }).narration(close.signal);
+    const ended = (job: NarrationJob) =>
+      vi.waitFor(() => expect(job.state).not.toBe("running"), { timeout: 20_000 });
+
+    const first = await jobs.start("tour", {
+      locale: "en",
+      settings: { provider: "gemini" },
+      previous: "null",
+    });
+    await ended(first);
+    expect(first).toMatchObject({ state: "done", reused: 0, result: { count: 3, tooLong: 1 } });
+    const folder = join(workspace.root, "projects", "tour");
+    const project = await readJson(join(folder, "project.json"));
+    const plans = project.scenes[1].narration.en;
+    expect(plans).toMatchObject({ provider: "gemini", voice: "Kore", text: "Pick a plan" });
+    expect(plans.duration).toBeCloseTo(2.5, 2);
+    const stored = await readFile(join(folder, ...plans.source.split("/")));
+    expect(stored.subarray(0, 4).toString("ascii")).toBe("RIFF");
+    expect(await readdir(join(cache, "speech"))).toHaveLength(3);
+
+    // Settings unchanged since the first run: the stored takes are used as they are.
+    const second = await jobs.start("tour", {
+      locale: "en",
+      settings: { provider: "gemini" },
+      previous: JSON.stringify(project.audio.narration),
+    });
+    await ended(second);
+    expect(second).toMatchObject({ state: "done", reused: 3 });
+    expect(spoken).toEqual(["Press start", "Pick a plan", "Thanks for watching"]);
+  });
+});
