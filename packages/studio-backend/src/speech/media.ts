@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { fail } from "../errors";
+import { AssertionFailure, fail } from "../errors";
 import type { MediaTools } from "./types";
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -19,6 +19,11 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
+const missing = {
+  ffmpeg: "FFmpeg is unavailable. Install the application's dependencies before generating narration.",
+  ffprobe: "FFprobe is unavailable. Install the application's dependencies before generating narration.",
+} as const;
+
 function tool(name: "ffmpeg" | "ffprobe", tools: MediaTools): string | undefined {
   const env = tools.env ?? process.env;
   const configured = env[name === "ffmpeg" ? "HYPERFRAMES_FFMPEG_PATH" : "HYPERFRAMES_FFPROBE_PATH"]?.trim();
@@ -28,21 +33,20 @@ function tool(name: "ffmpeg" | "ffprobe", tools: MediaTools): string | undefined
 
 /** `HYPERFRAMES_FFMPEG_PATH` trimmed when not empty, else the application's own ffmpeg. */
 export function speechFfmpeg(tools: MediaTools = {}): string {
-  return (
-    tool("ffmpeg", tools) ??
-    fail("FFmpeg is unavailable. Install the application's dependencies before generating narration.")
-  );
+  return tool("ffmpeg", tools) ?? fail(missing.ffmpeg);
 }
 
 export function speechFfprobe(tools: MediaTools = {}): string {
-  return (
-    tool("ffprobe", tools) ??
-    fail("FFprobe is unavailable. Install the application's dependencies before generating narration.")
-  );
+  return tool("ffprobe", tools) ?? fail(missing.ffprobe);
 }
 
 /** Runs a media tool under the signal; its standard error is the failure's text. */
-function run(executable: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
+function run(
+  name: keyof typeof missing,
+  executable: string,
+  args: readonly string[],
+  signal?: AbortSignal,
+): Promise<string> {
   signal?.throwIfAborted();
   return new Promise((resolveRun, rejectRun) => {
     execFile(
@@ -52,6 +56,9 @@ function run(executable: string, args: readonly string[], signal?: AbortSignal):
       (error, stdout, stderr) => {
         if (!error) return resolveRun(stdout);
         if (signal?.aborted) return rejectRun(signal.reason);
+        // A configured path that names no program reads like no program at all.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT")
+          return rejectRun(new AssertionFailure(missing[name]));
         const detail = stderr.trim();
         rejectRun(detail ? new Error(detail, { cause: error }) : error);
       },
@@ -66,6 +73,7 @@ export async function probeDuration(
   tools: MediaTools = {},
 ): Promise<number> {
   const output = await run(
+    "ffprobe",
     speechFfprobe(tools),
     ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", file],
     signal,
@@ -118,5 +126,5 @@ export async function convertAudio(
   const args = ["-v", "error", "-nostdin", "-i", source];
   if (filters.length > 0) args.push("-af", filters.join(","));
   args.push("-ar", "24000", "-ac", "1", output);
-  await run(speechFfmpeg(tools), args, signal);
+  await run("ffmpeg", speechFfmpeg(tools), args, signal);
 }

@@ -94,6 +94,39 @@ describe("take synthesis", () => {
     expect(await leftovers(folder)).toEqual([]);
   });
 
+  it.each([
+    ["gemini", 1.25, 0, true],
+    ["azure", 1, -3, true],
+    ["bailian", 1.5, 0, false],
+    ["bailian", 1, 2, true],
+    ["kokoro", 1.5, 0, false],
+    ["kokoro", 1, 1, true],
+    ["doubao", 1, 0, true],
+  ] as const)(
+    "a %s take at speed %d and pitch %d passes ffmpeg: %s",
+    async (provider, speed, pitch, converted) => {
+      const { root } = await workspace();
+      const audio = await toneBytes(0.3);
+      const services: SpeechServices = {
+        cloudAudio: async () => audio,
+        hyperframes: async (_folder, args) => {
+          await writeFile(args[args.indexOf("--output") + 1] ?? "", audio);
+          return "{}";
+        },
+      };
+      const take = synthesizeTake(
+        root,
+        { text: "Hi", voice: "en-US-Harper", speed, provider, ...(pitch !== 0 && { pitch }) },
+        undefined,
+        undefined,
+        services,
+        { env: { ...noFfmpeg, QUANDEL_CACHE_DIR: join(root, "cache") } },
+      );
+      if (converted) await expect(take).rejects.toThrow(/^FFmpeg is unavailable/);
+      else expect((await take).duration).toBe(0.3);
+    },
+  );
+
   it("changes the tempo of a Gemini take at speed 1.25 and converts to 24 kHz mono", async () => {
     const { root, env } = await workspace();
     const take = await synthesizeTake(
