@@ -5,11 +5,15 @@ import {
   doubaoVoices,
   effectiveNarrationSettings,
   filterVoices,
+  formatNarrationValue,
   geminiVoices,
+  helpLineKey,
+  helpLineParts,
   selectableProviders,
   serviceHelpKey,
   speechProviderTable,
   voiceLabel,
+  voiceSetupCommand,
   voicesForProvider,
 } from "../../src/voices";
 
@@ -208,5 +212,37 @@ describe("effectiveNarrationSettings", () => {
     expect(effectiveNarrationSettings(kokoro, true)).toBe(kokoro);
     expect(effectiveNarrationSettings(gemini, false)).toBe(gemini);
     expect(effectiveNarrationSettings(undefined, false)).toBeUndefined();
+  });
+});
+
+describe("help line and value texts", () => {
+  it.each([
+    ["doubaoHelp", true, "doubaoDesktopHelp"],
+    ["azureSpeechHelp", true, "azureSpeechDesktopHelp"],
+    ["narrationHelp", true, "narrationHelp"],
+    ["managedNarrationSignIn", true, "managedNarrationSignIn"],
+    ["geminiHelp", false, "geminiHelp"],
+  ])("%s with a workspace view %s reads %s", (message, desktop, key) => {
+    expect(helpLineKey(message, desktop)).toBe(key);
+  });
+
+  it("splits a text around the set-up command", () => {
+    expect(helpLineParts(`Run ${voiceSetupCommand} now.`)).toEqual({
+      before: "Run ",
+      command: voiceSetupCommand,
+      after: " now.",
+    });
+    expect(helpLineParts("No command here.")).toEqual({ before: "No command here.", after: "" });
+  });
+
+  it.each([
+    ["speed", 1, "1×"],
+    ["speed", 1.25, "1.25×"],
+    ["speed", 0.5, "0.5×"],
+    ["pitch", 0, "0 st"],
+    ["pitch", 3, "+3 st"],
+    ["pitch", -12, "−12 st"],
+  ] as const)("%s %d reads %s", (parameter, value, text) => {
+    expect(formatNarrationValue(parameter, value)).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,9 +9,42 @@ let server: PageServer | undefined;
 let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 
+/** A mono 16-bit WAV of silence. */
+function wav(seconds: number): Buffer {
+  const samples = Math.round(8000 * seconds);
+  const file = Buffer.alloc(44 + samples * 2);
+  file.write("RIFF", 0);
+  file.writeUInt32LE(36 + samples * 2, 4);
+  file.write("WAVEfmt ", 8);
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(1, 22);
+  file.writeUInt32LE(8000, 24);
+  file.writeUInt32LE(16000, 28);
+  file.writeUInt16LE(2, 32);
+  file.writeUInt16LE(16, 34);
+  file.write("data", 36);
+  file.writeUInt32LE(samples * 2, 40);
+  return file;
+}
+
+// `/flaky/<name>.wav` fails on its first request and serves a take afterwards.
+const served = new Set<string>();
+function flaky(request: IncomingMessage, response: ServerResponse): boolean {
+  const path = new URL(request.url ?? "/", "http://x").pathname;
+  if (!path.startsWith("/flaky/")) return false;
+  if (!served.has(path)) {
+    served.add(path);
+    response.writeHead(404).end();
+    return true;
+  }
+  response.writeHead(200, { "Content-Type": "audio/wav", "Cache-Control": "no-store" }).end(wav(3));
+  return true;
+}
+
 beforeAll(async () => {
   out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out);
+  server = await servePage(out, flaky);
   browser = await launchChromium();
 }, 120_000);
 
@@ -244,6 +278,18 @@ describe("one sound at a time", () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows a failed take until a start that plays, reloading it first", async () => {
+    const { page } = await open({ take: "/flaky/one.wav" });
+    const take = page.getByTestId("take-0");
+    const error = take.locator("[data-slot=recording-error]");
+    await expect.poll(() => error.textContent()).toBe("Couldn’t play the audio.");
+    expect(await take.locator("[data-slot=recording-seek]").isDisabled()).toBe(true);
+    await take.locator("[data-slot=recording-play]").click();
+    await expect.poll(() => takePlaying(page, 0)).toBe(true);
+    expect(await error.count()).toBe(0);
+    expect(await take.locator("[data-slot=recording-seek]").isDisabled()).toBe(false);
+  });
+
   it("mutes, sets the volume and counts volume 0 as muted", async () => {
     const { page } = await open();
     const take = page.getByTestId("take-0");
@@ -261,6 +307,25 @@ describe("one sound at a time", () => {
     await mute.click();
     await expect.poll(() => take.evaluate((element) => element.querySelector("audio")!.volume)).toBe(1);
     expect(await volume.inputValue()).toBe("100");
+  });
+});
+
+describe("narration slider", () => {
+  it("changes only the shown value while the thumb is dragged and reports it on release", async () => {
+    const { page } = await open();
+    const control = page.locator("#subtitle-speed");
+    const box = (await control.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const value = page.locator("[data-slot=narration-slider-value]");
+    // Speed 1 sits a third of the way along 0.5 to 2.
+    await page.mouse.move(box.x + box.width / 3, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 4 });
+    await page.mouse.move(box.x + box.width, y, { steps: 4 });
+    await expect.poll(() => value.textContent()).toBe("2×");
+    expect(await page.getByTestId("speed").textContent()).toBe("1");
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId("speed").textContent()).toBe("2");
   });
 });
 

@@ -1,7 +1,8 @@
 // The voice picker, the speed slider and two take players on one page, over a stand-in client
 // whose auditions answer with a generated WAV. The query chooses the language (`locale`), the
-// stored voice (`voice`), the Scene text (`text`) and the availability (`available`: 1, 0 or
-// absent for a check that never ends); the test steers auditions through `window.auditionMode`.
+// stored voice (`voice`), the Scene text (`text`), the availability (`available`: 1, 0 or
+// absent for a check that never ends) and the first take's address (`take`); the test steers
+// auditions through `window.auditionMode`.
 import "../../../src/zod-config";
 import "./voices-page.css";
 import { textFunction } from "@quandel/locales";
@@ -94,7 +95,7 @@ const environment = {
   localVoiceEnabled: false,
   managedCloudNarration: true,
 } as unknown as StudioEnvironment;
-const takes = [URL.createObjectURL(wav(3)), URL.createObjectURL(wav(3))];
+const takes = [query.get("take") ?? URL.createObjectURL(wav(3)), URL.createObjectURL(wav(3))];
 
 function Page() {
   const t = useMemo(() => textFunction("en"), []);
