@@ -39,16 +39,10 @@ export function bailianCredentialsValid(
   return Boolean(credentials?.apiKey?.trim()) && (!workspaceId || WORKSPACE_ID.test(workspaceId));
 }
 
-/** The signal of one provider request: the caller's, and the provider's own limit when it has one. */
-function requestSignal(
-  signal: AbortSignal | undefined,
-  options: ProviderOptions,
-  limited: boolean,
-): AbortSignal | undefined {
-  if (!limited) return signal;
-  const limit = options.timeout
-    ? options.timeout(options.timeoutMs ?? REQUEST_LIMIT_MS)
-    : AbortSignal.timeout(options.timeoutMs ?? REQUEST_LIMIT_MS);
+/** The signal of one provider request: the caller's, bounded by the provider's own limit. */
+function limitedSignal(signal: AbortSignal | undefined, options: ProviderOptions): AbortSignal {
+  const ms = options.timeoutMs ?? REQUEST_LIMIT_MS;
+  const limit = options.timeout ? options.timeout(ms) : AbortSignal.timeout(ms);
   return signal ? AbortSignal.any([signal, limit]) : limit;
 }
 
@@ -244,7 +238,7 @@ export async function synthesizeGemini(
 ): Promise<Uint8Array> {
   const key = credentials.geminiApiKey?.trim();
   if (!key) throw new Error("Configure a Gemini API key before using Google Gemini TTS.");
-  const limited = requestSignal(signal, options, true);
+  const limited = limitedSignal(signal, options);
   const response = await (options.fetch ?? fetch)(geminiEndpoint, {
     method: "POST",
     redirect: "manual",
@@ -256,7 +250,7 @@ export async function synthesizeGemini(
       generation_config: { speech_config: [{ voice: request.voice }] },
       store: false,
     }),
-    ...(limited && { signal: limited }),
+    signal: limited,
   });
   if (!response.ok) {
     await refuse(response, {
@@ -343,7 +337,7 @@ export async function synthesizeBailian(
     );
   }
   const fetcher = options.fetch ?? fetch;
-  const limited = requestSignal(signal, options, true);
+  const limited = limitedSignal(signal, options);
   const input: Record<string, unknown> = {
     text: request.text,
     voice: request.voice,
@@ -358,7 +352,7 @@ export async function synthesizeBailian(
     redirect: "manual",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${given?.apiKey?.trim()}` },
     body: JSON.stringify({ model: speechModels.bailian, input }),
-    ...(limited && { signal: limited }),
+    signal: limited,
   });
   if (!response.ok) {
     await refuse(response, {
@@ -375,7 +369,7 @@ export async function synthesizeBailian(
   }
   const url = bailianDownloadUrl(link);
   if (!url) throw new Error("Alibaba Cloud Model Studio returned an invalid audio download URL.");
-  const download = await fetcher(url, { redirect: "manual", ...(limited && { signal: limited }) });
+  const download = await fetcher(url, { redirect: "manual", signal: limited });
   if (!download.ok) {
     await discard(download);
     throw new Error(`Alibaba Cloud Model Studio audio download failed (HTTP ${download.status}).`);
@@ -412,7 +406,7 @@ export async function synthesizeAzure(
     throw new Error("Configure the Azure Speech resource key and region before generating narration.");
   }
   const ssml = azureSsml(request.voice, request.text);
-  const limited = requestSignal(signal, options, true);
+  const limited = limitedSignal(signal, options);
   const response = await (options.fetch ?? fetch)(azureEndpoint(given.region), {
     method: "POST",
     redirect: "manual",
@@ -423,7 +417,7 @@ export async function synthesizeAzure(
       "User-Agent": "Quandel Studio",
     },
     body: ssml,
-    ...(limited && { signal: limited }),
+    signal: limited,
   });
   if (!response.ok) {
     await refuse(response, {

@@ -1,4 +1,3 @@
-import type { SpeechProvider } from "@quandel/project-model";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import type {
   AzureSpeechCredentials,
@@ -9,8 +8,6 @@ import type {
   SpeechCredentials,
   SpeechFlags,
 } from "../host/types";
-
-export type { SpeechProvider, SpeechRequest };
 
 /** The parts of the host record that speech uses; every member is optional so each route can be told apart. */
 export interface SpeechHost {
@@ -69,6 +66,3 @@ export interface MediaTools {
   ffmpeg?: string;
   ffprobe?: string;
 }
-
-export type CloudProvider = CloudSpeechProvider;
-export type { SpeechCredentials };
