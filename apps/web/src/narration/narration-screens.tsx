@@ -1,0 +1,228 @@
+import { guideVisible, type LocalizedScene, languageDisplayName } from "@quandel/project-model";
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { CopyEditor } from "../copy-editor/copy-editor";
+import type { DraftStorage } from "../copy-editor/local-draft";
+import type { Timers } from "../player/studio-player";
+import { useWorkspaceLocalization } from "../settings/workspace-localization";
+import type { ShellContext } from "../shell/screens";
+import { voicesForProvider } from "../voices";
+import { MusicDialog } from "./music-dialog";
+import { NarrationPanel } from "./narration-panel";
+import { durationPrompt, type NarrationMode } from "./narration-rules";
+import { SceneTakeRow, type TakeRowShared } from "./scene-take-row";
+import { useNarrationPanel } from "./use-narration-panel";
+
+/**
+ * The narration panel lives with the project, behind every tab (the music dialog opens from the
+ * preview's transport), while the editor tabs come and go. The editor lends it a place to draw
+ * itself and borrows its take rows; this link carries both between the two.
+ */
+export interface NarrationLink {
+  subscribe(listener: () => void): () => void;
+  target(): HTMLElement | null;
+  rows(): TakeRowShared | undefined;
+  setTarget(element: HTMLElement | null): void;
+  setRows(rows: TakeRowShared | undefined): void;
+}
+
+export function createNarrationLink(): NarrationLink {
+  let target: HTMLElement | null = null;
+  let rows: TakeRowShared | undefined;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    target: () => target,
+    rows: () => rows,
+    setTarget: (element) => {
+      if (element === target) return;
+      target = element;
+      notify();
+    },
+    setRows: (next) => {
+      if (next === rows) return;
+      rows = next;
+      notify();
+    },
+  };
+}
+
+/** The link of the application's one shell. */
+export const narrationLink = createNarrationLink();
+
+export type NarrationHostProps = ShellContext & {
+  link?: NarrationLink;
+  /** Drafts a text in the review composer; without a review panel the agent actions are hidden. */
+  onAgentPrompt?: (text: string) => void;
+  clock?: Timers;
+  draftStorage?: () => DraftStorage;
+};
+
+const editingLanguage = (context: ShellContext) =>
+  context.player.state.editLang ??
+  context.player.state.videoLang ??
+  context.player.project?.defaultLocale ??
+  "en";
+
+/** Mounted with the project's dialogs: the panel's state, its music dialog, and the panel drawn into the editor. */
+export function NarrationHost(props: NarrationHostProps) {
+  const { player, t, work, report, dialog, openDialog, closeDialog, lang } = props;
+  const link = props.link ?? narrationLink;
+  const target = useSyncExternalStore(link.subscribe, link.target);
+  const { localization } = useWorkspaceLocalization();
+  const workspaceDictionary = localization.pronunciationDictionary ?? [];
+  const mode: NarrationMode = player.state.tab === "card" ? "card" : "subtitle";
+  const locale = editingLanguage(props);
+  const project = player.project;
+  const editorTab = player.state.tab === mode;
+  const visible = project !== undefined && guideVisible(project, mode);
+  const active = editorTab && visible;
+  const copyDirty = work.copyEditing || work.copySaving;
+
+  const onDirtyChange = useCallback((flag: boolean) => report({ narrationDirty: flag }), [report]);
+  const onBusyChange = useCallback((flag: boolean) => report({ narrationBusy: flag }), [report]);
+  const openMusic = useCallback(() => openDialog({ kind: "backgroundMusic" }), [openDialog]);
+  const state = useNarrationPanel({
+    player,
+    ready: props.ready,
+    account: props.account,
+    copyDirty,
+    mutedScenes: props.mutedScenes,
+    mode,
+    locale,
+    exportBusy: work.exportBusy,
+    workspaceDictionary,
+    onDirtyChange,
+    onBusyChange,
+    openMusic,
+    ...(props.clock && { clock: props.clock }),
+    ...(props.draftStorage && { draftStorage: props.draftStorage }),
+  });
+  const openPronunciation = () => props.openSettings("pronunciation");
+  const { pause } = player;
+
+  const { onAgentPrompt } = props;
+  const askAgent = onAgentPrompt
+    ? (scenes: readonly string[]) => {
+        const chosen = state.overruns.filter((entry) => scenes.includes(entry.scene));
+        onAgentPrompt(durationPrompt(t, chosen, languageDisplayName(locale, lang), mode));
+      }
+    : undefined;
+
+  const { language, shown, localized } = state;
+  const rows: TakeRowShared | undefined = (() => {
+    if (!language || !shown || !active || !localized) return undefined;
+    return {
+      project: state.project,
+      localized,
+      mode,
+      language,
+      voices: voicesForProvider(shown.provider, language),
+      settings: shown,
+      workspaceDictionary,
+      available: state.availability.kind === "unknown" ? undefined : state.available,
+      ...(state.signInOffered && { onSignIn: state.signIn }),
+      blockedReason: state.blockedReason,
+      exportBusy: work.exportBusy,
+      timingDisabled: state.timingDisabled,
+      t,
+      onExtend: (scene) => void state.extendSceneDurations([scene]),
+      ...(askAgent && { onAskAgent: (scene: string) => askAgent([scene]) }),
+      onGenerate: (scene, overrides) => state.requestNarration(scene, overrides),
+      onOpenPronunciationSettings: openPronunciation,
+      onPreview: pause,
+    };
+  })();
+  useLayoutEffect(() => link.setRows(rows));
+  useLayoutEffect(() => () => link.setRows(undefined), [link]);
+
+  return (
+    <>
+      {target &&
+        visible &&
+        createPortal(
+          <NarrationPanel
+            state={state}
+            t={t}
+            exportBusy={work.exportBusy}
+            ready={props.ready}
+            active={active}
+            copyDirty={copyDirty}
+            workspaceDictionary={workspaceDictionary}
+            onOpenPronunciationSettings={openPronunciation}
+            {...(askAgent && { onAskAgent: askAgent })}
+            pause={pause}
+          />,
+          target,
+        )}
+      <MusicDialog
+        state={state}
+        open={dialog?.kind === "backgroundMusic"}
+        onOpenChange={(open) => (open ? openMusic() : closeDialog())}
+        exportBusy={work.exportBusy}
+        t={t}
+      />
+    </>
+  );
+}
+
+export type NarrationEditorScreenProps = ShellContext & { mode: NarrationMode; link?: NarrationLink };
+
+/** The editor tabs: a place for the narration panel above the copy editor, whose rows carry the takes. */
+export function NarrationEditorScreen(context: NarrationEditorScreenProps) {
+  const { player, mode, t, work, report, setMutedScenes } = context;
+  const link = context.link ?? narrationLink;
+  const rows = useSyncExternalStore(link.subscribe, link.rows);
+  const { state } = player;
+  const project = player.project;
+  const locale = editingLanguage(context);
+  const scenes = player.getLocalizedProject(locale)?.scenes ?? [];
+  const onEditingChange = useCallback((flag: boolean) => report({ copyEditing: flag }), [report]);
+  const onSavingChange = useCallback((flag: boolean) => report({ copySaving: flag }), [report]);
+  const { update } = player;
+  const onReveal = useCallback(
+    (tab: NarrationMode, language: string) => update({ tab, editLang: language, playing: false }, "push"),
+    [update],
+  );
+  const audioFor = useMemo(
+    () =>
+      rows
+        ? (scene: LocalizedScene, text: string): ReactNode => (
+            <SceneTakeRow
+              key={`${scene.id}:${rows.mode}:${rows.language}:${rows.settings.provider}`}
+              {...rows}
+              scene={scene}
+              text={text}
+            />
+          )
+        : undefined,
+    [rows],
+  );
+  if (!state.project || !project) return null;
+  return (
+    <>
+      <div ref={link.setTarget} data-testid="narration-host" />
+      <CopyEditor
+        player={player}
+        mode={mode}
+        locale={locale}
+        scenes={scenes}
+        t={t}
+        active={state.tab === mode && guideVisible(project, mode)}
+        disabled={work.exportBusy || work.narrationBusy}
+        exportBusy={work.exportBusy}
+        onEditingChange={onEditingChange}
+        onSavingChange={onSavingChange}
+        onMutedScenes={setMutedScenes}
+        onReveal={onReveal}
+        {...(audioFor && { audioFor })}
+      />
+    </>
+  );
+}

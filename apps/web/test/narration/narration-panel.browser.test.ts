@@ -1,0 +1,320 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixtureFiles, fixtureProject, type StudioHarness, startStudioHarness } from "../support/backend";
+import { openBackendPage } from "../support/backend-page";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+// The backend's real narration jobs and audio-settings saves, over a stand-in speech synthesizer
+// whose takes the test can hold. Loaded by URL so this package's DOM-typed check skips them.
+const backend = (path: string) =>
+  new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
+type Loose = Record<string, (...args: never[]) => never>;
+const { narrationParts } = (await import(backend("src/narration/index.ts"))) as Loose;
+const { fakeSpeech } = (await import(backend("test/narration/support.ts"))) as Loose;
+
+interface NarrationJobsLike {
+  busy(project?: string): boolean;
+  get(project: string): unknown;
+  start(project: string, data: unknown): unknown;
+  cancel(project: string, job: string): unknown;
+}
+
+const demo = (extra: Record<string, unknown> = {}) => ({
+  ...fixtureFiles(
+    fixtureProject({
+      locales: ["en", "zh"],
+      defaultLocale: "en",
+      audio: { narration: {} },
+      scenes: [
+        {
+          id: "intro",
+          type: "html",
+          title: "Welcome",
+          source: "content/index.html",
+          duration: 2,
+          guide: { subtitle: { en: "Press start" } },
+        },
+        {
+          id: "plans",
+          type: "html",
+          title: "Plans",
+          source: "content/index.html",
+          duration: 2,
+          guide: { subtitle: { en: "Pick a plan" } },
+        },
+      ],
+      ...extra,
+    }),
+  ),
+  "content/music/theme.mp3": "ID3",
+});
+
+const projects = ["settings", "conflict", "job", "music", "discard"] as const;
+
+let harness: StudioHarness;
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+let held: Promise<void> | undefined;
+const saves: { project: string; data: { field: string; value: unknown; previous: string } }[] = [];
+const makeSpeech = fakeSpeech as unknown as (
+  cache: string,
+  options: { hold: () => Promise<void> | undefined },
+) => { synthesizer: () => unknown };
+const speech = makeSpeech(join(tmpdir(), `quandel-speech-${process.pid}`), { hold: () => held });
+
+beforeAll(async () => {
+  let root = "";
+  const made = () => narrationParts(root as never, {} as never, { synthesizer: speech.synthesizer } as never);
+  // The jobs need the workspace root, known only once the harness made it; no call comes earlier.
+  const narration = (signal: AbortSignal): NarrationJobsLike => {
+    let jobs: NarrationJobsLike | undefined;
+    const get = () => {
+      jobs ??= (made() as unknown as { narration: (s: AbortSignal) => NarrationJobsLike }).narration(signal);
+      return jobs;
+    };
+    return {
+      busy: (project) => jobs?.busy(project) ?? false,
+      get: (project) => jobs?.get(project),
+      start: (project, data) => get().start(project, data),
+      cancel: (project, job) => jobs?.cancel(project, job),
+    };
+  };
+  const operations = (made() as unknown as { operations: Record<string, unknown> }).operations;
+  harness = await startStudioHarness({
+    projects: Object.fromEntries(projects.map((id) => [id, demo()])),
+    parts: {
+      narration,
+      operations: {
+        ...operations,
+        speechAvailability: async () => ({
+          kokoro: false,
+          doubao: true,
+          gemini: true,
+          bailian: false,
+          azure: false,
+        }),
+      },
+    },
+  });
+  root = harness.root;
+  out = await buildPage(join(import.meta.dirname, "browser"));
+  server = await servePage(out);
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+  await harness?.close();
+});
+
+declare global {
+  interface Window {
+    advance(ms: number): number[];
+    pendingTimers(): number[];
+    sent: unknown[][];
+    setTab(tab: "preview" | "subtitle" | "card"): void;
+    reread(): Promise<void>;
+  }
+}
+
+async function open(
+  query: string,
+  ready = "[data-testid=narration-panel]",
+): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openBackendPage(
+    browser!,
+    harness,
+    `${server!.origin}/?${query}`,
+    undefined,
+    async (path, input) => {
+      if (path.join(".") === "audio.save") saves.push(input as (typeof saves)[number]);
+    },
+  );
+  await opened.page.locator(ready).first().waitFor();
+  return opened;
+}
+
+const projectFile = (id: string) => join(harness.root, "projects", id, "project.json");
+const stored = async (id: string) => JSON.parse(await readFile(projectFile(id), "utf8"));
+const advance = (page: Page, ms: number) => page.evaluate((time) => window.advance(time), ms);
+const timers = (page: Page) => page.evaluate(() => window.pendingTimers());
+const savesOf = (project: string) => saves.filter((save) => save.project === project);
+
+async function chooseProvider(page: Page, name: RegExp) {
+  await page.locator("#narration-provider").click();
+  await page.getByRole("option", { name }).click();
+  await page.getByRole("option").first().waitFor({ state: "detached" });
+}
+
+describe("narration panel against the workspace backend", () => {
+  it("saves the track 250 ms after the last edit, once, with the last value", async () => {
+    const { page, errors } = await open("project=settings");
+    await expect.poll(() => page.getByTestId("narration-progress").textContent()).toBe("0 / 2 scenes ready");
+    await chooseProvider(page, /Google Gemini/);
+    await expect.poll(() => timers(page)).toContain(250);
+    await advance(page, 100);
+    await chooseProvider(page, /Doubao/);
+    await chooseProvider(page, /Google Gemini/);
+    expect(await advance(page, 249)).not.toContain(250);
+    expect(savesOf("settings")).toHaveLength(0);
+    expect(await advance(page, 1)).toContain(250);
+    await expect.poll(() => savesOf("settings").length).toBe(1);
+    await expect.poll(async () => (await stored("settings")).audio.narration.provider).toBe("gemini");
+    expect(savesOf("settings")[0]!.data).toMatchObject({
+      field: "narration",
+      value: { provider: "gemini", voices: { en: "Kore", zh: "Kore" }, speed: 1 },
+    });
+    await expect
+      .poll(() => page.getByTestId("narration-status").textContent())
+      .toBe("Narration settings saved.");
+    // The preview plays what is edited.
+    const audio = await page.evaluate(() => window.sent.filter((entry) => entry[0] === "audio").at(-1));
+    expect(audio?.[1]).toMatchObject({ narration: { provider: "gemini" } });
+    expect(errors).toEqual([]);
+  });
+
+  it("a save refused because the file changed keeps the edit, offers Retry and stops autosaving", async () => {
+    const { page, errors } = await open("project=conflict");
+    await expect.poll(() => page.getByTestId("narration-progress").textContent()).toBe("0 / 2 scenes ready");
+    const record = await stored("conflict");
+    record.audio.narration = { speed: 1.5 };
+    await writeFile(projectFile("conflict"), `${JSON.stringify(record, null, 2)}\n`);
+    await chooseProvider(page, /Google Gemini/);
+    await expect.poll(() => timers(page)).toContain(250);
+    await advance(page, 250);
+    // The backend's refusal crosses the RPC layer as a bad request.
+    await expect.poll(() => page.getByTestId("narration-save-error").isVisible()).toBe(true);
+    await expect(page.getByTestId("narration-retry").isVisible()).resolves.toBe(true);
+    expect(await timers(page)).not.toContain(250);
+    expect((await stored("conflict")).audio.narration).toEqual({ speed: 1.5 });
+    // Re-reading the project does not drop the unsaved edit; Retry then saves against the new file.
+    await page.evaluate(() => window.reread());
+    await expect(page.locator("#narration-provider").textContent()).resolves.toContain("Google Gemini");
+    expect(savesOf("conflict")).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("generates a track with progress and cancels it before it saves", async () => {
+    held = new Promise<void>(() => undefined);
+    const { page, errors } = await open("project=job");
+    const generate = page.locator("#narration-generate");
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    await generate.click();
+    const box = page.getByTestId("narration-job");
+    await expect.poll(() => box.getAttribute("data-job-state")).toBe("running");
+    await expect(page.getByTestId("narration-job-state").textContent()).resolves.toBe(
+      "Generating narration…",
+    );
+    expect(await page.evaluate(() => window.sent.some((entry) => entry[0] === "pause"))).toBe(true);
+    // While it runs the job is read every 500 ms, and Generate waits.
+    await expect.poll(() => timers(page)).toContain(500);
+    await expect(generate.isDisabled()).resolves.toBe(true);
+    await page.locator("#narration-cancel").click();
+    await expect.poll(() => box.getAttribute("data-job-state")).toBe("cancelled");
+    await expect(box.textContent()).resolves.toContain("Narration cancelled.");
+    await expect(box.textContent()).resolves.toContain("Recordings already made are kept.");
+    held = undefined;
+    expect((await stored("job")).scenes[0].narration).toBeUndefined();
+
+    // A second run finishes: the overrunning take gets its timing actions and can be extended.
+    await generate.click();
+    await expect
+      .poll(
+        async () => {
+          await advance(page, 500);
+          return box.getAttribute("data-job-state");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("done");
+    await page.evaluate(() => window.reread());
+    await expect
+      .poll(() => page.getByTestId("narration-progress").getAttribute("data-narration-ready"))
+      .toBe("2");
+    await expect.poll(() => page.getByTestId("recording-plans").getAttribute("data-status")).toBe("tooLong");
+    await expect(page.getByTestId("recording-intro").getAttribute("data-status")).resolves.toBe("ready");
+    await page.getByTestId("recording-plans-extend").click();
+    await expect
+      .poll(
+        async () =>
+          (await stored("job")).scenes.find((scene: { id: string }) => scene.id === "plans").duration,
+      )
+      .toBe(2.5);
+    await expect.poll(() => page.getByTestId("recording-plans").getAttribute("data-status")).toBe("ready");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("background music dialog", () => {
+  it("keeps unsaved music as a local draft, offers it back after a reload, and saves it", async () => {
+    const { page, errors } = await open("project=music&workspace=w1&tab=preview", "[data-testid=open-music]");
+    await page.getByTestId("open-music").click();
+    const dialog = page.locator("#audio-panel");
+    await page.locator("#background-music").click();
+    await page.getByRole("option", { name: /theme\.mp3/ }).click();
+    await expect.poll(() => page.getByTestId("music-volume-value").textContent()).toBe("18%");
+    await expect(page.locator("#music-fadeIn").inputValue()).resolves.toBe("0.4");
+    await expect(page.locator("#music-fadeOut").inputValue()).resolves.toBe("0.8");
+    await expect(page.getByTestId("music-loop").isChecked()).resolves.toBe(true);
+    const key = "w1:quandel.draft.v1:music:music";
+    await expect
+      .poll(() => page.evaluate((name) => localStorage.getItem(name), key))
+      .toBe(
+        JSON.stringify({
+          version: 1,
+          value: {
+            previous: "null",
+            value: { source: "content/music/theme.mp3", volume: 0.18, loop: true, fadeIn: 0.4, fadeOut: 0.8 },
+          },
+        }),
+      );
+
+    await page.reload();
+    await page.locator("#music-draft-recovery").waitFor();
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await expect(page.locator("#background-music").isDisabled()).resolves.toBe(true);
+    await page.getByTestId("music-draft-recovery-restore").click();
+    await expect.poll(() => page.locator("#background-music").isDisabled()).toBe(false);
+    await expect(page.locator("#background-music").textContent()).resolves.toContain("theme.mp3");
+    await page.locator("#audio-save").click();
+    await expect.poll(() => page.getByTestId("music-status").textContent()).toBe("Background music saved.");
+    expect((await stored("music")).audio.music).toEqual({
+      source: "content/music/theme.mp3",
+      volume: 0.18,
+      loop: true,
+      fadeIn: 0.4,
+      fadeOut: 0.8,
+    });
+    await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), key)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it("discarding restores the saved music and removes the draft; a fade out of range is refused by the save", async () => {
+    const { page, errors } = await open(
+      "project=discard&workspace=w2&tab=preview",
+      "[data-testid=open-music]",
+    );
+    await page.getByTestId("open-music").click();
+    await page.locator("#background-music").click();
+    await page.getByRole("option", { name: /theme\.mp3/ }).click();
+    await page.locator("#music-fadeIn").fill("12");
+    const key = "w2:quandel.draft.v1:discard:music";
+    await expect
+      .poll(() => page.evaluate((name) => localStorage.getItem(name), key))
+      .toContain('"fadeIn":12');
+    await page.locator("#audio-save").click();
+    await expect.poll(() => page.getByTestId("music-error").isVisible()).toBe(true);
+    expect((await stored("discard")).audio.music).toBeUndefined();
+    await page.getByTestId("audio-discard").click();
+    await expect(page.locator("#background-music").textContent()).resolves.toContain("No music");
+    await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), key)).toBeNull();
+    await expect(page.getByTestId("music-error").count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
