@@ -9,9 +9,9 @@ import { Input } from "../kit/input";
 import { Modal } from "../kit/modal";
 import { Tooltip } from "../kit/tooltip";
 import { filterVoices, type VoiceOption, voiceLabel } from "./catalogs";
-import { serviceHelpKey } from "./providers";
+import { serviceHelpKey, voiceSetupCommand } from "./providers";
 import { type AuditionState, useAudition } from "./use-audition";
-import { VoiceHelpLine } from "./voice-help-line";
+import { helpLineKey, VoiceHelpLine } from "./voice-help-line";
 
 export interface VoicePickerProps {
   /** Field id; the picker dialog is `<id>-voice-picker`. */
@@ -62,7 +62,7 @@ export function VoicePicker({
   onOpenPronunciationSettings,
 }: VoicePickerProps) {
   const id = fieldId ?? `narration-voice-${locale}`;
-  const { managedCloudNarration } = useStudioEnvironment();
+  const { managedCloudNarration, workspace } = useStudioEnvironment();
   const current = settings.voices[locale];
   const options = useMemo(() => pickerOptions(voices, current), [voices, current]);
   const currentLabel = options.find((voice) => voice.value === current)?.label ?? voiceLabel(current);
@@ -105,7 +105,7 @@ export function VoicePicker({
       : available
         ? "voicePreviewHelp"
         : serviceHelpKey(settings.provider, managedCloudNarration, onSignIn !== undefined);
-  const unavailableReason = available === undefined ? t("voiceChecking") : t(helpKey);
+  const unavailableReason = t(helpLineKey(helpKey, workspace !== undefined), { command: voiceSetupCommand });
 
   const close = () => {
     stop();
