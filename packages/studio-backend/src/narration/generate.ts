@@ -36,24 +36,24 @@ function recordingOf(
   duration: number,
   overrides: RecordingOverrides | undefined,
 ): NarrationRecording {
-  const recording: NarrationRecording = {
+  let kept: RecordingOverrides | undefined;
+  if (hasOverrides(overrides)) {
+    kept = {};
+    if (overrides.voice !== undefined) kept.voice = overrides.voice;
+    if (overrides.speed !== undefined) kept.speed = overrides.speed;
+    if (overrides.pitch !== undefined) kept.pitch = overrides.pitch;
+  }
+  return {
     source,
     text: request.text,
     voice: request.voice,
     speed: request.speed,
     provider: request.provider,
-  } as NarrationRecording;
-  if (request.pitch !== undefined) recording.pitch = request.pitch;
-  if (request.dictionary !== undefined) recording.dictionary = request.dictionary;
-  recording.duration = duration;
-  if (hasOverrides(overrides)) {
-    const kept: RecordingOverrides = {};
-    if (overrides.voice !== undefined) kept.voice = overrides.voice;
-    if (overrides.speed !== undefined) kept.speed = overrides.speed;
-    if (overrides.pitch !== undefined) kept.pitch = overrides.pitch;
-    recording.overrides = kept;
-  }
-  return recording;
+    ...(request.pitch !== undefined && { pitch: request.pitch }),
+    ...(request.dictionary !== undefined && { dictionary: request.dictionary }),
+    duration,
+    ...(kept !== undefined && { overrides: kept }),
+  };
 }
 
 async function exists(file: string): Promise<boolean> {

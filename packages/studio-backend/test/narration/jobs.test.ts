@@ -191,6 +191,32 @@ describe("a narration job", () => {
     expect(await narrationFiles(folder)).toContain("old.wav");
   });
 
+  it("records a pitch and the pronunciation rules it sent, workspace rules first", async () => {
+    const audio = {
+      narration: { provider: "doubao", pitch: { en: 2, zh: 0 }, dictionary: ["start/stahrt"] },
+    };
+    const { root, jobs, speech, stored } = await setup({}, tourFiles(tourProject({ audio })));
+    await writeFiles(root, {
+      ".quandel/localization.json": '{"version":1,"pronunciationDictionary":["Press/pres","Other/uh"]}',
+    });
+    const job = await jobs.start("tour", { locale: "en", scene: "intro" });
+    await ended(job);
+    expect(job.state).toBe("done");
+    const take = (await stored()).scenes[0].narration.en;
+    expect(Object.keys(take)).toEqual([
+      "source",
+      "text",
+      "voice",
+      "speed",
+      "provider",
+      "pitch",
+      "dictionary",
+      "duration",
+    ]);
+    expect(take).toMatchObject({ pitch: 2, dictionary: ["Press/pres", "start/stahrt"] });
+    expect(speech.requests[0]).toMatchObject({ pitch: 2, dictionary: ["Press/pres", "start/stahrt"] });
+  });
+
   it("narrates the guide-card track from the card texts into cardNarration", async () => {
     const { jobs, stored } = await setup();
     const job = await jobs.start("tour", { locale: "zh", mode: "card", scene: "quiet" });
