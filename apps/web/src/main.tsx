@@ -3,7 +3,6 @@ import "./zod-config";
 import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { CopyEditorScreen } from "./copy-editor";
 import {
   createDesktopAppearanceStore,
   createWebAppearanceStore,
@@ -19,6 +18,7 @@ import { applyTheme, followSystemTheme } from "./environment/theme";
 import { syncWindowAppearance } from "./environment/window-appearance";
 import { ExportScreen } from "./export";
 import { createLibraryScreens } from "./library/library-screens";
+import { NarrationEditorScreen, NarrationHost } from "./narration";
 import { useStudioPlayer } from "./player/use-studio-player";
 import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
@@ -48,12 +48,13 @@ const screens: ShellScreens = {
   ...createLibraryScreens(),
   ...createSceneScreens(environment),
   sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
-  editor: (context) => <CopyEditorScreen {...context} />,
+  editor: (context) => <NarrationEditorScreen {...context} />,
   ...createSettingsMenuScreens(),
   dialogs: (context) => (
     <>
       <SceneImportDialogs {...context} />
       <ExportScreen context={context} />
+      <NarrationHost {...context} />
       <LocalizationFollower context={context} />
       <CopyGuidelinesScreen context={context} />
       <ProjectLanguagesScreen context={context} />
