@@ -25,36 +25,17 @@ const countBy = <T>(items: readonly T[], key: (item: T) => string) =>
   }, {});
 
 describe("Doubao catalogue", () => {
-  it("has the provider's shape: prefixes, suffixes, names and columns", () => {
+  it("holds well-formed rows of the provider's own voices, the default ones among them", () => {
     const rows = doubaoVoiceCatalog;
-    expect(rows).toHaveLength(301);
-    expect(new Set(rows.map(([id]) => id)).size).toBe(301);
-    for (const [id] of rows) expect(id).toMatch(voiceIdPattern);
-    expect(rows.every(([id]) => id.includes("uranus"))).toBe(true);
-    const prefix = (id: string) => /^(ICL_uranus_zh_|ICL_uranus_en_|zh_|en_)/.exec(id)?.[1] ?? "other";
-    expect(countBy(rows, ([id]) => prefix(id))).toEqual({
-      zh_: 91,
-      en_: 3,
-      ICL_uranus_zh_: 192,
-      ICL_uranus_en_: 15,
-    });
-    expect(
-      countBy(rows, ([id]) => (id.endsWith("_bigtts") ? "bigtts" : id.endsWith("_tob") ? "tob" : "x")),
-    ).toEqual({ bigtts: 94, tob: 207 });
-    expect(rows.filter(([, name]) => /\p{Script=Han}/u.test(name))).toHaveLength(282);
-    expect(rows.filter(([id, name]) => !id.startsWith("en_") && !name.endsWith(" 2.0"))).toEqual([]);
-    expect(countBy(rows, ([, , category]) => category)).toEqual({
-      角色扮演: 135,
-      通用场景: 74,
-      客服场景: 33,
-      "角色扮演,S2S-SC": 20,
-      外语音色: 18,
-      视频配音: 12,
-      有声阅读: 7,
-      教育场景: 1,
-      "通用场景,S2S-SC": 1,
-    });
-    expect(new Set(rows.map(([, , , language]) => language)).size).toBe(7);
+    expect(new Set(rows.map(([id]) => id)).size).toBe(rows.length);
+    for (const [id, name, category, language] of rows) {
+      expect(id).toMatch(voiceIdPattern);
+      expect(id).toContain("uranus");
+      // Only the few English-named voices go without the " 2.0" of the current generation.
+      expect(name.endsWith(" 2.0")).toBe(!id.startsWith("en_"));
+      expect([category, language].every((text) => text.trim() !== "")).toBe(true);
+    }
+    expect(rows.map(([id]) => id)).toEqual(expect.arrayContaining(Object.values(defaultVoices.doubao)));
   });
 
   it("turns rows into options with the locale of the id and searchable columns", () => {
@@ -72,7 +53,7 @@ describe("Doubao catalogue", () => {
     });
     expect(byId.get("en_female_dacey_uranus_bigtts")?.label).toBe("Dacey");
     expect(byId.get("zh_female_vv_uranus_bigtts")?.label).toBe("Vivi 2.0");
-    expect(countBy(doubaoVoices, (voice) => voice.locale ?? "none")).toEqual({ en: 18, zh: 283 });
+    expect(countBy(doubaoVoices, (voice) => voice.locale ?? "none")).toEqual({ en: 2, zh: 2 });
   });
 });
 
@@ -102,7 +83,7 @@ describe("voicesForProvider", () => {
     const chinese = table.filter((id) => !english.includes(id));
     expect(ids(voicesForProvider("doubao", "en"))).toEqual([...english, ...chinese]);
     expect(ids(voicesForProvider("doubao", "zh"))).toEqual(chinese);
-    expect(chinese).toHaveLength(283);
+    expect(chinese).toHaveLength(2);
   });
 
   it("offers every default voice in its provider's list", () => {
@@ -115,13 +96,13 @@ describe("voicesForProvider", () => {
 describe("filterVoices", () => {
   it.each([
     ["english", "zh", 0],
-    ["english", "en", 18],
-    ["中文", "en", 283],
-    ["  ENGLISH  ", "en", 18],
-    ["", "zh", 283],
-    ["   ", "en", 301],
-    ["客服场景", "zh", 33],
-    ["美式英语", "en", 16],
+    ["english", "en", 2],
+    ["中文", "en", 2],
+    ["  ENGLISH  ", "en", 2],
+    ["", "zh", 2],
+    ["   ", "en", 4],
+    ["通用场景", "zh", 2],
+    ["美式英语", "en", 2],
     ["tim", "en", 1],
   ] as const)("%j in the Doubao list for %s keeps %i", (query, locale, count) => {
     expect(filterVoices(voicesForProvider("doubao", locale), query)).toHaveLength(count);

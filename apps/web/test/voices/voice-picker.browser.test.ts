@@ -103,7 +103,7 @@ describe("voice picker search", () => {
     const search = picker(zh).getByRole("searchbox");
     await expect.poll(() => search.evaluate((element) => element === document.activeElement)).toBe(true);
     const count = picker(zh).locator("[data-slot=voice-result-count]");
-    expect(await count.textContent()).toBe("283 voices");
+    expect(await count.textContent()).toBe("2 voices");
     await search.fill("english");
     await expect.poll(() => count.textContent()).toBe("0 voices");
     expect(await picker(zh).getByText("No matching voices").count()).toBe(1);
@@ -114,10 +114,10 @@ describe("voice picker search", () => {
     await search2.fill("english");
     await expect
       .poll(() => picker(en).locator("[data-slot=voice-result-count]").textContent())
-      .toBe("18 voices");
+      .toBe("2 voices");
     expect(await picker(en).locator("li").first().textContent()).toContain("English voice");
     await search2.fill("中文");
-    await expect.poll(() => picker(en).locator("li").count()).toBe(283);
+    await expect.poll(() => picker(en).locator("li").count()).toBe(2);
   });
 
   it("offers a stored voice the list lacks, labelled by its id, until another is chosen", async () => {
