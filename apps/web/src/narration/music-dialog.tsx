@@ -84,6 +84,7 @@ export function MusicDialog({ state, open, onOpenChange, exportBusy, t }: MusicD
                   min={0}
                   max={1}
                   step={0.01}
+                  className="accent-accent"
                   value={music.volume}
                   onChange={(event) => set({ volume: Number(event.currentTarget.value) })}
                 />

@@ -104,7 +104,7 @@ export function SceneTakeRow(props: SceneTakeRowProps) {
           data-testid={`recording-${scene.id}-status`}
           className={cn(
             "rounded px-1.5 py-0.5 font-medium",
-            status === "ready" ? "bg-success-soft text-success" : "bg-warning-soft text-warning",
+            status === "ready" ? "bg-accent-soft text-accent" : "bg-danger-soft text-danger",
           )}
         >
           {t(statusKeys[status])}

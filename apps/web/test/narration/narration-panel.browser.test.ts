@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -52,7 +52,9 @@ const demo = (extra: Record<string, unknown> = {}) => ({
   "content/music/theme.mp3": "ID3",
 });
 
+const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 const projects = ["settings", "conflict", "job", "music", "discard"] as const;
+const kokoroTrack = { provider: "kokoro", voices: { en: "af_nova", zh: "zf_xiaobei" }, speed: 1.2 };
 
 let harness: StudioHarness;
 let out: string | undefined;
@@ -60,6 +62,7 @@ let server: PageServer | undefined;
 let browser: Browser | undefined;
 let held: Promise<void> | undefined;
 const saves: { project: string; data: { field: string; value: unknown; previous: string } }[] = [];
+const starts: { project: string; data: Record<string, unknown> }[] = [];
 const makeSpeech = fakeSpeech as unknown as (
   cache: string,
   options: { hold: () => Promise<void> | undefined },
@@ -85,7 +88,10 @@ beforeAll(async () => {
   };
   const operations = (made() as unknown as { operations: Record<string, unknown> }).operations;
   harness = await startStudioHarness({
-    projects: Object.fromEntries(projects.map((id) => [id, demo()])),
+    projects: {
+      ...Object.fromEntries(projects.map((id) => [id, demo()])),
+      kokoro: demo({ audio: { narration: kokoroTrack } }),
+    },
     parts: {
       narration,
       operations: {
@@ -104,6 +110,7 @@ beforeAll(async () => {
   out = await buildPage(join(import.meta.dirname, "browser"));
   server = await servePage(out);
   browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -134,6 +141,7 @@ async function open(
     undefined,
     async (path, input) => {
       if (path.join(".") === "audio.save") saves.push(input as (typeof saves)[number]);
+      if (path.join(".") === "narration.start") starts.push(input as (typeof starts)[number]);
     },
   );
   await opened.page.locator(ready).first().waitFor();
@@ -239,6 +247,7 @@ describe("narration panel against the workspace backend", () => {
       .toBe("2");
     await expect.poll(() => page.getByTestId("recording-plans").getAttribute("data-status")).toBe("tooLong");
     await expect(page.getByTestId("recording-intro").getAttribute("data-status")).resolves.toBe("ready");
+    await page.screenshot({ path: join(shots, "narration-panel.png"), fullPage: true });
     await page.getByTestId("recording-plans-extend").click();
     await expect
       .poll(
@@ -247,6 +256,39 @@ describe("narration panel against the workspace backend", () => {
       )
       .toBe(2.5);
     await expect.poll(() => page.getByTestId("recording-plans").getAttribute("data-status")).toBe("ready");
+    expect(errors).toEqual([]);
+  });
+
+  it("a local-voice track where the local voice is off speaks through the default service, Scene by Scene with trial settings", async () => {
+    const { page, errors } = await open("project=kokoro");
+    await expect.poll(() => page.locator("#narration-provider").textContent()).toContain("Doubao");
+    await expect(page.locator("#narration-voice").textContent()).resolves.toContain("Tim");
+    // Showing it is no edit: nothing is saved.
+    expect(await timers(page)).not.toContain(250);
+    await page.getByTestId("recording-intro-trial").click();
+    await page.getByTestId("recording-intro-trial-settings").waitFor();
+    // A trial speed belongs to this take alone.
+    await page.locator("#narration-speed-intro input").focus();
+    await page.keyboard.press("PageUp");
+    const generate = page.getByTestId("recording-intro-generate");
+    await expect.poll(() => generate.getAttribute("aria-disabled")).toBeNull();
+    await generate.click();
+    await expect.poll(() => starts.filter((start) => start.project === "kokoro").length).toBe(1);
+    const start = starts.find((entry) => entry.project === "kokoro")!;
+    expect(start.data).toMatchObject({
+      locale: "en",
+      mode: "subtitle",
+      scene: "intro",
+      settings: { provider: "doubao", voices: { en: "en_male_tim_uranus_bigtts" }, speed: 1.2 },
+      overrides: { speed: 1.7 },
+    });
+    expect(JSON.parse(start.data.previous as string)).toMatchObject(kokoroTrack);
+    await expect
+      .poll(async () => {
+        await advance(page, 500);
+        return page.getByTestId("narration-job").getAttribute("data-job-state");
+      })
+      .toBe("done");
     expect(errors).toEqual([]);
   });
 });
@@ -311,6 +353,7 @@ describe("background music dialog", () => {
     await page.locator("#audio-save").click();
     await expect.poll(() => page.getByTestId("music-error").isVisible()).toBe(true);
     expect((await stored("discard")).audio.music).toBeUndefined();
+    await page.screenshot({ path: join(shots, "narration-music.png") });
     await page.getByTestId("audio-discard").click();
     await expect(page.locator("#background-music").textContent()).resolves.toContain("No music");
     await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), key)).toBeNull();
