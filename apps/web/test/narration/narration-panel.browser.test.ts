@@ -53,7 +53,7 @@ const demo = (extra: Record<string, unknown> = {}) => ({
 });
 
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
-const projects = ["settings", "conflict", "job", "music", "discard"] as const;
+const projects = ["settings", "conflict", "job", "music", "discard", "refused"] as const;
 const kokoroTrack = { provider: "kokoro", voices: { en: "af_nova", zh: "zf_xiaobei" }, speed: 1.2 };
 
 let harness: StudioHarness;
@@ -256,6 +256,21 @@ describe("narration panel against the workspace backend", () => {
       )
       .toBe(2.5);
     await expect.poll(() => page.getByTestId("recording-plans").getAttribute("data-status")).toBe("ready");
+    expect(errors).toEqual([]);
+  });
+
+  it("a start refused by the backend shows its failure and leaves the job as it was", async () => {
+    const { page, errors } = await open("project=refused");
+    const record = await stored("refused");
+    record.audio.narration = { speed: 1.4 };
+    await writeFile(projectFile("refused"), `${JSON.stringify(record, null, 2)}\n`);
+    const generate = page.locator("#narration-generate");
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    await generate.click();
+    await expect.poll(() => page.getByTestId("narration-error").isVisible()).toBe(true);
+    await expect(page.getByTestId("narration-job").count()).resolves.toBe(0);
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    expect((await stored("refused")).scenes[0].narration).toBeUndefined();
     expect(errors).toEqual([]);
   });
 
