@@ -53,7 +53,9 @@ const demo = (extra: Record<string, unknown> = {}) => ({
 });
 
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
-const projects = ["settings", "conflict", "job", "music", "discard", "refused"] as const;
+const projects = ["settings", "conflict", "job", "music", "discard", "refused", "check"] as const;
+/** While set, the services check fails with it. */
+let statusFailure: string | undefined;
 const kokoroTrack = { provider: "kokoro", voices: { en: "af_nova", zh: "zf_xiaobei" }, speed: 1.2 };
 
 let harness: StudioHarness;
@@ -96,13 +98,16 @@ beforeAll(async () => {
       narration,
       operations: {
         ...operations,
-        speechAvailability: async () => ({
-          kokoro: false,
-          doubao: true,
-          gemini: true,
-          bailian: false,
-          azure: false,
-        }),
+        speechAvailability: async () => {
+          if (statusFailure) throw new Error(statusFailure);
+          return {
+            kokoro: false,
+            doubao: true,
+            gemini: true,
+            bailian: false,
+            azure: false,
+          };
+        },
       },
     },
   });
@@ -271,6 +276,20 @@ describe("narration panel against the workspace backend", () => {
     await expect(page.getByTestId("narration-job").count()).resolves.toBe(0);
     await expect.poll(() => generate.isEnabled()).toBe(true);
     expect((await stored("refused")).scenes[0].narration).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("a failed services check blocks takes until a check on window focus succeeds", async () => {
+    statusFailure = "Speech check broke";
+    const { page, errors } = await open("project=check");
+    const generate = page.getByTestId("recording-intro-generate");
+    await expect.poll(() => generate.getAttribute("data-reason")).toBe("voiceCheckFailed");
+    await expect(page.getByTestId("narration-save-error").textContent()).resolves.toBe("Speech check broke");
+    await expect(page.locator("#narration-generate").isDisabled()).resolves.toBe(true);
+    statusFailure = undefined;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => generate.getAttribute("data-reason")).toBeNull();
+    await expect(page.locator("#narration-generate").isEnabled()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
 
