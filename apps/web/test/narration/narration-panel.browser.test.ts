@@ -93,6 +93,7 @@ beforeAll(async () => {
     projects: {
       ...Object.fromEntries(projects.map((id) => [id, demo()])),
       kokoro: demo({ audio: { narration: kokoroTrack } }),
+      reread: demo({ guideVisibility: { subtitle: true, card: true } }),
     },
     parts: {
       narration,
@@ -290,6 +291,31 @@ describe("narration panel against the workspace backend", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => generate.getAttribute("data-reason")).toBeNull();
     await expect(page.locator("#narration-generate").isEnabled()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("a re-read keeps the unsaved subtitle track, takes the clean guide-card track, and both live across tabs", async () => {
+    const { page, errors } = await open("project=reread");
+    await expect.poll(() => page.getByTestId("narration-progress").textContent()).toBe("0 / 2 scenes ready");
+    await chooseProvider(page, /Google Gemini/);
+    const record = await stored("reread");
+    record.audio.cardNarration = { provider: "bailian" };
+    await writeFile(projectFile("reread"), `${JSON.stringify(record, null, 2)}\n`);
+    await page.evaluate(() => window.reread());
+    await page.evaluate(() => window.setTab("preview"));
+    await page.getByTestId("narration-host").waitFor({ state: "detached" });
+    await page.evaluate(() => window.setTab("card"));
+    await expect.poll(() => page.locator("#narration-provider").textContent()).toContain("Model Studio");
+    await expect(page.locator("label:has(#narration-enabled)").textContent()).resolves.toBe(
+      "Guide card narration",
+    );
+    // The subtitle track's edit is still waiting, so nothing can be generated meanwhile.
+    await expect(page.locator("#narration-generate").isDisabled()).resolves.toBe(true);
+    await page.evaluate(() => window.setTab("subtitle"));
+    await expect.poll(() => page.locator("#narration-provider").textContent()).toContain("Google Gemini");
+    await advance(page, 250);
+    await expect.poll(async () => (await stored("reread")).audio.narration.provider).toBe("gemini");
+    expect((await stored("reread")).audio.cardNarration).toEqual({ provider: "bailian" });
     expect(errors).toEqual([]);
   });
 
