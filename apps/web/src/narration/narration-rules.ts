@@ -84,15 +84,6 @@ export function withPitch(
   });
 }
 
-/** Shown settings of a track: a Kokoro track where local voice is off speaks through the default service. */
-export function shownSettings(
-  settings: EditedSettings,
-  localVoiceEnabled: boolean,
-  effective: (settings: NarrationSettings, localVoiceEnabled: boolean) => NarrationSettings,
-): NarrationSettings | undefined {
-  return settings === undefined ? undefined : effective(settings, localVoiceEnabled);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Availability and why a take cannot be made
 
