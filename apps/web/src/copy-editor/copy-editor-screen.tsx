@@ -1,15 +1,22 @@
-import { guideVisible } from "@quandel/project-model";
-import { useCallback } from "react";
+import { guideVisible, type LocalizedScene } from "@quandel/project-model";
+import { type ReactNode, useCallback } from "react";
 import type { ShellContext } from "../shell/screens";
+import { editingLanguage } from "../shell/shell-rules";
 import { CopyEditor } from "./copy-editor";
 import type { CopyMode } from "./copy-rules";
 
+export type CopyEditorScreenProps = ShellContext & {
+  mode: CopyMode;
+  /** The narration take row of a Scene, where narration is mounted. */
+  audioFor?: (scene: LocalizedScene, text: string) => ReactNode;
+};
+
 /** The copy editor in the shell's Subtitles and Guide cards tabs, over the shell's player and locks. */
-export function CopyEditorScreen(context: ShellContext & { mode: CopyMode }) {
+export function CopyEditorScreen(context: CopyEditorScreenProps) {
   const { player, mode, t, work, report, setMutedScenes } = context;
   const { state } = player;
   const project = player.project;
-  const locale = state.editLang ?? state.videoLang ?? project?.defaultLocale ?? "en";
+  const locale = editingLanguage(state);
   const scenes = player.getLocalizedProject(locale)?.scenes ?? [];
   const editorTab = state.tab === mode;
   const onEditingChange = useCallback((flag: boolean) => report({ copyEditing: flag }), [report]);
@@ -34,6 +41,7 @@ export function CopyEditorScreen(context: ShellContext & { mode: CopyMode }) {
       onSavingChange={onSavingChange}
       onMutedScenes={setMutedScenes}
       onReveal={onReveal}
+      {...(context.audioFor && { audioFor: context.audioFor })}
     />
   );
 }

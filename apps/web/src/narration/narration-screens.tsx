@@ -1,11 +1,12 @@
 import { guideVisible, type LocalizedScene, languageDisplayName } from "@quandel/project-model";
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { CopyEditor } from "../copy-editor/copy-editor";
+import { CopyEditorScreen } from "../copy-editor/copy-editor-screen";
 import type { DraftStorage } from "../copy-editor/local-draft";
 import type { Timers } from "../player/studio-player";
 import { useWorkspaceLocalization } from "../settings/workspace-localization";
 import type { ShellContext } from "../shell/screens";
+import { editingLanguage } from "../shell/shell-rules";
 import { voicesForProvider } from "../voices";
 import { MusicDialog } from "./music-dialog";
 import { NarrationPanel } from "./narration-panel";
@@ -64,11 +65,7 @@ export type NarrationHostProps = ShellContext & {
   draftStorage?: () => DraftStorage;
 };
 
-const editingLanguage = (context: ShellContext) =>
-  context.player.state.editLang ??
-  context.player.state.videoLang ??
-  context.player.project?.defaultLocale ??
-  "en";
+const editingLanguageOf = (context: ShellContext) => editingLanguage(context.player.state);
 
 /** Mounted with the project's dialogs: the panel's state, its music dialog, and the panel drawn into the editor. */
 export function NarrationHost(props: NarrationHostProps) {
@@ -78,7 +75,7 @@ export function NarrationHost(props: NarrationHostProps) {
   const { localization } = useWorkspaceLocalization();
   const workspaceDictionary = localization.pronunciationDictionary ?? [];
   const mode: NarrationMode = player.state.tab === "card" ? "card" : "subtitle";
-  const locale = editingLanguage(props);
+  const locale = editingLanguageOf(props);
   const project = player.project;
   const editorTab = player.state.tab === mode;
   const visible = project !== undefined && guideVisible(project, mode);
@@ -176,20 +173,8 @@ export type NarrationEditorScreenProps = ShellContext & { mode: NarrationMode; l
 
 /** The editor tabs: a place for the narration panel above the copy editor, whose rows carry the takes. */
 export function NarrationEditorScreen(context: NarrationEditorScreenProps) {
-  const { player, mode, t, work, report, setMutedScenes } = context;
   const link = context.link ?? narrationLink;
   const rows = useSyncExternalStore(link.subscribe, link.rows);
-  const { state } = player;
-  const project = player.project;
-  const locale = editingLanguage(context);
-  const scenes = player.getLocalizedProject(locale)?.scenes ?? [];
-  const onEditingChange = useCallback((flag: boolean) => report({ copyEditing: flag }), [report]);
-  const onSavingChange = useCallback((flag: boolean) => report({ copySaving: flag }), [report]);
-  const { update } = player;
-  const onReveal = useCallback(
-    (tab: NarrationMode, language: string) => update({ tab, editLang: language, playing: false }, "push"),
-    [update],
-  );
   const audioFor = useMemo(
     () =>
       rows
@@ -204,25 +189,11 @@ export function NarrationEditorScreen(context: NarrationEditorScreenProps) {
         : undefined,
     [rows],
   );
-  if (!state.project || !project) return null;
+  if (!context.player.state.project || !context.player.project) return null;
   return (
     <>
       <div ref={link.setTarget} data-testid="narration-host" />
-      <CopyEditor
-        player={player}
-        mode={mode}
-        locale={locale}
-        scenes={scenes}
-        t={t}
-        active={state.tab === mode && guideVisible(project, mode)}
-        disabled={work.exportBusy || work.narrationBusy}
-        exportBusy={work.exportBusy}
-        onEditingChange={onEditingChange}
-        onSavingChange={onSavingChange}
-        onMutedScenes={setMutedScenes}
-        onReveal={onReveal}
-        {...(audioFor && { audioFor })}
-      />
+      <CopyEditorScreen {...context} {...(audioFor && { audioFor })} />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { defaultGuideMode, guideVisible } from "@quandel/project-model";
 import { useSceneOperations } from "../scenes/use-scene-operations";
 import type { ShellContext } from "../shell/screens";
+import { editingLanguage } from "../shell/shell-rules";
 import { CanvasSettingsMenu } from "./canvas-settings-menu";
 import { EditingLanguageMenu } from "./editing-language-menu";
 import { type ProjectLanguageChoices, projectLanguageChoices } from "./language-rules";
@@ -27,8 +28,7 @@ export function shellLanguageChoices(context: Context): ProjectLanguageChoices {
 }
 
 /** The editing language: the editor's own, else the preview's, else English. */
-export const editingLanguage = (state: { editLang?: string; videoLang?: string }) =>
-  state.editLang ?? state.videoLang ?? "en";
+export { editingLanguage };
 
 export function CanvasMenuScreen({ context }: { context: ShellContext }) {
   const operations = useSceneOperations(context);

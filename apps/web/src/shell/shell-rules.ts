@@ -141,3 +141,7 @@ export function shellLocks(work: ShellWork, ready: boolean, hasFilm: boolean): S
       work.exportSubmitting,
   };
 }
+
+/** The language the editor tabs edit in: the chosen one, else the previewed one, else English. */
+export const editingLanguage = (state: { editLang?: string; videoLang?: string }) =>
+  state.editLang ?? state.videoLang ?? "en";

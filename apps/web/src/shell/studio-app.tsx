@@ -30,7 +30,14 @@ import { EditorBar } from "./editor-bar";
 import { useIdlePlayer } from "./idle-player";
 import type { PlayerState, PlayerTab, UseStudioPlayer } from "./player";
 import type { SettingsPage, ShellContext, ShellDialog, ShellScreens, ShellTask } from "./screens";
-import { documentTitle, idleWork, type ShellWork, sceneEntryOffset, shellLocks } from "./shell-rules";
+import {
+  documentTitle,
+  editingLanguage,
+  idleWork,
+  type ShellWork,
+  sceneEntryOffset,
+  shellLocks,
+} from "./shell-rules";
 import { Transport } from "./transport";
 import { useUnloadGuard } from "./unload-guard";
 import { useElementSize } from "./use-element-size";
@@ -274,7 +281,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
 
   const selectTab = (tab: PlayerTab) => {
     if (tab === "preview") update({ tab });
-    else update({ tab, editLang: state.editLang ?? state.videoLang ?? "en", playing: false });
+    else update({ tab, editLang: editingLanguage(state), playing: false });
   };
 
   const heading =
