@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasXvfb, type RunningApplication, readyComposition, startApplication } from "../support/application";
+import { hasXvfb, type RunningApplication, readyComposition, startOnProject } from "../support/application";
 
 const project = {
   version: 1,
@@ -21,14 +21,8 @@ let page: Page;
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  app = await startApplication({
-    "projects/demo/project.json": `${JSON.stringify(project, null, 2)}\n`,
-    "projects/demo/content/index.html": "<!doctype html><html><body><h1>Hi</h1></body></html>",
-  });
+  app = await startOnProject(project);
   page = app.page;
-  await page.evaluate((origin) => {
-    location.href = `${origin}/?project=demo`;
-  }, app.origin);
 }, 180_000);
 
 afterAll(async () => {

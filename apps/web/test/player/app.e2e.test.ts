@@ -6,7 +6,7 @@ import {
   hasXvfb,
   type RunningApplication,
   readyComposition as ready,
-  startApplication,
+  startOnProject,
 } from "../support/application";
 
 const project = {
@@ -32,14 +32,8 @@ const shownTime = (frame: Frame) =>
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  app = await startApplication({
-    "projects/demo/project.json": `${JSON.stringify(project, null, 2)}\n`,
-    "projects/demo/content/index.html": "<!doctype html><html><body><h1>Hi</h1></body></html>",
-  });
+  app = await startOnProject(project);
   ({ page, workspace } = app);
-  await page.evaluate((origin) => {
-    location.href = `${origin}/?project=demo`;
-  }, app.origin);
 }, 180_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasXvfb, type RunningApplication, readyComposition, startApplication } from "../support/application";
+import { hasXvfb, type RunningApplication, readyComposition, startOnProject } from "../support/application";
 
 const project = {
   version: 1,
@@ -23,14 +23,8 @@ let workspace: string;
 beforeAll(async () => {
   if (!hasXvfb) return;
   mkdirSync(shots, { recursive: true });
-  app = await startApplication({
-    "projects/demo/project.json": `${JSON.stringify(project, null, 2)}\n`,
-    "projects/demo/content/index.html": "<!doctype html><html><body><h1>Hi</h1></body></html>",
-  });
+  app = await startOnProject(project);
   ({ page, workspace } = app);
-  await page.evaluate((origin) => {
-    location.href = `${origin}/?project=demo`;
-  }, app.origin);
 }, 180_000);
 
 afterAll(async () => {

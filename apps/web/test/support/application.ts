@@ -146,3 +146,22 @@ export async function readyComposition(page: Page): Promise<Frame> {
   await page.waitForFunction(() => new URL(location.href).searchParams.has("videoLang"));
   return frame;
 }
+
+/**
+ * Starts the application on a workspace whose project `demo` is the given record over one small
+ * page, with any other files given, and opens that project in the window.
+ */
+export async function startOnProject(
+  project: unknown,
+  files: Record<string, string | Uint8Array> = {},
+): Promise<RunningApplication> {
+  const app = await startApplication({
+    "projects/demo/project.json": `${JSON.stringify(project, null, 2)}\n`,
+    "projects/demo/content/index.html": "<!doctype html><html><body><h1>Hi</h1></body></html>",
+    ...files,
+  });
+  await app.page.evaluate((origin) => {
+    location.href = `${origin}/?project=demo`;
+  }, app.origin);
+  return app;
+}
