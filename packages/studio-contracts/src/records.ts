@@ -425,24 +425,27 @@ export function copyEditKey(edit: Pick<CopyEdit, "scene" | "locale" | "field">):
   return `${edit.scene}:${edit.locale}:${edit.field}`;
 }
 
-export const CopyEditList = z
-  .array(CopyEdit)
-  .min(1)
-  .max(1000)
-  .superRefine((edits, context) => {
-    const keys = new Set<string>();
-    for (const edit of edits) {
-      const key = copyEditKey(edit);
-      if (keys.has(key)) {
-        context.addIssue({
-          code: "custom",
-          message: "Edits must have distinct scene, language and field combinations",
-        });
-        return;
+/** 1 to 1000 edits with distinct keys; `message` is the failure of a repeated key. */
+export const distinctCopyEdits = (message: string) =>
+  z
+    .array(CopyEdit)
+    .min(1)
+    .max(1000)
+    .superRefine((edits, context) => {
+      const keys = new Set<string>();
+      for (const edit of edits) {
+        const key = copyEditKey(edit);
+        if (keys.has(key)) {
+          context.addIssue({ code: "custom", message });
+          return;
+        }
+        keys.add(key);
       }
-      keys.add(key);
-    }
-  });
+    });
+
+export const CopyEditList = distinctCopyEdits(
+  "Edits must have distinct scene, language and field combinations",
+);
 
 /** One edit or `{edits}`; either way read as a list of distinct edits. */
 export const CopyEditBatch = z.preprocess(

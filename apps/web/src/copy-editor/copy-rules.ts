@@ -1,7 +1,7 @@
 import { hasInterfaceText } from "@quandel/locales";
 import { type LocalizedScene, type Project, pickTranslation } from "@quandel/project-model";
-import { CopyEdit, copyEditKey } from "@quandel/studio-contracts";
-import { z } from "zod";
+import { type CopyEdit, copyEditKey, distinctCopyEdits } from "@quandel/studio-contracts";
+import type { z } from "zod";
 
 export type CopyField = CopyEdit["field"];
 export type CopyMode = "subtitle" | "card";
@@ -96,21 +96,7 @@ export function copyProblemKey(error: unknown): string {
   return message !== "" && hasInterfaceText(message) ? message : "failed";
 }
 
-export const CopyDraft = z
-  .array(CopyEdit)
-  .min(1)
-  .max(1000)
-  .superRefine((edits, context) => {
-    const keys = new Set<string>();
-    for (const edit of edits) {
-      const key = copyEditKey(edit);
-      if (keys.has(key)) {
-        context.addIssue({ code: "custom", message: "Duplicate draft fields" });
-        return;
-      }
-      keys.add(key);
-    }
-  });
+export const CopyDraft = distinctCopyEdits("Duplicate draft fields");
 export type CopyDraft = z.output<typeof CopyDraft>;
 
 export function copyDraftKey(project: string): string {
