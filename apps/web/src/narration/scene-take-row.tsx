@@ -159,7 +159,11 @@ export function SceneTakeRow(props: SceneTakeRowProps) {
           </span>
         )}
         <div className="flex-1" />
-        <Tooltip label={reason} delay={0} disabled={reason === undefined}>
+        <Tooltip
+          label={reason === undefined ? undefined : t(reason)}
+          delay={0}
+          disabled={reason === undefined}
+        >
           <Button
             size="xs"
             data-testid={`recording-${scene.id}-generate`}

@@ -287,6 +287,11 @@ describe("narration panel against the workspace backend", () => {
     await expect.poll(() => generate.getAttribute("data-reason")).toBe("voiceCheckFailed");
     await expect(page.getByTestId("narration-save-error").textContent()).resolves.toBe("Speech check broke");
     await expect(page.locator("#narration-generate").isDisabled()).resolves.toBe(true);
+    // The reason opens at once over the blocked button, in words.
+    await generate.hover();
+    await expect
+      .poll(() => page.locator("[data-slot=tooltip-content]").textContent())
+      .toBe("Couldn’t check the voice services. Try again.");
     statusFailure = undefined;
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => generate.getAttribute("data-reason")).toBeNull();
