@@ -180,7 +180,8 @@ export function helpLineKey(
     }
     return isManaged(state) ? unavailableText(state, () => "") : helpKey(state.provider);
   }
-  // A failed check counts as unknown here: its error is shown in the error line.
+  // A failed check is no check in progress: its error and the blocked reason tell of it.
+  if (availability.kind === "failed") return undefined;
   return state.errorShown ? undefined : "voiceChecking";
 }
 

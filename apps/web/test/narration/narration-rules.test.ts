@@ -113,7 +113,13 @@ describe("the help line under the readiness count", () => {
       "managedNarrationUnavailable",
     ],
     ["unknown: checking", { availability: { kind: "unknown" } }, "voiceChecking"],
-    ["unknown with an error shown: none", { availability: { kind: "failed" }, errorShown: true }, undefined],
+    ["unknown with an error shown: none", { availability: { kind: "unknown" }, errorShown: true }, undefined],
+    ["failed, its error shown: none", { availability: { kind: "failed" }, errorShown: true }, undefined],
+    [
+      "failed, its error cleared by an edit: still not checking",
+      { availability: { kind: "failed" } },
+      undefined,
+    ],
   ])("%s", (_, patch, expected) => {
     expect(helpLineKey({ ...base, ...patch }, help)).toBe(expected);
   });
