@@ -60,6 +60,15 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+/**
+ * A key as it travels in a request header, or nothing when it cannot: fetch would refuse such a
+ * value with a message that quotes it, and that message reaches the job record and the user.
+ */
+function headerKey(value: string | undefined): string | undefined {
+  const key = value?.trim();
+  return key && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(key) ? key : undefined;
+}
+
 function isWav(bytes: Uint8Array): boolean {
   if (bytes.length <= 44) return false;
   const text = (start: number) => String.fromCharCode(...bytes.subarray(start, start + 4));
@@ -158,7 +167,7 @@ export async function synthesizeDoubao(
   signal?: AbortSignal,
   options: ProviderOptions = {},
 ): Promise<Uint8Array> {
-  const key = credentials.doubaoApiKey?.trim();
+  const key = headerKey(credentials.doubaoApiKey);
   if (!key) fail("Configure a Doubao API key before generating narration.");
   const additions: Record<string, unknown> = { post_process: { pitch: request.pitch ?? 0 } };
   if (request.dictionary && request.dictionary.length > 0) {
@@ -236,7 +245,7 @@ export async function synthesizeGemini(
   signal?: AbortSignal,
   options: ProviderOptions = {},
 ): Promise<Uint8Array> {
-  const key = credentials.geminiApiKey?.trim();
+  const key = headerKey(credentials.geminiApiKey);
   if (!key) throw new Error("Configure a Gemini API key before using Google Gemini TTS.");
   const limited = limitedSignal(signal, options);
   const response = await (options.fetch ?? fetch)(geminiEndpoint, {
@@ -331,7 +340,8 @@ export async function synthesizeBailian(
   options: ProviderOptions = {},
 ): Promise<Uint8Array> {
   const given = credentials.bailianCredentials;
-  if (!bailianCredentialsValid(given)) {
+  const key = headerKey(given?.apiKey);
+  if (!bailianCredentialsValid(given) || !key) {
     throw new Error(
       "Configure an Alibaba Cloud Model Studio API key and check the Beijing workspace ID if supplied.",
     );
@@ -350,7 +360,7 @@ export async function synthesizeBailian(
   const response = await fetcher(bailianEndpoint(given?.workspaceId || undefined), {
     method: "POST",
     redirect: "manual",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${given?.apiKey?.trim()}` },
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
     body: JSON.stringify({ model: speechModels.bailian, input }),
     signal: limited,
   });
@@ -402,7 +412,8 @@ export async function synthesizeAzure(
   options: ProviderOptions = {},
 ): Promise<Uint8Array> {
   const given = credentials.azureSpeechCredentials;
-  if (!azureCredentialsValid(given) || !given?.apiKey || !given.region) {
+  const key = headerKey(given?.apiKey);
+  if (!azureCredentialsValid(given) || !key || !given?.region) {
     throw new Error("Configure the Azure Speech resource key and region before generating narration.");
   }
   const ssml = azureSsml(request.voice, request.text);
@@ -412,7 +423,7 @@ export async function synthesizeAzure(
     redirect: "manual",
     headers: {
       "Content-Type": "application/ssml+xml",
-      "Ocp-Apim-Subscription-Key": given.apiKey.trim(),
+      "Ocp-Apim-Subscription-Key": key,
       "X-Microsoft-OutputFormat": "riff-24khz-16bit-mono-pcm",
       "User-Agent": "Quandel Studio",
     },

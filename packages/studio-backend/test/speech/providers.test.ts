@@ -562,3 +562,45 @@ describe("credential tests", () => {
     expect(bailianCredentialsValid(credentials)).toBe(valid);
   });
 });
+
+describe("a key that no request header can carry", () => {
+  // Pasted across two lines: fetch would refuse it with a message quoting the whole key.
+  const key = "sk-first\nsecond-half";
+  it.each([
+    [
+      "doubao",
+      synthesizeDoubao,
+      { doubaoApiKey: key },
+      "Configure a Doubao API key before generating narration.",
+    ],
+    [
+      "gemini",
+      synthesizeGemini,
+      { geminiApiKey: key },
+      "Configure a Gemini API key before using Google Gemini TTS.",
+    ],
+    [
+      "bailian",
+      synthesizeBailian,
+      { bailianCredentials: { apiKey: key } },
+      "Configure an Alibaba Cloud Model Studio API key and check the Beijing workspace ID if supplied.",
+    ],
+    [
+      "azure",
+      synthesizeAzure,
+      { azureSpeechCredentials: { apiKey: key, region: "eastus" } },
+      "Configure the Azure Speech resource key and region before generating narration.",
+    ],
+  ] as const)("is refused by %s without being repeated", async (provider, client, credentials, sentence) => {
+    const fake = await startFake((_request, response) => json(response, 200, {}));
+    const failure = await client(
+      credentials,
+      { text: "x", voice: "en-US-Harper", speed: 1, provider },
+      undefined,
+      { fetch: fake.fetch },
+    ).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(sentence);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
