@@ -326,6 +326,9 @@ export function bailianDownloadUrl(value: string, domain = bailianDownloadDomain
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
   if (url.port !== "" || url.username !== "" || url.password !== "") return undefined;
+  // The parser drops a port that is the scheme's default, so look at the address as written.
+  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/\\?#]*)/i.exec(value.trim())?.[1] ?? "";
+  if (authority.includes(":")) return undefined;
   const host = url.hostname.toLowerCase();
   if (host !== domain && !host.endsWith(`.${domain}`)) return undefined;
   url.protocol = "https:";

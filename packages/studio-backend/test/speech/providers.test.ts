@@ -322,6 +322,8 @@ describe("Alibaba Cloud Model Studio client", () => {
 
   it.each([
     ["a port", "https://speech-out.aliyuncs.com:8443/take.wav"],
+    ["the scheme's own port", "https://speech-out.aliyuncs.com:443/take.wav"],
+    ["a port that the forced scheme would drop", "http://speech-out.aliyuncs.com:443/take.wav"],
     ["a host outside the domain", "https://speech-out.aliyuncs.com.example.net/take.wav"],
     ["a user name", "https://user@speech-out.aliyuncs.com/take.wav"],
     ["another scheme", "ftp://speech-out.aliyuncs.com/take.wav"],
