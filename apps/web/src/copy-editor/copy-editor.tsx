@@ -130,6 +130,7 @@ export function CopyEditor(props: CopyEditorProps) {
   }).current;
 
   // Autosave: 400 ms after the last change, while nothing blocks it.
+  const running = useRef<{ batch: CopyEdit[]; sent: Promise<void> }>(undefined);
   const canSave = pending.length > 0 && !saving && problem === undefined && !disabled && !offered;
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the pending list restarts the wait
   useEffect(() => {
@@ -138,7 +139,9 @@ export function CopyEditor(props: CopyEditorProps) {
       const batch = latest.current.pending;
       setInFlight(batch);
       setSaving(true);
-      void send(batch, latest.current.project)
+      const sent = send(batch, latest.current.project);
+      running.current = { batch, sent };
+      void sent
         .then(() => {
           if (alive.current) setPending((list) => settleSaved(list, batch));
         })
@@ -146,6 +149,7 @@ export function CopyEditor(props: CopyEditorProps) {
           if (alive.current) setProblem(copyProblemKey(error));
         })
         .finally(() => {
+          if (running.current?.sent === sent) running.current = undefined;
           if (alive.current) {
             setInFlight([]);
             setSaving(false);
@@ -156,19 +160,26 @@ export function CopyEditor(props: CopyEditorProps) {
   }, [pending, canSave, clock, send]);
 
   // Leaving the tab unmounts the editor: edits that would have been saved go out at once, and their
-  // stored draft goes once they are saved. A failed save leaves the draft to be offered back.
+  // stored draft goes once they are saved; so does the draft of a save still running then. A failed
+  // save, or edits typed while it ran, leave the draft to be offered back.
   const flushable = useRef(false);
   flushable.current = canSave;
   const storageKey = workspaceStorageKey(copyDraftKey(project));
   useEffect(
     () => () => {
-      const { pending: batch, project: target, props: last } = latest.current;
-      if (!flushable.current || batch.length === 0) return;
-      void send(batch, target)
-        .then(() => {
-          const storage = last.draftStorage?.() ?? window.localStorage;
-          if (storage.getItem(storageKey) === draftRecordText(batch)) storage.removeItem(storageKey);
-        })
+      const { pending, project: target, props: last } = latest.current;
+      const forget = (batch: CopyEdit[]) => () => {
+        const storage = last.draftStorage?.() ?? window.localStorage;
+        if (storage.getItem(storageKey) === draftRecordText(batch)) storage.removeItem(storageKey);
+      };
+      if (running.current) {
+        const { batch, sent } = running.current;
+        void sent.then(forget(batch)).catch(() => undefined);
+        return;
+      }
+      if (!flushable.current || pending.length === 0) return;
+      void send(pending, target)
+        .then(forget(pending))
         .catch(() => undefined);
     },
     [send, storageKey],

@@ -47,6 +47,7 @@ const projects = [
   "held",
   "corrupt",
   "leaving",
+  "running",
   "saves",
   "typing",
   "conflict",
@@ -399,6 +400,22 @@ describe("copy editor against the workspace backend", () => {
       .toBeNull();
     expect(await reports(page)).toMatchObject({ editing: false, saving: false, muted: [] });
     expect(await lastDraft(page)).toEqual(["en", []]);
+  });
+
+  it("forgets the draft of a save still running when it is unmounted, once that save lands", async () => {
+    const { page } = await open("project=running");
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const stored = () => page.evaluate(() => localStorage.getItem("quandel.draft.v1:running:copy"));
+    await subtitle(page).fill("In flight");
+    await advance(page, 400);
+    await expect.poll(async () => (await reports(page)).saving).toBe(true);
+    await page.evaluate(() => window.unmount());
+    expect(await stored()).not.toBeNull();
+    hold = undefined;
+    release();
+    await expect.poll(() => storedSubtitle("running")).toBe("In flight");
+    await expect.poll(stored).toBeNull();
   });
 
   it("shows the card fields in the guide-card tab with their ids", async () => {
