@@ -368,6 +368,11 @@ describe("copy editor against the workspace backend", () => {
     await page.evaluate(() => window.openCopy("intro", "card.title"));
     expect((await reports(page)).reveals).toEqual([["card", "en"]]);
     expect(await page.evaluate(() => window.sent.filter((entry) => entry[0] === "pause").length)).toBe(1);
+
+    // A revealed editor draws its list and puts the caret in the asked field.
+    await page.evaluate(() => window.setActive(false));
+    await page.evaluate(() => window.openCopy("intro", "subtitle"));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-intro-subtitle");
   });
 
   it("holds the autosave while disabled and takes no input while an export runs", async () => {

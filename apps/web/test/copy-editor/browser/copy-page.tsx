@@ -164,7 +164,10 @@ function CopyPage() {
         onEditingChange={onEditingChange}
         onSavingChange={onSavingChange}
         onMutedScenes={onMutedScenes}
-        onReveal={(tab, language) => host.reports.reveals.push([tab, language])}
+        onReveal={(tab, language) => {
+          host.reports.reveals.push([tab, language]);
+          setActive(true);
+        }}
         clock={clock}
         {...(draftStorage && { draftStorage })}
       />
