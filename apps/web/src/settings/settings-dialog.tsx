@@ -88,10 +88,11 @@ export function SettingsDialog({
   onAutoPlayChange,
 }: SettingsDialogProps) {
   const environment = useStudioEnvironment();
-  const [busyPages, setBusyPages] = useState<ReadonlySet<SettingsPage>>(new Set());
+  // Keyed by the reporting part, not the page: two parts of one page can be busy at once.
+  const [busyPages, setBusyPages] = useState<ReadonlySet<string>>(new Set());
   const busy = busyPages.size > 0;
   const reportBusy = useCallback(
-    (id: SettingsPage) => (flag: boolean) =>
+    (id: string) => (flag: boolean) =>
       setBusyPages((current) => {
         if (current.has(id) === flag) return current;
         const next = new Set(current);
@@ -104,6 +105,7 @@ export function SettingsDialog({
   const [reporters] = useState(() => ({
     general: reportBusy("general"),
     copy: reportBusy("copy"),
+    speechKeys: reportBusy("speechKeys"),
     pronunciation: reportBusy("pronunciation"),
   }));
   const { workspace, localVoiceEnabled, installVoice, managedCloudNarration } = environment;
@@ -141,7 +143,7 @@ export function SettingsDialog({
           ))}
         {workspace &&
           !managedCloudNarration &&
-          workspace({ mode: "pronunciation", lang, t, onBusyChange: reporters.pronunciation })}
+          workspace({ mode: "pronunciation", lang, t, onBusyChange: reporters.speechKeys })}
         {localization.loaded ? (
           <PronunciationDictionaryCard
             dictionary={localization.localization.pronunciationDictionary}

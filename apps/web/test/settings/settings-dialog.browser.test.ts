@@ -311,6 +311,22 @@ describe("settings dialog", () => {
     await dialog(page).waitFor({ state: "detached" });
   });
 
+  it("stays busy while a dictionary save runs though the speech-key forms beside it finish", async () => {
+    const { page } = await open("view=1&managed=0&page=pronunciation");
+    const narration = page.getByTestId("settings-page-pronunciation");
+    await narration.getByTestId("hold-pronunciation").click();
+    const release = hold("localization.saveWorkspace");
+    await narration.getByTestId("pronunciation-save").click();
+    await expect.poll(() => saveCalls().length).toBe(1);
+    await narration.getByTestId("release-pronunciation").click();
+    await page.keyboard.press("Escape");
+    expect(await dialog(page).isVisible()).toBe(true);
+    release();
+    await expect.poll(() => narration.getByTestId("pronunciation-rules").isEnabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+  });
+
   it("shows only the dictionary on the narration page of a host with managed narration", async () => {
     const { page } = await open("view=1&page=pronunciation");
     const narration = page.getByTestId("settings-page-pronunciation");
