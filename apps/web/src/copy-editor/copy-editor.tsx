@@ -87,8 +87,8 @@ export function CopyEditor(props: CopyEditorProps) {
   const editing = pending.length > 0 || offered;
 
   // Async work and bridge listeners read the latest values, not those of the render that started them.
-  const latest = useRef({ props, pending, project });
-  latest.current = { props, pending, project };
+  const latest = useRef({ props, pending, project, clock });
+  latest.current = { props, pending, project, clock };
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -117,10 +117,24 @@ export function CopyEditor(props: CopyEditorProps) {
 
   // Saves a batch and re-reads the project; a failed re-read reloads the preview instead.
   const send = useRef(async (batch: CopyEdit[], target: string) => {
-    await client.copy.save(
-      { project: target, data: { edits: batch } },
-      { signal: AbortSignal.timeout(copySaveTimeout) },
+    const timers = latest.current.clock;
+    const expiry = new AbortController();
+    const handle = timers.setTimeout(
+      () => expiry.abort(new DOMException("The copy save timed out.", "TimeoutError")),
+      copySaveTimeout,
     );
+    // The time-out holds even where the transport cannot abort a call it has sent.
+    const expired = new Promise<never>((_, reject) =>
+      expiry.signal.addEventListener("abort", () => reject(expiry.signal.reason), { once: true }),
+    );
+    try {
+      await Promise.race([
+        client.copy.save({ project: target, data: { edits: batch } }, { signal: expiry.signal }),
+        expired,
+      ]);
+    } finally {
+      timers.clearTimeout(handle);
+    }
     const { player: current } = latest.current.props;
     try {
       await current.refreshSource(target);

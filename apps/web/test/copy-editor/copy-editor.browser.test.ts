@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { fixtureFiles, fixtureProject, type StudioHarness, startStudioHarness } from "../support/backend";
 import { openBackendPage } from "../support/backend-page";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
@@ -48,6 +48,7 @@ const projects = [
   "corrupt",
   "leaving",
   "running",
+  "slow",
   "saves",
   "typing",
   "conflict",
@@ -177,7 +178,8 @@ describe("copy editor against the workspace backend", () => {
     await advance(page, 400);
     await expect.poll(async () => (await reports(page)).saving).toBe(true);
     await subtitle(page).fill("Second");
-    expect(await timers(page)).toEqual([]);
+    // Only the running save's time-out waits; no second save is due yet.
+    expect(await timers(page)).toEqual([15_000]);
     hold = undefined;
     release();
     await expect.poll(async () => (await reports(page)).saving).toBe(false);
@@ -223,6 +225,30 @@ describe("copy editor against the workspace backend", () => {
     expect((await reports(page)).reloads).toBe(1);
     expect(await stored()).toBeNull();
     expect((await reports(page)).editing).toBe(false);
+  });
+
+  it("gives up on a save after 15 s and keeps the edits and their draft", async () => {
+    const { page } = await open("project=slow");
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    onTestFinished(() => {
+      hold = undefined;
+      release();
+    });
+    await subtitle(page).fill("Slow");
+    await advance(page, 400);
+    await expect.poll(async () => (await reports(page)).saving).toBe(true);
+    expect(await timers(page)).toEqual([15_000]);
+    await advance(page, 14_999);
+    expect((await reports(page)).saving).toBe(true);
+    await advance(page, 1);
+    const problem = page.getByTestId("copy-problem");
+    await problem.waitFor();
+    expect(await problem.textContent()).toContain("Action failed.");
+    expect(await reports(page)).toMatchObject({ saving: false, editing: true });
+    expect(await subtitle(page).inputValue()).toBe("Slow");
+    expect(await page.evaluate(() => localStorage.getItem("quandel.draft.v1:slow:copy"))).not.toBeNull();
+    expect(await timers(page)).toEqual([]);
   });
 
   it("stores pending edits as a local draft and offers them back after a reload", async () => {
