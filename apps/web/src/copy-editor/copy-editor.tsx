@@ -67,6 +67,26 @@ const pageTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
+/**
+ * Runs a call that fails after `ms` on the given timers. The time-out holds even where the
+ * transport cannot abort a call it has sent.
+ */
+async function within<T>(timers: Timers, ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const expiry = new AbortController();
+  const handle = timers.setTimeout(
+    () => expiry.abort(new DOMException("The call timed out.", "TimeoutError")),
+    ms,
+  );
+  const expired = new Promise<never>((_, reject) =>
+    expiry.signal.addEventListener("abort", () => reject(expiry.signal.reason), { once: true }),
+  );
+  try {
+    return await Promise.race([call(expiry.signal), expired]);
+  } finally {
+    timers.clearTimeout(handle);
+  }
+}
+
 export function CopyEditor(props: CopyEditorProps) {
   const { player, mode, locale, scenes, t, active, disabled, exportBusy } = props;
   const { client } = useStudioEnvironment();
@@ -117,24 +137,9 @@ export function CopyEditor(props: CopyEditorProps) {
 
   // Saves a batch and re-reads the project; a failed re-read reloads the preview instead.
   const send = useRef(async (batch: CopyEdit[], target: string) => {
-    const timers = latest.current.clock;
-    const expiry = new AbortController();
-    const handle = timers.setTimeout(
-      () => expiry.abort(new DOMException("The copy save timed out.", "TimeoutError")),
-      copySaveTimeout,
+    await within(latest.current.clock, copySaveTimeout, (signal) =>
+      client.copy.save({ project: target, data: { edits: batch } }, { signal }),
     );
-    // The time-out holds even where the transport cannot abort a call it has sent.
-    const expired = new Promise<never>((_, reject) =>
-      expiry.signal.addEventListener("abort", () => reject(expiry.signal.reason), { once: true }),
-    );
-    try {
-      await Promise.race([
-        client.copy.save({ project: target, data: { edits: batch } }, { signal: expiry.signal }),
-        expired,
-      ]);
-    } finally {
-      timers.clearTimeout(handle);
-    }
     const { player: current } = latest.current.props;
     try {
       await current.refreshSource(target);
@@ -264,9 +269,8 @@ export function CopyEditor(props: CopyEditorProps) {
     const recovered = draft.recovery;
     if (!recovered) return;
     try {
-      const read = (await client.projects.read(
-        { project },
-        { signal: AbortSignal.timeout(readTimeout) },
+      const read = (await within(clock, readTimeout, (signal) =>
+        client.projects.read({ project }, { signal }),
       )) as Project;
       if (!alive.current) return;
       const { edits, conflicts } = reconcileCopyDraft(recovered, read);

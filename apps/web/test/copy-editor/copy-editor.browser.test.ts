@@ -49,6 +49,7 @@ const projects = [
   "leaving",
   "running",
   "slow",
+  "unread",
   "saves",
   "typing",
   "conflict",
@@ -64,6 +65,8 @@ let server: PageServer | undefined;
 let browser: Browser | undefined;
 /** While set, a copy save waits for it before it reaches the backend. */
 let hold: Promise<void> | undefined;
+/** While set, a project read waits for it before it reaches the backend. */
+let holdRead: Promise<void> | undefined;
 const saves: unknown[] = [];
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
@@ -89,6 +92,7 @@ async function open(query: string): Promise<{ page: Page; errors: string[] }> {
     `${server!.origin}/?${query}`,
     undefined,
     async (path, input) => {
+      if (path.join(".") === "projects.read") await holdRead;
       if (path.join(".") !== "copy.save") return;
       saves.push(input);
       await hold;
@@ -288,6 +292,28 @@ describe("copy editor against the workspace backend", () => {
     expect(await page.evaluate((name) => localStorage.getItem(name), key)).toBeNull();
     expect(await subtitle(page).inputValue()).toBe("Drafted");
     expect((await reports(page)).editing).toBe(false);
+  });
+
+  it("gives up on a restore whose project read does not answer in 10 s", async () => {
+    const { page } = await open("project=unread");
+    await subtitle(page).fill("Kept");
+    await page.reload();
+    const banner = page.getByTestId("copy-draft-recovery");
+    await banner.waitFor();
+    let release!: () => void;
+    holdRead = new Promise((resolve) => (release = resolve));
+    onTestFinished(() => {
+      holdRead = undefined;
+      release();
+    });
+    const restore = banner.getByRole("button", { name: "Restore drafts" });
+    await restore.click();
+    await expect.poll(() => restore.isDisabled()).toBe(true);
+    expect(await timers(page)).toEqual([10_000]);
+    await advance(page, 10_000);
+    await expect.poll(() => page.getByTestId("copy-problem").textContent()).toContain("Action failed.");
+    await expect.poll(() => restore.isDisabled()).toBe(false);
+    expect(await subtitle(page).inputValue()).toBe("Press start");
   });
 
   it("restores only the edits that still apply and refuses the one whose text changed elsewhere", async () => {
