@@ -14,7 +14,9 @@ export interface ProjectPackageSource {
 export const FILE_DRAG_ATTRIBUTE = "data-studio-file-drag";
 export const SCENE_DROP_ZONE = "data-scene-drop-zone";
 
-const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") ?? false;
+/** A drag that carries files from the system (the DOM's or React's event). */
+export const carriesFiles = (event: { dataTransfer: DataTransfer | null }) =>
+  event.dataTransfer?.types.includes("Files") ?? false;
 
 function insideSceneDropZone(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest(`[${SCENE_DROP_ZONE}]`) !== null;

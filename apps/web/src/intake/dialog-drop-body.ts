@@ -1,5 +1,5 @@
 import type { DragEvent as ReactDragEvent } from "react";
-import { SCENE_DROP_ZONE } from "../environment/project-packages";
+import { carriesFiles, SCENE_DROP_ZONE } from "../environment/project-packages";
 
 /**
  * A ref for an import dialog's content: the dialog kit draws the body (`modal-body`) around it
@@ -11,7 +11,7 @@ export function takeDialogBodyDrops(content: HTMLElement | null): (() => void) |
   if (!content || !body) return undefined;
   body.setAttribute(SCENE_DROP_ZONE, "");
   const swallow = (event: DragEvent) => {
-    if (!event.dataTransfer?.types.includes("Files")) return;
+    if (!carriesFiles(event)) return;
     event.preventDefault();
     // Drops inside the content go on to its own handlers; the padding around it is ours alone.
     if (event.type === "drop" && !(event.target instanceof Node && content.contains(event.target)))
@@ -28,7 +28,7 @@ export function takeDialogBodyDrops(content: HTMLElement | null): (() => void) |
 
 /** Files dropped on the dialog's content outside its drop target are taken and go no further. */
 export function swallowFileDrop(event: ReactDragEvent): void {
-  if (!Array.from(event.dataTransfer.types).includes("Files")) return;
+  if (!carriesFiles(event)) return;
   event.preventDefault();
   event.stopPropagation();
 }

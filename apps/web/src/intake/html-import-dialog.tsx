@@ -6,6 +6,7 @@ import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
 import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
 import { readDroppedFiles } from "./dropped-files";
+import { useFileDrag } from "./file-drag";
 import { type HtmlImportItem, htmlItemsFromFiles } from "./file-kinds";
 import { sceneImportErrorText } from "./import-errors";
 
@@ -15,8 +16,6 @@ export interface HtmlImportDialogProps {
   /** Uploads the items in order; rejects with the backend's failure code as the message. */
   onImportHtml(items: HtmlImportItem[]): Promise<unknown>;
 }
-
-const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
 
 /** A page with a code sign and an upload badge. */
 function HtmlUploadGraphic() {
@@ -34,10 +33,13 @@ function HtmlUploadGraphic() {
 export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
-  const [over, setOver] = useState(false);
-  const depth = useRef(0);
   const picker = useRef<HTMLInputElement>(null);
   const running = useRef(false);
+  const drag = useFileDrag(
+    () => running.current,
+    () => setError(""),
+  );
+  const { over } = drag;
 
   const run = async (items: HtmlImportItem[]) => {
     running.current = true;
@@ -64,30 +66,8 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
     else void run(items);
   };
 
-  const enter = (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    if (running.current) return;
-    setError("");
-    depth.current += 1;
-    setOver(true);
-  };
-  const overZone = (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = running.current ? "none" : "copy";
-  };
-  const leave = (event: DragEvent) => {
-    if (!carriesFiles(event) || depth.current === 0) return;
-    depth.current -= 1;
-    if (depth.current === 0) setOver(false);
-  };
   const drop = async (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    depth.current = 0;
-    setOver(false);
+    if (!drag.takeDrop(event)) return;
     if (running.current) return;
     setError("");
     running.current = true;
@@ -148,9 +128,9 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
             setError("");
             picker.current?.click();
           }}
-          onDragEnter={enter}
-          onDragOver={overZone}
-          onDragLeave={leave}
+          onDragEnter={drag.enter}
+          onDragOver={drag.overZone}
+          onDragLeave={drag.leave}
           onDrop={(event) => void drop(event)}
           className={cn(
             "flex cursor-pointer flex-col items-center gap-3 rounded-xl border-2 border-border-strong border-dashed px-6 py-8 text-center outline-none transition-colors",

@@ -13,6 +13,7 @@ import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
 import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
 import { clipboardImages, readDroppedFiles } from "./dropped-files";
+import { useFileDrag } from "./file-drag";
 import { isImageFile } from "./file-kinds";
 import { imageImportErrorText } from "./import-errors";
 
@@ -43,8 +44,6 @@ export interface ImageImportDialogProps {
   /** Uploads the images in order; rejects with the backend's failure code as the message. */
   onInsertImages(files: File[]): Promise<unknown>;
 }
-
-const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
 
 const aimedAtText = (target: EventTarget | null) =>
   target instanceof HTMLElement &&
@@ -79,10 +78,10 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
   const cache = useRef(new Map<File, ImageFileInfo>());
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState("");
-  const [over, setOver] = useState(false);
-  const depth = useRef(0);
   const picker = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
+  const drag = useFileDrag(() => busy.current);
+  const { over } = drag;
 
   useEffect(() => {
     let live = true;
@@ -144,29 +143,8 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
     else append(images);
   };
 
-  const enter = (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    if (busy.current) return;
-    depth.current += 1;
-    setOver(true);
-  };
-  const overZone = (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = busy.current ? "none" : "copy";
-  };
-  const leave = (event: DragEvent) => {
-    if (!carriesFiles(event) || depth.current === 0) return;
-    depth.current -= 1;
-    if (depth.current === 0) setOver(false);
-  };
   const drop = async (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    depth.current = 0;
-    setOver(false);
+    if (!drag.takeDrop(event)) return;
     if (busy.current) return;
     try {
       const { images } = await readDroppedFiles(event.dataTransfer, { allowDirectories: false });
@@ -182,9 +160,9 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
     }
   };
   const dropProps = {
-    onDragEnter: enter,
-    onDragOver: overZone,
-    onDragLeave: leave,
+    onDragEnter: drag.enter,
+    onDragOver: drag.overZone,
+    onDragLeave: drag.leave,
     onDrop: (e: DragEvent) => void drop(e),
   };
 

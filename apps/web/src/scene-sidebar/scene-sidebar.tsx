@@ -10,6 +10,7 @@ import {
   UploadIcon,
 } from "lucide-react";
 import { type DragEvent, type MouseEvent, useRef, useState } from "react";
+import { carriesFiles } from "../environment/project-packages";
 import { dropFailureText, type HtmlImportItem, readDroppedFiles } from "../intake";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
@@ -98,9 +99,7 @@ const pointAnchor = (x: number, y: number) => ({
  * menus and confirmation up here; those are not drags over the sidebar.
  */
 const fileDragHere = (event: DragEvent) =>
-  Array.from(event.dataTransfer.types).includes("Files") &&
-  event.target instanceof Node &&
-  event.currentTarget.contains(event.target);
+  carriesFiles(event) && event.target instanceof Node && event.currentTarget.contains(event.target);
 
 /** The left column of the workspace view: the project's Scenes, their menus, drags and drops. */
 export function SceneSidebar(props: SceneSidebarProps) {

@@ -1,0 +1,41 @@
+import { type DragEvent, useRef, useState } from "react";
+import { carriesFiles } from "../environment/project-packages";
+
+/**
+ * The drag-over state of a drop target for files. Entering and leaving child elements is
+ * counted, so the highlight stays until the pointer really leaves or the files are dropped.
+ */
+export function useFileDrag(blocked: () => boolean, onEnter?: () => void) {
+  const [over, setOver] = useState(false);
+  const depth = useRef(0);
+  return {
+    over,
+    enter(event: DragEvent) {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (blocked()) return;
+      onEnter?.();
+      depth.current += 1;
+      setOver(true);
+    },
+    overZone(event: DragEvent) {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = blocked() ? "none" : "copy";
+    },
+    leave(event: DragEvent) {
+      if (!carriesFiles(event) || depth.current === 0) return;
+      depth.current -= 1;
+      if (depth.current === 0) setOver(false);
+    },
+    /** Takes a drop of files from the window and ends the drag; false for a drop of anything else. */
+    takeDrop(event: DragEvent): boolean {
+      if (!carriesFiles(event)) return false;
+      event.preventDefault();
+      event.stopPropagation();
+      depth.current = 0;
+      setOver(false);
+      return true;
+    },
+  };
+}
