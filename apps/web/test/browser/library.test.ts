@@ -1,7 +1,7 @@
 import { access, mkdir, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   fixtureFiles,
@@ -9,46 +9,37 @@ import {
   projectPackage,
   removeCompositionAppRoot,
   type StudioHarness,
-  startStudioHarness,
 } from "../support/backend";
-import { openBackendPage } from "../support/backend-page";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 const libraryFolder = join(import.meta.dirname, "library");
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
+let rig: BackendPageRig | undefined;
 let harness: StudioHarness;
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  harness = await startStudioHarness({
-    projects: {
-      "alpha-tour": fixtureFiles(fixtureProject({ title: "Alpha tour" })),
-      checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+  rig = await startBackendPageRig(
+    {
+      projects: {
+        "alpha-tour": fixtureFiles(fixtureProject({ title: "Alpha tour" })),
+        checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+      },
     },
-  });
-  out = await buildPage(libraryFolder);
-  server = await servePage(out);
-  browser = await launchChromium();
+    libraryFolder,
+  );
+  harness = rig.harness;
   await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-  await harness?.close();
+  await rig?.close();
   await removeCompositionAppRoot();
 });
 
 /** The library page wired to the workspace backend. */
 async function open(query = "", viewport = { width: 1200, height: 800 }) {
-  const opened = await openBackendPage(browser!, harness, `${server!.origin}/?${query}`, viewport);
-  contexts.push(opened.context);
+  const opened = await rig!.open(query, viewport);
   await opened.page.locator("#project-list").waitFor();
   return opened;
 }
@@ -101,7 +92,7 @@ describe("the project library against the workspace", () => {
 
   it("shortens the folders in front of the project's name and copies the full path", async () => {
     const { page, context } = await open("", { width: 720, height: 600 });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server!.origin });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig!.origin });
     const row = page.locator('[data-project="alpha-tour"] [data-slot="project-path-row"]');
     await row.waitFor();
     const full = join(harness.root, "projects", "alpha-tour");

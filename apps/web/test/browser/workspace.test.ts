@@ -1,7 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   fixtureFiles,
@@ -9,54 +9,45 @@ import {
   removeCompositionAppRoot,
   type StudioHarness,
   sceneOperations,
-  startStudioHarness,
 } from "../support/backend";
-import { openBackendPage } from "../support/backend-page";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 const pageFolder = join(import.meta.dirname, "workspace");
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const scene = (id: string) => ({ id, type: "html", source: "content/index.html", duration: 2 });
 
+let rig: BackendPageRig | undefined;
 let harness: StudioHarness;
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  harness = await startStudioHarness({
-    projects: {
-      tour: fixtureFiles(
-        fixtureProject({ title: "Product tour", scenes: [scene("one"), scene("two"), scene("three")] }),
-      ),
-      checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+  rig = await startBackendPageRig(
+    {
+      projects: {
+        tour: fixtureFiles(
+          fixtureProject({ title: "Product tour", scenes: [scene("one"), scene("two"), scene("three")] }),
+        ),
+        checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+      },
+      parts: { operations: sceneOperations() },
     },
-    parts: { operations: sceneOperations() },
-  });
-  out = await buildPage(pageFolder);
-  server = await servePage(out);
-  browser = await launchChromium();
+    pageFolder,
+  );
+  harness = rig.harness;
   await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-  await harness?.close();
+  await rig?.close();
   await removeCompositionAppRoot();
 });
 
 async function open(
   query = "",
   viewport = { width: 1280, height: 800 },
-  before?: Parameters<typeof openBackendPage>[4],
+  before?: Parameters<BackendPageRig["open"]>[2],
 ) {
-  const opened = await openBackendPage(browser!, harness, `${server!.origin}/?${query}`, viewport, before);
-  contexts.push(opened.context);
+  const opened = await rig!.open(query, viewport, before);
   await opened.page.locator("main[data-view]").waitFor();
   return opened;
 }

@@ -1,7 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   fixtureFiles,
@@ -9,10 +9,8 @@ import {
   removeCompositionAppRoot,
   type StudioHarness,
   sceneOperations,
-  startStudioHarness,
 } from "../support/backend";
-import { openBackendPage } from "../support/backend-page";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
@@ -41,39 +39,33 @@ const demo = () =>
 /** English and 31 private-use variants of it: 32 languages. */
 const tags32 = ["en", ...Array.from({ length: 31 }, (_, index) => `en-x-t${index + 1}`)];
 
+let rig: BackendPageRig | undefined;
 let harness: StudioHarness;
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
 /** The calls the page made, by procedure path, with their input. */
 let calls: [string, unknown][] = [];
 /** Runs before a call reaches the backend; may hold it or fail it. */
 let before: (path: string, input: unknown) => Promise<void> | undefined = () => undefined;
 
 beforeAll(async () => {
-  harness = await startStudioHarness({
-    parts: { operations: sceneOperations() },
-    projects: {
-      demo: demo(),
-      cards: fixtureFiles(
-        fixtureProject({ guideMode: "card", guideVisibility: { subtitle: true, card: true } }),
-      ),
-      many: fixtureFiles(fixtureProject({ locales: tags32, defaultLocale: "en" })),
+  rig = await startBackendPageRig(
+    {
+      parts: { operations: sceneOperations() },
+      projects: {
+        demo: demo(),
+        cards: fixtureFiles(
+          fixtureProject({ guideMode: "card", guideVisibility: { subtitle: true, card: true } }),
+        ),
+        many: fixtureFiles(fixtureProject({ locales: tags32, defaultLocale: "en" })),
+      },
     },
-  });
-  out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out);
-  browser = await launchChromium();
+    join(import.meta.dirname, "page"),
+  );
+  harness = rig.harness;
   await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-  await harness?.close();
+  await rig?.close();
   await removeCompositionAppRoot();
 });
 
@@ -83,18 +75,11 @@ beforeEach(() => {
 });
 
 async function open(query = "", viewport = { width: 1000, height: 760 }) {
-  const opened = await openBackendPage(
-    browser!,
-    harness,
-    `${server!.origin}/?${query}`,
-    viewport,
-    (path, input) => {
-      const name = path.join(".");
-      if (name !== "projects.read") calls.push([name, input]);
-      return before(name, input);
-    },
-  );
-  contexts.push(opened.context);
+  const opened = await rig!.open(query, viewport, (path, input) => {
+    const name = path.join(".");
+    if (name !== "projects.read") calls.push([name, input]);
+    return before(name, input);
+  });
   await opened.page.locator("#canvas-settings").waitFor();
   return opened;
 }

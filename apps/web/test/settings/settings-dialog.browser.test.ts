@@ -1,25 +1,20 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   fixtureFiles,
   fixtureProject,
   removeCompositionAppRoot,
   type StudioHarness,
-  startStudioHarness,
 } from "../support/backend";
-import { openBackendPage } from "../support/backend-page";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
+let rig: BackendPageRig | undefined;
 let harness: StudioHarness;
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
 let calls: [string, unknown][] = [];
 let before: (path: string, input: unknown) => Promise<void> | undefined = () => undefined;
 
@@ -32,19 +27,16 @@ const store = async (record: object) => {
 };
 
 beforeAll(async () => {
-  harness = await startStudioHarness({ projects: { demo: fixtureFiles(fixtureProject()), ...projects() } });
-  out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out);
-  browser = await launchChromium();
+  rig = await startBackendPageRig(
+    { projects: { demo: fixtureFiles(fixtureProject()), ...projects() } },
+    join(import.meta.dirname, "page"),
+  );
+  harness = rig.harness;
   await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-  await harness?.close();
+  await rig?.close();
   await removeCompositionAppRoot();
 });
 
@@ -72,18 +64,11 @@ const projectFile = async (id: string) =>
   JSON.parse(await readFile(join(harness.root, "projects", id, "project.json"), "utf8"));
 
 async function open(query = "") {
-  const opened = await openBackendPage(
-    browser!,
-    harness,
-    `${server!.origin}/?${query}`,
-    undefined,
-    (path, input) => {
-      const name = path.join(".");
-      calls.push([name, input]);
-      return before(name, input);
-    },
-  );
-  contexts.push(opened.context);
+  const opened = await rig!.open(query, undefined, (path, input) => {
+    const name = path.join(".");
+    calls.push([name, input]);
+    return before(name, input);
+  });
   await opened.page
     .locator(query.includes("mode=project") ? "#copy-guidelines-dialog" : "#studio-settings-dialog")
     .waitFor();

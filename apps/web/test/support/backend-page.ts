@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { type StudioHarness, uploadToShell } from "./backend";
+import { type StudioHarness, startStudioHarness, uploadToShell } from "./backend";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "./browser";
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -52,4 +53,55 @@ export async function openBackendPage(
   );
   await page.goto(url);
   return { page, context, errors };
+}
+
+/** A built test page served like the shell, a browser, and a harness answering the page's calls. */
+export interface BackendPageRig {
+  readonly harness: StudioHarness;
+  readonly origin: string;
+  /** Opens the page with this query in a new browser context, closed with the rig. */
+  open(
+    query: string,
+    viewport?: { width: number; height: number },
+    before?: Parameters<typeof openBackendPage>[4],
+  ): Promise<BackendPage>;
+  close(): Promise<void>;
+}
+
+export async function startBackendPageRig(
+  options: Parameters<typeof startStudioHarness>[0],
+  pageFolder: string,
+): Promise<BackendPageRig> {
+  const harness = await startStudioHarness(options);
+  let out: string | undefined;
+  let server: PageServer | undefined;
+  let browser: Browser;
+  try {
+    out = await buildPage(pageFolder);
+    server = await servePage(out);
+    browser = await launchChromium();
+  } catch (error) {
+    await server?.close();
+    await removeFolder(out);
+    await harness.close();
+    throw error;
+  }
+  const served = server;
+  const contexts: BrowserContext[] = [];
+  return {
+    harness,
+    origin: served.origin,
+    async open(query, viewport, before) {
+      const opened = await openBackendPage(browser, harness, `${served.origin}/?${query}`, viewport, before);
+      contexts.push(opened.context);
+      return opened;
+    },
+    async close() {
+      for (const context of contexts) await context.close();
+      await browser.close();
+      await served.close();
+      await removeFolder(out);
+      await harness.close();
+    },
+  };
 }
