@@ -4,7 +4,7 @@
 import "../../../src/zod-config";
 import "./library-page.css";
 import { isInterfaceLanguage, textFunction } from "@quandel/locales";
-import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
+import type { ProjectSummary } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
@@ -12,8 +12,7 @@ import { type HandedOverPackage, installPackageDrop } from "../../../src/environ
 import { TooltipProvider } from "../../../src/kit/tooltip";
 import { useProjectPackageImport } from "../../../src/library/package-import";
 import { ProjectLibrary, type ProjectLibraryPlayer } from "../../../src/library/project-library";
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+import { forwardingClient, type Reply, unwrap } from "../../support/page-client";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -38,19 +37,7 @@ host.handOver = (name, project) =>
     },
   });
 
-const unwrap = (reply: Reply) => {
-  if (!reply.ok) throw new Error(reply.message);
-  return reply.value;
-};
-
 /** A client whose every procedure is answered by the test process. */
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => unwrap(await host.studioCall(path, input)),
-  }) as unknown as StudioClient;
-}
-
 async function base64(file: Blob): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let text = "";
@@ -63,7 +50,7 @@ const lang = isInterfaceLanguage(query.get("lang")) ? (query.get("lang") as stri
 document.documentElement.setAttribute("data-theme", query.get("theme") === "dark" ? "dark" : "light");
 document.documentElement.lang = lang;
 
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 const environment = {
   client,
   importProject: async (body: BodyInit) =>

@@ -5,7 +5,7 @@ import "../../../src/zod-config";
 import "./workspace-page.css";
 import { type InterfaceLanguage, isInterfaceLanguage } from "@quandel/locales";
 import { guideVisible, type Project } from "@quandel/project-model";
-import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
+import type { ProjectSummary } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppearanceStore } from "../../../src/environment/appearance";
@@ -18,31 +18,20 @@ import { useLocateIssue } from "../../../src/scenes/locate-issue";
 import { createSceneScreens, useSceneOperations } from "../../../src/scenes/use-scene-operations";
 import type { PlayerState, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
+import { forwardingClient, type Reply, unwrap } from "../../support/page-client";
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
   studioImport(bytes: string): Promise<Reply>;
 }
 const host = window as unknown as TestWindow;
-const unwrap = (reply: Reply) => {
-  if (!reply.ok) throw new Error(reply.message);
-  return reply.value;
-};
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => unwrap(await host.studioCall(path, input)),
-  }) as unknown as StudioClient;
-}
-
 const query = new URLSearchParams(location.search);
 const lang: InterfaceLanguage = isInterfaceLanguage(query.get("lang"))
   ? (query.get("lang") as InterfaceLanguage)
   : "en";
 const theme = (query.get("theme") as Theme | null) ?? "light";
 applyTheme(theme);
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 
 /** Film start of each Scene, for the entry offset of a selected Scene. */
 function filmStarts(project: Project | undefined): Map<string, number> {

@@ -5,15 +5,12 @@ import "../../../src/zod-config";
 import "./copy-page.css";
 import { textFunction } from "@quandel/locales";
 import { type LocalizedProject, localizeProject, type Project } from "@quandel/project-model";
-import type { StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { CopyField } from "../../../src/bridge/composition-bridge";
 import { CopyEditor, type CopyPlayer } from "../../../src/copy-editor";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
-import type { Timers } from "../../../src/player/studio-player";
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+import { forwardingClient, manualClock, type Reply } from "../../support/page-client";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -35,43 +32,10 @@ const host = window as unknown as TestWindow;
 host.sent = [];
 host.reports = { editing: false, saving: false, muted: [], reveals: [], reloads: 0 };
 
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => {
-      const reply = await host.studioCall(path, input);
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.value;
-    },
-  }) as unknown as StudioClient;
-}
-
-// A clock whose time moves only when the test says so.
-let now = 0;
-let nextHandle = 1;
-const timers = new Map<number, { at: number; ms: number; run: () => void }>();
-const clock: Timers = {
-  setTimeout(callback, ms) {
-    const handle = nextHandle++;
-    timers.set(handle, { at: now + ms, ms, run: callback });
-    return handle;
-  },
-  clearTimeout(handle) {
-    timers.delete(handle as number);
-  },
-};
-host.advance = (ms) => {
-  now += ms;
-  const ran: number[] = [];
-  for (const [handle, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-    if (timer.at > now) continue;
-    timers.delete(handle);
-    ran.push(timer.ms);
-    timer.run();
-  }
-  return ran;
-};
-host.pendingTimers = () => [...timers.values()].map((timer) => timer.at - now);
+const manual = manualClock();
+const clock = manual.clock;
+host.advance = manual.advance;
+host.pendingTimers = manual.pending;
 
 const openCopyListeners = new Set<(scene: string, field: CopyField) => void>();
 host.openCopy = (scene, field) => {
@@ -98,7 +62,7 @@ const draftStorage = brokenStorage
       throw new DOMException("The storage is off", "SecurityError");
     }
   : undefined;
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 const environment = { client } as unknown as StudioEnvironment;
 const t = textFunction("en");
 

@@ -3,7 +3,7 @@
 import "../../../src/zod-config";
 import "./export-page.css";
 import { isInterfaceLanguage, textFunction } from "@quandel/locales";
-import type { PreflightIssue, StudioClient } from "@quandel/studio-contracts";
+import type { PreflightIssue } from "@quandel/studio-contracts";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
@@ -12,8 +12,7 @@ import { ExportDialog } from "../../../src/export/export-dialog";
 import { ExportQueueDialog } from "../../../src/export/export-queue-dialog";
 import { useExportQueue } from "../../../src/export/use-export-queue";
 import { TooltipProvider } from "../../../src/kit/tooltip";
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+import { forwardingClient, type Reply } from "../../support/page-client";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -24,17 +23,6 @@ interface TestWindow {
 const host = window as unknown as TestWindow;
 host.located = [];
 host.seen = [];
-
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => {
-      const reply = await host.studioCall(path, input);
-      if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
-      return reply.value;
-    },
-  }) as unknown as StudioClient;
-}
 
 const query = new URLSearchParams(location.search);
 const lang = isInterfaceLanguage(query.get("lang")) ? (query.get("lang") as string) : "en";
@@ -49,7 +37,7 @@ new MutationObserver(() => {
   }
 }).observe(document.body, { subtree: true, childList: true });
 
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 const environment = { client } as unknown as StudioEnvironment;
 // Server events as the test hands them in: `emitEvent` names a project, `reconnectEvents` re-opens.
 const eventHandlers = new Set<{ handler: (payload: string) => void; onReconnect?: () => void }>();

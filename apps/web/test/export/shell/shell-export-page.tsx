@@ -4,7 +4,6 @@ import "../../../src/zod-config";
 import "./shell-export-page.css";
 import type { InterfaceLanguage } from "@quandel/locales";
 import type { Project } from "@quandel/project-model";
-import type { StudioClient } from "@quandel/studio-contracts";
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppearanceStore } from "../../../src/environment/appearance";
@@ -13,28 +12,17 @@ import { applyTheme } from "../../../src/environment/theme";
 import { ExportScreen } from "../../../src/export/export-screen";
 import type { PlayerState, StudioPlayer } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
+import { forwardingClient, type Reply } from "../../support/page-client";
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
 const host = window as unknown as {
   studioCall(path: string[], input: unknown): Promise<Reply>;
   calls: unknown[][];
 };
 host.calls = [];
 
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => {
-      const reply = await host.studioCall(path, input);
-      if (!reply.ok) throw Object.assign(new Error(reply.message), { code: reply.code });
-      return reply.value;
-    },
-  }) as unknown as StudioClient;
-}
-
 const lang: InterfaceLanguage = "en";
 applyTheme("light");
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 
 function useStillPlayer(): StudioPlayer {
   const [project, setProject] = useState<Project>();

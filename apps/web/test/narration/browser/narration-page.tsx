@@ -5,17 +5,14 @@ import "../../../src/zod-config";
 import "./narration-page.css";
 import { textFunction } from "@quandel/locales";
 import { type LocalizedProject, localizeProject, type Project } from "@quandel/project-model";
-import type { StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
 import { createNarrationLink, NarrationEditorScreen, NarrationHost } from "../../../src/narration";
-import type { Timers } from "../../../src/player/studio-player";
 import type { CloudAccountAdapter } from "../../../src/shell/cloud-adapters";
 import type { ShellContext, ShellDialog } from "../../../src/shell/screens";
 import { idleWork, type ShellWork } from "../../../src/shell/shell-rules";
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+import { forwardingClient, manualClock, type Reply } from "../../support/page-client";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -30,42 +27,10 @@ interface TestWindow {
 const host = window as unknown as TestWindow;
 host.sent = [];
 
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => {
-      const reply = await host.studioCall(path, input);
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.value;
-    },
-  }) as unknown as StudioClient;
-}
-
-let now = 0;
-let nextHandle = 1;
-const timers = new Map<number, { at: number; ms: number; run: () => void }>();
-const clock: Timers = {
-  setTimeout(callback, ms) {
-    const handle = nextHandle++;
-    timers.set(handle, { at: now + ms, ms, run: callback });
-    return handle;
-  },
-  clearTimeout(handle) {
-    timers.delete(handle as number);
-  },
-};
-host.advance = (ms) => {
-  now += ms;
-  const ran: number[] = [];
-  for (const [handle, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-    if (timer.at > now) continue;
-    timers.delete(handle);
-    ran.push(timer.ms);
-    timer.run();
-  }
-  return ran;
-};
-host.pendingTimers = () => [...timers.values()].map((timer) => timer.at - now);
+const manual = manualClock();
+const clock = manual.clock;
+host.advance = manual.advance;
+host.pendingTimers = manual.pending;
 
 const bridge = {
   setAudio: (audio: unknown, muted: readonly string[]) => host.sent.push(["audio", audio, [...muted]]),
@@ -78,7 +43,7 @@ const query = new URLSearchParams(location.search);
 const project = query.get("project") ?? "demo";
 if (query.has("workspace"))
   document.documentElement.setAttribute("data-workspace", query.get("workspace") ?? "");
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 const environment = {
   client,
   localVoiceEnabled: false,

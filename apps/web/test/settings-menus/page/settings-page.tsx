@@ -4,7 +4,6 @@
 import "../../../src/zod-config";
 import "./settings-page.css";
 import { isInterfaceLanguage, textFunction } from "@quandel/locales";
-import type { StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
@@ -20,8 +19,7 @@ import {
 import { LanguageMenu, ThemeMenu } from "../../../src/shell/appearance-menus";
 import type { ShellContext, ShellDialog, ShellTask } from "../../../src/shell/screens";
 import { idleWork, type ShellWork, shellLocks } from "../../../src/shell/shell-rules";
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+import { forwardingClient, type Reply } from "../../support/page-client";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -33,18 +31,7 @@ interface TestWindow {
 const host = window as unknown as TestWindow;
 host.appearance = [];
 
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => {
-      const reply = await host.studioCall(path, input);
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.value;
-    },
-  }) as unknown as StudioClient;
-}
-
-const client = forwardingClient();
+const client = forwardingClient((path, input) => host.studioCall(path, input));
 const environment = { client } as unknown as StudioEnvironment;
 const query = new URLSearchParams(location.search);
 const lang = isInterfaceLanguage(query.get("lang")) ? (query.get("lang") as "en" | "zh") : "en";

@@ -4,7 +4,6 @@
 import "../../../src/zod-config";
 import "./settings-dialog-page.css";
 import { textFunction } from "@quandel/locales";
-import type { StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import {
@@ -18,8 +17,7 @@ import { CopyGuidelinesScreen } from "../../../src/settings/settings-screens";
 import { useWorkspaceLocalization } from "../../../src/settings/workspace-localization";
 import type { SettingsPage, ShellContext, ShellDialog } from "../../../src/shell/screens";
 import { idleWork, shellLocks } from "../../../src/shell/shell-rules";
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+import { forwardingClient, type Reply } from "../../support/page-client";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -27,17 +25,6 @@ interface TestWindow {
 }
 const host = window as unknown as TestWindow;
 host.pageChanges = [];
-
-function forwardingClient(path: string[] = []): StudioClient {
-  return new Proxy(() => {}, {
-    get: (_, key) => (typeof key === "string" ? forwardingClient([...path, key]) : undefined),
-    apply: async (_, __, [input]) => {
-      const reply = await host.studioCall(path, input);
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.value;
-    },
-  }) as unknown as StudioClient;
-}
 
 function WorkspaceView({ mode, onBusyChange, children }: WorkspaceViewProps) {
   return (
@@ -55,7 +42,7 @@ function WorkspaceView({ mode, onBusyChange, children }: WorkspaceViewProps) {
 
 const query = new URLSearchParams(location.search);
 const environment = {
-  client: forwardingClient(),
+  client: forwardingClient((path, input) => host.studioCall(path, input)),
   localVoiceEnabled: query.get("voice") === "1",
   managedCloudNarration: query.get("managed") !== "0",
   ...(query.get("view") === "1" && {
