@@ -5,7 +5,7 @@ import type { NarrationJobs } from "../backend/types";
 import { fail } from "../errors";
 import { generateNarration } from "./generate";
 import { planNarration } from "./plan";
-import type { TakeSynthesizer } from "./types";
+import type { NarrationPlan, TakeSynthesizer } from "./types";
 
 export const ALREADY_RUNNING = "Narration is already running";
 
@@ -36,6 +36,8 @@ export function createNarrationJobs(
   options: NarrationJobsOptions,
 ): NarrationJobs {
   const latest = new Map<string, Entry>();
+  // Projects whose start is still reading the project: the first caller holds the slot.
+  const planning = new Set<string>();
   const randomUUID = options.randomUUID ?? systemUUID;
 
   const running = (project: string) => latest.get(project)?.job.state === "running";
@@ -50,10 +52,14 @@ export function createNarrationJobs(
     get: (project) => latest.get(project)?.job,
 
     async start(project, data) {
-      if (running(project)) fail(ALREADY_RUNNING);
-      const plan = await planNarration(root, project, data);
-      // Another start may have won while this one was reading the project.
-      if (running(project)) fail(ALREADY_RUNNING);
+      if (running(project) || planning.has(project)) fail(ALREADY_RUNNING);
+      planning.add(project);
+      let plan: NarrationPlan;
+      try {
+        plan = await planNarration(root, project, data);
+      } finally {
+        planning.delete(project);
+      }
       const controller = new AbortController();
       const jobSignal = AbortSignal.any([controller.signal, signal]);
       const job: NarrationJob = {

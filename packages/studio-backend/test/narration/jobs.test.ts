@@ -338,7 +338,7 @@ describe("a narration job", () => {
     expect(jobs.get("tour")).toBeUndefined();
   });
 
-  it("runs one job per project, also when two starts race through the planning", async () => {
+  it("runs one job per project: a start while another still plans is refused at once", async () => {
     const gate = holdAt("Press start");
     const { jobs } = await setup({ hold: gate.hold });
     const [first, second] = await Promise.allSettled([
