@@ -1,0 +1,34 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * Reads a private JSON file whole. Only a missing file gives `fallback`; an unreadable or broken
+ * file is the caller's failure, so a damaged record is never silently replaced by a default.
+ */
+export function readJsonFile<T>(path: string, fallback: T): T {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return fallback;
+    throw error;
+  }
+  return JSON.parse(text) as T;
+}
+
+/**
+ * Writes a private record as compact JSON: a fresh exclusive file renamed over the old one, so a
+ * reader sees either the old record or the new one, never half of either.
+ */
+export function writeJsonRecord(folder: string, name: string, value: unknown): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temporary = join(folder, `.${randomUUID()}`);
+  writeFileSync(temporary, JSON.stringify(value), { flag: "wx", mode: 0o600 });
+  try {
+    renameSync(temporary, join(folder, name));
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
