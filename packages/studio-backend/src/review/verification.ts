@@ -25,8 +25,7 @@ export function recordVerification(
   project: string,
   entry: { tool: VerifyingTool; client: string; at: string; note?: string | undefined },
 ): void {
-  // Whole code points, so a cut never leaves half a character behind.
-  const client = Array.from(entry.client).slice(0, CLIENT_LENGTH).join("");
+  const client = entry.client.slice(0, CLIENT_LENGTH);
   const record = readVerification(root, project);
   record[`${entry.tool}/${client}`] = {
     client,
