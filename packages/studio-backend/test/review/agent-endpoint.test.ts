@@ -48,6 +48,7 @@ interface Rig {
   permitted: unknown[][];
   productionCalls: { name: string; data: unknown }[];
   store: ReturnType<typeof createReviewStore>;
+  service: AgentApiService;
   tick: () => void;
   iso: () => string;
 }
@@ -116,6 +117,7 @@ async function start(): Promise<Rig> {
     permitted,
     productionCalls,
     store,
+    service,
     tick: () => {
       time += 60_000;
     },
@@ -191,6 +193,24 @@ describe("agent endpoint: access", () => {
     expect(json(reply)).toEqual([status, { error }]);
     expectJsonHeaders(reply);
     expect([rig.permitted, rig.productionCalls]).toEqual([[], []]);
+  });
+
+  it("refuses a peer that is not on this machine, whatever its Host header says", async () => {
+    const rig = await start();
+    const api = createAgentApi(rig.service, { authToken: AUTH, cookieToken: COOKIE });
+    const written: unknown[] = [];
+    const response = {
+      writeHead: (status: number) => written.push(status),
+      end: (body: string) => written.push(body),
+    };
+    const request = {
+      method: "POST",
+      headers: { host: "127.0.0.1", authorization: bearer("demo"), "content-type": "application/json" },
+      socket: { remoteAddress: "192.168.1.20" },
+    };
+    const url = new URL("http://127.0.0.1/api/agent/demo");
+    expect(await api(request as never, response as never, url)).toBe(true);
+    expect(written).toEqual([403, '{"error":"localOnly"}']);
   });
 
   it("refuses other methods, and answers 503 on every path until the connection exists", async () => {
