@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ReviewError } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,7 +13,9 @@ import {
   UNKNOWN_TOOL,
   writeReceipt,
 } from "../../src/production";
+import { toneBytes } from "../speech/support";
 import { fixtureFiles, fixtureProject, makeWorkspace } from "../support/fixtures";
+import { testHost } from "../support/host";
 import { deferred } from "../support/parts";
 import { productionRig } from "./support";
 
@@ -237,5 +239,35 @@ describe("dispatch", () => {
     const a = (await tools("demo", render("same"))) as { jobs: string[] };
     const b = (await tools("other", render("same"))) as { jobs: string[] };
     expect(a.jobs[0]).not.toBe(b.jobs[0]);
+  });
+});
+
+describe("voice_preview", () => {
+  it("makes the audition once per request id and answers a retry from its receipt", async () => {
+    const root = await workspace();
+    const audio = await toneBytes(0.3);
+    const spoken: unknown[] = [];
+    const host = testHost({
+      openCloudSpeech: async () => async (speech) => {
+        spoken.push(speech);
+        return audio;
+      },
+    });
+    const rig = productionRig(root, {
+      host,
+      speech: { env: { ...process.env, QUANDEL_CACHE_DIR: join(root, "cache") } },
+    });
+    const call = {
+      name: "voice_preview",
+      data: { requestId: "v-1", locale: "en", settings: { provider: "doubao" }, text: "Hello there" },
+    };
+    const first = (await rig.call("demo", call)) as { path: string; duration: number };
+    expect(first.path.startsWith(join(root, "cache", "speech"))).toBe(true);
+    expect(first.duration).toBeGreaterThan(0.25);
+    expect(spoken).toMatchObject([{ text: "Hello there", provider: "doubao" }]);
+
+    await rm(first.path);
+    expect(await rig.call("demo", call)).toEqual(first);
+    expect(spoken).toHaveLength(1);
   });
 });
