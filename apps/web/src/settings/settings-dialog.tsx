@@ -1,13 +1,16 @@
 import { Tabs } from "@base-ui/react/tabs";
 import type { TextFunction } from "@quandel/locales";
+import type { AgentCatalogEntry } from "@quandel/studio-contracts";
 import {
   AudioLinesIcon,
+  BotIcon,
   type LucideIcon,
   PlayIcon,
   ScrollTextIcon,
   SlidersHorizontalIcon,
 } from "lucide-react";
 import { type ReactNode, useCallback, useId, useState } from "react";
+import { AgentSettings } from "../agent-settings/agent-settings";
 import { useStudioEnvironment } from "../environment/environment";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
@@ -19,9 +22,9 @@ import { Switch } from "./switch";
 import { WorkspaceCopyGuidelines } from "./workspace-copy-guidelines";
 import type { WorkspaceLocalizationHook } from "./workspace-localization";
 
-/** The pages this build shows, in order; it has no agent integration, so no agent page. */
 export const settingsPages: readonly { id: SettingsPage; label: string; icon: LucideIcon }[] = [
   { id: "general", label: "settingsGeneral", icon: SlidersHorizontalIcon },
+  { id: "agent", label: "agentSettings", icon: BotIcon },
   { id: "copy", label: "copyGuidelines", icon: ScrollTextIcon },
   { id: "pronunciation", label: "narrationSettings", icon: AudioLinesIcon },
 ];
@@ -37,7 +40,17 @@ export interface SettingsDialogProps {
   localization: WorkspaceLocalizationHook;
   autoPlay: boolean;
   onAutoPlayChange(flag: boolean): void;
+  /** The review panel's agent session, or the shell's stand-in for it. */
+  agent?: AgentSettingsSession;
 }
+
+export interface AgentSettingsSession {
+  current: string;
+  onSave(agent: string, entries: readonly AgentCatalogEntry[]): void;
+  onRemove(agent: string, entries: readonly AgentCatalogEntry[]): void;
+}
+
+const noAgentSession: AgentSettingsSession = { current: "", onSave() {}, onRemove() {} };
 
 const shownPage = (page: SettingsPage): SettingsPage =>
   settingsPages.some((item) => item.id === page) ? page : "general";
@@ -82,10 +95,12 @@ export function SettingsDialog({
   onClose,
   lang,
   t,
+  project,
   projectLocales,
   localization,
   autoPlay,
   onAutoPlayChange,
+  agent = noAgentSession,
 }: SettingsDialogProps) {
   const environment = useStudioEnvironment();
   // Keyed by the reporting part, not the page: two parts of one page can be busy at once.
@@ -107,11 +122,27 @@ export function SettingsDialog({
     copy: reportBusy("copy"),
     speechKeys: reportBusy("speechKeys"),
     pronunciation: reportBusy("pronunciation"),
+    agent: reportBusy("agent"),
   }));
+  // The agent page starts its calls when first shown, and then stays.
+  const [agentVisited, setAgentVisited] = useState(page === "agent");
+  if (page === "agent" && !agentVisited) setAgentVisited(true);
   const { workspace, localVoiceEnabled, installVoice, managedCloudNarration } = environment;
   const autoPlayCard = <AutoPlayCard autoPlay={autoPlay} onAutoPlayChange={onAutoPlayChange} t={t} />;
 
   const panels: Record<string, ReactNode> = {
+    agent: agentVisited && (
+      <AgentSettings
+        lang={lang}
+        project={project}
+        current={agent.current}
+        onSave={agent.onSave}
+        onRemove={agent.onRemove}
+        onBusyChange={reporters.agent}
+        close={onClose}
+        t={t}
+      />
+    ),
     general: workspace ? (
       workspace({ mode: "general", lang, t, onBusyChange: reporters.general, children: autoPlayCard })
     ) : (

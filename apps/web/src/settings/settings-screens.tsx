@@ -47,6 +47,7 @@ export function SettingsScreen({
       localization={localization}
       autoPlay={player.state.autoPlay}
       onAutoPlayChange={(flag) => player.update({ autoPlay: flag }, "push")}
+      agent={{ current: context.agent, onSave: context.onAgentSave, onRemove: context.onAgentRemove }}
     />
   );
 }

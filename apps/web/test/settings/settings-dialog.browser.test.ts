@@ -94,6 +94,7 @@ describe("settings dialog", () => {
     const { page, errors } = await open();
     expect(await page.getByRole("tab").allTextContents()).toEqual([
       "General",
+      "Agent settings",
       "Copy guidelines",
       "Narration",
     ]);
