@@ -1,10 +1,10 @@
-import type { NarrationJob } from "@quandel/studio-contracts";
 import {
   ReviewError,
   type StudioToolArguments,
   type StudioToolName,
   StudioToolTable,
 } from "@quandel/studio-contracts";
+import { z } from "zod";
 import type { NarrationJobs, RenderQueue } from "../backend/types";
 import { exportPreflight } from "../export/preflight";
 import { renderVariants } from "../export/render";
@@ -55,6 +55,8 @@ export type ProductionTools = (project: string, call: ProductionCall) => Promise
 type Args<Name extends StudioToolName> = StudioToolArguments<Name>;
 type Tool<Name extends StudioToolName> = (project: string, args: Args<Name>) => Promise<unknown> | unknown;
 type ProductionToolName = Exclude<StudioToolName, `review_${string}`>;
+
+const StoredNarrationStart = z.object({ job: z.object({ id: z.string() }) });
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -107,10 +109,12 @@ export function createProductionTools(options: ProductionToolsOptions): Producti
   /** A stored answer; a narration job is looked up again, since only this process knows it. */
   function replay(project: string, name: string, result: unknown): unknown {
     if (name !== "narration_start") return result;
-    const stored = (result as { job: NarrationJob }).job;
+    const stored = StoredNarrationStart.safeParse(result);
+    if (!stored.success) return result;
+    const { id } = stored.data.job;
     const current = narration.get(project);
-    if (current?.id === stored.id) return { job: current };
-    return { id: stored.id, live: false, detail: JOB_NOT_TRACKED };
+    if (current?.id === id) return { job: current };
+    return { id, live: false, detail: JOB_NOT_TRACKED };
   }
 
   return async (project, { name, data }) => {
