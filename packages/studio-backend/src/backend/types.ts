@@ -13,6 +13,7 @@ import type {
 } from "@quandel/studio-contracts";
 import type { z } from "zod";
 import type { StudioHost } from "../host/types";
+import type { AgentApiService, AgentReviewOperations } from "../http/agent";
 import type { DeleteDestination, NewProjectOptions, UnpackOptions } from "../library";
 
 /** The events of the workspace's event stream. */
@@ -58,20 +59,29 @@ export type ReviewOperation<Output = unknown> = (
   data: unknown,
   signal?: AbortSignal,
 ) => Promise<Output>;
+/** Claims and reports carry the calling conversation, when an embedded agent makes them. */
+export type SessionOperation<Output = unknown> = (
+  project: string | undefined,
+  data: unknown,
+  session?: string,
+) => Promise<Output>;
 type OperationsOf<Group> = {
   [Name in keyof Group]: Group[Name] extends { output: z.ZodType }
     ? ReviewOperation<z.output<Group[Name]["output"]>>
     : never;
 };
 export type ReviewOperations = {
-  review: OperationsOf<Table["review"]>;
+  review: OperationsOf<Table["review"]> & {
+    claim: SessionOperation<Awaited<ReturnType<AgentReviewOperations["claim"]>>>;
+    report: SessionOperation<Awaited<ReturnType<AgentReviewOperations["report"]>>>;
+  };
   chats: OperationsOf<Table["chats"]>;
   agents: OperationsOf<Table["agents"]> & {
     workspaceCatalog: ReviewOperation<z.output<Table["agents"]["catalog"]["output"]>>;
   };
 };
 
-export interface ReviewService {
+export interface ReviewService extends Omit<AgentApiService, "operations"> {
   operations: ReviewOperations;
   /** Whether a chat of the project (or of any project) is connecting or running a turn. */
   running: (project?: string) => boolean;

@@ -59,18 +59,27 @@ export function unavailableNarration(): NarrationJobs {
  * Review, chats and agents are not in this build, but the connection file still marks the backend that
  * owns the workspace: the launcher and other backends rely on it.
  */
-export function unavailableReview(dependencies?: Pick<ReviewServiceDependencies, "root">): ReviewService {
+export function unavailableReview(
+  dependencies?: Pick<ReviewServiceDependencies, "root"> & Partial<Pick<ReviewServiceDependencies, "withProject">>,
+): ReviewService {
   let connection: AcquiredConnection | undefined;
   const group = (names: string[]) =>
     Object.fromEntries(
       names.map((name): [string, ReviewOperation] => [name, rejecting("Review and agents")]),
     );
   const operations = {
-    review: group(Object.keys(StudioOperationTable.review)),
+    review: group([...Object.keys(StudioOperationTable.review), "claim", "report"]),
     chats: group(Object.keys(StudioOperationTable.chats)),
     agents: group([...Object.keys(StudioOperationTable.agents), "workspaceCatalog"]),
   } as unknown as ReviewOperations;
   return {
+    root: dependencies?.root ?? "",
+    get connection() {
+      return connection?.value;
+    },
+    withProject: dependencies?.withProject ?? (async (_project, work) => work()),
+    permits: () => false,
+    production: rejecting("Review and agents"),
     operations,
     running: () => false,
     closeProject: async () => undefined,

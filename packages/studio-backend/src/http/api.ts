@@ -5,7 +5,7 @@ import { extname } from "node:path";
 import type { Readable } from "node:stream";
 import type { WorkspaceBackend } from "../backend/types";
 import { errorCode } from "../errors";
-import { type AgentEndpoint, createUnavailableAgentApi } from "./agent";
+import { type AgentEndpoint, createAgentApi } from "./agent";
 import { hasSessionCookie, hasStudioToken, headerValue } from "./checks";
 import {
   declaredLength,
@@ -24,7 +24,7 @@ export interface ApiTokens {
 }
 
 export interface ApiHandlerOptions {
-  /** The agent tool endpoint; until the review service provides one, a refusing stand-in. */
+  /** The agent tool endpoint; by default the one over the backend's review service. */
   agentApi?: AgentEndpoint;
 }
 
@@ -57,7 +57,7 @@ export function createApiHandler(
   options: ApiHandlerOptions = {},
 ): RequestHandler {
   const { authToken, cookieToken } = tokens;
-  const agentApi = options.agentApi ?? createUnavailableAgentApi(tokens);
+  const agentApi = options.agentApi ?? createAgentApi(backend.review, tokens);
 
   async function events(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const host = headerValue(request, "host");

@@ -1,4 +1,15 @@
-export { AGENT_PATH, type AgentEndpoint, createUnavailableAgentApi } from "./agent";
+export {
+  AGENT_BODY_LIMIT,
+  AGENT_PATH,
+  type AgentApiOptions,
+  type AgentApiService,
+  type AgentEndpoint,
+  type AgentReviewOperations,
+  agentCredential,
+  createAgentApi,
+  type ProductionToolName,
+  type ReviewToolName,
+} from "./agent";
 export { type ApiHandlerOptions, type ApiTokens, createApiHandler, type RequestHandler } from "./api";
 export {
   hasSessionCookie,

@@ -83,9 +83,10 @@ export function fakeParts(extra: Partial<WorkspaceParts> = {}) {
     narration: () => narration,
     review: (given) => {
       dependencies = given;
-      const stand = unavailableReview();
+      const stand = unavailableReview(given);
       given.signal.addEventListener("abort", () => calls.push("abort"));
       return {
+        ...stand,
         // Looked up at call time, so a test may replace operations after the backend exists.
         operations: {
           review: new Proxy(stand.operations.review, {
