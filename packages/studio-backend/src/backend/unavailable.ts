@@ -60,7 +60,8 @@ export function unavailableNarration(): NarrationJobs {
  * owns the workspace: the launcher and other backends rely on it.
  */
 export function unavailableReview(
-  dependencies?: Pick<ReviewServiceDependencies, "root"> & Partial<Pick<ReviewServiceDependencies, "withProject">>,
+  dependencies?: Pick<ReviewServiceDependencies, "root"> &
+    Partial<Pick<ReviewServiceDependencies, "withProject">>,
 ): ReviewService {
   let connection: AcquiredConnection | undefined;
   const group = (names: string[]) =>

@@ -17,7 +17,6 @@ import {
 } from "@quandel/studio-contracts";
 import { z } from "zod";
 import type { WithProject } from "../backend/types";
-import { unavailable } from "../backend/unavailable";
 import { projectDirectory } from "../projects/project-file";
 import { type PromptImageOptions, savePromptImage, sendPromptImage } from "../review/images";
 import { recordVerification } from "../review/verification";
