@@ -56,6 +56,7 @@ export {
   writeProjectLanguages,
   writeWorkspaceLocalization,
 } from "./projects/store";
+export * from "./prompts";
 export * from "./rpc";
 export * from "./scenes";
 export * from "./server";

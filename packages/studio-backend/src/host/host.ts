@@ -1,5 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { type Translator, translate } from "@quandel/locales";
+import { createPromptBuilder } from "../prompts/builder";
+import type { PromptBuilder } from "../prompts/types";
 import { createHyperframesRunner } from "./hyperframes";
 import { hyperframesLauncherScript } from "./hyperframes-package";
 import { createFolderOpener, createTrash } from "./system";
@@ -8,7 +11,9 @@ import type { BuildProject, StudioHost, StudioHostOptions } from "./types";
 /** Components that later layers supply; each one missing fails clearly when used. */
 export interface StudioHostParts<Preview> {
   buildProject?: BuildProject;
-  prompts?: unknown;
+  prompts?: PromptBuilder;
+  /** The backend's translator; the prompt builder writes every fixed wording with it. */
+  translate?: Translator;
   interfaceLanguages?: readonly string[];
   preview?: (options: StudioHostOptions, host: StudioHost) => Preview;
   openFolder?: StudioHost["openFolder"];
@@ -84,7 +89,7 @@ export function createStudioHost<Preview = never>(
       baseEnvironment: env,
     }),
     interfaceLanguages: parts.interfaceLanguages ?? ["en", "zh"],
-    prompts: parts.prompts,
+    prompts: parts.prompts ?? createPromptBuilder(parts.translate ?? translate),
     trash: parts.trash ?? createTrash(),
     buildProject: parts.buildProject ?? (async () => unavailable("Composition building")),
   };

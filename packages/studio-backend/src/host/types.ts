@@ -1,3 +1,5 @@
+import type { PromptBuilder } from "../prompts/types";
+
 export type CloudSpeechProvider = "doubao" | "gemini" | "bailian" | "azure";
 
 /** Which speech keys are stored, or which providers the signed-in cloud team may use. */
@@ -107,7 +109,7 @@ export interface StudioHost {
   commandEnvironment: Record<string, string>;
   hyperframes: RunHyperframes;
   interfaceLanguages: readonly string[];
-  prompts: unknown;
+  prompts: PromptBuilder;
   trash: (paths: readonly string[]) => Promise<void>;
   buildProject: BuildProject;
 }

@@ -1,4 +1,6 @@
+import { translate } from "@quandel/locales";
 import type { StudioHost, StudioHostOptions } from "../../src/host/types";
+import { createPromptBuilder } from "../../src/prompts";
 
 const refused = (what: string) => async (): Promise<never> => {
   throw new Error(`${what} is not part of this test host`);
@@ -23,7 +25,7 @@ export function testHost(overrides: Partial<StudioHost> = {}): StudioHost {
     commandEnvironment: {},
     hyperframes: refused("HyperFrames"),
     interfaceLanguages: ["en", "zh"],
-    prompts: undefined,
+    prompts: createPromptBuilder(translate),
     trash: refused("The system trash"),
     buildProject: refused("Composition building"),
     ...overrides,
