@@ -270,7 +270,9 @@ export function createTurns(context: ChatContext) {
       context.persist(session);
       return chat;
     } catch (error) {
-      if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
+      if (!context.isLive(session) || session.connection.signal.aborted) {
+        throw new ReviewError(connectionEndedText);
+      }
       throw error;
     } finally {
       clock.clearTimeout(watchdog);

@@ -155,7 +155,7 @@ const app = agent({ name: "fake-agent" })
       });
       await say(client, sessionId, `form ${JSON.stringify(answer)}`);
     }
-    if (text.includes("#fail")) throw new Error("model overloaded");
+    if (text.includes("#fail")) throw new RequestError(-32603, "model overloaded");
     if (text.includes("#deaf")) return new Promise(() => {});
     if (text.includes("#hold")) {
       await new Promise((resolve) => cancels.set(sessionId, resolve));
