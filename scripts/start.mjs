@@ -37,7 +37,10 @@ async function buildWorkspace(folder) {
   console.log(`build: ${folder}`);
 }
 
-const bundles = ["main.mjs", "backend.mjs"].map((name) => join(root, "src/main/dist", name));
+const bundles = [
+  ...["main.mjs", "backend.mjs"].map((name) => join(root, "src/main/dist", name)),
+  join(root, "dist/mcp-bridge.js"),
+];
 const bundled = bundles.every(existsSync) ? Math.min(...bundles.map((file) => statSync(file).mtimeMs)) : 0;
 const sources = Math.max(
   ...["src/main/src", "packages", "locales"].map((folder) => newestSource(join(root, folder))),

@@ -24,6 +24,7 @@ export { createFolderOpener, createTrash } from "./host/system";
 export type * from "./host/types";
 export * from "./http";
 export * from "./library";
+export * from "./mcp";
 export * from "./narration";
 export {
   isProjectChanged,
