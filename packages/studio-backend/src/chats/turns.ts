@@ -16,15 +16,10 @@ import {
   StudioError,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
+import type { PromptBuilder, ResolvedReference } from "../prompts";
 import { readHistory } from "./history";
 import { applyConfigOptions, mergeNoteRevisions } from "./options";
-import {
-  type AgentSession,
-  type ChatDependencies,
-  type ChatPromptBuilder,
-  connectionEndedText,
-  type ResolvedReference,
-} from "./types";
+import { type AgentSession, type ChatDependencies, connectionEndedText } from "./types";
 
 const NOT_READY = "Conversation is not ready for another message";
 const NOT_CONFIGURABLE = "Conversation is not ready for configuration";
@@ -44,7 +39,7 @@ export interface ChatContext {
   deps: ChatDependencies;
   productionBusy: (project: string) => boolean;
   interfaceLanguages: readonly string[];
-  prompts: () => ChatPromptBuilder;
+  prompts: () => PromptBuilder;
   isLive: (session: AgentSession) => boolean;
   persist: (session: AgentSession) => void;
   persistQuietly: (session: AgentSession) => void;
@@ -118,9 +113,10 @@ export function createTurns(context: ChatContext) {
     const blocks: ContentBlock[] = [];
     for (const [index, entry] of entries.entries()) {
       const { notes, references } = await checkEntry(project, entry);
-      const body = entry.parts
-        ? prompts.formatPromptParts(entry.parts, "en", references)
-        : { text: entry.text, details: "" };
+      const body =
+        entry.parts && entry.parts.length > 0
+          ? prompts.formatPromptParts(entry.parts, "en", references)
+          : { text: entry.text, details: "" };
       const notePrompt =
         notes.length > 0 ? `${prompts.feedbackPrompt(project, notes, "en", root, references)}\n\n` : "";
       const imagePaths = session.acceptsImages

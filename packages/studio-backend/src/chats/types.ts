@@ -12,6 +12,7 @@ import type {
 } from "@quandel/studio-contracts";
 import type { StudioHost, SystemProxySettings } from "../host/types";
 import type { Clock, TimerHandle } from "../http/clock";
+import type { ResolvedReference } from "../prompts";
 
 export const connectionEndedText = "Connection ended. Inspect saved changes and receipts before continuing.";
 
@@ -28,42 +29,6 @@ export interface SpawnPlan {
 
 export interface LookupOptions {
   env?: Environment;
-}
-
-/** A verified Scene or project reference, as the prompt builder writes it. */
-export type ResolvedReference = Record<string, unknown> & { type: "scene" | "project"; project: string };
-
-/** The prompt builder of the host, in the parts the chat manager uses. */
-export interface ChatPromptBuilder {
-  translate: (language: string, key: string, values?: Record<string, string | number>) => string;
-  formatPromptParts: (
-    parts: PromptParts,
-    language: string,
-    resolved: readonly ResolvedReference[],
-  ) => { text: string; details: string };
-  promptImagePaths: (
-    project: string,
-    parts: PromptParts | undefined,
-    language: string,
-    workspace: string,
-  ) => string;
-  feedbackPrompt: (
-    project: string,
-    notes: readonly ReviewNote[],
-    language: string,
-    workspace: string,
-    resolved: readonly ResolvedReference[],
-  ) => string;
-  batchPrompt: (
-    project: string,
-    notes: readonly ReviewNote[],
-    language: string,
-    workspace: string,
-    text: string,
-    parts: PromptParts | undefined,
-    resolved: readonly ResolvedReference[],
-  ) => string;
-  formatPromptBatch: (prompts: readonly string[], language?: string) => string;
 }
 
 /** The review store calls the chat manager makes. */
@@ -112,10 +77,10 @@ export interface ChatDependencies {
 export interface ChatManagerOptions extends Partial<ChatDependencies> {
   root: string;
   productionBusy: (project: string) => boolean;
-  /** `prompts` is the host's prompt builder (read as a `ChatPromptBuilder`). */
-  host: Pick<StudioHost, "commands" | "commandEnvironment" | "resolveSystemProxy" | "interfaceLanguages"> & {
-    prompts: unknown;
-  };
+  host: Pick<
+    StudioHost,
+    "commands" | "commandEnvironment" | "resolveSystemProxy" | "interfaceLanguages" | "prompts"
+  >;
 }
 
 export interface QuestionAnswer {

@@ -3,8 +3,9 @@ import { join } from "node:path";
 import type { AgentCatalogEntry, ChatRecord, NoteRevision, PromptPart } from "@quandel/studio-contracts";
 import { imagesOf, promptImageFile } from "@quandel/studio-contracts";
 import { onTestFinished, vi } from "vitest";
-import { type ChatManagerOptions, type ChatPromptBuilder, createChatManager } from "../../src/chats";
+import { type ChatManagerOptions, createChatManager } from "../../src/chats";
 import type { Clock, TimerHandle } from "../../src/http/clock";
+import type { PromptBuilder } from "../../src/prompts";
 import { createReviewStore } from "../../src/review/store";
 import { tempFolder } from "../helpers";
 
@@ -45,7 +46,7 @@ export function testClock(automatic: readonly number[] = [120]) {
 }
 
 /** Recognisable stand-ins for the host's prompt texts. */
-export const fakePrompts: ChatPromptBuilder = {
+export const fakePrompts: PromptBuilder = {
   translate: (language, key, values) => `<${key}:${language}${values?.index ?? ""}>`,
   formatPromptParts: (parts) => ({
     text: parts
@@ -60,7 +61,7 @@ export const fakePrompts: ChatPromptBuilder = {
   feedbackPrompt: (_project, notes) =>
     `# Notes ${notes.map((note) => `${note.id}@${note.revision}`).join(",")}`,
   batchPrompt: (_project, notes, language, _workspace, text) =>
-    `(${language}) ${text} [${notes.map((note) => note.id).join(",")}]`,
+    `(${language}) ${text} [${(notes ?? []).map((note) => note.id).join(",")}]`,
   formatPromptBatch: (prompts) => prompts.join("\n---\n"),
 };
 
