@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -75,6 +76,10 @@ describe("MCP bridge process", () => {
     // Not open in Studio yet: every tool fails, and the same process serves once it is.
     expect(await call(client, "review_list")).toEqual({ failed: true, text: STUDIO_UNAVAILABLE });
     expect(await call(client, "project_info")).toEqual({ failed: true, text: STUDIO_UNAVAILABLE });
+    expect(await call(client, "review_delete")).toEqual({
+      failed: true,
+      text: "Unknown tool: review_delete",
+    });
     const first = await endpoint();
     let connection = await acquireStudioConnection(workspace, first.port);
     first.answer(json(200, { id: "n1", revision: 3 }));
@@ -119,5 +124,15 @@ describe("MCP bridge process", () => {
     expect(headers["x-studio-session"]).toBeUndefined();
     expect(headers.authorization).toBe(`Bearer ${agentCredential(connection.value.token, "demo")}`);
     expect(headers["x-studio-client"]).toBe("c".repeat(100));
+  });
+
+  it("refuses a command line without a usable binding", () => {
+    const run = spawnSync(runtime, [script, "--workspace", folder, "--project", "Not A Slug"], {
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toContain("--project must be a project id");
+    expect(run.stderr).toContain("Usage: mcp-bridge --workspace <folder> --project <project id>");
   });
 });

@@ -1,7 +1,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { ReviewError } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { agentCredential } from "../../src/http/agent";
+import { type AgentApiService, agentCredential, createAgentApi } from "../../src/http/agent";
 import {
   type BridgeTimers,
   callStudioTool,
@@ -156,5 +159,70 @@ describe("callStudioTool", () => {
     expect(STUDIO_CALL_TIMEOUT_MS).toBe(320_000);
     fire?.();
     await expect(call).rejects.toThrow(STUDIO_CONNECTION_LOST);
+  });
+
+  it("is accepted by the backend's agent endpoint, with and without a session", async () => {
+    const workspace = await tempFolder("quandel-mcp-");
+    const permitted: string[] = [];
+    const service: { -readonly [K in keyof AgentApiService]: AgentApiService[K] } = {
+      root: workspace,
+      withProject: async (_project, work) => work(),
+      permits: (_project, session, tool) => {
+        permitted.push(`${session} ${tool}`);
+        return true;
+      },
+      operations: {
+        review: {
+          list: () => [],
+          get: () => {
+            throw new Error("unused");
+          },
+          claim: () => {
+            throw new ReviewError("Note revision changed");
+          },
+          report: () => {
+            throw new Error("unused");
+          },
+        },
+      },
+      production: async (_project, call) => ({ ran: call.name }),
+    };
+    const api = createAgentApi(service, { authToken: "a".repeat(64), cookieToken: "c".repeat(64) });
+    const server = createServer((request, response) => {
+      void api(request, response, new URL(request.url ?? "/", `http://${request.headers.host}`));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      service.connection = (await acquireStudioConnection(workspace, port)).value;
+      const outside = { workspace, project: "demo" };
+      const chat = { ...outside, session: SESSION };
+
+      await expect(callStudioTool(outside, "render_status", {}, "Outside\tClient")).resolves.toEqual({
+        ran: "render_status",
+      });
+      await expect(callStudioTool(chat, "review_list", {}, "chat")).resolves.toEqual([]);
+      expect(permitted).toEqual([`${SESSION} review_list`]);
+      await expect(
+        callStudioTool(
+          chat,
+          "review_claim",
+          { id: "n1", revision: 1, owner: "agent", requestId: "r1" },
+          "chat",
+        ),
+      ).rejects.toHaveProperty("message", "Note revision changed");
+      // A file whose token is not the serving backend's signs calls the endpoint refuses.
+      await writeFile(
+        join(workspace, ".quandel", "connection.json"),
+        JSON.stringify({ ...service.connection, token: "f".repeat(64) }),
+      );
+      await expect(callStudioTool(chat, "review_list", {}, "chat")).rejects.toHaveProperty(
+        "message",
+        "localOnly",
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
