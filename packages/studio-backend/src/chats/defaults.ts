@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { systemClock } from "../http/clock";
+import { mcpServerLaunch } from "../mcp/launch";
 import { resolvePromptReferences, resolveReferences } from "../prompts";
 import { createReviewStore, interruptExecutions } from "../review/store";
 import type { ChatDependencies } from "./types";
@@ -26,7 +27,7 @@ export function defaultChatDependencies(root: string): ChatDependencies {
     agentEnvironment: missing("agentEnvironment"),
     nodeMissingHint: () => undefined,
     stderrTail: () => undefined,
-    mcpServerLaunch: missing("mcpServerLaunch"),
+    mcpServerLaunch,
     resolveReferences,
     resolvePromptReferences,
   };

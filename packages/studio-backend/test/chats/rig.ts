@@ -1,4 +1,4 @@
-import { type SpawnOptions, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { join } from "node:path";
 import type { AgentCatalogEntry, ChatRecord, NoteRevision, PromptPart } from "@quandel/studio-contracts";
 import { imagesOf, promptImageFile } from "@quandel/studio-contracts";
@@ -100,7 +100,12 @@ export async function chatRig(options: Partial<ChatManagerOptions> & { automatic
   const time = testClock(options.automatic);
   const store = createReviewStore(root);
   const scenarios = new Map<string, string>();
-  const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+  const spawned: {
+    command: string;
+    args: readonly string[];
+    env: NodeJS.ProcessEnv | undefined;
+    child: ChildProcess;
+  }[] = [];
   const bridges: unknown[][] = [];
   const busy = { production: false };
   const manager = createChatManager({
@@ -140,8 +145,9 @@ export async function chatRig(options: Partial<ChatManagerOptions> & { automatic
     resolveReferences: async () => [],
     resolvePromptReferences: async () => [],
     spawn: (command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
-      spawned.push({ command, args, env: spawnOptions.env });
-      return spawn(command, args, spawnOptions);
+      const child = spawn(command, args, spawnOptions);
+      spawned.push({ command, args, env: spawnOptions.env, child });
+      return child;
     },
     ...options,
   });

@@ -121,6 +121,7 @@ describe("chat sessions", () => {
     await expect(creating).rejects.toThrow("ACP connection timed out");
     expect(rig.history()[0]).toMatchObject({ status: "interrupted", error: "ACP connection timed out" });
     expect(rig.manager.running()).toBe(false);
+    await until(() => rig.spawned[0]?.child.signalCode === "SIGTERM");
   });
 
   it("takes model options announced before the session reply when the reply has none", async () => {
