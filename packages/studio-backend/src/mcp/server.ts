@@ -14,8 +14,6 @@ export const BRIDGE_SERVER_NAME = "quandel-studio";
 
 export interface BridgeServerOptions {
   version?: string;
-  /** Stands in for the forwarding call (tests); by default the real one over the connection file. */
-  call?: typeof callStudioTool;
   callOptions?: Omit<StudioCallOptions, "signal">;
 }
 
@@ -43,12 +41,9 @@ function textResult(text: string, isError = false): CallToolResult {
  * the sentence and the bridge keeps serving.
  */
 export function createBridgeServer(binding: StudioBinding, options: BridgeServerOptions = {}): BridgeServer {
-  const call = options.call ?? callStudioTool;
   const shutdown = new AbortController();
   // Published as the contract gives them; the backend validates every call in any case.
-  const tools = studioToolDefinitions().map(
-    ({ name, description, inputSchema }) => ({ name, description, inputSchema }) as Tool,
-  );
+  const tools = studioToolDefinitions() as Tool[];
   const server = new Server(
     { name: BRIDGE_SERVER_NAME, version: options.version ?? "0.0.0" },
     { capabilities: { tools: {} } },
@@ -59,7 +54,7 @@ export function createBridgeServer(binding: StudioBinding, options: BridgeServer
     const { name, arguments: args } = request.params;
     if (!isStudioToolName(name)) return textResult(`Unknown tool: ${name}`, true);
     try {
-      const value = await call(binding, name, args ?? {}, clientText(server), {
+      const value = await callStudioTool(binding, name, args ?? {}, clientText(server), {
         ...options.callOptions,
         signal: AbortSignal.any([extra.signal, shutdown.signal]),
       });
