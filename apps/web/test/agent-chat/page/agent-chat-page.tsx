@@ -5,6 +5,7 @@ import { textFunction } from "@quandel/locales";
 import { createRoot } from "react-dom/client";
 import { TooltipProvider } from "../../../src/kit/tooltip";
 import { ComposerView, type ComposerWindow, mark } from "./composer-view";
+import { PanelView } from "./panel-view";
 
 Object.assign(window, { mark });
 
@@ -24,6 +25,8 @@ const view = new URLSearchParams(location.search).get("view") ?? "composer";
 
 createRoot(document.getElementById("root")!).render(
   <TooltipProvider delay={0}>
-    <main className="bg-surface p-4 text-text">{view === "composer" && <ComposerView t={t} />}</main>
+    <main className="bg-surface p-4 text-text">
+      {view === "composer" ? <ComposerView t={t} /> : <PanelView t={t} />}
+    </main>
   </TooltipProvider>,
 );

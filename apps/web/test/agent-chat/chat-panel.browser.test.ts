@@ -1,0 +1,194 @@
+import { join } from "node:path";
+import type { ChatRecord } from "@quandel/studio-contracts";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+
+let out: string | undefined;
+let server: PageServer | undefined;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  out = await buildPage(join(import.meta.dirname, "page"));
+  server = await servePage(out);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await removeFolder(out);
+});
+
+const chat = (patch: Partial<ChatRecord> = {}): ChatRecord => ({
+  id: "x",
+  agent: "claude-acp",
+  notes: [],
+  status: "ready",
+  messages: [],
+  questions: [],
+  turns: ["turn-1"],
+  ...patch,
+});
+
+async function open() {
+  const context = await browser!.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${server!.origin}/?view=panel`);
+  await page.getByTestId("agent-chat-panel").waitFor();
+  return { page, errors };
+}
+const setChat = (page: Page, value: ChatRecord | undefined) =>
+  page.evaluate(
+    (given) => (window as never as { panel: { setChat(chat: unknown): void } }).panel.setChat(given),
+    value,
+  );
+const calls = (page: Page) =>
+  page.evaluate(() => (window as never as { panel: { calls: unknown[] } }).panel.calls) as Promise<
+    [string, unknown?][]
+  >;
+const send = (page: Page) => page.locator("#rv-send");
+
+describe("agent chat panel", () => {
+  it("shows the empty state and a Copy button until there is a conversation, and no close button on a lone tab", async () => {
+    const { page, errors } = await open();
+    expect(await page.getByTestId("chat-empty").textContent()).toContain("Start from the preview");
+    expect(await page.getByTestId("rv-copy").count()).toBe(1);
+    expect(await page.getByRole("button", { name: /^Close tab/ }).count()).toBe(0);
+    expect(await send(page).textContent()).toContain("Send to Agent");
+    expect(await send(page).isDisabled()).toBe(true);
+    await page.locator("#rv-message").click();
+    await page.keyboard.type("Tighten the headline");
+    await expect.poll(() => send(page).isEnabled()).toBe(true);
+    expect(await send(page).textContent()).toBe("Send to AgentCtrl+↵");
+
+    await setChat(page, chat({ messages: [{ role: "user", text: "Hi" }] }));
+    await expect.poll(() => page.getByRole("button", { name: /^Close tab/ }).count()).toBe(1);
+    expect(await page.getByTestId("rv-copy").count()).toBe(0);
+    expect(await page.getByTestId("chat-empty").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("groups tool calls across an end_turn note and puts Cancel in Send's place while running", async () => {
+    const { page } = await open();
+    await setChat(
+      page,
+      chat({
+        status: "running",
+        turns: ["turn-1", "turn-2"],
+        messages: [
+          { role: "user", text: "Go" },
+          { role: "tool", text: "read project.json" },
+          { role: "system", text: "end_turn" },
+          { role: "tool", text: "write index.html" },
+          { role: "agent", text: "Done" },
+        ],
+      }),
+    );
+    await expect
+      .poll(() => page.locator("[data-slot=tool-run] summary").allTextContents())
+      .toEqual(["Tool calls · 2"]);
+    expect(await page.locator("[data-slot=speaker]").textContent()).toBe("Claude Code");
+    expect(await page.getByTestId("chat-working").textContent()).toBe("Working…");
+    expect(await send(page).count()).toBe(0);
+    await page.getByTestId("rv-cancel").click();
+    expect((await calls(page)).at(-1)).toEqual(["cancel", "turn-2"]);
+    await page.locator("#rv-message").click();
+    await page.keyboard.type("and the footer");
+    await expect.poll(() => send(page).count()).toBe(1);
+    expect(await send(page).textContent()).toContain("Queue for next turn");
+    expect(await page.getByTestId("rv-cancel").count()).toBe(1);
+  });
+
+  it("offers New chat for a session that cannot be loaded, and no notice after a lost connection", async () => {
+    const { page } = await open();
+    await page.locator("#rv-message").click();
+    await page.keyboard.type("Retry this");
+    await setChat(
+      page,
+      chat({
+        status: "interrupted",
+        sessionId: "s1",
+        canLoad: false,
+        notes: [{ id: "n1", revision: 1 }],
+        error: "Agent cannot restore the session",
+        messages: [{ role: "agent", text: "Last words" }],
+      }),
+    );
+    await expect.poll(() => page.getByTestId("chat-interrupted").count()).toBe(1);
+    expect(await send(page).isDisabled()).toBe(true);
+    await page.getByTestId("chat-take-over").click();
+    const [name, value] = (await calls(page)).at(-1)!;
+    expect(name).toBe("open");
+    expect(value).toMatchObject({
+      tab: null,
+      agent: "claude-acp",
+      init: { ids: ["n1"], legacyText: "Last words", parts: ["Retry this"], prompts: [] },
+    });
+
+    const next = (await open()).page;
+    await next.locator("#rv-message").click();
+    await next.keyboard.type("Again");
+    await setChat(
+      next,
+      chat({ status: "interrupted", sessionId: "s1", error: "Connection ended. The agent quit." }),
+    );
+    await expect.poll(() => send(next).isEnabled()).toBe(true);
+    expect(await next.getByTestId("chat-interrupted").count()).toBe(0);
+  });
+
+  it("shows both the option buttons and the form of a question, and answers with typed content", async () => {
+    const { page } = await open();
+    await setChat(
+      page,
+      chat({
+        status: "running",
+        questions: [
+          {
+            id: "q1",
+            title: "Allow edit?",
+            detail: "index.html",
+            options: [{ id: "allow", label: "Allow once" }],
+            schema: {
+              properties: {
+                count: { type: "integer", title: "How many" },
+                mode: { type: "string", enum: ["fast", "slow"] },
+                ok: { type: "boolean" },
+              },
+              required: ["count"],
+            },
+          },
+        ],
+      }),
+    );
+    const form = page.locator("[data-question=q1]");
+    await form.waitFor();
+    expect(await page.getByTestId("chat-working").count()).toBe(0);
+    await form.getByRole("button", { name: "Allow once" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["answer", { question: "q1", result: { option: "allow" } }]);
+    await form.getByLabel("How many").fill("3");
+    await form.getByLabel("ok").selectOption("false");
+    await form.getByRole("button", { name: "Send answer" }).click();
+    expect((await calls(page)).at(-1)).toEqual([
+      "answer",
+      { question: "q1", result: { content: { count: 3, ok: false } } },
+    ]);
+    await form.getByRole("button", { name: "Cancel" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["answer", { question: "q1", result: {} }]);
+  });
+
+  it("lists saved agents with their logos in the agent menu and opens the connection settings", async () => {
+    const { page } = await open();
+    await page.getByTestId("agent-menu").click();
+    expect(
+      await page.getByTestId("choose-kimi").locator("[data-agent-logo]").getAttribute("data-agent-logo"),
+    ).toBe("kimi-code");
+    await page.getByTestId("choose-kimi").click();
+    expect((await calls(page)).at(-1)).toEqual(["choose", "kimi"]);
+    await page.getByTestId("agent-menu").click();
+    await page.getByTestId("agent-setup").click();
+    expect((await calls(page)).at(-1)).toEqual(["settings"]);
+  });
+});
