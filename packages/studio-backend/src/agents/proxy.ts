@@ -20,7 +20,16 @@ const PROXY_PAIRS = [
   ["HTTPS_PROXY", "https_proxy", "httpsProxy"],
   ["ALL_PROXY", "all_proxy", "allProxy"],
 ] as const;
-const PROXY_VARIABLES = [...PROXY_PAIRS.flatMap(([upper, lower]) => [upper, lower]), "NO_PROXY", "no_proxy"];
+const PROXY_VARIABLES = [
+  "HTTP_PROXY",
+  "http_proxy",
+  "HTTPS_PROXY",
+  "https_proxy",
+  "ALL_PROXY",
+  "all_proxy",
+  "NO_PROXY",
+  "no_proxy",
+];
 
 function compact(config: AgentProxyConfig): AgentProxyConfig {
   return {
