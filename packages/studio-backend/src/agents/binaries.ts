@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, createWriteStream, mkdirSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, win32 } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -264,6 +264,11 @@ export async function downloadAgentBinary(
       const executable = binaryCommandPath(extracted, pkg.cmd);
       if (!isRegularFile(executable)) {
         throw new Error(`Binary extraction failed: expected executable ${pkg.cmd} not found`);
+      }
+      // A link inside the archive must not make the mode change below reach a file outside it.
+      const real = relative(realpathSync(extracted), realpathSync(executable));
+      if (real === "" || real.startsWith("..") || isAbsolute(real)) {
+        throw new Error(`Binary extraction failed: executable ${pkg.cmd} points outside the package`);
       }
       if (system !== "win32") chmodSync(executable, 0o755);
       if (system === "darwin") {

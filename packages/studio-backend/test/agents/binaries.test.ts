@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -32,6 +33,7 @@ let server: Server;
 let port = 0;
 let tarball: Buffer;
 let zipball: Buffer;
+let linkball: Buffer;
 const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
 beforeAll(async () => {
@@ -41,6 +43,11 @@ beforeAll(async () => {
   chmodSync(join(source, "pkg", "bin", "agent"), 0o644);
   execFileSync("tar", ["-czf", join(source, "agent.tar.gz"), "-C", join(source, "pkg"), "."]);
   tarball = readFileSync(join(source, "agent.tar.gz"));
+  const outside = join(source, "outside");
+  mkdirSync(join(outside, "pkg"), { recursive: true });
+  symlinkSync(join(source, "agent.tar.gz"), join(outside, "pkg", "agent"));
+  execFileSync("tar", ["-czf", join(outside, "link.tar.gz"), "-C", join(outside, "pkg"), "."]);
+  linkball = readFileSync(join(outside, "link.tar.gz"));
   zipball = buildZip([{ name: "dist/agent-acp", data: "#!/bin/sh\n", deflate: true }]);
 
   server = createServer((request, response) => {
@@ -59,6 +66,9 @@ beforeAll(async () => {
     } else if (path === "/downgrade.tar.gz") {
       response.writeHead(302, { location: "http://downloads.test/agent.tar.gz" });
       response.end();
+    } else if (path === "/link.tar.gz") {
+      response.writeHead(200);
+      response.end(linkball);
     } else if (path === "/broken.tar.gz") {
       response.writeHead(200);
       response.end("not an archive");
@@ -184,6 +194,11 @@ describe("downloadAgentBinary", () => {
     ["a missing archive", { archive: `${HOST}/gone.tar.gz` }, "Binary download failed: HTTP 404"],
     ["a redirect off HTTPS", { archive: `${HOST}/downgrade.tar.gz` }, /^Binary download failed: .*HTTPS/],
     ["a broken archive", { archive: `${HOST}/broken.tar.gz` }, /^Binary extraction failed: ./],
+    [
+      "an executable that links outside the package",
+      { archive: `${HOST}/link.tar.gz`, cmd: "agent" },
+      "Binary extraction failed: executable agent points outside the package",
+    ],
     [
       "an archive without the executable",
       { cmd: "bin/other" },
