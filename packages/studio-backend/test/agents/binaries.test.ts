@@ -45,7 +45,7 @@ beforeAll(async () => {
   tarball = readFileSync(join(source, "agent.tar.gz"));
   const outside = join(source, "outside");
   mkdirSync(join(outside, "pkg"), { recursive: true });
-  symlinkSync(join(source, "agent.tar.gz"), join(outside, "pkg", "agent"));
+  symlinkSync(process.execPath, join(outside, "pkg", "agent"));
   execFileSync("tar", ["-czf", join(outside, "link.tar.gz"), "-C", join(outside, "pkg"), "."]);
   linkball = readFileSync(join(outside, "link.tar.gz"));
   zipball = buildZip([{ name: "dist/agent-acp", data: "#!/bin/sh\n", deflate: true }]);
