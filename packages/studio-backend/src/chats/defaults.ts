@@ -1,14 +1,20 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import {
+  agentEnvironment,
+  findCommand,
+  listAgentCatalog,
+  nodeMissingHint,
+  readEnvVar,
+  resolveRuntimeCommand,
+  spawnPlan,
+  stderrTail,
+} from "../agents";
 import { systemClock } from "../http/clock";
 import { mcpServerLaunch } from "../mcp/launch";
 import { resolvePromptReferences, resolveReferences } from "../prompts";
 import { createReviewStore, interruptExecutions } from "../review/store";
 import type { ChatDependencies } from "./types";
-
-const missing = (name: string) => () => {
-  throw new Error(`${name} is not available in this build`);
-};
 
 /** The real parts of the backend that the chat manager runs on. */
 export function defaultChatDependencies(root: string): ChatDependencies {
@@ -19,14 +25,14 @@ export function defaultChatDependencies(root: string): ChatDependencies {
     store: createReviewStore(root),
     interruptExecutions: (workspace, project, session, text) =>
       interruptExecutions(workspace, project, session, text),
-    listAgentCatalog: missing("listAgentCatalog"),
-    findCommand: missing("findCommand"),
-    spawnPlan: missing("spawnPlan"),
-    readEnvVar: (environment, name) => environment[name],
-    resolveRuntimeCommand: () => undefined,
-    agentEnvironment: missing("agentEnvironment"),
-    nodeMissingHint: () => undefined,
-    stderrTail: () => undefined,
+    listAgentCatalog: (workspace) => listAgentCatalog(workspace),
+    findCommand: (name, options) => findCommand(name, options),
+    spawnPlan: (command, args, options) => spawnPlan(command, args, options),
+    readEnvVar: (environment, name) => readEnvVar(environment, name),
+    resolveRuntimeCommand: (name, options) => resolveRuntimeCommand(name, options),
+    agentEnvironment: (workspace, resolveSystemProxy) => agentEnvironment(workspace, resolveSystemProxy),
+    nodeMissingHint,
+    stderrTail,
     mcpServerLaunch,
     resolveReferences,
     resolvePromptReferences,

@@ -17,14 +17,14 @@ import {
   type AgentQuestion,
   assertReviewRule,
   type ChatRecord,
-  isAgentId,
   type NoteRevision,
   ReviewError,
   type ReviewNote,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
-import { readJsonFile, writeJsonRecord } from "../review/json-files";
+import { agentSettingsFolder, writeAgentCheck } from "../agents";
+import { readJsonFile } from "../review/json-files";
 import { defaultChatDependencies } from "./defaults";
 import { readHistory, writeChat } from "./history";
 import { applyConfigOptions, permissionDetail } from "./options";
@@ -180,8 +180,7 @@ export function createChatManager(options: ChatManagerOptions) {
     }, CHUNK_SAVE_MS);
   }
 
-  function writeAgentCheck(agent: string, launch: AgentLaunch, version: string | undefined): void {
-    if (!isAgentId(agent)) return;
+  function recordCheck(agent: string, launch: AgentLaunch, version: string | undefined): void {
     const check = {
       ...(version !== undefined && { version }),
       at: new Date(clock.now()).toISOString(),
@@ -190,7 +189,7 @@ export function createChatManager(options: ChatManagerOptions) {
       args: launch.args,
     };
     try {
-      writeJsonRecord(join(root, ".quandel", "checks"), `${agent}.json`, check);
+      writeAgentCheck(agentSettingsFolder(root), agent, check);
     } catch (error) {
       console.warn(`Could not record the connection check of ${agent}: ${messageOf(error)}`);
     }
@@ -465,7 +464,7 @@ export function createChatManager(options: ChatManagerOptions) {
       applyConfigOptions(chat, configOptions ?? early ?? []);
       chat.status = "ready";
       persist(session);
-      writeAgentCheck(chat.agent, configured, chat.version);
+      recordCheck(chat.agent, configured, chat.version);
       clock.clearTimeout(timer);
       return session;
     } catch (error) {

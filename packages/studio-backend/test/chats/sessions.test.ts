@@ -3,9 +3,10 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChatRecord } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
-import { connectionEndedText } from "../../src/chats";
+import { saveAgentLaunch } from "../../src/agents";
+import { connectionEndedText, createChatManager } from "../../src/chats";
 import { writeJsonRecord } from "../../src/review/json-files";
-import { chatRig, PROJECT, until, uuid } from "./rig";
+import { chatRig, fakePrompts, PROJECT, testClock, until, uuid } from "./rig";
 
 const ended = connectionEndedText;
 
@@ -301,6 +302,36 @@ describe("chat sessions", () => {
     expect(JSON.parse(readFileSync(join(rig.root, ".quandel/checks/fake-custom.json"), "utf8")).args[1]).toBe(
       "rich",
     );
+  });
+
+  it("starts a saved custom launch through the real catalog, lookup and environment", async () => {
+    const rig = await chatRig();
+    saveAgentLaunch(rig.root, "custom", { command: process.execPath, args: [agentPath(), "basic"] });
+    const manager = createChatManager({
+      root: rig.root,
+      productionBusy: () => false,
+      host: {
+        commands: {
+          mcp: [process.execPath, "/app/bridge.mjs"],
+          hyperframes: [process.execPath, "/app/hf.mjs"],
+        },
+        commandEnvironment: {},
+        resolveSystemProxy: async () => undefined,
+        interfaceLanguages: ["en"],
+        prompts: fakePrompts,
+      },
+      clock: testClock().clock,
+    });
+    try {
+      const chat = await manager.operations.create(PROJECT, { id: uuid(17), agent: "custom", notes: [] });
+      expect(chat).toMatchObject({ status: "ready", version: "9.1.0" });
+      expect(JSON.parse(readFileSync(join(rig.root, ".quandel/checks/custom.json"), "utf8"))).toMatchObject({
+        command: process.execPath,
+        args: [agentPath(), "basic"],
+      });
+    } finally {
+      await manager.closeProject(PROJECT);
+    }
   });
 
   it("lists conversations of an earlier backend as interrupted and recovers their executions once", async () => {
