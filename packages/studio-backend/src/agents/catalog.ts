@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   AgentCatalogCheck,
@@ -227,7 +227,7 @@ const LegacyCheck = z.object({
 export function importLegacyAgentConnections(root: string): void {
   const folder = agentSettingsFolder(root);
   const marker = join(folder, "legacy-connections-imported.json");
-  if (readJsonFile<unknown>(marker, undefined) !== undefined) return;
+  if (existsSync(marker)) return;
   const overrides = readOverrides(folder);
   let added = 0;
   for (const row of catalogRows(root)) {
