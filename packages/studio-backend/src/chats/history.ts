@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { ChatRecord } from "@quandel/studio-contracts";
+import { ChatRecord } from "@quandel/studio-contracts";
 import { readJsonFile, writeJsonRecord } from "../review/json-files";
 import { projectRecordFolder } from "../review/store";
 
@@ -15,11 +15,22 @@ export function readHistory(root: string, project: string): ChatRecord[] {
   return stored as ChatRecord[];
 }
 
+const fieldOrder = Object.keys(ChatRecord.shape);
+
+// Stored with the record's own field order, whatever order the live object grew its fields in.
+function ordered(chat: ChatRecord): ChatRecord {
+  const fields = chat as Record<string, unknown>;
+  const keys = [...fieldOrder, ...Object.keys(fields).filter((key) => !fieldOrder.includes(key))];
+  return Object.fromEntries(
+    keys.filter((key) => fields[key] !== undefined).map((key) => [key, fields[key]]),
+  ) as ChatRecord;
+}
+
 /**
  * Puts one conversation first in the history. Read, change and write happen without a wait, so
  * conversations of one project saved at the same time never drop each other.
  */
 export function writeChat(root: string, project: string, chat: ChatRecord): void {
   const others = readHistory(root, project).filter((entry) => entry.id !== chat.id);
-  writeJsonRecord(chatsFolder(root, project), "history.json", [chat, ...others]);
+  writeJsonRecord(chatsFolder(root, project), "history.json", [ordered(chat), ...others]);
 }
