@@ -96,13 +96,26 @@ const loopbackFetch: typeof fetch = (input, init) => {
   return fetch(`http://127.0.0.1:${port}${url.pathname}${url.search}`, init);
 };
 
-// Every reading of the clock is 200 ms after the previous one, so each chunk may report.
-function steppingClock(): Clock {
+// Every reading of the clock is 200 ms after the previous one, so each chunk may report; timers
+// fire only when a test expires them.
+function steppingClock(): Clock & { expire: (ms: number) => void } {
   let now = Date.parse("2026-01-02T03:04:05.000Z");
+  const timers = new Map<object, { callback: () => void; ms: number }>();
   return {
     now: () => (now += 200),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setTimeout: (callback, ms) => {
+      const handle = {};
+      timers.set(handle, { callback, ms });
+      return handle;
+    },
+    clearTimeout: (handle) => timers.delete(handle),
+    expire: (ms) => {
+      for (const [handle, timer] of timers) {
+        if (timer.ms > ms) continue;
+        timers.delete(handle);
+        timer.callback();
+      }
+    },
   };
 }
 
@@ -110,6 +123,7 @@ async function install(pkg: Partial<AgentBinaryPackage>, signal?: AbortSignal) {
   const root = await tempFolder();
   const cache = join(root, "shared-cache");
   const progress: AgentInstallProgress[] = [];
+  const clock = steppingClock();
   const run = (extra: Partial<AgentBinaryPackage> = {}) =>
     downloadAgentBinary(
       root,
@@ -124,13 +138,13 @@ async function install(pkg: Partial<AgentBinaryPackage>, signal?: AbortSignal) {
       },
       {
         fetch: loopbackFetch,
-        clock: steppingClock(),
+        clock,
         env: { QUANDEL_CACHE_DIR: cache },
         onProgress: (report) => progress.push(report),
         ...(signal ? { signal } : {}),
       },
     );
-  return { root, cache, agents: join(cache, "agents"), progress, run };
+  return { root, cache, agents: join(cache, "agents"), progress, clock, run };
 }
 
 describe("downloadAgentBinary", () => {
@@ -238,6 +252,16 @@ describe("downloadAgentBinary", () => {
     controller.abort();
     await expect(pending).rejects.toThrow("Binary download cancelled");
     expect(progress.at(-1)).toMatchObject({ stage: "error", error: "Binary download cancelled" });
+    expect(readdirSync(agents)).toEqual([]);
+  });
+
+  it("fails, rather than reporting a cancel, when its own 180 s limit passes", async () => {
+    const { agents, progress, clock, run } = await install({ archive: `${HOST}/stall.tar.gz` });
+    const pending = run();
+    await expect.poll(() => progress.some((report) => report.stage === "downloading")).toBe(true);
+    clock.expire(179_999);
+    clock.expire(180_000);
+    await expect(pending).rejects.toThrow("Binary download failed: timed out after 180 s");
     expect(readdirSync(agents)).toEqual([]);
   });
 });

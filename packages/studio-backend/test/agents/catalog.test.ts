@@ -349,6 +349,33 @@ describe("refreshAgentRegistry", () => {
     await expect(refresh(space)).rejects.toThrow(failure);
     expect(readFileSync(join(space.root, ".quandel", "registry.json"), "utf8")).toBe(before);
   });
+
+  it("gives up after 15 s with the request's own error", async () => {
+    const space = await workspace();
+    let expire: (() => void) | undefined;
+    const clock = {
+      now: () => 0,
+      setTimeout: (callback: () => void, ms: number) => {
+        if (ms === 15_000) expire = callback;
+        return {};
+      },
+      clearTimeout: () => undefined,
+    };
+    // A request that never answers until it is aborted.
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+      );
+    const pending = refreshAgentRegistry(space.root, {
+      ...space.options,
+      registryHost: "https://registry.test",
+      fetch: hanging,
+      clock,
+    });
+    expect(expire).toBeDefined();
+    expire?.();
+    await expect(pending).rejects.toThrow("Registry request timed out after 15 s");
+  });
 });
 
 describe("installAgentFromRegistry", () => {
