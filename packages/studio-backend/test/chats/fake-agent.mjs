@@ -132,7 +132,7 @@ const app = agent({ name: "fake-agent" })
         ],
       });
       if (exiting) {
-        setTimeout(() => process.exit(3), 300);
+        setTimeout(() => process.exit(3), 600);
         return new Promise(() => {});
       }
       const answer = await asked;

@@ -268,6 +268,7 @@ describe("chat sessions", () => {
       agent: "fake-basic",
       notes: [note],
     });
+    rig.store.claim(PROJECT, { ...note, owner: "agent", requestId: "claim-1" }, uuid(13));
     await rig.manager.operations.prompt(PROJECT, { id: uuid(13), requestId: "r1", text: "#ask #exit" });
     await until(() => chat.questions.length === 1);
 
@@ -276,7 +277,6 @@ describe("chat sessions", () => {
     expect(rig.manager.permits(PROJECT, uuid(13), "project_info", {})).toBe(true);
     expect(rig.manager.permits("other", uuid(13), "project_info", {})).toBe(false);
     expect(rig.manager.permits(PROJECT, uuid(14), "project_info", {})).toBe(false);
-    rig.store.claim(PROJECT, { ...note, owner: "agent", requestId: "claim-1" }, uuid(13));
 
     await until(() => chat.status === "interrupted");
     expect(chat).toMatchObject({ error: ended, questions: [] });
