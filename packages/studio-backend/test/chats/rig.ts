@@ -95,9 +95,12 @@ export const context = {
 };
 
 /** A workspace with a chat manager whose catalog starts the scripted agent in the named way. */
-export async function chatRig(options: Partial<ChatManagerOptions> & { automatic?: number[] } = {}) {
+export async function chatRig(
+  options: Partial<ChatManagerOptions> & { automatic?: number[]; prompts?: PromptBuilder } = {},
+) {
+  const { automatic, prompts = fakePrompts, ...overrides } = options;
   const root = await tempFolder("quandel-chats-");
-  const time = testClock(options.automatic);
+  const time = testClock(automatic);
   const store = createReviewStore(root);
   const scenarios = new Map<string, string>();
   const spawned: {
@@ -116,7 +119,7 @@ export async function chatRig(options: Partial<ChatManagerOptions> & { automatic
       commandEnvironment: { RUN_AS_NODE: "1" },
       resolveSystemProxy: async () => undefined,
       interfaceLanguages: ["en", "zh"],
-      prompts: fakePrompts,
+      prompts,
     },
     clock: time.clock,
     store,
@@ -149,7 +152,7 @@ export async function chatRig(options: Partial<ChatManagerOptions> & { automatic
       spawned.push({ command, args, env: spawnOptions.env, child });
       return child;
     },
-    ...options,
+    ...overrides,
   });
   onTestFinished(() => manager.close());
 

@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { interfaceCatalog, translate } from "@quandel/locales";
 import { promptImageFile } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { connectionEndedText } from "../../src/chats";
+import { createPromptBuilder } from "../../src/prompts";
 import { chatRig, context, echoOf, PROJECT, until, uuid } from "./rig";
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 1, 2, 3]);
@@ -247,5 +249,33 @@ describe("chat turns", () => {
     rig.time.fire(60_000);
     await expect(stuck).rejects.toThrow(connectionEndedText);
     await until(() => chat.status === "interrupted");
+  });
+
+  it("composes turns and copies with the host's own prompt builder", async () => {
+    const rig = await chatRig({ prompts: createPromptBuilder(translate) });
+    const note = await rig.note("n9", "Title too small");
+    const chat = await rig.manager.operations.create(PROJECT, {
+      id: uuid(9),
+      agent: "fake-basic",
+      notes: [note],
+    });
+    await rig.manager.operations.prompt(PROJECT, { id: uuid(9), requestId: "a", text: "Make it bigger" });
+    await until(() => chat.status === "ready");
+    const text = echoOf(chat)[0]?.text ?? "";
+    expect(text.startsWith(`${interfaceCatalog.en.promptPreview}\n\nWorkspace: ${rig.root}\n`)).toBe(true);
+    expect(text).toContain(
+      'MCP review_claim: {"id":"n9","revision":1,"owner":"AGENT","requestId":"CLAIM-UUID"}',
+    );
+    expect(text).toContain("> Title too small");
+    expect(text.endsWith("\n\nMake it bigger")).toBe(true);
+
+    const copied = await rig.manager.operations.copy(PROJECT, {
+      id: uuid(10),
+      locale: "zh",
+      requestId: "c",
+      text: "看看标题",
+      notes: [note],
+    });
+    expect(copied.messages[0]?.copiedPrompt).toContain(interfaceCatalog.zh.promptPreview);
   });
 });
