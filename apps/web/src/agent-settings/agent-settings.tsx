@@ -71,6 +71,16 @@ const DEFAULT_AGENT = "kimi-code";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Settles with the call, or fails as soon as the signal aborts, whether or not the transport stops it. */
+function untilAborted<T>(call: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason ?? new DOMException("Aborted", "AbortError"));
+    if (signal.aborted) return abort();
+    signal.addEventListener("abort", abort, { once: true });
+    call.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
+}
+
 /** Every agent call carries the open project when there is one. */
 const scope = <T,>(project: string | undefined, data: T) => ({
   ...(project !== undefined && { project }),
@@ -174,7 +184,9 @@ export function AgentSettings({
       installAbort.current?.abort();
     };
   }, []);
-  useEffect(() => onBusyChange(busy), [busy, onBusyChange]);
+  useEffect(() => {
+    onBusyChange(busy);
+  }, [busy, onBusyChange]);
 
   const entry = entries.find((item) => item.id === chosen);
   const form = launchForm(entry, override);
@@ -313,7 +325,7 @@ export function AgentSettings({
     let launch: AgentLaunch | undefined;
     try {
       const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(INSTALL_TIMEOUT_MS)]);
-      const result = await client.agents.install(scope(project, { agent }), { signal });
+      const result = await untilAborted(client.agents.install(scope(project, { agent }), { signal }), signal);
       refreshToken.current++;
       const wasSaved = entriesRef.current.find((item) => item.id === agent)?.saved === true;
       setEntries(result.entries);

@@ -1,0 +1,43 @@
+// The agent settings page as the settings dialog shows it. Every RPC call goes to the test through
+// `studioCall`; the query names the open project (`project`) and the review panel's agent (`current`).
+import "../../../src/zod-config";
+import "./agent-settings-page.css";
+import { textFunction } from "@quandel/locales";
+import { createRoot } from "react-dom/client";
+import { AgentSettings } from "../../../src/agent-settings/agent-settings";
+import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
+import { TooltipProvider } from "../../../src/kit/tooltip";
+import { forwardingClient, type Reply } from "../../support/page-client";
+
+interface TestWindow {
+  studioCall(path: string[], input: unknown): Promise<Reply>;
+  events: [string, ...unknown[]][];
+}
+const host = window as unknown as TestWindow;
+host.events = [];
+
+const query = new URLSearchParams(location.search);
+const environment = {
+  client: forwardingClient((path, input) => host.studioCall(path, input)),
+} as unknown as StudioEnvironment;
+const project = query.get("project") ?? undefined;
+const t = textFunction("en");
+
+createRoot(document.getElementById("root")!).render(
+  <StudioEnvironmentProvider environment={environment}>
+    <TooltipProvider delay={0}>
+      <main className="w-[640px] bg-surface p-4 text-text">
+        <AgentSettings
+          lang="en"
+          project={project}
+          current={query.get("current") ?? ""}
+          onSave={(agent, entries) => host.events.push(["save", agent, entries.length])}
+          onRemove={(agent, entries) => host.events.push(["remove", agent, entries.length])}
+          onBusyChange={(flag) => host.events.push(["busy", flag])}
+          close={() => host.events.push(["close"])}
+          t={t}
+        />
+      </main>
+    </TooltipProvider>
+  </StudioEnvironmentProvider>,
+);
