@@ -58,6 +58,7 @@ export {
   writeWorkspaceLocalization,
 } from "./projects/store";
 export * from "./prompts";
+export * from "./review";
 export * from "./rpc";
 export * from "./scenes";
 export * from "./server";

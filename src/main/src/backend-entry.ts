@@ -4,6 +4,7 @@ import { connectParentPort } from "@quandel/desktop-host/parent-port";
 import {
   createPreview,
   createProjectBuilder,
+  createReviewService,
   createStudioHost,
   exportParts,
   locateCompositionRuntime,
@@ -17,13 +18,14 @@ import { runLauncher } from "./launcher/launcher";
 const appRoot =
   process.env.QUANDEL_APP_ROOT || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
-// Export, covers, the Scene operations, speech and narration are made per workspace, over the root being opened.
+// Export, covers, the Scene operations, speech, narration and review are made per workspace, over the root being opened.
 function workspaceParts(root: string, host: StudioHost) {
   const exported = exportParts(root, host);
   const narration = narrationParts(root, host);
   return {
     ...exported,
     narration: narration.narration,
+    review: createReviewService,
     operations: {
       ...exported.operations,
       ...sceneOperations(),

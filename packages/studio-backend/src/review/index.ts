@@ -7,6 +7,7 @@ export {
   sendPromptImage,
 } from "./images";
 export { readJsonFile, writeJsonRecord } from "./json-files";
+export { createReviewService, type ReviewServiceParts } from "./service";
 export {
   createReviewStore,
   interruptExecutions,
