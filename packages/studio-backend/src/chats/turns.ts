@@ -380,27 +380,31 @@ export function createTurns(context: ChatContext) {
       const input = table.withdraw.input.parse(data);
       const requests = "requests" in input ? input.requests : [input];
       const { chat, session } = context.findConversation(project, input.id);
-      const pending = chat.pending ?? [];
-      const queued = new Set(pending.map((entry) => entry.requestId));
-      const taken = requests.filter((request) => queued.has(request.requestId));
-      if (taken.length === 0) return chat;
-      const out = new Set(taken.map((request) => request.requestId));
-      const rest = pending.filter((entry) => !out.has(entry.requestId));
-      if (rest.length > 0) {
-        chat.pending = rest;
-      } else {
-        delete chat.pending;
-        delete chat.queueError;
-      }
-      chat.withdrawn = [...(chat.withdrawn ?? []), ...out];
-      for (const request of taken) {
-        if (request.draftId !== undefined) {
-          chat.returnedDrafts = { ...chat.returnedDrafts, [request.requestId]: request.draftId };
+      const take = async () => {
+        const pending = chat.pending ?? [];
+        const queued = new Set(pending.map((entry) => entry.requestId));
+        const taken = requests.filter((request) => queued.has(request.requestId));
+        if (taken.length === 0) return chat;
+        const out = new Set(taken.map((request) => request.requestId));
+        const rest = pending.filter((entry) => !out.has(entry.requestId));
+        if (rest.length > 0) {
+          chat.pending = rest;
+        } else {
+          delete chat.pending;
+          delete chat.queueError;
         }
-      }
-      if (session) context.persist(session);
-      else context.saveChat(project, chat);
-      return chat;
+        chat.withdrawn = [...(chat.withdrawn ?? []), ...out];
+        for (const request of taken) {
+          if (request.draftId !== undefined) {
+            chat.returnedDrafts = { ...chat.returnedDrafts, [request.requestId]: request.draftId };
+          }
+        }
+        if (session) context.persist(session);
+        else context.saveChat(project, chat);
+        return chat;
+      };
+      // A live conversation may be composing a turn from its queue; the withdrawal waits for it.
+      return session ? serialize(session, take) : take();
     },
 
     async cancel(project: string, data: unknown): Promise<ChatRecord> {

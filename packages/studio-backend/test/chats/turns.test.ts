@@ -64,6 +64,20 @@ describe("chat turns", () => {
     expect(chat.turns).toHaveLength(3);
   });
 
+  it("starts one turn for two prompts sent at once and queues the second", async () => {
+    const rig = await chatRig();
+    const chat = await rig.manager.operations.create(PROJECT, {
+      id: uuid(11),
+      agent: "fake-basic",
+      notes: [],
+    });
+    await Promise.all([
+      rig.manager.operations.prompt(PROJECT, { id: uuid(11), requestId: "a", text: "one #hold" }),
+      rig.manager.operations.prompt(PROJECT, { id: uuid(11), requestId: "b", text: "two" }),
+    ]);
+    expect(chat).toMatchObject({ status: "running", turns: ["a"], pending: [{ requestId: "b" }] });
+  });
+
   it("keeps the queue after a cancelled turn, interrupts its note, and sends the queue on flush", async () => {
     const rig = await chatRig();
     const note = await rig.note("n2");
