@@ -20,6 +20,7 @@ import { ExportScreen } from "./export";
 import { createLibraryScreens } from "./library/library-screens";
 import { NarrationEditorScreen, NarrationHost } from "./narration";
 import { useStudioPlayer } from "./player/use-studio-player";
+import { ReviewController } from "./review";
 import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
 import { CopyGuidelinesScreen, createSettingsScreens, LocalizationFollower } from "./settings";
@@ -49,6 +50,7 @@ const screens: ShellScreens = {
   ...createSceneScreens(environment),
   sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
   editor: (context) => <NarrationEditorScreen {...context} />,
+  reviewController: (context) => <ReviewController {...context} />,
   ...createSettingsMenuScreens(),
   dialogs: (context) => (
     <>

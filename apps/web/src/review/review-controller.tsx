@@ -14,6 +14,7 @@ import {
 } from "@quandel/studio-contracts";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { AgentChatPanel } from "../agent-chat";
 import { PromptImageError, uploadPromptImages } from "../agent-chat/composer-rules";
 import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
 import { useStudioEnvironment } from "../environment/environment";
@@ -73,7 +74,7 @@ const asEntry = ({
 }: ChatDraftPrompt | (PromptEntry & { withdrawnFrom?: string })) => entry as PromptEntry;
 
 export interface ReviewControllerProps extends ReviewHostContext {
-  /** Draws the agent chat panel into the host element. */
+  /** Draws the panel into the host element in place of the agent chat panel. */
   panel?: (props: ReviewPanelProps) => ReactNode;
   subscribe?: StudioEventSubscribe;
 }
@@ -970,7 +971,7 @@ export function ReviewController(props: ReviewControllerProps) {
         </>,
         viewport,
       )}
-      {host && props.panel && createPortal(props.panel(panelProps), host)}
+      {host && createPortal(props.panel ? props.panel(panelProps) : <AgentChatPanel {...panelProps} />, host)}
       <Modal
         id="rv-manual-copy"
         open={manualCopy !== undefined}
