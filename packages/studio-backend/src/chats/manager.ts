@@ -22,7 +22,6 @@ import {
   type ReviewNote,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
-import { z } from "zod";
 import { agentSettingsFolder, writeAgentCheck } from "../agents";
 import { readJsonFile } from "../review/json-files";
 import { defaultChatDependencies } from "./defaults";
@@ -54,10 +53,6 @@ const WORKSPACE_MOVED = "Workspace moved. Start a new session here using the sav
 const UNKNOWN_CONVERSATION = "Unknown conversation";
 
 const { chats: table } = StudioOperationTable;
-const VerifyInput = z.object({
-  agent: z.string(),
-  launch: StudioOperationTable.agents.configure.input.shape.launch.optional(),
-});
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -393,7 +388,9 @@ export function createChatManager(options: ChatManagerOptions) {
     persist(session);
 
     let startError: string | undefined;
-    child.once("error", (error) => {
+    // Only a failed start ends the session here; later errors (a failed kill) change nothing.
+    child.on("error", (error) => {
+      if (child.pid !== undefined || startError !== undefined) return;
       startError = error.message;
       finish();
       end(session, error.message);
@@ -574,7 +571,7 @@ export function createChatManager(options: ChatManagerOptions) {
     },
 
     async verify(project: string | undefined, data: unknown): Promise<AgentConnectionInfo> {
-      const { agent, launch } = VerifyInput.parse(data);
+      const { agent, launch } = StudioOperationTable.agents.verify.input.parse(data);
       const chat: ChatRecord = {
         id: deps.randomUUID(),
         agent,

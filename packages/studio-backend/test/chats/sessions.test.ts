@@ -113,6 +113,22 @@ describe("chat sessions", () => {
     expect(rig.history().map((chat) => chat.id)).toEqual([uuid(4)]);
   });
 
+  it("ends a conversation whose program cannot start with the start failure", async () => {
+    const rig = await chatRig({
+      spawnPlan: (_command, args, lookup) => ({
+        command: "/nowhere/agent",
+        args: [...args],
+        env: lookup?.env ?? {},
+      }),
+    });
+    const failure = "spawn /nowhere/agent ENOENT";
+    await expect(
+      rig.manager.operations.create(PROJECT, { id: uuid(18), agent: "fake-basic", notes: [] }),
+    ).rejects.toThrow(`ACP startup failed: ${failure}`);
+    expect(rig.history()[0]).toMatchObject({ status: "interrupted", error: failure });
+    expect(rig.manager.running()).toBe(false);
+  });
+
   it("stops an agent that never answers the handshake after 60 s", async () => {
     const rig = await chatRig();
     const creating = rig.manager.operations.create(PROJECT, { id: uuid(6), agent: "fake-silent", notes: [] });
