@@ -367,9 +367,9 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
         {chat && (cannotResume || interrupted) && (
           <div
             data-testid="chat-interrupted"
-            className="flex items-start gap-2 rounded-md border border-warning/50 bg-warning/10 p-2 text-[12px]"
+            className="flex items-start gap-2 rounded-md border border-danger/40 bg-danger-soft p-2 text-[12px]"
           >
-            <CircleAlertIcon className="mt-0.5 size-4 shrink-0 text-warning" />
+            <CircleAlertIcon className="mt-0.5 size-4 shrink-0 text-danger" />
             <span className="flex-1">{interrupted ?? t("agentCannotResume")}</span>
             {cannotResume && (
               <Button
@@ -467,7 +467,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
           data-testid="chat-notice"
           className="flex items-center gap-1.5 px-3 py-1.5 text-[12px]"
         >
-          <CheckIcon className="size-3.5 text-success" />
+          <CheckIcon className="size-3.5 text-accent" />
           {props.notice}
         </p>
       )}
@@ -501,7 +501,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
             event.currentTarget.value = "";
           }}
         />
-        <div className="flex items-center gap-1 px-2 pb-2">
+        <div className="flex flex-wrap items-center gap-1 px-2 pb-2">
           <AttachMenu
             project={project}
             scenes={referenceContext.scenes}
@@ -587,50 +587,51 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               />
             )}
           </PanelMenu>
-          <span className="flex-1" />
-          {!chat && (
-            <Button
-              variant="ghost"
-              size="sm"
-              disabled={!readyToSend}
-              data-testid="rv-copy"
-              onClick={props.copy}
-            >
-              <CopyIcon />
-              {t("copyBatch")}
-            </Button>
-          )}
-          {(draft.editing !== undefined || text.trim() !== "") && (
-            <Button variant="ghost" size="sm" disabled={!canAct} data-testid="rv-save" onClick={props.save}>
-              {t("savePrompt")}
-            </Button>
-          )}
-          {running && (
-            <Button
-              variant={showSend ? "outline" : "default"}
-              size="sm"
-              data-testid="rv-cancel"
-              onClick={() => props.cancel(lastTurn)}
-            >
-              <SquareIcon />
-              {t("agentCancel")}
-            </Button>
-          )}
-          {showSend && (
-            <Button
-              id="rv-send"
-              size="sm"
-              disabled={!readyToSend}
-              aria-label={t(sendLabel)}
-              title={t(sendLabel)}
-              aria-keyshortcuts={platform.startsWith("Mac") ? "Meta+Enter" : "Control+Enter"}
-              onClick={props.send}
-            >
-              {copies ? <CopyIcon /> : <SendIcon />}
-              {t(sendLabel)}
-              <span className="text-[11px] opacity-70">{sendKeyHint(platform)}</span>
-            </Button>
-          )}
+          <div className="ml-auto flex flex-wrap items-center justify-end gap-1">
+            {!chat && (
+              <Button
+                variant="ghost"
+                size="sm"
+                disabled={!readyToSend}
+                data-testid="rv-copy"
+                onClick={props.copy}
+              >
+                <CopyIcon />
+                {t("copyBatch")}
+              </Button>
+            )}
+            {(draft.editing !== undefined || text.trim() !== "") && (
+              <Button variant="ghost" size="sm" disabled={!canAct} data-testid="rv-save" onClick={props.save}>
+                {t("savePrompt")}
+              </Button>
+            )}
+            {running && (
+              <Button
+                variant={showSend ? "outline" : "default"}
+                size="sm"
+                data-testid="rv-cancel"
+                onClick={() => props.cancel(lastTurn)}
+              >
+                <SquareIcon />
+                {t("agentCancel")}
+              </Button>
+            )}
+            {showSend && (
+              <Button
+                id="rv-send"
+                size="sm"
+                disabled={!readyToSend}
+                aria-label={t(sendLabel)}
+                title={t(sendLabel)}
+                aria-keyshortcuts={platform.startsWith("Mac") ? "Meta+Enter" : "Control+Enter"}
+                onClick={props.send}
+              >
+                {copies ? <CopyIcon /> : <SendIcon />}
+                {t(sendLabel)}
+                <span className="text-[11px] opacity-70">{sendKeyHint(platform)}</span>
+              </Button>
+            )}
+          </div>
         </div>
       </div>
 

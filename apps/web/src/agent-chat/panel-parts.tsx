@@ -1,6 +1,6 @@
 import { Menu } from "@base-ui/react/menu";
 import type { TextFunction } from "@quandel/locales";
-import type { AgentQuestion, ChatRecord, Mark, PromptPart, ReviewNote } from "@quandel/studio-contracts";
+import type { AgentQuestion, ChatRecord, PromptPart, ReviewNote } from "@quandel/studio-contracts";
 import {
   CheckIcon,
   ChevronRightIcon,

@@ -65,7 +65,7 @@ export function ReferenceChip({ reference, referenceContext, history, t }: Refer
         className={cn(
           chipClass,
           "border-border bg-surface-muted",
-          !state.available && "border-warning text-warning line-through decoration-1",
+          !state.available && "border-danger text-danger line-through decoration-1",
         )}
       >
         {!state.available ? (

@@ -465,7 +465,7 @@ export function AgentSettings({
             <Section title={t("agentAddConnection")} help={t("agentAddConnectionHelp")}>
               <AgentPicker entries={entries} chosen={chosen} onSelect={choose} t={t} disabled={busy} />
               {registryUnavailable && (
-                <p role="status" className="text-[12px] text-warning">
+                <p role="status" className="text-[12px] text-danger">
                   {t("agentRegistryUnavailable")}
                 </p>
               )}
@@ -686,7 +686,7 @@ export function AgentSettings({
                 {t("agentProxySave")}
               </Button>
               {proxyMessage && (
-                <output className="text-[12px] text-success" data-testid="agent-proxy-message">
+                <output className="text-[12px] text-accent" data-testid="agent-proxy-message">
                   {proxyMessage}
                 </output>
               )}
@@ -849,10 +849,10 @@ function StatusCard({
   };
   const icons = {
     testing: <LoaderCircleIcon className="size-4 animate-spin" />,
-    connected: <CircleCheckIcon className="size-4 text-success" />,
+    connected: <CircleCheckIcon className="size-4 text-accent" />,
     failed: <CircleXIcon className="size-4 text-danger" />,
     detected: <CircleDashedIcon className="size-4" />,
-    missing: <CircleAlertIcon className="size-4 text-warning" />,
+    missing: <CircleAlertIcon className="size-4 text-danger" />,
   };
   const body =
     state === "connected"
