@@ -100,7 +100,13 @@ export function createTurns(context: ChatContext) {
   }
 
   function imageBlock(project: string, image: string): ContentBlock {
-    const data = readFileSync(join(root, promptImageFile(project, image))).toString("base64");
+    let data: string;
+    try {
+      data = readFileSync(join(root, promptImageFile(project, image))).toString("base64");
+    } catch (error) {
+      // Not the file system's not-found failure, which callers read as a missing project.
+      throw new ReviewError(`Prompt image unavailable: ${image}`, { cause: error });
+    }
     return { type: "image", mimeType: promptImageMimeType(image) ?? "application/octet-stream", data };
   }
 

@@ -199,6 +199,17 @@ describe("chat turns", () => {
     expect(text?.text?.endsWith("look [image] here")).toBe(true);
     expect(picture).toEqual({ type: "image", mimeType: "image/png", data: PNG.toString("base64") });
     expect(rich.messages[0]).toEqual({ role: "user", text: "look", parts, notes: [] });
+
+    const missing = "20000000-0000-4000-8000-000000000002.png";
+    await expect(
+      rig.manager.operations.prompt(PROJECT, {
+        id: uuid(6),
+        requestId: "b",
+        text: "x",
+        parts: [{ image: missing }],
+      }),
+    ).rejects.toThrow(`Prompt image unavailable: ${missing}`);
+    expect(rich.turns).toEqual(["a"]);
   });
 
   it("refuses a turn during a production job, for a changed note, and after a failed prompt", async () => {
