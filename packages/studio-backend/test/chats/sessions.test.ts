@@ -350,6 +350,26 @@ describe("chat sessions", () => {
     }
   });
 
+  it("ends an agent started through the Windows command shell with its whole process tree", async () => {
+    const rig = await chatRig({
+      spawnPlan: (command, args, lookup) => ({
+        command,
+        args: [...args],
+        env: lookup?.env ?? {},
+        viaWindowsShell: true,
+        windowsVerbatimArguments: true,
+      }),
+    });
+    await rig.manager.verify(PROJECT, { agent: "fake-basic" });
+    const agent = rig.spawned[0]?.child;
+    expect(rig.spawned[1]).toMatchObject({
+      command: "taskkill",
+      args: ["/pid", String(agent?.pid), "/T", "/F"],
+    });
+    // No taskkill here: the start fails and the agent gets a plain kill instead.
+    await until(() => agent?.signalCode === "SIGTERM");
+  });
+
   it("lists conversations of an earlier backend as interrupted and recovers their executions once", async () => {
     const rig = await chatRig();
     const note = await rig.note("n3");
