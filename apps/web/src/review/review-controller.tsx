@@ -110,6 +110,7 @@ export function ReviewController(props: ReviewControllerProps) {
   const [manualCopy, setManualCopy] = useState<{ prompt: string; save?: () => Promise<void> }>();
   const [pickHint, setPickHint] = useState(false);
   const pending = useRef<PendingPick | undefined>(undefined);
+  const pickTime = useRef<number | undefined>(undefined);
   const picker = useRef<AnnotationPicker | undefined>(undefined);
   const [layer, setLayer] = useState<HTMLButtonElement | null>(null);
   const [references, setReferences] = useState<{
@@ -289,6 +290,8 @@ export function ReviewController(props: ReviewControllerProps) {
         return;
       }
       pending.current = { tab, context, offset, ...(replacing && { replacing: replacing.id }) };
+      // A player that was playing settles on its paused time in a later render; that is the pick's time.
+      pickTime.current = current.state.playing ? undefined : current.time;
       picker.current?.start(context);
       setPickHint(true);
     },
@@ -330,7 +333,8 @@ export function ReviewController(props: ReviewControllerProps) {
   const lastBridge = useRef(bridge);
   useEffect(() => {
     const waiting = pending.current;
-    const moved = waiting && Math.abs(waiting.context.time - time) > 1e-3;
+    if (waiting && pickTime.current === undefined) pickTime.current = time;
+    const moved = pickTime.current !== time;
     if (waiting && (waiting.tab !== active || moved || lastBridge.current !== bridge)) cancelPick();
     lastBridge.current = bridge;
   }, [active, time, bridge, cancelPick]);

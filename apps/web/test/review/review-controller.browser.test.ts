@@ -266,7 +266,7 @@ describe("review controller", () => {
     await close();
   });
 
-  it("the annotate control starts and then cancels an area pick; a moment goes straight in", async () => {
+  it("the annotate control toggles an area pick, a playhead move ends one, a moment goes straight in", async () => {
     const { page, close } = await open();
     await page.evaluate(() => document.getElementById("annotate")?.click());
     await page.getByTestId("annotation-hint").waitFor();
@@ -276,6 +276,10 @@ describe("review controller", () => {
     await page.evaluate(() => document.getElementById("annotate")?.click());
     await page.getByTestId("annotation-hint").waitFor({ state: "detached" });
     expect(await page.locator("#annotation-layer").isHidden()).toBe(true);
+    await page.evaluate(() => document.getElementById("annotate")?.click());
+    await page.getByTestId("annotation-hint").waitFor();
+    await page.evaluate(() => (window as unknown as { setTime(t: number): void }).setTime(3));
+    await page.getByTestId("annotation-hint").waitFor({ state: "detached" });
     await panel(page, "start", "moment");
     const tabs = await desk(page);
     expect(tabs.drafts[tabs.active].parts).toEqual([

@@ -4,7 +4,7 @@
 import "../../../src/zod-config";
 import "../../../src/styles.css";
 import { textFunction } from "@quandel/locales";
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { StudioEnvironment } from "../../../src/environment/environment";
 import { StudioEnvironmentProvider } from "../../../src/environment/environment";
@@ -57,6 +57,9 @@ const player = {
 };
 
 function Page() {
+  const [time, setTime] = useState(2.5);
+  Object.assign(window, { setTime });
+  const shown = useMemo(() => ({ ...player, time }), [time]);
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
   const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
   const [panelHost, setPanelHost] = useState<HTMLDivElement | null>(null);
@@ -64,7 +67,7 @@ function Page() {
   const session = useRef<SettingsSession | undefined>(undefined);
   host.slots = { append, session };
   const hostContext = {
-    player,
+    player: shown,
     t,
     lang: "en",
     frame,
