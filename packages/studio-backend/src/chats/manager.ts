@@ -22,7 +22,7 @@ import {
   type ReviewNote,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
-import { agentSettingsFolder, writeAgentCheck } from "../agents";
+import { agentSettingsFolder, type Environment, writeAgentCheck } from "../agents";
 import { readJsonFile } from "../review/json-files";
 import { defaultChatDependencies } from "./defaults";
 import { readHistory, writeChat } from "./history";
@@ -33,7 +33,6 @@ import {
   type ChatDependencies,
   type ChatManagerOptions,
   connectionEndedText,
-  type Environment,
   type QuestionAnswer,
 } from "./types";
 

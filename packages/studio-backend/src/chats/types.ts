@@ -2,7 +2,6 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { ClientConnection } from "@agentclientprotocol/sdk";
 import type {
   AgentCatalogEntry,
-  AgentConnectionInfo,
   AgentLaunch,
   ChatRecord,
   NoteRevision,
@@ -10,26 +9,12 @@ import type {
   PromptReference,
   ReviewNote,
 } from "@quandel/studio-contracts";
+import type { Environment, LookupOptions, SpawnPlan } from "../agents";
 import type { StudioHost, SystemProxySettings } from "../host/types";
 import type { Clock, TimerHandle } from "../http/clock";
 import type { ResolvedReference } from "../prompts";
 
 export const connectionEndedText = "Connection ended. Inspect saved changes and receipts before continuing.";
-
-export type Environment = Record<string, string | undefined>;
-
-/** How to start a resolved agent command; Windows shims may go through node or the command shell. */
-export interface SpawnPlan {
-  command: string;
-  args: string[];
-  env: Environment;
-  windowsVerbatimArguments?: boolean;
-  viaWindowsShell?: boolean;
-}
-
-export interface LookupOptions {
-  env?: Environment;
-}
 
 /** The review store calls the chat manager makes. */
 export interface ChatReviewStore {
@@ -108,5 +93,3 @@ export interface AgentSession {
   saveTimer?: TimerHandle | undefined;
   cancelWatchdog?: TimerHandle | undefined;
 }
-
-export type { AgentConnectionInfo };
