@@ -141,7 +141,12 @@ export function OptionSubmenu({
           <Menu.Popup className={popupClass}>
             <Menu.RadioGroup value={value} onValueChange={(next) => onChange(String(next))}>
               {options.map((option) => (
-                <Menu.RadioItem key={option.id} value={option.id} className={cn(itemClass, "pr-8")}>
+                <Menu.RadioItem
+                  key={option.id}
+                  value={option.id}
+                  closeOnClick
+                  className={cn(itemClass, "pr-8")}
+                >
                   {option.name}
                   <Menu.RadioItemIndicator className="absolute right-2 flex items-center text-accent">
                     <CheckIcon />

@@ -191,4 +191,76 @@ describe("agent chat panel", () => {
     await page.getByTestId("agent-setup").click();
     expect((await calls(page)).at(-1)).toEqual(["settings"]);
   });
+
+  it("offers the conversation's models and reasoning options, and a connect entry without a session", async () => {
+    const { page } = await open();
+    await page.getByTestId("agent-menu").click();
+    expect(await page.getByTestId("agent-connect-options").textContent()).toBe("Connect to load options");
+    await page.getByTestId("agent-connect-options").click();
+    expect((await calls(page)).at(-1)).toEqual(["connect"]);
+
+    await setChat(
+      page,
+      chat({
+        sessionId: "s1",
+        models: [
+          { id: "a", name: "Alpha" },
+          { id: "b", name: "Beta" },
+        ],
+        model: "a",
+        reasoning: {
+          id: "effort",
+          value: "xhigh",
+          options: [
+            { id: "low", name: "low" },
+            { id: "xhigh", name: "xhigh" },
+            { id: "odd", name: "odd" },
+          ],
+        },
+      }),
+    );
+    await page.getByTestId("agent-menu").click();
+    expect(await page.getByTestId("option-Model").textContent()).toContain("Alpha");
+    expect(await page.getByTestId("option-Reasoning effort").textContent()).toContain("Extra high");
+    await page.getByTestId("option-Model").hover();
+    await page.getByRole("menuitemradio", { name: "Beta" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["model", "b"]);
+    await page.getByTestId("agent-menu").click();
+    await page.getByTestId("option-Reasoning effort").hover();
+    await expect
+      .poll(() => page.getByRole("menuitemradio").allTextContents())
+      .toEqual(["Low", "Extra high", "odd"]);
+    await page.getByRole("menuitemradio", { name: "Low" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["reasoning", "low"]);
+  });
+
+  it("pins the terminal command open on a press, and moves between tabs with the arrow keys", async () => {
+    const { page } = await open();
+    await setChat(
+      page,
+      chat({ sessionId: "abc-1", cwd: "/work/space", messages: [{ role: "agent", text: "Hi" }] }),
+    );
+    const hint = page.getByTestId("terminal-resume");
+    await hint.click();
+    const popup = page.locator("[data-slot=terminal-resume-popup]");
+    await expect
+      .poll(() => popup.textContent())
+      .toBe("Continue this conversation in your terminalcd '/work/space' && claude --resume abc-1");
+    await page.mouse.move(400, 600);
+    await page.waitForTimeout(300);
+    expect(await popup.isVisible()).toBe(true);
+    await hint.click();
+    await expect.poll(() => popup.count()).toBe(0);
+
+    await page.getByTestId("new-chat").click();
+    const tabs = page.getByTestId("chat-tabs").getByRole("tab");
+    await expect.poll(() => tabs.count()).toBe(2);
+    expect(await tabs.nth(1).getAttribute("aria-selected")).toBe("true");
+    await tabs.nth(1).focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => tabs.nth(0).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => tabs.nth(0).evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("End");
+    await expect.poll(() => tabs.nth(1).getAttribute("aria-selected")).toBe("true");
+  });
 });
