@@ -450,7 +450,9 @@ export function ReviewController(props: ReviewControllerProps) {
       const record = async () => {
         const { feed: liveFeed } = live.current;
         if (list.length === 1)
-          await liveFeed.action(client.chats.copy({ project, data: { id, locale, ...first } }, rpcTimeout()));
+          await liveFeed.action(
+            client.chats.copy({ project, data: { id, locale, ...(list[0] as PromptEntry) } }, rpcTimeout()),
+          );
         else {
           const requestId = await copyBatchRequestId(
             locale,

@@ -385,4 +385,32 @@ describe("review controller", () => {
     expect(Object.values(agents).filter((agent) => agent === "codex-acp")).toHaveLength(2);
     await close();
   });
+
+  it("another agent for a tab with a conversation opens a new tab; without a saved agent Send opens the settings", async () => {
+    const { page, backend, close } = await open();
+    await panel(page, "changeParts", ["Talk"]);
+    await panel(page, "send");
+    await expect.poll(() => backend.of("chats.prompt").length).toBe(1);
+    await idleAgain(page);
+    const before = await desk(page);
+    await panel(page, "choose", "codex-acp");
+    const after = await desk(page);
+    expect(after.tabs).toHaveLength(2);
+    expect(after.drafts[after.active].agent).toBe("codex-acp");
+    expect(backend.chats[0]?.agent).toBe("claude-acp");
+    expect(after.drafts[before.active].agent).toBe(before.drafts[before.active].agent);
+
+    await page.evaluate(() =>
+      (
+        window as unknown as { slots: { session: { current: { onRemove(a: string, e: unknown[]): void } } } }
+      ).slots.session.current.onRemove("codex-acp", [{ id: "other", saved: false }]),
+    );
+    await panel(page, "changeParts", ["No agent"]);
+    await panel(page, "send");
+    expect(
+      await page.evaluate(() => (window as unknown as { settingsOpened: string[] }).settingsOpened),
+    ).toEqual(["agent"]);
+    expect(backend.of("chats.create")).toHaveLength(1);
+    await close();
+  });
 });
