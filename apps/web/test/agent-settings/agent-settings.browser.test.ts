@@ -75,7 +75,7 @@ async function open(handlers: Record<string, Handler>, query: Record<string, str
     }
   });
   await page.goto(`${server!.origin}/?${new URLSearchParams(query)}`);
-  await page.getByTestId("agent-settings").waitFor();
+  await page.locator(query.dialog ? "#studio-settings-dialog" : "[data-testid=agent-settings]").waitFor();
   return { page, errors, calls };
 }
 const events = (page: Page) =>
@@ -241,5 +241,43 @@ describe("agent settings: IDE or terminal", () => {
       "claude mcp add --scope local studio --env 'STUDIO_TOKEN_FILE=/w/t' -- '/opt/studio/node' '/w/it'\\''s/bridge.js'",
     );
     expect(await page.getByTestId("agent-verified-pill").textContent()).toBe("Not verified yet");
+  });
+});
+
+describe("agent page in the settings dialog", () => {
+  it("is created on its first visit and kept, and holds the dialog open while an install runs", async () => {
+    const { page, calls } = await open(
+      {
+        "agents.catalog": () => ({
+          entries: [entry({ id: "goose", name: "Goose", saved: true, canInstallBinary: true, install: "" })],
+          mcp: { command: "node", args: [] },
+          root: "/w",
+          verified: {},
+        }),
+        "agents.refresh": () => [
+          entry({ id: "goose", name: "Goose", saved: true, canInstallBinary: true, install: "" }),
+        ],
+        "agents.installStatus": () => null,
+        "agents.install": () => new Promise(() => {}),
+      },
+      { project: "demo", dialog: "general" },
+    );
+    const catalogCalls = () => calls.filter(([name]) => name === "agents.catalog").length;
+    expect(catalogCalls()).toBe(0);
+    await page.getByRole("tab", { name: "Agent settings" }).click();
+    await expect.poll(catalogCalls).toBe(1);
+    await page.getByRole("tab", { name: "General" }).click();
+    await page.getByRole("tab", { name: "Agent settings" }).click();
+    await page.getByRole("button", { name: "One-click install" }).click();
+    await page.getByTestId("agent-install-status").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("tab", { name: "General" }).click();
+    expect(await page.locator("#studio-settings-dialog").isVisible()).toBe(true);
+    expect(await page.getByTestId("agent-install-status").isVisible()).toBe(true);
+    expect(catalogCalls()).toBe(1);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.getByTestId("agent-message").textContent()).toBe("Installation cancelled.");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("dialog-closed").waitFor();
   });
 });
