@@ -956,6 +956,7 @@ export function ReviewController(props: ReviewControllerProps) {
             id="annotation-layer"
             aria-label={t("selectHint")}
             tabIndex={-1}
+            hidden
             className="annotation-layer absolute inset-0 z-20 cursor-crosshair border-0 bg-transparent p-0 outline-none [&.picking]:bg-black/5"
           >
             <span
