@@ -435,6 +435,7 @@ export function AgentSettings({
                     >
                       <button
                         type="button"
+                        disabled={busy}
                         aria-pressed={item.id === chosen}
                         className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 py-1.5 text-left text-[13px]"
                         onClick={() => choose(item.id)}
@@ -452,6 +453,7 @@ export function AgentSettings({
                         variant="ghost"
                         size="icon-xs"
                         aria-label={t("agentDeleteNamed", { name: item.name })}
+                        disabled={busy}
                         onClick={() => setConfirmDelete(item)}
                       >
                         <Trash2Icon />
@@ -581,6 +583,7 @@ export function AgentSettings({
                   <Input
                     id={`${ids}-program`}
                     data-testid="agent-program"
+                    disabled={busy}
                     value={form.command}
                     onChange={(event) => editLaunch({ command: event.currentTarget.value })}
                   />
@@ -590,6 +593,7 @@ export function AgentSettings({
                   <Input
                     id={`${ids}-args`}
                     data-testid="agent-args"
+                    disabled={busy}
                     className="font-mono"
                     value={form.args}
                     onChange={(event) => editLaunch({ args: event.currentTarget.value })}
@@ -655,6 +659,7 @@ export function AgentSettings({
                     help={t("agentProxyUrlHelp")}
                     type="url"
                     placeholder="http://127.0.0.1:7890"
+                    disabled={busy}
                     value={proxy.url}
                     onChange={(url) => {
                       setProxy((form) => ({ ...form, url }));
@@ -667,6 +672,7 @@ export function AgentSettings({
                     label={t("agentProxyNoProxy")}
                     help={t("agentProxyNoProxyHelp")}
                     placeholder="*.local, 10.0.0.0/8"
+                    disabled={busy}
                     value={proxy.noProxy}
                     onChange={(noProxy) => {
                       setProxy((form) => ({ ...form, noProxy }));
@@ -771,6 +777,7 @@ function ProxyField({
   placeholder,
   value,
   onChange,
+  disabled,
 }: {
   id: string;
   label: string;
@@ -779,6 +786,7 @@ function ProxyField({
   placeholder: string;
   value: string;
   onChange(value: string): void;
+  disabled: boolean;
 }) {
   return (
     <div className="flex flex-col gap-1.5">
@@ -788,6 +796,7 @@ function ProxyField({
       <Input
         id={id}
         type={type}
+        disabled={disabled}
         placeholder={placeholder}
         aria-describedby={`${id}-help`}
         value={value}
