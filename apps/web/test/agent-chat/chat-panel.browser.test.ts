@@ -263,4 +263,35 @@ describe("agent chat panel", () => {
     await page.keyboard.press("End");
     await expect.poll(() => tabs.nth(1).getAttribute("aria-selected")).toBe("true");
   });
+
+  it("opens the attached notes of a message, and copies an outside conversation's prompt again", async () => {
+    const { page } = await open();
+    await setChat(
+      page,
+      chat({
+        external: true,
+        messages: [
+          {
+            role: "user",
+            text: "Fix it",
+            notes: [{ id: "gone", revision: 2 }],
+            copiedPrompt: "Full prompt text",
+          },
+          { role: "user", text: "cancelled" },
+        ],
+      }),
+    );
+    await page.getByRole("button", { name: "Attached annotations" }).click();
+    await expect
+      .poll(() => page.locator("#rv-message-context").textContent())
+      .toContain("This note was updated elsewhere. Refresh before continuing.");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Copy prompt again" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["recopy", "Full prompt text"]);
+    expect(await page.locator("[data-slot=chat-message]").nth(1).textContent()).toBe("Turn cancelled");
+    expect(await page.getByTestId("agent-label").textContent()).toBe("External chat");
+    await page.locator("#rv-message").click();
+    await page.keyboard.type("Plain text");
+    await expect.poll(() => send(page).textContent()).toContain("Copy prompt");
+  });
 });
