@@ -226,6 +226,38 @@ describe("agent settings: chat in Studio", () => {
   });
 });
 
+describe("agent picker", () => {
+  it("searches by name and id, marks connections with badges and chooses with the keyboard", async () => {
+    const { page } = await open({
+      "agents.refresh": () => [
+        entry({ saved: true, installed: true, checked }),
+        entry({ id: "kimi-code", name: "Kimi Code", installed: true }),
+        entry({ id: "gemini", name: "Gemini CLI", saved: true, installed: false }),
+      ],
+    });
+    const field = page.getByRole("combobox", { name: "Agent" });
+    await expect.poll(() => field.inputValue()).toBe("Claude Code");
+    await field.click();
+    await page.keyboard.press("ArrowDown");
+    const rows = page.getByRole("listbox", { name: "Agent" }).getByRole("option");
+    expect(await rows.allTextContents()).toEqual([
+      "Claude CodeConnected",
+      "Kimi CodeInstalled",
+      "Gemini CLINot found",
+    ]);
+    await field.fill("GEMINI");
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => field.inputValue()).toBe("Gemini CLI");
+    expect(await page.getByText("This Agent needs a Google account.", { exact: false }).count()).toBe(1);
+    expect(await status(page).textContent()).toBe("Not installed");
+    await field.fill("nothing like it");
+    await expect
+      .poll(() => page.getByRole("listbox", { name: "Agent" }).textContent())
+      .toBe("No matching agents");
+  });
+});
+
 describe("agent settings: IDE or terminal", () => {
   it("asks for a project without one, and gives the client's exact configuration with one", async () => {
     const none = (await open({}, {})).page;
