@@ -20,6 +20,7 @@ import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
 import { useStudioEnvironment } from "../environment/environment";
 import { type StudioEventSubscribe, subscribeStudioEvent } from "../environment/events";
 import { Modal, Textarea } from "../kit";
+import type { Timers } from "../player/studio-player";
 import { REVIEW_AGENT_KEY, type SettingsSession } from "../shell/agent-slot";
 import type { ReviewHostContext } from "../shell/screens";
 import { type AnnotationPicker, createAnnotationPicker } from "./annotation-picker";
@@ -64,6 +65,7 @@ interface TabStatus {
   error: string;
   retry?: { request: string; copy: boolean } | undefined;
   notice: string;
+  noticeId?: number;
 }
 
 const idle: TabStatus = { busy: false, error: "", notice: "" };
@@ -77,7 +79,14 @@ export interface ReviewControllerProps extends ReviewHostContext {
   /** Draws the panel into the host element in place of the agent chat panel. */
   panel?: (props: ReviewPanelProps) => ReactNode;
   subscribe?: StudioEventSubscribe;
+  /** Timers of the notice, the project-list refresh and the feed's polling. */
+  clock?: Timers;
 }
+
+const browserClock: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
 
 function writeStoredAgent(agent: string): void {
   try {
@@ -102,7 +111,8 @@ export function ReviewController(props: ReviewControllerProps) {
   const { client, uploadPromptImage } = useStudioEnvironment();
   const subscribe = props.subscribe ?? subscribeStudioEvent;
   const project = player.state.project ?? "";
-  const feed = useReviewFeed(project);
+  const clock = props.clock ?? browserClock;
+  const feed = useReviewFeed(project, clock);
   const tabs = useChatTabs(project);
   const editor = useRef<PromptEditorHandle | null>(null);
   const [statuses, setStatuses] = useState<Record<string, TabStatus>>({});
@@ -148,17 +158,20 @@ export function ReviewController(props: ReviewControllerProps) {
     setStatuses((all) => ({ ...all, [tab]: { ...(all[tab] ?? idle), ...patch } }));
   }, []);
 
+  const noticeCount = useRef(0);
   const notify = useCallback(
-    (tab: string, text: string) => patchStatus(tab, { notice: text }),
+    (tab: string, text: string) => patchStatus(tab, { notice: text, noticeId: ++noticeCount.current }),
     [patchStatus],
   );
 
   // A notice goes away after a while; a new notice or a tab switch restarts the delay.
+  const noticeId = status.noticeId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the same notice shown again restarts the delay
   useEffect(() => {
     if (!status.notice) return;
-    const timer = window.setTimeout(() => patchStatus(active, { notice: "" }), noticeDelay);
-    return () => window.clearTimeout(timer);
-  }, [active, status.notice, patchStatus]);
+    const timer = clock.setTimeout(() => patchStatus(active, { notice: "" }), noticeDelay);
+    return () => clock.clearTimeout(timer);
+  }, [active, status.notice, noticeId, patchStatus, clock]);
 
   const focusComposer = useCallback(
     (tab: string, offset?: number) =>
@@ -190,10 +203,10 @@ export function ReviewController(props: ReviewControllerProps) {
   }, [player.projects]);
 
   useEffect(() => {
-    let timer: number | undefined;
+    let timer: unknown;
     const schedule = () => {
-      window.clearTimeout(timer);
-      timer = window.setTimeout(() => void refreshProjects(), projectRefreshDelay);
+      if (timer !== undefined) clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => void refreshProjects(), projectRefreshDelay);
     };
     const off = subscribe(
       "workspace:update",
@@ -205,9 +218,9 @@ export function ReviewController(props: ReviewControllerProps) {
     );
     return () => {
       off();
-      window.clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
     };
-  }, [subscribe, project, refreshProjects]);
+  }, [subscribe, project, refreshProjects, clock]);
 
   const afterFailure = useCallback(
     (text: string) => {

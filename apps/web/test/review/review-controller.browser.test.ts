@@ -156,6 +156,8 @@ const desk = (page: Page) =>
     return JSON.parse(JSON.stringify({ active: tabs.active, tabs: tabs.tabs, drafts: tabs.drafts }));
   });
 const probe = (page: Page) => page.getByTestId("panel");
+const advance = (page: Page, ms: number) =>
+  page.evaluate((time) => (window as unknown as { advance(ms: number): number[] }).advance(time), ms);
 const idleAgain = (page: Page) =>
   page.locator('[data-testid="panel"][data-busy="false"]').waitFor({ state: "attached" });
 const markOf = () => ({
@@ -302,7 +304,7 @@ describe("review controller", () => {
     await close();
   });
 
-  it("copying two drafts twice in one language records the same batch id", async () => {
+  it("copying two drafts twice in one language records the same batch id; the notice leaves after 3.2 s", async () => {
     const { page, backend, close } = await open();
     for (const text of ["First", "Second"]) {
       await panel(page, "changeParts", [text]);
@@ -320,6 +322,10 @@ describe("review controller", () => {
     expect(first?.id).toBe(second?.id);
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe("formatted prompt");
     await page.locator('[data-testid="panel"][data-notice="Prompt copied"]').waitFor({ state: "attached" });
+    await advance(page, 3199);
+    expect(await probe(page).getAttribute("data-notice")).toBe("Prompt copied");
+    await advance(page, 1);
+    await page.locator('[data-testid="panel"][data-notice=""]').waitFor({ state: "attached" });
     await close();
   });
 
@@ -332,6 +338,7 @@ describe("review controller", () => {
     const chat = backend.chats[0] as ChatRecord;
     chat.status = "running";
     chat.pending = [{ requestId: "pending-1", text: "Later", notes: [] }];
+    await advance(page, 1200);
     await page.waitForFunction(
       () => (window as unknown as { panel: { queue: unknown[] } }).panel.queue.length === 1,
     );

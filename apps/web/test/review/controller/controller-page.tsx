@@ -12,7 +12,7 @@ import { ReviewController } from "../../../src/review/review-controller";
 import type { ReviewPanelProps } from "../../../src/review/review-panel-props";
 import type { SettingsSession } from "../../../src/shell/agent-slot";
 import type { ReviewHostContext } from "../../../src/shell/screens";
-import { forwardingClient, type Reply } from "../../support/page-client";
+import { forwardingClient, manualClock, type Reply } from "../../support/page-client";
 import { context } from "../fixtures";
 
 interface ControllerWindow {
@@ -23,6 +23,8 @@ interface ControllerWindow {
   panelOpened: number;
 }
 const host = window as unknown as ControllerWindow;
+const manual = manualClock();
+Object.assign(window, { advance: manual.advance });
 host.settingsOpened = [];
 host.panelOpened = 0;
 const client = forwardingClient((path, input) => host.studioCall(path, input));
@@ -105,6 +107,7 @@ function Page() {
           frame={frame}
           viewport={viewport}
           subscribe={() => () => undefined}
+          clock={manual.clock}
           panel={(props) => {
             host.panel = props;
             return (
