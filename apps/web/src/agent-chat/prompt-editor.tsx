@@ -223,12 +223,13 @@ export function PromptEditor({
           replaceRange(start, end, text === "" ? [] : [text]);
         }}
         onDragOver={(event) => {
+          // Only files may drop; dropped markup would put foreign elements into the document.
           if (event.dataTransfer.types.includes("Files")) event.preventDefault();
+          else event.dataTransfer.dropEffect = "none";
         }}
         onDrop={(event) => {
-          if (event.dataTransfer.files.length === 0) return;
           event.preventDefault();
-          attach([...event.dataTransfer.files]);
+          if (event.dataTransfer.files.length > 0) attach([...event.dataTransfer.files]);
         }}
       />
       {slots.map((slot, index) =>

@@ -138,6 +138,20 @@ describe("prompt editor", () => {
     expect(await composer(page, "uploads")).toEqual([{ name: "shot.png", type: "image/png" }]);
   });
 
+  it("attaches dropped files at the caret", async () => {
+    const { page } = await open();
+    await set(page, ["ab"]);
+    await caretAt(page, 1);
+    await page.evaluate(() => {
+      const target = document.getElementById("rv-message")!;
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array([1])], "a.webp", { type: "image/webp" }));
+      target.dispatchEvent(new DragEvent("drop", { dataTransfer: files, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => shape(page)).toEqual(["a", "image", "b"]);
+    expect(await composer(page, "uploads")).toEqual([{ name: "a.webp", type: "image/webp" }]);
+  });
+
   it("shows an empty last line for a trailing line feed and reads the same parts back", async () => {
     const { page } = await open();
     await set(page, ["line\n"]);
