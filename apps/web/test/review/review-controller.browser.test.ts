@@ -290,7 +290,7 @@ describe("review controller", () => {
     await close();
   });
 
-  it("a pick with the pointer puts an element Mark at the caret with the widened source", async () => {
+  it("a click picks an element Mark with the widened source; reselecting it with a drag keeps its id and place", async () => {
     const { page, close } = await open();
     await panel(page, "changeParts", ["Look here"]);
     await panel(page, "start", "area");
@@ -301,6 +301,26 @@ describe("review controller", () => {
     expect(tabs.drafts[tabs.active].parts[1]).toMatchObject({
       element: { source: "projects/demo/content/index.html" },
     });
+
+    // Reselecting it with a drag makes a region Mark with the same id in the same place.
+    await panel(page, "changeParts", [...tabs.drafts[tabs.active].parts, " please"]);
+    const picked = tabs.drafts[tabs.active].parts[1];
+    await panel(page, "reselect", picked);
+    await page.locator("#annotation-layer.picking").waitFor();
+    await page.mouse.move((layer?.x ?? 0) + 20, (layer?.y ?? 0) + 20);
+    await page.mouse.down();
+    await page.mouse.move((layer?.x ?? 0) + 120, (layer?.y ?? 0) + 70, { steps: 4 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await desk(page)).drafts[(await desk(page)).active].parts[1].region)
+      .toEqual({ x: 40, y: 40, width: 200, height: 100 });
+    const redone = await desk(page);
+    expect(redone.drafts[redone.active].parts).toEqual([
+      "Look here",
+      expect.objectContaining({ id: picked.id, region: { x: 40, y: 40, width: 200, height: 100 } }),
+      " please",
+    ]);
+    expect(redone.drafts[redone.active].parts[1].element).toBeUndefined();
     await close();
   });
 
