@@ -72,6 +72,8 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
   let listenFailure = "";
   let refreshing: Promise<AgentCatalogEntry[]> | undefined;
   const installs = new Map<string, AgentInstallProgress>();
+  // Every conversation starts through the guard; connection tests without a project run under "".
+  const visited = new Set<string>([""]);
 
   function startGate(): void {
     if (!connection) throw new StudioError(503, listenFailure || STARTING);
@@ -80,6 +82,7 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
   async function guarded<T>(project: string, work: () => Promise<T> | T): Promise<T> {
     return withProject(project, async () => {
       startGate();
+      visited.add(project);
       // A missing project.json reaches the caller as the file system's not-found failure.
       await access(await resolveWorkspacePath(root, `projects/${project}/project.json`));
       await chats.recover(project);
@@ -258,7 +261,9 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
       }
     },
     async close() {
-      await chats.close();
+      chats.close();
+      // An agent's exit still writes its history and receipts: the workspace is let go only after.
+      await Promise.all([...visited].map((project) => chats.closeProject(project)));
       const held = connection;
       connection = undefined;
       await held?.close();

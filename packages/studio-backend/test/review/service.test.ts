@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBusyState } from "../../src/backend/busy";
 import type { ReviewServiceDependencies } from "../../src/backend/types";
 import { unavailableNarration, unavailableRenders } from "../../src/backend/unavailable";
+import { readHistory } from "../../src/chats/history";
 import { createReviewService, type ReviewServiceParts } from "../../src/review/service";
 import { createReviewStore } from "../../src/review/store";
 import { acquireStudioConnection } from "../../src/workspace/connection";
@@ -13,6 +14,7 @@ import { testHost } from "../support/host";
 import { deferred } from "../support/parts";
 
 const CHAT = "0b8e1c52-3a9d-4b7e-9f10-2d6c8a4e5f01";
+const loopAgent = join(import.meta.dirname, "loop-agent.mjs");
 const note: NoteContent = {
   id: "n1",
   text: "The button is cut off",
@@ -208,4 +210,18 @@ describe("the review service", () => {
       message: "Unknown agent",
     });
   });
+
+  it("closes only after its agents have exited and recorded the end of their conversations", async () => {
+    const { root, service } = await setUp();
+    await service.listen(5555);
+    await service.operations.agents.configure(undefined, {
+      agent: "custom",
+      launch: { command: process.execPath, args: [loopAgent] },
+    });
+    const chat = await service.operations.chats.create("demo", { id: CHAT, agent: "custom", notes: [] });
+    expect(chat).toMatchObject({ status: "ready" });
+    await service.close();
+    // Nothing of the workspace may change once it is let go: the history already holds the end.
+    expect(readHistory(root, "demo")).toMatchObject([{ id: CHAT, status: "interrupted" }]);
+  }, 20_000);
 });
