@@ -173,6 +173,8 @@ export function closeTab(state: ChatTabs, tab: string, deps: TabDeps): ChatTabs 
     tabs.push(fresh);
   }
   const active = state.active === tab ? (tabs[Math.min(position, tabs.length - 1)] as string) : state.active;
+  // A stored strip may name tabs without drafts; the shown tab always has one.
+  drafts[active] ??= newChatDraft(state.drafts[tab]?.agent ?? defaultAgent, deps);
   return { active, tabs, drafts };
 }
 

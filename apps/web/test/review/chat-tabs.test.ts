@@ -115,6 +115,17 @@ describe("changing the tabs", () => {
     expect(next.drafts[closed]).toBeDefined();
   });
 
+  it("a tab of the strip that had no stored draft gets one when closing makes it active", () => {
+    const loaded = loadChatTabs(
+      JSON.stringify({ active: "a", tabs: ["a", "b"], drafts: { a: { agent: "codex-acp" } } }),
+      "",
+      deps(),
+    );
+    const next = closeTab(loaded, "a", deps());
+    expect(next.active).toBe("b");
+    expect(next.drafts.b).toMatchObject({ agent: "codex-acp", parts: [], prompts: [] });
+  });
+
   it("closing the only tab leaves one new tab with the same agent and keeps the old draft", () => {
     const state = tabs(["a"], "a", "codex-acp");
     const next = closeTab(state, "a", deps());
