@@ -916,7 +916,8 @@ export function ReviewController(props: ReviewControllerProps) {
   };
 
   // Pins of the Marks being prepared, on the shown Scene and moment.
-  const rowParts = draftRows.filter((row) => row !== editingRow).map((row) => row.parts);
+  // The edited row stays in the list empty, so the other rows keep their numbers.
+  const rowParts = draftRows.map((row) => (row === editingRow ? [] : row.parts));
   const pins = pickHint
     ? []
     : previewPins(

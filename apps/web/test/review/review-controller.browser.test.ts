@@ -324,6 +324,31 @@ describe("review controller", () => {
     await close();
   });
 
+  it("pins of the Drafts keep their row numbers while a row between them is being edited", async () => {
+    const { page, close } = await open();
+    const drafts: unknown[][] = [
+      ["First ", { ...markOf(), id: "m1" }],
+      ["Second"],
+      ["Third ", { ...markOf(), id: "m3" }],
+    ];
+    for (const parts of drafts) {
+      await panel(page, "changeParts", parts);
+      await panel(page, "save");
+      await idleAgain(page);
+    }
+    const pins = () =>
+      page.locator("[data-pin]").evaluateAll((els) => els.map((el) => el.getAttribute("data-pin")));
+    await expect.poll(pins).toEqual(["1", "3"]);
+    await page.evaluate(() =>
+      (window as unknown as { panel: { staged: { edit(): void }[] } }).panel.staged[1]?.edit(),
+    );
+    await expect
+      .poll(async () => (await desk(page)).drafts[(await desk(page)).active].parts)
+      .toEqual(["Second"]);
+    await expect.poll(pins).toEqual(["1", "3"]);
+    await close();
+  });
+
   it("copying two drafts twice in one language records the same batch id; the notice leaves after 3.2 s", async () => {
     const { page, backend, close } = await open();
     for (const text of ["First", "Second"]) {
