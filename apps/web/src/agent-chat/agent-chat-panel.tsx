@@ -187,9 +187,10 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
   };
   const preview = (parts: PromptParts) => renderPromptParts(parts, { ...partsOptions, history: false });
 
-  // A tab change starts the stream at its bottom and closes the context dialog.
+  // A tab change starts the stream at its bottom and closes the context dialog. A layout effect
+  // ahead of the scroll below, so the new tab is followed from its first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every tab change
-  useEffect(() => {
+  useLayoutEffect(() => {
     follow.current = true;
     setContextMessage(undefined);
   }, [active]);

@@ -45,6 +45,11 @@ const setChat = (page: Page, value: ChatRecord | undefined) =>
     (given) => (window as never as { panel: { setChat(chat: unknown): void } }).panel.setChat(given),
     value,
   );
+const addChat = (page: Page, value: ChatRecord) =>
+  page.evaluate(
+    (given) => (window as never as { panel: { addChat(chat: unknown): void } }).panel.addChat(given),
+    value,
+  );
 const calls = (page: Page) =>
   page.evaluate(() => (window as never as { panel: { calls: unknown[] } }).panel.calls) as Promise<
     [string, unknown?][]
@@ -293,5 +298,30 @@ describe("agent chat panel", () => {
     await page.locator("#rv-message").click();
     await page.keyboard.type("Plain text");
     await expect.poll(() => send(page).textContent()).toContain("Copy prompt");
+  });
+
+  it("starts the stream of the tab it turns to at the bottom, even after scrolling up in the tab it leaves", async () => {
+    const { page } = await open();
+    const long = (word: string) =>
+      chat({
+        messages: Array.from({ length: 40 }, (_, index) => ({ role: "agent", text: `${word} ${index}` })),
+      });
+    const stream = page.getByTestId("chat-stream");
+    const gap = () =>
+      stream.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await addChat(page, long("first"));
+    await page.getByTestId("new-chat").click();
+    await addChat(page, long("second"));
+    await expect.poll(() => stream.textContent()).toContain("second 39");
+    expect(await gap()).toBeLessThan(2);
+
+    await stream.evaluate(async (element) => {
+      element.scrollTop = 0;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(await gap()).toBeGreaterThan(70);
+    await page.getByRole("tab").first().click();
+    await expect.poll(() => stream.textContent()).toContain("first 39");
+    expect(await gap()).toBeLessThan(2);
   });
 });

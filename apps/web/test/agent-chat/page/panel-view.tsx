@@ -15,12 +15,14 @@ import {
 export interface PanelWindow {
   panel: {
     setChat(chat: ChatRecord | undefined): void;
+    /** Gives the active tab a conversation and keeps the other tabs' conversations. */
+    addChat(chat: ChatRecord): void;
     calls: [string, unknown?][];
   };
 }
 
 const host = window as unknown as PanelWindow;
-host.panel = { setChat() {}, calls: [] };
+host.panel = { setChat() {}, addChat() {}, calls: [] };
 const record = (name: string, value?: unknown) =>
   host.panel.calls.push(value === undefined ? [name] : [name, value]);
 
@@ -57,10 +59,12 @@ export function PanelView({ t }: { t: TextFunction }) {
     tabs: ["tab-1"],
     drafts: { "tab-1": draft("claude-acp") },
   });
-  const [chat, setChat] = useState<ChatRecord>();
+  const [chatsByTab, setChatsByTab] = useState<Record<string, ChatRecord>>({});
   const editor = useRef<PromptEditorHandle>(null);
   useEffect(() => {
-    host.panel.setChat = (next) => setChat(next && { ...next, id: tabs.active });
+    host.panel.setChat = (next) => setChatsByTab(next ? { [tabs.active]: { ...next, id: tabs.active } } : {});
+    host.panel.addChat = (next) =>
+      setChatsByTab((known) => ({ ...known, [tabs.active]: { ...next, id: tabs.active } }));
   });
   const current = tabs.drafts[tabs.active]!;
   const desk: ChatDesk = {
@@ -104,8 +108,8 @@ export function PanelView({ t }: { t: TextFunction }) {
       });
     },
   };
-  const chats = chat ? [chat] : [];
-  const activeChat = chat && chat.id === tabs.active ? chat : undefined;
+  const chats = Object.values(chatsByTab);
+  const activeChat = chatsByTab[tabs.active];
   return (
     <div className="h-[640px] w-[420px] border border-border">
       <AgentChatPanel
