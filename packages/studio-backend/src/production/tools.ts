@@ -95,7 +95,9 @@ export function createProductionTools(options: ProductionToolsOptions): Producti
     localization_save: (project, args) => saveLocalization(root, project, args, options.localizationChanged),
     render_start: async (project, args) => {
       const loaded = await readProject(root, project);
-      const jobs = renders.add(project, renderVariants(withoutRequestId(args), loaded));
+      const variants = renderVariants(withoutRequestId(args), loaded);
+      // The queue answers every job of the project, the new ones last.
+      const jobs = renders.add(project, variants).slice(-variants.length);
       return { jobs: jobs.map((job) => job.id) };
     },
     narration_start: async (project, args) => ({

@@ -5,7 +5,10 @@ import type { StudioHost } from "../../src/host/types";
 import { createProductionTools, type ProductionToolsOptions } from "../../src/production";
 import { testHost } from "../support/host";
 
-/** A render queue that keeps what it was given; a job stays queued until the test finishes it. */
+/**
+ * A render queue that keeps what it was given; a job stays queued until the test finishes it.
+ * Like the real queue, `add` answers every job of the project, the new ones last.
+ */
 export function fakeRenders() {
   const jobs: RenderJob[] = [];
   const added: unknown[][] = [];
@@ -24,7 +27,7 @@ export function fakeRenders() {
         log: "queued\n",
       }));
       jobs.push(...made);
-      return made;
+      return jobs.filter((job) => job.project === project);
     },
   };
   const finish = () => {

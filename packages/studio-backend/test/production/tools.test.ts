@@ -78,6 +78,19 @@ describe("production tool receipts", () => {
     expect(rig.renders.added).toHaveLength(1);
   });
 
+  it("answers a later render start with only the jobs it queued, not the project's earlier ones", async () => {
+    const root = await workspace();
+    const rig = productionRig(root);
+    const first = (await rig.call("demo", render("r-4"))) as { jobs: string[] };
+    rig.renders.finish();
+    const second = (await rig.call("demo", {
+      name: "render_start",
+      data: { requestId: "r-5", variants: [{ locale: "en" }, { locale: "zh" }] },
+    })) as { jobs: string[] };
+    expect(second.jobs).toEqual(rig.renders.jobs.slice(1).map((job) => job.id));
+    expect(second.jobs).not.toContain(first.jobs[0]);
+  });
+
   it("refuses a request that never finished, and runs nothing", async () => {
     const root = await workspace();
     const rig = productionRig(root);
