@@ -47,6 +47,7 @@ describe.skipIf(!hasXvfb)("settings in the application window", () => {
     await dialog.waitFor();
     expect(await dialog.getByRole("tab").allTextContents()).toEqual([
       "General",
+      "Agent settings",
       "Copy guidelines",
       "Narration",
     ]);
