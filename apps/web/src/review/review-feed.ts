@@ -59,6 +59,9 @@ export function createReviewFeed(options: ReviewFeedOptions): ReviewFeedControll
   let sequence = 0;
   let timer: unknown;
   let running = false;
+  // Polling stopped on a failure; a later good read (an action's, say) starts it again, since that
+  // read clears the error and with it the Retry that would otherwise be the only way back.
+  let stalled = false;
 
   const set = (patch: Partial<ReviewFeedState>) => {
     state = { ...state, ...patch };
@@ -77,10 +80,16 @@ export function createReviewFeed(options: ReviewFeedOptions): ReviewFeedControll
     ]);
     if (mine !== sequence || born !== generation) return;
     set({ notes, chats, loaded: true, error: "" });
+    if (stalled && running) {
+      halt();
+      void begin();
+    }
   };
 
   const fail = (born: number, error: unknown) => {
-    if (born === generation) set({ error: messageOf(error) });
+    if (born !== generation) return;
+    stalled = true;
+    set({ error: messageOf(error) });
   };
 
   const poll = async (born: number) => {
@@ -96,6 +105,7 @@ export function createReviewFeed(options: ReviewFeedOptions): ReviewFeedControll
 
   const begin = async () => {
     const born = generation;
+    stalled = false;
     try {
       const catalog = await client.agents.catalog({ project, data: {} }, call());
       if (born !== generation) return;

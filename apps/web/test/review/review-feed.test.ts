@@ -107,6 +107,25 @@ describe("review feed", () => {
     expect(calls).toEqual(["catalog"]);
   });
 
+  it("a successful read after a failed poll clears the error and starts polling again", async () => {
+    const { feed, calls, manual, setFail } = start();
+    await flush();
+    setFail("Connection refused");
+    manual.advance(pollDelay);
+    await flush();
+    expect(feed.snapshot().error).toBe("Connection refused");
+    expect(manual.pending()).toEqual([]);
+    setFail(undefined);
+    await feed.snapshot().action(Promise.resolve());
+    await flush();
+    expect(feed.snapshot().error).toBe("");
+    expect(manual.pending()).toEqual([pollDelay]);
+    const reads = calls.filter((c) => c === "list").length;
+    manual.advance(pollDelay);
+    await flush();
+    expect(calls.filter((c) => c === "list")).toHaveLength(reads + 1);
+  });
+
   it("an older answer never overwrites a newer one, and a stop drops pending answers", async () => {
     const { feed, held, setHold } = start();
     await flush();
