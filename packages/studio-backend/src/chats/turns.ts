@@ -303,9 +303,17 @@ export function createTurns(context: ChatContext) {
     entries: readonly PromptEntry[],
   ): Promise<ChatRecord> {
     checkLocale(input.locale);
-    const stored = readHistory(root, project).find((chat) => chat.id === input.id);
-    if (stored && !stored.external) throw new ReviewError(LOCAL_AGENT);
-    const chat: ChatRecord = stored ?? {
+    const storedRecord = () => {
+      const stored = readHistory(root, project).find((chat) => chat.id === input.id);
+      if (stored && !stored.external) throw new ReviewError(LOCAL_AGENT);
+      return stored;
+    };
+    const before = storedRecord();
+    if (before?.turns.includes(input.requestId)) return before;
+    const copiedPrompt = await formatCopyPrompt(project, input.locale, entries);
+    // Read again after the wait, so a copy saved meanwhile is extended rather than overwritten;
+    // from here to the save nothing waits.
+    const chat: ChatRecord = storedRecord() ?? {
       id: input.id,
       agent: "external",
       external: true,
@@ -316,7 +324,6 @@ export function createTurns(context: ChatContext) {
       questions: [],
     };
     if (chat.turns.includes(input.requestId)) return chat;
-    const copiedPrompt = await formatCopyPrompt(project, input.locale, entries);
     const prompts = context.prompts();
     const parts: PromptPart[] = [];
     if (entries.some((entry) => entry.parts !== undefined)) {

@@ -30,6 +30,22 @@ describe("copied prompts", () => {
     expect(listed?.status).toBe("ready");
   });
 
+  it("keeps both of two copies into one conversation made at the same time", async () => {
+    const rig = await chatRig();
+    const copy = (requestId: string) =>
+      rig.manager.operations.copy(PROJECT, {
+        id: uuid(5),
+        locale: "en",
+        requestId,
+        text: requestId,
+        notes: [],
+      });
+    await Promise.all([copy("c1"), copy("c2"), copy("c1")]);
+    const [listed] = rig.history();
+    expect(listed?.turns).toEqual(["c1", "c2"]);
+    expect(listed?.messages.map((message) => message.text)).toEqual(["c1", "c2"]);
+  });
+
   it("numbers the chips of a batch and joins the prompts in the interface language", async () => {
     const rig = await chatRig();
     const chat = await rig.manager.operations.copyBatch(PROJECT, {
