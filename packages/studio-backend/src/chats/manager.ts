@@ -76,6 +76,7 @@ export function createChatManager(options: ChatManagerOptions) {
   const { clock } = deps;
   const sessions = new Map<string, AgentSession>();
   const recovered = new Set<string>();
+  let closed = false;
 
   const isLive = (session: AgentSession) => sessions.get(session.chat.id) === session;
 
@@ -243,6 +244,8 @@ export function createChatManager(options: ChatManagerOptions) {
     // Two starts of one conversation may race through the awaits above; the first one keeps it.
     const running = sessions.get(chat.id);
     if (running) return running;
+    // A start that outlived close() would leave an agent nobody ends.
+    if (closed) throw new ReviewError(connectionEndedText);
 
     const plan = deps.spawnPlan(executable, configured.args, { env: environment });
     const child = deps.spawn(plan.command, plan.args, {
@@ -384,7 +387,15 @@ export function createChatManager(options: ChatManagerOptions) {
     chat.questions = [];
     delete chat.error;
     chat.cwd = root;
-    persist(session);
+    try {
+      persist(session);
+    } catch (error) {
+      // Left registered, the conversation would stay connecting with an agent nobody ends.
+      sessions.delete(chat.id);
+      child.on("error", () => undefined);
+      stop();
+      throw error;
+    }
 
     let startError: string | undefined;
     // Only a failed start ends the session here; later errors (a failed kill) change nothing.
@@ -595,6 +606,7 @@ export function createChatManager(options: ChatManagerOptions) {
     },
 
     close(): void {
+      closed = true;
       for (const session of sessions.values()) session.stop();
     },
 

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChatRecord } from "@quandel/studio-contracts";
@@ -127,6 +127,45 @@ describe("chat sessions", () => {
     ).rejects.toThrow(`ACP startup failed: ${failure}`);
     expect(rig.history()[0]).toMatchObject({ status: "interrupted", error: failure });
     expect(rig.manager.running()).toBe(false);
+  });
+
+  it("starts no agent for a conversation whose start was still under way when the manager closed", async () => {
+    let entered = false;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const rig = await chatRig({
+      agentEnvironment: async () => {
+        entered = true;
+        await gate;
+        return { ...process.env };
+      },
+    });
+    const creating = rig.manager.operations.create(PROJECT, { id: uuid(19), agent: "fake-basic", notes: [] });
+    await until(() => entered);
+    rig.manager.close();
+    release();
+    await expect(creating).rejects.toThrow(ended);
+    expect(rig.spawned).toHaveLength(0);
+    expect(rig.history()).toEqual([]);
+  });
+
+  it("stops the agent and lets the conversation go when its first save fails", async () => {
+    const rig = await chatRig({
+      agentEnvironment: () => {
+        // Damaged between the listing and the save of the starting conversation.
+        const folder = join(rig.root, ".quandel/projects", PROJECT, "chats");
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, "history.json"), "[{");
+        return { ...process.env };
+      },
+    });
+    await expect(
+      rig.manager.operations.create(PROJECT, { id: uuid(20), agent: "fake-basic", notes: [] }),
+    ).rejects.toThrow(SyntaxError);
+    expect(rig.manager.running()).toBe(false);
+    await until(() => rig.spawned[0]?.child.signalCode === "SIGTERM");
   });
 
   it("stops an agent that never answers the handshake after 60 s", async () => {
