@@ -109,6 +109,10 @@ describe.skipIf(!hasXvfb)("the agent chat in the application window", () => {
     });
     await reply.waitFor({ timeout: 30_000 });
     expect(await reply.locator('[data-slot="speaker"]').textContent()).toBe("Custom ACP");
+    // The turn has ended: nothing is working any more, and the emptied composer offers Send again.
+    await page.getByText("Working…").waitFor({ state: "detached" });
+    expect(await composer.textContent()).toBe("");
+    expect(await send.getAttribute("title")).toBe("Send to Agent");
     await eventually(() => storedNotes().find((entry) => entry.id === note.id && entry.state === "review"));
     expect(storedNotes()).toEqual([
       expect.objectContaining({
@@ -123,7 +127,13 @@ describe.skipIf(!hasXvfb)("the agent chat in the application window", () => {
     const dialog = page.locator("#rv-message-context");
     const row = dialog.locator(`[data-note="${note.id}"]`);
     await row.getByText("Ready for review", { exact: false }).waitFor();
-    await row.getByRole("button", { name: "Annotation options" }).click();
+    const options = row.getByRole("button", { name: "Annotation options" });
+    await options.click();
+    await page.getByRole("menuitem", { name: "Execution history" }).click();
+    await expect
+      .poll(() => row.locator('[data-slot="note-receipts"]').textContent())
+      .toContain("Loop agent: Widened the button");
+    await options.click();
     await page.getByRole("menuitem", { name: "Accept" }).click();
     await eventually(() => storedNotes().find((entry) => entry.id === note.id && entry.state === "done"));
     await row.getByText("Completed", { exact: false }).waitFor();
