@@ -24,8 +24,10 @@ export function readJsonFile<T>(path: string, fallback: T): T {
 export function writeJsonRecord(folder: string, name: string, value: unknown): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const temporary = join(folder, `.${randomUUID()}`);
-  writeFileSync(temporary, JSON.stringify(value), { flag: "wx", mode: 0o600 });
+  const text = JSON.stringify(value);
   try {
+    // A write can fail after the file was created (a full disk): that file goes too.
+    writeFileSync(temporary, text, { flag: "wx", mode: 0o600 });
     renameSync(temporary, join(folder, name));
   } catch (error) {
     rmSync(temporary, { force: true });
