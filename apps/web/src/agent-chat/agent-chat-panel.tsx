@@ -228,9 +228,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
           ) : (
             history.map((entry) => {
               const title = chatTitle(entry.chat, entry.draft, notesById, t("newSession"), t);
-              const who = entry.chat?.external
-                ? t("copiedChat")
-                : agentName(entry.chat?.agent ?? entry.draft?.agent ?? "", catalog);
+              const who = agentLabel(entry.chat, entry.chat?.agent ?? entry.draft?.agent, catalog, t);
               const age =
                 entry.updatedAt !== undefined
                   ? relativeTime(format, now() - entry.updatedAt)

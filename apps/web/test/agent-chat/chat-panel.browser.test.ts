@@ -31,12 +31,12 @@ const chat = (patch: Partial<ChatRecord> = {}): ChatRecord => ({
   ...patch,
 });
 
-async function open() {
+async function open(query = "") {
   const context = await browser!.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server!.origin}/?view=panel`);
+  await page.goto(`${server!.origin}/?view=panel${query}`);
   await page.getByTestId("agent-chat-panel").waitFor();
   return { page, errors };
 }
@@ -323,5 +323,38 @@ describe("agent chat panel", () => {
     await page.getByRole("tab").first().click();
     await expect.poll(() => stream.textContent()).toContain("first 39");
     expect(await gap()).toBeLessThan(2);
+  });
+
+  it("lists conversations and drafts in the history with their agent, and opens a conversation with its agent", async () => {
+    const { page } = await open("&agent=");
+    const history = page.getByTestId("chat-history");
+    await history.click();
+    const none = page.getByRole("menuitem", { name: "No chat history yet" });
+    expect(await none.getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press("Escape");
+
+    await page.locator("#rv-message").click();
+    await page.keyboard.type("Shorter intro");
+    await history.click();
+    await expect
+      .poll(() => page.getByRole("menuitem").allTextContents())
+      .toEqual([expect.stringMatching(/^Shorter introChoose Agent · /)]);
+    await page.keyboard.press("Escape");
+
+    await page.getByTestId("new-chat").click();
+    await addChat(page, chat({ agent: "kimi", messages: [{ role: "user", text: "Fix the chart" }] }));
+    await history.click();
+    const items = page.getByRole("menuitem");
+    await expect
+      .poll(() => items.allTextContents())
+      .toEqual([
+        expect.stringMatching(/^Fix the chartKimi · /),
+        expect.stringMatching(/^Shorter introChoose Agent · /),
+      ]);
+    await items.first().click();
+    expect((await calls(page)).at(-1)).toEqual([
+      "open",
+      { tab: expect.stringMatching(/^tab-/), agent: "kimi", init: null },
+    ]);
   });
 });

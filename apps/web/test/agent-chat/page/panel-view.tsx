@@ -42,6 +42,9 @@ const entry = (id: string, name: string): AgentCatalogEntry => ({
 });
 const catalog = [entry("claude-acp", "Claude Code"), entry("kimi", "Kimi")];
 
+/** The first tab's agent: `agent` in the query (empty for none), else Claude Code. */
+const firstAgent = new URLSearchParams(location.search).get("agent") ?? "claude-acp";
+
 let counter = 0;
 const draft = (agent: string, init: Partial<ChatDraft> = {}): ChatDraft => ({
   ids: [],
@@ -57,7 +60,7 @@ export function PanelView({ t }: { t: TextFunction }) {
   const [tabs, setTabs] = useState<ChatTabs>({
     active: "tab-1",
     tabs: ["tab-1"],
-    drafts: { "tab-1": draft("claude-acp") },
+    drafts: { "tab-1": draft(firstAgent) },
   });
   const [chatsByTab, setChatsByTab] = useState<Record<string, ChatRecord>>({});
   const editor = useRef<PromptEditorHandle>(null);
