@@ -123,10 +123,11 @@ function fakeBackend() {
   };
 }
 
-async function open() {
+async function open({ clipboard = true } = {}) {
   const backend = fakeBackend();
   const context = await (browser as Browser).newContext();
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server?.origin });
+  if (clipboard)
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server?.origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -371,6 +372,34 @@ describe("review controller", () => {
     expect(await probe(page).getAttribute("data-notice")).toBe("Prompt copied");
     await advance(page, 1);
     await page.locator('[data-testid="panel"][data-notice=""]').waitFor({ state: "attached" });
+    await close();
+  });
+
+  it("a refused clipboard opens the manual copy dialog, whose copy records the prompt and closes it", async () => {
+    const { page, backend, close } = await open({ clipboard: false });
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "clipboard", {
+        value: { writeText: () => Promise.reject(new Error("denied")) },
+      });
+    });
+    await panel(page, "changeParts", ["Copy me"]);
+    await panel(page, "copy");
+    const field = page.locator("#rv-manual-copy textarea");
+    await field.waitFor();
+    expect(backend.of("chats.copy")).toHaveLength(0);
+    expect(await field.inputValue()).toBe("formatted prompt");
+    await expect
+      .poll(() =>
+        field.evaluate(
+          (el: HTMLTextAreaElement) =>
+            document.activeElement === el && el.selectionStart === 0 && el.selectionEnd === el.value.length,
+        ),
+      )
+      .toBe(true);
+    await field.dispatchEvent("copy");
+    await expect.poll(() => backend.of("chats.copy").length).toBe(1);
+    await page.locator("#rv-manual-copy").waitFor({ state: "detached" });
+    await page.locator('[data-testid="panel"][data-notice="Prompt copied"]').waitFor({ state: "attached" });
     await close();
   });
 
