@@ -229,21 +229,24 @@ export function createTurns(context: ChatContext) {
       fresh.push(entry);
     }
     const asked = new Set(entries.map((entry) => entry.requestId));
-    const named =
+    const namedPending = () =>
       batch && !batch.queueBehindPending && chat.status === "ready"
-        ? pending.filter((entry) => asked.has(entry.requestId))
+        ? (chat.pending ?? []).filter((entry) => asked.has(entry.requestId))
         : [];
-    if (fresh.length === 0 && named.length === 0) return chat;
+    if (fresh.length === 0 && namedPending().length === 0) return chat;
+    assertReviewRule(chat.status === "ready" || chat.status === "running", NOT_READY);
+    // The turn may end while the entries are checked; where they go is decided after the checks,
+    // so entries are never queued behind a turn that has already ended.
+    for (const entry of fresh) await checkEntry(project, entry);
+    if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
     assertReviewRule(chat.status === "ready" || chat.status === "running", NOT_READY);
     const behind = !batch || batch.queueBehindPending === true;
-    if (chat.status === "running" || (pending.length > 0 && behind)) {
-      for (const entry of fresh) await checkEntry(project, entry);
-      if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
+    if (chat.status === "running" || ((chat.pending?.length ?? 0) > 0 && behind)) {
       chat.pending = [...(chat.pending ?? []), ...fresh];
       context.persist(session);
       return chat;
     }
-    await sendTurn(session, [...named, ...fresh]);
+    await sendTurn(session, [...namedPending(), ...fresh]);
     return chat;
   }
 

@@ -78,6 +78,44 @@ describe("chat turns", () => {
     expect(chat).toMatchObject({ status: "running", turns: ["a"], pending: [{ requestId: "b" }] });
   });
 
+  it("sends a prompt whose checks outlasted the turn it was queued behind", async () => {
+    let checking = false;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const rig = await chatRig({
+      resolvePromptReferences: async () => {
+        checking = true;
+        await gate;
+        return [];
+      },
+    });
+    const chat = await rig.manager.operations.create(PROJECT, {
+      id: uuid(12),
+      agent: "fake-basic",
+      notes: [],
+    });
+    await rig.manager.operations.prompt(PROJECT, { id: uuid(12), requestId: "a", text: "#ask" });
+    const queued = rig.manager.operations.prompt(PROJECT, {
+      id: uuid(12),
+      requestId: "b",
+      text: "two",
+      parts: ["two"],
+    });
+    await until(() => checking && chat.questions.length === 1);
+    await rig.manager.operations.answer(PROJECT, {
+      id: uuid(12),
+      question: chat.questions[0]?.id,
+      option: "yes",
+    });
+    await until(() => chat.messages.at(-1)?.text === "end_turn");
+    release();
+    await queued;
+    await until(() => chat.status === "ready" && chat.turns.length === 2);
+    expect(chat.pending).toBeUndefined();
+  });
+
   it("keeps the queue after a cancelled turn, interrupts its note, and sends the queue on flush", async () => {
     const rig = await chatRig();
     const note = await rig.note("n2");
