@@ -16,6 +16,9 @@ if (scenario === "broken") {
   process.exit(2);
 }
 
+// Lives through the polite termination signal; only the forced kill ends it.
+if (scenario === "stubborn") process.on("SIGTERM", () => {});
+
 let effort = "low";
 let model = "fast";
 const options = () => [

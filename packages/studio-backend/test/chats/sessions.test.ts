@@ -168,6 +168,25 @@ describe("chat sessions", () => {
     await until(() => rig.spawned[0]?.child.signalCode === "SIGTERM");
   });
 
+  it("forces an agent that outlives the termination signal to end 3 s later", async () => {
+    const rig = await chatRig();
+    rig.scenarios.set("custom", "stubborn");
+    await rig.manager.operations.create(PROJECT, { id: uuid(21), agent: "fake-custom", notes: [] });
+    let closed = false;
+    const closing = rig.manager.closeProject(PROJECT).then(() => {
+      closed = true;
+    });
+    const agent = rig.spawned[0]?.child;
+    expect(rig.time.pending(3000)).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(closed).toBe(false);
+    expect(agent?.exitCode).toBeNull();
+    rig.time.fire(3000);
+    await closing;
+    expect(agent?.signalCode).toBe("SIGKILL");
+    expect(rig.history()[0]).toMatchObject({ status: "interrupted", error: ended });
+  });
+
   it("stops an agent that never answers the handshake after 60 s", async () => {
     const rig = await chatRig();
     const creating = rig.manager.operations.create(PROJECT, { id: uuid(6), agent: "fake-silent", notes: [] });
