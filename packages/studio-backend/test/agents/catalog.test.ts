@@ -350,6 +350,25 @@ describe("refreshAgentRegistry", () => {
     expect(readFileSync(join(space.root, ".quandel", "registry.json"), "utf8")).toBe(before);
   });
 
+  it("takes the content host from the backend's environment and fetches it over HTTPS only", async () => {
+    const space = await workspace();
+    const asked: string[] = [];
+    const recording: typeof fetch = (input, init) => {
+      asked.push(String(input));
+      return loopbackFetch(String(input).replace("https://mirror.test", "https://registry.test"), init);
+    };
+    reply = { status: 200, body: JSON.stringify({ agents: [row("fresh", {})] }) };
+    const withHost = (host: string) => ({
+      ...space.options,
+      env: { ...space.options.env, QUANDEL_AGENT_REGISTRY_HOST: host },
+      fetch: recording,
+    });
+    await refreshAgentRegistry(space.root, withHost(" https://mirror.test "));
+    expect(asked).toEqual(["https://mirror.test/registry/v1/latest/registry.json"]);
+    await expect(refreshAgentRegistry(space.root, withHost("http://mirror.test"))).rejects.toThrow(/HTTPS/);
+    expect(asked).toHaveLength(1);
+  });
+
   it("gives up after 15 s with the request's own error", async () => {
     const space = await workspace();
     let expire: (() => void) | undefined;
