@@ -1,35 +1,21 @@
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildPage,
-  galleryFolder,
-  launchChromium,
-  type PageServer,
-  removeFolder,
-  servePage,
-} from "../support/browser";
+import { galleryFolder, pageRig } from "../support/browser";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
+const rig = pageRig(galleryFolder);
+
 beforeAll(async () => {
-  out = await buildPage(galleryFolder);
-  server = await servePage(out);
-  browser = await launchChromium();
   await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
 });
 
 interface Opened {
@@ -40,7 +26,7 @@ interface Opened {
 }
 
 async function open(query = ""): Promise<Opened> {
-  const context = await browser!.newContext({ viewport: { width: 1000, height: 820 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1000, height: 820 } });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -53,7 +39,7 @@ async function open(query = ""): Promise<Opened> {
     Object.defineProperty(window, "violations", { value: seen });
     document.addEventListener("securitypolicyviolation", (event) => seen.push(event.violatedDirective));
   });
-  await page.goto(`${server!.origin}/?${query}`);
+  await page.goto(`${rig.origin}/?${query}`);
   await page.locator("#merged").waitFor();
   return {
     page,

@@ -1,37 +1,30 @@
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { pageRig } from "../support/browser";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
+const rig = pageRig(join(import.meta.dirname, "scene-sidebar"));
+
 beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "scene-sidebar"));
-  server = await servePage(out);
-  browser = await launchChromium();
   await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
 });
 
 async function open(query = ""): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser!.newContext({ viewport: { width: 1000, height: 720 } });
+  const context = await rig.browser.newContext({ viewport: { width: 1000, height: 720 } });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server!.origin}/?${query}`);
+  await page.goto(`${rig.origin}/?${query}`);
   await page.getByTestId("scene-row").first().waitFor();
   return { page, errors };
 }

@@ -1,8 +1,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
 // A stand-in of the desktop page bridge, installed before the page's own scripts run. It records
 // what the page sends and forwards `studio:connect` the way the real bridge filters it.
@@ -57,25 +57,11 @@ interface BridgeLog {
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { bridgeLog: BridgeLog }).bridgeLog);
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  out = await buildPage();
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
+const rig = pageRig();
 
 describe("the built shell page", () => {
   it("holds no inline script and a flat folder of plainly named assets", async () => {
-    const html = await readFile(join(out!, "index.html"), "utf8");
+    const html = await readFile(join(rig.out, "index.html"), "utf8");
     expect(html).toContain('<html lang="en">');
     expect(html).toContain('<div id="root"></div>');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
@@ -85,7 +71,7 @@ describe("the built shell page", () => {
       expect(body?.trim()).toBe("");
     }
     expect(html).not.toMatch(/\son[a-z]+=/i);
-    const entries = await readdir(join(out!, "assets"), { withFileTypes: true });
+    const entries = await readdir(join(rig.out, "assets"), { withFileTypes: true });
     for (const entry of entries) {
       expect(entry.isFile(), entry.name).toBe(true);
       expect(entry.name).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/);
@@ -93,7 +79,7 @@ describe("the built shell page", () => {
   });
 
   it("starts under the shell's content policy without errors, connects and sends hex window colours", async () => {
-    const context = await browser!.newContext();
+    const context = await rig.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -101,7 +87,7 @@ describe("the built shell page", () => {
       if (message.type() === "error") errors.push(message.text());
     });
     await page.addInitScript(installBridge);
-    await page.goto(server!.origin);
+    await page.goto(rig.origin);
     await page.locator("main[data-view]").waitFor();
 
     const first = await log(page);
@@ -134,11 +120,11 @@ describe("the built shell page", () => {
   });
 
   it("takes the stored theme from the appearance cookie before the first paint", async () => {
-    const context = await browser!.newContext({ colorScheme: "light" });
-    await context.addCookies([{ name: "quandel.studio.appearance", value: "zh.dark", url: server!.origin }]);
+    const context = await rig.browser.newContext({ colorScheme: "light" });
+    await context.addCookies([{ name: "quandel.studio.appearance", value: "zh.dark", url: rig.origin }]);
     const page = await context.newPage();
     await page.addInitScript(installBridge);
-    await page.goto(server!.origin);
+    await page.goto(rig.origin);
     await page.locator("main[data-view]").waitFor();
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
     const colours = (await log(page)).calls.filter(([name]) => name === "setWindowAppearance");
@@ -151,14 +137,14 @@ describe("the built shell page", () => {
   });
 
   it("sends hex colours even when the style sheet arrives late", async () => {
-    const context = await browser!.newContext();
+    const context = await rig.browser.newContext();
     await context.route("**/*.css", async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       await route.continue();
     });
     const page = await context.newPage();
     await page.addInitScript(installBridge);
-    await page.goto(server!.origin);
+    await page.goto(rig.origin);
     await page.locator("main[data-view]").waitFor();
     await page.waitForLoadState("load");
     // The entry waits for the style sheet, so even the first colours are the theme's.
@@ -171,13 +157,11 @@ describe("the built shell page", () => {
   });
 
   it("follows the system colour scheme while the theme is system", async () => {
-    const context = await browser!.newContext({ colorScheme: "light" });
-    await context.addCookies([
-      { name: "quandel.studio.appearance", value: "en.system", url: server!.origin },
-    ]);
+    const context = await rig.browser.newContext({ colorScheme: "light" });
+    await context.addCookies([{ name: "quandel.studio.appearance", value: "en.system", url: rig.origin }]);
     const page = await context.newPage();
     await page.addInitScript(installBridge);
-    await page.goto(server!.origin);
+    await page.goto(rig.origin);
     await page.locator("main[data-view]").waitFor();
     const theme = () => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
     expect(await theme()).toBe("light");

@@ -1,9 +1,9 @@
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 const MUSIC_SECONDS = 4;
@@ -66,28 +66,17 @@ const musicClip = (patch: Record<string, unknown> = {}) => ({
   ...patch,
 });
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
+const rig = pageRig(join(import.meta.dirname, "shell"), (request, response) => {
+  if (request.url === "/projects/demo/content/music.wav") {
+    response.writeHead(200, { "Content-Type": "audio/wav", "Cache-Control": "no-cache" }).end(music);
+    return true;
+  }
+  return false;
+});
 
 beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "shell"));
-  server = await servePage(out, (request, response) => {
-    if (request.url === "/projects/demo/content/music.wav") {
-      response.writeHead(200, { "Content-Type": "audio/wav", "Cache-Control": "no-cache" }).end(music);
-      return true;
-    }
-    return false;
-  });
-  browser = await launchChromium();
   await mkdir(shots, { recursive: true });
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
 
 interface ShellTest {
   set(patch: unknown): void;
@@ -99,10 +88,10 @@ interface ShellTest {
 }
 
 async function open(query = "", size = { width: 1280, height: 800 }): Promise<Page> {
-  const page = await browser!.newPage({ viewport: size });
+  const page = await rig.browser.newPage({ viewport: size });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server!.origin}/${query}`);
+  await page.goto(`${rig.origin}/${query}`);
   await page.getByTestId("title").waitFor();
   expect(errors).toEqual([]);
   return page;

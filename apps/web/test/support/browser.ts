@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { launchChromium as launch } from "../../../../tests/support/chromium";
 
 const here = import.meta.dirname;
@@ -108,4 +109,49 @@ export { chromiumPath } from "../../../../tests/support/chromium";
 
 export function launchChromium(): Promise<Browser> {
   return launch({ args: ["--font-render-hinting=none"] });
+}
+
+export interface PageRig {
+  readonly browser: Browser;
+  readonly origin: string;
+  /** The folder the page was built into. */
+  readonly out: string;
+}
+
+/**
+ * Builds and serves one test page and launches Chromium for the tests of a file; all three end
+ * after them. Call it at the top of the file.
+ */
+export function pageRig(
+  root?: string,
+  extra?: (request: IncomingMessage, response: ServerResponse) => boolean,
+): PageRig {
+  let out: string | undefined;
+  let server: PageServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    out = await buildPage(root);
+    server = await servePage(out, extra);
+    browser = await launchChromium();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await removeFolder(out);
+  });
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The page rig has no ${what} yet`);
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser, "browser");
+    },
+    get origin() {
+      return ready(server, "page server").origin;
+    },
+    get out() {
+      return ready(out, "built page");
+    },
+  };
 }

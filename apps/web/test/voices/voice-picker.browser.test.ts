@@ -1,12 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 
 /** A mono 16-bit WAV of silence. */
@@ -42,17 +39,10 @@ function flaky(request: IncomingMessage, response: ServerResponse): boolean {
   return true;
 }
 
-beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out, flaky);
-  browser = await launchChromium();
-}, 120_000);
+const rig = pageRig(join(import.meta.dirname, "page"), flaky);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
 });
 
 interface PageState {
@@ -70,12 +60,12 @@ interface PageState {
 }
 
 async function open(query: Record<string, string> = {}) {
-  const context = await browser!.newContext();
+  const context = await rig.browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server!.origin}/?${new URLSearchParams({ available: "1", ...query })}`);
+  await page.goto(`${rig.origin}/?${new URLSearchParams({ available: "1", ...query })}`);
   await page.locator("#subtitle-voice").waitFor();
   return { page, errors };
 }

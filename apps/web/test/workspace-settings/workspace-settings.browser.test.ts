@@ -1,10 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 
 /** The workspace calls the page made, with their language. */
@@ -14,17 +11,10 @@ let read: () => Promise<unknown>;
 /** Answers the page's workspace actions; replaced per test. */
 let update: (input: Record<string, unknown>) => Promise<unknown>;
 
-beforeAll(async () => {
-  out = await buildPage(new URL("./page", import.meta.url).pathname);
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 120_000);
+const rig = pageRig(new URL("./page", import.meta.url).pathname);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
 });
 
 beforeEach(() => {
@@ -55,7 +45,7 @@ const openState = (fields: Record<string, unknown> = {}) => ({
 });
 
 async function open(query: string, options: { wait?: boolean } = {}) {
-  const context = await browser!.newContext({ viewport: { width: 900, height: 800 } });
+  const context = await rig.browser.newContext({ viewport: { width: 900, height: 800 } });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -65,7 +55,7 @@ async function open(query: string, options: { wait?: boolean } = {}) {
     updates.push([input, language]);
     return update(input);
   });
-  await page.goto(`${server!.origin}/?${query}`);
+  await page.goto(`${rig.origin}/?${query}`);
   if (options.wait !== false) await page.locator("[data-workspace-settings]").waitFor();
   return { page, errors };
 }
