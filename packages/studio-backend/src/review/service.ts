@@ -261,7 +261,7 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
       }
     },
     async close() {
-      chats.close();
+      await chats.close();
       // An agent's exit still writes its history and receipts: the workspace is let go only after.
       await Promise.all([...visited].map((project) => chats.closeProject(project)));
       const held = connection;
