@@ -42,18 +42,13 @@ let workspace: string;
 function storedNotes(): StoredNote[] {
   const file = join(workspace, ".quandel", "projects", "demo", "review.json");
   if (!existsSync(file)) return [];
-  try {
-    return (JSON.parse(readFileSync(file, "utf8")) as { notes: StoredNote[] }).notes;
-  } catch {
-    // Caught between the write and the rename of a record: read again.
-    return [];
-  }
+  return (JSON.parse(readFileSync(file, "utf8")) as { notes: StoredNote[] }).notes;
 }
 
 beforeAll(async () => {
   if (!hasXvfb) return;
   app = await startOnProject(project, {
-    ".quandel/launch.json": `${JSON.stringify({ custom: { command: runtime, args: [loopAgent] } }, null, 2)}\n`,
+    ".quandel/launch.json": JSON.stringify({ custom: { command: runtime, args: [loopAgent] } }),
   });
   ({ page, workspace } = app);
 }, 180_000);
