@@ -964,6 +964,7 @@ export function ReviewController(props: ReviewControllerProps) {
               </span>
             ))}
           </div>
+          {/* Outside a pick the layer only shows a box; the preview under it keeps the pointer. */}
           <button
             ref={setLayer}
             type="button"
@@ -971,7 +972,7 @@ export function ReviewController(props: ReviewControllerProps) {
             aria-label={t("selectHint")}
             tabIndex={-1}
             hidden
-            className="annotation-layer absolute inset-0 z-20 cursor-crosshair border-0 bg-transparent p-0 outline-none [&.picking]:bg-black/5"
+            className="annotation-layer pointer-events-none absolute inset-0 z-20 border-0 bg-transparent p-0 outline-none [&.picking]:pointer-events-auto [&.picking]:cursor-crosshair [&.picking]:bg-black/5"
           >
             <span
               className="annotation-box absolute block rounded-sm border-2 border-accent bg-accent/10"

@@ -302,6 +302,13 @@ describe("review controller", () => {
     expect(tabs.drafts[tabs.active].parts[1]).toMatchObject({
       element: { source: "projects/demo/content/index.html" },
     });
+    // The picked box stays drawn, but the preview under it takes the pointer again.
+    expect(await page.locator("#annotation-layer .annotation-box").isVisible()).toBe(true);
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x as number, y as number)?.id,
+      [(layer?.x ?? 0) + 100, (layer?.y ?? 0) + 60],
+    );
+    expect(under).toBe("composition");
 
     // Reselecting it with a drag makes a region Mark with the same id in the same place.
     await panel(page, "changeParts", [...tabs.drafts[tabs.active].parts, " please"]);
