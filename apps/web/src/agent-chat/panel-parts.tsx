@@ -567,7 +567,9 @@ export function TerminalResumeHint({ command, label }: { command: string; label:
   return (
     <Popover.Root
       open={open}
-      onOpenChange={(next) => {
+      onOpenChange={(next, details) => {
+        // Presses on the icon are the click handler's: one while open by pointing pins it.
+        if (details.reason === "trigger-press") return;
         if (!next) {
           setOpen(false);
           setPinned(false);

@@ -256,6 +256,14 @@ describe("agent chat panel", () => {
     expect(await popup.isVisible()).toBe(true);
     await hint.click();
     await expect.poll(() => popup.count()).toBe(0);
+    // Opened by pointing, a press pins it rather than closing it.
+    await page.mouse.move(400, 600);
+    await hint.hover();
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    await hint.click();
+    await page.mouse.move(400, 600);
+    await page.waitForTimeout(300);
+    expect(await popup.isVisible()).toBe(true);
 
     await page.getByTestId("new-chat").click();
     const tabs = page.getByTestId("chat-tabs").getByRole("tab");
