@@ -65,6 +65,9 @@ export function probeCommand(
       {
         env: plan.env,
         timeout: options.timeoutMs ?? PROBE_TIMEOUT_MS,
+        // A version probe has nothing to clean up, and a command that ignores SIGTERM must not
+        // outlive its time limit (the reply waits for the process to end).
+        killSignal: "SIGKILL",
         maxBuffer: PROBE_OUTPUT_BYTES,
         windowsHide: true,
         windowsVerbatimArguments: plan.windowsVerbatimArguments ?? false,

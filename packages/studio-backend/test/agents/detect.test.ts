@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { detectAgent, NODE_MISSING_HINT, nodeMissingHint, stderrTail } from "../../src/agents";
@@ -43,6 +43,20 @@ describe("detectAgent", () => {
     expect(adapter).toEqual({ found: true, path, ...extra });
     expect(runtime).toBeUndefined();
   });
+
+  it("ends a probe at its time limit even when the command ignores the polite stop", async () => {
+    const bin = await tempFolder();
+    const pidFile = join(bin, "pid");
+    script(bin, "stubborn-acp", `echo $$ > '${pidFile}'\ntrap '' TERM\nwhile :; do sleep 0.05; done`);
+    const detection = await detectAgent(
+      { command: "stubborn-acp" },
+      { PATH: `${bin}:/usr/bin:/bin` },
+      { timeoutMs: 300 },
+    );
+    expect(detection.adapter).toEqual({ found: true, path: join(bin, "stubborn-acp") });
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+  }, 15_000);
 
   it("reports a missing command as not found", async () => {
     const bin = await tempFolder();
