@@ -274,6 +274,37 @@ describe("agent settings: IDE or terminal", () => {
     );
     expect(await page.getByTestId("agent-verified-pill").textContent()).toBe("Not verified yet");
   });
+
+  it("copies the configuration with a confirmation, and lists the clients found by Verify connection", async () => {
+    let verified = {};
+    const { page, calls } = await open({
+      "agents.catalog": () => ({
+        entries: [entry({ saved: true, installed: true, checked })],
+        mcp: { command: "node", args: ["bridge.js"] },
+        root: "/w",
+        verified,
+      }),
+    });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByTestId("agent-mode-external").click();
+    await page.getByRole("combobox", { name: "Client" }).click();
+    await page.getByRole("option", { name: "VS Code" }).click();
+    await page.getByRole("tab", { name: "Config file" }).click();
+    const copy = page.getByTestId("agent-snippet").getByRole("button");
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe("Copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      JSON.stringify({ servers: { studio: { command: "node", args: ["bridge.js"] } } }, null, 2),
+    );
+    await expect.poll(() => copy.textContent(), { timeout: 4000 }).toBe("Copy");
+
+    verified = { "codex:review_get": { client: "codex", tool: "review_get", at: "2026-01-02T03:04:05Z" } };
+    await page.getByTestId("agent-check").click();
+    await expect.poll(() => page.getByTestId("agent-verified-pill").textContent()).toBe("Connected");
+    const line = await page.getByTestId("agent-verified").textContent();
+    expect(line).toBe(`review_get · codex · ${new Date("2026-01-02T03:04:05Z").toLocaleString("en")}`);
+    expect(calls.filter(([name]) => name === "agents.catalog")).toHaveLength(2);
+  });
 });
 
 describe("agent page in the settings dialog", () => {
