@@ -140,6 +140,17 @@ export function createTurns(context: ChatContext) {
     }
     if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
 
+    const before = {
+      turns: chat.turns,
+      notes: chat.notes,
+      messages: chat.messages,
+      pending: chat.pending,
+      queueError: chat.queueError,
+      status: chat.status,
+      cancelRequested: session.cancelRequested,
+    };
+    chat.turns = [...chat.turns];
+    chat.messages = [...chat.messages];
     for (const entry of entries) {
       chat.turns.push(entry.requestId);
       chat.notes = mergeNoteRevisions(chat.notes, entry.notes);
@@ -157,7 +168,20 @@ export function createTurns(context: ChatContext) {
     delete chat.queueError;
     chat.status = "running";
     session.cancelRequested = false;
-    context.persist(session);
+    try {
+      context.persist(session);
+    } catch (error) {
+      // A turn that was not saved is not sent either; left running, it would block the conversation
+      // and a retry of its request id would be taken for a sent one.
+      const { cancelRequested, pending, queueError, ...fields } = before;
+      Object.assign(chat, fields);
+      if (pending) chat.pending = pending;
+      else delete chat.pending;
+      if (queueError !== undefined) chat.queueError = queueError;
+      else delete chat.queueError;
+      session.cancelRequested = cancelRequested;
+      throw error;
+    }
 
     session.connection.agent
       .request("session/prompt", { sessionId: chat.sessionId ?? "", prompt: blocks })
@@ -242,8 +266,15 @@ export function createTurns(context: ChatContext) {
     assertReviewRule(chat.status === "ready" || chat.status === "running", NOT_READY);
     const behind = !batch || batch.queueBehindPending === true;
     if (chat.status === "running" || ((chat.pending?.length ?? 0) > 0 && behind)) {
-      chat.pending = [...(chat.pending ?? []), ...fresh];
-      context.persist(session);
+      const queued = chat.pending;
+      chat.pending = [...(queued ?? []), ...fresh];
+      try {
+        context.persist(session);
+      } catch (error) {
+        if (queued) chat.pending = queued;
+        else delete chat.pending;
+        throw error;
+      }
       return chat;
     }
     await sendTurn(session, [...namedPending(), ...fresh]);

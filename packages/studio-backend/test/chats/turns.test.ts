@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { interfaceCatalog, translate } from "@quandel/locales";
 import { promptImageFile } from "@quandel/studio-contracts";
@@ -113,6 +113,40 @@ describe("chat turns", () => {
     release();
     await queued;
     await until(() => chat.status === "ready" && chat.turns.length === 2);
+    expect(chat.pending).toBeUndefined();
+  });
+
+  it("leaves the conversation as it was when the save of a sent or queued prompt fails", async () => {
+    const damage = { on: false };
+    const rig = await chatRig({
+      resolvePromptReferences: () => {
+        if (damage.on) writeFileSync(historyFile, "[{");
+        return [];
+      },
+    });
+    const historyFile = join(rig.root, ".quandel/projects", PROJECT, "chats/history.json");
+    const chat = await rig.manager.operations.create(PROJECT, {
+      id: uuid(13),
+      agent: "fake-basic",
+      notes: [],
+    });
+    const saved = readFileSync(historyFile, "utf8");
+    const input = { id: uuid(13), requestId: "a", text: "hello", parts: ["hello"] };
+    damage.on = true;
+    await expect(rig.manager.operations.prompt(PROJECT, input)).rejects.toThrow(SyntaxError);
+    expect(chat).toMatchObject({ status: "ready", turns: [], messages: [] });
+
+    damage.on = false;
+    writeFileSync(historyFile, saved);
+    await rig.manager.operations.prompt(PROJECT, input);
+    await until(() => chat.status === "ready" && chat.turns.length === 1);
+    expect(echoOf(chat)[0]?.text).toContain("Workspace:");
+
+    await rig.manager.operations.prompt(PROJECT, { id: uuid(13), requestId: "b", text: "#hold" });
+    damage.on = true;
+    await expect(rig.manager.operations.prompt(PROJECT, { ...input, requestId: "c" })).rejects.toThrow(
+      SyntaxError,
+    );
     expect(chat.pending).toBeUndefined();
   });
 
