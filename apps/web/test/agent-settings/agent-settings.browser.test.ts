@@ -180,6 +180,56 @@ describe("agent settings: chat in Studio", () => {
     expect(await page.getByTestId("agent-install-status").count()).toBe(0);
   });
 
+  it("tests a saved agent with the installed launch, keeps that launch for Update and ignores a slower refresh", async () => {
+    const goose = (patch: Partial<AgentCatalogEntry>) =>
+      entry({ id: "goose", name: "Goose", saved: true, canInstallBinary: true, install: "", ...patch });
+    let refreshed!: (value: unknown) => void;
+    const installed = { command: "/w/.quandel/bin/goose", args: ["acp"] };
+    const { page, calls } = await open(
+      {
+        "agents.catalog": () => ({
+          entries: [goose({ installed: false, command: "goose" })],
+          mcp: { command: "node", args: [] },
+          root: "/w",
+          verified: {},
+        }),
+        "agents.refresh": () => new Promise((resolve) => (refreshed = resolve)),
+        "agents.installStatus": () => null,
+        "agents.install": () => ({
+          installed: true,
+          launch: installed,
+          entries: [goose({ installed: true, ...installed })],
+        }),
+        "agents.test": () => ({
+          adapter: { found: true },
+          platform: "linux-x64",
+          connection: { version: "2" },
+        }),
+        "agents.configure": () => ({ saved: true, entries: [goose({ installed: true, ...installed })] }),
+      },
+      { project: "demo", current: "goose" },
+    );
+    await expect
+      .poll(() => page.locator("[data-agent=goose] [data-slot=agent-pill]").textContent())
+      .toBe("Not found");
+    await page.getByRole("button", { name: "One-click install" }).click();
+    await expect.poll(() => status(page).textContent()).toBe("Connected · 2");
+    expect(calls.find(([name]) => name === "agents.test")![1]).toEqual({
+      project: "demo",
+      data: { agent: "goose", launch: installed },
+    });
+    refreshed([goose({ installed: false, command: "goose" })]);
+    await page.waitForTimeout(100);
+    expect(await page.locator("[data-agent=goose] [data-slot=agent-pill]").textContent()).toBe("Connected");
+    expect(await page.getByTestId("agent-program").inputValue()).toBe(installed.command);
+    await page.getByTestId("agent-save").click();
+    await expect.poll(() => events(page)).toContainEqual(["close"]);
+    expect(calls.find(([name]) => name === "agents.configure")![1]).toEqual({
+      project: "demo",
+      data: { agent: "goose", launch: installed },
+    });
+  });
+
   it("deletes a saved connection after confirming and reports the new list", async () => {
     const { page } = await open({ "agents.delete": () => [entry({ id: "kimi-code", name: "Kimi Code" })] });
     await page.getByRole("button", { name: "Delete connection for Claude Code" }).click();
