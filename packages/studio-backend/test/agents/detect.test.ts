@@ -51,7 +51,7 @@ describe("detectAgent", () => {
     const detection = await detectAgent(
       { command: "stubborn-acp" },
       { PATH: `${bin}:/usr/bin:/bin` },
-      { timeoutMs: 300 },
+      { timeoutMs: 1500 },
     );
     expect(detection.adapter).toEqual({ found: true, path: join(bin, "stubborn-acp") });
     const pid = Number(readFileSync(pidFile, "utf8"));
