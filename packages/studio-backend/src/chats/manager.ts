@@ -76,6 +76,8 @@ export function createChatManager(options: ChatManagerOptions) {
   const { clock } = deps;
   const sessions = new Map<string, AgentSession>();
   const recovered = new Set<string>();
+  // Handshakes under way, so a second start of the same conversation can wait for the first.
+  const starting = new Map<string, Promise<AgentSession>>();
   let closed = false;
 
   const isLive = (session: AgentSession) => sessions.get(session.chat.id) === session;
@@ -241,9 +243,10 @@ export function createChatManager(options: ChatManagerOptions) {
       if (found) environment[variable] = found;
     }
 
-    // Two starts of one conversation may race through the awaits above; the first one keeps it.
+    // Two starts of one conversation may race through the awaits above; the first one keeps it and
+    // the other is answered with the outcome of its handshake.
     const running = sessions.get(chat.id);
-    if (running) return running;
+    if (running) return starting.get(chat.id) ?? running;
     // A start that outlived close() would leave an agent nobody ends.
     if (closed) throw new ReviewError(connectionEndedText);
 
@@ -420,6 +423,17 @@ export function createChatManager(options: ChatManagerOptions) {
     }, CONNECT_TIMEOUT_MS);
     timer.unref?.();
 
+    let opened!: { resolve: (ready: AgentSession) => void; reject: (error: unknown) => void };
+    const opening = new Promise<AgentSession>((resolve, reject) => {
+      opened = { resolve, reject };
+    });
+    // Only a second start waits on this; the first caller gets the outcome directly.
+    opening.catch(() => undefined);
+    starting.set(chat.id, opening);
+    const settle = () => {
+      if (starting.get(chat.id) === opening) starting.delete(chat.id);
+    };
+
     try {
       const initialized = await connection.agent.request("initialize", {
         protocolVersion: PROTOCOL_VERSION,
@@ -473,6 +487,8 @@ export function createChatManager(options: ChatManagerOptions) {
       persist(session);
       recordCheck(chat.agent, configured, chat.version);
       clock.clearTimeout(timer);
+      settle();
+      opened.resolve(session);
       return session;
     } catch (error) {
       await Promise.race([
@@ -483,7 +499,10 @@ export function createChatManager(options: ChatManagerOptions) {
       end(session, message);
       stop();
       clock.clearTimeout(timer);
-      throw message === messageOf(error) && error instanceof Error ? error : new Error(message);
+      const failure = message === messageOf(error) && error instanceof Error ? error : new Error(message);
+      settle();
+      opened.reject(failure);
+      throw failure;
     }
   }
 

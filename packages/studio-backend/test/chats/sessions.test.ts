@@ -129,6 +129,23 @@ describe("chat sessions", () => {
     expect(rig.manager.running()).toBe(false);
   });
 
+  it("answers two starts of one conversation with one agent, both once it is ready", async () => {
+    const rig = await chatRig();
+    // The status each call saw when it resolved; the record itself is the live one and moves on.
+    const start = () =>
+      rig.manager.operations
+        .create(PROJECT, { id: uuid(22), agent: "fake-basic", notes: [] })
+        .then((chat) => chat.status);
+    expect(await Promise.all([start(), start()])).toEqual(["ready", "ready"]);
+    expect(rig.spawned).toHaveLength(1);
+
+    rig.scenarios.set("custom", "future");
+    const failing = () =>
+      rig.manager.operations.create(PROJECT, { id: uuid(23), agent: "fake-custom", notes: [] });
+    const results = await Promise.allSettled([failing(), failing()]);
+    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
+  });
+
   it("starts no agent for a conversation whose start was still under way when the manager closed", async () => {
     let entered = false;
     let release!: () => void;
