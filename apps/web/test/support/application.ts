@@ -83,6 +83,8 @@ export async function startApplication(
     QUANDEL_CACHE_DIR: join(folder, "cache"),
     QUANDEL_SUGGESTED_WORKSPACE: workspace,
     QUANDEL_CHROMIUM: wrapper,
+    // The agent page refreshes the registry when it first shows; a test never reaches the public host.
+    QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
   };
   delete env.DISPLAY;
   const child: ChildProcess = spawn(
