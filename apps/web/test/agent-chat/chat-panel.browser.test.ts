@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { ChatRecord } from "@quandel/studio-contracts";
+import type { ChatRecord, ReviewNote } from "@quandel/studio-contracts";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
@@ -48,6 +48,11 @@ const setChat = (page: Page, value: ChatRecord | undefined) =>
 const addChat = (page: Page, value: ChatRecord) =>
   page.evaluate(
     (given) => (window as never as { panel: { addChat(chat: unknown): void } }).panel.addChat(given),
+    value,
+  );
+const setNotes = (page: Page, value: ReviewNote[]) =>
+  page.evaluate(
+    (given) => (window as never as { panel: { setNotes(notes: unknown): void } }).panel.setNotes(given),
     value,
   );
 const calls = (page: Page) =>
@@ -364,5 +369,76 @@ describe("agent chat panel", () => {
       "open",
       { tab: expect.stringMatching(/^tab-/), agent: "kimi", init: null },
     ]);
+  });
+
+  it("lists a message's notes at their named revision in the context dialog, with their state and actions", async () => {
+    const { page } = await open();
+    const note = (id: string, revision: number, text: string): ReviewNote => ({
+      id,
+      text,
+      revision,
+      state: "review",
+      history: [],
+      context: {
+        sceneId: "intro",
+        sceneIndex: 1,
+        sceneTitle: "Intro",
+        source: "index.html",
+        time: 1.5,
+        sceneTime: 1.5,
+        frame: 45,
+        fps: 30,
+        actions: [],
+        url: "http://127.0.0.1/?videoLang=de&guide=cards",
+      },
+      region: { x: 1, y: 2, width: 3, height: 4 },
+      attempts: [
+        {
+          id: "a1",
+          revision,
+          owner: "Claude Code",
+          receipts: [{ state: "review", text: "Shortened the title", at: "2026-01-01T00:00:00Z" }],
+        },
+      ],
+    });
+    await setNotes(page, [note("n1", 2, "Shorter title"), note("n2", 3, "Moved on")]);
+    await setChat(
+      page,
+      chat({
+        messages: [
+          {
+            role: "user",
+            text: "Fix both",
+            notes: [
+              { id: "n1", revision: 2 },
+              { id: "n2", revision: 1 },
+            ],
+          },
+        ],
+      }),
+    );
+    await page.getByRole("button", { name: "Attached annotations" }).click();
+    const dialog = page.locator("#rv-message-context");
+    const rows = dialog.locator("[data-slot=review-note-row]");
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.getAttribute("data-note")).toBe("n1");
+    expect(await rows.getByTitle("Locate").textContent()).toBe(
+      "Shorter titleIntro · 1.50s · Ready for review",
+    );
+
+    const menu = rows.getByRole("button", { name: "Annotation options" });
+    await menu.click();
+    await page.getByRole("menuitem", { name: "Execution history" }).click();
+    expect(await rows.locator("[data-slot=note-receipts]").textContent()).toBe(
+      "de · cards · v2Claude Code: Shortened the title",
+    );
+    await menu.click();
+    await page.getByRole("menuitem", { name: "Accept" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["change", { id: "n1", kind: "review_accept" }]);
+    expect(await dialog.isVisible()).toBe(true);
+    await menu.click();
+    await page.getByRole("menuitem", { name: "Locate" }).click();
+    expect((await calls(page)).at(-1)).toEqual(["locate", "n1"]);
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 });

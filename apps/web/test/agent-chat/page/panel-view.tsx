@@ -1,7 +1,7 @@
 // The chat panel over a small stand-in for the review controller: tabs kept in memory, the
 // active conversation set by the test through `window.panel.setChat`, and every action recorded.
 import type { TextFunction } from "@quandel/locales";
-import type { AgentCatalogEntry, ChatRecord, PromptPart } from "@quandel/studio-contracts";
+import type { AgentCatalogEntry, ChatRecord, PromptPart, ReviewNote } from "@quandel/studio-contracts";
 import { useEffect, useRef, useState } from "react";
 import { AgentChatPanel } from "../../../src/agent-chat/agent-chat-panel";
 import type { PromptEditorHandle } from "../../../src/agent-chat/prompt-editor";
@@ -17,12 +17,13 @@ export interface PanelWindow {
     setChat(chat: ChatRecord | undefined): void;
     /** Gives the active tab a conversation and keeps the other tabs' conversations. */
     addChat(chat: ChatRecord): void;
+    setNotes(notes: ReviewNote[]): void;
     calls: [string, unknown?][];
   };
 }
 
 const host = window as unknown as PanelWindow;
-host.panel = { setChat() {}, addChat() {}, calls: [] };
+host.panel = { setChat() {}, addChat() {}, setNotes() {}, calls: [] };
 const record = (name: string, value?: unknown) =>
   host.panel.calls.push(value === undefined ? [name] : [name, value]);
 
@@ -63,8 +64,10 @@ export function PanelView({ t }: { t: TextFunction }) {
     drafts: { "tab-1": draft(firstAgent) },
   });
   const [chatsByTab, setChatsByTab] = useState<Record<string, ChatRecord>>({});
+  const [notes, setNotes] = useState<ReviewNote[]>([]);
   const editor = useRef<PromptEditorHandle>(null);
   useEffect(() => {
+    host.panel.setNotes = setNotes;
     host.panel.setChat = (next) => setChatsByTab(next ? { [tabs.active]: { ...next, id: tabs.active } } : {});
     host.panel.addChat = (next) =>
       setChatsByTab((known) => ({ ...known, [tabs.active]: { ...next, id: tabs.active } }));
@@ -127,14 +130,18 @@ export function PanelView({ t }: { t: TextFunction }) {
         chats={chats}
         catalog={catalog}
         activeAgent={activeChat && !activeChat.external ? activeChat.agent : current.agent}
-        notes={[]}
+        notes={notes}
         queue={(activeChat?.pending ?? []).map((item) => ({
           id: item.requestId,
           parts: [item.text],
           status: "nextTurn",
         }))}
         staged={current.prompts.map((item) => ({ id: item.requestId, parts: [item.text] }))}
-        row={() => ({ locate() {}, edit() {}, change() {} })}
+        row={(note) => ({
+          locate: () => record("locate", note.id),
+          edit: () => record("edit", note.id),
+          change: (kind) => record("change", { id: note.id, kind }),
+        })}
         t={t}
         lang="en"
         editor={editor}
