@@ -249,6 +249,13 @@ export function createChatManager(options: ChatManagerOptions) {
     if (running) return starting.get(chat.id) ?? running;
     // A start that outlived close() would leave an agent nobody ends.
     if (closed) throw new ReviewError(connectionEndedText);
+    // The saved record may have changed during the awaits above (a withdrawal); the session
+    // continues from what is stored now rather than overwrite it with the copy read before.
+    const latest = test ? undefined : readHistory(root, project).find((entry) => entry.id === chat.id);
+    if (latest) {
+      for (const key of Object.keys(chat)) delete (chat as Record<string, unknown>)[key];
+      Object.assign(chat, latest);
+    }
 
     const plan = deps.spawnPlan(executable, configured.args, { env: environment });
     const child = deps.spawn(plan.command, plan.args, {

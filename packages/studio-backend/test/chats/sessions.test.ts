@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -169,20 +170,22 @@ describe("chat sessions", () => {
   });
 
   it("stops the agent and lets the conversation go when its first save fails", async () => {
+    let agent: ChildProcess | undefined;
     const rig = await chatRig({
-      agentEnvironment: () => {
-        // Damaged between the listing and the save of the starting conversation.
+      spawn: (command, args, options) => {
+        // Damaged as the agent starts, before the starting conversation is saved.
         const folder = join(rig.root, ".quandel/projects", PROJECT, "chats");
         mkdirSync(folder, { recursive: true });
         writeFileSync(join(folder, "history.json"), "[{");
-        return { ...process.env };
+        agent = spawn(command, args, options);
+        return agent;
       },
     });
     await expect(
       rig.manager.operations.create(PROJECT, { id: uuid(20), agent: "fake-basic", notes: [] }),
     ).rejects.toThrow(SyntaxError);
     expect(rig.manager.running()).toBe(false);
-    await until(() => rig.spawned[0]?.child.signalCode === "SIGTERM");
+    await until(() => agent?.signalCode === "SIGTERM");
   });
 
   it("forces an agent that outlives the termination signal to end 3 s later", async () => {
@@ -261,6 +264,44 @@ describe("chat sessions", () => {
     await expect(rig.manager.operations.resume(PROJECT, { id: uuid(99) })).rejects.toThrow(
       "Unknown conversation",
     );
+  });
+
+  it("keeps a withdrawal saved while the conversation was being resumed", async () => {
+    let entered = false;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const rig = await chatRig({
+      agentEnvironment: async () => {
+        entered = true;
+        await gate;
+        return { ...process.env };
+      },
+    });
+    const queued = (requestId: string) => ({ requestId, text: requestId, notes: [] });
+    writeJsonRecord(join(rig.root, ".quandel/projects", PROJECT, "chats"), "history.json", [
+      {
+        id: uuid(24),
+        agent: "fake-rich",
+        notes: [],
+        sessionId: "earlier",
+        cwd: rig.root,
+        canLoad: true,
+        status: "ready",
+        messages: [],
+        questions: [],
+        turns: ["r1"],
+        pending: [queued("p1"), queued("p2")],
+      } satisfies ChatRecord,
+    ]);
+    const resuming = rig.manager.operations.resume(PROJECT, { id: uuid(24) });
+    await until(() => entered);
+    await rig.manager.operations.withdraw(PROJECT, { id: uuid(24), requestId: "p1" });
+    release();
+    const chat = await resuming;
+    expect(chat).toMatchObject({ status: "ready", withdrawn: ["p1"], pending: [{ requestId: "p2" }] });
+    expect(rig.history()[0]).toMatchObject({ withdrawn: ["p1"], pending: [{ requestId: "p2" }] });
   });
 
   it("refuses to resume a conversation saved before the workspace moved, without starting anything", async () => {
