@@ -252,7 +252,7 @@ export function createChatManager(options: ChatManagerOptions) {
     // The saved record may have changed during the awaits above (a withdrawal); the session
     // continues from what is stored now rather than overwrite it with the copy read before.
     const latest = test ? undefined : readHistory(root, project).find((entry) => entry.id === chat.id);
-    if (latest) {
+    if (latest && !latest.external && latest.agent === chat.agent) {
       for (const key of Object.keys(chat)) delete (chat as Record<string, unknown>)[key];
       Object.assign(chat, latest);
     }
