@@ -790,11 +790,14 @@ function TabStrip({
     const reveal = () => {
       const tab = element.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
       if (tab) {
-        const left = tab.offsetLeft - 4;
-        const right = tab.offsetLeft + tab.offsetWidth + 4;
-        if (left < element.scrollLeft) element.scrollLeft = left;
-        else if (right > element.scrollLeft + element.clientWidth)
-          element.scrollLeft = right - element.clientWidth;
+        // The whole tab with its close button, measured against the strip's own box (the tab's
+        // offset parent lies outside the strip).
+        const box = element.getBoundingClientRect();
+        const place = (tab.parentElement ?? tab).getBoundingClientRect();
+        const left = place.left - 4 - box.left;
+        const right = place.right + 4 - (box.left + element.clientWidth);
+        if (left < 0) element.scrollLeft += left;
+        else if (right > 0) element.scrollLeft += right;
       }
       measure();
     };

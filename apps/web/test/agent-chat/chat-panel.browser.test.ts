@@ -441,4 +441,40 @@ describe("agent chat panel", () => {
     expect((await calls(page)).at(-1)).toEqual(["locate", "n1"]);
     await expect.poll(() => dialog.count()).toBe(0);
   });
+
+  it("scrolls the tab it turns to into view inside the strip, and offers scrolling toward hidden tabs", async () => {
+    const { page } = await open();
+    for (let index = 0; index < 7; index++) await page.getByTestId("new-chat").click();
+    const tabs = page.getByTestId("chat-tabs").getByRole("tab");
+    await expect.poll(() => tabs.count()).toBe(8);
+    /** How far the active tab, with its close button, stands inside the strip's visible box. */
+    const margins = () =>
+      page.evaluate(() => {
+        const tab = document
+          .querySelector('[role="tab"][aria-selected="true"]')!
+          .parentElement!.getBoundingClientRect();
+        const strip = document.querySelector('[role="tablist"]')!.parentElement!.getBoundingClientRect();
+        return [Math.round(tab.left - strip.left), Math.round(strip.right - tab.right)];
+      });
+    const scrollButtons = () =>
+      page
+        .locator("button[aria-label^='Scroll tabs']")
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    await tabs.last().focus();
+    for (const [key, hidden] of [
+      ["Home", ["Scroll tabs right"]],
+      ["End", ["Scroll tabs left"]],
+      ["ArrowRight", ["Scroll tabs right"]],
+      ["ArrowLeft", ["Scroll tabs left"]],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect
+        .poll(margins, { message: key })
+        .toEqual([
+          expect.toSatisfy((left: number) => left >= 4),
+          expect.toSatisfy((right: number) => right >= 4),
+        ]);
+      await expect.poll(scrollButtons, { message: key }).toEqual(hidden);
+    }
+  });
 });
