@@ -1,6 +1,13 @@
 export { type AppendOptions, appendProjectScenes, type MergedEffects, mergeImportedEffects } from "./append";
 export { bundleEntryGuard, bundleLimits, type ExtractedBundle, extractHtmlBundle } from "./bundle";
 export {
+  CONVERTED_HTML_LIMIT,
+  CONVERTED_HTML_TIMEOUT,
+  type ConvertedHtml,
+  type ConvertedHtmlOptions,
+  importConvertedHtmlScene,
+} from "./converted";
+export {
   HTML_IMPORT_TIMEOUT,
   HTML_UPLOAD_LIMIT,
   type HtmlImportOptions,
@@ -35,6 +42,24 @@ export {
   writeSceneFit,
   writeSceneOrder,
 } from "./operations";
-export { type SceneOperations, sceneOperations } from "./parts";
+export { type SceneOperationOptions, type SceneOperations, sceneOperations } from "./parts";
+export {
+  allowedRemoteUrl,
+  DEFAULT_TAILWIND_HOSTS,
+  type FetchAsset,
+  fetchRemoteAsset,
+  type InlineOptions,
+  inlineRemoteAssets,
+  isPrivateAddress,
+  isTailwindScript,
+  type RemoteAsset,
+  type RemoteFetchOptions,
+  remoteAssetExtensions,
+  remoteAssetLimits,
+  remoteAssetType,
+  remoteAssetTypes,
+  rewriteAssetCss,
+  type StoreAsset,
+} from "./remote-assets";
 export type { SceneUpload } from "./shared";
 export { rebaseRootUrl, relativePrefix, rewriteCssUrls, rewriteHtmlUrls } from "./urls";
