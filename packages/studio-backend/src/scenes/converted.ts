@@ -1,4 +1,4 @@
-import { chmod, cp, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, rm, rmdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type FitScene, type Project, resolveFitMode, type Size } from "@quandel/project-model";
@@ -123,14 +123,23 @@ function addConvertedScene(
       );
       const folder = join(pages, scene);
       const source = `content/pages/${scene}/index.html`;
+      const hadPages = await pathExists(pages);
       await mkdir(pages, { recursive: true });
+      // Made here rather than by the copy: the private mode of the temporary folder stays behind.
       await mkdir(folder);
-      const rollback = () => rm(folder, { recursive: true, force: true });
+      const rollback = async () => {
+        await rm(folder, { recursive: true, force: true });
+        if (!hadPages) await rmdir(pages).catch(() => undefined);
+      };
       try {
         signal.throwIfAborted();
-        await cp(temporary, folder, { recursive: true, errorOnExist: true, force: false });
-        // The temporary folder is private; the page folder is an ordinary project folder.
-        await chmod(folder, 0o755);
+        for (const entry of await readdir(temporary)) {
+          await cp(join(temporary, entry), join(folder, entry), {
+            recursive: true,
+            errorOnExist: true,
+            force: false,
+          });
+        }
         signal.throwIfAborted();
         const entry = {
           id: scene,
