@@ -270,8 +270,9 @@ async function replaceAsync(
   return output + text.slice(last);
 }
 
+// Up to the next ";", but never into a following block when the semicolon is missing.
 const CSS_IMPORT =
-  /@import\s*(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))\s*\)|"([^"]*)"|'([^']*)')[^;]*;?/gi;
+  /@import\s*(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))\s*\)|"([^"]*)"|'([^']*)')[^;{}]*;?/gi;
 const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))\s*\)/gi;
 
 function keepsCssReference(reference: string, base: string | undefined, local: boolean): boolean {

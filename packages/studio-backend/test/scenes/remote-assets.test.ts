@@ -8,6 +8,8 @@ import {
   isPrivateAddress,
   isTailwindScript,
   remoteAssetType,
+  rewriteAssetCss,
+  type StoreAsset,
 } from "../../src/scenes";
 import { tempFolder } from "../helpers";
 
@@ -119,6 +121,36 @@ describe("remote URL policy", () => {
     ["https://a.example/page.html", "text/html", undefined, undefined],
   ])("stores %s (%s, hint %s) as %s", (url, type, hint, expected) => {
     expect(remoteAssetType(url, type, hint)).toBe(expected);
+  });
+});
+
+describe("rewriteAssetCss", () => {
+  // Refuses URLs that name "missing"; a stored name shows the URL as resolved for the download.
+  const store: StoreAsset = async (reference, base) => {
+    const url = new URL(reference, base).href;
+    return url.includes("missing") ? undefined : `[${url}]`;
+  };
+  it.each([
+    [
+      '@import url("https://a.example/x.css") screen;p{}',
+      undefined,
+      '@import "./assets/[https://a.example/x.css]";p{}',
+    ],
+    ["@import 'missing.css';p{}", "https://a.example/css/", "p{}"],
+    ["@import 'rel.css';p{}", undefined, "@import 'rel.css';p{}"],
+    [
+      "a{b:url(img/a.png)}",
+      "https://a.example/css/s.css",
+      'a{b:url("./assets/[https://a.example/css/img/a.png]")}',
+    ],
+    ["a{b:url( 'https://a.example/missing.png' )}", undefined, "a{b:url( 'https://a.example/missing.png' )}"],
+    [
+      "a{b:url(blob:x) url(#f) url() url(data:,x)}",
+      "https://a.example/",
+      "a{b:url(blob:x) url(#f) url() url(data:,x)}",
+    ],
+  ])("rewrites %j against %s", async (css, base, expected) => {
+    expect(await rewriteAssetCss(css, base, "./assets/", store)).toBe(expected);
   });
 });
 
