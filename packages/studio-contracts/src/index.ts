@@ -1,4 +1,5 @@
 export * from "./agents";
+export * from "./cloud";
 export * from "./contract";
 export * from "./errors";
 export * from "./helpers";

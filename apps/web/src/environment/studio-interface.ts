@@ -1,9 +1,6 @@
-/** A cloud action as main's cloud controller takes it; its records belong to the desktop side. */
-export type CloudAction = { readonly type: string } & Readonly<Record<string, unknown>>;
-/** A cloud state push of main's cloud controller. */
-export type CloudState = Readonly<Record<string, unknown>>;
-/** The answer of a cloud action: a result record, or `{error}` with a failure kind. */
-export type CloudResult = Readonly<Record<string, unknown>>;
+import type { CloudAction, CloudResult, CloudState } from "@quandel/studio-contracts";
+
+export type { CloudAction, CloudResult, CloudState };
 
 /** One project package queued by main, as it announces it. */
 export interface ProjectPackageEntry {

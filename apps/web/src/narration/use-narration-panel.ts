@@ -185,7 +185,7 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
     });
     let stopped = false;
     if (environment.cloud) {
-      environment.cloud.request({ type: "read" }).then(
+      environment.cloud.request({ action: "read" }).then(
         (reply) => {
           if (stopped || delivered) return;
           const state = (reply as { state?: { account?: CloudAccountSummary } }).state;

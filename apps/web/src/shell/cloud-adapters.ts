@@ -1,15 +1,7 @@
+import type { CloudAccountSummary, CloudAction, CloudState } from "@quandel/studio-contracts";
 import type { StudioCloud } from "../environment/environment";
-import type { CloudState } from "../environment/studio-interface";
 
-/** The signed-in account of the current cloud region, as the cloud state carries it. */
-export interface CloudAccountSummary {
-  region: string;
-  application?: { id: string; name: string };
-  email?: string;
-  phone?: string;
-  avatar?: string;
-  name: string;
-}
+export type { CloudAccountSummary };
 
 /** What screens read of the vendor cloud account. */
 export interface CloudAccountAdapter {
@@ -34,13 +26,9 @@ export interface ScreenshotCloud extends CloudAccountAdapter {
   html(taskId: string): Promise<unknown>;
 }
 
-const regionOf = (state: CloudState | undefined): string | undefined => {
-  const region = (state as { region?: unknown } | undefined)?.region;
-  return typeof region === "string" && region !== "" ? region : undefined;
-};
+const regionOf = (state: CloudState | undefined): string | undefined => state?.region;
 
-const accountOf = (state: CloudState | undefined): CloudAccountSummary | undefined =>
-  (state as { account?: CloudAccountSummary } | undefined)?.account;
+const accountOf = (state: CloudState | undefined): CloudAccountSummary | undefined => state?.account;
 
 export interface CloudAccountSource {
   cloud: StudioCloud;
@@ -97,11 +85,12 @@ export function createScreenshotCloud(
     const region = account?.region || stateRegion();
     const appId = account?.application?.id;
     if (!region || !appId) throw new CloudFailure("auth");
-    const result = await cloud.request({ type, region, appId, ...extra });
+    const result = await cloud.request({ action: type, region, appId, ...extra } as CloudAction);
     const error = result.error;
-    if (typeof error === "string" && error !== "") throw new CloudFailure(error);
-    if (!(member in result) || result[member] === undefined) throw new CloudFailure("server");
-    return result[member];
+    if (error) throw new CloudFailure(error);
+    const value = (result as Record<string, unknown>)[member];
+    if (value === undefined) throw new CloudFailure("server");
+    return value;
   };
   return {
     available: adapter.available,

@@ -3,26 +3,26 @@ import type { StudioCloud } from "../../src/environment/environment";
 import type { CloudAction, CloudResult, CloudState } from "../../src/environment/studio-interface";
 import { createCloudAccountAdapter, createScreenshotCloud } from "../../src/shell/cloud-adapters";
 
-function fakeCloud(answer: (action: CloudAction) => CloudResult) {
+function fakeCloud(answer: (action: CloudAction) => unknown) {
   const sent: CloudAction[] = [];
   const listeners = new Set<(state: CloudState) => void>();
   const cloud: StudioCloud = {
     request: async (action) => {
       sent.push(action);
-      return answer(action);
+      return answer(action) as CloudResult;
     },
     subscribe: (callback) => {
       listeners.add(callback);
       return () => listeners.delete(callback);
     },
   };
-  const push = (state: CloudState) => {
-    for (const listener of listeners) listener(state);
+  const push = (state: Partial<CloudState>) => {
+    for (const listener of listeners) listener(state as CloudState);
   };
   return { cloud, sent, push, listeners };
 }
 
-const account = { region: "cn", application: { id: "app-123456", name: "Team" }, name: "Quandel" };
+const account = { region: "cn" as const, application: { id: "app-123456", name: "Team" }, name: "Quandel" };
 
 describe("cloud account adapter", () => {
   it("follows the cloud states while tracked", () => {
@@ -50,25 +50,25 @@ describe("cloud account adapter", () => {
 
 describe("screenshot cloud", () => {
   const operations = [
-    ["getCredits", [], { type: "screenshot-credits" }, { screenshotCredits: 40 }, 40],
+    ["getCredits", [], { action: "screenshot-credits" }, { screenshotCredits: 40 }, 40],
     [
       "startConvert",
       [{ imageBase64: "aGk=", contentType: "image/png", width: 1280 }],
-      { type: "screenshot-convert-start", imageBase64: "aGk=", contentType: "image/png", width: 1280 },
+      { action: "screenshot-convert-start", imageBase64: "aGk=", contentType: "image/png", width: 1280 },
       { screenshotStart: { taskId: "t1", cost: 2 } },
       { taskId: "t1", cost: 2 },
     ],
     [
       "detail",
       ["t1"],
-      { type: "screenshot-convert-detail", taskId: "t1" },
+      { action: "screenshot-convert-detail", taskId: "t1" },
       { screenshotDetail: { status: "pending" } },
       { status: "pending" },
     ],
     [
       "html",
       ["t1"],
-      { type: "screenshot-convert-html", taskId: "t1" },
+      { action: "screenshot-convert-html", taskId: "t1" },
       { screenshotHtml: { html: "<p>" } },
       { html: "<p>" },
     ],
@@ -91,7 +91,7 @@ describe("screenshot cloud", () => {
   const none = (): string | undefined => undefined;
   it.each([
     ["no account", undefined, world, {}, "auth"],
-    ["an account without an application", { region: "cn", name: "x" }, cnRegion, {}, "auth"],
+    ["an account without an application", { region: "cn" as const, name: "x" }, cnRegion, {}, "auth"],
     ["an error in the answer", account, none, { error: "credits" }, "credits"],
     ["an answer without its member", account, none, { other: 1 }, "server"],
   ])("fails with the kind for %s", async (_name, summary, region, result, kind) => {
@@ -103,7 +103,10 @@ describe("screenshot cloud", () => {
 
   it("takes the cloud state's region when the account has none", async () => {
     const { cloud, sent } = fakeCloud(() => ({ screenshotCredits: 1 }));
-    const adapter = { ...createCloudAccountAdapter({ cloud }), account: () => ({ ...account, region: "" }) };
+    const adapter = {
+      ...createCloudAccountAdapter({ cloud }),
+      account: () => ({ ...account, region: "" as "cn" }),
+    };
     await createScreenshotCloud(adapter, cloud, () => "world").getCredits();
     expect(sent[0]).toMatchObject({ region: "world", appId: "app-123456" });
   });
