@@ -1,24 +1,10 @@
 import { join } from "node:path";
 import type { ChatRecord, ReviewNote } from "@quandel/studio-contracts";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
+const rig = pageRig(join(import.meta.dirname, "page"));
 
 const chat = (patch: Partial<ChatRecord> = {}): ChatRecord => ({
   id: "x",
@@ -32,11 +18,11 @@ const chat = (patch: Partial<ChatRecord> = {}): ChatRecord => ({
 });
 
 async function open(query = "") {
-  const context = await browser!.newContext();
+  const context = await rig.browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server!.origin}/?view=panel${query}`);
+  await page.goto(`${rig.origin}/?view=panel${query}`);
   await page.getByTestId("agent-chat-panel").waitFor();
   return { page, errors };
 }

@@ -1,32 +1,18 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
+const rig = pageRig(join(import.meta.dirname, "page"));
 
 type Part = string | { id?: string; image?: string; type?: string; label?: string };
 
 async function open() {
-  const context = await browser!.newContext();
+  const context = await rig.browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server!.origin}/?view=composer`);
+  await page.goto(`${rig.origin}/?view=composer`);
   await page.locator("#rv-message").waitFor();
   return { page, errors };
 }

@@ -1,25 +1,11 @@
 import { join } from "node:path";
 import type { AgentCatalogEntry } from "@quandel/studio-contracts";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 import type { Reply } from "../support/page-client";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "page"));
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
+const rig = pageRig(join(import.meta.dirname, "page"));
 
 const entry = (patch: Partial<AgentCatalogEntry>): AgentCatalogEntry => ({
   id: "claude-acp",
@@ -44,7 +30,7 @@ type Handler = (
 
 /** Answers the page's calls from `handlers`; a handler that throws fails the call with its message. */
 async function open(handlers: Record<string, Handler>, query: Record<string, string> = { project: "demo" }) {
-  const context = await browser!.newContext();
+  const context = await rig.browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   const calls: [string, unknown][] = [];
@@ -74,7 +60,7 @@ async function open(handlers: Record<string, Handler>, query: Record<string, str
       return { ok: false, message: (error as Error).message };
     }
   });
-  await page.goto(`${server!.origin}/?${new URLSearchParams(query)}`);
+  await page.goto(`${rig.origin}/?${new URLSearchParams(query)}`);
   await page.locator(query.dialog ? "#studio-settings-dialog" : "[data-testid=agent-settings]").waitFor();
   return { page, errors, calls };
 }

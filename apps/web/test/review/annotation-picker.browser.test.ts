@@ -1,24 +1,11 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 
 // The frame's top-left corner is at (50, 50) on the page and it is drawn at half its canvas size.
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 
-beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "browser"));
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
+const rig = pageRig(join(import.meta.dirname, "browser"));
 
 interface State {
   hidden: boolean;
@@ -29,8 +16,8 @@ interface State {
 }
 
 async function openPicker(): Promise<Page> {
-  const page = await (browser as Browser).newPage({ viewport: { width: 600, height: 400 } });
-  await page.goto(`${server?.origin}/`);
+  const page = await rig.browser.newPage({ viewport: { width: 600, height: 400 } });
+  await page.goto(`${rig.origin}/`);
   await page.waitForFunction(() => "start" in window);
   return page;
 }

@@ -1,25 +1,11 @@
 import { join } from "node:path";
 import type { ChatRecord, NoteContent, ReviewNote } from "@quandel/studio-contracts";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageRig } from "../support/browser";
 import type { Reply } from "../support/page-client";
 
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  out = await buildPage(join(import.meta.dirname, "controller"));
-  server = await servePage(out);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-});
+const rig = pageRig(join(import.meta.dirname, "controller"));
 
 type Data = Record<string, unknown> & { id?: string };
 
@@ -125,14 +111,14 @@ function fakeBackend() {
 
 async function open({ clipboard = true } = {}) {
   const backend = fakeBackend();
-  const context = await (browser as Browser).newContext();
+  const context = await rig.browser.newContext();
   if (clipboard)
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server?.origin });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.exposeFunction("studioCall", (path: string[], input: unknown) => backend.call(path, input));
-  await page.goto(`${server?.origin}/`);
+  await page.goto(`${rig.origin}/`);
   await page.locator('[data-testid="panel"][data-ready="true"]').waitFor({ state: "attached" });
   return { page, backend, errors, close: () => context.close() };
 }

@@ -133,7 +133,7 @@ export function pageRig(
     out = await buildPage(root);
     server = await servePage(out, extra);
     browser = await launchChromium();
-  }, 120_000);
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await server?.close();
