@@ -259,23 +259,25 @@ export function createTurns(context: ChatContext) {
         : [];
     if (fresh.length === 0 && namedPending().length === 0) return chat;
     assertReviewRule(chat.status === "ready" || chat.status === "running", NOT_READY);
-    // The turn may end while the entries are checked; where they go is decided after the checks,
-    // so entries are never queued behind a turn that has already ended.
-    for (const entry of fresh) await checkEntry(project, entry);
-    if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
-    assertReviewRule(chat.status === "ready" || chat.status === "running", NOT_READY);
     const behind = !batch || batch.queueBehindPending === true;
-    if (chat.status === "running" || ((chat.pending?.length ?? 0) > 0 && behind)) {
-      const queued = chat.pending;
-      chat.pending = [...(queued ?? []), ...fresh];
-      try {
-        context.persist(session);
-      } catch (error) {
-        if (queued) chat.pending = queued;
-        else delete chat.pending;
-        throw error;
+    const queues = () => chat.status === "running" || ((chat.pending?.length ?? 0) > 0 && behind);
+    if (queues()) {
+      for (const entry of fresh) await checkEntry(project, entry);
+      if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
+      // The turn may have ended during the checks; then nothing would send the entries later.
+      if (queues()) {
+        const queued = chat.pending;
+        chat.pending = [...(queued ?? []), ...fresh];
+        try {
+          context.persist(session);
+        } catch (error) {
+          if (queued) chat.pending = queued;
+          else delete chat.pending;
+          throw error;
+        }
+        return chat;
       }
-      return chat;
+      assertReviewRule(chat.status === "ready", NOT_READY);
     }
     await sendTurn(session, [...namedPending(), ...fresh]);
     return chat;
