@@ -373,9 +373,12 @@ const META_CHARSET = new RegExp(String.raw`<meta(?=[\s/>])${TAG_BODY}>`, "gi");
 const HEAD_TAG = new RegExp(String.raw`<head(?=[\s/>])${TAG_BODY}>`, "i");
 
 const attribute = (name: string) => new RegExp(String.raw`(\s${name}\s*=\s*)(?:"([^"]*)"|'([^']*)')`, "i");
-const URL_ATTRIBUTE = /(\s)(src|poster|xlink:href|href)(\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
-const SRCSET_ATTRIBUTE = /(\ssrcset\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
-const STYLE_ATTRIBUTE = /(\sstyle\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+/** Quoted values of the named attributes, with the text before the value kept as `head`. */
+const quotedAttribute = (names: string) =>
+  new RegExp(String.raw`(?<head>\s(?<name>${names})\s*=\s*)(?:"(?<double>[^"]*)"|'(?<single>[^']*)')`, "gi");
+const URL_ATTRIBUTE = quotedAttribute("src|poster|xlink:href|href");
+const SRCSET_ATTRIBUTE = quotedAttribute("srcset");
+const STYLE_ATTRIBUTE = quotedAttribute("style");
 const PLAIN_HREF_ASSET = /\.(png|jpe?g|webp|svg|gif|css|woff2?|ttf|otf)$/i;
 const HAS_ABSOLUTE = /https?:\/\//i;
 
@@ -398,15 +401,10 @@ function rewriteAttributes(
 ): Promise<string> {
   return replaceAsync(text, START_TAG, (tag) =>
     replaceAsync(tag[0], pattern, async (match) => {
-      const groups = match.slice(1);
-      const double = groups[groups.length - 2];
-      const value = double ?? groups[groups.length - 1] ?? "";
+      const { head = "", name = "", double, single = "" } = match.groups ?? {};
       const quote = double !== undefined ? '"' : "'";
-      const name = groups.length > 3 ? (groups[1] ?? "") : "";
-      const next = await rewrite(name.toLowerCase(), value, quote);
-      if (next === undefined) return match[0];
-      const head = groups.length > 3 ? `${groups[0]}${groups[1]}${groups[2]}` : (groups[0] ?? "");
-      return `${head}${quote}${next}${quote}`;
+      const next = await rewrite(name.toLowerCase(), double ?? single, quote);
+      return next === undefined ? match[0] : `${head}${quote}${next}${quote}`;
     }),
   );
 }
