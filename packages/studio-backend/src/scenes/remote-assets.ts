@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { mkdir, writeFile } from "node:fs/promises";
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { isIP } from "node:net";
@@ -158,7 +158,8 @@ const publicLookup: LookupFunction = (hostname, options, callback) => {
   });
 };
 
-function send(url: URL, signal: AbortSignal): { request: ClientRequest; response: Promise<IncomingMessage> } {
+/** One GET that follows no redirect itself. */
+function send(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   const make = url.protocol === "https:" ? httpsRequest : httpRequest;
   const request = make(url, {
     method: "GET",
@@ -172,7 +173,7 @@ function send(url: URL, signal: AbortSignal): { request: ClientRequest; response
     request.on("error", reject);
   });
   request.end();
-  return { request, response };
+  return response;
 }
 
 async function readBody(response: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
@@ -215,8 +216,7 @@ export async function fetchRemoteAsset(
     );
     const combined = AbortSignal.any([signal, timer.signal]);
     try {
-      const { response: answer } = send(target, combined);
-      const response = await answer;
+      const response = await send(target, combined);
       const status = response.statusCode ?? 0;
       if (status >= 300 && status < 400) {
         response.resume();
