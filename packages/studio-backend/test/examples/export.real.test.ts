@@ -1,25 +1,18 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { RenderJob } from "@quandel/studio-contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProjectBuilder, locateCompositionRuntime } from "../../src/composition";
 import { createRenderQueue, exportPreflight, renderVariants } from "../../src/export";
-import { createHyperframesRunner } from "../../src/host/hyperframes";
 import { readProject } from "../../src/projects/store";
 import { prepareWorkspace } from "../../src/workspace/setup";
 import { until } from "../export/support";
-import { repoRoot } from "../helpers";
-import { testHost } from "../support/host";
+import { realRenderHost } from "../support/real-render";
 import { exampleIds, resources } from "./support";
 
 const run = promisify(execFile);
-const node22 = existsSync(join(repoRoot, "node_modules/.bin/node"))
-  ? join(repoRoot, "node_modules/.bin/node")
-  : process.execPath;
 
 const draft = { resolution: "auto", fps: 30, quality: "draft", gpu: false, format: "mp4" } as const;
 
@@ -73,25 +66,7 @@ describe("exporting the shipped examples", () => {
   });
 
   it("renders the invitation demo to an MP4 with its narration and music", async () => {
-    const runtimeDir = join(work, "runtime");
-    const { build } = (await import(join(locateCompositionRuntime(repoRoot), "..", "build.mjs"))) as {
-      build: (options: { outDir: string; minify: boolean }) => Promise<void>;
-    };
-    await build({ outDir: runtimeDir, minify: true });
-    const host = testHost({
-      buildProject: createProjectBuilder({
-        runtimeDir,
-        env: { QUANDEL_CACHE_DIR: join(work, "cache") },
-      }) as never,
-      hyperframes: createHyperframesRunner(join(repoRoot, "src/runtime/hyperframes.mjs"), {
-        executable: node22,
-        baseEnvironment: {
-          ...process.env,
-          HYPERFRAMES_RENDER_LOCK: "off",
-          HYPERFRAMES_CACHE_DIR: join(work, "hf-cache"),
-        },
-      }),
-    });
+    const host = await realRenderHost(work);
     const project = await readProject(root, "example");
     const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined);
     [job] = queue.add("example", renderVariants({ variants: [{ locale: "zh" }], encoding: draft }, project));

@@ -1,5 +1,4 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,17 +6,12 @@ import { promisify } from "node:util";
 import { parseProject } from "@quandel/project-model";
 import type { RenderJob } from "@quandel/studio-contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProjectBuilder, locateCompositionRuntime } from "../../src/composition";
 import { buildSubtitles, createRenderQueue, RENDER_CANCELLED, renderVariants } from "../../src/export";
-import { createHyperframesRunner } from "../../src/host/hyperframes";
-import { repoRoot, writeTree } from "../helpers";
-import { testHost } from "../support/host";
+import { writeTree } from "../helpers";
+import { meanColour, realRenderHost } from "../support/real-render";
 import { until } from "./support";
 
 const run = promisify(execFile);
-const node22 = existsSync(join(repoRoot, "node_modules/.bin/node"))
-  ? join(repoRoot, "node_modules/.bin/node")
-  : process.execPath;
 
 const page = (colour: string) =>
   `<!doctype html><html><body style="margin:0;background:${colour};font:24px sans-serif"><button id="go">Go</button></body></html>`;
@@ -159,30 +153,7 @@ async function probe(file: string): Promise<Probe> {
 }
 
 /** The mean colour of the lower third of the frame at a time, where subtitles sit. */
-async function lowerThird(file: string, time: number): Promise<number[]> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-ss",
-      String(time),
-      "-i",
-      file,
-      "-frames:v",
-      "1",
-      "-vf",
-      "crop=iw:ih/3:0:ih*2/3,scale=1:1",
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "-",
-    ],
-    { encoding: "buffer" },
-  );
-  return [...(stdout as Buffer).subarray(0, 3)];
-}
+const lowerThird = (file: string, time: number) => meanColour(file, "iw:ih/3:0:ih*2/3", time);
 
 describe("real exports through the render queue", () => {
   let work: string;
@@ -197,28 +168,7 @@ describe("real exports through the render queue", () => {
     chineseRoot = join(work, "工作区 演示");
     await writeProject(root, "tour", "Product tour");
     await writeProject(chineseRoot, "tour", "产品演示：第一版");
-    const runtimeDir = join(work, "runtime");
-    const { build: buildRuntime } = (await import(
-      join(locateCompositionRuntime(repoRoot), "..", "build.mjs")
-    )) as {
-      build: (options: { outDir: string; minify: boolean }) => Promise<void>;
-    };
-    await buildRuntime({ outDir: runtimeDir, minify: true });
-    const host = testHost({
-      buildProject: createProjectBuilder({
-        runtimeDir,
-        env: { QUANDEL_CACHE_DIR: join(work, "cache") },
-      }) as never,
-      hyperframes: createHyperframesRunner(join(repoRoot, "src/runtime/hyperframes.mjs"), {
-        executable: node22,
-        // Other test files render at the same time.
-        baseEnvironment: {
-          ...process.env,
-          HYPERFRAMES_RENDER_LOCK: "off",
-          HYPERFRAMES_CACHE_DIR: join(work, "hf-cache"),
-        },
-      }),
-    });
+    const host = await realRenderHost(work);
     const project = parseProject(tourProject("Product tour"));
     const draft = { resolution: "auto", fps: 30, quality: "draft", gpu: false } as const;
     const english = createRenderQueue(root, new AbortController().signal, host, () => undefined);
