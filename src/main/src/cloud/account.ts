@@ -1,11 +1,7 @@
 import { type Clock, type HostSafeStorage, systemClock } from "@quandel/desktop-host";
-import {
-  type CloudAccountSummary,
-  CloudId,
-  type CloudRegion,
-  CloudRegion as CloudRegionSchema,
-} from "@quandel/studio-contracts";
+import { type CloudAccountSummary, CloudId, type CloudRegion } from "@quandel/studio-contracts";
 import { z } from "zod";
+import type { CloudRegionConfig } from "./config";
 import { CloudError, describeError, isCloudError, isTransientNetworkError, parseRetryAfter } from "./errors";
 import { type FetchFunction, netFetch, readAudioBody } from "./net";
 
@@ -20,15 +16,7 @@ const POLL_FAILURE_LIMIT = 5;
 const PLAIN_PREFIX = "plain:";
 const READ_DEMOS = JSON.stringify([["read", "DemoStudioProject"]]);
 
-/** The vendor endpoints of one region. */
-export const CloudRegionConfig = z.object({
-  region: CloudRegionSchema,
-  api: z.url(),
-  web: z.url(),
-  cover: z.url(),
-  downloadHosts: z.array(z.string().min(1)),
-});
-export type CloudRegionConfig = z.output<typeof CloudRegionConfig>;
+export type { CloudRegionConfig };
 
 const Text = z.string().min(1);
 

@@ -425,6 +425,29 @@ describe("code exchange", () => {
     expect(error).toMatchObject({ kind: "auth" });
   });
 
+  it("fails validation on a token answer without a session id", async () => {
+    vendor.once("POST /api/auth/token", { data: { userId: "u", accessToken: "at", refreshToken: "rt" } });
+    const error = await failure(client.signInFromLink({ region: "world", appId: "team-alpha" }, "code-x"));
+    expect(error).toBeInstanceOf(ZodError);
+    expect(client.identity("world")).toBeUndefined();
+  });
+
+  it("never overwrites a session that was signed out while the new one was being encrypted", async () => {
+    await signInAsAda();
+    const seal = host.encrypt;
+    host.encrypt = async (text) => {
+      await client.signOut("world");
+      return seal(text);
+    };
+    const code = vendor.code({ userId: "u-ada", studioAppId: "team-alpha" });
+    const error = await failure(client.signInFromLink({ region: "world", appId: "team-alpha" }, code));
+    expect(error).toMatchObject({ kind: "auth" });
+    expect(client.identity("world")).toBeUndefined();
+    expect(host.stored.world).toBeUndefined();
+    // Both the signed-out session and the refused new one end on the server.
+    await until(() => vendor.calls("/api/auth/logout").length === 2);
+  });
+
   it("logs the previous session out after a new one replaced it", async () => {
     const first = await signInAsAda();
     await client.exchangeCode({
