@@ -1,9 +1,7 @@
 import { createHash } from "node:crypto";
 import { access } from "node:fs/promises";
 import { makePrivateFolder, resolveWorkspacePath, writeFileAtomic } from "@quandel/studio-backend";
-
-/** The fetch the cloud code calls through; injectable so tests answer from fakes. */
-export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+import { type FetchFunction, netFetch } from "./net";
 
 export const CLOUD_USER_AGENT = "QuandelStudioDesktop/1.0";
 export const COVER_TIMEOUT_MS = 5000;
@@ -26,7 +24,7 @@ export async function cacheCloudCover(
   origin: string | undefined,
   url: string | undefined,
   signal?: AbortSignal,
-  fetch: FetchFunction = globalThis.fetch,
+  fetch: FetchFunction = netFetch,
 ): Promise<string | undefined> {
   if (!root || !origin || !url) return undefined;
   try {

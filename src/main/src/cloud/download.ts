@@ -1,5 +1,6 @@
 import { open } from "node:fs/promises";
-import { CLOUD_USER_AGENT, type FetchFunction } from "./covers";
+import { CLOUD_USER_AGENT } from "./covers";
+import { type FetchFunction, netFetch } from "./net";
 
 export const PACKAGE_MAX_BYTES = 268_435_456;
 export const PACKAGE_IDLE_MS = 60_000;
@@ -68,7 +69,7 @@ function hasExplicitPort(text: string): boolean {
 export async function downloadProjectPackage(download: PackageDownload): Promise<void> {
   const { url, config, file, progress } = download;
   if (!isDownloadOrigin(url, config)) throw new Error("Unrecognized download origin");
-  const fetch = download.fetch ?? globalThis.fetch;
+  const fetch = download.fetch ?? netFetch;
   const timers = download.timers ?? systemTimers;
   const stop = new AbortController();
   const signal = download.signal ? AbortSignal.any([download.signal, stop.signal]) : stop.signal;

@@ -1,15 +1,12 @@
+import { CLOUD_ID_PATTERN, CloudRegion } from "@quandel/studio-contracts";
 import { z } from "zod";
 
-export const CLOUD_ID = /^[\w-]{6,64}$/;
 const OAUTH_CODE = /^[A-Za-z0-9_.-]{1,2048}$/;
 const LINK_KEYS = new Set(["demoId", "appId", "region", "regenerate", "oauthCode"]);
 
-export const CloudRegion = z.enum(["world", "cn"]);
-export type CloudRegion = z.output<typeof CloudRegion>;
-
 export const ImportLink = z.object({
-  demoId: z.string().regex(CLOUD_ID),
-  appId: z.string().regex(CLOUD_ID),
+  demoId: z.string().regex(CLOUD_ID_PATTERN),
+  appId: z.string().regex(CLOUD_ID_PATTERN),
   region: CloudRegion,
   regenerate: z.boolean(),
   oauthCode: z.string().regex(OAUTH_CODE).optional(),

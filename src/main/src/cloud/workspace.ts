@@ -1,8 +1,8 @@
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveWorkspacePath } from "@quandel/studio-backend";
+import { CloudId, CloudRegion } from "@quandel/studio-contracts";
 import { z } from "zod";
-import { CLOUD_ID, CloudRegion } from "./links";
 
 const PROJECT_ID = /^[a-z][a-z0-9-]*$/;
 
@@ -10,8 +10,8 @@ const PROJECT_ID = /^[a-z][a-z0-9-]*$/;
 export const CloudImportSource = z.object({
   region: CloudRegion,
   apiOrigin: z.string().optional(),
-  appId: z.string().regex(CLOUD_ID),
-  demoId: z.string().regex(CLOUD_ID),
+  appId: CloudId,
+  demoId: CloudId,
   serverProjectId: z.string().min(1).max(64),
   importId: z.uuid(),
   importedAt: z.number(),
