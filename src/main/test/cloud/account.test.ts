@@ -1,4 +1,4 @@
-import type { HostSafeStorage } from "@quandel/desktop-host";
+import { createFakeHost, type HostSafeStorage } from "@quandel/desktop-host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import {
@@ -638,6 +638,38 @@ describe("session storage", () => {
     const kept = createCloudAccountClient(host);
     await kept.restore("world");
     expect(kept.identity("world")).toBe("u-ada");
+  });
+
+  it("keeps sessions through the desktop host's secure storage across restarts", async () => {
+    const desktop = createFakeHost({ clock });
+    Object.assign(host, createSessionCipher(desktop.safeStorage, clock));
+    await client.signInFromLink(
+      { region: "world", appId: "team-alpha" },
+      vendor.code({ userId: "u-ada", studioAppId: "team-alpha" }),
+    );
+    const first = host.stored.world!;
+    expect(first).not.toContain("u-ada");
+
+    const restarted = createCloudAccountClient(host);
+    await restarted.restore("world");
+    expect(restarted.identity("world")).toBe("u-ada");
+
+    desktop.safeStorageSettings.shouldReEncrypt = true;
+    await createCloudAccountClient(host).restore("world");
+    expect(host.stored.world).not.toBe(first);
+
+    desktop.safeStorageSettings.shouldReEncrypt = false;
+    desktop.safeStorageSettings.delayMs = 20_000;
+    const slow = failure(createCloudAccountClient(host).restore("world"));
+    await until(() => clock.waiting(15_000));
+    clock.advance(15_000);
+    expect(await slow).toMatchObject({ kind: "storage" });
+
+    desktop.safeStorageSettings.delayMs = 0;
+    desktop.safeStorageSettings.unavailable = true;
+    const off = createCloudAccountClient(host);
+    expect(await failure(off.restore("world"))).toMatchObject({ kind: "storage" });
+    expect(off.identity("world")).toBeUndefined();
   });
 
   describe("cipher over the host's secure storage", () => {
