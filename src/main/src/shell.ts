@@ -13,6 +13,12 @@ import {
   unauthorizedFrameMessage,
 } from "@quandel/desktop-host";
 import { interfaceLanguages, isInterfaceLanguage, lookupText } from "@quandel/locales";
+import type { CloudState } from "@quandel/studio-contracts";
+import { createSessionCipher } from "./cloud/account";
+import { type CloudConfig, readCloudConfig } from "./cloud/config";
+import { type CloudParts, createCloudController } from "./cloud/controller";
+import { createCloudSpeechRequests, isCloudSpeechAction } from "./cloud/narration";
+import { createCloudParts } from "./cloud/parts";
 import { createMainLog, type LogMain } from "./log";
 import { noticesAvailable, productInfo, serviceName, shellPaths } from "./product";
 import { createSecretBox, type SecretPurpose, SPEECH_STORAGE_UNAVAILABLE } from "./secrets";
@@ -49,6 +55,10 @@ export interface ShellOptions {
   writeLog?: (line: string) => void;
   /** Where the backend's standard output lines go. */
   writeOutput?: (line: string) => void;
+  /** The cloud configuration; read from `QUANDEL_CLOUD_CONFIG` unless given. */
+  cloudConfig?: CloudConfig;
+  /** The cloud's pieces; tests replace them. */
+  cloudParts?: CloudParts;
 }
 
 export interface ServiceQuitResult {
@@ -71,7 +81,8 @@ const speechEncrypt: Record<string, SecretPurpose> = {
   "encrypt-azure-speech-key": "speech-key:azure",
 };
 
-const CLOUD_UNAVAILABLE = "Quandel cloud is not available in this build of Studio";
+const CLOUD_QUEUE_FAILED = "Could not load the cloud import queue.";
+const QUEUE_CLOSING_ACTIONS = new Set(["move", "use", "resume"]);
 
 /** The best catalog language for the system's preferred languages. */
 export function systemLanguage(preferred: readonly string[]): string {
@@ -111,6 +122,40 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   const launchPackages = app.launchArgs.filter(isProjectPackagePath);
   const packages = createProjectPackageQueue((url, init) => host.net.fetch(url, init));
   const secrets = createSecretBox(host.safeStorage);
+  const cloud = createCloudController(
+    options.cloudConfig ?? readCloudConfig(env, log),
+    productInfo.protocol,
+    {
+      focused: () => {
+        const window = state.window;
+        return Boolean(window && !window.isDestroyed() && window.isFocused() && !window.isMinimized());
+      },
+      online: () => host.net.isOnline(),
+      secureStorage: createSessionCipher(host.safeStorage, clock),
+      log,
+      service: (action, fields) => requestService(action, fields),
+      send: (cloudState: CloudState) => {
+        if (showsShell()) state.window?.webContents.send("studio:cloud-state", cloudState);
+      },
+      openExternal: (url) => host.shell.openExternal(url),
+      fetch: (url, init) => host.net.fetch(url, init),
+      clock,
+    },
+    options.cloudParts ?? (createCloudParts() as CloudParts),
+  );
+  const cloudSpeech = createCloudSpeechRequests(
+    cloud.speech as Parameters<typeof createCloudSpeechRequests>[0],
+  );
+  const offerLinks = (args: readonly unknown[]) => {
+    let taken = false;
+    for (const arg of args) if (typeof arg === "string" && cloud.link(arg)) taken = true;
+    return taken;
+  };
+  // The queue follows the workspace the backend presents; a failure leaves the cloud usable.
+  const openCloudQueue = (root: string) =>
+    cloud.workspace(root).catch(() => {
+      console.error(CLOUD_QUEUE_FAILED);
+    });
 
   const state = {
     window: undefined as HostWindow | undefined,
@@ -224,13 +269,10 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
         if (failure) throw new Error(failure);
         return "";
       }
-      case "zembra-speech-status":
-        return { doubao: false, gemini: false, bailian: false, azure: false };
-      case "zembra-speech-account":
-        return undefined;
-      case "zembra-speech":
-        throw new Error("Sign in to Quandel to generate narration.");
       default:
+        if (isCloudSpeechAction(action)) {
+          return cloudSpeech.answer(action, message as { id: string; value?: unknown });
+        }
         throw new Error("Unknown desktop action");
     }
   }
@@ -253,7 +295,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
         log(`could not show the shell page: ${describe(error)}`),
       );
     }
-    if (action === "cancel-zembra-speech") return;
+    if (action === "cancel-zembra-speech") return cloudSpeech.cancel(message.id);
     if (typeof action !== "string" || typeof message.id !== "string") return;
     const id = message.id;
     const backend = state.backend;
@@ -295,6 +337,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       httpOnly: true,
       sameSite: "strict",
     });
+    void openCloudQueue(presentation.path);
     await window.loadURL(presentation.url);
   }
 
@@ -656,14 +699,10 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
         };
       }
     });
-    ipc.handle("studio:cloud", () => {
-      throw new Error(CLOUD_UNAVAILABLE);
-    });
-    ipc.on("studio:cloud-online", () => {});
+    ipc.handle("studio:cloud", (_event, action) => cloud.request(action));
+    ipc.on("studio:cloud-online", () => cloud.wake());
     ipc.handle("studio:workspace-read", () => requestService("workspace-read"));
-    ipc.handle("studio:workspace-act", (_event, input, language) =>
-      requestService("workspace-act", { input, lang: language }),
-    );
+    ipc.handle("studio:workspace-act", (_event, input, language) => handleWorkspaceAct(input, language));
     ipc.handle("studio:voice-setup", () => requestService("voice-setup"));
     ipc.on("studio:connect", (event) => {
       if (!state.backend) {
@@ -678,6 +717,25 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     });
   }
 
+  // A switch or move of the workspace must not leave the import queue writing into the old one.
+  async function handleWorkspaceAct(input: unknown, language: unknown): Promise<unknown> {
+    const action = (input as { action?: unknown } | undefined)?.action;
+    if (typeof action !== "string" || !QUEUE_CLOSING_ACTIONS.has(action)) {
+      return requestService("workspace-act", { input, lang: language });
+    }
+    await cloud.workspace("").catch(() => {});
+    try {
+      return await requestService("workspace-act", { input, lang: language });
+    } finally {
+      let root = "";
+      try {
+        const workspace = (await requestService("workspace-read")) as { root?: unknown; ready?: unknown };
+        if (workspace?.ready === true && typeof workspace.root === "string") root = workspace.root;
+      } catch {}
+      await cloud.workspace(root).catch(() => {});
+    }
+  }
+
   // ---------- start-up ----------
 
   function installAppEvents() {
@@ -688,7 +746,13 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       announceProjectPackage();
       showMainWindow();
     });
-    app.on("second-instance", (_event, _argv, _cwd, data) => {
+    app.on("open-url", (event, url) => {
+      if (!cloud.link(url)) return;
+      event.preventDefault();
+      showMainWindow();
+    });
+    app.on("second-instance", (_event, argv, _cwd, data) => {
+      offerLinks(argv);
       const handed = (data as { launchPackages?: unknown } | undefined)?.launchPackages;
       if (Array.isArray(handed)) {
         for (const path of handed)
@@ -780,7 +844,11 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
 
     if (host.platform !== "darwin") window.setMenuBarVisibility(false);
     window.on("page-title-updated", (event) => event.preventDefault());
-    window.webContents.once("did-finish-load", () => void state.updates?.check(true));
+    window.webContents.once("did-finish-load", () => {
+      void state.updates?.check(true);
+      background(cloud.request({ action: "restore" }));
+    });
+    window.on("focus", () => cloud.wake());
     window.webContents.on("did-finish-load", () => {
       if (showsShell()) log(`shell page loaded: ${window.webContents.getURL()}`);
     });
@@ -851,6 +919,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       return false;
     }
     for (const path of launchPackages) packages.enqueue(path);
+    offerLinks(app.launchArgs);
     if (app.isPackaged && !app.isDefaultProtocolClient(productInfo.protocol)) {
       app.setAsDefaultProtocolClient(productInfo.protocol);
     }
@@ -878,6 +947,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     shutdownService,
     log,
     packages,
+    cloud,
     get unauthorizedMessage() {
       return unauthorizedFrameMessage;
     },

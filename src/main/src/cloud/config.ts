@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { CloudRegion } from "@quandel/studio-contracts";
 import { z } from "zod";
 
@@ -73,16 +73,16 @@ export const noCloudConfig: CloudConfig = { defaultRegion: "world", regions: {} 
  * a file that cannot be read or does not validate is logged and also leaves the cloud off, so a
  * typo never sends requests to a half-configured place.
  */
-export async function readCloudConfig(
+export function readCloudConfig(
   env: NodeJS.ProcessEnv,
   log: (line: string) => void,
-  read: (path: string) => Promise<string> = (path) => readFile(path, "utf8"),
-): Promise<CloudConfig> {
+  read: (path: string) => string = (path) => readFileSync(path, "utf8"),
+): CloudConfig {
   const path = env[CLOUD_CONFIG_VARIABLE];
   if (!path) return noCloudConfig;
   let text: string;
   try {
-    text = await read(path);
+    text = read(path);
   } catch (error) {
     log(`cloud configuration ${path} could not be read: ${(error as NodeJS.ErrnoException).code ?? "error"}`);
     return noCloudConfig;

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { Clock } from "@quandel/desktop-host";
 import {
   type CloudAccountSummary,
   CloudAction,
@@ -49,6 +50,7 @@ export interface CloudAccountClientLike {
 
 export interface CloudAccountHostHooks {
   config(region: CloudRegion): CloudRegionConfig | undefined;
+  clock?: Clock;
   fetch: FetchFunction;
   log(line: string): void;
   region(): CloudRegion;
@@ -82,6 +84,7 @@ export interface CloudImportSourceLike {
 
 export interface CloudImportHostHooks<Client> {
   config(): CloudRegionConfig | undefined;
+  clock?: Clock;
   auth(): Client;
   legacyApi(region: CloudRegion): string | undefined;
   changed(): void;
@@ -174,6 +177,8 @@ export interface CloudControllerHooks {
   /** Opens a URL in the system browser. */
   openExternal(url: string): void | Promise<void>;
   fetch: FetchFunction;
+  /** Timers of sign-in polls and import steps; the system's unless a test injects one. */
+  clock?: Clock;
 }
 
 type LinkEntry = {
@@ -265,6 +270,7 @@ export function createCloudController<Client extends CloudAccountClientLike>(
   function clientHost(hosted: boolean): CloudAccountHostHooks {
     return {
       config: (region) => configured(region, hosted),
+      ...(hooks.clock && { clock: hooks.clock }),
       fetch: hooks.fetch,
       log: hooks.log,
       region: () => state.region,
@@ -299,6 +305,7 @@ export function createCloudController<Client extends CloudAccountClientLike>(
 
   const queue = parts.createImportQueue({
     config: currentConfig,
+    ...(hooks.clock && { clock: hooks.clock }),
     auth: current,
     legacyApi: (region) => regionsConfig(region)?.api,
     changed: push,

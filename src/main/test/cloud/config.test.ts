@@ -9,13 +9,13 @@ const region = (name: "world" | "cn", api = `https://api-${name}.vendor.test`) =
   downloadHosts: ["Packages.vendor.test"],
 });
 
-async function read(value: unknown, env: NodeJS.ProcessEnv = { QUANDEL_CLOUD_CONFIG: "/etc/cloud.json" }) {
+function read(value: unknown, env: NodeJS.ProcessEnv = { QUANDEL_CLOUD_CONFIG: "/etc/cloud.json" }) {
   const logs: string[] = [];
   const files: string[] = [];
-  const config = await readCloudConfig(
+  const config = readCloudConfig(
     env,
     (line) => logs.push(line),
-    async (path) => {
+    (path) => {
       files.push(path);
       if (value instanceof Error) throw value;
       return typeof value === "string" ? value : JSON.stringify(value);
@@ -26,13 +26,13 @@ async function read(value: unknown, env: NodeJS.ProcessEnv = { QUANDEL_CLOUD_CON
 
 describe("cloud configuration", () => {
   it("is off without the variable, and nothing is read", async () => {
-    const { config, files } = await read({}, {});
+    const { config, files } = read({}, {});
     expect(config).toEqual(noCloudConfig);
     expect(files).toEqual([]);
   });
 
   it("reads regions, normalizes origins and host names", async () => {
-    const { config, logs } = await read({
+    const { config, logs } = read({
       regionLookupApi: "https://api-world.vendor.test/",
       regions: { world: region("world"), cn: region("cn", "http://127.0.0.1:4100") },
     });
@@ -65,7 +65,7 @@ describe("cloud configuration", () => {
     ["a region under the other key", { regions: { cn: region("world") } }, "regions.cn"],
     ["a hosted China sign-in for world", { hostedChinaSignIn: region("world") }, "hostedChinaSignIn"],
   ])("a file that is %s leaves the cloud off and says why", async (_name, value, reason) => {
-    const { config, logs } = await read(value);
+    const { config, logs } = read(value);
     expect(config).toEqual(noCloudConfig);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain("/etc/cloud.json");
