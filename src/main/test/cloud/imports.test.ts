@@ -627,6 +627,25 @@ describe("CloudImportQueue: catalogue", () => {
     expect(t.fetch).toHaveBeenCalledTimes(1);
   });
 
+  it("ends a catalogue call with auth when the region's configuration changes while it waits", async () => {
+    const t = setup();
+    await t.queue.open(t.root);
+    const answer = t.vendor.search;
+    t.vendor.search = () => {
+      t.world.config = { ...t.config };
+      return answer;
+    };
+    await expect(t.queue.search({ region: "world", appId: TEAM }, "", 1)).rejects.toMatchObject({
+      kind: "auth",
+    });
+    t.vendor.search = answer;
+    t.vendor.statuses.push(() => {
+      t.world.config = { ...t.config };
+      return { state: "idle", progress: 0 };
+    });
+    await expect(t.queue.inspect(key)).rejects.toMatchObject({ kind: "auth" });
+  });
+
   it("fails a search whose answer does not validate", async () => {
     const t = setup();
     await t.queue.open(t.root);
@@ -646,6 +665,21 @@ describe("CloudImportQueue: catalogue", () => {
     await expect(t.queue.inspect({ ...key, demoId: "Demo_Nine" })).rejects.toMatchObject({
       kind: "permission",
     });
+  });
+
+  it("answers a link with the demo to confirm when a local project exists but is not the link's own", async () => {
+    const t = setup();
+    await t.queue.open(t.root);
+    installProject(t.root, "demo-demo-one");
+    t.vendor.statuses.push({ state: "idle", progress: 0 });
+    expect(await t.queue.openLink(key)).toEqual({
+      selection: expect.objectContaining({ demoId: DEMO, localId: "demo-demo-one", canRegenerate: false }),
+    });
+    installProject(t.root, "demo-demo-one", { ...key, apiOrigin: API, serverProjectId: "pkg-1" });
+    expect(await t.queue.openLink({ ...key, regenerate: true })).toEqual({
+      selection: expect.objectContaining({ localId: "demo-demo-one" }),
+    });
+    expect(t.queue.pending).toEqual([]);
   });
 
   it("opens a link to a demo already imported as its local project", async () => {
