@@ -146,6 +146,17 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   const cloudSpeech = createCloudSpeechRequests(
     cloud.speech as Parameters<typeof createCloudSpeechRequests>[0],
   );
+  // Syntheses running for the backend; they end with it.
+  const syntheses = new Set<string>();
+  const answerCloudSpeech = async (...[action, message]: Parameters<typeof cloudSpeech.answer>) => {
+    if (action !== "zembra-speech") return cloudSpeech.answer(action, message);
+    syntheses.add(message.id);
+    try {
+      return await cloudSpeech.answer(action, message);
+    } finally {
+      syntheses.delete(message.id);
+    }
+  };
   const offerLinks = (args: readonly unknown[]) => {
     let taken = false;
     for (const arg of args) if (typeof arg === "string" && cloud.link(arg)) taken = true;
@@ -225,6 +236,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   }
 
   function failPending(message: string) {
+    for (const id of syntheses) cloudSpeech.cancel(id);
     for (const [id, waiting] of pending) {
       pending.delete(id);
       waiting.reject(new Error(message));
@@ -271,7 +283,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       }
       default:
         if (isCloudSpeechAction(action)) {
-          return cloudSpeech.answer(action, message as { id: string; value?: unknown });
+          return answerCloudSpeech(action, message as { id: string; value?: unknown });
         }
         throw new Error("Unknown desktop action");
     }

@@ -26,7 +26,11 @@ const configured: CloudConfig = { defaultRegion: "world", regions: { world } };
 const link = (demoId: string) => `quandel-studio://import?demoId=${demoId}&appId=app-123456&region=world`;
 
 /** A shell on the fake host whose import queue is the real one, watched. */
-async function start(cloudConfig: CloudConfig, argv: string[] = []) {
+async function start(
+  cloudConfig: CloudConfig,
+  argv: string[] = [],
+  adjust: (parts: CloudParts) => void = () => {},
+) {
   const host: FakeHost = createFakeHost({
     appPath: join(folder.path, "app"),
     argv: ["node", "main.mjs", ...argv],
@@ -41,6 +45,7 @@ async function start(cloudConfig: CloudConfig, argv: string[] = []) {
     vi.spyOn(queue, "open");
     return queue;
   };
+  adjust(parts);
   const shell = createShell(host, {
     clock: host.clock,
     env: { QUANDEL_PREFERENCES_DIR: join(folder.path, "user-data"), PATH: "/usr/bin" },
@@ -72,8 +77,8 @@ async function start(cloudConfig: CloudConfig, argv: string[] = []) {
     throw new Error(`no ${action} request`);
   };
   const ask = async (message: Record<string, unknown>) => {
-    const id = `req-${Math.random()}`;
-    backend.emitMessage({ id, ...message });
+    const id = typeof message.id === "string" ? message.id : `req-${Math.random()}`;
+    backend.emitMessage({ ...message, id });
     for (let i = 0; i < 50; i++) {
       await settle();
       const reply = messages().find((m) => m.id === id);
@@ -184,5 +189,33 @@ describe("the cloud in the main process", () => {
     await s.answer("workspace-act", "picked");
     expect(await chosen).toBe("picked");
     expect(open.mock.calls).toHaveLength(2);
+  });
+
+  it("cancels a running synthesis when the backend's request is cancelled or the backend exits", async () => {
+    const signals: AbortSignal[] = [];
+    const s = await start(configured, [], (parts) => {
+      parts.createCloudSpeech = () => ({
+        speechAccount: () => undefined,
+        speechStatus: async () => ({}),
+        synthesizeSpeech: (_account, _speech, signal) =>
+          new Promise<Uint8Array>((_resolve, reject) => {
+            if (signal) signals.push(signal);
+            signal?.addEventListener("abort", () => reject(new Error("cancelled")));
+          }),
+      });
+    });
+    const speech = { account: {}, speech: { text: "hi" } };
+    const first = s.ask({ action: "zembra-speech", id: "speech-1", value: speech });
+    await settle();
+    s.backend.emitMessage({ action: "cancel-zembra-speech", id: "speech-1" });
+    expect((await first).error).toBe("cancelled");
+    // An id that has finished is ignored.
+    s.backend.emitMessage({ action: "cancel-zembra-speech", id: "speech-1" });
+
+    s.backend.emitMessage({ action: "zembra-speech", id: "speech-2", value: speech });
+    await settle();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
+    s.backend.exit(1);
+    expect(signals[1]?.aborted).toBe(true);
   });
 });
