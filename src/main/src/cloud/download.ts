@@ -1,4 +1,5 @@
 import { open } from "node:fs/promises";
+import { type Clock, systemClock } from "@quandel/desktop-host";
 import { CLOUD_USER_AGENT } from "./covers";
 import { type FetchFunction, netFetch } from "./net";
 
@@ -13,11 +14,8 @@ export interface DownloadRegionConfig {
   downloadHosts: readonly string[];
 }
 
-/** Timers of the download's idle and total limits; the global ones unless a test injects its own. */
-export interface DownloadTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** Timers of the download's idle and total limits. */
+export type DownloadTimers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface PackageDownload {
   url: string;
@@ -28,11 +26,6 @@ export interface PackageDownload {
   progress(percent: number): void;
   timers?: DownloadTimers;
 }
-
-const systemTimers: DownloadTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Whether a package URL comes from a download host of the region (or its local vendor API). */
 export function isDownloadOrigin(text: string, config: DownloadRegionConfig): boolean {
@@ -70,7 +63,7 @@ export async function downloadProjectPackage(download: PackageDownload): Promise
   const { url, config, file, progress } = download;
   if (!isDownloadOrigin(url, config)) throw new Error("Unrecognized download origin");
   const fetch = download.fetch ?? netFetch;
-  const timers = download.timers ?? systemTimers;
+  const timers = download.timers ?? systemClock;
   const stop = new AbortController();
   const signal = download.signal ? AbortSignal.any([download.signal, stop.signal]) : stop.signal;
   const expire = (what: string) => () =>

@@ -817,6 +817,7 @@ export function createCloudImportQueue(host: CloudImportHost) {
           file,
           signal,
           fetch,
+          timers: clock,
           progress: (percent) => {
             entry.progress = percent;
             host.changed();

@@ -39,10 +39,10 @@ function manualTimers() {
   const timers: DownloadTimers = {
     setTimeout(callback, ms) {
       pending.set(next, { callback, ms });
-      return next++;
+      return { timer: next++ };
     },
     clearTimeout(handle) {
-      pending.delete(handle as number);
+      pending.delete(handle.timer as number);
     },
   };
   const fire = (ms: number) => {

@@ -113,6 +113,8 @@ function setup(options: { entries?: CloudImportEntry[]; rawImports?: string } = 
   const fetch = vi.fn(async (url: string) => {
     if (url.startsWith("https://covers.vendor.test/"))
       return new Response(new Uint8Array([1]), { headers: { "content-type": "image/png" } });
+    if (url.startsWith("https://packages.vendor.test/stall"))
+      return new Response(new ReadableStream<Uint8Array>({ pull() {} }));
     if (url.startsWith("https://packages.vendor.test/good"))
       return new Response(PACKAGE, { headers: { "content-length": String(PACKAGE.length) } });
     return new Response("gone", { status: 410 });
@@ -510,6 +512,18 @@ describe("CloudImportQueue: polling, retries and deadlines", () => {
     expect(t.logs).toEqual(["cloud package download failed (world): Error: Invalid archive response"]);
     await until(() => expect(readdirSync(t.tmp)).toEqual([]));
     expect(t.installs).toEqual([]);
+  });
+  it("gives up a download that stalls for a minute on the queue's clock", async () => {
+    const t = setup({ entries: [entry()] });
+    t.vendor.statuses.push({ ...completed(), downloadUrl: "https://packages.vendor.test/stall.zip" });
+    await t.queue.open(t.root);
+    await until(() => expect(t.queue.pending[0]?.stage).toBe("downloading"));
+    await until(() => expect(t.fetch).toHaveBeenCalled());
+    await t.clock.advanceAsync(59_999);
+    expect(t.queue.pending[0]?.stage).toBe("downloading");
+    await t.clock.advanceAsync(1);
+    await until(() => expect(t.queue.pending[0]).toMatchObject({ stage: "failed", failure: "download" }));
+    expect(t.logs[0]).toMatch(/^cloud package download failed \(world\): TimeoutError: /);
   });
 });
 
