@@ -4,6 +4,7 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createCloudScreens } from "./cloud";
+import { ConversionQueueProvider } from "./conversion/use-conversion-queue";
 import {
   createDesktopAppearanceStore,
   createWebAppearanceStore,
@@ -71,11 +72,13 @@ if (!root) throw new Error("The shell page has no root element.");
 createRoot(root).render(
   <StrictMode>
     <StudioEnvironmentProvider environment={environment}>
-      <StudioApp
-        lang={preferences.lang ?? environment.appearance.systemLanguage()}
-        usePlayer={useStudioPlayer}
-        screens={screens}
-      />
+      <ConversionQueueProvider>
+        <StudioApp
+          lang={preferences.lang ?? environment.appearance.systemLanguage()}
+          usePlayer={useStudioPlayer}
+          screens={screens}
+        />
+      </ConversionQueueProvider>
     </StudioEnvironmentProvider>
   </StrictMode>,
 );

@@ -1,5 +1,8 @@
 import type { TextFunction } from "@quandel/locales";
+import type { CanvasFit } from "@quandel/project-model";
+import { type CloudAccountSummary, ScreenshotCredits } from "@quandel/studio-contracts";
 import {
+  CoinsIcon,
   ImageIcon,
   ImagePlusIcon,
   LoaderCircleIcon,
@@ -7,14 +10,23 @@ import {
   UploadIcon,
   XIcon,
 } from "lucide-react";
-import { type ChangeEvent, type DragEvent, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, type DragEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
+import { Input } from "../kit/input";
 import { Modal } from "../kit/modal";
+import type { ScreenshotCloud } from "../shell/cloud-adapters";
+import { conversionViewport, defaultCustomWidth, type ViewportMode } from "./conversion-viewport";
 import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
 import { clipboardImages, readDroppedFiles } from "./dropped-files";
 import { useFileDrag } from "./file-drag";
 import { isImageFile } from "./file-kinds";
+import {
+  type ConversionCredits,
+  conversionPrice,
+  creditsErrorKey,
+  isValidCustomWidth,
+} from "./image-import-rules";
 import { imageImportErrorText } from "./import-errors";
 
 export interface ImageFileInfo {
@@ -37,12 +49,139 @@ export async function readImageInfo(file: File): Promise<ImageFileInfo> {
   return { file, thumbnailUrl, ...size };
 }
 
+export type ImportMode = "convert" | "image";
+
 export interface ImageImportDialogProps {
   files?: readonly File[] | undefined;
+  canvasWidth?: number | undefined;
+  canvasHeight?: number | undefined;
+  canvasFit?: CanvasFit | undefined;
+  /** The conversion service; without it only inserting is offered. */
+  cloud?: ScreenshotCloud | undefined;
   t: TextFunction;
   onClose(): void;
   /** Uploads the images in order; rejects with the backend's failure code as the message. */
   onInsertImages(files: File[]): Promise<unknown>;
+  /** Hands the images to the conversion queue; the dialog closes at once. */
+  onStartConvert?(infos: ImageFileInfo[], viewportMode: ViewportMode, customWidth: number): void;
+}
+
+const viewportModes: readonly ViewportMode[] = ["match-canvas", "original", "half", "custom"];
+
+/** The account and availability of the cloud, kept current while the dialog is open. */
+function useCloudAccount(cloud: ScreenshotCloud | undefined) {
+  const read = () => ({ account: cloud?.account(), available: cloud?.available() ?? false });
+  const [state, setState] = useState<{ account: CloudAccountSummary | undefined; available: boolean }>(read);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read follows the cloud it closes over
+  useEffect(() => {
+    setState(read());
+    if (!cloud) return;
+    return cloud.subscribe((account, available) =>
+      setState({ account, available: typeof available === "boolean" ? available : cloud.available() }),
+    );
+  }, [cloud]);
+  return state;
+}
+
+interface CreditsState {
+  reply?: ConversionCredits | undefined;
+  loading: boolean;
+  errorKey?: string | undefined;
+}
+
+/** The team's credits while converting with a signed-in team; a late reply of older conditions is dropped. */
+function useCredits(
+  active: boolean,
+  cloud: ScreenshotCloud | undefined,
+  applicationId: string | undefined,
+  region: string | undefined,
+  retries: number,
+): CreditsState {
+  const [state, setState] = useState<CreditsState>({ loading: false });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry reads the credits again
+  useEffect(() => {
+    if (!active || !cloud || !applicationId || !region) {
+      setState({ loading: false });
+      return;
+    }
+    let current = true;
+    setState((before) => ({ reply: before.reply, loading: true }));
+    cloud
+      .getCredits()
+      .then((value) => {
+        const parsed = ScreenshotCredits.safeParse(value);
+        if (!current) return;
+        setState(
+          parsed.success
+            ? { reply: parsed.data, loading: false }
+            : { loading: false, errorKey: "imageImportCreditsFailed" },
+        );
+      })
+      .catch((failure: unknown) => {
+        if (current) setState({ loading: false, errorKey: creditsErrorKey(failure) });
+      });
+    return () => {
+      current = false;
+    };
+  }, [active, cloud, applicationId, region, retries]);
+  return state;
+}
+
+function ModeCard({
+  checked,
+  disabled,
+  title,
+  help,
+  badge,
+  onSelect,
+  testId,
+}: {
+  checked: boolean;
+  disabled: boolean;
+  title: string;
+  help: string;
+  badge?: ReactNode;
+  onSelect(): void;
+  testId: string;
+}) {
+  return (
+    <label
+      data-testid={testId}
+      data-checked={checked || undefined}
+      className={cn(
+        "flex cursor-pointer flex-col gap-1 rounded-lg border border-border p-3 text-left",
+        checked && "border-accent bg-accent-soft",
+        disabled && "cursor-not-allowed opacity-60",
+      )}
+    >
+      <span className="flex items-center gap-2">
+        <input
+          type="radio"
+          name="image-import-mode"
+          checked={checked}
+          disabled={disabled}
+          onChange={onSelect}
+          className="accent-[var(--color-accent)]"
+        />
+        <span className="font-medium text-[13px]">{title}</span>
+        {badge}
+      </span>
+      <span className="text-text-muted text-xs">{help}</span>
+    </label>
+  );
+}
+
+function Alert({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <p
+      role="alert"
+      data-testid={testId}
+      className="flex items-start gap-2 rounded-md bg-danger-soft px-3 py-2 text-[13px] text-danger"
+    >
+      <TriangleAlertIcon className="mt-0.5 size-4 shrink-0" />
+      <span className="min-w-0 flex-1">{children}</span>
+    </p>
+  );
 }
 
 const aimedAtText = (target: EventTarget | null) =>
@@ -69,12 +208,32 @@ function ImageUploadGraphic() {
 }
 
 /**
- * Adds images as static image Scenes, from the picker, drops and pastes. Converting screenshots
- * into pages needs the vendor cloud, which this session does not offer, so only inserting is shown.
+ * Adds images from the picker, drops and pastes: inserted as static image Scenes, or handed to the
+ * conversion queue, which rebuilds each as an editable page for credits of the signed-in team.
  */
-export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }: ImageImportDialogProps) {
+export function ImageImportDialog({
+  files: initial,
+  canvasWidth,
+  canvasHeight,
+  canvasFit,
+  cloud,
+  t,
+  onClose,
+  onInsertImages,
+  onStartConvert,
+}: ImageImportDialogProps) {
   const [files, setFiles] = useState<File[]>(() => [...(initial ?? [])]);
   const [infos, setInfos] = useState<ImageFileInfo[]>([]);
+  const [mode, setMode] = useState<ImportMode>(() => (cloud ? "convert" : "image"));
+  const [viewportMode, setViewportMode] = useState<ViewportMode>("match-canvas");
+  const [customText, setCustomText] = useState(() =>
+    String(canvasWidth && canvasWidth > 0 ? canvasWidth : 1280),
+  );
+  const customEdited = useRef(false);
+  const [retries, setRetries] = useState(0);
+  const { account, available } = useCloudAccount(cloud);
+  const applicationId = account?.application?.id;
+  const credits = useCredits(mode === "convert", cloud, applicationId, account?.region, retries);
   const cache = useRef(new Map<File, ImageFileInfo>());
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState("");
@@ -113,6 +272,12 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
       known.clear();
     };
   }, []);
+
+  const first = infos[0];
+  useEffect(() => {
+    if (!first || first.file !== files[0] || first.width <= 0 || customEdited.current) return;
+    setCustomText(String(defaultCustomWidth(first.width, first.height)));
+  }, [first, files]);
 
   const append = (more: File[]) => setFiles((current) => [...current, ...more]);
 
@@ -166,9 +331,36 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
     onDrop: (e: DragEvent) => void drop(e),
   };
 
+  const count = files.length;
+  const price = conversionPrice(credits.reply, count);
+  const customValid = isValidCustomWidth(customText);
+  const customWidth = Number(customText);
+  const infosKnown = count > 0 && files.every((file) => infos.some((info) => info.file === file));
+  const canConvert =
+    count > 0 &&
+    cloud !== undefined &&
+    available &&
+    applicationId !== undefined &&
+    credits.reply !== undefined &&
+    credits.errorKey === undefined &&
+    !price.insufficient &&
+    !credits.loading &&
+    (viewportMode !== "custom" || customValid) &&
+    infosKnown;
+
   const submit = async () => {
     if (busy.current || files.length === 0) return;
     setError("");
+    if (mode === "convert") {
+      if (!canConvert) return;
+      onStartConvert?.(
+        files.flatMap((file) => infos.find((info) => info.file === file) ?? []),
+        viewportMode,
+        customWidth,
+      );
+      onClose();
+      return;
+    }
     busy.current = true;
     setAdding(true);
     try {
@@ -182,13 +374,142 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
     }
   };
 
-  const count = files.length;
   const description =
     count === 0
       ? t("imageImportDescriptionEmpty")
       : count > 1
         ? t("imageImportDescriptionBatch", { count })
         : t("imageImportDescription");
+
+  const single = count === 1 && first && first.file === files[0] && first.width > 0 ? first : undefined;
+  const canvas =
+    canvasWidth && canvasHeight && canvasWidth > 0 && canvasHeight > 0
+      ? { width: canvasWidth, height: canvasHeight }
+      : undefined;
+  const viewportLabel = (choice: ViewportMode): string => {
+    if (choice === "match-canvas") {
+      if (single) {
+        const size = conversionViewport(single.width, single.height, choice, customWidth, canvas, canvasFit);
+        return t("imageImportViewportMatchCanvas", { width: size.width, height: size.height ?? "" });
+      }
+      return t("imageImportViewportMatchCanvasBatch", {
+        width: canvasWidth ?? "",
+        height: canvasHeight ?? "",
+      });
+    }
+    if (choice === "original")
+      return single
+        ? t("imageImportViewportOriginal", { width: single.width })
+        : t("imageImportViewportOriginalBatch");
+    if (choice === "half")
+      return single
+        ? t("imageImportViewportHalf", { width: Math.round(single.width / 2) })
+        : t("imageImportViewportHalfBatch");
+    return t("imageImportViewportCustom");
+  };
+
+  const conversionPanel =
+    !cloud || !available ? (
+      <p data-testid="image-import-cloud-unavailable" className="text-[13px] text-text-muted">
+        {t("imageImportCloudUnavailable")}
+      </p>
+    ) : applicationId ? (
+      <div className="flex flex-col gap-3">
+        <div className="flex flex-wrap items-center justify-between gap-2 text-[13px]">
+          <span data-testid="image-import-price" className="font-medium">
+            {count > 0
+              ? t("imageImportCostTotal", { cost: price.total })
+              : t("imageImportCostPerImage", { cost: price.cost })}
+          </span>
+          {credits.loading ? (
+            <span className="flex items-center gap-1.5 text-text-muted">
+              <LoaderCircleIcon className="size-3.5 animate-spin" />
+              {t("imageImportCreditsLoading")}
+            </span>
+          ) : (
+            credits.reply && (
+              <span
+                data-testid="image-import-balance"
+                data-insufficient={price.insufficient || undefined}
+                className={cn("text-text-muted", price.insufficient && "text-danger")}
+              >
+                {t("imageImportCreditsBalance", { balance: credits.reply.total })}
+              </span>
+            )
+          )}
+        </div>
+        {credits.errorKey && (
+          <Alert testId="image-import-credits-error">
+            <span className="flex items-center justify-between gap-2">
+              {t(credits.errorKey)}
+              <Button variant="outline" size="xs" onClick={() => setRetries((value) => value + 1)}>
+                {t("retry")}
+              </Button>
+            </span>
+          </Alert>
+        )}
+        {price.insufficient && credits.reply && (
+          <Alert testId="image-import-insufficient">
+            {t("imageImportInsufficientCredits", {
+              required: price.required,
+              available: credits.reply.total,
+            })}
+          </Alert>
+        )}
+        <fieldset className="flex flex-col gap-2">
+          <legend className="mb-1 font-medium text-[13px]">{t("imageImportViewport")}</legend>
+          <div className="grid grid-cols-2 gap-1.5">
+            {viewportModes.map((choice) => (
+              <Button
+                key={choice}
+                variant="outline"
+                size="sm"
+                data-testid={`image-import-viewport-${choice}`}
+                aria-pressed={viewportMode === choice}
+                className={cn("justify-start", viewportMode === choice && "border-accent bg-accent-soft")}
+                onClick={() => setViewportMode(choice)}
+              >
+                {viewportLabel(choice)}
+              </Button>
+            ))}
+          </div>
+          {viewportMode === "custom" && (
+            <>
+              <Input
+                type="number"
+                min={100}
+                max={8000}
+                step={1}
+                data-testid="image-import-custom-width"
+                aria-label={t("imageImportViewportCustom")}
+                aria-invalid={!customValid || undefined}
+                value={customText}
+                onChange={(event) => {
+                  customEdited.current = true;
+                  setCustomText(event.currentTarget.value);
+                }}
+              />
+              {!customValid && (
+                <Alert testId="image-import-custom-invalid">{t("imageImportViewportCustomInvalid")}</Alert>
+              )}
+            </>
+          )}
+        </fieldset>
+        <p className="text-text-muted text-xs">{t("imageImportRefundNotice")}</p>
+      </div>
+    ) : (
+      <div className="flex flex-wrap items-center justify-between gap-2 text-[13px]">
+        <span>{t("imageImportSignInRequired")}</span>
+        <Button
+          variant="outline"
+          size="sm"
+          data-testid="image-import-sign-in"
+          onClick={() => cloud.openSignIn()}
+        >
+          {t("cloudSignIn")}
+        </Button>
+      </div>
+    );
 
   return (
     <Modal
@@ -294,31 +615,56 @@ export function ImageImportDialog({ files: initial, t, onClose, onInsertImages }
             </Button>
           </div>
         )}
-        {error && (
-          <p
-            role="alert"
-            data-testid="image-import-error"
-            className="flex items-start gap-2 rounded-md bg-danger-soft px-3 py-2 text-[13px] text-danger"
-          >
-            <TriangleAlertIcon className="mt-0.5 size-4 shrink-0" />
-            {error}
-          </p>
+        {cloud && (
+          <div role="radiogroup" aria-label={t("imageImportTitle")} className="grid grid-cols-2 gap-2">
+            <ModeCard
+              testId="image-import-mode-image"
+              checked={mode === "image"}
+              disabled={adding}
+              title={t("imageImportModeImage")}
+              help={t("imageImportModeImageHelp")}
+              onSelect={() => setMode("image")}
+            />
+            <ModeCard
+              testId="image-import-mode-convert"
+              checked={mode === "convert"}
+              disabled={adding}
+              title={t("imageImportModeConvert")}
+              help={t("imageImportModeConvertHelp")}
+              badge={
+                <span
+                  data-testid="image-import-cost-pill"
+                  className="ml-auto flex shrink-0 items-center gap-1 rounded-full bg-surface-raised px-2 py-0.5 text-[11px] text-text-muted"
+                >
+                  <CoinsIcon className="size-3" />
+                  {t("imageImportCostPerImage", { cost: price.cost })}
+                </span>
+              }
+              onSelect={() => setMode("convert")}
+            />
+          </div>
         )}
+        {cloud && mode === "convert" && conversionPanel}
+        {error && <Alert testId="image-import-error">{error}</Alert>}
         <div className="flex justify-end gap-2">
           <Button variant="outline" disabled={adding} onClick={onClose}>
             {t("exportCancel")}
           </Button>
           <Button
             data-testid="image-import-submit"
-            disabled={adding || count === 0}
+            disabled={adding || count === 0 || (mode === "convert" && !canConvert)}
             onClick={() => void submit()}
           >
             {adding && <LoaderCircleIcon className="animate-spin" />}
             {adding
               ? t("imageImportAdding")
-              : count > 1
-                ? t("imageImportInsertActionBatch", { count })
-                : t("imageImportInsertAction")}
+              : mode === "convert"
+                ? count > 0
+                  ? t("imageImportConvertAction", { cost: price.total })
+                  : t("imageImportConvertActionEmpty")
+                : count > 1
+                  ? t("imageImportInsertActionBatch", { count })
+                  : t("imageImportInsertAction")}
           </Button>
         </div>
       </div>

@@ -1,4 +1,6 @@
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
+import { useScreenshotConversionQueue } from "../conversion/use-conversion-queue";
+import { useStudioEnvironment } from "../environment/environment";
 import { HtmlImportDialog, type HtmlImportItem, ImageImportDialog, sceneImportErrorText } from "../intake";
 import { useSceneOperations } from "../scenes/use-scene-operations";
 import type { ShellContext } from "../shell/screens";
@@ -8,10 +10,40 @@ import { SceneSidebar, type SidebarScene } from "./scene-sidebar";
 const toUpload = (items: readonly HtmlImportItem[]) =>
   items.map((item) => ({ file: item.blob, filename: item.filename, contentType: item.contentType }));
 
+/** The shell's conversion queue with this context's project, canvas, service and commit. */
+function useConversions(context: ShellContext) {
+  const { player } = context;
+  const environment = useStudioEnvironment();
+  const project = player.state.project;
+  return useScreenshotConversionQueue({
+    projectId: project,
+    canvasWidth: player.project?.width,
+    canvasHeight: player.project?.height,
+    canvasFit: player.project?.canvasFit,
+    cloud: context.screenshotCloud,
+    commitConvertedHtml: environment.commitConvertedHtml,
+    // Only the open project's Scenes are on screen; another project's addition needs no re-read.
+    onSceneAdded: (added) => (added === player.state.project ? player.refreshSource(added) : undefined),
+  });
+}
+
+/** The cloud while a region is known; conversion is not offered without one. */
+function useAvailableCloud(cloud: ShellContext["screenshotCloud"]) {
+  const [available, setAvailable] = useState(() => cloud.available());
+  useEffect(() => {
+    setAvailable(cloud.available());
+    return cloud.subscribe((_, known) =>
+      setAvailable(typeof known === "boolean" ? known : cloud.available()),
+    );
+  }, [cloud]);
+  return available ? cloud : undefined;
+}
+
 /** The sidebar over the shell: its state, locks and Scene operations. */
 export function SceneSidebarScreen(context: ShellContext & { collapsed: boolean }) {
   const { player, t } = context;
   const operations = useSceneOperations(context);
+  const conversions = useConversions(context);
   const project = player.project;
   const scenes = useMemo<SidebarScene[]>(
     () =>
@@ -52,6 +84,11 @@ export function SceneSidebarScreen(context: ShellContext & { collapsed: boolean 
           .catch((error: unknown) => context.setActionError(sceneImportErrorText(error, t)));
       }}
       onError={context.setActionError}
+      convertTasks={conversions?.tasks ?? []}
+      onCancelConvert={(id) => conversions?.cancelTask(id)}
+      onDismissConvert={(id) => conversions?.dismissTask(id)}
+      onRetryConvert={(id) => conversions?.retryTask(id)}
+      onViewConvertedScene={(scene) => context.selectScene(scene, "converted")}
     />
   );
 }
@@ -60,6 +97,8 @@ export function SceneSidebarScreen(context: ShellContext & { collapsed: boolean 
 export function SceneImportDialogs(context: ShellContext) {
   const { dialog, t, player } = context;
   const operations = useSceneOperations(context);
+  const conversions = useConversions(context);
+  const cloud = useAvailableCloud(context.screenshotCloud);
   if (!dialog) return null;
   if (dialog.kind === "htmlImport")
     return (
@@ -73,9 +112,14 @@ export function SceneImportDialogs(context: ShellContext) {
     return (
       <ImageImportDialog
         files={dialog.files}
+        canvasWidth={player.project?.width}
+        canvasHeight={player.project?.height}
+        canvasFit={player.project?.canvasFit}
+        cloud={conversions && cloud}
         t={t}
         onClose={context.closeDialog}
         onInsertImages={(files) => operations.insertImageScenes(files)}
+        onStartConvert={(infos, mode, width) => conversions?.enqueueBatch(infos, mode, width)}
       />
     );
   if (dialog.kind === "appendProject" && player.state.project)
