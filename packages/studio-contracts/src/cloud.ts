@@ -122,10 +122,7 @@ export const CloudDemoPage = z.object({
 });
 export type CloudDemoPage = z.output<typeof CloudDemoPage>;
 
-export const CloudDemoSelection = CloudDemo.extend({
-  canRegenerate: z.boolean(),
-  state: z.enum(["queued", "running", "completed", "failed", "idle"]).optional(),
-});
+export const CloudDemoSelection = CloudDemo.extend({ canRegenerate: z.boolean() });
 export type CloudDemoSelection = z.output<typeof CloudDemoSelection>;
 
 export const ScreenshotCredits = z.object({
