@@ -154,18 +154,18 @@ function ModeCard({
         disabled && "cursor-not-allowed opacity-60",
       )}
     >
-      <span className="flex items-center gap-2">
+      <span className="flex items-start gap-2">
         <input
           type="radio"
           name="image-import-mode"
           checked={checked}
           disabled={disabled}
           onChange={onSelect}
-          className="accent-[var(--color-accent)]"
+          className="mt-0.5 accent-[var(--color-accent)]"
         />
         <span className="font-medium text-[13px]">{title}</span>
-        {badge}
       </span>
+      {badge}
       <span className="text-text-muted text-xs">{help}</span>
     </label>
   );
@@ -634,7 +634,7 @@ export function ImageImportDialog({
               badge={
                 <span
                   data-testid="image-import-cost-pill"
-                  className="ml-auto flex shrink-0 items-center gap-1 rounded-full bg-surface-raised px-2 py-0.5 text-[11px] text-text-muted"
+                  className="flex w-fit items-center gap-1 rounded-full border border-border bg-surface px-2 py-0.5 text-[11px] text-text-muted"
                 >
                   <CoinsIcon className="size-3" />
                   {t("imageImportCostPerImage", { cost: price.cost })}
