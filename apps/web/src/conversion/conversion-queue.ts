@@ -247,7 +247,11 @@ export function createScreenshotConversionQueue(
         }
       }
       live();
-      await inputs.onSceneAdded?.(task.projectId, result.scene);
+      try {
+        await inputs.onSceneAdded?.(task.projectId, result.scene);
+      } catch {
+        // The Scene is in the project already; committing again on a retry would add it twice.
+      }
       live();
       patch(id, { status: "done", sceneId: result.scene, errorKey: undefined });
     } catch (failure) {

@@ -283,6 +283,20 @@ describe("conversion queue", () => {
     expect(rig.commits.length).toBe(5);
   });
 
+  it("marks a committed task done even when the project cannot be re-read, so a retry never adds it twice", async () => {
+    const rig = setup();
+    rig.queue.update({
+      projectId: "demo",
+      cloud: fakeCloud().cloud,
+      commitConvertedHtml: rig.commit,
+      onSceneAdded: () => Promise.reject(new Error("failed")),
+    });
+    rig.queue.enqueueBatch([{ file: png(), width: 800, height: 600 }], "original", 1280);
+    await rig.time.advance(3000);
+    expect(rig.only()).toMatchObject({ status: "done", sceneId: "scene-1" });
+    expect(rig.commits.length).toBe(1);
+  });
+
   it("keeps tasks of a project that is no longer open running, committing to their own project", async () => {
     const rig = setup();
     rig.queue.enqueueBatch([{ file: png(), width: 800, height: 600 }], "original", 1280);
