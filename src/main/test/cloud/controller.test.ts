@@ -434,6 +434,21 @@ describe("restore", () => {
     expect(regions.restore).toHaveBeenCalledWith("world");
   });
 
+  it("with a hosted world sign-in, restore and cancel go to the hosted client", async () => {
+    const { controller, regions, hosted } = setup({
+      defaultRegion: "cn",
+      regions: { cn: regionConfig("cn") },
+      hostedSignIn: regionConfig("world"),
+    });
+    await controller.request({ action: "restore", global: true });
+    expect(controller.state().region).toBe("world");
+    expect(hosted.restore).toHaveBeenCalledWith("world");
+    await controller.request({ action: "cancel-sign-in" });
+    expect(hosted.cancel).toHaveBeenCalledTimes(1);
+    expect(regions.restore).not.toHaveBeenCalled();
+    expect(regions.cancel).not.toHaveBeenCalled();
+  });
+
   it("sign-out waits for a running link sign-in and keeps the stored session from coming back", async () => {
     const { controller, regions, queue } = setup();
     await controller.workspace("/ws");
