@@ -56,7 +56,7 @@ export interface ImageImportDialogProps {
   canvasWidth?: number | undefined;
   canvasHeight?: number | undefined;
   canvasFit?: CanvasFit | undefined;
-  /** The conversion service; without it only inserting is offered. */
+  /** The conversion service; without it, converting says the cloud is unavailable. */
   cloud?: ScreenshotCloud | undefined;
   t: TextFunction;
   onClose(): void;
@@ -224,7 +224,7 @@ export function ImageImportDialog({
 }: ImageImportDialogProps) {
   const [files, setFiles] = useState<File[]>(() => [...(initial ?? [])]);
   const [infos, setInfos] = useState<ImageFileInfo[]>([]);
-  const [mode, setMode] = useState<ImportMode>(() => (cloud ? "convert" : "image"));
+  const [mode, setMode] = useState<ImportMode>("convert");
   const [viewportMode, setViewportMode] = useState<ViewportMode>("match-canvas");
   const [customText, setCustomText] = useState(() =>
     String(canvasWidth && canvasWidth > 0 ? canvasWidth : 1280),
@@ -615,36 +615,34 @@ export function ImageImportDialog({
             </Button>
           </div>
         )}
-        {cloud && (
-          <div role="radiogroup" aria-label={t("imageImportTitle")} className="grid grid-cols-2 gap-2">
-            <ModeCard
-              testId="image-import-mode-image"
-              checked={mode === "image"}
-              disabled={adding}
-              title={t("imageImportModeImage")}
-              help={t("imageImportModeImageHelp")}
-              onSelect={() => setMode("image")}
-            />
-            <ModeCard
-              testId="image-import-mode-convert"
-              checked={mode === "convert"}
-              disabled={adding}
-              title={t("imageImportModeConvert")}
-              help={t("imageImportModeConvertHelp")}
-              badge={
-                <span
-                  data-testid="image-import-cost-pill"
-                  className="flex w-fit items-center gap-1 rounded-full border border-border bg-surface px-2 py-0.5 text-[11px] text-text-muted"
-                >
-                  <CoinsIcon className="size-3" />
-                  {t("imageImportCostPerImage", { cost: price.cost })}
-                </span>
-              }
-              onSelect={() => setMode("convert")}
-            />
-          </div>
-        )}
-        {cloud && mode === "convert" && conversionPanel}
+        <div role="radiogroup" aria-label={t("imageImportTitle")} className="grid grid-cols-2 gap-2">
+          <ModeCard
+            testId="image-import-mode-image"
+            checked={mode === "image"}
+            disabled={adding}
+            title={t("imageImportModeImage")}
+            help={t("imageImportModeImageHelp")}
+            onSelect={() => setMode("image")}
+          />
+          <ModeCard
+            testId="image-import-mode-convert"
+            checked={mode === "convert"}
+            disabled={adding}
+            title={t("imageImportModeConvert")}
+            help={t("imageImportModeConvertHelp")}
+            badge={
+              <span
+                data-testid="image-import-cost-pill"
+                className="flex w-fit items-center gap-1 rounded-full border border-border bg-surface px-2 py-0.5 text-[11px] text-text-muted"
+              >
+                <CoinsIcon className="size-3" />
+                {t("imageImportCostPerImage", { cost: price.cost })}
+              </span>
+            }
+            onSelect={() => setMode("convert")}
+          />
+        </div>
+        {mode === "convert" && conversionPanel}
         {error && <Alert testId="image-import-error">{error}</Alert>}
         <div className="flex justify-end gap-2">
           <Button variant="outline" disabled={adding} onClick={onClose}>

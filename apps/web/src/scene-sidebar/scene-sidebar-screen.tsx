@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useMemo } from "react";
 import { useScreenshotConversionQueue } from "../conversion/use-conversion-queue";
 import { useStudioEnvironment } from "../environment/environment";
 import { HtmlImportDialog, type HtmlImportItem, ImageImportDialog, sceneImportErrorText } from "../intake";
@@ -25,18 +25,6 @@ function useConversions(context: ShellContext) {
     // Only the open project's Scenes are on screen; another project's addition needs no re-read.
     onSceneAdded: (added) => (added === player.state.project ? player.refreshSource(added) : undefined),
   });
-}
-
-/** The cloud while a region is known; conversion is not offered without one. */
-function useAvailableCloud(cloud: ShellContext["screenshotCloud"]) {
-  const [available, setAvailable] = useState(() => cloud.available());
-  useEffect(() => {
-    setAvailable(cloud.available());
-    return cloud.subscribe((_, known) =>
-      setAvailable(typeof known === "boolean" ? known : cloud.available()),
-    );
-  }, [cloud]);
-  return available ? cloud : undefined;
 }
 
 /** The sidebar over the shell: its state, locks and Scene operations. */
@@ -98,7 +86,6 @@ export function SceneImportDialogs(context: ShellContext) {
   const { dialog, t, player } = context;
   const operations = useSceneOperations(context);
   const conversions = useConversions(context);
-  const cloud = useAvailableCloud(context.screenshotCloud);
   if (!dialog) return null;
   if (dialog.kind === "htmlImport")
     return (
@@ -115,7 +102,8 @@ export function SceneImportDialogs(context: ShellContext) {
         canvasWidth={player.project?.width}
         canvasHeight={player.project?.height}
         canvasFit={player.project?.canvasFit}
-        cloud={conversions && cloud}
+        // Without a mounted queue there is nothing to convert with; the dialog then says so.
+        cloud={conversions && context.screenshotCloud}
         t={t}
         onClose={context.closeDialog}
         onInsertImages={(files) => operations.insertImageScenes(files)}

@@ -329,6 +329,7 @@ describe("import dialogs in Chromium", () => {
     expect(await page.getByTestId("image-import-error").textContent()).toContain(
       "Please choose or drop PNG, JPG, WebP, or SVG image files.",
     );
+    await page.getByRole("radio", { name: "Import as static image only" }).check();
     await page.getByTestId("image-import-submit").click();
     await page.locator("#image-import-dialog").waitFor({ state: "detached" });
     expect(await calls(page)).toEqual([["insertImages", ["screenshot.png"]]]);

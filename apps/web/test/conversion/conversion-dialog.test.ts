@@ -199,11 +199,20 @@ describe("image import dialog: converting", () => {
     }
   });
 
-  it("without a cloud only inserting is offered", async () => {
+  it("without a cloud it still opens to convert, says the cloud is unavailable, and inserts once chosen", async () => {
     const { page } = await open("cloud=0");
     await choose(page, [svg("one.svg", 400, 300)]);
-    await expect.poll(() => submit(page).textContent()).toBe("Insert image");
-    expect(await page.getByRole("radiogroup").count()).toBe(0);
+    const convert = page.getByRole("radio", { name: "Convert to editable & animated page" });
+    expect(await convert.isChecked()).toBe(true);
+    await page.getByText("Quandel cloud sign-in is not configured in this session.").waitFor();
+    await expect.poll(() => submit(page).textContent()).toBe("Convert (10 credits)");
+    expect(await submit(page).isDisabled()).toBe(true);
+    await page.getByRole("radio", { name: "Import as static image only" }).check();
+    expect(await page.getByTestId("image-import-cloud-unavailable").count()).toBe(0);
+    expect(await submit(page).textContent()).toBe("Insert image");
+    await submit(page).click();
+    await dialog(page).waitFor({ state: "detached" });
+    expect(await calls(page, "insert")).toEqual([["insert", ["one.svg"]]]);
   });
 });
 

@@ -268,7 +268,10 @@ describe.skipIf(!hasXvfb)("adding Scenes in the application window", () => {
     const before = storedIds();
     await dropPaths("#left-sidebar", [join(drops, "screen.png")]);
     const dialog = page.locator("#image-import-dialog");
+    // The dialog opens to convert; this window has no cloud region, so insert is chosen by hand.
+    const insertMode = () => dialog.getByRole("radio", { name: "Import as static image only" }).check();
     await dialog.getByTestId("image-import-file").waitFor();
+    await insertMode();
     await dialog.getByTestId("image-import-submit").click();
     await sceneIdsOnDisk([...before, "screen"]);
     expect(storedScenes().at(-1)).toMatchObject({ type: "image", source: "content/images/screen.png" });
@@ -302,6 +305,7 @@ describe.skipIf(!hasXvfb)("adding Scenes in the application window", () => {
     await page.keyboard.press("Control+V");
     // The browser names a pasted bitmap itself: image.png.
     await expect.poll(() => dialog.getByTestId("image-import-file").textContent()).toContain("image.png");
+    await insertMode();
     await dialog.getByTestId("image-import-submit").click();
     await sceneIdsOnDisk([...before, "screen", "image"]);
     expect(storedScenes().at(-1)).toMatchObject({ type: "image", source: "content/images/image.png" });
