@@ -465,10 +465,16 @@ export function useCloudLibrary(
               regions={state.signInRegions}
             />
           )}
-          <div>
+          <div className="flex gap-2">
             <Button data-testid="cloud-dialog-sign-in" onClick={() => void signIn()}>
               {t("cloudSignIn")}
             </Button>
+            {/* A link whose sign-in failed may belong to another account than the one signed in. */}
+            {signedIn && state.linkError !== undefined && (
+              <Button variant="outline" onClick={() => void signOut()}>
+                {t("cloudSwitchAccount")}
+              </Button>
+            )}
           </div>
         </>
       )}

@@ -412,6 +412,16 @@ describe("deep links", () => {
     await page.getByTestId("cloud-selection").waitFor();
     expect(sent("open-link")).toHaveLength(2);
   });
+  it("shows a failed link sign-in and offers to switch account, without opening the link", async () => {
+    answer = () => ({ state: state({ intent }) });
+    const { page } = await open(state({ account: ada, intent, linkError: "permission" }));
+    await expect(dialog(page).getByRole("alert").innerText()).resolves.toBe(
+      "Available to team owners and members with a Quandel seat.",
+    );
+    await dialog(page).getByRole("button", { name: "Switch account" }).click();
+    await expect.poll(() => sent("sign-out")).toEqual([{ action: "sign-out", region: "world" }]);
+    expect(sent("open-link")).toEqual([]);
+  });
 });
 
 describe("import cards", () => {
