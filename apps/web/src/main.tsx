@@ -58,7 +58,7 @@ const screens: ShellScreens = {
     <>
       <SceneImportDialogs {...context} />
       <ExportScreen context={context} />
-      <NarrationHost {...context} />
+      <NarrationHost {...context} onAgentPrompt={context.appendPrompt} />
       <LocalizationFollower context={context} />
       <CopyGuidelinesScreen context={context} />
       <ProjectLanguagesScreen context={context} />

@@ -59,7 +59,7 @@ export const narrationLink = createNarrationLink();
 
 export type NarrationHostProps = ShellContext & {
   link?: NarrationLink;
-  /** Drafts a text in the review composer; without a review panel the agent actions are hidden. */
+  /** Drafts a text in the review composer; without it the agent actions are hidden. */
   onAgentPrompt?: (text: string) => void;
   clock?: Timers;
   draftStorage?: () => DraftStorage;
