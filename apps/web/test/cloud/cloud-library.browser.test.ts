@@ -255,7 +255,10 @@ describe("library", () => {
     total = 15;
     await page.getByRole("button", { name: "Next page" }).click();
     await expect.poll(() => pageText.innerText()).toBe("1 / 1");
-    expect(sent("search").map((action) => action.action === "search" && action.page)).toEqual([1, 2, 3, 1]);
+    // The page moved back searches again, for the last page.
+    await expect
+      .poll(() => sent("search").map((action) => action.action === "search" && action.page))
+      .toEqual([1, 2, 3, 1]);
   });
 
   it("inspects a demo already in the workspace and imports it as a copy", async () => {
@@ -421,6 +424,39 @@ describe("deep links", () => {
     await dialog(page).getByRole("button", { name: "Switch account" }).click();
     await expect.poll(() => sent("sign-out")).toEqual([{ action: "sign-out", region: "world" }]);
     expect(sent("open-link")).toEqual([]);
+  });
+  it("holds the dialog open while the link is opened, and a cancel afterwards dismisses the intent", async () => {
+    const reply = deferred<CloudResult>();
+    answer = (action) => (action.action === "open-link" ? reply.promise : { state: linked });
+    const { page } = await open(state({ account: ada }), "project=other");
+    await push(page, linked);
+    await dialog(page).getByTestId("cloud-intent").getByRole("status").waitFor();
+    await page.keyboard.press("Escape");
+    await expect(dialog(page).getByRole("button", { name: "Close" }).isDisabled()).resolves.toBe(true);
+    reply.resolve({ selection: { ...selection, canRegenerate: false } });
+    const shown = page.getByTestId("cloud-selection");
+    await expect(shown.innerText()).resolves.toContain("Demo 1");
+    expect(await shown.getByRole("checkbox").count()).toBe(0);
+    expect(sent("dismiss-intent")).toEqual([]);
+    await shown.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => sent("dismiss-intent").length).toBe(1);
+  });
+});
+
+describe("browser sign-in", () => {
+  it("cancels a running browser sign-in from its button and on close", async () => {
+    answer = () => ({ state: state({ authorizing: true }) });
+    const { page } = await open(state());
+    await page.getByTestId("cloud-sign-in").click();
+    await push(page, state({ authorizing: true }));
+    const panel = dialog(page).getByTestId("cloud-account-panel");
+    await expect(panel.innerText()).resolves.toContain("Waiting for browser authorization…");
+    await panel.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => sent("cancel-sign-in").length).toBe(1);
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    expect(sent("cancel-sign-in")).toHaveLength(2);
+    expect(sent("dismiss-intent")).toEqual([]);
   });
 });
 
