@@ -289,11 +289,13 @@ export function useCloudLibrary(
   const highlightSettled =
     highlightedJob !== undefined &&
     (highlightedJob.localId !== undefined || highlightedJob.stage === "failed");
+  // Keyed by the id too: a newly highlighted import that has already settled gets its full time.
+  const settledHighlight = highlightSettled ? highlighted : undefined;
   useEffect(() => {
-    if (!highlightSettled) return;
+    if (settledHighlight === undefined) return;
     const handle = timers.setTimeout(() => setHighlighted(undefined), HIGHLIGHT_MS);
     return () => timers.clearTimeout(handle);
-  }, [highlightSettled, timers]);
+  }, [settledHighlight, timers]);
 
   const reset = () => {
     setSelection(undefined);
