@@ -2,29 +2,10 @@ import type { ReactNode } from "react";
 import { useEffect, useSyncExternalStore } from "react";
 import type { LibraryScreenOptions } from "../library/library-screens";
 import type { ShellContext, ShellScreens } from "../shell/screens";
+import { createValueStore, type ValueStore } from "../shell/value-store";
 import { type CloudLibraryOptions, type CloudLibraryParts, useCloudLibrary } from "./cloud-library";
 
-interface CloudStore {
-  read(): Partial<CloudLibraryParts>;
-  write(next: Partial<CloudLibraryParts>): void;
-  subscribe(listener: () => void): () => void;
-}
-
-function cloudStore(): CloudStore {
-  let current: Partial<CloudLibraryParts> = {};
-  const listeners = new Set<() => void>();
-  return {
-    read: () => current,
-    write(next) {
-      current = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+type CloudStore = ValueStore<Partial<CloudLibraryParts>>;
 
 function CloudLibraryHost({
   context,
@@ -81,7 +62,7 @@ export function createCloudScreens(
   createLibrary: LibraryFactory,
   options: CloudLibraryOptions = {},
 ): Pick<ShellScreens, "library" | "global" | "account" | "headerNotice"> {
-  const store = cloudStore();
+  const store = createValueStore<Partial<CloudLibraryParts>>({});
   const libraryOptions: LibraryScreenOptions = {
     // Read at every render of the library, which the wrapper below repeats on every cloud change.
     get onOpenCloudImport() {

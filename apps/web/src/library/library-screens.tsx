@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { useStudioEnvironment } from "../environment/environment";
 import type { ShellContext } from "../shell/screens";
+import { createValueStore, type ValueStore } from "../shell/value-store";
 import type { PendingImportCard } from "./library-rules";
 import { type PackageImport, useProjectPackageImport } from "./package-import";
 import { ProjectLibrary } from "./project-library";
@@ -12,27 +13,7 @@ export interface LibraryScreenOptions {
   packagesEnabled?: (context: ShellContext) => boolean;
 }
 
-interface Shared {
-  read(): PackageImport | undefined;
-  write(next: PackageImport): void;
-  subscribe(listener: () => void): () => void;
-}
-
-function sharedImport(): Shared {
-  let current: PackageImport | undefined;
-  const listeners = new Set<() => void>();
-  return {
-    read: () => current,
-    write(next) {
-      current = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+type Shared = ValueStore<PackageImport | undefined>;
 
 function PackageImportHost({
   context,
@@ -84,7 +65,7 @@ function LibraryScreen({
  * controller and its confirmation dialog in every view, `library` draws the list over it.
  */
 export function createLibraryScreens(options: LibraryScreenOptions = {}) {
-  const shared = sharedImport();
+  const shared = createValueStore<PackageImport | undefined>(undefined);
   const enabled = options.packagesEnabled ?? ((context: ShellContext) => context.packageImportEnabled);
   return {
     library: (context: ShellContext) => <LibraryScreen context={context} shared={shared} options={options} />,
