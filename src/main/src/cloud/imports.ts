@@ -619,10 +619,11 @@ export function createCloudImportQueue(host: CloudImportHost) {
     }
     if (!owns(entry)) return;
     const step = working.get(id);
-    step?.controller.abort();
-    await step?.done;
+    // Out of the list before the wait: the ended step's own wake must not start it again.
     entries.delete(id);
     initialDownloads.delete(id);
+    step?.controller.abort();
+    await step?.done;
     await persist();
     wake(false);
   }

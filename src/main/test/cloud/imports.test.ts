@@ -591,6 +591,19 @@ describe("CloudImportQueue: accounts and workspaces", () => {
     expect(t.queue.pending).toEqual([]);
     expect(t.stored()).toEqual([]);
   });
+
+  it("does not start the removed entry again once its step has ended", async () => {
+    const t = setup({ entries: [entry()] });
+    // The first status waits for the cancel; any later one would hand over a finished package.
+    t.vendor.statuses.push(() => new Promise(() => {}), completed("pkg-1"));
+    await t.queue.open(t.root);
+    await until(() => expect(t.calls).toHaveLength(1));
+    await t.queue.remove(t.queue.pending[0]!.id);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.calls).toHaveLength(1);
+    expect(t.installs).toEqual([]);
+    expect(t.queue.pending).toEqual([]);
+  });
 });
 
 describe("CloudImportQueue: catalogue", () => {
