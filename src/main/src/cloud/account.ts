@@ -595,8 +595,12 @@ export function createCloudAccountClient(host: CloudAccountHost) {
 
   async function signOut(region: CloudRegion): Promise<void> {
     const session = sessions.get(region);
-    await clear(region);
-    if (session) await revoke(region, session);
+    try {
+      await clear(region);
+    } finally {
+      // A stored value that could not be deleted returns at the next start; it must be dead by then.
+      if (session) await revoke(region, session);
+    }
   }
 
   return {

@@ -578,6 +578,17 @@ describe("account", () => {
     await signInAsAda();
     await expect(client.signOut("world")).resolves.toBeUndefined();
   });
+
+  it("still revokes on the server when the stored session cannot be deleted", async () => {
+    const session = await signInAsAda();
+    host.save = async () => {
+      throw new Error("disk full");
+    };
+    expect(((await failure(client.signOut("world"))) as Error).message).toBe("disk full");
+    expect(client.identity("world")).toBeUndefined();
+    // The value left on disk comes back at the next start, so it must no longer be valid.
+    expect(vendor.isLive(session.accessToken)).toBe(false);
+  });
 });
 
 describe("session storage", () => {
