@@ -92,7 +92,10 @@ export async function downloadProjectPackage(download: PackageDownload): Promise
       throw new Error("Invalid archive response");
     }
     const reader = response.body.getReader();
-    const handle = await open(file, "wx", 0o600);
+    const handle = await open(file, "wx", 0o600).catch(async (error: unknown) => {
+      await reader.cancel().catch(() => {});
+      throw error;
+    });
     try {
       let received = 0;
       let reported = 0;

@@ -140,19 +140,23 @@ describe("downloadProjectPackage", () => {
     expect(sent).toBeLessThan(20 * 16 * 1024 * 1024);
   });
 
-  it("refuses to overwrite an existing file", async () => {
+  it("refuses to overwrite an existing file, and lets the answer's body go", async () => {
     const file = target();
     writeFileSync(file, "old");
+    const cancel = vi.fn();
+    const body = new ReadableStream<Uint8Array>({ pull() {}, cancel });
     await expect(
       downloadProjectPackage({
         url: packageUrl,
         config,
         file,
-        fetch: async () => chunks([1]),
+        fetch: async () => new Response(body),
         progress: () => {},
       }),
     ).rejects.toMatchObject({ code: "EEXIST" });
     expect(readFileSync(file, "utf8")).toBe("old");
+    // An unread body would hold the connection open.
+    expect(cancel).toHaveBeenCalled();
   });
 
   it("ends a stalled stream at the idle limit, and the idle clock restarts with every chunk", async () => {
