@@ -218,8 +218,10 @@ export async function fetchRemoteAsset(
     try {
       const response = await send(target, combined);
       const status = response.statusCode ?? 0;
+      // Bodies that are not kept are dropped with their connection: read on, an endless one would
+      // outlive the request's time limit.
       if (status >= 300 && status < 400) {
-        response.resume();
+        response.destroy();
         const location = response.headers.location;
         if (!location || attempt === remoteAssetLimits.redirects) {
           throw new Error(`Too many redirects for ${url}`);
@@ -228,7 +230,7 @@ export async function fetchRemoteAsset(
         continue;
       }
       if (status < 200 || status >= 300 || NO_BODY.has(status)) {
-        response.resume();
+        response.destroy();
         throw new Error(`HTTP ${status} for ${target.href}`);
       }
       const bytes = await readBody(

@@ -79,6 +79,26 @@ describe("fetchRemoteAsset", () => {
     );
   });
 
+  it.each([
+    [404, {}],
+    [302, { Location: "/next" }],
+  ])("drops the connection of a %i answer instead of reading its endless body", async (status, headers) => {
+    let closed = false;
+    const { origin } = await start((_request, response) => {
+      response.writeHead(status, headers);
+      const timer = setInterval(() => response.write(Buffer.alloc(64 * 1024)), 5);
+      response.on("close", () => {
+        clearInterval(timer);
+        closed = true;
+      });
+    });
+    const fetched = fetchRemoteAsset(`${origin}/x.png`, live(), {
+      allowUrl: (text) => (text.endsWith("/next") ? undefined : loopbackAllowed(origin)(text)),
+    });
+    await expect(fetched).rejects.toThrow();
+    await expect.poll(() => closed).toBe(true);
+  });
+
   it("refuses a blocked URL before sending anything", async () => {
     const { origin, hits } = await start((_request, response) => response.end("x"));
     await expect(fetchRemoteAsset(`${origin}/a.png`, live())).rejects.toThrow(
