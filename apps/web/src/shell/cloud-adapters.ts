@@ -48,17 +48,42 @@ export type TrackedAccountAdapter = CloudAccountAdapter & {
  */
 export function createCloudAccountAdapter({ cloud, openSignIn }: CloudAccountSource): TrackedAccountAdapter {
   let latest: CloudState | undefined;
+  // Main pushes a state only when it changes, so a page that mounts later asks for the current one.
+  const readers = new Set<(state: CloudState) => void>();
   return {
     available: () => regionOf(latest) !== undefined,
     account: () => accountOf(latest),
     region: () => regionOf(latest),
-    subscribe: (callback) =>
-      cloud.subscribe((state) => callback(accountOf(state), regionOf(state) !== undefined)),
+    subscribe: (callback) => {
+      const reader = (state: CloudState) => callback(accountOf(state), regionOf(state) !== undefined);
+      readers.add(reader);
+      const stop = cloud.subscribe(reader);
+      return () => {
+        readers.delete(reader);
+        stop();
+      };
+    },
     openSignIn: () => openSignIn?.(),
-    track: () =>
-      cloud.subscribe((state) => {
+    track: () => {
+      let live = true;
+      let pushed = false;
+      const stop = cloud.subscribe((state) => {
+        pushed = true;
         latest = state;
-      }),
+      });
+      cloud.request({ action: "read" }).then(
+        (answer) => {
+          if (!live || pushed || !answer.state) return;
+          latest = answer.state;
+          for (const reader of [...readers]) reader(answer.state);
+        },
+        () => undefined,
+      );
+      return () => {
+        live = false;
+        stop();
+      };
+    },
   };
 }
 

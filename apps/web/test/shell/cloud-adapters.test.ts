@@ -46,6 +46,32 @@ describe("cloud account adapter", () => {
     stop();
     expect(listeners.size).toBe(1);
   });
+
+  it("reads the current state once when tracked, since main pushes only changes", async () => {
+    const { cloud, sent } = fakeCloud(() => ({ state: { region: "cn", account } }));
+    const adapter = createCloudAccountAdapter({ cloud });
+    const seen: unknown[] = [];
+    adapter.subscribe((summary, available) => seen.push([summary?.name, available]));
+    const stop = adapter.track();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sent).toEqual([{ action: "read" }]);
+    expect([adapter.account(), adapter.region()]).toEqual([account, "cn"]);
+    expect(seen).toEqual([["Quandel", true]]);
+    stop();
+  });
+
+  it("keeps a pushed state over a read answer that comes later", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { cloud, push } = fakeCloud(() => new Promise((resolve) => (answer = resolve)));
+    const adapter = createCloudAccountAdapter({ cloud });
+    const stop = adapter.track();
+    push({ region: "world" });
+    answer({ state: { region: "cn", account } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([adapter.account(), adapter.region()]).toEqual([undefined, "world"]);
+    stop();
+  });
 });
 
 describe("screenshot cloud", () => {
