@@ -184,9 +184,13 @@ function Alert({ children, testId }: { children: ReactNode; testId: string }) {
   );
 }
 
+// Radios, checkboxes and buttons take no pasted text, so a screenshot pasted while they hold the focus is for the list.
+const textInputTypes = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
 const aimedAtText = (target: EventTarget | null) =>
   target instanceof HTMLElement &&
-  (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+  (target.isContentEditable ||
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement && textInputTypes.has(target.type)));
 
 /** A picture card, a browser window with a picture and an upload badge. */
 function ImageUploadGraphic() {

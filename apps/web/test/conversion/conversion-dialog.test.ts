@@ -216,6 +216,34 @@ describe("image import dialog: converting", () => {
   });
 });
 
+describe("image import dialog: pasting", () => {
+  /** Pastes an unnamed PNG at the focused element, as the browser does. */
+  const paste = (page: Page) =>
+    page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71])], "", { type: "image/png" }));
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+  const names = (page: Page) => page.getByTestId("image-import-file").allTextContents();
+
+  it("adds a screenshot pasted while a choice button has the focus, never one pasted into the width field", async () => {
+    const { page } = await open();
+    await page.getByRole("radio", { name: "Import as static image only" }).check();
+    await page.getByRole("radio", { name: "Convert to editable & animated page" }).check();
+    await paste(page);
+    await expect.poll(() => names(page)).toEqual(["screenshot.png"]);
+    await page.getByTestId("image-import-viewport-custom").click();
+    await page.getByTestId("image-import-custom-width").focus();
+    await paste(page);
+    await page.getByTestId("image-import-viewport-half").focus();
+    await paste(page);
+    await expect.poll(() => names(page)).toEqual(["screenshot.png", "screenshot.png"]);
+  });
+});
+
 describe("conversion queue in the Scene sidebar", () => {
   it("converts a PNG as it is and an SVG as a white-backed PNG, then shows View; tasks follow their project", async () => {
     const { page, errors } = await open();
