@@ -171,6 +171,22 @@ describe("the cloud in the main process", () => {
     expect(wake.mock.calls).toEqual([[true]]);
   });
 
+  it("a queue that cannot open on a presented workspace is reported and leaves the cloud answering", async () => {
+    const s = await start(configured);
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      vi.mocked(s.queue().open).mockRejectedValueOnce(new Error("imports file is damaged"));
+      await s.present();
+      await vi.waitFor(() => expect(printed).toHaveBeenCalledWith("Could not load the cloud import queue."));
+      expect(s.window.loadedUrls.length).toBeGreaterThan(0);
+      expect(await s.window.page.invoke("studio:cloud", { action: "read" })).toMatchObject({
+        state: { region: "world", imports: [] },
+      });
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
   it("closes the import queue around a workspace move and reopens it on the ready workspace", async () => {
     const s = await start(configured);
     await s.present();
