@@ -62,15 +62,21 @@ describe("HyperFrames runner", () => {
   it("kills the child when cancelled and refuses a missing script before starting", async () => {
     const run = createHyperframesRunner(fakeCli);
     const controller = new AbortController();
+    let pid = 0;
     const running = run(
       await tempFolder(),
       ["hang"],
       (text) => {
-        if (text.includes("started")) controller.abort(new Error("user cancelled"));
+        const started = /started (\d+)/.exec(text);
+        if (!started) return;
+        pid = Number(started[1]);
+        controller.abort(new Error("user cancelled"));
       },
       controller.signal,
     );
     await expect(running).rejects.toThrow("user cancelled");
+    // The cancel is reported only once the child has exited.
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
     const missing = createHyperframesRunner(join(await tempFolder(), "cli.js"));
     await expect(missing(await tempFolder(), ["render"])).rejects.toThrow(
       /Install the application's dependencies/,

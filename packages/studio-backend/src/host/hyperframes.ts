@@ -126,9 +126,11 @@ export function createHyperframesRunner(
         if (error === undefined) resolveRun(value ?? "");
         else rejectRun(error);
       };
+      let cancelled: unknown;
+      // The run ends once the child is gone, so nothing it writes can land after the caller cleaned up.
       const onAbort = () => {
-        child.kill("SIGKILL");
-        finish(signal?.reason ?? new DOMException("This operation was aborted", "AbortError"));
+        cancelled = signal?.reason ?? new DOMException("This operation was aborted", "AbortError");
+        if (!child.kill("SIGKILL") && child.exitCode !== null) finish(cancelled);
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       // A closed pipe on our side must not crash the backend; the exit status tells the outcome.
@@ -144,10 +146,11 @@ export function createHyperframesRunner(
         keep(text);
         onOutput?.(text, "stderr");
       });
-      child.on("error", (error) => finish(error));
+      child.on("error", (error) => finish(cancelled ?? error));
       child.on("close", (code, killedBy) => {
         child.stdin.destroy();
-        if (code === 0) finish(undefined, stdout);
+        if (cancelled !== undefined) finish(cancelled);
+        else if (code === 0) finish(undefined, stdout);
         else {
           const status = code ?? killedBy ?? "unknown";
           finish(new Error(tail.trim() || `HyperFrames exited with code ${status}`));
