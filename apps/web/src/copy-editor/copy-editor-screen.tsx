@@ -35,7 +35,7 @@ export function CopyEditorScreen(context: CopyEditorScreenProps) {
       scenes={scenes}
       t={t}
       active={editorTab && guideVisible(project, mode)}
-      disabled={work.exportBusy || work.narrationBusy}
+      disabled={work.exportBusy || work.narrationBusy || work.narrationLoading}
       exportBusy={work.exportBusy}
       onEditingChange={onEditingChange}
       onSavingChange={onSavingChange}

@@ -1,5 +1,12 @@
 import { guideVisible, type LocalizedScene, languageDisplayName } from "@quandel/project-model";
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+} from "react";
 import { createPortal } from "react-dom";
 import { CopyEditorScreen } from "../copy-editor/copy-editor-screen";
 import type { DraftStorage } from "../copy-editor/local-draft";
@@ -101,6 +108,17 @@ export function NarrationHost(props: NarrationHostProps) {
     ...(props.clock && { clock: props.clock }),
     ...(props.draftStorage && { draftStorage: props.draftStorage }),
   });
+  // The copy editor waits for the audio settings, so no edit races the panel's first read.
+  const { loaded } = state;
+  useEffect(() => {
+    report({ narrationLoading: !loaded });
+  }, [report, loaded]);
+  useEffect(
+    () => () => {
+      report({ narrationLoading: false });
+    },
+    [report],
+  );
   const openPronunciation = () => props.openSettings("pronunciation");
   const { pause } = player;
 

@@ -72,6 +72,8 @@ export interface ShellWork {
   copySaving: boolean;
   narrationDirty: boolean;
   narrationBusy: boolean;
+  /** The narration panel has not read the project's audio settings yet. */
+  narrationLoading: boolean;
   guidanceSaving: boolean;
   languagesSaving: boolean;
   sceneOperation: boolean;
@@ -84,6 +86,7 @@ export const idleWork: ShellWork = {
   copySaving: false,
   narrationDirty: false,
   narrationBusy: false,
+  narrationLoading: false,
   guidanceSaving: false,
   languagesSaving: false,
   sceneOperation: false,

@@ -53,7 +53,7 @@ const demo = (extra: Record<string, unknown> = {}) => ({
 });
 
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
-const projects = ["settings", "conflict", "job", "music", "discard", "refused", "check"] as const;
+const projects = ["settings", "conflict", "job", "music", "discard", "refused", "check", "loading"] as const;
 /** While set, the services check fails with it. */
 let statusFailure: string | undefined;
 const kokoroTrack = { provider: "kokoro", voices: { en: "af_nova", zh: "zf_xiaobei" }, speed: 1.2 };
@@ -63,6 +63,7 @@ let out: string | undefined;
 let server: PageServer | undefined;
 let browser: Browser | undefined;
 let held: Promise<void> | undefined;
+let audioRead: Promise<void> | undefined;
 const saves: { project: string; data: { field: string; value: unknown; previous: string } }[] = [];
 const starts: { project: string; data: Record<string, unknown> }[] = [];
 const makeSpeech = fakeSpeech as unknown as (
@@ -148,6 +149,7 @@ async function open(
     async (path, input) => {
       if (path.join(".") === "audio.save") saves.push(input as (typeof saves)[number]);
       if (path.join(".") === "narration.start") starts.push(input as (typeof starts)[number]);
+      if (path.join(".") === "audio.read") await audioRead;
     },
   );
   await opened.page.locator(ready).first().waitFor();
@@ -190,6 +192,19 @@ describe("narration panel against the workspace backend", () => {
     // The preview plays what is edited.
     const audio = await page.evaluate(() => window.sent.filter((entry) => entry[0] === "audio").at(-1));
     expect(audio?.[1]).toMatchObject({ narration: { provider: "gemini" } });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the copy editor disabled until the panel has read the audio settings", async () => {
+    let release!: () => void;
+    audioRead = new Promise((resolve) => {
+      release = resolve;
+    });
+    const { page, errors } = await open("project=loading", "#copy-intro-subtitle");
+    await expect(page.locator("#copy-intro-subtitle").isDisabled()).resolves.toBe(true);
+    audioRead = undefined;
+    release();
+    await expect.poll(() => page.locator("#copy-intro-subtitle").isDisabled()).toBe(false);
     expect(errors).toEqual([]);
   });
 
