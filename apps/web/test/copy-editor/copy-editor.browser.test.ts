@@ -1,11 +1,10 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { fixtureFiles, fixtureProject, type StudioHarness, startStudioHarness } from "../support/backend";
-import { openBackendPage } from "../support/backend-page";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { fixtureFiles, fixtureProject, type StudioHarness } from "../support/backend";
+import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 // Two languages; the intro's subtitle has three timed lines, the outro is left out of the main video.
 const demo = () =>
@@ -59,10 +58,8 @@ const projects = [
   "preview",
 ] as const;
 
+let rig: BackendPageRig;
 let harness: StudioHarness;
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 /** While set, a copy save waits for it before it reaches the backend. */
 let hold: Promise<void> | undefined;
 /** While set, a project read waits for it before it reaches the backend. */
@@ -71,33 +68,25 @@ const saves: unknown[] = [];
 const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 beforeAll(async () => {
-  harness = await startStudioHarness({ projects: Object.fromEntries(projects.map((id) => [id, demo()])) });
-  out = await buildPage(join(import.meta.dirname, "browser"));
-  server = await servePage(out);
-  browser = await launchChromium();
+  rig = await startBackendPageRig(
+    { projects: Object.fromEntries(projects.map((id) => [id, demo()])) },
+    join(import.meta.dirname, "browser"),
+  );
+  harness = rig.harness;
   await mkdir(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-  await harness?.close();
+  await rig?.close();
 });
 
 async function open(query: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openBackendPage(
-    browser!,
-    harness,
-    `${server!.origin}/?${query}`,
-    undefined,
-    async (path, input) => {
-      if (path.join(".") === "projects.read") await holdRead;
-      if (path.join(".") !== "copy.save") return;
-      saves.push(input);
-      await hold;
-    },
-  );
+  const opened = await rig.open(query, undefined, async (path, input) => {
+    if (path.join(".") === "projects.read") await holdRead;
+    if (path.join(".") !== "copy.save") return;
+    saves.push(input);
+    await hold;
+  });
   await opened.page.locator("#copy-tools").waitFor();
   return opened;
 }

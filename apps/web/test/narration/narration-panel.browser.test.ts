@@ -1,11 +1,10 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureFiles, fixtureProject, type StudioHarness, startStudioHarness } from "../support/backend";
-import { openBackendPage } from "../support/backend-page";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import { fixtureFiles, fixtureProject, type StudioHarness } from "../support/backend";
+import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 // The backend's real narration jobs and audio-settings saves, over a stand-in speech synthesizer
 // whose takes the test can hold. Loaded by URL so this package's DOM-typed check skips them.
@@ -58,10 +57,8 @@ const projects = ["settings", "conflict", "job", "music", "discard", "refused", 
 let statusFailure: string | undefined;
 const kokoroTrack = { provider: "kokoro", voices: { en: "af_nova", zh: "zf_xiaobei" }, speed: 1.2 };
 
+let rig: BackendPageRig;
 let harness: StudioHarness;
-let out: string | undefined;
-let server: PageServer | undefined;
-let browser: Browser | undefined;
 let held: Promise<void> | undefined;
 let audioRead: Promise<void> | undefined;
 const saves: { project: string; data: { field: string; value: unknown; previous: string } }[] = [];
@@ -90,41 +87,39 @@ beforeAll(async () => {
     };
   };
   const operations = (made() as unknown as { operations: Record<string, unknown> }).operations;
-  harness = await startStudioHarness({
-    projects: {
-      ...Object.fromEntries(projects.map((id) => [id, demo()])),
-      kokoro: demo({ audio: { narration: kokoroTrack } }),
-      reread: demo({ guideVisibility: { subtitle: true, card: true } }),
-    },
-    parts: {
-      narration,
-      operations: {
-        ...operations,
-        speechAvailability: async () => {
-          if (statusFailure) throw new Error(statusFailure);
-          return {
-            kokoro: false,
-            doubao: true,
-            gemini: true,
-            bailian: false,
-            azure: false,
-          };
+  rig = await startBackendPageRig(
+    {
+      projects: {
+        ...Object.fromEntries(projects.map((id) => [id, demo()])),
+        kokoro: demo({ audio: { narration: kokoroTrack } }),
+        reread: demo({ guideVisibility: { subtitle: true, card: true } }),
+      },
+      parts: {
+        narration,
+        operations: {
+          ...operations,
+          speechAvailability: async () => {
+            if (statusFailure) throw new Error(statusFailure);
+            return {
+              kokoro: false,
+              doubao: true,
+              gemini: true,
+              bailian: false,
+              azure: false,
+            };
+          },
         },
       },
     },
-  });
+    join(import.meta.dirname, "browser"),
+  );
+  harness = rig.harness;
   root = harness.root;
-  out = await buildPage(join(import.meta.dirname, "browser"));
-  server = await servePage(out);
-  browser = await launchChromium();
   await mkdir(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await removeFolder(out);
-  await harness?.close();
+  await rig?.close();
 });
 
 declare global {
@@ -141,17 +136,11 @@ async function open(
   query: string,
   ready = "[data-testid=narration-panel]",
 ): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openBackendPage(
-    browser!,
-    harness,
-    `${server!.origin}/?${query}`,
-    undefined,
-    async (path, input) => {
-      if (path.join(".") === "audio.save") saves.push(input as (typeof saves)[number]);
-      if (path.join(".") === "narration.start") starts.push(input as (typeof starts)[number]);
-      if (path.join(".") === "audio.read") await audioRead;
-    },
-  );
+  const opened = await rig.open(query, undefined, async (path, input) => {
+    if (path.join(".") === "audio.save") saves.push(input as (typeof saves)[number]);
+    if (path.join(".") === "narration.start") starts.push(input as (typeof starts)[number]);
+    if (path.join(".") === "audio.read") await audioRead;
+  });
   await opened.page.locator(ready).first().waitFor();
   return opened;
 }
