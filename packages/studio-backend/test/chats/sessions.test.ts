@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { saveAgentLaunch } from "../../src/agents";
 import { connectionEndedText, createChatManager } from "../../src/chats";
 import { writeJsonRecord } from "../../src/review/json-files";
+import { deferred } from "../support/parts";
 import { chatRig, fakePrompts, PROJECT, testClock, until, uuid } from "./rig";
 
 const ended = connectionEndedText;
@@ -149,21 +150,18 @@ describe("chat sessions", () => {
 
   it("starts no agent for a conversation whose start was still under way when the manager closed", async () => {
     let entered = false;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const gate = deferred();
     const rig = await chatRig({
       agentEnvironment: async () => {
         entered = true;
-        await gate;
+        await gate.promise;
         return { ...process.env };
       },
     });
     const creating = rig.manager.operations.create(PROJECT, { id: uuid(19), agent: "fake-basic", notes: [] });
     await until(() => entered);
     rig.manager.close();
-    release();
+    gate.resolve();
     await expect(creating).rejects.toThrow(ended);
     expect(rig.spawned).toHaveLength(0);
     expect(rig.history()).toEqual([]);
@@ -268,14 +266,11 @@ describe("chat sessions", () => {
 
   it("keeps a withdrawal saved while the conversation was being resumed", async () => {
     let entered = false;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const gate = deferred();
     const rig = await chatRig({
       agentEnvironment: async () => {
         entered = true;
-        await gate;
+        await gate.promise;
         return { ...process.env };
       },
     });
@@ -298,7 +293,7 @@ describe("chat sessions", () => {
     const resuming = rig.manager.operations.resume(PROJECT, { id: uuid(24) });
     await until(() => entered);
     await rig.manager.operations.withdraw(PROJECT, { id: uuid(24), requestId: "p1" });
-    release();
+    gate.resolve();
     const chat = await resuming;
     expect(chat).toMatchObject({ status: "ready", withdrawn: ["p1"], pending: [{ requestId: "p2" }] });
     expect(rig.history()[0]).toMatchObject({ withdrawn: ["p1"], pending: [{ requestId: "p2" }] });

@@ -5,6 +5,7 @@ import { promptImageFile } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { connectionEndedText } from "../../src/chats";
 import { createPromptBuilder } from "../../src/prompts";
+import { deferred } from "../support/parts";
 import { chatRig, context, echoOf, PROJECT, until, uuid } from "./rig";
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 1, 2, 3]);
@@ -80,14 +81,11 @@ describe("chat turns", () => {
 
   it("sends a prompt whose checks outlasted the turn it was queued behind", async () => {
     let checking = false;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const gate = deferred();
     const rig = await chatRig({
       resolvePromptReferences: async () => {
         checking = true;
-        await gate;
+        await gate.promise;
         return [];
       },
     });
@@ -110,7 +108,7 @@ describe("chat turns", () => {
       option: "yes",
     });
     await until(() => chat.messages.at(-1)?.text === "end_turn");
-    release();
+    gate.resolve();
     await queued;
     await until(() => chat.status === "ready" && chat.turns.length === 2);
     expect(chat.pending).toBeUndefined();
