@@ -87,6 +87,15 @@ async function within<T>(timers: Timers, ms: number, call: (signal: AbortSignal)
   }
 }
 
+/** The revealed editor may draw its rows a few frames later on a busy page; the caret waits for them. */
+function focusWhenDrawn(id: string, frames = 30): void {
+  requestAnimationFrame(() => {
+    const field = document.getElementById(id);
+    if (field) field.focus();
+    else if (frames > 1) focusWhenDrawn(id, frames - 1);
+  });
+}
+
 export function CopyEditor(props: CopyEditorProps) {
   const { player, mode, locale, scenes, t, active, disabled, exportBusy } = props;
   const { client } = useStudioEnvironment();
@@ -248,7 +257,7 @@ export function CopyEditor(props: CopyEditorProps) {
       void (async () => {
         if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
         onReveal(fieldMode(field), current.state.videoLang ?? "en");
-        requestAnimationFrame(() => document.getElementById(`copy-${scene}-${field}`)?.focus());
+        focusWhenDrawn(`copy-${scene}-${field}`);
       })();
     });
   }, [bridge]);
