@@ -254,6 +254,7 @@ describe("agent settings: chat in Studio", () => {
     await page.locator("#agent-proxy-url").fill("socks5h://proxy.local:1080");
     await page.locator("#agent-proxy-mode").click();
     await page.getByRole("option", { name: "No proxy (direct)" }).click();
+    await expect.poll(() => page.locator("#agent-proxy-mode").textContent()).toContain("No proxy (direct)");
     await save.click();
     await expect
       .poll(() => page.getByTestId("agent-proxy-message").textContent())

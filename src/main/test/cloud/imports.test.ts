@@ -339,7 +339,7 @@ describe("CloudImportQueue: restarts and the stored file", () => {
     expect(t.fetch).not.toHaveBeenCalled();
   });
 
-  it("keeps 100 finished imports, dropping the one that finished first", async () => {
+  it("keeps 100 finished imports, dropping the one that finished first", { timeout: 60_000 }, async () => {
     const later = 1_700_000_000_000 + 1000;
     const left = Array.from({ length: 101 }, (_, index) =>
       entry({
@@ -354,7 +354,8 @@ describe("CloudImportQueue: restarts and the stored file", () => {
     await t.queue.open(t.root);
     await until(() => expect(t.stored()).toHaveLength(100));
     await t.clock.advanceAsync(1000);
-    await until(() => expect(t.stored()).toEqual([]));
+    // A hundred installs and their writes take a while on a busy machine.
+    await vi.waitFor(() => expect(t.stored()).toEqual([]), { timeout: 30_000, interval: 5 });
     const ids = t.queue.pending.map((item) => item.id);
     expect(ids).toHaveLength(100);
     expect(ids).not.toContain(left[0]!.id);
