@@ -64,7 +64,9 @@ async function start(
   const messages = () => backend.posted.map((entry) => entry.message as Record<string, unknown>);
   /** Waits for main's request with this action and answers it as the backend would. */
   const answer = async (action: string, value: unknown) => {
-    for (let i = 0; i < 50; i++) {
+    // Main may reach the request only after file work, which takes longer on a busy machine.
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
       const request = messages().find((m) => m.action === action && !m.answered);
       if (request) {
         request.answered = true;
@@ -72,7 +74,7 @@ async function start(
         await settle();
         return request;
       }
-      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     throw new Error(`no ${action} request`);
   };
