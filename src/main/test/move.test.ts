@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -378,6 +379,52 @@ describe("workspace move", { timeout: 180_000 }, () => {
     expect(stored.root).toBe(target);
     expect(stored.pending).toBeUndefined();
     expect(await second.state()).toMatchObject({ ready: true, notices: [] });
+  });
+
+  it("resumes a move whose backend was killed halfway through copying a file where hard links are refused", async () => {
+    const preferencesDir = join(folder.path, "preferences");
+    const source = join(folder.path, "Suggested");
+    const target = join(folder.path, "NoLinks");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "fixtures", "move-child.ts"),
+        folder.path,
+        preferencesDir,
+        target,
+      ],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stderr.on("data", (chunk) => (output += chunk));
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk) => {
+        output += chunk;
+        if (output.includes("copying")) resolve();
+      });
+      child.on("exit", (status) => reject(new Error(`the mover ended early (${status}):\n${output}`)));
+    });
+    child.kill("SIGKILL");
+    await exited;
+    expect(config(preferencesDir).pending).toMatchObject({ phase: "copy" });
+
+    const refused = Object.assign(new Error("links are not supported here"), { code: "EPERM" });
+    const second = await launch(preferencesDir, {
+      link: async () => {
+        throw refused;
+      },
+    });
+    const resumed = await second.switching({ action: "resume" });
+    expect(second.launcher.state.notices).toEqual([]);
+    expect(resumed.path).toBe(target);
+    expect(config(preferencesDir).pending).toBeUndefined();
+    const placed = readdirSync(target, { recursive: true }).map(String);
+    expect(placed.filter((name) => name.includes(".quandel-stage-"))).toEqual([]);
+    expect(placed).toContain(join("projects", "example", "project.json"));
+    expect(existsSync(join(source, "projects", "example", "project.json"))).toBe(false);
   });
 
   it("resumes a move stopped after the copy was verified, opening the new place and cleaning the old", async () => {

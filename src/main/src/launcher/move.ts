@@ -218,6 +218,42 @@ async function copyExclusive(from: string, to: string) {
   }
 }
 
+/**
+ * Places a staged file where hard links are refused: the copy is made under a passing name beside
+ * its place and renamed in once complete, so a copy cut short never stands under the real name.
+ * The passing name carries the staging folder's name, which a resumed copy reuses and clears.
+ */
+async function copyIntoPlace(
+  name: string,
+  from: string,
+  to: string,
+  stage: string,
+  fileSystem: Pick<MoveFileSystem, "copyFile">,
+) {
+  const passing = join(dirname(to), `.${basename(to)}.${stage}`);
+  await fs.rm(passing, { force: true });
+  try {
+    await fileSystem.copyFile(from, passing, constants.COPYFILE_EXCL);
+    const written = await fs.open(passing, "r+");
+    try {
+      await written.sync();
+    } finally {
+      await written.close();
+    }
+    // Nothing may stand at the real name: the rename would replace it.
+    try {
+      await fs.lstat(to);
+      throw new Error(`Destination changed: ${name}`);
+    } catch (error) {
+      if (code(error) !== "ENOENT") throw error;
+    }
+    await fs.rename(passing, to);
+  } catch (error) {
+    await fs.rm(passing, { force: true });
+    throw error;
+  }
+}
+
 /** Copies the planned files into the target through a staging folder, then checks every copy. */
 export async function copyWorkspace(
   plan: MovePlan,
@@ -264,12 +300,7 @@ export async function copyWorkspace(
         const refused = code(error);
         if (refused === "EEXIST") throw new Error(`Destination changed: ${name}`);
         if (refused !== "ENOTSUP" && refused !== "EPERM" && refused !== "EOPNOTSUPP") throw error;
-        try {
-          await fileSystem.copyFile(from, to, constants.COPYFILE_EXCL);
-        } catch (copyError) {
-          if (code(copyError) === "EEXIST") throw new Error(`Destination changed: ${name}`);
-          throw copyError;
-        }
+        await copyIntoPlace(name, from, to, basename(stageFolder), fileSystem);
       }
     }
 
