@@ -21,7 +21,8 @@ import type {
 /** Shows a dialog with a system tool; resolves nothing when the tool could not answer. */
 export interface SystemDialogs {
   message(options: MessageBoxOptions): Promise<number | undefined>;
-  error(title: string, content: string): void;
+  /** Settles once the box is dismissed. */
+  error(title: string, content: string): Promise<void>;
   open(options: OpenDialogOptions): Promise<string[] | undefined>;
 }
 
@@ -70,7 +71,7 @@ export function createScriptedDialogs(options: {
     showErrorBox(title, content) {
       // Error boxes have nothing to answer, so they never take a scripted answer.
       report(`[dialog] error: ${title}: ${content}`);
-      options.system?.error(title, content);
+      void options.system?.error(title, content);
       record({ kind: "error", title, content });
     },
     async showOpenDialog(window, openOptions) {

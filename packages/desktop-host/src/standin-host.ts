@@ -10,7 +10,13 @@ import { createIpcRouter, type PageLink, type PageMessage } from "./ipc";
 import { type AppPathOptions, createAppPaths } from "./paths";
 import { createProxyResolver, type ProxySetting, proxySettingFromEnv } from "./proxy";
 import { createSafeStorage, type SafeStorageSettings, safeStorageSettingsFromEnv } from "./safe-storage";
-import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "./services";
+import {
+  createNet,
+  createRecordedMenus,
+  createScriptedDialogs,
+  createShell,
+  type SystemDialogs,
+} from "./services";
 import { createSingleInstanceLock } from "./single-instance";
 import type {
   BrowserWindowOptions,
@@ -110,6 +116,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       app.emit("second-instance", createHostEvent(), argv, cwd, data),
   });
 
+  const errorBoxes = new Set<Promise<void>>();
   let tornDown = false;
   const teardown = async (code: number) => {
     tornDown = true;
@@ -122,6 +129,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       ]);
     }
     await lock.release().catch(() => {});
+    await Promise.all(errorBoxes);
     processExit(code);
   };
 
@@ -521,10 +529,20 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
   };
 
   // Real dialogs where a display and the system's dialog tool exist; `QUANDEL_HOST_DIALOGS=scripted` turns them off.
-  function systemDialogs() {
+  // An error box blocks nothing while it shows, so the exit waits for every open one to be dismissed.
+  function systemDialogs(): SystemDialogs | undefined {
     const wanted = options.systemDialogs ?? (env.QUANDEL_HOST_DIALOGS !== "scripted" && Boolean(env.DISPLAY));
     const tool = wanted ? findOnPath("zenity", env) : undefined;
-    return tool ? createZenityDialogs(tool, env) : undefined;
+    if (!tool) return undefined;
+    const dialogs = createZenityDialogs(tool, env);
+    return {
+      ...dialogs,
+      error(title, content) {
+        const shown = dialogs.error(title, content).finally(() => errorBoxes.delete(shown));
+        errorBoxes.add(shown);
+        return shown;
+      },
+    };
   }
 
   const host: StandinHost = {

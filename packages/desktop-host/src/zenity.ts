@@ -73,8 +73,8 @@ export function createZenityDialogs(tool: string, env: NodeJS.ProcessEnv): Syste
       }
       return code === 1 ? cancel : undefined;
     },
-    error(title, content) {
-      void run(tool, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], env);
+    async error(title, content) {
+      await run(tool, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], env);
     },
     async open(options) {
       const args = ["--file-selection", `--title=${options.title ?? ""}`];

@@ -1,3 +1,4 @@
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createStandinHost, type StandinHost } from "../src/index";
@@ -97,5 +98,37 @@ describe("the real host across runs", () => {
     expect(await host.app.exited).toBe(0);
     expect(exits).toEqual([0]);
     expect(window.getTitle()).toBe("Quandel Studio");
+  });
+});
+
+describe("the real host's error box", () => {
+  it("keeps the process until the box is dismissed, even when the application exits meanwhile", async () => {
+    const folder = tempFolder();
+    const shown = join(folder.path, "shown");
+    const dismiss = join(folder.path, "dismiss");
+    const closed = join(folder.path, "closed");
+    // Stands in for the dialog tool: an error box stays until the dismiss file appears.
+    writeFileSync(
+      join(folder.path, "zenity"),
+      `#!/bin/sh\ntouch "${shown}"\nwhile [ ! -e "${dismiss}" ]; do sleep 0.05; done\ntouch "${closed}"\n`,
+      { mode: 0o755 },
+    );
+    const boxClosedAtExit: boolean[] = [];
+    const host = createStandinHost({
+      appPath: packageRoot,
+      argv: ["node", "main.js", `--user-data-dir=${join(folder.path, "user-data")}`],
+      headless: true,
+      env: { ...process.env, PATH: `${folder.path}:${process.env.PATH}`, DISPLAY: ":0" },
+      systemDialogs: true,
+      processExit: () => boxClosedAtExit.push(existsSync(closed)),
+      reportDialog: () => {},
+    });
+    host.dialog.showErrorBox("Quandel Studio", "Quandel Studio exited unexpectedly (code 137).");
+    await eventually(() => existsSync(shown));
+    host.app.exit(0);
+    writeFileSync(dismiss, "");
+    expect(await host.app.exited).toBe(0);
+    expect(boxClosedAtExit).toEqual([true]);
+    folder.remove();
   });
 });
