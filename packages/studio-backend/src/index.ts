@@ -10,6 +10,7 @@ export {
   PRIVATE_FOLDER_MODE,
   writeFileAtomic,
 } from "./files/atomic";
+export { projectRecordFolder, readJsonFile, writeJsonRecord } from "./files/json-records";
 export { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "./files/paths";
 export { createStudioHost, type StudioHostEnvironment, type StudioHostParts } from "./host/host";
 export {
@@ -26,6 +27,7 @@ export * from "./http";
 export * from "./library";
 export * from "./mcp";
 export * from "./narration";
+export * from "./notes";
 export {
   isProjectChanged,
   listProjectIds,

@@ -14,8 +14,8 @@ import {
 import { z } from "zod";
 import { backendCacheFolder } from "../composition/build";
 import { StudioError } from "../errors";
+import { readJsonFile, writeJsonRecord } from "../files/json-records";
 import { type Clock, systemClock } from "../http/clock";
-import { readJsonFile, writeJsonRecord } from "../review/json-files";
 import { type CommandLookupOptions, findCommand } from "./commands";
 import type { Environment } from "./environment";
 

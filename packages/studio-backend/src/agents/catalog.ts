@@ -9,8 +9,8 @@ import {
 } from "@quandel/studio-contracts";
 import { z } from "zod";
 import { StudioError } from "../errors";
+import { readJsonFile, writeJsonRecord } from "../files/json-records";
 import { type Clock, systemClock } from "../http/clock";
-import { readJsonFile, writeJsonRecord } from "../review/json-files";
 import { type AgentBinaryInstallOptions, downloadAgentBinary, readInstalledAgentBinary } from "./binaries";
 import { findCommand } from "./commands";
 import { type Environment, type LookupOptions, resolveLookup } from "./environment";

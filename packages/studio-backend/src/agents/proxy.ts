@@ -5,7 +5,7 @@ import {
   type SystemProxySettings,
 } from "@quandel/studio-contracts";
 import { StudioError } from "../errors";
-import { readJsonFile, writeJsonRecord } from "../review/json-files";
+import { readJsonFile, writeJsonRecord } from "../files/json-records";
 import { agentSettingsFolder } from "./catalog";
 import type { Environment, LookupOptions } from "./environment";
 import { pathEnvironment } from "./search-path";

@@ -12,8 +12,8 @@ import {
 } from "../agents";
 import { systemClock } from "../http/clock";
 import { mcpServerLaunch } from "../mcp/launch";
+import { createReviewStore, interruptExecutions } from "../notes/store";
 import { resolvePromptReferences, resolveReferences } from "../prompts";
-import { createReviewStore, interruptExecutions } from "../review/store";
 import type { ChatDependencies } from "./types";
 
 /** The real parts of the backend that the chat manager runs on. */

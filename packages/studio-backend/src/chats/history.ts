@@ -1,7 +1,6 @@
 import { join } from "node:path";
 import { ChatRecord } from "@quandel/studio-contracts";
-import { readJsonFile, writeJsonRecord } from "../review/json-files";
-import { projectRecordFolder } from "../review/store";
+import { projectRecordFolder, readJsonFile, writeJsonRecord } from "../files/json-records";
 
 /** `.quandel/projects/<id>/chats`, the folder of a project's conversations and prompt images. */
 export function chatsFolder(root: string, project: string): string {

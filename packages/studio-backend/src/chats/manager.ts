@@ -23,7 +23,7 @@ import {
   StudioOperationTable,
 } from "@quandel/studio-contracts";
 import { agentSettingsFolder, type Environment, writeAgentCheck } from "../agents";
-import { readJsonFile } from "../review/json-files";
+import { readJsonFile } from "../files/json-records";
 import { defaultChatDependencies } from "./defaults";
 import { readHistory, writeChat } from "./history";
 import { applyConfigOptions, permissionDetail } from "./options";

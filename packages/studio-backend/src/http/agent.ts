@@ -17,12 +17,12 @@ import {
 } from "@quandel/studio-contracts";
 import { z } from "zod";
 import type { WithProject } from "../backend/types";
+import { type PromptImageOptions, readPromptImage, savePromptImage } from "../notes/images";
+import { recordVerification } from "../notes/verification";
 import { projectDirectory } from "../projects/project-file";
-import { type PromptImageOptions, savePromptImage, sendPromptImage } from "../review/images";
-import { recordVerification } from "../review/verification";
 import type { StudioConnection } from "../workspace/connection";
 import { hasSessionCookie, hasStudioToken, headerValue, isLoopbackHost, safeEqual } from "./checks";
-import { sendJson } from "./reply";
+import { sendEmpty, sendJson } from "./reply";
 
 /** The agent tool endpoint: answers its own paths and resolves to false for every other one. */
 export type AgentEndpoint = (
@@ -264,4 +264,26 @@ export function createAgentApi(
     }
     return true;
   };
+}
+
+/** Answers with a stored prompt image, or 404 with no body for a bad name or an unreadable file. */
+export async function sendPromptImage(
+  root: string,
+  project: string,
+  name: string,
+  response: ServerResponse,
+): Promise<void> {
+  const image = await readPromptImage(root, project, name);
+  if (image === undefined) {
+    sendEmpty(response, 404);
+    return;
+  }
+  response.writeHead(200, {
+    "Content-Type": image.type,
+    "X-Content-Type-Options": "nosniff",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Cache-Control": "private, max-age=31536000, immutable",
+    "Content-Length": image.bytes.length,
+  });
+  response.end(image.bytes);
 }

@@ -9,6 +9,7 @@ export {
   createAgentApi,
   type ProductionToolName,
   type ReviewToolName,
+  sendPromptImage,
 } from "./agent";
 export { type ApiHandlerOptions, type ApiTokens, createApiHandler, type RequestHandler } from "./api";
 export {

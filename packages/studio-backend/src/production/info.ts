@@ -16,9 +16,9 @@ import {
   sceneSourceViewport,
   type WorkspaceLocalization,
 } from "@quandel/project-model";
+import { readJsonFile } from "../files/json-records";
 import type { StudioHost } from "../host/types";
 import { loadWorkspaceLocalization, readProject } from "../projects/store";
-import { readJsonFile } from "../review/json-files";
 
 export interface SceneFit {
   scene: string;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
-import { readJsonFile, writeJsonRecord } from "../review/json-files";
+import { readJsonFile, writeJsonRecord } from "../files/json-records";
 
 /**
  * What is known of one request id: what was asked, and how it ended. Only `signature` means the

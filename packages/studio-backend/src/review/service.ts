@@ -17,13 +17,13 @@ import type {
   ReviewServiceDependencies,
 } from "../backend/types";
 import { createChatManager } from "../chats";
+import { readJsonFile } from "../files/json-records";
 import { resolveWorkspacePath } from "../files/paths";
 import { mcpServerLaunch } from "../mcp/launch";
+import { createReviewStore } from "../notes/store";
+import { readVerification } from "../notes/verification";
 import { createProductionTools } from "../production";
 import { type AcquiredConnection, acquireStudioConnection } from "../workspace/connection";
-import { readJsonFile } from "./json-files";
-import { createReviewStore } from "./store";
-import { readVerification } from "./verification";
 
 const STARTING = "Studio service is starting";
 const INSTALL_PROGRESS_KEPT_MS = 15_000;

@@ -3,7 +3,7 @@ import type { ChatRecord } from "@quandel/studio-contracts";
 import { StudioError } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { applyConfigOptions, mergeNoteRevisions } from "../../src/chats";
-import { writeJsonRecord } from "../../src/review/json-files";
+import { writeJsonRecord } from "../../src/files/json-records";
 import { chatRig, PROJECT, uuid } from "./rig";
 
 describe("copied prompts", () => {

@@ -5,8 +5,8 @@ import { imagesOf, promptImageFile } from "@quandel/studio-contracts";
 import { onTestFinished, vi } from "vitest";
 import { type ChatManagerOptions, createChatManager } from "../../src/chats";
 import type { Clock, TimerHandle } from "../../src/http/clock";
+import { createReviewStore } from "../../src/notes/store";
 import type { PromptBuilder } from "../../src/prompts";
-import { createReviewStore } from "../../src/review/store";
 import { tempFolder } from "../helpers";
 
 export const PROJECT = "demo";

@@ -6,7 +6,7 @@ import type { ChatRecord } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { saveAgentLaunch } from "../../src/agents";
 import { connectionEndedText, createChatManager } from "../../src/chats";
-import { writeJsonRecord } from "../../src/review/json-files";
+import { writeJsonRecord } from "../../src/files/json-records";
 import { deferred } from "../support/parts";
 import { chatRig, fakePrompts, PROJECT, testClock, until, uuid } from "./rig";
 

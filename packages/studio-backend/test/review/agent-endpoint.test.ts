@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { StudioError } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AgentApiService, createAgentApi } from "../../src/http/agent";
-import { createReviewStore } from "../../src/review/store";
+import { createReviewStore } from "../../src/notes/store";
 import type { StudioConnection } from "../../src/workspace/connection";
 import { type Reply, type Send, send } from "../server/serve";
 

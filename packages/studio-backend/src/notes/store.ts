@@ -1,6 +1,5 @@
 import { randomUUID as systemUUID } from "node:crypto";
 import { join } from "node:path";
-import { slugPattern } from "@quandel/project-model";
 import {
   assertReviewRule,
   type NoteContent,
@@ -18,8 +17,7 @@ import {
   StudioToolTable,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
-import { fail } from "../errors";
-import { readJsonFile, writeJsonRecord } from "./json-files";
+import { projectRecordFolder, readJsonFile, writeJsonRecord } from "../files/json-records";
 
 /** One remembered request: the JSON text of its input and the answer it got. */
 export const ReviewRequest = z.object({ signature: z.string(), result: z.unknown() });
@@ -95,14 +93,6 @@ const REQUEST_REUSED = "Request ID already used for different input";
 const NOTE_GONE = "Note no longer exists";
 const REVISION_CHANGED = "Note revision changed";
 const NOT_ACTIVE = "Execution is no longer active";
-
-/** The private folder of one project under `.quandel/projects/`. */
-export function projectRecordFolder(root: string, project: string): string {
-  if (typeof project !== "string" || !slugPattern.test(project)) {
-    fail("Project names must be lowercase slugs");
-  }
-  return join(root, ".quandel", "projects", project);
-}
 
 function openBook(folder: string): ReviewBook {
   const raw = readJsonFile<unknown>(join(folder, "review.json"), { notes: [], requests: {} });

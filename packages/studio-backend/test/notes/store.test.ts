@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NoteContent, RecordedContext, ReportState, ReviewNote } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
-import { createReviewStore, interruptExecutions, type ReviewReport } from "../../src/review/store";
+import { createReviewStore, interruptExecutions, type ReviewReport } from "../../src/notes/store";
 
 const CHAT_A = "0b8e1c52-3a9d-4b7e-9f10-2d6c8a4e5f01";
 const CHAT_B = "7f3a9c10-5e2b-4d8a-8c61-9b0e4f2a7d32";

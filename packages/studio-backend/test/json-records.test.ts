@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { readJsonFile, writeJsonRecord } from "../../src/review/json-files";
+import { readJsonFile, writeJsonRecord } from "../src/files/json-records";
 
 // A disk that fills up while a record is being written: the file exists, its content does not.
 const diskFull = vi.hoisted(() => ({ on: false }));

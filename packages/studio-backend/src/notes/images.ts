@@ -1,6 +1,6 @@
 import { randomUUID as systemUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import {
   type PromptImageExtension,
@@ -9,8 +9,7 @@ import {
   promptImageTypes,
 } from "@quandel/studio-contracts";
 import { createFileExclusive, makePrivateFolder } from "../files/atomic";
-import { sendEmpty } from "../http/reply";
-import { projectRecordFolder } from "./store";
+import { projectRecordFolder } from "../files/json-records";
 
 /** The largest prompt image accepted, in bytes. */
 export const PROMPT_IMAGE_LIMIT = 10_485_760;
@@ -86,28 +85,14 @@ export async function savePromptImage(
   return { status: 201, value: { image } };
 }
 
-/** Answers with a stored prompt image, or 404 with no body for a bad name or an unreadable file. */
-export async function sendPromptImage(
+/** A stored prompt image with the type it is served as; undefined for a bad name or an unreadable file. */
+export async function readPromptImage(
   root: string,
   project: string,
   name: string,
-  response: ServerResponse,
-): Promise<void> {
+): Promise<{ type: string; bytes: Buffer } | undefined> {
   const type = promptImagePattern.test(name) ? promptImageMimeType(name) : undefined;
-  let bytes: Buffer | undefined;
-  if (type !== undefined) {
-    bytes = await readFile(join(promptImagesFolder(root, project), name)).catch(() => undefined);
-  }
-  if (type === undefined || bytes === undefined) {
-    sendEmpty(response, 404);
-    return;
-  }
-  response.writeHead(200, {
-    "Content-Type": type,
-    "X-Content-Type-Options": "nosniff",
-    "Cross-Origin-Resource-Policy": "same-origin",
-    "Cache-Control": "private, max-age=31536000, immutable",
-    "Content-Length": bytes.length,
-  });
-  response.end(bytes);
+  if (type === undefined) return undefined;
+  const bytes = await readFile(join(promptImagesFolder(root, project), name)).catch(() => undefined);
+  return bytes === undefined ? undefined : { type, bytes };
 }

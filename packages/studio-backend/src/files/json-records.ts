@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { slugPattern } from "@quandel/project-model";
+import { fail } from "../errors";
 
 /**
  * Reads a private JSON file whole. Only a missing file gives `fallback`; an unreadable or broken
@@ -33,4 +35,12 @@ export function writeJsonRecord(folder: string, name: string, value: unknown): v
     rmSync(temporary, { force: true });
     throw error;
   }
+}
+
+/** The private folder of one project under `.quandel/projects/`. */
+export function projectRecordFolder(root: string, project: string): string {
+  if (typeof project !== "string" || !slugPattern.test(project)) {
+    fail("Project names must be lowercase slugs");
+  }
+  return join(root, ".quandel", "projects", project);
 }

@@ -1,7 +1,6 @@
 import { join } from "node:path";
 import { VerificationRecord } from "@quandel/studio-contracts";
-import { readJsonFile, writeJsonRecord } from "./json-files";
-import { projectRecordFolder } from "./store";
+import { projectRecordFolder, readJsonFile, writeJsonRecord } from "../files/json-records";
 
 /** The tools whose successful call by an outside client shows that it can read the project. */
 export type VerifyingTool = "project_info" | "review_get";
