@@ -1,0 +1,116 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { type CloudSpeech, createCloudSpeechRequests, isCloudSpeechAction } from "../cloud/narration";
+import { createSecretBox, type SecretPurpose, SPEECH_STORAGE_UNAVAILABLE } from "../secrets";
+import { detectSystemProxy, writeVoiceSetupScript } from "../services";
+import { describe, liveWindow, type ShellContext } from "./context";
+
+const speechDecrypt: Record<string, SecretPurpose> = {
+  "decrypt-doubao-key": "speech-key:doubao",
+  "decrypt-gemini-key": "speech-key:gemini",
+  "decrypt-bailian-key": "speech-key:bailian",
+  "decrypt-azure-speech-key": "speech-key:azure",
+};
+const speechEncrypt: Record<string, SecretPurpose> = {
+  "encrypt-doubao-key": "speech-key:doubao",
+  "encrypt-gemini-key": "speech-key:gemini",
+  "encrypt-bailian-key": "speech-key:bailian",
+  "encrypt-azure-speech-key": "speech-key:azure",
+};
+
+type CloudSpeechRequests = ReturnType<typeof createCloudSpeechRequests>;
+
+/**
+ * Main's answers to the backend's requests: speech keys, the system proxy, the folder picker,
+ * revealing a folder, the voice set-up script and cloud speech.
+ */
+export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
+  const { host, state, paths } = ctx;
+  const cloudSpeech = createCloudSpeechRequests(speech);
+  const secrets = createSecretBox(host.safeStorage);
+  // Syntheses running for the backend; they end with it.
+  const syntheses = new Set<string>();
+
+  const answerCloudSpeech = async (...[action, message]: Parameters<CloudSpeechRequests["answer"]>) => {
+    if (action !== "zembra-speech") return cloudSpeech.answer(action, message);
+    syntheses.add(message.id);
+    try {
+      return await cloudSpeech.answer(action, message);
+    } finally {
+      syntheses.delete(message.id);
+    }
+  };
+
+  async function answerDesktop(action: string, message: Record<string, unknown>): Promise<unknown> {
+    const purposeOut = speechEncrypt[action];
+    if (purposeOut) return secrets.encrypt(purposeOut, message.value);
+    const purposeIn = speechDecrypt[action];
+    if (purposeIn) return secrets.decrypt(purposeIn, message.value);
+    switch (action) {
+      case "resolve-system-proxy":
+        return detectSystemProxy((url) => host.session.resolveProxy(url));
+      case "browse": {
+        const chosen = await host.dialog.showOpenDialog(liveWindow(state), {
+          title: typeof message.prompt === "string" ? message.prompt : "",
+          properties: ["openDirectory", "createDirectory"],
+        });
+        return chosen.canceled ? "" : (chosen.filePaths[0] ?? "");
+      }
+      case "show": {
+        // The backend only ever reveals a workspace folder; nothing else is handed to the opener.
+        const path = message.path;
+        if (typeof path !== "string" || !path.startsWith("/") || !isFolder(path)) {
+          throw new Error("Choose a directory");
+        }
+        const failure = await host.shell.openPath(path);
+        if (failure) throw new Error(failure);
+        return "";
+      }
+      case "voice": {
+        const script = await writeVoiceSetupScript({
+          appRoot: paths.appRoot,
+          cacheDir: paths.cacheDir,
+          resourcesRoot: paths.resourcesRoot,
+          executable: host.app.getPath("exe"),
+          setupScript: join(paths.appRoot, "src", "runtime", "voice-setup.mjs"),
+        });
+        const failure = await host.shell.openPath(script);
+        if (failure) throw new Error(failure);
+        return "";
+      }
+      default:
+        if (isCloudSpeechAction(action)) {
+          return answerCloudSpeech(action, message as { id: string; value?: unknown });
+        }
+        throw new Error("Unknown desktop action");
+    }
+  }
+
+  return {
+    /** The reply to one request; a failed speech-key request never says why. */
+    async answer(action: string, id: string, message: Record<string, unknown>) {
+      try {
+        return { id, value: await answerDesktop(action, message) };
+      } catch (error) {
+        const secret = action in speechEncrypt || action in speechDecrypt;
+        return { id, error: secret ? SPEECH_STORAGE_UNAVAILABLE : describe(error) };
+      }
+    },
+    /** The backend gave up a synthesis. */
+    cancelSpeech: (id: unknown) => cloudSpeech.cancel(id),
+    /** The backend has gone: its syntheses end with it. */
+    abandon() {
+      for (const id of syntheses) cloudSpeech.cancel(id);
+    },
+  };
+}
+
+export type DesktopAnswers = ReturnType<typeof createDesktopAnswers>;
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
