@@ -78,7 +78,7 @@ try {
     "assets/effects.js": effects,
   };
   for (let i = 0; i < sceneCount; i++) files[`content/pages/page-${i}.html`] = page(i);
-  const tab = await harness.open("bench", { project: project(), files, effectsSrc: "./assets/effects.js" });
+  const tab = await harness.open("bench", { project: project(), files });
   const error = await tab.evaluate(() => (window as unknown as Record<string, unknown>).__hfStartupError);
   if (error) throw new Error(`startup failed: ${error}`);
   // tsx keeps function names with a helper that the page does not have.

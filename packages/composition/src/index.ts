@@ -1,4 +1,4 @@
-// DOM-free rules shared with the backend's page generator and the user interface.
+// DOM-free rules shared with the backend and the user interface, and the composition page generator.
 export * from "./audio";
 export {
   closestMatches,
@@ -18,6 +18,15 @@ export {
 } from "./fit";
 export { frameNumber, type InspectableEffect, inspectFrame } from "./inspect";
 export { audioCompatible, playbackCompatible } from "./live/compat";
+export {
+  type CompositionVariable,
+  compositionTemplate,
+  compositionVariables,
+  exportPagePolicy,
+  hasEffectActions,
+  renderCompositionMarkup,
+  renderCompositionPage,
+} from "./markup/page";
 export {
   CompositionVariables,
   FitMode,

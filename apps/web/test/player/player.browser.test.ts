@@ -9,7 +9,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // The composition's own test support renders preview pages the way the backend does.
 import { launchChromium } from "../../../../packages/composition/test/support/browser";
-import { buildRuntime, renderFixturePage } from "../../../../packages/composition/test/support/page";
+import { buildRuntime, renderFixturePage } from "../../../../packages/composition/test/support/build";
 
 const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${fill}"/></svg>`;
@@ -106,7 +106,6 @@ beforeAll(async () => {
           project: served,
           id: "demo",
           exportMode: false,
-          contentBase: "/projects/demo/",
           studioOrigin: query.get("studioOrigin") ?? "",
           previewScene,
         }),

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildRuntime, writeFixtureBuild } from "../support/page";
+import { buildRuntime, writeFixtureBuild } from "../support/build";
 import { chromiumPath } from "./browser";
 
 const run = promisify(execFile);

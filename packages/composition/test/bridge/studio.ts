@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../support/browser";
-import { buildRuntime, renderFixturePage } from "../support/page";
+import { buildRuntime, renderFixturePage } from "../support/build";
 import { type StaticServer, startStaticServer } from "../support/server";
 
 export interface StudioStage {
@@ -61,7 +61,6 @@ export async function createStudioStage(): Promise<StudioStage> {
           project,
           id,
           exportMode: false,
-          contentBase: `/projects/${id}/`,
           studioOrigin: studio.origin,
         }),
       );

@@ -221,7 +221,7 @@ describe("startup failures", () => {
     name: string;
     project: unknown;
     files?: Record<string, string>;
-    effectsSrc?: string;
+    withoutEffects?: boolean;
     message: string | RegExp;
   }[] = [
     {
@@ -276,6 +276,7 @@ describe("startup failures", () => {
       name: "an action without an effect module",
       project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "slide" }] })]),
       files: plainPage,
+      withoutEffects: true,
       message: "Unknown effect: slide",
     },
     {
@@ -285,14 +286,12 @@ describe("startup failures", () => {
         ...plainPage,
         "assets/effects.js": 'export default Object.create({ "to-string": () => null });',
       },
-      effectsSrc: "./assets/effects.js",
       message: "Unknown effect: to-string",
     },
     {
       name: "an effect module without a default export",
       project: project([htmlScene({ actions: [{ at: 0, duration: 1, effect: "slide" }] })]),
       files: { ...plainPage, "assets/effects.js": "export const slide = () => null;" },
-      effectsSrc: "./assets/effects.js",
       message: "effects.ts must export an effect registry as its default export",
     },
     {
@@ -302,18 +301,17 @@ describe("startup failures", () => {
         ...plainPage,
         "assets/effects.js": 'export default { boom() { throw new Error("effect exploded"); } };',
       },
-      effectsSrc: "./assets/effects.js",
       message: "effect exploded",
     },
   ];
 
   it.each(cases)(
     "reports $name as the startup error",
-    async ({ name, project, files, effectsSrc, message }) => {
+    async ({ name, project, files, withoutEffects, message }) => {
       const page = await harness.open(name.replaceAll(" ", "-"), {
         project: project as Record<string, unknown>,
         files,
-        effectsSrc,
+        withoutEffects,
       });
       const outcome = await page.evaluate(async () => {
         const w = window as unknown as Record<string, unknown> & { CompositionReady: Promise<unknown> };

@@ -142,6 +142,7 @@ describe("the player", () => {
         image("c", { transition: { type: "cut", duration: 0 } }),
       ]),
       files: images("a", "b", "c"),
+      withoutEffects: true,
     });
     expect((await state(page)).error).toBeUndefined();
     await seek(page, 0.1);

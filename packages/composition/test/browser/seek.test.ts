@@ -51,7 +51,6 @@ describe("seeking", () => {
     page = await harness.open("motion", {
       project: motionProject(),
       files: motionFiles(),
-      effectsSrc: "./assets/effects.js",
     });
     const error = await page.evaluate(() => (window as unknown as Record<string, unknown>).__hfStartupError);
     expect(error).toBeUndefined();

@@ -51,8 +51,6 @@ describe("the product tour in Chromium", () => {
     page = await harness.open("corvel", {
       project,
       files: { ...corvelFiles(), "assets/effects.js": effects },
-      effectsSrc: "./assets/effects.js",
-      tracks: [],
     });
     page.on("pageerror", (e) => errors.push(e.message));
   });
@@ -493,8 +491,6 @@ describe("the product tour in Chromium", () => {
       const single = await harness.open("corvel-en-only", {
         project: oneScene("capture-search"),
         files: { ...all, "content/capture-search.html": page2, "assets/effects.js": effects },
-        effectsSrc: "./assets/effects.js",
-        tracks: [],
       });
       for (const t of [0.5, 2.6, 4.4, 5.6]) {
         await seekTo(single, t);
@@ -515,8 +511,6 @@ describe("the product tour in Chromium", () => {
       const half = await harness.open("corvel-half", {
         project: oneScene("capture-search"),
         files: { ...all, "content/capture-search.html": page2, "assets/effects.js": effects },
-        effectsSrc: "./assets/effects.js",
-        tracks: [],
       });
       for (const t of [0.42, 0.7, 0.9]) {
         await seekTo(half, t);
@@ -541,8 +535,6 @@ describe("the product tour in Chromium", () => {
       const short = await harness.open("corvel-declared", {
         project: oneScene("capture-search"),
         files: { ...all, "content/capture-search.html": declare("4"), "assets/effects.js": effects },
-        effectsSrc: "./assets/effects.js",
-        tracks: [],
       });
       const state = async (t: number) => {
         await seekTo(short, t);
@@ -556,8 +548,6 @@ describe("the product tour in Chromium", () => {
       const ignored = await harness.open("corvel-declared-zero", {
         project: oneScene("capture-search"),
         files: { ...all, "content/capture-search.html": declare("0"), "assets/effects.js": effects },
-        effectsSrc: "./assets/effects.js",
-        tracks: [],
       });
       for (const t of [2.6, 5.5]) {
         await seekTo(ignored, t);
@@ -575,8 +565,6 @@ describe("the product tour in Chromium", () => {
       const failing = await harness.open("corvel-no-shadow", {
         project: oneScene("outro"),
         files: { ...all, "content/outro.html": broken, "assets/effects.js": effects },
-        effectsSrc: "./assets/effects.js",
-        tracks: [],
       });
       const error = await failing.evaluate(
         () => (window as unknown as Record<string, unknown>).__hfStartupError,

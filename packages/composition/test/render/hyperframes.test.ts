@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../support/browser";
+import { buildRuntime, writeFixtureBuild } from "../support/build";
 import { htmlPage, svgImage } from "../support/harness";
-import { buildRuntime, writeFixtureBuild } from "../support/page";
 
 const run = promisify(execFile);
 const repo = join(import.meta.dirname, "../../../..");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "./browser";
-import { buildRuntime, type FixturePageOptions, renderFixturePage, writeFixtureBuild } from "./page";
+import { buildRuntime, type FixturePageOptions, renderFixturePage, writeFixtureBuild } from "./build";
 import { type StaticServer, startStaticServer } from "./server";
 
 export interface CompositionHarness {
@@ -63,9 +63,7 @@ export async function createHarness(): Promise<CompositionHarness> {
         writeFileSync(file, body);
       }
       mkdirSync(join(root, "preview"), { recursive: true });
-      const html =
-        options.html ??
-        renderFixturePage({ ...options, id, exportMode: false, contentBase: `/projects/${id}/` });
+      const html = options.html ?? renderFixturePage({ ...options, id, exportMode: false });
       writeFileSync(join(root, "preview", `${id}.html`), html);
       const project = options.project as { width: number; height: number };
       const page = await browser.newPage({ viewport: { width: project.width, height: project.height } });

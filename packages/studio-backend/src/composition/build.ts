@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { copyFile, cp, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
+import { hasEffectActions, renderCompositionPage } from "@quandel/composition";
 import type { GuidanceMode } from "@quandel/project-model";
 import { fail, isMissing } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
@@ -10,7 +11,6 @@ import { projectDirectory } from "../projects/project-file";
 import { enqueue, type WriteQueue } from "../projects/queue";
 import { readProjectWithFiles } from "../projects/store";
 import { compileEffects } from "./effects";
-import { hasEffectActions, renderCompositionPage } from "./page";
 
 export interface BuildProjectOptions {
   /** The Scene to preview alone when it is excluded from the film. */

@@ -3,6 +3,16 @@ import { extname, isAbsolute, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
 import { resolveWorkspacePath } from "../files/paths";
 
+/** What an effect module generated beside imported effects declares for editors. */
+export const effectsDeclaration = [
+  'import type { EffectRegistry } from "@quandel-demo-studio/materials/types";',
+  "",
+  "declare const effects: EffectRegistry;",
+  "",
+  "export default effects;",
+  "",
+].join("\n");
+
 export interface BundleEffectsOptions {
   /** Leave `gsap` as an import of the output instead of taking the page's global object. */
   externalGsap?: boolean;

@@ -9,14 +9,4 @@ export {
   type ProjectBuilderOptions,
   workspaceKey,
 } from "./build";
-export { type BundleEffectsOptions, bundleEffects, compileEffects } from "./effects";
-export {
-  type CompositionVariable,
-  compositionTemplate,
-  compositionVariables,
-  effectsDeclaration,
-  exportPagePolicy,
-  hasEffectActions,
-  renderCompositionMarkup,
-  renderCompositionPage,
-} from "./page";
+export { type BundleEffectsOptions, bundleEffects, compileEffects, effectsDeclaration } from "./effects";

@@ -1,3 +1,4 @@
+import { hasEffectActions } from "@quandel/composition";
 import {
   isNarrationLocale,
   type LocalizedText,
@@ -10,7 +11,7 @@ import {
   spokenText,
 } from "@quandel/project-model";
 import type { PreflightIssue, PreflightResult } from "@quandel/studio-contracts";
-import { compileEffects, hasEffectActions } from "../composition";
+import { compileEffects } from "../composition";
 import { projectDirectory } from "../projects/project-file";
 import { loadWorkspaceLocalization, readProject } from "../projects/store";
 import { type RenderOptions, renderVariants } from "./render";

@@ -3,8 +3,7 @@ import { copyFile, mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promise
 import { dirname, join } from "node:path";
 import { type FitScene, resolveFitMode, type Size, sceneSourceViewport } from "@quandel/project-model";
 import type { AppendProjectResult } from "@quandel/studio-contracts";
-import { bundleEffects } from "../composition/effects";
-import { effectsDeclaration } from "../composition/page";
+import { bundleEffects, effectsDeclaration } from "../composition/effects";
 import { fail, isMissing, StudioError } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
 import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";

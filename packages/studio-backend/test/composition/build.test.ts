@@ -2,13 +2,13 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
+import { renderCompositionPage } from "@quandel/composition";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   compileEffects,
   createProjectBuilder,
   defaultBuildFolder,
   locateCompositionRuntime,
-  renderCompositionPage,
   workspaceKey,
 } from "../../src/composition";
 import { readProject } from "../../src/projects/store";

@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { bundleEffects, compileEffects } from "../../src/composition";
+import { bundleEffects, compileEffects, effectsDeclaration } from "../../src/composition";
 import { tempFolder, writeTree } from "../helpers";
 
 const relativeOnly = "Effect imports must be relative to the project or use gsap: ";
@@ -168,5 +168,11 @@ describe("effect bundling", () => {
     await mkdir(join(root, "unused"), { recursive: true });
     const registry = await evaluate(await bundleEffects(alias), join(root, "unused"));
     expect(registry).toEqual({ m: { distance: 40 } });
+  });
+
+  it("declares generated effect modules for editors", () => {
+    expect(effectsDeclaration).toBe(
+      'import type { EffectRegistry } from "@quandel-demo-studio/materials/types";\n\ndeclare const effects: EffectRegistry;\n\nexport default effects;\n',
+    );
   });
 });

@@ -1,13 +1,13 @@
-import { buildAudioClips, renderAudioTracks } from "@quandel/composition";
 import { type Project, parseProject } from "@quandel/project-model";
 import { describe, expect, it } from "vitest";
 import {
+  buildAudioClips,
   compositionTemplate,
-  effectsDeclaration,
   exportPagePolicy,
+  renderAudioTracks,
   renderCompositionMarkup,
   renderCompositionPage,
-} from "../../src/composition";
+} from "../../src";
 
 function project(overrides: Record<string, unknown> = {}): Project {
   return parseProject({
@@ -273,12 +273,6 @@ describe("composition page", () => {
         ),
       );
     }
-  });
-
-  it("declares generated effect modules for editors", () => {
-    expect(effectsDeclaration).toBe(
-      'import type { EffectRegistry } from "@quandel-demo-studio/materials/types";\n\ndeclare const effects: EffectRegistry;\n\nexport default effects;\n',
-    );
   });
 
   it("inserts replacement text literally", () => {

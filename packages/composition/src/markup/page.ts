@@ -1,4 +1,4 @@
-import { buildAudioClips, renderAudioTracks } from "@quandel/composition";
+// The composition page a project is played from: the live preview page and the page of a build.
 import { escapeHtml } from "@quandel/materials";
 import {
   defaultGuideMode,
@@ -8,20 +8,11 @@ import {
   playedScenes,
   previewedExcludedScene,
 } from "@quandel/project-model";
+import { buildAudioClips, renderAudioTracks } from "../audio";
 
 /** The content policy written into every build page, where no server can send it as a header. */
 export const exportPagePolicy =
   "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' data: blob:; frame-src 'self'; style-src 'self' 'unsafe-inline'";
-
-/** What an effect module generated beside imported effects declares for editors. */
-export const effectsDeclaration = [
-  'import type { EffectRegistry } from "@quandel-demo-studio/materials/types";',
-  "",
-  "declare const effects: EffectRegistry;",
-  "",
-  "export default effects;",
-  "",
-].join("\n");
 
 const ROOT_TAG = '<html lang="en">';
 const TITLE = "<title>Composition</title>";
