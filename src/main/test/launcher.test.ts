@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { createORPCClient } from "@orpc/client";
@@ -153,6 +153,34 @@ describe("launcher", () => {
     ).toMatchObject({
       error: "Cloud workspace operation failed",
     });
+  });
+
+  it("reuses the stored port, and serves on a new one with a notice when another program holds it", async () => {
+    const first = await launch();
+    const stored = Number(new URL(String(first.posted.find((m) => m.action === "present")?.url)).port);
+    await first.launcher.shutdown();
+
+    const again = await launch();
+    expect(again.posted.find((m) => m.action === "present")?.url).toBe(`http://127.0.0.1:${stored}`);
+    expect(again.launcher.state.notices).toEqual([]);
+    await again.launcher.shutdown();
+
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(stored, "127.0.0.1", resolve));
+    try {
+      const moved = await launch();
+      const url = String(moved.posted.find((m) => m.action === "present")?.url);
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(url).not.toBe(`http://127.0.0.1:${stored}`);
+      expect(moved.launcher.state.root).toBe(join(folder.path, "Suggested"));
+      expect(moved.launcher.state.notices).toEqual([
+        { key: "workspacePortChanged", detail: `http://127.0.0.1:${stored} → ${url}` },
+      ]);
+      const config = JSON.parse(readFileSync(join(moved.preferencesDir, "config.json"), "utf8"));
+      expect(Object.values(config.ports)).toEqual([Number(new URL(url).port)]);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 
   it("switches to a chosen folder in the background, refusing a second action meanwhile", async () => {

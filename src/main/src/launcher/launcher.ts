@@ -178,16 +178,29 @@ export async function runLauncher(options: LauncherOptions) {
     await assertWorkspaceFree(root);
     const prepared = await prepareWorkspace(root, host, withExamples);
     const identity = await readWorkspaceIdentity(root);
-    let port = preferences.preferences.ports[identity];
-    if (port === undefined) {
-      port = await freePort();
+    const newPort = async () => {
+      const port = await freePort();
       const owners = Object.entries(preferences.preferences.ports).filter(
         ([id, used]) => used === port && id !== identity,
       );
       if (owners.length > 0)
         throw new Error("Port reserved for another workspace. Open this location again.");
+      return port;
+    };
+    const stored = preferences.preferences.ports[identity];
+    let servers: StudioServers;
+    let moved: WorkspaceNotice | undefined;
+    try {
+      servers = await preview(root, undefined, stored ?? (await newPort()));
+    } catch (error) {
+      // Another program holds the stored port: serve on a new one, which is stored in its place.
+      if (stored === undefined || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      servers = await preview(root, undefined, await newPort());
+      moved = {
+        key: "workspacePortChanged",
+        detail: `http://127.0.0.1:${stored} → ${servers.shellOrigin}`,
+      };
     }
-    const servers = await preview(root, undefined, port);
     try {
       const connection = await readStudioConnection(root);
       if (connection.pid !== process.pid) throw new Error("Another Studio owns the workspace");
@@ -204,10 +217,12 @@ export async function runLauncher(options: LauncherOptions) {
     launcher.servers = servers;
     launcher.root = root;
     launcher.shellOrigin = servers.shellOrigin;
-    launcher.notices =
-      prepared.conflicts.length > 0
+    launcher.notices = [
+      ...(prepared.conflicts.length > 0
         ? [{ key: "workspacePreserved", detail: prepared.conflicts.join("\n") }, { key: "workspaceGuide" }]
-        : [];
+        : []),
+      ...(moved ? [moved] : []),
+    ];
   }
 
   async function openStartupWorkspace() {
