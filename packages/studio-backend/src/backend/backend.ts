@@ -5,6 +5,7 @@ import {
   GuidanceSaveRequest,
   LanguagesSaveRequest,
   type ProjectSummary,
+  StudioContract,
   StudioError,
   Uuid,
 } from "@quandel/studio-contracts";
@@ -31,7 +32,7 @@ import {
   writeWorkspaceLocalization,
 } from "../projects/store";
 import { createBusyState } from "./busy";
-import type { WorkspaceBackend, WorkspaceParts } from "./types";
+import type { ReviewOperation, WorkspaceBackend, WorkspaceParts } from "./types";
 import {
   silentEventHub,
   unavailableCovers,
@@ -130,10 +131,26 @@ export function createWorkspaceBackend(
     }
   }
 
+  const guardedUpload = <T>(id: string, work: () => Promise<T>) => guardProject(id, "append-scene", work);
+
+  /** The review, chat and agent procedures are the review service's operations of the same name. */
+  const byService = <Group extends "review" | "chats" | "agents">(group: Group) =>
+    Object.fromEntries(
+      Object.keys(StudioContract[group]).map((name) => [
+        name,
+        (input: { project?: string; data?: unknown } | undefined, callSignal?: AbortSignal) => {
+          const operation = (review.operations[group] as Record<string, ReviewOperation>)[
+            name
+          ] as ReviewOperation;
+          return operation(input?.project, input?.data ?? {}, callSignal);
+        },
+      ]),
+    ) as unknown as WorkspaceBackend[Group];
+
   const backend: WorkspaceBackend = {
     root,
     busy: state.busy,
-    get review() {
+    get reviewService() {
       return review;
     },
     listen: (port) => review.listen(port),
@@ -145,37 +162,7 @@ export function createWorkspaceBackend(
       await review.close();
     },
     readCover: (id, name) => covers.read(id, name),
-
-    async projects(withCovers = false) {
-      let version: unknown;
-      if (withCovers) version = await covers.runtimeVersion().catch(() => undefined);
-      // A workspace whose projects/ folder is gone simply has no projects.
-      const ids = await listProjectIds(root, "added").catch((error: unknown) => {
-        if (isMissing(error)) return [];
-        throw error;
-      });
-      return { projects: await Promise.all(ids.map((id) => summary(id, version))) };
-    },
-
-    async project(id) {
-      checkId(id);
-      return readProject(root, id);
-    },
-
-    async deleteProject(id, destination = "system") {
-      checkId(id);
-      await state.whileDeleting(id, async () => {
-        await review.closeProject(id);
-        await removeProjectFiles(root, id, host.trash, destination);
-      });
-      return { deleted: true };
-    },
-
-    async createProject(data = {}) {
-      const id = await createProjectFiles(root, data);
-      projectUpdated(id);
-      return { id };
-    },
+    findRender: (job) => renderQueue.find(job),
 
     async importProject(stream, options = {}, requestSignal) {
       const id = await unpackProjectPackage(root, stream, joinSignals(signal, requestSignal), options);
@@ -183,92 +170,8 @@ export function createWorkspaceBackend(
       return { id };
     },
 
-    voiceStatus: () => operations.speechAvailability(root, host),
-
-    async audio(id) {
-      checkId(id);
-      const { project, files } = await readProjectWithFiles(root, id);
-      const sources = files.filter(
-        (file) =>
-          file.startsWith("content/") && AUDIO_SOURCE.test(file) && !file.startsWith(NARRATION_FOLDER),
-      );
-      return { audio: project.audio ?? ({} as ProjectAudio), sources };
-    },
-
-    saveCopy: (id, data) =>
-      guardProject(id, "copy", async () => {
-        await saveCopyEdits(root, id, data);
-        return saved;
-      }),
-
-    saveAudio: (id, data) =>
-      guardProject(
-        id,
-        "audio",
-        async () => {
-          await operations.writeAudioSettings(root, id, data);
-          return saved;
-        },
-        true,
-      ),
-
-    saveLanguages: (id, data) =>
-      guardProject(id, "languages", async () => {
-        const request = LanguagesSaveRequest.parse(data);
-        await writeProjectLanguages(root, id, request.locales, request.previous).catch(
-          conflictAs("projectLanguageConflict"),
-        );
-        return saved;
-      }),
-
-    saveInclusion: (id, scenes, includeInFilm) =>
-      guardProject(id, "inclusion", async () => {
-        const list = typeof scenes === "string" ? [scenes] : scenes;
-        await operations.updateSceneInclusion(root, id, list, includeInFilm ? "include" : "exclude");
-        return saved;
-      }),
-
-    deleteScenes: (id, scenes) =>
-      guardProject(id, "scenes", async () => {
-        const { firstSceneChanged } = await operations.updateSceneInclusion(root, id, scenes, "delete");
-        coversChangedWhen(firstSceneChanged);
-        return saved;
-      }),
-
-    reorderScenes: (id, scenes) =>
-      guardProject(id, "scenes", async () => {
-        const { firstSceneChanged } = await operations.writeSceneOrder(root, id, scenes);
-        coversChangedWhen(firstSceneChanged);
-        return saved;
-      }),
-
-    updateCanvas: (id, canvas) =>
-      guardProject(id, "canvas", async () => {
-        const { changed } = await operations.writeCanvas(root, id, canvas);
-        coversChangedWhen(changed);
-        return saved;
-      }),
-
-    updateSceneFit: (id, scene, fitMode) =>
-      guardProject(id, "canvas", async () => {
-        const { firstSceneChanged } = await operations.writeSceneFit(root, id, scene, fitMode);
-        coversChangedWhen(firstSceneChanged);
-        return saved;
-      }),
-
-    appendProject: (id, source) => {
-      try {
-        checkId(source);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      return guardProject(id, "append-scene", () =>
-        withProject(source, () => operations.appendProjectScenes(root, id, source)),
-      );
-    },
-
     appendImageScene: (id, stream, options) =>
-      guardProject(id, "append-scene", () =>
+      guardedUpload(id, () =>
         operations.importImageScene(root, id, stream, {
           ...options,
           signal: joinSignals(signal, options.signal),
@@ -276,7 +179,7 @@ export function createWorkspaceBackend(
       ),
 
     appendHtmlScene: (id, stream, options) =>
-      guardProject(id, "append-scene", () =>
+      guardedUpload(id, () =>
         operations.importHtmlScene(root, id, stream, {
           ...options,
           signal: joinSignals(signal, options.signal),
@@ -284,125 +187,284 @@ export function createWorkspaceBackend(
       ),
 
     appendConvertedHtmlScene: (id, data, requestSignal) =>
-      guardProject(id, "append-scene", () =>
+      guardedUpload(id, () =>
         operations.importConvertedHtmlScene(root, id, data, joinSignals(signal, requestSignal)),
       ),
 
-    saveGuidance: (id, data) =>
-      guardProject(id, "guidance", async () => {
-        const { mode, visible } = GuidanceSaveRequest.parse(data);
-        const file = await resolveWorkspacePath(root, `projects/${id}/project.json`);
-        const text = await readFile(file, "utf8");
-        const stored = JSON.parse(text) as StoredProject;
-        const project = parseProject(stored);
-        if (guideVisible(project, mode) !== visible) {
-          const previous = stored.guideVisibility;
-          stored.guideVisibility = {
-            ...(previous && typeof previous === "object" ? previous : {}),
-            [mode]: visible,
-          };
-          await writeProjectFile(root, id, text, stored);
-        }
-        return saved;
-      }),
-
-    readWorkspaceLocalization: () => loadWorkspaceLocalization(root),
-
-    async saveWorkspaceLocalization(data) {
-      const stored = await writeWorkspaceLocalization(root, data);
-      events.emit("workspace:localization", {});
-      return stored;
-    },
-
-    saveProjectCopyGuidelines: (id, data) =>
-      guardProject(id, "localization", async () => {
-        await writeProjectCopyGuidelines(root, id, data).catch(conflictAs("localizationConflict"));
-        return saved;
-      }),
-
-    extendNarrationScenes: (id, data) =>
-      guardProject(id, "narration", async () => {
-        await operations.extendScenesToRecordings(root, id, data);
-        return saved;
-      }),
-
-    startNarration: (id, data) =>
-      guardProject(id, "narration", async () => ({ job: await narrationJobs.start(id, data) }), true),
-
-    async narration(id) {
-      checkId(id);
-      const job = narrationJobs.get(id);
-      return job ? { job } : {};
-    },
-
-    async cancelNarration(id, data) {
-      checkId(id);
-      const { job } = CancelRequest.parse(data);
-      const cancelled = narrationJobs.cancel(id, job);
-      if (!cancelled) throw new StudioError(409, "audioBusy");
-      return { job: cancelled };
-    },
-
-    audition: (id, data, requestSignal) =>
-      guardProject(
-        id,
-        "voice-preview",
-        () => operations.auditionVoice(root, id, data, host, joinSignals(signal, requestSignal)),
-        true,
-      ),
-
-    async preflight(id, data) {
-      checkId(id);
-      return operations.exportPreflight(root, id, data, host);
-    },
-
-    async renders(id) {
-      checkId(id);
-      return { jobs: renderQueue.list(id) };
-    },
-
-    render: (id, data) =>
-      guardProject(id, "render", async () => {
-        const project = await readProject(root, id);
-        return { jobs: renderQueue.add(id, operations.renderVariants(data, project)) };
-      }),
-
-    async openExportFolder(id, jobId) {
-      checkId(id);
-      const job = renderQueue.find(jobId);
-      const folder =
-        job?.project === id && job.state === "done" && job.videoPath ? dirname(job.videoPath) : "";
-      const isFolder =
-        folder !== "" &&
-        (await stat(folder).then(
-          (info) => info.isDirectory(),
-          () => false,
-        ));
-      if (!isFolder) throw new StudioError(404, "exportFolderUnavailable");
-      await host.openFolder(folder);
-      return { opened: true };
-    },
-
-    findRender: (job) => renderQueue.find(job),
-
-    openStudio: (id) =>
-      guardProject(id, "studio", async () => {
-        const build = await (host.buildProject as unknown as BuildProjectFunction)(root, id);
-        const output = await host.hyperframes(
-          root,
-          ["preview", build, "--background", "--no-open", "--json"],
-          undefined,
-          signal,
-        );
-        const reply = parseStudioReply(output);
-        const url = reply?.result?.studioUrl;
-        if (typeof url === "string" && url !== "") return { url };
-        throw new Error(
-          typeof reply?.error?.message === "string" ? reply.error.message : "Studio did not return a URL",
-        );
-      }),
-
     withProject,
+
+    projects: {
+      async list(input) {
+        let version: unknown;
+        if (input?.covers) version = await covers.runtimeVersion().catch(() => undefined);
+        // A workspace whose projects/ folder is gone simply has no projects.
+        const ids = await listProjectIds(root, "added").catch((error: unknown) => {
+          if (isMissing(error)) return [];
+          throw error;
+        });
+        return { projects: await Promise.all(ids.map((id) => summary(id, version))) };
+      },
+
+      async create(input) {
+        const id = await createProjectFiles(root, input ?? {});
+        projectUpdated(id);
+        return { id };
+      },
+
+      async read({ project }) {
+        checkId(project);
+        return readProject(root, project);
+      },
+
+      // The list form wins when both are given.
+      inclusion: (input) =>
+        guardProject(input.project, "inclusion", async () => {
+          const scenes = "scenes" in input ? input.scenes : [input.scene];
+          await operations.updateSceneInclusion(
+            root,
+            input.project,
+            scenes,
+            input.includeInFilm ? "include" : "exclude",
+          );
+          return saved;
+        }),
+
+      deleteScenes: ({ project, scenes }) =>
+        guardProject(project, "scenes", async () => {
+          const { firstSceneChanged } = await operations.updateSceneInclusion(
+            root,
+            project,
+            scenes,
+            "delete",
+          );
+          coversChangedWhen(firstSceneChanged);
+          return saved;
+        }),
+
+      reorderScenes: ({ project, scenes }) =>
+        guardProject(project, "scenes", async () => {
+          const { firstSceneChanged } = await operations.writeSceneOrder(root, project, scenes);
+          coversChangedWhen(firstSceneChanged);
+          return saved;
+        }),
+
+      updateCanvas: ({ project, ...canvas }) =>
+        guardProject(project, "canvas", async () => {
+          const { changed } = await operations.writeCanvas(root, project, canvas);
+          coversChangedWhen(changed);
+          return saved;
+        }),
+
+      updateSceneFit: ({ project, scene, fitMode }) =>
+        guardProject(project, "canvas", async () => {
+          const { firstSceneChanged } = await operations.writeSceneFit(root, project, scene, fitMode);
+          coversChangedWhen(firstSceneChanged);
+          return saved;
+        }),
+
+      appendProject: ({ project, sourceProject }) => {
+        try {
+          checkId(sourceProject);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return guardProject(project, "append-scene", () =>
+          withProject(sourceProject, () => operations.appendProjectScenes(root, project, sourceProject)),
+        );
+      },
+
+      async delete({ project, destination = "system" }) {
+        checkId(project);
+        await state.whileDeleting(project, async () => {
+          await review.closeProject(project);
+          await removeProjectFiles(root, project, host.trash, destination);
+        });
+        return { deleted: true };
+      },
+    },
+
+    copy: {
+      save: ({ project, data }) =>
+        guardProject(project, "copy", async () => {
+          await saveCopyEdits(root, project, data);
+          return saved;
+        }),
+    },
+
+    languages: {
+      save: ({ project, data }) =>
+        guardProject(project, "languages", async () => {
+          const request = LanguagesSaveRequest.parse(data);
+          await writeProjectLanguages(root, project, request.locales, request.previous).catch(
+            conflictAs("projectLanguageConflict"),
+          );
+          return saved;
+        }),
+    },
+
+    guidance: {
+      save: ({ project, data }) =>
+        guardProject(project, "guidance", async () => {
+          const { mode, visible } = GuidanceSaveRequest.parse(data);
+          const file = await resolveWorkspacePath(root, `projects/${project}/project.json`);
+          const text = await readFile(file, "utf8");
+          const stored = JSON.parse(text) as StoredProject;
+          if (guideVisible(parseProject(stored), mode) !== visible) {
+            const previous = stored.guideVisibility;
+            stored.guideVisibility = {
+              ...(previous && typeof previous === "object" ? previous : {}),
+              [mode]: visible,
+            };
+            await writeProjectFile(root, project, text, stored);
+          }
+          return saved;
+        }),
+    },
+
+    localization: {
+      readWorkspace: () => loadWorkspaceLocalization(root),
+
+      async saveWorkspace(input) {
+        const stored = await writeWorkspaceLocalization(root, input);
+        events.emit("workspace:localization", {});
+        return stored;
+      },
+
+      saveProject: ({ project, data }) =>
+        guardProject(project, "localization", async () => {
+          await writeProjectCopyGuidelines(root, project, data).catch(conflictAs("localizationConflict"));
+          return saved;
+        }),
+    },
+
+    audio: {
+      status: () => operations.speechAvailability(root, host),
+
+      async read({ project }) {
+        checkId(project);
+        const { project: stored, files } = await readProjectWithFiles(root, project);
+        const sources = files.filter(
+          (file) =>
+            file.startsWith("content/") && AUDIO_SOURCE.test(file) && !file.startsWith(NARRATION_FOLDER),
+        );
+        return { audio: stored.audio ?? ({} as ProjectAudio), sources };
+      },
+
+      save: ({ project, data }) =>
+        guardProject(
+          project,
+          "audio",
+          async () => {
+            await operations.writeAudioSettings(root, project, data);
+            return saved;
+          },
+          true,
+        ),
+
+      audition: ({ project, data }, callSignal) =>
+        guardProject(
+          project,
+          "voice-preview",
+          async () => {
+            const bytes = await operations.auditionVoice(
+              root,
+              project,
+              data,
+              host,
+              joinSignals(signal, callSignal),
+            );
+            return new Blob([new Uint8Array(bytes)], { type: "audio/wav" });
+          },
+          true,
+        ),
+    },
+
+    narration: {
+      extendScenes: ({ project, data }) =>
+        guardProject(project, "narration", async () => {
+          await operations.extendScenesToRecordings(root, project, data);
+          return saved;
+        }),
+
+      async read({ project }) {
+        checkId(project);
+        const job = narrationJobs.get(project);
+        return job ? { job } : {};
+      },
+
+      start: ({ project, data }) =>
+        guardProject(
+          project,
+          "narration",
+          async () => ({ job: await narrationJobs.start(project, data) }),
+          true,
+        ),
+
+      async cancel({ project, data }) {
+        checkId(project);
+        const { job } = CancelRequest.parse(data);
+        const cancelled = narrationJobs.cancel(project, job);
+        if (!cancelled) throw new StudioError(409, "audioBusy");
+        return { job: cancelled };
+      },
+    },
+
+    exports: {
+      async openFolder({ project, job: jobId }) {
+        checkId(project);
+        const job = renderQueue.find(jobId);
+        const folder =
+          job?.project === project && job.state === "done" && job.videoPath ? dirname(job.videoPath) : "";
+        const isFolder =
+          folder !== "" &&
+          (await stat(folder).then(
+            (info) => info.isDirectory(),
+            () => false,
+          ));
+        if (!isFolder) throw new StudioError(404, "exportFolderUnavailable");
+        await host.openFolder(folder);
+        return { opened: true };
+      },
+
+      async list({ project }) {
+        checkId(project);
+        return { jobs: renderQueue.list(project) };
+      },
+
+      async preflight({ project, data }) {
+        checkId(project);
+        return operations.exportPreflight(root, project, data, host);
+      },
+
+      start: ({ project, data }) =>
+        guardProject(project, "render", async () => {
+          const stored = await readProject(root, project);
+          return { jobs: renderQueue.add(project, operations.renderVariants(data, stored)) };
+        }),
+    },
+
+    studio: {
+      open: ({ project }) =>
+        guardProject(project, "studio", async () => {
+          const build = await (host.buildProject as unknown as BuildProjectFunction)(root, project);
+          const output = await host.hyperframes(
+            root,
+            ["preview", build, "--background", "--no-open", "--json"],
+            undefined,
+            signal,
+          );
+          const reply = parseStudioReply(output);
+          const url = reply?.result?.studioUrl;
+          if (typeof url === "string" && url !== "") return { url };
+          throw new Error(
+            typeof reply?.error?.message === "string" ? reply.error.message : "Studio did not return a URL",
+          );
+        }),
+    },
+
+    review: byService("review"),
+    chats: byService("chats"),
+    agents: byService("agents"),
   };
   return backend;
 }

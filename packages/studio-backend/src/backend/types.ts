@@ -1,20 +1,21 @@
 import type { ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
-import type { Project, ProjectAudio, WorkspaceLocalization } from "@quandel/project-model";
+import type { ContractProcedure, InferSchemaInput, InferSchemaOutput } from "@orpc/server";
+import type { Project } from "@quandel/project-model";
 import type {
   AppendProjectResult,
   NarrationJob,
   PreflightResult,
-  ProjectSummary,
   RenderJob,
   SceneImportResult,
   SpeechAvailability,
+  StudioContract,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
 import type { z } from "zod";
 import type { StudioHost } from "../host/types";
 import type { AgentApiService, AgentReviewOperations } from "../http/agent";
-import type { DeleteDestination, NewProjectOptions, UnpackOptions } from "../library";
+import type { UnpackOptions } from "../library";
 
 /** The events of the workspace's event stream. */
 export type StudioEventName =
@@ -188,52 +189,36 @@ export interface WorkspaceParts {
   warn?: (message: string) => void;
 }
 
-export interface WorkspaceBackend {
+type Procedure<Contract> =
+  Contract extends ContractProcedure<infer Input, infer Output, infer _Errors, infer _Meta>
+    ? (input: InferSchemaOutput<Input>, signal?: AbortSignal) => Promise<InferSchemaInput<Output>>
+    : never;
+
+/**
+ * Every procedure of the studio contract under its own namespace and name, taking the input the
+ * contract has checked and the call's abort signal: the router binds each one to its namesake.
+ */
+export type StudioProcedures = {
+  [Group in keyof StudioContract]: {
+    [Name in keyof StudioContract[Group]]: Procedure<StudioContract[Group][Name]>;
+  };
+};
+
+/** The one object that serves an open workspace: the contract's procedures and what the HTTP routes need. */
+export interface WorkspaceBackend extends StudioProcedures {
   root: string;
   busy: (project?: string) => boolean;
-  review: ReviewService;
+  /** The review service, which the agent endpoint serves. */
+  reviewService: ReviewService;
   listen: (port: number) => Promise<void>;
   events: EventHub;
   close: () => Promise<void>;
   readCover: (id: string, name: string) => Promise<Uint8Array | undefined>;
-  projects: (covers?: boolean) => Promise<{ projects: ProjectSummary[] }>;
-  project: (id: string) => Promise<Project>;
-  deleteProject: (id: string, destination?: DeleteDestination) => Promise<{ deleted: true }>;
-  createProject: (data?: NewProjectOptions) => Promise<{ id: string }>;
+  findRender: (job: string) => RenderJob | undefined;
   importProject: (stream: Readable, options?: UnpackOptions, signal?: AbortSignal) => Promise<{ id: string }>;
-  voiceStatus: () => Promise<SpeechAvailability>;
-  audio: (id: string) => Promise<{ audio: ProjectAudio; sources: string[] }>;
-  saveCopy: (id: string, data: unknown) => Promise<{ saved: true }>;
-  saveAudio: (id: string, data: unknown) => Promise<{ saved: true }>;
-  saveLanguages: (id: string, data: unknown) => Promise<{ saved: true }>;
-  saveInclusion: (
-    id: string,
-    scenes: string | readonly string[],
-    includeInFilm: boolean,
-  ) => Promise<{ saved: true }>;
-  deleteScenes: (id: string, scenes: readonly string[]) => Promise<{ saved: true }>;
-  reorderScenes: (id: string, scenes: readonly string[]) => Promise<{ saved: true }>;
-  updateCanvas: (id: string, canvas: CanvasChange) => Promise<{ saved: true }>;
-  updateSceneFit: (id: string, scene: string, fitMode?: string) => Promise<{ saved: true }>;
-  appendProject: (id: string, source: string) => Promise<AppendProjectResult>;
   appendImageScene: (id: string, stream: Readable, options: UploadOptions) => Promise<SceneImportResult>;
   appendHtmlScene: (id: string, stream: Readable, options: UploadOptions) => Promise<SceneImportResult>;
   appendConvertedHtmlScene: (id: string, data: unknown, signal?: AbortSignal) => Promise<SceneImportResult>;
-  saveGuidance: (id: string, data: unknown) => Promise<{ saved: true }>;
-  readWorkspaceLocalization: () => Promise<WorkspaceLocalization>;
-  saveWorkspaceLocalization: (data: unknown) => Promise<WorkspaceLocalization>;
-  saveProjectCopyGuidelines: (id: string, data: unknown) => Promise<{ saved: true }>;
-  extendNarrationScenes: (id: string, data: unknown) => Promise<{ saved: true }>;
-  startNarration: (id: string, data: unknown) => Promise<{ job: NarrationJob }>;
-  narration: (id: string) => Promise<{ job?: NarrationJob }>;
-  cancelNarration: (id: string, data: unknown) => Promise<{ job: NarrationJob }>;
-  audition: (id: string, data: unknown, signal?: AbortSignal) => Promise<Uint8Array>;
-  preflight: (id: string, data: unknown) => Promise<PreflightResult>;
-  renders: (id: string) => Promise<{ jobs: RenderJob[] }>;
-  render: (id: string, data: unknown) => Promise<{ jobs: RenderJob[] }>;
-  openExportFolder: (id: string, job: string) => Promise<{ opened: true }>;
-  findRender: (job: string) => RenderJob | undefined;
-  openStudio: (id: string) => Promise<{ url: string }>;
   /** The per-project operation count; the review service and the agent endpoint use it too. */
   withProject: WithProject;
 }

@@ -57,7 +57,7 @@ export function createApiHandler(
   options: ApiHandlerOptions = {},
 ): RequestHandler {
   const { authToken, cookieToken } = tokens;
-  const agentApi = options.agentApi ?? createAgentApi(backend.review, tokens);
+  const agentApi = options.agentApi ?? createAgentApi(backend.reviewService, tokens);
 
   async function events(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const host = headerValue(request, "host");

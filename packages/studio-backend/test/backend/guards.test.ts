@@ -177,10 +177,12 @@ describe("busy guards", () => {
   it("checks project ids in the members themselves", async () => {
     const { backend } = await studio();
     const refused = "Project names must be lowercase slugs";
-    await expect(backend.saveCopy("../a", copyEdit)).rejects.toThrow(refused);
-    await expect(backend.project("A")).rejects.toThrow(refused);
-    await expect(backend.appendProject("a", "../b")).rejects.toThrow(refused);
-    await expect(backend.deleteProject("", "workspace")).rejects.toThrow(refused);
+    await expect(backend.copy.save({ project: "../a", data: copyEdit })).rejects.toThrow(refused);
+    await expect(backend.projects.read({ project: "A" })).rejects.toThrow(refused);
+    await expect(backend.projects.appendProject({ project: "a", sourceProject: "../b" })).rejects.toThrow(
+      refused,
+    );
+    await expect(backend.projects.delete({ project: "", destination: "workspace" })).rejects.toThrow(refused);
   });
 
   it("tells the review service when production work runs on a project", async () => {

@@ -355,7 +355,7 @@ describe("covers in the project listing", () => {
       }),
     });
     const coverOf = async (covers: boolean) => {
-      const [summary] = (await backend.projects(covers)).projects;
+      const [summary] = (await backend.projects.list({ covers })).projects;
       return summary && "cover" in summary ? summary.cover : undefined;
     };
     try {

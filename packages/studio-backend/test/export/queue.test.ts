@@ -316,23 +316,33 @@ describe("exports through the workspace backend", () => {
     const backend = createWorkspaceBackend(workspace.root, host, exportParts(workspace.root, host));
     let firstJob = "";
     try {
-      expect(await backend.preflight("demo", { variants: [{}, {}, { locale: "zh" }] })).toEqual({
+      expect(
+        await backend.exports.preflight({ project: "demo", data: { variants: [{}, {}, { locale: "zh" }] } }),
+      ).toEqual({
         variants: 2,
         issues: [
           { level: "warning", code: "preflightTranslation", scene: "intro", locale: "zh", field: "subtitle" },
         ],
       });
-      await expect(backend.render("demo", { variants: [{ locale: "fr" }] })).rejects.toThrow(
-        "Choose a language configured for this project",
-      );
-      expect((await backend.renders("demo")).jobs).toEqual([]);
-      const { jobs } = await backend.render("demo", { variants: [{}, { locale: "zh" }] });
+      await expect(
+        backend.exports.start({ project: "demo", data: { variants: [{ locale: "fr" }] } }),
+      ).rejects.toThrow("Choose a language configured for this project");
+      expect((await backend.exports.list({ project: "demo" })).jobs).toEqual([]);
+      const { jobs } = await backend.exports.start({
+        project: "demo",
+        data: { variants: [{}, { locale: "zh" }] },
+      });
       firstJob = jobs[0]!.id;
       expect(jobs).toHaveLength(2);
       await expect(
-        backend.saveCopy("demo", { scene: "intro", field: "subtitle", locale: "en", text: "x" }),
+        backend.copy.save({
+          project: "demo",
+          data: { scene: "intro", field: "subtitle", locale: "en", text: "x" },
+        }),
       ).rejects.toThrow("renderBusy");
-      await expect(backend.openExportFolder("demo", jobs[0]!.id)).rejects.toThrow("exportFolderUnavailable");
+      await expect(backend.exports.openFolder({ project: "demo", job: jobs[0]!.id })).rejects.toThrow(
+        "exportFolderUnavailable",
+      );
       await until(() => jobs[0]?.progress === 40);
       await backend.close();
       await until(() => jobs[0]?.state === "error");
@@ -346,12 +356,14 @@ describe("exports through the workspace backend", () => {
     const second = await fakeHost("ok", {}, { openFolder: async (dir) => void opened.push(dir) });
     const live = createWorkspaceBackend(again.root, second.host, exportParts(again.root, second.host));
     try {
-      const { jobs } = await live.render("demo", { variants: [{}] });
+      const { jobs } = await live.exports.start({ project: "demo", data: { variants: [{}] } });
       await until(() => jobs[0]?.state === "done");
       expect(live.findRender(jobs[0]!.id)).toBe(jobs[0]);
-      expect(await live.openExportFolder("demo", jobs[0]!.id)).toEqual({ opened: true });
+      expect(await live.exports.openFolder({ project: "demo", job: jobs[0]!.id })).toEqual({ opened: true });
       expect(opened).toEqual([join(again.root, "exports", "Tour (demo)")]);
-      await expect(live.openExportFolder("other", jobs[0]!.id)).rejects.toThrow("exportFolderUnavailable");
+      await expect(live.exports.openFolder({ project: "other", job: jobs[0]!.id })).rejects.toThrow(
+        "exportFolderUnavailable",
+      );
     } finally {
       await live.close();
       await again.remove();

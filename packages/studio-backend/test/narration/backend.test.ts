@@ -167,6 +167,6 @@ describe("narration through the workspace backend", () => {
     await entered;
     await backend.close();
     await vi.waitFor(() => expect(backend.busy()).toBe(false));
-    expect((await backend.narration("tour")).job?.state).toBe("cancelled");
+    expect((await backend.narration.read({ project: "tour" })).job?.state).toBe("cancelled");
   });
 });

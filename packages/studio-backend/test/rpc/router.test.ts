@@ -1,13 +1,12 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { ReviewError, StudioContract, StudioError } from "@quandel/studio-contracts";
+import { ReviewError, StudioError } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend, type WorkspaceBackend } from "../../src/backend";
-import { createStudioRouter } from "../../src/rpc";
 import { fixtureFiles, fixtureProject, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
-import { fakeParts } from "../support/parts";
+import { deferred, fakeParts } from "../support/parts";
 import { connectStudio, failureOf, rpcFailure } from "../support/rpc";
 import { buildZip } from "../support/zip";
 
@@ -40,14 +39,42 @@ function packageOf(id: string): Buffer {
 }
 
 describe("the studio router", () => {
-  it("binds every procedure of the contract", () => {
-    const router = createStudioRouter(() => {
-      throw new Error("not called");
-    }) as Record<string, Record<string, unknown>>;
-    for (const [namespace, procedures] of Object.entries(StudioContract)) {
-      expect(Object.keys(router[namespace] ?? {}).sort(), namespace).toEqual(Object.keys(procedures).sort());
-    }
-    expect(Object.keys(router).sort()).toEqual(Object.keys(StudioContract).sort());
+  it("hands each procedure's checked input and the call's signal to its namesake on the backend", async () => {
+    const calls: { member: string; input: unknown; signal: AbortSignal | undefined }[] = [];
+    const installing = deferred();
+    const replies: Record<string, () => unknown> = {
+      "projects.create": () => ({ id: "my-demo" }),
+      "localization.readWorkspace": () => ({ version: 1 }),
+      "agents.install": () => installing.promise,
+    };
+    const group = (namespace: string) =>
+      new Proxy(
+        {},
+        {
+          get: (_target, name: string) => async (input: unknown, signal?: AbortSignal) => {
+            calls.push({ member: `${namespace}.${name}`, input, signal });
+            return replies[`${namespace}.${name}`]?.();
+          },
+        },
+      );
+    const backend = new Proxy({}, { get: (_target, namespace: string) => group(namespace) });
+    const { client, close } = connectStudio(() => backend as WorkspaceBackend);
+    cleanups.push(close);
+
+    expect(await client.projects.create({ title: "  My Demo " })).toEqual({ id: "my-demo" });
+    expect(await client.localization.readWorkspace()).toEqual({ version: 1 });
+    const abort = new AbortController();
+    const install = client.agents.install({ data: { agent: "goose" } }, { signal: abort.signal });
+    await vi.waitFor(() => expect(calls.map((call) => call.member)).toContain("agents.install"));
+    abort.abort();
+    await expect(install).rejects.toThrow();
+
+    expect(calls.map(({ member, input }) => [member, input])).toEqual([
+      ["projects.create", { title: "My Demo" }],
+      ["localization.readWorkspace", undefined],
+      ["agents.install", { data: { agent: "goose" } }],
+    ]);
+    await vi.waitFor(() => expect(calls[2]?.signal?.aborted).toBe(true));
   });
 
   it("creates, lists, reads and deletes projects, and lists an imported one", async () => {
