@@ -23,7 +23,7 @@ import { createLibraryScreens } from "./library/library-screens";
 import { NarrationEditorScreen, NarrationHost } from "./narration";
 import { useStudioPlayer } from "./player/use-studio-player";
 import { ReviewController } from "./review";
-import { SceneImportDialogs, SceneSidebarScreen } from "./scene-sidebar/scene-sidebar-screen";
+import { createSceneSidebarScreens, SceneImportDialogs } from "./scene-sidebar/scene-sidebar-screen";
 import { createSceneScreens } from "./scenes/use-scene-operations";
 import { CopyGuidelinesScreen, createSettingsScreens, LocalizationFollower } from "./settings";
 import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-menus/settings-screens";
@@ -50,7 +50,7 @@ const environment = createDesktopEnvironment({
 const screens: ShellScreens = {
   ...createCloudScreens(createLibraryScreens),
   ...createSceneScreens(environment),
-  sceneSidebar: (context) => <SceneSidebarScreen {...context} />,
+  ...createSceneSidebarScreens(),
   editor: (context) => <NarrationEditorScreen {...context} />,
   reviewController: (context) => <ReviewController {...context} />,
   ...createSettingsMenuScreens(),
@@ -58,7 +58,7 @@ const screens: ShellScreens = {
     <>
       <SceneImportDialogs {...context} />
       <ExportScreen context={context} />
-      <NarrationHost {...context} onAgentPrompt={context.appendPrompt} />
+      <NarrationHost {...context} />
       <LocalizationFollower context={context} />
       <CopyGuidelinesScreen context={context} />
       <ProjectLanguagesScreen context={context} />

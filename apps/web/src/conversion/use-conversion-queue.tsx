@@ -31,21 +31,13 @@ export interface ConversionQueueView {
   retryTask(id: string): void;
 }
 
-const none: readonly ConversionTask[] = [];
-const quiet = () => () => {};
-
-/**
- * The open project's view of the shell's queue, with the current inputs handed to it; without a
- * mounted queue there is nothing to convert with.
- */
-export function useScreenshotConversionQueue(inputs: ConversionQueueInputs): ConversionQueueView | undefined {
+/** The open project's view of the shell's queue, with the current inputs handed to it. */
+export function useScreenshotConversionQueue(inputs: ConversionQueueInputs): ConversionQueueView {
   const queue = useContext(QueueContext);
+  if (!queue) throw new Error("The screenshot conversion queue is not mounted around the shell.");
   // The queue reads the inputs when a run needs them, so the latest render's are always in place.
-  queue?.update(inputs);
-  const tasks = useSyncExternalStore(queue?.subscribe ?? quiet, () =>
-    queue ? queue.tasksOf(inputs.projectId) : none,
-  );
-  if (!queue) return undefined;
+  queue.update(inputs);
+  const tasks = useSyncExternalStore(queue.subscribe, () => queue.tasksOf(inputs.projectId));
   return {
     tasks,
     enqueueBatch: queue.enqueueBatch,

@@ -66,8 +66,6 @@ export const narrationLink = createNarrationLink();
 
 export type NarrationHostProps = ShellContext & {
   link?: NarrationLink;
-  /** Drafts a text in the review composer; without it the agent actions are hidden. */
-  onAgentPrompt?: (text: string) => void;
   clock?: Timers;
   draftStorage?: () => DraftStorage;
 };
@@ -122,13 +120,11 @@ export function NarrationHost(props: NarrationHostProps) {
   const openPronunciation = () => props.openSettings("pronunciation");
   const { pause } = player;
 
-  const { onAgentPrompt } = props;
-  const askAgent = onAgentPrompt
-    ? (scenes: readonly string[]) => {
-        const chosen = state.overruns.filter((entry) => scenes.includes(entry.scene));
-        onAgentPrompt(durationPrompt(t, chosen, languageDisplayName(locale, lang), mode));
-      }
-    : undefined;
+  const { appendPrompt } = props;
+  const askAgent = (scenes: readonly string[]) => {
+    const chosen = state.overruns.filter((entry) => scenes.includes(entry.scene));
+    appendPrompt(durationPrompt(t, chosen, languageDisplayName(locale, lang), mode));
+  };
 
   const { language, shown, localized } = state;
   const rows: TakeRowShared | undefined = (() => {
@@ -148,7 +144,7 @@ export function NarrationHost(props: NarrationHostProps) {
       timingDisabled: state.timingDisabled,
       t,
       onExtend: (scene) => void state.extendSceneDurations([scene]),
-      ...(askAgent && { onAskAgent: (scene: string) => askAgent([scene]) }),
+      onAskAgent: (scene: string) => askAgent([scene]),
       onGenerate: (scene, overrides) => state.requestNarration(scene, overrides),
       onOpenPronunciationSettings: openPronunciation,
       onPreview: pause,
@@ -171,7 +167,7 @@ export function NarrationHost(props: NarrationHostProps) {
             copyDirty={copyDirty}
             workspaceDictionary={workspaceDictionary}
             onOpenPronunciationSettings={openPronunciation}
-            {...(askAgent && { onAskAgent: askAgent })}
+            onAskAgent={askAgent}
             pause={pause}
           />,
           target,

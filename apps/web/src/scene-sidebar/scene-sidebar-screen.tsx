@@ -1,9 +1,12 @@
+import { PlusIcon } from "lucide-react";
 import { useMemo } from "react";
 import { useScreenshotConversionQueue } from "../conversion/use-conversion-queue";
 import { useStudioEnvironment } from "../environment/environment";
 import { HtmlImportDialog, type HtmlImportItem, ImageImportDialog, sceneImportErrorText } from "../intake";
+import { Button } from "../kit/button";
 import { useSceneOperations } from "../scenes/use-scene-operations";
 import type { ShellContext } from "../shell/screens";
+import { AddSceneMenu } from "./add-scene-menu";
 import { AppendProjectDialog } from "./append-project-dialog";
 import { SceneSidebar, type SidebarScene } from "./scene-sidebar";
 
@@ -72,10 +75,10 @@ export function SceneSidebarScreen(context: ShellContext & { collapsed: boolean 
           .catch((error: unknown) => context.setActionError(sceneImportErrorText(error, t)));
       }}
       onError={context.setActionError}
-      convertTasks={conversions?.tasks ?? []}
-      onCancelConvert={(id) => conversions?.cancelTask(id)}
-      onDismissConvert={(id) => conversions?.dismissTask(id)}
-      onRetryConvert={(id) => conversions?.retryTask(id)}
+      convertTasks={conversions.tasks}
+      onCancelConvert={(id) => conversions.cancelTask(id)}
+      onDismissConvert={(id) => conversions.dismissTask(id)}
+      onRetryConvert={(id) => conversions.retryTask(id)}
       onViewConvertedScene={(scene) => context.selectScene(scene, "converted")}
     />
   );
@@ -102,12 +105,11 @@ export function SceneImportDialogs(context: ShellContext) {
         canvasWidth={player.project?.width}
         canvasHeight={player.project?.height}
         canvasFit={player.project?.canvasFit}
-        // Without a mounted queue there is nothing to convert with; the dialog then says so.
-        cloud={conversions && context.screenshotCloud}
+        cloud={context.screenshotCloud}
         t={t}
         onClose={context.closeDialog}
         onInsertImages={(files) => operations.insertImageScenes(files)}
-        onStartConvert={(infos, mode, width) => conversions?.enqueueBatch(infos, mode, width)}
+        onStartConvert={(infos, mode, width) => conversions.enqueueBatch(infos, mode, width)}
       />
     );
   if (dialog.kind === "appendProject" && player.state.project)
@@ -122,4 +124,34 @@ export function SceneImportDialogs(context: ShellContext) {
       />
     );
   return null;
+}
+
+/** The Add Scene menu in the canvas of a project without Scenes. */
+export function EmptyProjectActions(context: ShellContext) {
+  const { t } = context;
+  return (
+    <AddSceneMenu
+      trigger={
+        <Button size="sm" id="add-scene-canvas" data-testid="add-scene-canvas">
+          <PlusIcon />
+          {t("addScene")}
+        </Button>
+      }
+      align="center"
+      disabled={!context.locks.canChange}
+      canAppendProject={context.player.selected === undefined}
+      onPickImages={() => context.openDialog({ kind: "imageImport" })}
+      onPickHtml={() => context.openDialog({ kind: "htmlImport" })}
+      onOpenAppendProject={() => context.openDialog({ kind: "appendProject" })}
+      t={t}
+    />
+  );
+}
+
+/** The shell's Scene slots: the sidebar, and the Add Scene menu of an empty project's canvas. */
+export function createSceneSidebarScreens() {
+  return {
+    sceneSidebar: (context: ShellContext & { collapsed: boolean }) => <SceneSidebarScreen {...context} />,
+    emptyProjectActions: (context: ShellContext) => <EmptyProjectActions {...context} />,
+  };
 }

@@ -10,9 +10,9 @@ export interface CanvasStageProps {
   projectId: string | undefined;
   frameRef(element: HTMLIFrameElement | null): void;
   viewportRef(element: HTMLElement | null): void;
-  emptyActions?: ReactNode;
-  onKeepLayout?(scene: string): void;
-  onAdaptWithAgent?(scene: string): void;
+  emptyActions: ReactNode;
+  onKeepLayout(scene: string): void;
+  onAdaptWithAgent(scene: string): void;
 }
 
 const hintKeys = {
@@ -64,12 +64,12 @@ export function CanvasStage({
               variant="outline"
               size="xs"
               disabled={!locks.canChange}
-              onClick={() => onKeepLayout?.(scene.id)}
+              onClick={() => onKeepLayout(scene.id)}
             >
               {t("canvasLayoutFit")}
             </Button>
           )}
-          <Button variant="outline" size="xs" onClick={() => onAdaptWithAgent?.(scene.id)}>
+          <Button variant="outline" size="xs" onClick={() => onAdaptWithAgent(scene.id)}>
             {t("adaptWithAgentShort")}
           </Button>
           <Button

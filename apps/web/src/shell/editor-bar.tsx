@@ -9,9 +9,9 @@ export interface EditorBarProps {
   context: ShellContext;
   mode: "subtitle" | "card";
   /** Saves the mode's visibility; the shell runs it as its guidance save. */
-  onGuidanceChange?(mode: "subtitle" | "card", visible: boolean): Promise<void>;
+  onGuidanceChange(mode: "subtitle" | "card", visible: boolean): Promise<void>;
   /** The editing-language menu, shown while the mode's guidance is visible. */
-  languageMenu?: ReactNode;
+  languageMenu: ReactNode;
   copyGuidelineCount: number;
 }
 
@@ -41,7 +41,6 @@ export function EditorBar({
           checked={visible}
           disabled={!ready || work.guidanceSaving || work.exportBusy || work.narrationBusy || work.copySaving}
           onCheckedChange={(checked) => {
-            if (!onGuidanceChange) return;
             context
               .runTask("guidanceSaving", () => onGuidanceChange(mode, checked))
               .catch((error: unknown) =>

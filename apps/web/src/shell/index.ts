@@ -1,6 +1,5 @@
 export * from "./agent-slot";
 export * from "./cloud-adapters";
-export * from "./idle-player";
 export * from "./player";
 export * from "./screens";
 export * from "./shell-rules";

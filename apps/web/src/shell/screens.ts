@@ -48,7 +48,7 @@ export interface ShellContext {
   setCloudSignIn(open: (() => void) | undefined): void;
   /** Selects a Scene with a history push; `converted` views a converted Scene in the Preview tab, paused. */
   selectScene(id: string, view?: "converted"): void;
-  /** Drafts a text into the review composer, once a review panel fills the slot. */
+  /** Drafts a text into the review composer. */
   appendPrompt(text: string): void;
   /** Project packages may be imported: not on the workspace page, not in single-project mode. */
   packageImportEnabled: boolean;
@@ -80,30 +80,31 @@ export interface SettingsContext extends ShellContext {
 }
 
 /**
- * Screens that later parts of the interface fill in. Each slot shows nothing until it is given,
- * and project screens are keyed by project so they start afresh when another one opens.
+ * The screens the shell mounts; the entry hands in every one of them, tests hand in fakes.
+ * Project screens are keyed by project, so they start afresh when another one opens.
  */
 export interface ShellScreens {
-  library?(context: ShellContext): ReactNode;
-  sceneSidebar?(context: ShellContext & { collapsed: boolean }): ReactNode;
-  canvasMenu?(context: ShellContext): ReactNode;
-  previewSettingsMenu?(context: ShellContext): ReactNode;
-  editor?(context: ShellContext & { mode: "subtitle" | "card" }): ReactNode;
-  editingLanguageMenu?(context: ShellContext): ReactNode;
-  /** Saves whether a mode's guidance shows; without it the checkbox does nothing. */
-  saveGuidanceVisibility?(context: ShellContext, mode: "subtitle" | "card", visible: boolean): Promise<void>;
+  library(context: ShellContext): ReactNode;
+  sceneSidebar(context: ShellContext & { collapsed: boolean }): ReactNode;
+  canvasMenu(context: ShellContext): ReactNode;
+  previewSettingsMenu(context: ShellContext): ReactNode;
+  editor(context: ShellContext & { mode: "subtitle" | "card" }): ReactNode;
+  editingLanguageMenu(context: ShellContext): ReactNode;
+  /** Saves whether a mode's guidance shows. */
+  saveGuidanceVisibility(context: ShellContext, mode: "subtitle" | "card", visible: boolean): Promise<void>;
   /** The number of copy rules for the editing language, shown on the copy-guidelines button. */
-  copyGuidelineCount?(context: ShellContext): number;
-  emptyProjectActions?(context: ShellContext): ReactNode;
-  reviewController?(context: ReviewHostContext): ReactNode;
-  dialogs?(context: ShellContext): ReactNode;
-  settingsDialog?(context: SettingsContext): ReactNode;
+  copyGuidelineCount(context: ShellContext): number;
+  /** The canvas's actions while the open project has no Scene: the Add Scene menu. */
+  emptyProjectActions(context: ShellContext): ReactNode;
+  reviewController(context: ReviewHostContext): ReactNode;
+  dialogs(context: ShellContext): ReactNode;
+  settingsDialog(context: SettingsContext): ReactNode;
   /** Mounted in every view: the package import's confirmation, the cloud library's dialog and toast. */
-  global?(context: ShellContext): ReactNode;
-  account?(context: ShellContext): ReactNode;
+  global(context: ShellContext): ReactNode;
+  account(context: ShellContext): ReactNode;
   /** The canvas-fit hint's actions: keep the page's own layout, or draft an agent prompt to adapt it. */
-  setSceneFit?(context: ShellContext, scene: string, fit: "fit" | "reflow"): void;
-  adaptScenesToCanvas?(context: ShellContext, scenes: readonly string[]): void;
+  setSceneFit(context: ShellContext, scene: string, fit: "fit" | "reflow"): void;
+  adaptScenesToCanvas(context: ShellContext, scenes: readonly string[]): void;
   /** Shown after the heading: the cloud library's import notice. */
-  headerNotice?(context: ShellContext): ReactNode;
+  headerNotice(context: ShellContext): ReactNode;
 }

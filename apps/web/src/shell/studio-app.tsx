@@ -27,7 +27,6 @@ import {
   type ScreenshotCloud,
 } from "./cloud-adapters";
 import { EditorBar } from "./editor-bar";
-import { useIdlePlayer } from "./idle-player";
 import type { PlayerState, PlayerTab, UseStudioPlayer } from "./player";
 import type { SettingsPage, ShellContext, ShellDialog, ShellScreens, ShellTask } from "./screens";
 import {
@@ -45,9 +44,9 @@ import { useElementSize } from "./use-element-size";
 export interface StudioAppProps {
   /** The interface language at start, before the player reports its own. */
   lang: InterfaceLanguage;
-  /** The preview player (`studioPlayerHook`); without one the shell shows its views over a player that loads nothing. */
-  usePlayer?: UseStudioPlayer;
-  screens?: ShellScreens;
+  /** The preview player over the composition frame (`useStudioPlayer` in the application). */
+  usePlayer: UseStudioPlayer;
+  screens: ShellScreens;
 }
 
 const INITIAL_LEFT = 184;
@@ -57,10 +56,10 @@ const SCENE_STRIP_HEIGHT = 90;
 const hasWorkspaceFlag = () => new URL(window.location.href).searchParams.has("workspace");
 
 /** The top-level screen: the workspace page, the project library or the workspace view of one project. */
-export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: StudioAppProps) {
+export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppProps) {
   const environment = useStudioEnvironment();
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
-  const player = (usePlayer ?? useIdlePlayer)(frame);
+  const player = usePlayer(frame);
   const { state } = player;
   const lang = state.lang || initialLang;
   const t = useMemo(() => textFunction(lang), [lang]);
@@ -255,10 +254,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
     setMutedScenes,
   };
 
-  // Without a review panel in this build there is nothing to show on the right.
-  const hasReview = screens.reviewController !== undefined;
-  const rightClosed = rightCollapsed || !hasReview;
-  const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightClosed);
+  const layout = sidebarLayout(workspaceSize.width, leftWidth, rightWidth, leftCollapsed, rightCollapsed);
   const wide = workspaceSize.width > WIDE_WORKSPACE;
   const narrow = workspaceSize.width <= NARROW_WORKSPACE;
   const workspaceStyle = {
@@ -322,9 +318,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       <h1 id="title" data-testid="title" className="min-w-0 truncate font-semibold text-[14px]">
         {heading}
       </h1>
-      {screens.headerNotice && (
-        <div className="[-webkit-app-region:no-drag] min-w-0 shrink">{screens.headerNotice(context)}</div>
-      )}
+      <div className="[-webkit-app-region:no-drag] min-w-0 shrink">{screens.headerNotice(context)}</div>
       <div className="min-w-0 flex-1" />
       <div className="[-webkit-app-region:no-drag] flex shrink-0 items-center gap-1">
         {view === "player" && exportJobCount > 0 && (
@@ -365,21 +359,19 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         <ThemeMenu theme={state.theme} t={t} onChange={player.setTheme} />
         {view !== "workspace" && (
           <>
-            {screens.settingsDialog && (
-              <Tooltip label={t("settings")}>
-                <Button
-                  variant="ghost"
-                  size="icon-sm"
-                  id="workspace-settings"
-                  data-testid="workspace-settings"
-                  aria-label={t("settings")}
-                  onClick={() => openSettings("general")}
-                >
-                  <SettingsIcon />
-                </Button>
-              </Tooltip>
-            )}
-            {environment.renderAccount ? environment.renderAccount({ lang, t }) : screens.account?.(context)}
+            <Tooltip label={t("settings")}>
+              <Button
+                variant="ghost"
+                size="icon-sm"
+                id="workspace-settings"
+                data-testid="workspace-settings"
+                aria-label={t("settings")}
+                onClick={() => openSettings("general")}
+              >
+                <SettingsIcon />
+              </Button>
+            </Tooltip>
+            {environment.renderAccount ? environment.renderAccount({ lang, t }) : screens.account(context)}
           </>
         )}
       </div>
@@ -404,7 +396,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       <div id="left-sidebar" data-testid="left-sidebar" className="h-full min-h-0 overflow-hidden bg-surface">
         {projectOpen && (
           <KeyedScreen key={projectKey}>
-            {screens.sceneSidebar?.({ ...context, collapsed: leftCollapsed })}
+            {screens.sceneSidebar({ ...context, collapsed: leftCollapsed })}
           </KeyedScreen>
         )}
       </div>
@@ -417,7 +409,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
       side="right"
       width={rightSheet ? 0 : layout.right}
       max={layout.rightMax}
-      closed={rightClosed}
+      closed={rightCollapsed}
       enabled={!narrow}
       label={t("sessionPanel")}
       onResize={setRightWidth}
@@ -467,8 +459,8 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
               <PanelLeftIcon />
             </Button>
           </Tooltip>
-          {project && screens.canvasMenu?.(context)}
-          {project && screens.previewSettingsMenu?.(context)}
+          {project && screens.canvasMenu(context)}
+          {project && screens.previewSettingsMenu(context)}
           <div className="min-w-2 flex-1" />
           <div
             role="tablist"
@@ -499,21 +491,19 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             ))}
           </div>
           <div className="min-w-2 flex-1" />
-          {hasReview && (
-            <Tooltip label={t("sessionPanel")}>
-              <Button
-                variant="ghost"
-                size="icon-sm"
-                id="toggle-copy"
-                data-testid="toggle-copy"
-                aria-label={t("sessionPanel")}
-                aria-pressed={!rightCollapsed}
-                onClick={() => setRightCollapsed((flag) => !flag)}
-              >
-                <MessageSquareIcon />
-              </Button>
-            </Tooltip>
-          )}
+          <Tooltip label={t("sessionPanel")}>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              id="toggle-copy"
+              data-testid="toggle-copy"
+              aria-label={t("sessionPanel")}
+              aria-pressed={!rightCollapsed}
+              onClick={() => setRightCollapsed((flag) => !flag)}
+            >
+              <MessageSquareIcon />
+            </Button>
+          </Tooltip>
         </div>
         {project && editorTab && (
           <div
@@ -524,14 +514,12 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             <EditorBar
               context={context}
               mode={editorMode}
-              {...(screens.saveGuidanceVisibility && {
-                onGuidanceChange: (mode, visible) => screens.saveGuidanceVisibility!(context, mode, visible),
-              })}
-              languageMenu={screens.editingLanguageMenu?.(context)}
-              copyGuidelineCount={screens.copyGuidelineCount?.(context) ?? 0}
+              onGuidanceChange={(mode, visible) => screens.saveGuidanceVisibility(context, mode, visible)}
+              languageMenu={screens.editingLanguageMenu(context)}
+              copyGuidelineCount={screens.copyGuidelineCount(context)}
             />
             <KeyedScreen key={`editor:${projectKey}`}>
-              {screens.editor?.({ ...context, mode: editorMode })}
+              {screens.editor({ ...context, mode: editorMode })}
             </KeyedScreen>
           </div>
         )}
@@ -544,9 +532,9 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             projectId={state.project}
             frameRef={setFrame}
             viewportRef={setViewport}
-            emptyActions={screens.emptyProjectActions?.(context)}
-            onKeepLayout={(scene) => screens.setSceneFit?.(context, scene, "fit")}
-            onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas?.(context, [scene])}
+            emptyActions={screens.emptyProjectActions(context)}
+            onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
+            onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
           />
           <Transport
             context={context}
@@ -572,7 +560,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             )}
           </div>
         )}
-        {fullScreen && !rightClosed && (
+        {fullScreen && !rightCollapsed && (
           <div
             ref={setFullScreenHost}
             className="absolute inset-y-0 right-0 w-(--copy-width) border-border border-l bg-surface"
@@ -608,7 +596,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             data-testid="library"
             className={cn("min-h-0 flex-1 overflow-auto", showWorkspacePage && "hidden")}
           >
-            {screens.library?.(context)}
+            {screens.library(context)}
           </div>
         )}
         <div
@@ -642,11 +630,11 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
         </div>
         {projectOpen && frame && viewport && (
           <KeyedScreen key={`review:${projectKey}`}>
-            {screens.reviewController?.({
+            {screens.reviewController({
               ...context,
               frame,
               viewport,
-              host: fullScreen && !rightClosed ? fullScreenHost : reviewHost,
+              host: fullScreen && !rightCollapsed ? fullScreenHost : reviewHost,
               disabled: !ready || work.copySaving || editorTab,
               openPanel: () => setRightCollapsed(false),
               closePanel: () => setRightCollapsed(true),
@@ -655,9 +643,9 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             })}
           </KeyedScreen>
         )}
-        {projectOpen && <KeyedScreen key={`dialogs:${projectKey}`}>{screens.dialogs?.(context)}</KeyedScreen>}
+        {projectOpen && <KeyedScreen key={`dialogs:${projectKey}`}>{screens.dialogs(context)}</KeyedScreen>}
         {settings &&
-          screens.settingsDialog?.({
+          screens.settingsDialog({
             ...context,
             page: settings.page,
             agent: settings.agent,
@@ -666,7 +654,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens = {} }: Studio
             onAgentSave: (agent, entries) => agentSettings().onSave(agent, entries),
             onAgentRemove: (agent, entries) => agentSettings().onRemove(agent, entries),
           })}
-        {screens.global?.(context)}
+        {screens.global(context)}
       </main>
     </TooltipProvider>
   );

@@ -371,16 +371,6 @@ describe("sidebars", () => {
     await page.close();
   });
 
-  it("leaves out the review panel, its toggle and the settings button when the build has none", async () => {
-    const page = await open("?bare=1");
-    await openProject(page);
-    await expect(page.locator("[data-side=right]").getAttribute("data-collapsed")).resolves.toBe("");
-    await expect(page.getByTestId("right-sidebar").isVisible()).resolves.toBe(false);
-    await expect(page.getByTestId("toggle-copy").count()).resolves.toBe(0);
-    await expect(page.getByTestId("workspace-settings").count()).resolves.toBe(0);
-    await page.close();
-  });
-
   it.each([
     [760, true],
     [761, false],

@@ -28,6 +28,7 @@ beforeAll(async () => {
           fixtureProject({ title: "Product tour", scenes: [scene("one"), scene("two"), scene("three")] }),
         ),
         checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
+        blank: fixtureFiles(fixtureProject({ title: "Blank demo", scenes: [] })),
       },
       parts: { operations: sceneOperations() },
     },
@@ -96,6 +97,26 @@ describe("Scene edits in the workspace view", () => {
       .poll(() => page.getByTestId("error").textContent())
       .toBe("Something went wrong. Keep at least one scene in the main video.");
     expect(await film()).toEqual(["three", "two-"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("offers Add Scene in an empty project's canvas, and each entry opens its import dialog", async () => {
+    const { page, errors } = await open();
+    await page.locator('[data-project="blank"] a').click();
+    const add = page.getByTestId("empty-project").getByTestId("add-scene-canvas");
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    expect(await add.textContent()).toBe("Add scene");
+    for (const [entry, dialog] of [
+      ["add-scene-html", "#html-import-dialog"],
+      ["add-scene-image", "#image-import-dialog"],
+      ["add-scene-from-project", "#append-project-dialog"],
+    ]) {
+      await add.click();
+      await page.getByTestId(entry).click();
+      await page.locator(dialog).waitFor();
+      await page.keyboard.press("Escape");
+      await page.locator(dialog).waitFor({ state: "detached" });
+    }
     expect(errors).toEqual([]);
   });
 

@@ -15,8 +15,8 @@ import {
 
 // Adding Scenes in the real application window: files dropped on the Scene sidebar the way the
 // desktop drops them (real paths, folders included), a screenshot pasted from the clipboard,
-// rows dragged into a new order and another project appended, each checked in project.json on
-// disk and in the preview.
+// rows dragged into a new order and another project appended (from the sidebar, and from the
+// canvas of an empty project), each checked in project.json on disk and in the preview.
 
 interface StoredScene {
   id: string;
@@ -201,6 +201,7 @@ beforeAll(async () => {
     "projects/other/project.json": `${JSON.stringify(other, null, 2)}\n`,
     "projects/other/content/welcome.html": "<!doctype html><body><h1>Welcome</h1></body>",
     "projects/other/content/index.html": "<!doctype html><body><h1>Other intro</h1></body>",
+    "projects/blank/project.json": `${JSON.stringify({ ...demo, title: "Blank", scenes: [] }, null, 2)}\n`,
   });
   page = app.page;
   cdp = await page.context().newCDPSession(page);
@@ -347,5 +348,25 @@ describe.skipIf(!hasXvfb)("adding Scenes in the application window", () => {
     expect(await readScenePage("welcome", appended[0]!.source, (inner) => inner.textContent("h1"))).toBe(
       "Welcome",
     );
+  });
+
+  it("offers Add Scene in the canvas of an empty project and fills it from there", async () => {
+    await page.evaluate((origin) => {
+      location.href = `${origin}/?project=blank`;
+    }, app!.origin);
+    const empty = page.getByTestId("empty-project");
+    await empty.waitFor();
+    const add = page.locator("#add-scene-canvas:not([disabled])");
+    await add.waitFor();
+    await add.click();
+    await page.getByTestId("add-scene-from-project").click();
+    const dialog = page.locator("#append-project-dialog");
+    await dialog.locator('[data-testid=append-project-option][data-project-id="other"]').click();
+    await dialog.getByTestId("append-project-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await eventually(() => storedIds("blank").length === 2, 30_000);
+    expect(storedIds("blank")).toEqual(["welcome", "intro"]);
+    await empty.waitFor({ state: "detached" });
+    await eventually(async () => (await sidebarIds()).length === 2);
   });
 });

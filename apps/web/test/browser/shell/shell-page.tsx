@@ -1,6 +1,5 @@
 // The application shell over a fake environment and a fake player that the tests drive through
-// `window.shellTest`. The query picks the language, the theme, whether a workspace page exists
-// and whether the optional screens are mounted.
+// `window.shellTest`. The query picks the language, the theme and whether a workspace page exists.
 import "../../../src/zod-config";
 import "./shell.css";
 import type { AudioClip, LayoutDiagnostic } from "@quandel/composition";
@@ -19,6 +18,7 @@ import { applyTheme } from "../../../src/environment/theme";
 import { Button } from "../../../src/kit/button";
 import type { PlayerState, ReviewHostContext, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
+import { blankScreens } from "../../support/shell-screens";
 
 const query = new URLSearchParams(location.search);
 const lang: InterfaceLanguage = isInterfaceLanguage(query.get("lang"))
@@ -196,6 +196,7 @@ createRoot(root).render(
       lang={lang}
       usePlayer={useFakePlayer}
       screens={{
+        ...blankScreens,
         library: (context) => {
           shell = context;
           return (
@@ -222,13 +223,9 @@ createRoot(root).render(
             </ul>
           );
         },
-        // `bare=1`: a build without the review panel and the settings dialog.
-        ...(query.get("bare") !== "1" && {
-          reviewController: (context: ReviewHostContext) => (
-            <ReviewStub host={context.host} label={context.t("sessionPanel")} />
-          ),
-          settingsDialog: () => null,
-        }),
+        reviewController: (context: ReviewHostContext) => (
+          <ReviewStub host={context.host} label={context.t("sessionPanel")} />
+        ),
         saveGuidanceVisibility: (_context, mode, visible) => {
           calls.push(["saveGuidanceVisibility", mode, visible]);
           return new Promise<void>((resolve, reject) => (guidance = { resolve, reject }));

@@ -1,5 +1,5 @@
-// The application shell with the library screens and a plain Scene list that runs the Scene
-// edits, over a player that reads the real workspace through the test process. The query picks
+// The application shell with the library screens, the Scene import dialogs and a plain Scene
+// list that runs the Scene edits, over a player that reads the real workspace through the test process. The query picks
 // the theme and language.
 import "../../../src/zod-config";
 import "./workspace-page.css";
@@ -8,17 +8,20 @@ import { guideVisible, type Project } from "@quandel/project-model";
 import type { ProjectSummary } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { ConversionQueueProvider } from "../../../src/conversion/use-conversion-queue";
 import type { AppearanceStore } from "../../../src/environment/appearance";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
 import { installPackageDrop } from "../../../src/environment/project-packages";
 import { applyTheme } from "../../../src/environment/theme";
 import { Button } from "../../../src/kit/button";
 import { createLibraryScreens } from "../../../src/library/library-screens";
+import { EmptyProjectActions, SceneImportDialogs } from "../../../src/scene-sidebar/scene-sidebar-screen";
 import { useLocateIssue } from "../../../src/scenes/locate-issue";
 import { createSceneScreens, useSceneOperations } from "../../../src/scenes/use-scene-operations";
 import type { PlayerState, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
 import { forwardingClient, type Reply, unwrap } from "../../support/page-client";
+import { blankScreens } from "../../support/shell-screens";
 
 interface TestWindow {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -239,15 +242,20 @@ const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
     <StudioEnvironmentProvider environment={environment}>
-      <StudioApp
-        lang={lang}
-        usePlayer={useWorkspacePlayer}
-        screens={{
-          ...libraryScreens,
-          ...createSceneScreens(environment),
-          sceneSidebar: (context) => <SceneList context={context} />,
-          editor: (context) => <Editor context={context} mode={context.mode} />,
-        }}
-      />
+      <ConversionQueueProvider>
+        <StudioApp
+          lang={lang}
+          usePlayer={useWorkspacePlayer}
+          screens={{
+            ...blankScreens,
+            ...libraryScreens,
+            ...createSceneScreens(environment),
+            sceneSidebar: (context) => <SceneList context={context} />,
+            emptyProjectActions: (context) => <EmptyProjectActions {...context} />,
+            dialogs: (context) => <SceneImportDialogs {...context} />,
+            editor: (context) => <Editor context={context} mode={context.mode} />,
+          }}
+        />
+      </ConversionQueueProvider>
     </StudioEnvironmentProvider>,
   );

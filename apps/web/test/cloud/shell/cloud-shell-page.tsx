@@ -12,6 +12,7 @@ import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/
 import { createLibraryScreens } from "../../../src/library/library-screens";
 import type { PlayerState, StudioPlayer } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
+import { blankScreens } from "../../support/shell-screens";
 
 interface TestWindow {
   cloudRequest(action: CloudAction): Promise<CloudResult>;
@@ -92,6 +93,10 @@ const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
     <StudioEnvironmentProvider environment={environment}>
-      <StudioApp lang="en" usePlayer={useLibraryPlayer} screens={createCloudScreens(createLibraryScreens)} />
+      <StudioApp
+        lang="en"
+        usePlayer={useLibraryPlayer}
+        screens={{ ...blankScreens, ...createCloudScreens(createLibraryScreens) }}
+      />
     </StudioEnvironmentProvider>,
   );

@@ -13,6 +13,7 @@ import { ExportScreen } from "../../../src/export/export-screen";
 import type { PlayerState, StudioPlayer } from "../../../src/shell";
 import { StudioApp } from "../../../src/shell/studio-app";
 import { forwardingClient, type Reply } from "../../support/page-client";
+import { blankScreens } from "../../support/shell-screens";
 
 const host = window as unknown as {
   studioCall(path: string[], input: unknown): Promise<Reply>;
@@ -104,7 +105,7 @@ if (root)
       <StudioApp
         lang={lang}
         usePlayer={useStillPlayer}
-        screens={{ dialogs: (context) => <ExportScreen context={context} /> }}
+        screens={{ ...blankScreens, dialogs: (context) => <ExportScreen context={context} /> }}
       />
     </StudioEnvironmentProvider>,
   );
