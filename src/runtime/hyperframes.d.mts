@@ -10,6 +10,7 @@ export declare function isHeadlessShell(path: string): boolean;
 export declare function launcherEnvironment(
   env?: NodeJS.ProcessEnv,
   platform?: NodeJS.Platform,
+  command?: string,
 ): Record<string, string>;
 export declare function registryCacheFolder(env?: NodeJS.ProcessEnv, home?: string): string;
 export declare function registryCachePrefix(source?: string): string;

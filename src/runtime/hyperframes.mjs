@@ -36,6 +36,10 @@ const QUIET = {
 };
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+/** Debian's and the CLI's own names of the headless shell, the browser that serves BeginFrame capture. */
+const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
+/** The commands that capture frames: they run on the headless shell when one is installed. */
+const CAPTURE_COMMANDS = new Set(["render", "snapshot"]);
 
 function isSet(value) {
   return typeof value === "string" && value.trim() !== "";
@@ -66,28 +70,35 @@ export function findOnPath(names, env = process.env, platform = process.platform
   return undefined;
 }
 
-/** True for a chrome-headless-shell binary, the only browser that serves BeginFrame capture. */
+/** True for a headless-shell binary (Debian's or the CLI's own), the only browser that serves BeginFrame capture. */
 export function isHeadlessShell(path) {
-  return /chrome-headless-shell/i.test(basename(path));
+  return /^(chrome|chromium)-headless-shell$/i.test(basename(path));
+}
+
+function chosenBrowser(env, platform, command) {
+  if (isSet(env.HYPERFRAMES_BROWSER_PATH)) return env.HYPERFRAMES_BROWSER_PATH;
+  const linux = platform === "linux";
+  const shell =
+    linux && CAPTURE_COMMANDS.has(command) ? findOnPath(HEADLESS_SHELL_NAMES, env, platform) : undefined;
+  if (shell) return shell;
+  if (isSet(env.QUANDEL_CHROMIUM)) return env.QUANDEL_CHROMIUM;
+  return linux ? findOnPath(BROWSER_NAMES, env, platform) : undefined;
 }
 
 /**
- * The variables this launcher adds to the CLI's environment. Values the caller set win, except the three
- * quiet switches. The browser falls back to `QUANDEL_CHROMIUM`, then a Chromium on `PATH`; ffmpeg and
- * ffprobe to the ones on `PATH`. On Linux with a browser other than chrome-headless-shell, BeginFrame
- * capture never engages and the GPU probe finds software GL, so the probe and the capture calibration (a
- * browser launch each) only cost time: the browser GPU mode defaults to software, which renders by
- * screenshots from the start. Elsewhere a hardware GPU can enable faster capture modes; the CLI decides.
+ * The variables this launcher adds to the CLI's environment for `command` (its first argument). Values
+ * the caller set win, except the three quiet switches. On Linux, `render` and `snapshot` take a headless
+ * shell from `PATH` first (the capture path: BeginFrame frames, deterministic and several times faster);
+ * every browser falls back to `QUANDEL_CHROMIUM`, then a Chromium on `PATH`. ffmpeg and ffprobe fall back
+ * to the ones on `PATH`. With a browser other than a headless shell, BeginFrame capture never engages
+ * on Linux and the GPU probe finds software GL, so the probe and the capture calibration (a browser launch
+ * each) only cost time: the browser GPU mode defaults to software, which renders by screenshots from the
+ * start. With the headless shell, or outside Linux, the CLI decides.
  */
-export function launcherEnvironment(env = process.env, platform = process.platform) {
+export function launcherEnvironment(env = process.env, platform = process.platform, command = undefined) {
   const out = { ...QUIET };
-  const browser = isSet(env.HYPERFRAMES_BROWSER_PATH)
-    ? env.HYPERFRAMES_BROWSER_PATH
-    : isSet(env.QUANDEL_CHROMIUM)
-      ? env.QUANDEL_CHROMIUM
-      : platform === "linux"
-        ? findOnPath(BROWSER_NAMES, env, platform)
-        : undefined;
+  const linux = platform === "linux";
+  const browser = chosenBrowser(env, platform, command);
   if (browser && !isSet(env.HYPERFRAMES_BROWSER_PATH)) out.HYPERFRAMES_BROWSER_PATH = browser;
   for (const [variable, tool] of [
     ["HYPERFRAMES_FFMPEG_PATH", "ffmpeg"],
@@ -97,7 +108,7 @@ export function launcherEnvironment(env = process.env, platform = process.platfo
     const found = findOnPath([tool], env, platform);
     if (found) out[variable] = found;
   }
-  if (platform === "linux" && browser && !isHeadlessShell(browser) && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
+  if (linux && browser && !isHeadlessShell(browser) && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
     out.PRODUCER_BROWSER_GPU_MODE = "software";
   }
   return out;
@@ -165,7 +176,7 @@ export function hyperframesEntry() {
 
 async function main() {
   const args = process.argv.slice(2);
-  Object.assign(process.env, launcherEnvironment(process.env));
+  Object.assign(process.env, launcherEnvironment(process.env, process.platform, args[0]));
   if (args[0] === "catalog") {
     if (existsSync(REGISTRY_SNAPSHOT)) await seedRegistryCache();
   }

@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import {
+  isHeadlessShell,
   launcherEnvironment,
   REGISTRY_SOURCE,
   registryCacheFolder,
@@ -38,6 +39,7 @@ function folderWith(name: string, tools: string[]): string {
 
 describe("launcher environment", () => {
   const bin = folderWith("bin", ["chromium", "ffmpeg", "ffprobe"]);
+  const withShell = folderWith("shell-bin", ["chromium", "chromium-headless-shell", "ffmpeg", "ffprobe"]);
   const quiet = {
     HYPERFRAMES_NO_TELEMETRY: "1",
     HYPERFRAMES_NO_UPDATE_CHECK: "1",
@@ -92,6 +94,43 @@ describe("launcher environment", () => {
       },
     },
     {
+      name: "runs render on Debian's headless shell before QUANDEL_CHROMIUM and leaves the GPU choice to the CLI",
+      env: { PATH: withShell, QUANDEL_CHROMIUM: "/usr/lib/chromium/chromium" },
+      platform: "linux",
+      command: "render",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium-headless-shell"),
+        HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
+      },
+    },
+    {
+      name: "runs snapshot on the headless shell too, unless the caller names a browser",
+      env: { PATH: withShell, HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium" },
+      platform: "linux",
+      command: "snapshot",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
+        PRODUCER_BROWSER_GPU_MODE: "software",
+      },
+    },
+    {
+      name: "keeps Chromium for commands that capture no frames",
+      env: { PATH: withShell },
+      platform: "linux",
+      command: "preview",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium"),
+        HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
+        PRODUCER_BROWSER_GPU_MODE: "software",
+      },
+    },
+    {
       name: "looks for no browser outside Linux (the CLI brings its own)",
       env: { PATH: "/nonexistent" },
       platform: "darwin",
@@ -106,8 +145,23 @@ describe("launcher environment", () => {
       platform: "darwin",
       expected: quiet,
     },
-  ] as const)("$name", ({ env, platform, expected }) => {
-    expect(launcherEnvironment({ ...env }, platform)).toEqual(expected);
+  ] as {
+    name: string;
+    env: NodeJS.ProcessEnv;
+    platform: NodeJS.Platform;
+    command?: string;
+    expected: object;
+  }[])("$name", ({ env, platform, command, expected }) => {
+    expect(launcherEnvironment({ ...env }, platform, command)).toEqual(expected);
+  });
+
+  it.each([
+    ["/usr/bin/chromium-headless-shell", true],
+    ["/cache/chrome-headless-shell-linux64/chrome-headless-shell", true],
+    ["/usr/bin/chromium", false],
+    ["/opt/chrome-headless-shell-linux64/chrome", false],
+  ])("recognises the headless shell by its file name: %s", (path, expected) => {
+    expect(isHeadlessShell(path)).toBe(expected);
   });
 });
 

@@ -18,19 +18,28 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const env = { ...process.env, HYPERFRAMES_RENDER_LOCK: "off" };
 
 describe("rendering through the launcher", () => {
+  // Set-up installs Debian's headless shell, which the launcher picks for renders: BeginFrame capture.
+  // Plain Chromium stays the fallback and renders by screenshots from the start (no GPU probe).
   it.concurrent.each([
-    { name: "with-audio", audio: true, streams: ["video", "audio"] },
-    { name: "silent", audio: false, streams: ["video"] },
+    { name: "with-audio", audio: true, streams: ["video", "audio"], modes: ["beginframe capture"] },
+    { name: "silent", audio: false, streams: ["video"], modes: ["beginframe capture"] },
+    {
+      name: "plain-chromium",
+      audio: false,
+      streams: ["video"],
+      browser: "/usr/bin/chromium",
+      modes: ["screenshot capture", "software gpu"],
+    },
   ])(
     "renders a tiny composition ($name) with the fast settings",
-    async ({ name, audio, streams }) => {
+    async ({ name, audio, streams, browser, modes }) => {
       const dir = join(scratch, name);
       await writeTinyComposition(join(dir, "comp"), { width: 320, height: 180, duration: 1.5, audio });
       const output = join(dir, "out.mp4");
       const run = await runScript(
         hyperframesLauncherPath,
         ["render", "comp", "--output", output, "--workers", "1", "--quality", "draft"],
-        { cwd: dir, env, timeoutMs: 150_000 },
+        { cwd: dir, env: browser ? { ...env, HYPERFRAMES_BROWSER_PATH: browser } : env, timeoutMs: 150_000 },
       );
       expect(run.code, run.stderr.slice(-2000)).toBe(0);
       // The render queue follows these lines.
@@ -38,9 +47,8 @@ describe("rendering through the launcher", () => {
       expect(progress.filter((p) => p.code === "capture").at(-1)).toMatchObject({ done: 45, total: 45 });
       expect(progress.every((p, i) => i === 0 || p.pct >= progress[i - 1].pct)).toBe(true);
       expect(JSON.parse(/^@hf-result (.*)$/m.exec(run.stdout)![1]!)).toMatchObject({ operation: "render" });
-      // Software GPU mode from the start: no GPU probe. (How long set-up takes is the benchmark's business.)
-      const summary = parseRenderSummary(run.stdout);
-      expect(summary.modes).toEqual(expect.arrayContaining(["screenshot capture", "software gpu"]));
+      // (How long set-up takes is the benchmark's business.)
+      expect(parseRenderSummary(run.stdout).modes).toEqual(expect.arrayContaining(modes));
 
       const media = await probeMedia(output);
       expect(media.streams.map((s) => s.codec_type)).toEqual(streams);
