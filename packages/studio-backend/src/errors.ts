@@ -22,3 +22,11 @@ export function errorCode(error: unknown): string | undefined {
 export function isMissing(error: unknown): boolean {
   return errorCode(error) === "ENOENT";
 }
+
+/**
+ * A project without its `project.json`, told as a sentence (agents read it, and it names no path)
+ * while keeping the not-found code that the RPC layer reports as `projectNotFound`.
+ */
+export function projectNotFound(): Error {
+  return Object.assign(new Error("Project not found"), { code: "ENOENT" });
+}

@@ -17,6 +17,7 @@ import type {
   ReviewServiceDependencies,
 } from "../backend/types";
 import { createChatManager } from "../chats";
+import { isMissing, projectNotFound } from "../errors";
 import { readJsonFile } from "../files/json-records";
 import { resolveWorkspacePath } from "../files/paths";
 import { mcpServerLaunch } from "../mcp/launch";
@@ -83,8 +84,11 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
     return withProject(project, async () => {
       startGate();
       visited.add(project);
-      // A missing project.json reaches the caller as the file system's not-found failure.
-      await access(await resolveWorkspacePath(root, `projects/${project}/project.json`));
+      await access(await resolveWorkspacePath(root, `projects/${project}/project.json`)).catch(
+        (error: unknown) => {
+          throw isMissing(error) ? projectNotFound() : error;
+        },
+      );
       await chats.recover(project);
       return work();
     });

@@ -112,7 +112,11 @@ describe("the review service", () => {
     const { service, state } = await setUp();
     await service.listen(5555);
     expect(service.connection?.port).toBe(5555);
-    await expect(service.operations.review.list("nowhere", {})).rejects.toMatchObject({ code: "ENOENT" });
+    // A sentence for the agent, no path; the code stays what the RPC layer reports as projectNotFound.
+    await expect(service.operations.review.list("nowhere", {})).rejects.toMatchObject({
+      code: "ENOENT",
+      message: "Project not found",
+    });
     const deleting = deferred();
     const removal = state.whileDeleting("demo", () => deleting.promise);
     await expect(service.operations.review.list("demo", {})).rejects.toMatchObject({
