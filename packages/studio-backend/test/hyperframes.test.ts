@@ -48,7 +48,7 @@ describe("HyperFrames runner", () => {
     await expect(run(await tempFolder(), ["stdin"])).resolves.toBe("still attached");
   });
 
-  it("fails with the output tail, or the exit status when there is none", async () => {
+  it("fails with the failure record's message, else the output tail, else the exit status", async () => {
     const run = createHyperframesRunner(fakeCli);
     const folder = await tempFolder();
     const failure = await run(folder, ["fail"]).catch((error: Error) => error);
@@ -57,6 +57,9 @@ describe("HyperFrames runner", () => {
     expect(message.endsWith("render failed: boom")).toBe(true);
     expect(message.length).toBeLessThanOrEqual(12_000);
     await expect(run(folder, ["silent"])).rejects.toThrow("HyperFrames exited with code 7");
+    // A run with `--json` reports its failure as a record: its message is the whole error.
+    const reported = await run(folder, ["json-fail"]).catch((error: Error) => error.message);
+    expect(reported).toBe("The kokoro-onnx package is not installed.");
   });
 
   it("kills the child when cancelled and refuses a missing script before starting", async () => {

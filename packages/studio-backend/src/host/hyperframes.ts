@@ -6,6 +6,19 @@ import type { HyperframesOutput, RunHyperframes } from "./types";
 
 const TAIL_LIMIT = 12_000;
 
+/** With `--json` the CLI reports a failure as `{ok: false, error: {message}}` on a line of its own. */
+function failureRecord(stdout: string): string | undefined {
+  for (const line of stdout.split("\n").reverse()) {
+    if (!line.trim().startsWith("{")) continue;
+    try {
+      const record = JSON.parse(line) as { ok?: unknown; error?: { message?: unknown } } | null;
+      const message = record?.ok === false ? record.error?.message : undefined;
+      if (typeof message === "string" && message.trim() !== "") return message.trim();
+    } catch {}
+  }
+  return undefined;
+}
+
 export interface LocalVoicePaths {
   environment: string;
   python: string;
@@ -153,7 +166,9 @@ export function createHyperframesRunner(
         else if (code === 0) finish(undefined, stdout);
         else {
           const status = code ?? killedBy ?? "unknown";
-          finish(new Error(tail.trim() || `HyperFrames exited with code ${status}`));
+          finish(
+            new Error(failureRecord(stdout) ?? (tail.trim() || `HyperFrames exited with code ${status}`)),
+          );
         }
       });
     });
