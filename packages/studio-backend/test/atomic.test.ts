@@ -1,37 +1,14 @@
-import { spawn } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFileExclusive, writeFileAtomic } from "../src/files/atomic";
 import { removeStaleTemporaryFiles } from "../src/workspace/setup";
-import { modeOf, repoRoot, tempFolder } from "./helpers";
+import { modeOf, startKillableChild, tempFolder } from "./helpers";
 
 const child = join(import.meta.dirname, "fixtures", "atomic-child.ts");
 
 function startWriter(mode: "pause" | "pause-create" | "loop" | "project", file: string) {
-  const proc = spawn(process.execPath, ["--import", "tsx", child, mode, file], {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let errors = "";
-  proc.stderr.on("data", (d) => {
-    errors += d;
-  });
-  const ready = new Promise<void>((resolve, reject) => {
-    proc.stdout.on("data", (d) => {
-      if (String(d).includes("ready")) resolve();
-    });
-    proc.on("exit", (code) => reject(new Error(`writer exited early (${code}): ${errors}`)));
-  });
-  const killed = new Promise<void>((resolve) => proc.on("exit", () => resolve()));
-  return {
-    proc,
-    ready,
-    kill: () => {
-      proc.kill("SIGKILL");
-      return killed;
-    },
-  };
+  return startKillableChild(child, [mode, file]);
 }
 
 describe("atomic file write", () => {

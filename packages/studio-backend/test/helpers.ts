@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -31,3 +32,32 @@ export async function modeOf(path: string): Promise<number> {
 
 export const testRoot = join(import.meta.dirname, "..");
 export const repoRoot = join(testRoot, "..", "..");
+
+/**
+ * A TypeScript child process that prints "ready" once it stands where a test wants it to die;
+ * `kill` sends SIGKILL and settles when the process is gone.
+ */
+export function startKillableChild(script: string, args: string[]) {
+  const proc = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let errors = "";
+  proc.stderr.on("data", (d) => {
+    errors += d;
+  });
+  const ready = new Promise<void>((resolve, reject) => {
+    proc.stdout.on("data", (d) => {
+      if (String(d).includes("ready")) resolve();
+    });
+    proc.on("exit", (code) => reject(new Error(`child exited early (${code}): ${errors}`)));
+  });
+  const killed = new Promise<void>((resolve) => proc.on("exit", () => resolve()));
+  return {
+    ready,
+    kill: () => {
+      proc.kill("SIGKILL");
+      return killed;
+    },
+  };
+}

@@ -314,16 +314,19 @@ describe("workspace set-up", () => {
     await writeTree(root, {
       [`.quandel/builtins.json.${uuid}.tmp`]: "torn",
       [`.quandel/projects/demo/chats.json.${uuid}.tmp`]: "torn",
+      [`.quandel/projects/demo/chats/.${uuid}`]: "torn record",
       [`AGENTS.md.${uuid}.tmp`]: "torn",
       [`projects/demo/.project-${uuid}.tmp`]: "torn",
       [`projects/demo/content/.page.html.${uuid}.tmp`]: "torn",
       [`projects/demo/content/page.html.${uuid}.tmp`]: "a user's own file",
       "projects/demo/content/keep.tmp": "content",
       "projects/demo/notes.tmp": "user file",
+      [`projects/demo/.${uuid}`]: "user file",
     });
     await prepareWorkspace(root, host);
     const files = await allFiles(root);
-    expect(files.filter((path) => path.endsWith(".tmp"))).toEqual([
+    expect(files.filter((path) => path.endsWith(".tmp") || path.includes(uuid))).toEqual([
+      `projects/demo/.${uuid}`,
       "projects/demo/content/keep.tmp",
       `projects/demo/content/page.html.${uuid}.tmp`,
       "projects/demo/notes.tmp",

@@ -1,5 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { link, mkdir, open, rename, rm } from "node:fs/promises";
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { type FileHandle, link, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -7,43 +17,44 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 /** Mode of project content and the other built-in files (before the umask). */
 export const ORDINARY_FILE_MODE = 0o644;
 
+export type FileMode = number | "ordinary";
+
 export interface AtomicWriteOptions {
   /** Mode of the written file: private by default; "ordinary" leaves it to the umask, as for project content. */
-  mode?: number | "ordinary";
+  mode?: FileMode;
   /** Name of the temporary file beside the target; `<file>.<uuid>.tmp` by default. */
   temporaryPath?: string;
   /** Checked after the content is flushed and before the rename; a rejection leaves the target alone. */
   beforeRename?: () => Promise<void> | void;
 }
 
+/** The options of the synchronous form, whose steps may not wait for anything. */
+export type AtomicWriteSyncOptions = Omit<AtomicWriteOptions, "beforeRename">;
+
 /**
  * Replaces `file` in one step: the content goes to a temporary file created exclusively beside it,
- * is flushed to disk, and is renamed over the target. Readers see the old or the new file, never a
- * partial one, and no temporary file survives a failure.
+ * is flushed to disk, and is renamed over the target, and the folder is flushed so the rename
+ * lasts. Readers see the old or the new file, never a partial one, and no temporary file survives
+ * a failure.
  */
-export async function writeFileAtomic(
+export function writeFileAtomic(
   file: string,
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const temporary = options.temporaryPath ?? `${file}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, "wx", mode === "ordinary" ? 0o666 : mode);
-    try {
-      // Private files keep their mode whatever the umask says.
-      if (mode !== "ordinary") await handle.chmod(mode);
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await options.beforeRename?.();
-    await rename(temporary, file);
-    await syncFolder(dirname(file));
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  return runAsync(replaceSteps(promisedCalls, file, content, options));
+}
+
+/**
+ * `writeFileAtomic` without a wait between its steps, for records that are read, changed and
+ * written in one uninterrupted turn of the event loop.
+ */
+export function writeFileAtomicSync(
+  file: string,
+  content: string | Uint8Array,
+  options: AtomicWriteSyncOptions = {},
+): void {
+  runSync(replaceSteps(directCalls, file, content, options));
 }
 
 export interface ExclusiveCreateOptions {
@@ -56,50 +67,26 @@ export interface ExclusiveCreateOptions {
  * under a temporary name first and then linked into place, so a crash never leaves a partial file
  * under the real name. File systems without hard links get a plain exclusive creation.
  */
-export async function createFileExclusive(
+export function createFileExclusive(
   file: string,
   content: string | Uint8Array,
-  mode: number | "ordinary" = PRIVATE_FILE_MODE,
+  mode: FileMode = PRIVATE_FILE_MODE,
   options: ExclusiveCreateOptions = {},
 ): Promise<void> {
-  // Dot-led, so a half-made file in a project folder is never taken for a project source.
-  const temporary = join(dirname(file), `.${basename(file)}.${randomUUID()}.tmp`);
-  try {
-    await writeFlushed(temporary, content, mode);
-    await options.beforePublish?.();
-    try {
-      await link(temporary, file);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EOPNOTSUPP") throw error;
-      await createDirectly(file, content, mode);
-      return;
-    }
-    await syncFolder(dirname(file));
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  return runAsync(createSteps(promisedCalls, file, content, mode, options));
 }
 
-async function writeFlushed(path: string, content: string | Uint8Array, mode: number | "ordinary") {
-  const handle = await open(path, "wx", mode === "ordinary" ? 0o666 : mode);
-  try {
-    if (mode !== "ordinary") await handle.chmod(mode);
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * A dot-led temporary name beside `file`: never taken for a project source, and swept at the next
+ * start inside project folders, where only dot-led leftovers are ours.
+ */
+export function hiddenTemporaryPath(file: string): string {
+  return join(dirname(file), `.${basename(file)}.${randomUUID()}.tmp`);
 }
 
-async function createDirectly(file: string, content: string | Uint8Array, mode: number | "ordinary") {
-  let written = false;
-  try {
-    await writeFlushed(file, content, mode);
-    written = true;
-  } finally {
-    if (!written) await rm(file, { force: true }).catch(() => {});
-  }
+/** Replaces a file of project content: ordinary permissions and a dot-led temporary name. */
+export function writeContentFileAtomic(file: string, content: string | Uint8Array): Promise<void> {
+  return writeFileAtomic(file, content, { mode: "ordinary", temporaryPath: hiddenTemporaryPath(file) });
 }
 
 /** Creates a folder for private files (and its missing parents) with mode 0700. */
@@ -107,15 +94,154 @@ export async function makePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 
-// Makes the rename itself durable; folders cannot be opened for syncing everywhere, which is harmless.
-async function syncFolder(folder: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
+// The writes are told once, as steps that yield each file-system call; a driver either hands the
+// result straight back or awaits it, so the synchronous and the asynchronous form cannot drift.
+type Steps<T = void> = Generator<unknown, T, unknown>;
+
+interface FileCalls<Handle> {
+  open(path: string, flags: string, mode: number): Handle | Promise<Handle>;
+  chmod(handle: Handle, mode: number): unknown;
+  write(handle: Handle, content: string | Uint8Array): unknown;
+  sync(handle: Handle): unknown;
+  close(handle: Handle): unknown;
+  rename(from: string, to: string): unknown;
+  link(from: string, to: string): unknown;
+  remove(path: string): unknown;
+}
+
+const promisedCalls: FileCalls<FileHandle> = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  chmod: (handle, mode) => handle.chmod(mode),
+  write: (handle, content) => handle.writeFile(content),
+  sync: (handle) => handle.sync(),
+  close: (handle) => handle.close(),
+  rename: (from, to) => rename(from, to),
+  link: (from, to) => link(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
+
+const directCalls: FileCalls<number> = {
+  open: (path, flags, mode) => openSync(path, flags, mode),
+  chmod: (fd, mode) => fchmodSync(fd, mode),
+  write: (fd, content) => writeFileSync(fd, content),
+  sync: (fd) => fsyncSync(fd),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  link: (from, to) => linkSync(from, to),
+  remove: (path) => rmSync(path, { force: true }),
+};
+
+function runSync<T>(steps: Steps<T>): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next(step.value);
+  return step.value;
+}
+
+async function runAsync<T>(steps: Steps<T>): Promise<T> {
+  let step = steps.next();
+  while (!step.done) {
+    let value: unknown;
+    try {
+      value = await step.value;
+    } catch (error) {
+      step = steps.throw(error);
+      continue;
+    }
+    step = steps.next(value);
+  }
+  return step.value;
+}
+
+function* replaceSteps<H>(
+  calls: FileCalls<H>,
+  file: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions,
+): Steps {
+  const temporary = options.temporaryPath ?? `${file}.${randomUUID()}.tmp`;
   try {
-    handle = await open(folder, "r");
-    await handle.sync();
+    yield* flushedFileSteps(calls, temporary, content, options.mode ?? PRIVATE_FILE_MODE);
+    yield options.beforeRename?.();
+    yield calls.rename(temporary, file);
+    yield* syncFolderSteps(calls, dirname(file));
+  } finally {
+    yield calls.remove(temporary);
+  }
+}
+
+function* createSteps<H>(
+  calls: FileCalls<H>,
+  file: string,
+  content: string | Uint8Array,
+  mode: FileMode,
+  options: ExclusiveCreateOptions,
+): Steps {
+  const temporary = hiddenTemporaryPath(file);
+  try {
+    yield* flushedFileSteps(calls, temporary, content, mode);
+    yield options.beforePublish?.();
+    try {
+      yield calls.link(temporary, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EOPNOTSUPP") throw error;
+      yield* createDirectlySteps(calls, file, content, mode);
+      return;
+    }
+    yield* syncFolderSteps(calls, dirname(file));
+  } finally {
+    yield calls.remove(temporary);
+  }
+}
+
+function* createDirectlySteps<H>(
+  calls: FileCalls<H>,
+  file: string,
+  content: string | Uint8Array,
+  mode: FileMode,
+): Steps {
+  let written = false;
+  try {
+    yield* flushedFileSteps(calls, file, content, mode);
+    written = true;
+  } finally {
+    if (!written) {
+      try {
+        yield calls.remove(file);
+      } catch {
+        // the failed write is what the caller needs to see
+      }
+    }
+  }
+}
+
+// Creates `path` exclusively and flushes its content before closing it.
+function* flushedFileSteps<H>(
+  calls: FileCalls<H>,
+  path: string,
+  content: string | Uint8Array,
+  mode: FileMode,
+): Steps {
+  const handle = (yield calls.open(path, "wx", mode === "ordinary" ? 0o666 : mode)) as H;
+  try {
+    // Private files keep their mode whatever the umask says.
+    if (mode !== "ordinary") yield calls.chmod(handle, mode);
+    yield calls.write(handle, content);
+    yield calls.sync(handle);
+  } finally {
+    yield calls.close(handle);
+  }
+}
+
+// Makes the rename itself durable; folders cannot be opened for syncing everywhere, which is harmless.
+function* syncFolderSteps<H>(calls: FileCalls<H>, folder: string): Steps {
+  let handle: H | undefined;
+  try {
+    handle = (yield calls.open(folder, "r", 0)) as H;
+    yield calls.sync(handle);
   } catch {
     // not supported on this platform or file system
   } finally {
-    await handle?.close();
+    if (handle !== undefined) yield calls.close(handle);
   }
 }

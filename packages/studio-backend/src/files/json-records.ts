@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { slugPattern } from "@quandel/project-model";
 import { fail } from "../errors";
+import { PRIVATE_FOLDER_MODE, writeFileAtomicSync } from "./atomic";
 
 /**
  * Reads a private JSON file whole. Only a missing file gives `fallback`; an unreadable or broken
@@ -20,21 +21,15 @@ export function readJsonFile<T>(path: string, fallback: T): T {
 }
 
 /**
- * Writes a private record as compact JSON: a fresh exclusive file renamed over the old one, so a
- * reader sees either the old record or the new one, never half of either.
+ * Writes a private record as compact JSON through the atomic writer's synchronous form, so the
+ * caller's read, change and write stay one uninterrupted step. The temporary file is
+ * `<folder>/.<uuid>`, which the start-up sweep knows as a record's leftover.
  */
 export function writeJsonRecord(folder: string, name: string, value: unknown): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temporary = join(folder, `.${randomUUID()}`);
-  const text = JSON.stringify(value);
-  try {
-    // A write can fail after the file was created (a full disk): that file goes too.
-    writeFileSync(temporary, text, { flag: "wx", mode: 0o600 });
-    renameSync(temporary, join(folder, name));
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  writeFileAtomicSync(join(folder, name), JSON.stringify(value), {
+    temporaryPath: join(folder, `.${randomUUID()}`),
+  });
 }
 
 /** The private folder of one project under `.quandel/projects/`. */

@@ -1,5 +1,4 @@
-import { randomUUID } from "node:crypto";
-import { copyFile, lstat, mkdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import {
   effectiveVoiceSettings,
@@ -9,6 +8,7 @@ import {
 } from "@quandel/project-model";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import { fail, isMissing } from "../errors";
+import { writeContentFileAtomic } from "../files/atomic";
 import { resolveWorkspacePath } from "../files/paths";
 import type { StoredProject } from "../projects/project-file";
 import { updateProjectFile } from "../projects/store";
@@ -152,13 +152,7 @@ async function saveNarration(
           // Checked again now that the folder exists: no link may lead the copy elsewhere.
           await resolveWorkspacePath(root, `projects/${id}/${take.recording.source}`);
           const existed = await exists(take.target);
-          const partial = resolve(folder, `.take-${randomUUID()}.wav`);
-          try {
-            await copyFile(take.file, partial);
-            await rename(partial, take.target);
-          } finally {
-            await rm(partial, { force: true });
-          }
+          await writeContentFileAtomic(take.target, await readFile(take.file));
           if (!existed) created.push(take.target);
         }
         const scenes = sceneRecords(stored);

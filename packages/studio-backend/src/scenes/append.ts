@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FitScene, resolveFitMode, type Size, sceneSourceViewport } from "@quandel/project-model";
 import type { AppendProjectResult } from "@quandel/studio-contracts";
 import { bundleEffects, effectsDeclaration } from "../composition/effects";
 import { fail, isMissing, StudioError } from "../errors";
+import { writeContentFileAtomic } from "../files/atomic";
 import { resolveWorkspacePath } from "../files/paths";
 import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";
 import { readProjectWithFiles, updateProjectFile } from "../projects/store";
@@ -56,14 +57,14 @@ export async function mergeImportedEffects(
   const entries = `Object.fromEntries(Object.entries(${importedName}).map(([name, effect]) => [${JSON.stringify(namePrefix)} + name, effect]))`;
   const writeModule = async (path: string, code: string) => {
     await mkdir(dirname(join(target, path)), { recursive: true });
-    await writeFile(join(target, path), code);
-    await writeFile(join(target, path.replace(/\.js$/, ".d.ts")), effectsDeclaration);
+    await writeContentFileAtomic(join(target, path), code);
+    await writeContentFileAtomic(join(target, path.replace(/\.js$/, ".d.ts")), effectsDeclaration);
   };
 
   await writeModule(importedModule, await bundleEffects(source, { externalGsap: true }));
 
   if (previous === undefined || previous.trim() === "") {
-    await writeFile(
+    await writeContentFileAtomic(
       effectsFile,
       [REGISTRY_TYPE, importedLine, "", `export default ${entries} satisfies EffectRegistry;`, ""].join("\n"),
     );
@@ -76,7 +77,7 @@ export async function mergeImportedEffects(
   if (defaultExport) {
     const head = previous.slice(0, defaultExport.index);
     const tail = previous.slice(defaultExport.index + defaultExport[0].length);
-    await writeFile(
+    await writeContentFileAtomic(
       effectsFile,
       [importedLine, `${head}const ${baseName} = ${tail}`, "", `export default ${spread};`, ""].join("\n"),
     );
@@ -85,13 +86,13 @@ export async function mergeImportedEffects(
       return { hadTargetEffects: true, previousEffectsContent: previous };
     } catch {
       // The registry is not an expression this rewrite can keep; compile it as it was instead.
-      await writeFile(effectsFile, previous);
+      await writeContentFileAtomic(effectsFile, previous);
     }
   }
 
   const previousModule = `${contentPrefix}previous-effects-${hex}.js`;
   await writeModule(previousModule, await bundleEffects(target, { externalGsap: true }));
-  await writeFile(
+  await writeContentFileAtomic(
     effectsFile,
     [
       REGISTRY_TYPE,
@@ -109,7 +110,7 @@ export async function mergeImportedEffects(
 function restoreEffects(target: string, merged: MergedEffects): Promise<void> {
   const file = join(target, "effects.ts");
   return merged.previousEffectsContent !== undefined
-    ? writeFile(file, merged.previousEffectsContent)
+    ? writeContentFileAtomic(file, merged.previousEffectsContent)
     : rm(file, { force: true });
 }
 

@@ -319,6 +319,8 @@ function parseOffered(bytes: Buffer): string[] {
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 const ATOMIC_TEMPORARY = new RegExp(`^.+\\.${UUID}\\.tmp$`);
+// Under `.quandel/` the private JSON records leave a bare `.<uuid>` beside themselves as well.
+const STATE_TEMPORARY = new RegExp(`^(?:.+\\.${UUID}\\.tmp|\\.${UUID})$`);
 // Inside project folders only dot-led names are ours: the project writer's and exclusive creation's.
 const PROJECT_TEMPORARY = new RegExp(`^\\.(?:project-${UUID}|.+\\.${UUID})\\.tmp$`);
 
@@ -342,9 +344,12 @@ export async function removeStaleTemporaryFiles(root: string): Promise<void> {
     }
   };
   await sweep(root, 0, ATOMIC_TEMPORARY);
-  for (const folder of [".quandel", ".agents"]) {
+  for (const [folder, pattern] of [
+    [".quandel", STATE_TEMPORARY],
+    [".agents", ATOMIC_TEMPORARY],
+  ] as const) {
     const path = join(root, folder);
-    if (await isRealFolder(path)) await sweep(path, 16, ATOMIC_TEMPORARY);
+    if (await isRealFolder(path)) await sweep(path, 16, pattern);
   }
   const projects = join(root, "projects");
   if (!(await isRealFolder(projects))) return;

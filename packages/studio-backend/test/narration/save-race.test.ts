@@ -11,15 +11,15 @@ import { fakeSpeech, readJson, type StoredJson, tourFiles } from "./support";
 const hooks = vi.hoisted(() => ({ beforeCopy: undefined as (() => Promise<void>) | undefined }));
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
-  return {
-    ...actual,
-    copyFile: async (...args: Parameters<typeof actual.copyFile>) => {
+  const readFile = (async (...args: Parameters<typeof actual.readFile>) => {
+    if (String(args[0]).endsWith(".wav")) {
       const hook = hooks.beforeCopy;
       hooks.beforeCopy = undefined;
       await hook?.();
-      return actual.copyFile(...args);
-    },
-  };
+    }
+    return actual.readFile(...args);
+  }) as typeof actual.readFile;
+  return { ...actual, readFile };
 });
 
 const cleanups: (() => unknown)[] = [];

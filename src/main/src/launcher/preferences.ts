@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "@quandel/studio-backend";
 import { z } from "zod";
 
 // Kept as stored; the mover checks the record when it resumes, so a damaged one is never silently dropped.
@@ -67,17 +67,6 @@ function serialise(preferences: LauncherPreferences, vault: CloudVault): string 
   return JSON.stringify(out);
 }
 
-async function writeAtomic(file: string, content: string) {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, content, { flag: "wx", mode: 0o600 });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 async function readJson(file: string): Promise<Record<string, unknown> | undefined> {
   let content: string;
   try {
@@ -111,7 +100,7 @@ export async function openPreferences(folder: string) {
       const next =
         update === undefined ? preferences : typeof update === "function" ? update(preferences) : update;
       const nextVault = vaultUpdate ? vaultUpdate(vault) : vault;
-      await writeAtomic(file, serialise(next, nextVault));
+      await writeFileAtomic(file, serialise(next, nextVault));
       preferences = next;
       vault = nextVault;
     });
