@@ -1,6 +1,7 @@
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -17,6 +18,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   isHeadlessShell,
   launcherEnvironment,
+  REGISTRY_SNAPSHOT,
   REGISTRY_SOURCE,
   registryCacheFolder,
   registryCachePrefix,
@@ -166,6 +168,14 @@ describe("launcher environment", () => {
 });
 
 describe("registry cache seeding", () => {
+  it("lets the shipped registry skill promise an offline catalog only when a snapshot ships", () => {
+    const skill = join(import.meta.dirname, "../../../resources/.agents/skills/hyperframes-registry");
+    const offline = readFileSync(join(skill, "references", "offline.md"), "utf8");
+    const ships = existsSync(REGISTRY_SNAPSHOT);
+    expect(offline.includes("works without a network")).toBe(ships);
+    expect(offline.includes("the registry itself needs the network")).toBe(!ships);
+  });
+
   function snapshot(name: string, value: unknown): string {
     const path = join(scratch, `${name}.json.gz`);
     writeFileSync(path, gzipSync(JSON.stringify(value)));
