@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   canvasPreset,
@@ -9,6 +9,7 @@ import {
   type Size,
   sceneSourceViewport,
 } from "@quandel/project-model";
+import { writeContentFileAtomic } from "../files/atomic";
 import { projectFileText, type StoredProject } from "../projects/project-file";
 
 type StoredScene = Record<string, unknown>;
@@ -52,5 +53,5 @@ export async function migrateImportedCanvas(folder: string): Promise<void> {
     else delete storedScene.viewport;
   });
   parseProject(stored);
-  await writeFile(file, projectFileText(stored));
+  await writeContentFileAtomic(file, projectFileText(stored));
 }
