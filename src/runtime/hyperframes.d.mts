@@ -1,6 +1,7 @@
 // Types of the launcher's exports, for tests and tools written in TypeScript.
 export declare const REGISTRY_SOURCE: string;
 export declare const REGISTRY_SNAPSHOT: string;
+export declare const SOFTWARE_GL_VARIABLE: string;
 export declare function findOnPath(
   names: string[],
   env?: NodeJS.ProcessEnv,

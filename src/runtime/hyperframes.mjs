@@ -38,6 +38,8 @@ const QUIET = {
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 /** Debian's and the CLI's own names of the headless shell, the browser that serves BeginFrame capture. */
 const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
+/** Set by the caller to `software` once a GPU probe of the CLI found software GL on this machine. */
+export const SOFTWARE_GL_VARIABLE = "QUANDEL_BROWSER_GL";
 /** The commands that capture frames: they run on the headless shell when one is installed. */
 const CAPTURE_COMMANDS = new Set(["render", "snapshot"]);
 
@@ -93,7 +95,8 @@ function chosenBrowser(env, platform, command) {
  * to the ones on `PATH`. With a browser other than a headless shell, BeginFrame capture never engages
  * on Linux and the GPU probe finds software GL, so the probe and the capture calibration (a browser launch
  * each) only cost time: the browser GPU mode defaults to software, which renders by screenshots from the
- * start. With the headless shell, or outside Linux, the CLI decides.
+ * start. With the headless shell the CLI probes the GPU and captures by BeginFrame, unless the caller
+ * already knows the answer (`QUANDEL_BROWSER_GL`). Outside Linux the CLI decides.
  */
 export function launcherEnvironment(env = process.env, platform = process.platform, command = undefined) {
   const out = { ...QUIET };
@@ -108,8 +111,14 @@ export function launcherEnvironment(env = process.env, platform = process.platfo
     const found = findOnPath([tool], env, platform);
     if (found) out[variable] = found;
   }
-  if (linux && browser && !isHeadlessShell(browser) && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
-    out.PRODUCER_BROWSER_GPU_MODE = "software";
+  if (linux && browser && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
+    if (!isHeadlessShell(browser)) out.PRODUCER_BROWSER_GPU_MODE = "software";
+    else if (env[SOFTWARE_GL_VARIABLE] === "software") {
+      // An earlier run's GPU probe found software GL, which cannot become a GPU while the application
+      // runs: skip the probe (a browser launch) and keep BeginFrame capture, as the CLI does after it.
+      out.PRODUCER_BROWSER_GPU_MODE = "software";
+      if (!isSet(env.PRODUCER_FORCE_SCREENSHOT)) out.PRODUCER_FORCE_SCREENSHOT = "false";
+    }
   }
   return out;
 }

@@ -43,6 +43,24 @@ describe("HyperFrames runner", () => {
     ).toBe(out);
   });
 
+  it("tells later runs that the GPU probe found software GL, and only after a probe that read a renderer", async () => {
+    const run = createHyperframesRunner(fakeCli);
+    const folder = await tempFolder();
+    const told = async () => JSON.parse(await run(folder, ["echo"])).env.QUANDEL_BROWSER_GL;
+    expect(await told()).toBeUndefined();
+    await run(folder, ["stderr", "[hyperframes] browserGpuMode probe → software (probe failed (timeout))"]);
+    expect(await told()).toBeUndefined();
+    await run(folder, [
+      "stderr",
+      '[hyperframes] browserGpuMode probe → software (WebGL renderer vendor="Mesa" renderer="llvmpipe")',
+    ]);
+    expect(await told()).toBe("software");
+    // Each runner learns for itself.
+    expect(
+      JSON.parse(await createHyperframesRunner(fakeCli)(folder, ["echo"])).env.QUANDEL_BROWSER_GL,
+    ).toBeUndefined();
+  });
+
   it("keeps the child's standard input open while it runs", async () => {
     const run = createHyperframesRunner(fakeCli);
     await expect(run(await tempFolder(), ["stdin"])).resolves.toBe("still attached");

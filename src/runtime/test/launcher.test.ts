@@ -108,8 +108,22 @@ describe("launcher environment", () => {
       },
     },
     {
+      name: "skips the GPU probe once the caller knows it found software GL, keeping BeginFrame on the headless shell",
+      env: { PATH: withShell, QUANDEL_BROWSER_GL: "software" },
+      platform: "linux",
+      command: "snapshot",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium-headless-shell"),
+        HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
+        HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
+        PRODUCER_BROWSER_GPU_MODE: "software",
+        PRODUCER_FORCE_SCREENSHOT: "false",
+      },
+    },
+    {
       name: "runs snapshot on the headless shell too, unless the caller names a browser",
-      env: { PATH: withShell, HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium" },
+      env: { PATH: withShell, HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium", QUANDEL_BROWSER_GL: "software" },
       platform: "linux",
       command: "snapshot",
       expected: {

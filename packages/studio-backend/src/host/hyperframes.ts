@@ -19,6 +19,11 @@ function failureRecord(stdout: string): string | undefined {
   return undefined;
 }
 
+/** The CLI's report of a GPU probe that found software GL (a WebGL renderer was read, so not a failed probe). */
+const SOFTWARE_GL_PROBE = /browserGpuMode probe → software \(WebGL renderer /;
+/** How the launcher learns that answer (see `src/runtime/hyperframes.mjs`). */
+const SOFTWARE_GL_VARIABLE = "QUANDEL_BROWSER_GL";
+
 export interface LocalVoicePaths {
   environment: string;
   python: string;
@@ -104,11 +109,13 @@ export function hyperframesEnvironment(
 /**
  * A runner of the HyperFrames command line over one entry script. The child's standard input stays
  * an open pipe while it runs: the CLI treats end of input as its parent going away and cancels.
+ * Once a run's GPU probe found software GL, later runs tell the launcher, which skips the probe.
  */
 export function createHyperframesRunner(
   cliPath: string,
   options: HyperframesRunnerOptions = {},
 ): RunHyperframes {
+  let softwareGl = false;
   return async (folder, args, onOutput?: HyperframesOutput, signal?: AbortSignal) => {
     try {
       await access(cliPath, constants.R_OK);
@@ -119,15 +126,18 @@ export function createHyperframesRunner(
     }
     signal?.throwIfAborted();
     const executable = options.executable ?? process.execPath;
+    const env = hyperframesEnvironment(folder, options);
+    if (softwareGl && !present(env[SOFTWARE_GL_VARIABLE])) env[SOFTWARE_GL_VARIABLE] = "software";
     return await new Promise<string>((resolveRun, rejectRun) => {
       const child = spawn(executable, [cliPath, ...args], {
         cwd: folder,
-        env: hyperframesEnvironment(folder, options),
+        env,
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });
       let stdout = "";
       let tail = "";
+      let probeWindow = "";
       let settled = false;
       const keep = (text: string) => {
         tail = (tail + text).slice(-TAIL_LIMIT);
@@ -157,6 +167,10 @@ export function createHyperframesRunner(
       });
       child.stderr.on("data", (text: string) => {
         keep(text);
+        if (!softwareGl) {
+          probeWindow = (probeWindow + text).slice(-1024);
+          softwareGl = SOFTWARE_GL_PROBE.test(probeWindow);
+        }
         onOutput?.(text, "stderr");
       });
       child.on("error", (error) => finish(cancelled ?? error));

@@ -238,6 +238,15 @@ describe("real exports through the render queue", () => {
     expect(difference).toBeGreaterThan(30);
   });
 
+  it("captures by BeginFrame on the headless shell, probing the GPU only until one probe answered", () => {
+    expect(jobs.mp4?.log).toMatch(/beginframe capture/);
+    const probed = /browserGpuMode probe → software \(WebGL renderer/;
+    expect([jobs.mp4, jobs.zh].some((job) => probed.test(job!.log))).toBe(true);
+    // The WebM job started after the MP4 job had finished, so an answer was known by then.
+    expect(jobs.webm?.log).toMatch(/rendered in/);
+    expect(jobs.webm?.log).not.toMatch(/browserGpuMode probe/);
+  });
+
   it("exports a WebM with an SRT whose cues follow the subtitle timing", async () => {
     expect(jobs.webm).toMatchObject({ state: "done" });
     const info = await probe(jobs.webm!.videoPath!);
