@@ -1,0 +1,116 @@
+import { cn } from "../kit/cn";
+import { PORTAL_CONTAINER_ID, PortalContainerProvider } from "../kit/portal";
+import { CanvasStage } from "./canvas-stage";
+import { EditorWorkspace } from "./editor-workspace";
+import { PreviewToolbar } from "./preview-toolbar";
+import type { ShellContext, ShellScreens } from "./screens";
+import { Transport } from "./transport";
+import type { FullScreen } from "./use-full-screen";
+import type { Sidebars } from "./use-sidebars";
+
+export interface PreviewSectionProps {
+  context: ShellContext;
+  screens: ShellScreens;
+  sidebars: Sidebars;
+  fullScreen: FullScreen;
+  actionError: string;
+  /** The section element: the full-screen element, and the overlays' container while full screen. */
+  section: HTMLElement | null;
+  sectionRef(element: HTMLElement | null): void;
+  frameRef(element: HTMLIFrameElement | null): void;
+  viewportRef(element: HTMLElement | null): void;
+  /** The review panel's host while full screen with the right panel open. */
+  fullScreenHostRef(element: HTMLElement | null): void;
+}
+
+/**
+ * The preview section: toolbar, the editor workspace in the editor tabs, the canvas stage with
+ * the transport behind it, the failure lines, and the review panel's place while full screen.
+ */
+export function PreviewSection({
+  context,
+  screens,
+  sidebars,
+  fullScreen,
+  actionError,
+  section,
+  sectionRef,
+  frameRef,
+  viewportRef,
+  fullScreenHostRef,
+}: PreviewSectionProps) {
+  const { player, t } = context;
+  const { state } = player;
+  const project = state.project ? player.project : undefined;
+  const editorTab = state.tab === "subtitle" || state.tab === "card";
+  const loadFailed = player.status === "loadFailed";
+
+  return (
+    <section
+      ref={sectionRef}
+      aria-label={t("preview")}
+      data-testid="preview"
+      className="relative flex min-h-0 min-w-0 flex-1 flex-col bg-surface-muted"
+    >
+      {/* A null container would hold every overlay back, so outside full screen they use the shared one. */}
+      <PortalContainerProvider
+        container={fullScreen.active ? section : document.getElementById(PORTAL_CONTAINER_ID)}
+      >
+        <PreviewToolbar
+          context={context}
+          sidebars={sidebars}
+          menus={
+            project && (
+              <>
+                {screens.canvasMenu(context)}
+                {screens.previewSettingsMenu(context)}
+              </>
+            )
+          }
+        />
+        {project && editorTab && <EditorWorkspace context={context} screens={screens} />}
+        <div
+          className={cn("flex min-h-0 flex-1 flex-col", editorTab && "hidden")}
+          inert={editorTab || undefined}
+        >
+          <CanvasStage
+            context={context}
+            projectId={state.project}
+            frameRef={frameRef}
+            viewportRef={viewportRef}
+            emptyActions={screens.emptyProjectActions(context)}
+            onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
+            onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
+          />
+          <Transport
+            context={context}
+            projectId={state.project}
+            fullScreen={fullScreen.active}
+            onToggleFullScreen={fullScreen.toggle}
+            onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
+          />
+        </div>
+        {(player.audioError || loadFailed || actionError) && (
+          <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
+            {player.audioError && (
+              <p data-testid="audio-error" className="text-danger">
+                {t("audioPlaybackFailed")} {player.audioError}
+              </p>
+            )}
+            {(loadFailed || actionError) && (
+              <p id="error" data-testid="error" role="alert" className="text-danger">
+                {loadFailed ? `${t("loadFailed")} ${player.error}` : `${t("actionFailed")} ${actionError}`}
+              </p>
+            )}
+          </div>
+        )}
+        {fullScreen.active && !sidebars.rightCollapsed && (
+          <div
+            ref={fullScreenHostRef}
+            className="absolute inset-y-0 right-0 w-(--copy-width) border-border border-l bg-surface"
+          />
+        )}
+      </PortalContainerProvider>
+    </section>
+  );
+}

@@ -1,0 +1,91 @@
+import { MessageSquareIcon, PanelLeftIcon } from "lucide-react";
+import type { ReactNode } from "react";
+import { Button } from "../kit/button";
+import { cn } from "../kit/cn";
+import { Tooltip } from "../kit/tooltip";
+import type { PlayerTab } from "./player";
+import type { ShellContext } from "./screens";
+import { editingLanguage } from "./shell-rules";
+import type { Sidebars } from "./use-sidebars";
+
+export interface PreviewToolbarProps {
+  context: ShellContext;
+  sidebars: Sidebars;
+  /** The canvas and preview-settings menus, with a project. */
+  menus: ReactNode;
+}
+
+const tabs = [
+  ["preview", "preview-tab", "previewTab"],
+  ["subtitle", "subtitle-tab", "subtitle"],
+  ["card", "card-tab", "card"],
+] as const;
+
+/** The preview's toolbar: the two sidebar toggles, the project's menus and the editor tabs. */
+export function PreviewToolbar({ context, sidebars, menus }: PreviewToolbarProps) {
+  const { player, t } = context;
+  const { state } = player;
+  const current = state.tab ?? "preview";
+  const selectTab = (tab: PlayerTab) => {
+    if (tab === "preview") player.update({ tab }, "push");
+    else player.update({ tab, editLang: editingLanguage(state), playing: false }, "push");
+  };
+  const scenesLabel = sidebars.leftCollapsed ? t("expandScenes") : t("collapseScenes");
+
+  return (
+    <div
+      role="toolbar"
+      aria-label={t("feedbackTools")}
+      className="flex h-11 shrink-0 items-center gap-1 overflow-x-auto border-border border-b bg-surface px-2"
+    >
+      <Tooltip label={scenesLabel}>
+        <Button
+          variant="ghost"
+          size="icon-sm"
+          id="toggle-scenes"
+          data-testid="toggle-scenes"
+          aria-label={scenesLabel}
+          aria-pressed={!sidebars.leftCollapsed}
+          onClick={sidebars.toggleLeft}
+        >
+          <PanelLeftIcon />
+        </Button>
+      </Tooltip>
+      {menus}
+      <div className="min-w-2 flex-1" />
+      <div role="tablist" className="flex shrink-0 items-center gap-0.5 rounded-md bg-surface-muted p-0.5">
+        {tabs.map(([tab, id, key]) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            id={id}
+            data-testid={id}
+            aria-selected={current === tab}
+            className={cn(
+              "h-7 whitespace-nowrap rounded px-2.5 font-medium text-[12px] text-text-muted outline-none transition-colors hover:text-text focus-visible:ring-2 focus-visible:ring-ring",
+              current === tab && "bg-surface text-text shadow-sm",
+            )}
+            onClick={() => selectTab(tab)}
+          >
+            {t(key)}
+          </button>
+        ))}
+      </div>
+      <div className="min-w-2 flex-1" />
+      <Tooltip label={t("sessionPanel")}>
+        <Button
+          variant="ghost"
+          size="icon-sm"
+          id="toggle-copy"
+          data-testid="toggle-copy"
+          aria-label={t("sessionPanel")}
+          aria-pressed={!sidebars.rightCollapsed}
+          onClick={sidebars.toggleRight}
+        >
+          <MessageSquareIcon />
+        </Button>
+      </Tooltip>
+    </div>
+  );
+}

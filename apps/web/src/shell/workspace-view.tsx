@@ -1,0 +1,137 @@
+import { type CSSProperties, Fragment, type ReactNode } from "react";
+import { cn } from "../kit/cn";
+import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
+import type { ShellContext, ShellScreens } from "./screens";
+import type { Sidebars } from "./use-sidebars";
+
+const SCENE_STRIP_HEIGHT = 90;
+
+export type WorkspaceLayout = "wide" | "medium" | "narrow";
+
+/** Above 1000 px the three parts stand side by side, at 760 px and below they stack. */
+export const workspaceLayout = (width: number): WorkspaceLayout =>
+  width > WIDE_WORKSPACE ? "wide" : width <= NARROW_WORKSPACE ? "narrow" : "medium";
+
+export interface WorkspaceViewProps {
+  context: ShellContext;
+  screens: Pick<ShellScreens, "sceneSidebar">;
+  sidebars: Sidebars;
+  /** The observed width of the workspace element. */
+  width: number;
+  hidden: boolean;
+  /** The preview section, between the two sidebars. */
+  preview: ReactNode;
+  workspaceRef(element: HTMLElement | null): void;
+  /** The element the review panel draws into outside full screen. */
+  reviewHostRef(element: HTMLElement | null): void;
+}
+
+/** The workspace view of the open project: the Scene sidebar, the preview and the right panel. */
+export function WorkspaceView({
+  context,
+  screens,
+  sidebars,
+  width,
+  hidden,
+  preview,
+  workspaceRef,
+  reviewHostRef,
+}: WorkspaceViewProps) {
+  const { player, t } = context;
+  const { leftCollapsed, rightCollapsed } = sidebars;
+  const projectKey = player.state.project;
+  const editorTab = player.state.tab === "subtitle" || player.state.tab === "card";
+  const layout = sidebarLayout(width, sidebars.leftWidth, sidebars.rightWidth, leftCollapsed, rightCollapsed);
+  const shape = workspaceLayout(width);
+  const wide = shape === "wide";
+  const narrow = shape === "narrow";
+  const style = {
+    "--scene-width": `${layout.left}px`,
+    "--copy-width": `${layout.right}px`,
+    "--scene-height": leftCollapsed ? "0px" : `${SCENE_STRIP_HEIGHT}px`,
+  } as CSSProperties;
+
+  const sceneSidebar = (
+    <SidebarShell
+      side="left"
+      width={wide ? layout.left : 0}
+      max={layout.leftMax}
+      closed={leftCollapsed}
+      enabled={wide}
+      label={t("resizeScenes")}
+      onResize={sidebars.setLeftWidth}
+      onResizing={sidebars.setResizing}
+      fill={!wide}
+      className={cn(
+        wide ? "h-full border-border border-r" : "h-(--scene-height) w-full border-border border-b",
+      )}
+    >
+      <div id="left-sidebar" data-testid="left-sidebar" className="h-full min-h-0 overflow-hidden bg-surface">
+        {projectKey !== undefined && (
+          <Fragment key={projectKey}>
+            {screens.sceneSidebar({ ...context, collapsed: leftCollapsed })}
+          </Fragment>
+        )}
+      </div>
+    </SidebarShell>
+  );
+
+  const rightSheet = narrow && !editorTab;
+  const rightSidebar = (
+    <SidebarShell
+      side="right"
+      width={rightSheet ? 0 : layout.right}
+      max={layout.rightMax}
+      closed={rightCollapsed}
+      enabled={!narrow}
+      label={t("sessionPanel")}
+      onResize={sidebars.setRightWidth}
+      onResizing={sidebars.setResizing}
+      fill={narrow}
+      className={cn(
+        "border-border bg-surface",
+        rightSheet
+          ? "fixed inset-x-0 bottom-0 z-30 h-[min(55vh,26rem)] rounded-t-xl border-t shadow-overlay"
+          : narrow
+            ? "h-80 w-full border-t"
+            : "h-full border-l",
+      )}
+    >
+      <div id="right-sidebar" data-testid="right-sidebar" className="flex h-full min-h-0 flex-col">
+        <div ref={reviewHostRef} data-testid="review-host" className="min-h-0 flex-1" />
+      </div>
+    </SidebarShell>
+  );
+
+  return (
+    <div
+      ref={workspaceRef}
+      id="workspace"
+      data-testid="workspace"
+      data-resizing={sidebars.resizing || undefined}
+      data-editor={editorTab || undefined}
+      data-layout={shape}
+      style={style}
+      hidden={hidden}
+      className={cn(
+        "relative min-h-0 flex-1",
+        wide ? "flex flex-row" : "flex flex-col",
+        !narrow && "overflow-hidden",
+        sidebars.resizing && "cursor-col-resize select-none [&_iframe]:pointer-events-none",
+      )}
+    >
+      {sceneSidebar}
+      {wide ? (
+        <>
+          {preview}
+          {rightSidebar}
+        </>
+      ) : (
+        <div className={cn("flex min-h-0 flex-1", narrow ? "min-h-[28rem] flex-col" : "flex-row")}>
+          {preview}
+          {rightSidebar}
+        </div>
+      )}
+    </div>
+  );
+}
