@@ -12,4 +12,4 @@ process.stdout.write(
   `application folder: ${appPath}\nresources root: ${shell.paths.resourcesRoot}\nhost resources: ${host.app.resourcesPath}\n`,
 );
 void shell.start();
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.app.quit());
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quitOnSignal());

@@ -184,6 +184,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     state,
     paths,
     requestQuit: quit.requestQuit,
+    quitOnSignal: quit.quitOnSignal,
     requestService: backend.request,
     requestServiceQuit: quit.requestServiceQuit,
     stopService: quit.stopService,

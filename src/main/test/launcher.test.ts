@@ -8,7 +8,7 @@ import { RPCLink } from "@orpc/client/message-port";
 import { createPreview, createStudioHost } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Launcher, runLauncher } from "../src/launcher/launcher";
-import { repoRoot, settle, tempFolder } from "./support";
+import { repoRoot, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
 const running: Launcher[] = [];
@@ -20,7 +20,34 @@ afterEach(async () => {
   folder.remove();
 });
 
-async function launch(config?: Record<string, unknown>) {
+/** What the launcher posts to main, with a wait for a message that is yet to come. */
+function mailbox() {
+  const all: Array<Record<string, unknown>> = [];
+  const waiting = new Set<{
+    test: (m: Record<string, unknown>) => boolean;
+    found: (m: Record<string, unknown>) => void;
+  }>();
+  return {
+    all,
+    post(message: Record<string, unknown>) {
+      all.push(message);
+      for (const waiter of waiting) {
+        if (!waiter.test(message)) continue;
+        waiting.delete(waiter);
+        waiter.found(message);
+      }
+    },
+    /** The first message from `from` on that passes `test`, as soon as it is posted. */
+    next(test: (m: Record<string, unknown>) => boolean, from = 0): Promise<Record<string, unknown>> {
+      const already = all.slice(from).find(test);
+      if (already) return Promise.resolve(already);
+      return new Promise((found) => waiting.add({ test, found }));
+    },
+  };
+}
+type Mailbox = ReturnType<typeof mailbox>;
+
+async function launch(config?: Record<string, unknown>, suggested = join(folder.path, "Suggested")) {
   const preferencesDir = join(folder.path, "preferences");
   if (config) {
     mkdirSync(preferencesDir, { recursive: true });
@@ -32,14 +59,14 @@ async function launch(config?: Record<string, unknown>) {
     QUANDEL_APP_BUNDLE: repoRoot,
     QUANDEL_CACHE_DIR: join(folder.path, "cache"),
     QUANDEL_PREFERENCES_DIR: preferencesDir,
-    QUANDEL_SUGGESTED_WORKSPACE: join(folder.path, "Suggested"),
+    QUANDEL_SUGGESTED_WORKSPACE: suggested,
   };
-  const posted: Array<Record<string, unknown>> = [];
+  const box = mailbox();
   const lines: string[] = [];
   const launcher = await runLauncher({
     appRoot: repoRoot,
     env,
-    parent: { on: () => {}, postMessage: (message) => posted.push(message as Record<string, unknown>) },
+    parent: { on: () => {}, postMessage: (message) => box.post(message as Record<string, unknown>) },
     createHost: (options) =>
       createStudioHost(
         options,
@@ -50,7 +77,7 @@ async function launch(config?: Record<string, unknown>) {
     exit: () => {},
   });
   running.push(launcher);
-  return { launcher, posted, lines, preferencesDir };
+  return { launcher, posted: box, lines, preferencesDir };
 }
 
 function get(url: string, headers: Record<string, string>) {
@@ -74,25 +101,16 @@ function get(url: string, headers: Record<string, string>) {
   );
 }
 
-async function reply(
-  launcher: Launcher,
-  posted: Array<Record<string, unknown>>,
-  message: Record<string, unknown>,
-) {
+async function reply(launcher: Launcher, posted: Mailbox, message: Record<string, unknown>) {
   const id = `m-${Math.random()}`;
   await launcher.handle({ ...message, id }, []);
-  for (let i = 0; i < 400; i++) {
-    const found = posted.find((m) => m.id === id);
-    if (found) return found;
-    await (i < 50 ? settle() : new Promise((resolve) => setTimeout(resolve, 25)));
-  }
-  throw new Error("no reply");
+  return posted.next((m) => m.id === id);
 }
 
 describe("launcher", () => {
   it("creates the suggested workspace on a first start, serves it and presents its shell origin", async () => {
     const { launcher, posted, lines, preferencesDir } = await launch();
-    const present = posted.find((m) => m.action === "present");
+    const present = posted.all.find((m) => m.action === "present");
     expect(present).toMatchObject({ path: join(folder.path, "Suggested"), shellOrigin: present?.url });
     expect(String(present?.url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(lines).toEqual([`STUDIO_WINDOW ${present?.url}`]);
@@ -147,7 +165,7 @@ describe("launcher", () => {
     expect((await get(`${origin}/api/cloud-cover/${hash}?x=1`, sameOrigin)).type).not.toBe("image/png");
 
     await launcher.handle({ action: "prepare-quit", id: "q1" }, []);
-    expect(posted.at(-1)).toEqual({ action: "quit-ready", id: "q1" });
+    expect(posted.all.at(-1)).toEqual({ action: "quit-ready", id: "q1" });
     expect(
       await reply(launcher, posted, { action: "cloud-vault-write", input: { region: "moon" } }),
     ).toMatchObject({
@@ -191,7 +209,7 @@ describe("launcher", () => {
     ).toMatchObject({
       value: {},
     });
-    const presentsBefore = posted.filter((m) => m.action === "present").length;
+    const before = posted.all.length;
     expect(
       await reply(launcher, posted, { action: "workspace-act", input: { action: "use" } }),
     ).toMatchObject({
@@ -202,10 +220,7 @@ describe("launcher", () => {
     ).toMatchObject({
       value: { error: { key: "workspaceBusy" } },
     });
-    for (let i = 0; i < 400 && posted.filter((m) => m.action === "present").length === presentsBefore; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const present = posted.filter((m) => m.action === "present").at(-1);
+    const present = await posted.next((m) => m.action === "present", before);
     expect(present?.path).toBe(target);
     expect(launcher.state.root).toBe(target);
     expect(JSON.parse(readFileSync(join(preferencesDir, "config.json"), "utf8")).root).toBe(target);
@@ -276,7 +291,7 @@ describe("launcher", () => {
   ])("serves the recovery workspace when the stored root is %s", async (_name, make, key) => {
     const root = make(join(folder.path, "Gone"));
     const { launcher, posted } = await launch({ root, ports: {} });
-    const present = posted.find((m) => m.action === "present");
+    const present = posted.all.find((m) => m.action === "present");
     expect(String(present?.url)).toMatch(/\/\?workspace=1$/);
     expect(present?.path).toBe("");
     expect(launcher.state.notices[0]).toEqual({ key: "workspaceFailedOpen" });
@@ -285,4 +300,24 @@ describe("launcher", () => {
     expect(existsSync(join(folder.path, "cache", "workspace-recovery", "projects"))).toBe(true);
     expect(existsSync(join(folder.path, "Suggested"))).toBe(false);
   });
+
+  it.each([
+    ["cannot be created", () => "/proc/cannot-create/Suggested", "workspaceNotFound"],
+    ["lies under a file", () => join(writeFile("Plain"), "Suggested"), "workspaceFailed"],
+    ["is a file", () => writeFile("Suggested"), "workspaceNotFolder"],
+  ])("serves the recovery workspace at once when the suggested folder %s", async (_name, make, key) => {
+    if (key === "workspaceNotFound" && !existsSync("/proc/self")) return;
+    const { launcher, posted } = await launch(undefined, make());
+    const present = posted.all.find((m) => m.action === "present");
+    expect(String(present?.url)).toMatch(/\/\?workspace=1$/);
+    expect(launcher.state.notices.map((notice) => notice.key)).toEqual(["workspaceFailedOpen", key]);
+    await launcher.handle({ action: "prepare-quit", id: "q" }, []);
+    expect(posted.all.at(-1)).toEqual({ action: "quit-ready", id: "q" });
+  });
 });
+
+function writeFile(name: string) {
+  const path = join(folder.path, name);
+  writeFileSync(path, "x");
+  return path;
+}

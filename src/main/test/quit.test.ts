@@ -102,6 +102,17 @@ describe("quit protocol", () => {
     expect(s.logLines.join("\n")).toContain("user confirmed force quit after service timeout");
   });
 
+  it("a signal quits without the question, whatever the backend is doing", async () => {
+    const s = await startOnFakeHost(folder.path);
+    s.shell.quitOnSignal();
+    await settle();
+    expect(s.posted("prepare-quit")).toHaveLength(0);
+    expect(s.posted("shutdown")).toHaveLength(1);
+    s.backend.exit(0);
+    expect(await s.host.app.exited).toBe(0);
+    expect(s.host.dialog.calls).toEqual([]);
+  });
+
   it("kills a backend that ignores shutdown after 3 s and exits at the latest 1.5 s later", async () => {
     const s = await startOnFakeHost(folder.path);
     s.backend.diesOnKill = false;

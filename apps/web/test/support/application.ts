@@ -21,7 +21,14 @@ export interface RunningApplication {
   readonly page: Page;
   /** The shell's origin, `http://127.0.0.1:<port>`. */
   readonly origin: string;
+  /** Sends SIGTERM to the start script, as `kill` from a terminal does, and gives its exit status. */
+  terminate(): Promise<number | null>;
   stop(): Promise<void>;
+}
+
+export interface ApplicationOptions {
+  /** The suggested workspace in place of the one holding the files. */
+  suggestedWorkspace?: string;
 }
 
 function freePort(): Promise<number> {
@@ -35,13 +42,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The command lines of the running processes. */
-function processArgs(): Promise<string[]> {
+/** The running processes and their command lines. */
+function processes(): Promise<Array<{ pid: number; args: string }>> {
   return new Promise((resolve) => {
-    const ps = spawn("ps", ["-eo", "args="]);
+    const ps = spawn("ps", ["-eo", "pid=,args="]);
     let out = "";
     ps.stdout.on("data", (chunk) => (out += chunk));
-    ps.on("exit", () => resolve(out.split("\n")));
+    ps.on("exit", () =>
+      resolve(
+        out.split("\n").flatMap((line) => {
+          const match = /^\s*(\d+)\s+(.*)$/.exec(line);
+          return match ? [{ pid: Number(match[1]), args: match[2] ?? "" }] : [];
+        }),
+      ),
+    );
   });
 }
 
@@ -64,6 +78,7 @@ export async function eventually<T>(
  */
 export async function startApplication(
   files: Record<string, string | Uint8Array>,
+  options: ApplicationOptions = {},
 ): Promise<RunningApplication> {
   const folder = mkdtempSync(join(tmpdir(), "quandel-app-e2e-"));
   const workspace = join(folder, "workspace");
@@ -81,7 +96,7 @@ export async function startApplication(
     HOME: join(folder, "home"),
     QUANDEL_PREFERENCES_DIR: join(folder, "preferences"),
     QUANDEL_CACHE_DIR: join(folder, "cache"),
-    QUANDEL_SUGGESTED_WORKSPACE: workspace,
+    QUANDEL_SUGGESTED_WORKSPACE: options.suggestedWorkspace ?? workspace,
     QUANDEL_CHROMIUM: wrapper,
     // The agent page refreshes the registry when it first shows; a test never reaches the public host.
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
@@ -97,18 +112,28 @@ export async function startApplication(
     ],
     { cwd: repoRoot, env, detached: true },
   );
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const start = `${join(repoRoot, "scripts", "start.mjs")} --user-data-dir=${join(folder, "user")}`;
+  const terminate = async () => {
+    const script = (await processes()).find(
+      ({ args }) => args.includes(start) && !args.startsWith("xvfb-run") && !args.includes("/bin/sh"),
+    );
+    if (!script) throw new Error("the start script is not running");
+    process.kill(script.pid, "SIGTERM");
+    return exited;
+  };
   let browser: Browser | undefined;
   const stop = async () => {
     await browser?.close().catch(() => undefined);
     if (child.pid !== undefined && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
       process.kill(-child.pid, "SIGTERM");
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     }
     // The window's browser may still be writing its profile for a moment after the shell has gone.
-    await eventually(async () => !(await processArgs()).some((args) => args.includes(folder)), 15_000).catch(
-      () => undefined,
-    );
+    await eventually(
+      async () => !(await processes()).some(({ args }) => args.includes(folder)),
+      15_000,
+    ).catch(() => undefined);
     rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   };
   try {
@@ -129,7 +154,7 @@ export async function startApplication(
         .flatMap((context) => context.pages())
         .find((candidate) => candidate.url().startsWith(origin)),
     );
-    return { folder, workspace, browser: connected, page, origin, stop };
+    return { folder, workspace, browser: connected, page, origin, terminate, stop };
   } catch (error) {
     await stop();
     throw error;

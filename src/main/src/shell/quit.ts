@@ -125,6 +125,18 @@ export function createQuitProtocol(ctx: ShellContext, windows: WindowControls) {
     else app.quit();
   }
 
+  /**
+   * A signal ends the application without the quit question, whatever the backend is doing: it gets
+   * `shutdown` (and is killed when it does not go), and a page that refuses to unload is overridden.
+   */
+  function quitOnSignal() {
+    if (state.serviceStopping) return;
+    state.quitApproved = true;
+    state.forceQuit = true;
+    if (state.backend) background(shutdownService(false));
+    else app.quit();
+  }
+
   async function requestQuit() {
     if (state.quitInProgress || state.quitApproved) return;
     state.quitInProgress = true;
@@ -179,6 +191,7 @@ export function createQuitProtocol(ctx: ShellContext, windows: WindowControls) {
     stopService,
     shutdownService,
     requestQuit,
+    quitOnSignal,
 
     /** The backend has gone: the application ends with it unless a quit already runs. */
     backendGone() {

@@ -1,0 +1,21 @@
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { hasXvfb, startApplication } from "../support/application";
+
+// /proc refuses every new entry with ENOENT under an existing parent, the case that once never ended.
+describe.skipIf(!hasXvfb || !existsSync("/proc/self"))("a suggested workspace that cannot be created", () => {
+  it("opens the recovery page with the reason, and the application quits on SIGTERM with 0", async () => {
+    const app = await startApplication({}, { suggestedWorkspace: "/proc/cannot-create/QuandelStudio" });
+    try {
+      expect(new URL(app.page.url()).searchParams.get("workspace")).toBe("1");
+      const notices = app.page.locator("[data-workspace-notices]");
+      await notices.waitFor();
+      const text = await notices.innerText();
+      expect(text).toContain("Couldn’t open the workspace. Check the folder or choose another location.");
+      expect(text).toContain("/proc/cannot-create");
+      expect(await app.terminate()).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  }, 240_000);
+});
