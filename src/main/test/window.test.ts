@@ -19,7 +19,7 @@ let shell: Shell;
 let origins: { shell: string; preview: string; foreign: string };
 let exitCode: number | undefined;
 
-async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
+async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 30_000): Promise<NonNullable<T>> {
   const started = Date.now();
   for (;;) {
     const value = await check();

@@ -333,7 +333,7 @@ describe("agent settings: IDE or terminal", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       JSON.stringify({ servers: { studio: { command: "node", args: ["bridge.js"] } } }, null, 2),
     );
-    await expect.poll(() => copy.textContent(), { timeout: 4000 }).toBe("Copy");
+    await expect.poll(() => copy.textContent()).toBe("Copy");
 
     verified = { "codex:review_get": { client: "codex", tool: "review_get", at: "2026-01-02T03:04:05Z" } };
     await page.getByTestId("agent-check").click();

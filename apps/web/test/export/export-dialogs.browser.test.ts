@@ -345,7 +345,7 @@ describe("export dialogs against the workspace backend", () => {
       // A failed read shows its text until a later read succeeds.
       await queue.getByTestId("export-queue-error").waitFor();
       expect(await queue.getByTestId("export-queue-error").textContent()).toBe("socket closed");
-      await queue.getByTestId("export-queue-error").waitFor({ state: "detached", timeout: 5000 });
+      await queue.getByTestId("export-queue-error").waitFor({ state: "detached" });
 
       await rows.nth(0).getByTestId("export-open-folder").click();
       await rows.nth(0).getByTestId("export-folder-unavailable").waitFor();

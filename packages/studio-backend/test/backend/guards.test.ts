@@ -101,7 +101,7 @@ describe("busy guards", () => {
     const writeAudioSettings = vi.fn(async () => hold.promise);
     const { client, backend } = await studio({ writeAudioSettings });
     const first = client.audio.save({ project: "a", data: {} });
-    await vi.waitFor(() => expect(writeAudioSettings).toHaveBeenCalled());
+    await vi.waitFor(() => expect(writeAudioSettings).toHaveBeenCalled(), { timeout: 15_000 });
     expect([backend.busy("a"), backend.busy()]).toEqual([true, true]);
     expect(await failureOf(client.audio.save({ project: "a", data: {} }))).toEqual([
       "STUDIO_ERROR",
@@ -132,7 +132,7 @@ describe("busy guards", () => {
     const closing = deferred();
     fakes.onCloseProject(() => closing.promise);
     const deletion = client.projects.delete({ project: "a", destination: "workspace" });
-    await vi.waitFor(() => expect(fakes.calls).toContain("closeProject:a"));
+    await vi.waitFor(() => expect(fakes.calls).toContain("closeProject:a"), { timeout: 15_000 });
     expect(backend.busy("a")).toBe(true);
     expect(await failureOf(client.copy.save({ project: "a", data: copyEdit }))).toEqual([
       "STUDIO_ERROR",

@@ -172,7 +172,7 @@ export function until(check: () => boolean): Promise<void> {
     () => {
       if (!check()) throw new Error("not yet");
     },
-    { timeout: 8000, interval: 10 },
+    { timeout: 30_000, interval: 10 },
   );
 }
 

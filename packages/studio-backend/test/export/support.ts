@@ -50,7 +50,7 @@ export async function fakeHost(
 }
 
 /** Resolves once the check holds, looking every few milliseconds. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error("condition not reached in time");

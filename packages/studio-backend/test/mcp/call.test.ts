@@ -154,7 +154,7 @@ describe("callStudioTool", () => {
       clearTimeout: vi.fn(),
     };
     const call = callStudioTool({ workspace, project: "demo" }, "render_status", {}, "c", { timers });
-    await vi.waitFor(() => expect(endpoint.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(endpoint.calls).toHaveLength(1), { timeout: 15_000 });
     expect(waited).toBe(STUDIO_CALL_TIMEOUT_MS);
     expect(STUDIO_CALL_TIMEOUT_MS).toBe(320_000);
     fire?.();

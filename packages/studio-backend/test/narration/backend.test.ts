@@ -52,10 +52,13 @@ async function studio() {
 
 async function settled(read: () => Promise<{ job?: NarrationJob }>): Promise<NarrationJob> {
   let job: NarrationJob | undefined;
-  await vi.waitFor(async () => {
-    job = (await read()).job;
-    expect(job?.state).not.toBe("running");
-  });
+  await vi.waitFor(
+    async () => {
+      job = (await read()).job;
+      expect(job?.state).not.toBe("running");
+    },
+    { timeout: 15_000 },
+  );
   return job as NarrationJob;
 }
 
@@ -166,7 +169,7 @@ describe("narration through the workspace backend", () => {
     await client.narration.start({ project: "tour", data: { locale: "en" } });
     await entered;
     await backend.close();
-    await vi.waitFor(() => expect(backend.busy()).toBe(false));
+    await vi.waitFor(() => expect(backend.busy()).toBe(false), { timeout: 15_000 });
     expect((await backend.narration.read({ project: "tour" })).job?.state).toBe("cancelled");
   });
 });

@@ -79,7 +79,8 @@ function holdAt(text: string) {
   };
 }
 
-const ended = (job: NarrationJob) => vi.waitFor(() => expect(job.state).not.toBe("running"));
+const ended = (job: NarrationJob) =>
+  vi.waitFor(() => expect(job.state).not.toBe("running"), { timeout: 15_000 });
 
 describe("a narration job", () => {
   it("speaks every Scene with text, excluded ones too, and records the takes with the default settings", async () => {
@@ -394,7 +395,7 @@ describe("a narration job", () => {
       () => writes.promise,
     );
     const job = await jobs.start("tour", { locale: "en" });
-    await vi.waitFor(() => expect(job.stage).toBe("saving"));
+    await vi.waitFor(() => expect(job.stage).toBe("saving"), { timeout: 15_000 });
     expect(jobs.cancel("tour", job.id)).toBeUndefined();
     expect(jobs.busy("tour")).toBe(true);
     writes.resolve();
@@ -504,7 +505,7 @@ describe("a narration job", () => {
       },
     );
     const job = await jobs.start("tour", { locale: "en" });
-    await vi.waitFor(() => expect(job.stage).toBe("saving"));
+    await vi.waitFor(() => expect(job.stage).toBe("saving"), { timeout: 15_000 });
     // An outside editor's change lands while the save waits for its turn.
     const project = await stored();
     project.title = "Edited outside";

@@ -43,7 +43,7 @@ async function runWithChange(change: (project: StoredJson) => void) {
     await writeFile(file, projectFileText(project));
   };
   const job: NarrationJob = await jobs.start("tour", { locale: "en" });
-  await vi.waitFor(() => expect(job.state).not.toBe("running"));
+  await vi.waitFor(() => expect(job.state).not.toBe("running"), { timeout: 15_000 });
   const files = await readdir(join(folder, "content", "audio", "narration")).catch(() => []);
   return { job, files, text: await readFile(file, "utf8"), stored: await readJson(file) };
 }

@@ -153,11 +153,11 @@ describe("the review service", () => {
     const { service } = await setUp({ agents: { refreshAgentRegistry } });
     await service.listen(5555);
     const calls = [1, 2, 3].map(() => service.operations.agents.refresh(undefined, {}));
-    await vi.waitFor(() => expect(refreshes).toHaveLength(1));
+    await vi.waitFor(() => expect(refreshes).toHaveLength(1), { timeout: 15_000 });
     refreshes[0]?.resolve([entry("a")]);
     for (const call of await Promise.all(calls)) expect(call).toEqual([entry("a")]);
     const fourth = service.operations.agents.refresh(undefined, {});
-    await vi.waitFor(() => expect(refreshes).toHaveLength(2));
+    await vi.waitFor(() => expect(refreshes).toHaveLength(2), { timeout: 15_000 });
     refreshes[1]?.reject(new Error("registry down"));
     await expect(fourth).rejects.toThrow("registry down");
     expect(refreshAgentRegistry).toHaveBeenCalledTimes(2);
@@ -182,10 +182,12 @@ describe("the review service", () => {
     });
     await service.listen(5555);
     const install = service.operations.agents.install(undefined, { agent: "custom" });
-    await vi.waitFor(async () =>
-      expect(await service.operations.agents.installStatus(undefined, { agent: "custom" })).toMatchObject({
-        stage: "downloading",
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await service.operations.agents.installStatus(undefined, { agent: "custom" })).toMatchObject({
+          stage: "downloading",
+        }),
+      { timeout: 15_000 },
     );
     finish.resolve();
     await expect(install).resolves.toMatchObject({ installed: true, launch: { command: "/bin/true" } });

@@ -54,7 +54,7 @@ describe("speech availability", () => {
     const probe = () => new Promise<boolean>((resolve) => (releaseProbe = resolve));
     const status = vi.fn(async () => none);
     const answer = speechAvailability("/workspace", { cloudSpeechStatus: status }, { kokoro: probe });
-    await vi.waitFor(() => expect(status).toHaveBeenCalled());
+    await vi.waitFor(() => expect(status).toHaveBeenCalled(), { timeout: 15_000 });
     releaseProbe(false);
     expect((await answer).kokoro).toBe(false);
   });

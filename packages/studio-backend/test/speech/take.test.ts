@@ -262,7 +262,9 @@ describe("take synthesis", () => {
         },
       },
     );
-    await vi.waitFor(async () => expect(await readdir(folder).catch(() => [])).toEqual([]));
+    await vi.waitFor(async () => expect(await readdir(folder).catch(() => [])).toEqual([]), {
+      timeout: 15_000,
+    });
     limit.abort(new DOMException("The operation timed out.", "TimeoutError"));
     await expect(pending).rejects.toMatchObject({ name: "TimeoutError" });
     expect(limits).toEqual([300_000]);

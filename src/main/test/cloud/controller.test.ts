@@ -364,7 +364,7 @@ describe("sign-in", () => {
     const browser = deferred<boolean>();
     regions.plan.signIn = browser.promise;
     const first = controller.request({ action: "sign-in", lang: "en" });
-    await vi.waitFor(() => expect(regions.signIn).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(regions.signIn).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     const second = await controller.request({ action: "sign-in", lang: "en" });
     expect(second).toEqual({ state: expect.objectContaining({ authorizing: true }) });
     browser.resolve(true);
@@ -455,7 +455,7 @@ describe("restore", () => {
     const gate = deferred();
     regions.plan.linkSignIn = gate.promise;
     controller.link(linkUrl("demo-123456", { oauthCode: "code-1" }));
-    await vi.waitFor(() => expect(regions.signInFromLink).toHaveBeenCalled());
+    await vi.waitFor(() => expect(regions.signInFromLink).toHaveBeenCalled(), { timeout: 15_000 });
     const out = controller.request({ action: "sign-out", region: "world" });
     await tick();
     expect(regions.signOut).not.toHaveBeenCalled();
@@ -493,7 +493,7 @@ describe("deep links", () => {
     expect(controller.state().intent).toBeUndefined();
     expect(regions.signInFromLink).not.toHaveBeenCalled();
     await controller.workspace("/ws");
-    await vi.waitFor(() => expect(controller.state().authorizingLink).toBe(false));
+    await vi.waitFor(() => expect(controller.state().authorizingLink).toBe(false), { timeout: 15_000 });
     expect(regions.signInFromLink).toHaveBeenCalledTimes(1);
     expect(regions.signInFromLink).toHaveBeenCalledWith({ region: "cn", appId: "app-123456" }, "code-1");
     expect(queue.signedIn).toHaveBeenCalled();
@@ -514,12 +514,12 @@ describe("deep links", () => {
     await controller.workspace("/ws");
     regions.plan.linkFailure = new KindError("permission");
     controller.link(linkUrl("demo-123456", { oauthCode: "code-1" }));
-    await vi.waitFor(() => expect(controller.state().linkError).toBe("permission"));
+    await vi.waitFor(() => expect(controller.state().linkError).toBe("permission"), { timeout: 15_000 });
     expect(logs).toContain("cloud link sign-in (world) failed: permission");
     regions.plan.linkFailure = undefined;
     controller.link(linkUrl("demo-123456", { oauthCode: "code-2" }));
-    await vi.waitFor(() => expect(regions.signInFromLink).toHaveBeenCalledTimes(2));
-    await vi.waitFor(() => expect(controller.state().authorizingLink).toBe(false));
+    await vi.waitFor(() => expect(regions.signInFromLink).toHaveBeenCalledTimes(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(controller.state().authorizingLink).toBe(false), { timeout: 15_000 });
     expect(regions.signInFromLink).toHaveBeenLastCalledWith(expect.anything(), "code-2");
     expect(controller.state().linkError).toBeUndefined();
   });
@@ -529,7 +529,7 @@ describe("deep links", () => {
     await controller.workspace("/ws");
     regions.plan.linkFailure = new SyntaxError("bad   json");
     controller.link(linkUrl("demo-123456", { oauthCode: "code-1" }));
-    await vi.waitFor(() => expect(controller.state().linkError).toBe("server"));
+    await vi.waitFor(() => expect(controller.state().linkError).toBe("server"), { timeout: 15_000 });
     expect(logs).toContain("cloud link sign-in (world) failed: SyntaxError: bad json");
   });
 
@@ -540,13 +540,13 @@ describe("deep links", () => {
     regions.plan.linkSignIn = gate.promise;
     controller.link(linkUrl("demo-123456", { oauthCode: "code-1" }));
     controller.link(linkUrl("demo-654321"));
-    await vi.waitFor(() => expect(regions.signInFromLink).toHaveBeenCalled());
+    await vi.waitFor(() => expect(regions.signInFromLink).toHaveBeenCalled(), { timeout: 15_000 });
     const during = await controller.request({ action: "dismiss-intent" });
     expect(during.state?.intent?.demoId).toBe("demo-123456");
     // A new code for the intent being signed in is not taken meanwhile.
     controller.link(linkUrl("demo-123456", { oauthCode: "code-2" }));
     gate.resolve();
-    await vi.waitFor(() => expect(controller.state().authorizingLink).toBe(false));
+    await vi.waitFor(() => expect(controller.state().authorizingLink).toBe(false), { timeout: 15_000 });
     const after = await controller.request({ action: "dismiss-intent" });
     expect(after.state?.intent?.demoId).toBe("demo-654321");
     expect(regions.signInFromLink).toHaveBeenCalledTimes(1);

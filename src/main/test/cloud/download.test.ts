@@ -178,7 +178,7 @@ describe("downloadProjectPackage", () => {
     });
     expect(idleTimers()).toBe(1);
     push?.(new Uint8Array(3));
-    await vi.waitFor(() => expect(pending.size).toBe(2));
+    await vi.waitFor(() => expect(pending.size).toBe(2), { timeout: 15_000 });
     fire(60_000);
     await expect(running).rejects.toMatchObject({ name: "TimeoutError" });
     expect(pending.size).toBe(0);

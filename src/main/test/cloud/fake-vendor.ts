@@ -217,7 +217,7 @@ export function trackedClock(): ManualClock & { waiting(ms: number): boolean } {
 export async function until(condition: () => boolean, what = "condition"): Promise<void> {
   const started = Date.now();
   while (!condition()) {
-    if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }

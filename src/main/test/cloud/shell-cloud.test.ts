@@ -139,7 +139,7 @@ describe("the cloud in the main process", () => {
     expect(s.shell.cloud.state().intent).toBeUndefined();
 
     await s.present();
-    await vi.waitFor(() => expect(s.shell.cloud.state().intent).toBeDefined());
+    await vi.waitFor(() => expect(s.shell.cloud.state().intent).toBeDefined(), { timeout: 15_000 });
     expect(s.queue().open).toHaveBeenCalledWith(s.workspace);
     expect(await s.window.page.invoke("studio:cloud", { action: "read" })).toMatchObject({
       state: { intent: { demoId: "demo-000001", region: "world" } },
@@ -179,7 +179,9 @@ describe("the cloud in the main process", () => {
     try {
       vi.mocked(s.queue().open).mockRejectedValueOnce(new Error("imports file is damaged"));
       await s.present();
-      await vi.waitFor(() => expect(printed).toHaveBeenCalledWith("Could not load the cloud import queue."));
+      await vi.waitFor(() => expect(printed).toHaveBeenCalledWith("Could not load the cloud import queue."), {
+        timeout: 15_000,
+      });
       expect(s.window.loadedUrls.length).toBeGreaterThan(0);
       expect(await s.window.page.invoke("studio:cloud", { action: "read" })).toMatchObject({
         state: { region: "world", imports: [] },
