@@ -175,11 +175,11 @@ describe("launcher", () => {
 
   it("reuses the stored port, and serves on a new one with a notice when another program holds it", async () => {
     const first = await launch();
-    const stored = Number(new URL(String(first.posted.find((m) => m.action === "present")?.url)).port);
+    const stored = Number(new URL(String(first.posted.all.find((m) => m.action === "present")?.url)).port);
     await first.launcher.shutdown();
 
     const again = await launch();
-    expect(again.posted.find((m) => m.action === "present")?.url).toBe(`http://127.0.0.1:${stored}`);
+    expect(again.posted.all.find((m) => m.action === "present")?.url).toBe(`http://127.0.0.1:${stored}`);
     expect(again.launcher.state.notices).toEqual([]);
     await again.launcher.shutdown();
 
@@ -187,7 +187,7 @@ describe("launcher", () => {
     await new Promise<void>((resolve) => blocker.listen(stored, "127.0.0.1", resolve));
     try {
       const moved = await launch();
-      const url = String(moved.posted.find((m) => m.action === "present")?.url);
+      const url = String(moved.posted.all.find((m) => m.action === "present")?.url);
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(url).not.toBe(`http://127.0.0.1:${stored}`);
       expect(moved.launcher.state.root).toBe(join(folder.path, "Suggested"));

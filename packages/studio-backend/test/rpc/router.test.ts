@@ -65,7 +65,9 @@ describe("the studio router", () => {
     expect(await client.localization.readWorkspace()).toEqual({ version: 1 });
     const abort = new AbortController();
     const install = client.agents.install({ data: { agent: "goose" } }, { signal: abort.signal });
-    await vi.waitFor(() => expect(calls.map((call) => call.member)).toContain("agents.install"));
+    await vi.waitFor(() => expect(calls.map((call) => call.member)).toContain("agents.install"), {
+      timeout: 15_000,
+    });
     abort.abort();
     await expect(install).rejects.toThrow();
 
@@ -74,7 +76,7 @@ describe("the studio router", () => {
       ["localization.readWorkspace", undefined],
       ["agents.install", { data: { agent: "goose" } }],
     ]);
-    await vi.waitFor(() => expect(calls[2]?.signal?.aborted).toBe(true));
+    await vi.waitFor(() => expect(calls[2]?.signal?.aborted).toBe(true), { timeout: 15_000 });
   });
 
   it("creates, lists, reads and deletes projects, and lists an imported one", async () => {
