@@ -1,22 +1,20 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { type CloudSpeech, createCloudSpeechRequests, isCloudSpeechAction } from "../cloud/narration";
-import { createSecretBox, type SecretPurpose, SPEECH_STORAGE_UNAVAILABLE } from "../secrets";
+import {
+  createSecretBox,
+  type SecretPurpose,
+  SPEECH_STORAGE_UNAVAILABLE,
+  speechKeyActions,
+} from "../secrets";
 import { detectSystemProxy, writeVoiceSetupScript } from "../services";
 import { describe, liveWindow, type ShellContext } from "./context";
 
-const speechDecrypt: Record<string, SecretPurpose> = {
-  "decrypt-doubao-key": "speech-key:doubao",
-  "decrypt-gemini-key": "speech-key:gemini",
-  "decrypt-bailian-key": "speech-key:bailian",
-  "decrypt-azure-speech-key": "speech-key:azure",
-};
-const speechEncrypt: Record<string, SecretPurpose> = {
-  "encrypt-doubao-key": "speech-key:doubao",
-  "encrypt-gemini-key": "speech-key:gemini",
-  "encrypt-bailian-key": "speech-key:bailian",
-  "encrypt-azure-speech-key": "speech-key:azure",
-};
+/** The purpose of an `encrypt-<provider>-key` or `decrypt-<provider>-key` request. */
+function speechKeyPurpose(action: string, way: "encrypt" | "decrypt"): SecretPurpose | undefined {
+  const key = action.startsWith(`${way}-`) ? action.slice(way.length + 1) : "";
+  return Object.hasOwn(speechKeyActions, key) ? speechKeyActions[key] : undefined;
+}
 
 type CloudSpeechRequests = ReturnType<typeof createCloudSpeechRequests>;
 
@@ -42,9 +40,9 @@ export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
   };
 
   async function answerDesktop(action: string, message: Record<string, unknown>): Promise<unknown> {
-    const purposeOut = speechEncrypt[action];
+    const purposeOut = speechKeyPurpose(action, "encrypt");
     if (purposeOut) return secrets.encrypt(purposeOut, message.value);
-    const purposeIn = speechDecrypt[action];
+    const purposeIn = speechKeyPurpose(action, "decrypt");
     if (purposeIn) return secrets.decrypt(purposeIn, message.value);
     switch (action) {
       case "resolve-system-proxy":
@@ -92,7 +90,7 @@ export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
       try {
         return { id, value: await answerDesktop(action, message) };
       } catch (error) {
-        const secret = action in speechEncrypt || action in speechDecrypt;
+        const secret = speechKeyPurpose(action, "encrypt") ?? speechKeyPurpose(action, "decrypt");
         return { id, error: secret ? SPEECH_STORAGE_UNAVAILABLE : describe(error) };
       }
     },
