@@ -1,5 +1,5 @@
 // Writers take structural element types rather than the page engine's own, so that
-// DOM-free importers (the backend's page generator) type-check without a DOM library.
+// DOM-free importers (the composition's page generator) type-check without a DOM library.
 
 /** An element whose inline style a material writes. */
 export interface StyledElement {
