@@ -27,7 +27,7 @@ function project() {
           source: "content/images/shot.svg",
           duration: 3,
           target: { x: 400, y: 300, width: 300, height: 120 },
-          cursor: { clickAt: 1.4 },
+          cursor: { to: { x: 550, y: 360 }, clickAt: 1.4 },
           zoom: 1.5,
           guide: { subtitle: `Step ${i + 1}`, card: { title: `Step ${i + 1}`, body: "Look here" } },
         }
