@@ -12,7 +12,7 @@ export {
 } from "./files/atomic";
 export { projectRecordFolder, readJsonFile, writeJsonRecord } from "./files/json-records";
 export { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "./files/paths";
-export { createStudioHost, type StudioHostEnvironment, type StudioHostParts } from "./host/host";
+export { createHostRecord, type StudioHostSettings } from "./host/host";
 export {
   createHyperframesRunner,
   type HyperframesRunnerOptions,
@@ -65,6 +65,7 @@ export * from "./rpc";
 export * from "./scenes";
 export * from "./server";
 export * from "./speech";
+export { createStudioHost } from "./studio";
 export {
   type AcquiredConnection,
   acquireMigrationLock,

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createStudioHost } from "../src/host/host";
+import { createHostRecord } from "../src/host/host";
 import { createHyperframesRunner, hyperframesEnvironment, localVoicePaths } from "../src/host/hyperframes";
 import { hyperframesCliScript } from "../src/host/hyperframes-package";
 import { createFolderOpener, createTrash } from "../src/host/system";
@@ -161,15 +161,11 @@ describe("studio host record", () => {
     await mkdir(join(app, "dist"));
     await writeFile(join(app, "package.json"), JSON.stringify({ version: "1.2.3" }));
     await writeFile(join(app, "dist", "composition-version"), "abc");
-    const { host } = createStudioHost(
-      options,
-      {},
-      {
-        env: { QUANDEL_APP_ROOT: app, QUANDEL_NODE_EXECUTABLE: "/opt/node" },
-        scriptSwitch: "RUN_AS_NODE",
-        hyperframesLauncher: "/opt/app/dist/hyperframes.js",
-      },
-    );
+    const host = createHostRecord(options, {
+      env: { QUANDEL_APP_ROOT: app, QUANDEL_NODE_EXECUTABLE: "/opt/node" },
+      scriptSwitch: "RUN_AS_NODE",
+      hyperframesLauncher: "/opt/app/dist/hyperframes.js",
+    });
     expect(host.appRoot).toBe(app);
     expect(host.resources).toBe(join(app, "resources"));
     expect(host.sourceDirectories).toEqual({});
@@ -194,7 +190,7 @@ describe("studio host record", () => {
 
   it("reads the runtime version that the composition build leaves in the application folder", async () => {
     const repo = join(import.meta.dirname, "..", "..", "..");
-    const { host } = createStudioHost(options, {}, { env: { QUANDEL_APP_ROOT: repo } });
+    const host = createHostRecord(options, { env: { QUANDEL_APP_ROOT: repo } });
     const [app, composition] = await host.runtimeVersion();
     expect(app).toMatch(/^\d+\.\d+\.\d+/);
     expect(composition).toMatch(/^[0-9a-f]{16}$/);
@@ -202,7 +198,7 @@ describe("studio host record", () => {
 
   it("runs the launcher that ships beside the application unless told otherwise", () => {
     const repo = join(import.meta.dirname, "..", "..", "..");
-    const { host } = createStudioHost(options, {}, { env: { QUANDEL_APP_ROOT: repo } });
+    const host = createHostRecord(options, { env: { QUANDEL_APP_ROOT: repo } });
     expect(host.commands.hyperframes[1]).toBe(join(repo, "src", "runtime", "hyperframes.mjs"));
   });
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/message-port";
-import { createPreview, createStudioHost } from "@quandel/studio-backend";
+import { createStudioHost } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Launcher, runLauncher } from "../src/launcher/launcher";
 import { repoRoot, tempFolder } from "./support";
@@ -67,12 +67,7 @@ async function launch(config?: Record<string, unknown>, suggested = join(folder.
     appRoot: repoRoot,
     env,
     parent: { on: () => {}, postMessage: (message) => box.post(message as Record<string, unknown>) },
-    createHost: (options) =>
-      createStudioHost(
-        options,
-        { preview: (o, h) => createPreview(o, h) },
-        { env, defaultAppRoot: repoRoot },
-      ),
+    createHost: (options) => createStudioHost(options, { env, defaultAppRoot: repoRoot }),
     writeLine: (line) => lines.push(line),
     exit: () => {},
   });

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { copyFile, link } from "node:fs/promises";
 import { join } from "node:path";
-import { createPreview, createStudioHost } from "@quandel/studio-backend";
+import { createStudioHost } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Launcher, runLauncher } from "../src/launcher/launcher";
 import {
@@ -211,12 +211,7 @@ async function launch(preferencesDir: string, moveFileSystem?: Partial<MoveFileS
         }
       },
     },
-    createHost: (options) =>
-      createStudioHost(
-        options,
-        { preview: (o, h) => createPreview(o, h) },
-        { env, defaultAppRoot: repoRoot },
-      ),
+    createHost: (options) => createStudioHost(options, { env, defaultAppRoot: repoRoot }),
     writeLine: () => {},
     exit: () => {},
     ...(moveFileSystem && { moveFileSystem }),

@@ -8,7 +8,6 @@ import {
   fixtureProject,
   removeCompositionAppRoot,
   type StudioHarness,
-  sceneOperations,
 } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
@@ -30,7 +29,6 @@ beforeAll(async () => {
         checkout: fixtureFiles(fixtureProject({ title: "Checkout flow" })),
         blank: fixtureFiles(fixtureProject({ title: "Blank demo", scenes: [] })),
       },
-      parts: { operations: sceneOperations() },
     },
     pageFolder,
   );

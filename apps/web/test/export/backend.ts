@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { StudioClient } from "@quandel/studio-contracts";
 
-// The backend's export parts and test helpers, loaded by URL so this package's DOM-typed check
+// The backend and its export test helpers, loaded by URL so this package's DOM-typed check
 // does not compile the backend's Node-typed sources.
 const backend = (path: string) =>
   new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
@@ -13,7 +13,6 @@ const { connectStudio } = (await import(backend("test/support/rpc.ts"))) as Load
 const { fakeHost, until } = (await import(backend("test/export/support.ts"))) as Loaded;
 const { createHyperframesRunner } = (await import(backend("src/host/hyperframes.ts"))) as Loaded;
 const { createWorkspaceBackend } = (await import(backend("src/backend/index.ts"))) as Loaded;
-const { exportParts } = (await import(backend("src/export/index.ts"))) as Loaded;
 
 export const waitUntil = until as unknown as (
   check: () => boolean | Promise<boolean>,
@@ -71,11 +70,10 @@ export async function startExportBackend(): Promise<ExportBackend> {
     slowCli as never,
     { baseEnvironment: { ...process.env, SLOW_HF_RELEASE: release } } as never,
   );
-  const created = createWorkspaceBackend(
-    workspace.root as never,
-    host as never,
-    exportParts(workspace.root as never, host as never),
-  ) as unknown as { busy(): boolean; close(): Promise<void> };
+  const created = createWorkspaceBackend(workspace.root as never, host as never) as unknown as {
+    busy(): boolean;
+    close(): Promise<void>;
+  };
   const rpc = connectStudio((() => created) as never) as unknown as { client: StudioClient; close(): void };
   return {
     root: workspace.root,

@@ -11,7 +11,7 @@ import { type BackendPageRig, startBackendPageRig } from "../support/backend-pag
 const backend = (path: string) =>
   new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
 type Loose = Record<string, (...args: never[]) => never>;
-const { narrationParts } = (await import(backend("src/narration/index.ts"))) as Loose;
+const { createNarrationJobs } = (await import(backend("src/narration/index.ts"))) as Loose;
 const { fakeSpeech } = (await import(backend("test/narration/support.ts"))) as Loose;
 
 interface NarrationJobsLike {
@@ -71,12 +71,17 @@ const speech = makeSpeech(join(tmpdir(), `quandel-speech-${process.pid}`), { hol
 
 beforeAll(async () => {
   let root = "";
-  const made = () => narrationParts(root as never, {} as never, { synthesizer: speech.synthesizer } as never);
+  const made = (signal: AbortSignal) =>
+    createNarrationJobs(
+      root as never,
+      signal as never,
+      { synthesizer: speech.synthesizer } as never,
+    ) as unknown as NarrationJobsLike;
   // The jobs need the workspace root, known only once the harness made it; no call comes earlier.
   const narration = (signal: AbortSignal): NarrationJobsLike => {
     let jobs: NarrationJobsLike | undefined;
     const get = () => {
-      jobs ??= (made() as unknown as { narration: (s: AbortSignal) => NarrationJobsLike }).narration(signal);
+      jobs ??= made(signal);
       return jobs;
     };
     return {
@@ -86,7 +91,6 @@ beforeAll(async () => {
       cancel: (project, job) => jobs?.cancel(project, job),
     };
   };
-  const operations = (made() as unknown as { operations: Record<string, unknown> }).operations;
   rig = await startBackendPageRig(
     {
       projects: {
@@ -94,10 +98,9 @@ beforeAll(async () => {
         kokoro: demo({ audio: { narration: kokoroTrack } }),
         reread: demo({ guideVisibility: { subtitle: true, card: true } }),
       },
-      parts: {
+      components: {
         narration,
         operations: {
-          ...operations,
           speechAvailability: async () => {
             if (statusFailure) throw new Error(statusFailure);
             return {

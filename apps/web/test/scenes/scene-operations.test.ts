@@ -11,7 +11,6 @@ import {
   fixtureProject,
   removeCompositionAppRoot,
   type StudioHarness,
-  sceneOperations,
   startStudioHarness,
 } from "../support/backend";
 
@@ -26,8 +25,7 @@ const scene = (id: string, extra: Record<string, unknown> = {}) => ({
 const threeScenes = () =>
   fixtureFiles(fixtureProject({ scenes: [scene("one"), scene("two"), scene("three")] }));
 
-const serve = (tour: Record<string, string>) =>
-  startStudioHarness({ projects: { tour }, parts: { operations: sceneOperations() } });
+const serve = (tour: Record<string, string>) => startStudioHarness({ projects: { tour } });
 
 let harness: StudioHarness;
 beforeEach(async () => {

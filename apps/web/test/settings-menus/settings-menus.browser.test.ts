@@ -8,7 +8,6 @@ import {
   fixtureProject,
   removeCompositionAppRoot,
   type StudioHarness,
-  sceneOperations,
 } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
@@ -49,7 +48,6 @@ let before: (path: string, input: unknown) => Promise<void> | undefined = () => 
 beforeAll(async () => {
   rig = await startBackendPageRig(
     {
-      parts: { operations: sceneOperations() },
       projects: {
         demo: demo(),
         cards: fixtureFiles(

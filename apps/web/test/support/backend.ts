@@ -18,7 +18,7 @@ type FileTree = Record<string, string | Uint8Array>;
 interface HarnessModule {
   startStudioHarness(options: {
     projects?: Record<string, FileTree>;
-    parts?: unknown;
+    components?: unknown;
   }): Promise<StudioHarness>;
   removeCompositionAppRoot(): Promise<void>;
   uploadToShell(
@@ -38,19 +38,13 @@ interface ZipModule {
   buildZip(entries: readonly { name: string; data?: string | Uint8Array; deflate?: boolean }[]): Uint8Array;
 }
 
-interface ScenesModule {
-  sceneOperations(): unknown;
-}
-
 const harness = (await import(backend("test/support/harness.ts"))) as HarnessModule;
 const fixtures = (await import(backend("test/support/fixtures.ts"))) as FixturesModule;
 const zip = (await import(backend("test/support/zip.ts"))) as ZipModule;
-const scenes = (await import(backend("src/scenes/index.ts"))) as ScenesModule;
 
 export const { startStudioHarness, removeCompositionAppRoot, uploadToShell } = harness;
 export const { fixtureProject, fixtureFiles } = fixtures;
 export const { buildZip } = zip;
-export const { sceneOperations } = scenes;
 
 /** A project package: one folder holding the project's files. */
 export function projectPackage(id: string, files: Record<string, string>): Uint8Array {

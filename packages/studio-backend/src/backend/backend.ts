@@ -10,11 +10,14 @@ import {
   Uuid,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
-import type { BuildProjectFunction } from "../composition";
+import { createCoverQueue } from "../covers/queue";
 import { isMissing } from "../errors";
+import { createRenderQueue } from "../export/queue";
 import { resolveWorkspacePath } from "../files/paths";
 import type { StudioHost } from "../host/types";
+import { createEventHub } from "../http/events";
 import { createProjectFiles, removeProjectFiles, unpackProjectPackage } from "../library";
+import { createNarrationJobs } from "../narration/jobs";
 import {
   isProjectChanged,
   listProjectIds,
@@ -31,16 +34,12 @@ import {
   writeProjectLanguages,
   writeWorkspaceLocalization,
 } from "../projects/store";
+import { createReviewService } from "../review/service";
+import type { ReviewOperation } from "../review/types";
+import { createSpeechSynthesizer } from "../speech/synthesizer";
 import { createBusyState } from "./busy";
-import type { ReviewOperation, WorkspaceBackend, WorkspaceParts } from "./types";
-import {
-  silentEventHub,
-  unavailableCovers,
-  unavailableNarration,
-  unavailableOperations,
-  unavailableRenders,
-  unavailableReview,
-} from "./unavailable";
+import { projectOperations } from "./operations";
+import type { ComponentReplacements, WorkspaceBackend, WorkspaceComponents } from "./types";
 
 const AUDIO_SOURCE = /\.(mp3|wav|ogg|m4a)$/i;
 const NARRATION_FOLDER = "content/audio/narration/";
@@ -60,35 +59,54 @@ function conflictAs<T>(code: string): (error: unknown) => T {
   };
 }
 
-/** The one object that serves an open workspace: every RPC procedure and HTTP route ends in it. */
+/** The real components of a workspace backend over its root and the host. */
+export function workspaceComponents(root: string, host: StudioHost): WorkspaceComponents {
+  return {
+    events: () => createEventHub(),
+    covers: (onReady, onFailure) => createCoverQueue(root, host, onReady, onFailure),
+    renders: (signal, onQueued) => createRenderQueue(root, signal, host, onQueued),
+    narration: (signal) =>
+      createNarrationJobs(root, signal, { synthesizer: () => createSpeechSynthesizer(root, host) }),
+    review: (dependencies) => createReviewService(dependencies),
+    operations: projectOperations(),
+    warn: (message) => console.warn(message),
+  };
+}
+
+/**
+ * The one object that serves an open workspace: every RPC procedure and HTTP route ends in it.
+ * It builds every component it owns; a test may put its own in place of some of them.
+ */
 export function createWorkspaceBackend(
   root: string,
   host: StudioHost,
-  parts: WorkspaceParts = {},
+  replaced: ComponentReplacements = {},
 ): WorkspaceBackend {
-  const warn = parts.warn ?? ((message: string) => console.warn(message));
-  const events = (parts.events ?? silentEventHub)();
-  const covers = (parts.covers ?? unavailableCovers)(
+  const real = workspaceComponents(root, host);
+  const parts: WorkspaceComponents = {
+    ...real,
+    ...replaced,
+    operations: { ...real.operations, ...replaced.operations },
+  };
+  const { operations } = parts;
+  const events = parts.events();
+  const covers = parts.covers(
     () => events.emit("workspace:covers", {}),
-    (message) => warn(message),
+    (message) => parts.warn(message),
   );
   const controller = new AbortController();
   const signal = controller.signal;
-  const renderQueue = (parts.renders ?? unavailableRenders)(signal, (project) =>
-    events.emit("studio:render-queued", project),
-  );
-  const narrationJobs = (parts.narration ?? unavailableNarration)(signal);
-  const operations = { ...unavailableOperations(), ...parts.operations };
-  // The review service is made last but read lazily, so the busy checks can be built first.
-  let review = unavailableReview();
+  const renderQueue = parts.renders(signal, (project) => events.emit("studio:render-queued", project));
+  const narrationJobs = parts.narration(signal);
+  // The review service counts through the busy state, and the busy checks ask it about live chats.
   const state = createBusyState({
     root,
-    renders: () => renderQueue,
-    narration: () => narrationJobs,
-    review: () => review,
+    renders: renderQueue,
+    narration: narrationJobs,
+    chatRunning: (project) => review.running(project),
   });
   const { guardProject, withProject } = state;
-  review = (parts.review ?? unavailableReview)({
+  const review = parts.review({
     root,
     narration: narrationJobs,
     renders: renderQueue,
@@ -150,9 +168,7 @@ export function createWorkspaceBackend(
   const backend: WorkspaceBackend = {
     root,
     busy: state.busy,
-    get reviewService() {
-      return review;
-    },
+    reviewService: review,
     listen: (port) => review.listen(port),
     events,
     async close() {
@@ -231,20 +247,15 @@ export function createWorkspaceBackend(
 
       deleteScenes: ({ project, scenes }) =>
         guardProject(project, "scenes", async () => {
-          const { firstSceneChanged } = await operations.updateSceneInclusion(
-            root,
-            project,
-            scenes,
-            "delete",
-          );
-          coversChangedWhen(firstSceneChanged);
+          const { firstChanged } = await operations.updateSceneInclusion(root, project, scenes, "delete");
+          coversChangedWhen(firstChanged);
           return saved;
         }),
 
       reorderScenes: ({ project, scenes }) =>
         guardProject(project, "scenes", async () => {
-          const { firstSceneChanged } = await operations.writeSceneOrder(root, project, scenes);
-          coversChangedWhen(firstSceneChanged);
+          const { firstChanged } = await operations.writeSceneOrder(root, project, scenes);
+          coversChangedWhen(firstChanged);
           return saved;
         }),
 
@@ -257,8 +268,8 @@ export function createWorkspaceBackend(
 
       updateSceneFit: ({ project, scene, fitMode }) =>
         guardProject(project, "canvas", async () => {
-          const { firstSceneChanged } = await operations.writeSceneFit(root, project, scene, fitMode);
-          coversChangedWhen(firstSceneChanged);
+          const { firstChanged } = await operations.writeSceneFit(root, project, scene, fitMode);
+          coversChangedWhen(firstChanged);
           return saved;
         }),
 
@@ -446,7 +457,7 @@ export function createWorkspaceBackend(
     studio: {
       open: ({ project }) =>
         guardProject(project, "studio", async () => {
-          const build = await (host.buildProject as unknown as BuildProjectFunction)(root, project);
+          const build = await host.buildProject(root, project);
           const output = await host.hyperframes(
             root,
             ["preview", build, "--background", "--no-open", "--json"],

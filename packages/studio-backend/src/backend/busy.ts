@@ -1,8 +1,9 @@
 import { lstat } from "node:fs/promises";
 import { StudioError } from "@quandel/studio-contracts";
+import type { RenderQueue } from "../export/queue";
 import { resolveWorkspacePath } from "../files/paths";
+import type { NarrationJobs } from "../narration/types";
 import { projectDirectory } from "../projects/project-file";
-import type { NarrationJobs, RenderQueue, ReviewService } from "./types";
 
 /** The kinds of guarded work; only adding Scenes may run beside a live chat, only a render beside a render. */
 export type GuardKind =
@@ -32,9 +33,10 @@ function decrement(counts: Map<string, number>, id: string): void {
 
 export interface BusySources {
   root: string;
-  renders: () => RenderQueue;
-  narration: () => NarrationJobs;
-  review: () => ReviewService;
+  renders: RenderQueue;
+  narration: NarrationJobs;
+  /** Whether a chat of the project (or of any project) is connecting or running a turn. */
+  chatRunning: (project?: string) => boolean;
 }
 
 /**
@@ -62,7 +64,7 @@ export function createBusyState(sources: BusySources) {
   }
 
   function productionBusy(id: string): boolean {
-    return audio.has(id) || sources.narration().busy(id) || sources.renders().busy(id);
+    return audio.has(id) || sources.narration.busy(id) || sources.renders.busy(id);
   }
 
   function busy(id?: string): boolean {
@@ -72,16 +74,16 @@ export function createBusyState(sources: BusySources) {
         deleting.size > 0 ||
         audio.size > 0 ||
         productionTools.size > 0 ||
-        sources.review().running() ||
-        sources.renders().busy() ||
-        sources.narration().busy()
+        sources.chatRunning() ||
+        sources.renders.busy() ||
+        sources.narration.busy()
       );
     }
     return (
       running.has(id) ||
       deleting.has(id) ||
       productionTools.has(id) ||
-      sources.review().running(id) ||
+      sources.chatRunning(id) ||
       productionBusy(id)
     );
   }
@@ -94,11 +96,11 @@ export function createBusyState(sources: BusySources) {
   ): Promise<T> {
     try {
       projectDirectory(sources.root, id);
-      if (productionTools.has(id) || (kind !== "append-scene" && sources.review().running(id))) {
+      if (productionTools.has(id) || (kind !== "append-scene" && sources.chatRunning(id))) {
         throw new StudioError(409, "projectBusy");
       }
-      if (audio.has(id) || sources.narration().busy(id)) throw new StudioError(409, "audioBusy");
-      if (kind !== "render" && sources.renders().busy(id)) throw new StudioError(409, "renderBusy");
+      if (audio.has(id) || sources.narration.busy(id)) throw new StudioError(409, "audioBusy");
+      if (kind !== "render" && sources.renders.busy(id)) throw new StudioError(409, "renderBusy");
     } catch (error) {
       return Promise.reject(error);
     }

@@ -1,4 +1,4 @@
-export { createWorkspaceBackend } from "./backend";
+export { createWorkspaceBackend, workspaceComponents } from "./backend";
 export type { GuardKind } from "./busy";
+export { type ProjectOperationsOptions, projectOperations } from "./operations";
 export type * from "./types";
-export { unavailable } from "./unavailable";

@@ -1,111 +1,22 @@
-import type { ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { ContractProcedure, InferSchemaInput, InferSchemaOutput } from "@orpc/server";
 import type { Project } from "@quandel/project-model";
 import type {
   AppendProjectResult,
-  NarrationJob,
   PreflightResult,
   RenderJob,
   SceneImportResult,
   SpeechAvailability,
   StudioContract,
-  StudioOperationTable,
 } from "@quandel/studio-contracts";
-import type { z } from "zod";
+import type { CoverQueue } from "../covers/queue";
+import type { RenderQueue } from "../export/queue";
 import type { StudioHost } from "../host/types";
-import type { AgentApiService, AgentReviewOperations } from "../http/agent";
+import type { WithProject } from "../http/agent";
+import type { EventHub } from "../http/events";
 import type { UnpackOptions } from "../library";
-
-/** The events of the workspace's event stream. */
-export type StudioEventName =
-  "workspace:update" | "workspace:covers" | "workspace:localization" | "studio:render-queued";
-
-export interface EventHub {
-  subscribe: (response: ServerResponse) => void;
-  emit: (name: StudioEventName, data: unknown) => void;
-  close: () => void;
-}
-
-export interface CoverQueue {
-  runtimeVersion: () => Promise<unknown>;
-  find: (
-    id: string,
-    project: Project,
-    files: string[],
-    runtimeVersion: unknown,
-  ) => Promise<string | undefined>;
-  read: (id: string, name: string) => Promise<Uint8Array | undefined>;
-  close: () => void;
-}
-
-export interface RenderQueue {
-  list: (project: string) => RenderJob[];
-  find: (id: string) => RenderJob | undefined;
-  busy: (project?: string) => boolean;
-  add: (project: string, variants: unknown[]) => RenderJob[];
-}
-
-export interface NarrationJobs {
-  busy: (project?: string) => boolean;
-  get: (project: string) => NarrationJob | undefined;
-  start: (project: string, data: unknown) => Promise<NarrationJob> | NarrationJob;
-  cancel: (project: string, job: string) => NarrationJob | undefined;
-}
-
-type Table = typeof StudioOperationTable;
-/** One operation of the review, chat and agent table: `(project, data, signal?)` to its reply. */
-export type ReviewOperation<Output = unknown> = (
-  project: string | undefined,
-  data: unknown,
-  signal?: AbortSignal,
-) => Promise<Output>;
-/** Claims and reports carry the calling conversation, when an embedded agent makes them. */
-export type SessionOperation<Output = unknown> = (
-  project: string | undefined,
-  data: unknown,
-  session?: string,
-) => Promise<Output>;
-type OperationsOf<Group> = {
-  [Name in keyof Group]: Group[Name] extends { output: z.ZodType }
-    ? ReviewOperation<z.output<Group[Name]["output"]>>
-    : never;
-};
-export type ReviewOperations = {
-  review: OperationsOf<Table["review"]> & {
-    claim: SessionOperation<Awaited<ReturnType<AgentReviewOperations["claim"]>>>;
-    report: SessionOperation<Awaited<ReturnType<AgentReviewOperations["report"]>>>;
-  };
-  chats: OperationsOf<Table["chats"]>;
-  agents: OperationsOf<Table["agents"]> & {
-    workspaceCatalog: ReviewOperation<z.output<Table["agents"]["catalog"]["output"]>>;
-  };
-};
-
-export interface ReviewService extends Omit<AgentApiService, "operations"> {
-  operations: ReviewOperations;
-  /** Whether a chat of the project (or of any project) is connecting or running a turn. */
-  running: (project?: string) => boolean;
-  /** Closes the project's chats and waits for their agents to exit. */
-  closeProject: (project: string) => Promise<void>;
-  listen: (port: number) => Promise<void>;
-  close: () => Promise<void>;
-}
-
-/** What the review service receives from the backend that owns it. */
-export interface ReviewServiceDependencies {
-  root: string;
-  narration: NarrationJobs;
-  renders: RenderQueue;
-  productionBusy: (project: string) => boolean;
-  productionTools: Set<string>;
-  signal: AbortSignal;
-  host: StudioHost;
-  withProject: WithProject;
-  localizationChanged: () => void;
-}
-
-export type WithProject = <T>(project: string, work: () => Promise<T> | T) => Promise<T>;
+import type { NarrationJobs } from "../narration/types";
+import type { ReviewService, ReviewServiceDependencies } from "../review/types";
 
 export interface UploadOptions {
   contentType: string;
@@ -123,8 +34,8 @@ export interface CanvasChange {
 
 /**
  * The project work of the other backend components that the members call. Each one answers with
- * its result; `changed` tells whether the project's first Scene (or, for the canvas, anything)
- * changed, so the backend knows when covers are stale.
+ * its result; `firstChanged` tells whether the project's first Scene changed (`changed`, for the
+ * canvas, whether anything did), so the backend knows when covers are stale.
  */
 export interface ProjectOperations {
   updateSceneInclusion: (
@@ -132,19 +43,19 @@ export interface ProjectOperations {
     id: string,
     scenes: readonly string[],
     change: "include" | "exclude" | "delete",
-  ) => Promise<{ firstSceneChanged: boolean }>;
+  ) => Promise<{ firstChanged: boolean }>;
   writeSceneOrder: (
     root: string,
     id: string,
     scenes: readonly string[],
-  ) => Promise<{ firstSceneChanged: boolean }>;
+  ) => Promise<{ firstChanged: boolean }>;
   writeCanvas: (root: string, id: string, canvas: CanvasChange) => Promise<{ changed: boolean }>;
   writeSceneFit: (
     root: string,
     id: string,
     scene: string,
     fitMode: string | undefined,
-  ) => Promise<{ firstSceneChanged: boolean }>;
+  ) => Promise<{ firstChanged: boolean }>;
   appendProjectScenes: (root: string, id: string, source: string) => Promise<AppendProjectResult>;
   importImageScene: (
     root: string,
@@ -178,16 +89,21 @@ export interface ProjectOperations {
   renderVariants: (data: unknown, project: Project) => unknown[];
 }
 
-/** The components a backend is built from; each one missing is a stand-in that fails clearly. */
-export interface WorkspaceParts {
-  events?: () => EventHub;
-  covers?: (onReady: () => void, onFailure: (message: string) => void) => CoverQueue;
-  renders?: (signal: AbortSignal, onQueued: (project: string) => void) => RenderQueue;
-  narration?: (signal: AbortSignal) => NarrationJobs;
-  review?: (dependencies: ReviewServiceDependencies) => ReviewService;
-  operations?: Partial<ProjectOperations>;
-  warn?: (message: string) => void;
+/** The components a workspace backend is built from. */
+export interface WorkspaceComponents {
+  events: () => EventHub;
+  covers: (onReady: () => void, onFailure: (message: string) => void) => CoverQueue;
+  renders: (signal: AbortSignal, onQueued: (project: string) => void) => RenderQueue;
+  narration: (signal: AbortSignal) => NarrationJobs;
+  review: (dependencies: ReviewServiceDependencies) => ReviewService;
+  operations: ProjectOperations;
+  warn: (message: string) => void;
 }
+
+/** What a test puts in place of real components; operations can be replaced one at a time. */
+export type ComponentReplacements = Partial<Omit<WorkspaceComponents, "operations">> & {
+  operations?: Partial<ProjectOperations>;
+};
 
 type Procedure<Contract> =
   Contract extends ContractProcedure<infer Input, infer Output, infer _Errors, infer _Meta>

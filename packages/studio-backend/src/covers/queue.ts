@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { CoverQueue } from "../backend/types";
+import type { Project } from "@quandel/project-model";
 import { isMissing } from "../errors";
 import { PRIVATE_FOLDER_MODE, writeFileAtomic } from "../files/atomic";
 import type { StudioHost } from "../host/types";
@@ -16,6 +16,19 @@ export interface CoverQueueOptions extends CoverTools {
   clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** How long one cover may take. */
   timeLimitMs?: number;
+}
+
+/** What the workspace backend asks of its covers. */
+export interface CoverQueue {
+  runtimeVersion: () => Promise<unknown>;
+  find: (
+    id: string,
+    project: Project,
+    files: string[],
+    runtimeVersion: unknown,
+  ) => Promise<string | undefined>;
+  read: (id: string, name: string) => Promise<Uint8Array | undefined>;
+  close: () => void;
 }
 
 export interface WorkspaceCoverQueue extends CoverQueue {

@@ -7,11 +7,11 @@ export {
   exportTimestamp,
   sanitizeFileName,
 } from "./files";
-export { type ExportPartsOptions, exportParts } from "./parts";
 export { exportPreflight, preflightIssues } from "./preflight";
 export {
   createRenderQueue,
   RENDER_CANCELLED,
+  type RenderQueue,
   type RenderQueueOptions,
   type WorkspaceRenderQueue,
 } from "./queue";

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import type { RenderJob } from "@quandel/studio-contracts";
-import type { RenderQueue } from "../backend/types";
 import type { BuildProjectFunction } from "../composition";
 import type { StudioHost } from "../host/types";
 import { readProject } from "../projects/store";
@@ -16,6 +15,14 @@ export interface RenderQueueOptions {
   now?: () => Date;
   /** The CLI's `--workers` value; see `renderArguments`. */
   workers?: string;
+}
+
+/** What the workspace backend and the agent tools ask of the render queue. */
+export interface RenderQueue {
+  list: (project: string) => RenderJob[];
+  find: (id: string) => RenderJob | undefined;
+  busy: (project?: string) => boolean;
+  add: (project: string, variants: unknown[]) => RenderJob[];
 }
 
 /** The workspace's one render queue, with the cancellation of single jobs the UI may offer. */

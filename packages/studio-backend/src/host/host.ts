@@ -1,26 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Translator, translate } from "@quandel/locales";
+import { createProjectBuilder, locateCompositionRuntime } from "../composition/build";
 import { createPromptBuilder } from "../prompts/builder";
-import type { PromptBuilder } from "../prompts/types";
 import { createHyperframesRunner } from "./hyperframes";
 import { hyperframesLauncherScript } from "./hyperframes-package";
 import { createFolderOpener, createTrash } from "./system";
-import type { BuildProject, StudioHost, StudioHostOptions } from "./types";
+import type { StudioHost, StudioHostOptions } from "./types";
 
-/** Components that later layers supply; each one missing fails clearly when used. */
-export interface StudioHostParts<Preview> {
-  buildProject?: BuildProject;
-  prompts?: PromptBuilder;
-  /** The backend's translator; the prompt builder writes every fixed wording with it. */
-  translate?: Translator;
-  interfaceLanguages?: readonly string[];
-  preview?: (options: StudioHostOptions, host: StudioHost) => Preview;
-  openFolder?: StudioHost["openFolder"];
-  trash?: StudioHost["trash"];
-}
-
-export interface StudioHostEnvironment {
+export interface StudioHostSettings {
   env?: NodeJS.ProcessEnv;
   /** The executable of this process, which runs the scripts unless another runtime is named. */
   execPath?: string;
@@ -30,26 +18,22 @@ export interface StudioHostEnvironment {
   scriptSwitch?: string;
   /** The HyperFrames launcher script; by default the one the application ships in `src/runtime/`. */
   hyperframesLauncher?: string;
-}
-
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in this build of Studio`);
+  /** The backend's translator; the prompt builder writes every fixed wording with it. */
+  translate?: Translator;
+  openFolder?: StudioHost["openFolder"];
+  trash?: StudioHost["trash"];
 }
 
 /** Builds the one host record of the backend process over the launcher's options. */
-export function createStudioHost<Preview = never>(
-  options: StudioHostOptions,
-  parts: StudioHostParts<Preview> = {},
-  environment: StudioHostEnvironment = {},
-): { host: StudioHost; preview: Preview } {
-  const env = environment.env ?? process.env;
-  const appRoot = resolve(env.QUANDEL_APP_ROOT || environment.defaultAppRoot || process.cwd());
+export function createHostRecord(options: StudioHostOptions, settings: StudioHostSettings = {}): StudioHost {
+  const env = settings.env ?? process.env;
+  const appRoot = resolve(env.QUANDEL_APP_ROOT || settings.defaultAppRoot || process.cwd());
   const resources = resolve(env.QUANDEL_RESOURCES || join(appRoot, "resources"));
-  const runtime = env.QUANDEL_NODE_EXECUTABLE || environment.execPath || process.execPath;
-  const commandEnvironment: Record<string, string> = environment.scriptSwitch
-    ? { [environment.scriptSwitch]: "1" }
+  const runtime = env.QUANDEL_NODE_EXECUTABLE || settings.execPath || process.execPath;
+  const commandEnvironment: Record<string, string> = settings.scriptSwitch
+    ? { [settings.scriptSwitch]: "1" }
     : {};
-  const hyperframesScript = environment.hyperframesLauncher ?? hyperframesLauncherScript(appRoot);
+  const hyperframesScript = settings.hyperframesLauncher ?? hyperframesLauncherScript(appRoot);
   let version: Promise<[string, string]> | undefined;
 
   const host: StudioHost = {
@@ -68,7 +52,7 @@ export function createStudioHost<Preview = never>(
       })();
       return version;
     },
-    openFolder: parts.openFolder ?? createFolderOpener(),
+    openFolder: settings.openFolder ?? createFolderOpener(),
     ...(options.doubaoApiKey && { doubaoApiKey: options.doubaoApiKey }),
     ...(options.geminiApiKey && { geminiApiKey: options.geminiApiKey }),
     ...(options.bailianCredentials && { bailianCredentials: options.bailianCredentials }),
@@ -88,11 +72,10 @@ export function createStudioHost<Preview = never>(
       environment: commandEnvironment,
       baseEnvironment: env,
     }),
-    interfaceLanguages: parts.interfaceLanguages ?? ["en", "zh"],
-    prompts: parts.prompts ?? createPromptBuilder(parts.translate ?? translate),
-    trash: parts.trash ?? createTrash(),
-    buildProject: parts.buildProject ?? (async () => unavailable("Composition building")),
+    interfaceLanguages: ["en", "zh"],
+    prompts: createPromptBuilder(settings.translate ?? translate),
+    trash: settings.trash ?? createTrash(),
+    buildProject: createProjectBuilder({ runtimeDir: locateCompositionRuntime(appRoot), env }),
   };
-  const preview = parts.preview ? parts.preview(options, host) : (undefined as Preview);
-  return { host, preview };
+  return host;
 }

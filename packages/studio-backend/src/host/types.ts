@@ -1,3 +1,4 @@
+import type { BuildProjectFunction } from "../composition/build";
 import type { PromptBuilder } from "../prompts/types";
 
 export type CloudSpeechProvider = "doubao" | "gemini" | "bailian" | "azure";
@@ -85,9 +86,6 @@ export interface StudioCommands {
   hyperframes: [runtime: string, script: string];
 }
 
-/** Builds a self-contained composition of a project; supplied by the composition build. */
-export type BuildProject = (...args: never[]) => Promise<unknown>;
-
 /** The record every backend component receives; one lives as long as the backend process. */
 export interface StudioHost {
   appRoot: string;
@@ -111,5 +109,6 @@ export interface StudioHost {
   interfaceLanguages: readonly string[];
   prompts: PromptBuilder;
   trash: (paths: readonly string[]) => Promise<void>;
-  buildProject: BuildProject;
+  /** Builds a self-contained composition of a project. */
+  buildProject: BuildProjectFunction;
 }

@@ -16,7 +16,6 @@ import {
   Uuid,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
-import type { WithProject } from "../backend/types";
 import { type PromptImageOptions, readPromptImage, savePromptImage } from "../notes/images";
 import { recordVerification } from "../notes/verification";
 import { projectDirectory } from "../projects/project-file";
@@ -55,6 +54,9 @@ export interface AgentReviewOperations {
     session?: string,
   ) => MaybePromise<ReviewReportResult>;
 }
+
+/** Runs work on a project while counting it as running there; refused while the project is deleted. */
+export type WithProject = <T>(project: string, work: () => Promise<T> | T) => Promise<T>;
 
 /** What the agent endpoint needs from the review service. */
 export interface AgentApiService {

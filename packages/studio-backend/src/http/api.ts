@@ -5,7 +5,7 @@ import { extname } from "node:path";
 import type { Readable } from "node:stream";
 import type { WorkspaceBackend } from "../backend/types";
 import { errorCode } from "../errors";
-import { type AgentEndpoint, createAgentApi } from "./agent";
+import { createAgentApi } from "./agent";
 import { hasSessionCookie, hasStudioToken, headerValue } from "./checks";
 import {
   declaredLength,
@@ -21,11 +21,6 @@ import { ConvertedHtmlUpload, exportMimeTypes, sceneHeaderText } from "./uploads
 export interface ApiTokens {
   authToken: string;
   cookieToken: string;
-}
-
-export interface ApiHandlerOptions {
-  /** The agent tool endpoint; by default the one over the backend's review service. */
-  agentApi?: AgentEndpoint;
 }
 
 export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
@@ -51,13 +46,9 @@ function clientGone(response: ServerResponse): { signal: AbortSignal; open: () =
 }
 
 /** The HTTP routes of the shell origin that end in the workspace backend. */
-export function createApiHandler(
-  backend: WorkspaceBackend,
-  tokens: ApiTokens,
-  options: ApiHandlerOptions = {},
-): RequestHandler {
+export function createApiHandler(backend: WorkspaceBackend, tokens: ApiTokens): RequestHandler {
   const { authToken, cookieToken } = tokens;
-  const agentApi = options.agentApi ?? createAgentApi(backend.reviewService, tokens);
+  const agentApi = createAgentApi(backend.reviewService, tokens);
 
   async function events(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const host = headerValue(request, "host");
@@ -70,7 +61,7 @@ export function createApiHandler(
       hasSessionCookie(request, cookieToken);
     if (!allowed) return sendEmpty(response, 403);
     if (request.method !== "GET") return sendEmpty(response, 405, { Allow: "GET" });
-    backend.events.subscribe(response as never);
+    backend.events.subscribe(response);
   }
 
   async function cover(request: IncomingMessage, response: ServerResponse, project: string, name: string) {

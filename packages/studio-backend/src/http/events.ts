@@ -1,5 +1,4 @@
 import type { ServerResponse } from "node:http";
-import type { StudioEventName } from "../backend/types";
 import { type Clock, systemClock } from "./clock";
 
 export const HEARTBEAT_INTERVAL = 15_000;
@@ -12,10 +11,17 @@ const HEARTBEAT = ": heartbeat\n\n";
  */
 export const MAX_PENDING_BYTES = 4 * 1024 * 1024;
 
-export interface ServerEventHub {
+/** The events of the workspace's event stream. */
+export type StudioEventName =
+  "workspace:update" | "workspace:covers" | "workspace:localization" | "studio:render-queued";
+
+export interface EventHub {
   subscribe: (response: ServerResponse) => void;
   emit: (name: StudioEventName, data: unknown) => void;
   close: () => void;
+}
+
+export interface ServerEventHub extends EventHub {
   /** How many streams are open; for the servers' own checks. */
   size: () => number;
 }

@@ -10,8 +10,9 @@ export {
   type ProductionToolName,
   type ReviewToolName,
   sendPromptImage,
+  type WithProject,
 } from "./agent";
-export { type ApiHandlerOptions, type ApiTokens, createApiHandler, type RequestHandler } from "./api";
+export { type ApiTokens, createApiHandler, type RequestHandler } from "./api";
 export {
   hasSessionCookie,
   hasStudioToken,
@@ -23,10 +24,12 @@ export {
 export { type Clock, systemClock, type TimerHandle } from "./clock";
 export {
   createEventHub,
+  type EventHub,
   type EventHubOptions,
   HEARTBEAT_INTERVAL,
   MAX_PENDING_BYTES,
   type ServerEventHub,
+  type StudioEventName,
 } from "./events";
 export { byteLimit, declaredLength, isBundleUpload, limitedBody, uploadLimits } from "./limits";
 export { readJsonBody, sceneImportError, sendEmpty, sendJson } from "./reply";

@@ -1,11 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createWorkspaceBackend } from "../backend/backend";
-import type { WorkspaceBackend, WorkspaceParts } from "../backend/types";
+import type { ComponentReplacements, WorkspaceBackend } from "../backend/types";
 import { fail } from "../errors";
 import type { ExtraRequestHandler, StudioHost, WorkspaceLifecycle } from "../host/types";
-import type { AgentEndpoint } from "./agent";
 import { type ApiTokens, createApiHandler, type RequestHandler } from "./api";
-import { createEventHub, type EventHubOptions, type ServerEventHub } from "./events";
 
 export const BUSY_TEXT = "Studio is busy. Finish the active operation before switching.";
 export const SWITCHING_TEXT = "Workspace is switching";
@@ -14,16 +12,12 @@ export interface WorkspaceHandlerOptions {
   http: ApiTokens;
   lifecycle?: WorkspaceLifecycle;
   handleExtra?: ExtraRequestHandler;
-  /** Components of the backend; the event hub is always this handler's own. */
-  parts?: Omit<WorkspaceParts, "events">;
-  events?: EventHubOptions;
-  agentApi?: AgentEndpoint;
+  /** Components a test puts in place of the backend's own. */
+  components?: ComponentReplacements;
 }
 
 export interface WorkspaceHandler {
   backend: WorkspaceBackend;
-  /** The backend's event hub, typed for the servers that write to it. */
-  events: ServerEventHub;
   handle: RequestHandler;
   isPaused: () => boolean;
 }
@@ -47,11 +41,8 @@ export function createWorkspaceHandler(
   host: StudioHost,
   options: WorkspaceHandlerOptions,
 ): WorkspaceHandler {
-  const events = createEventHub(options.events);
-  const backend = createWorkspaceBackend(root, host, { ...options.parts, events: () => events });
-  const api = createApiHandler(backend, options.http, {
-    ...(options.agentApi && { agentApi: options.agentApi }),
-  });
+  const backend = createWorkspaceBackend(root, host, options.components);
+  const api = createApiHandler(backend, options.http);
   let paused = false;
   let inFlight = 0;
 
@@ -79,5 +70,5 @@ export function createWorkspaceHandler(
     }
   };
 
-  return { backend, events, handle, isPaused: () => paused };
+  return { backend, handle, isPaused: () => paused };
 }

@@ -1,6 +1,5 @@
 export { generateNarration, NARRATION_FOLDER, TEXTS_CHANGED } from "./generate";
 export { ALREADY_RUNNING, createNarrationJobs, failureMessage, type NarrationJobsOptions } from "./jobs";
-export { type NarrationPartsOptions, narrationParts } from "./parts";
 export { LANGUAGE_NOT_CONFIGURED, NO_TEXT, planNarration, SETTINGS_CHANGED } from "./plan";
 export {
   AUDIO_SETTINGS_CHANGED,

@@ -1,11 +1,10 @@
 import { randomUUID as systemUUID } from "node:crypto";
 import type { NarrationJob } from "@quandel/studio-contracts";
 import { z } from "zod";
-import type { NarrationJobs } from "../backend/types";
 import { fail } from "../errors";
 import { generateNarration } from "./generate";
 import { planNarration } from "./plan";
-import type { NarrationPlan, TakeSynthesizer } from "./types";
+import type { NarrationJobs, NarrationPlan, TakeSynthesizer } from "./types";
 
 export const ALREADY_RUNNING = "Narration is already running";
 

@@ -4,7 +4,15 @@ import type {
   NormalisedNarrationSettings,
   RecordingOverrides,
 } from "@quandel/project-model";
-import type { NarrationStartRequest, SpeechRequest } from "@quandel/studio-contracts";
+import type { NarrationJob, NarrationStartRequest, SpeechRequest } from "@quandel/studio-contracts";
+
+/** The narration runs of one workspace backend, as the backend and the agent tools use them. */
+export interface NarrationJobs {
+  busy: (project?: string) => boolean;
+  get: (project: string) => NarrationJob | undefined;
+  start: (project: string, data: unknown) => Promise<NarrationJob> | NarrationJob;
+  cancel: (project: string, job: string) => NarrationJob | undefined;
+}
 
 /** One Scene text of a run: what is spoken and the per-Scene voice changes that go with it. */
 export interface NarrationText {

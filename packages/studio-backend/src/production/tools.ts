@@ -5,16 +5,16 @@ import {
   StudioToolTable,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
-import type { NarrationJobs, RenderQueue } from "../backend/types";
 import { exportPreflight } from "../export/preflight";
+import type { RenderQueue } from "../export/queue";
 import { renderVariants } from "../export/render";
 import type { StudioHost } from "../host/types";
+import type { NarrationJobs } from "../narration/types";
 import { projectDirectory } from "../projects/project-file";
 import { readProject, saveCopyEdits } from "../projects/store";
 import { previewVoice } from "../speech/audition";
 import { speechAvailability } from "../speech/availability";
-import type { SpeechOperationsOptions } from "../speech/operations";
-import { speechServices } from "../speech/services";
+import { type SpeechOperationsOptions, speechServices } from "../speech/services";
 import { projectInfo } from "./info";
 import { saveLocalization } from "./localization";
 import { readReceipt, toolSignature, writeReceipt } from "./receipts";

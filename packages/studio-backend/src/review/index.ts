@@ -1,1 +1,2 @@
 export { createReviewService, type ReviewServiceParts } from "./service";
+export type * from "./types";

@@ -10,12 +10,6 @@ import {
 } from "@quandel/studio-contracts";
 import { z } from "zod";
 import * as agents from "../agents";
-import type {
-  ReviewOperation,
-  ReviewOperations,
-  ReviewService,
-  ReviewServiceDependencies,
-} from "../backend/types";
 import { createChatManager } from "../chats";
 import { isMissing, projectNotFound } from "../errors";
 import { readJsonFile } from "../files/json-records";
@@ -25,6 +19,7 @@ import { createReviewStore } from "../notes/store";
 import { readVerification } from "../notes/verification";
 import { createProductionTools } from "../production";
 import { type AcquiredConnection, acquireStudioConnection } from "../workspace/connection";
+import type { ReviewOperation, ReviewOperations, ReviewService, ReviewServiceDependencies } from "./types";
 
 const STARTING = "Studio service is starting";
 const INSTALL_PROGRESS_KEPT_MS = 15_000;

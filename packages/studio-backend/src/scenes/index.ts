@@ -42,7 +42,6 @@ export {
   writeSceneFit,
   writeSceneOrder,
 } from "./operations";
-export { type SceneOperationOptions, type SceneOperations, sceneOperations } from "./parts";
 export {
   allowedRemoteUrl,
   DEFAULT_TAILWIND_HOSTS,

@@ -6,12 +6,10 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { escapeHtml } from "@quandel/materials";
-import type { WorkspaceBackend, WorkspaceParts } from "../backend/types";
+import type { ComponentReplacements } from "../backend/types";
 import { locateCompositionRuntime } from "../composition";
 import { isMissing } from "../errors";
 import type { StudioHost, StudioHostOptions } from "../host/types";
-import type { AgentEndpoint } from "../http/agent";
-import type { EventHubOptions } from "../http/events";
 import { type WatchOptions, watchWorkspace } from "../http/watcher";
 import { createWorkspaceHandler } from "../http/workspace";
 import { assertWorkspaceFree } from "../workspace/connection";
@@ -28,40 +26,16 @@ export interface StudioServers {
   close: () => Promise<void>;
 }
 
-/** What the servers are built from besides the launcher's options; tests and later layers fill it. */
+/** What tests change of the servers: components of each backend, and the watcher's clock. */
 export interface PreviewSettings {
-  parts?: Omit<WorkspaceParts, "events">;
-  /** Parts made for the workspace being opened (export and covers need its root); they win over `parts`. */
-  partsFor?: (root: string, host: StudioHost) => Omit<WorkspaceParts, "events">;
-  events?: EventHubOptions;
+  components?: ComponentReplacements;
   watch?: WatchOptions;
-  agentApi?: AgentEndpoint;
 }
 
 export type StudioPreview = (root: string, selected?: string, port?: number) => Promise<StudioServers>;
 
 const ROOT_TAG = '<html lang="en">';
 const LOOPBACK = "127.0.0.1";
-
-/** Served until the user interface is built into the application folder. */
-const PLACEHOLDER_PAGE = [
-  "<!doctype html>",
-  ROOT_TAG,
-  "<head>",
-  '<meta charset="utf-8">',
-  '<meta name="viewport" content="width=device-width, initial-scale=1">',
-  "<title>Quandel Studio</title>",
-  "<style>body{margin:0;display:grid;place-items:center;min-height:100vh;font:16px system-ui,sans-serif;color:#222;background:#f6f6f4}main{max-width:32rem;padding:2rem;text-align:center}</style>",
-  "</head>",
-  "<body>",
-  "<main>",
-  "<h1>Quandel Studio</h1>",
-  "<p>The workspace is being served, but the Studio interface is not part of this build.</p>",
-  "</main>",
-  "</body>",
-  "</html>",
-  "",
-].join("\n");
 
 export const newToken = (): string => randomBytes(32).toString("hex");
 
@@ -81,10 +55,11 @@ export function locateShellDist(appRoot: string): string {
 }
 
 async function readShellPage(appRoot: string): Promise<string> {
+  const file = join(locateShellDist(appRoot), "renderer", "index.html");
   try {
-    return await readFile(join(locateShellDist(appRoot), "renderer", "index.html"), "utf8");
+    return await readFile(file, "utf8");
   } catch (error) {
-    if (isMissing(error)) return PLACEHOLDER_PAGE;
+    if (isMissing(error)) throw new Error(`Studio interface is missing: ${file}`, { cause: error });
     throw error;
   }
 }
@@ -115,13 +90,6 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-type PreviewParts = Omit<WorkspaceParts, "events">;
-
-function mergeParts(base?: PreviewParts, extra?: PreviewParts): PreviewParts | undefined {
-  if (!base || !extra) return base ?? extra;
-  return { ...base, ...extra, operations: { ...base.operations, ...extra.operations } };
-}
-
 /**
  * The workspace start the launcher calls for every workspace it opens: request handling, the
  * watcher, both loopback servers, the connection file and the backend handed to the launcher.
@@ -139,16 +107,13 @@ export function createPreview(
     const template = await readShellPage(host.appRoot);
     const runtime = locateCompositionRuntime(host.appRoot);
 
-    const parts = mergeParts(settings.parts, settings.partsFor?.(root, host));
     const workspace = createWorkspaceHandler(root, host, {
       http: { authToken, cookieToken },
       lifecycle: options.lifecycle,
       handleExtra: options.handleExtra,
-      ...(parts && { parts }),
-      ...(settings.events && { events: settings.events }),
-      ...(settings.agentApi && { agentApi: settings.agentApi }),
+      ...(settings.components && { components: settings.components }),
     });
-    const backend: WorkspaceBackend = workspace.backend;
+    const { backend } = workspace;
 
     let shellHost = "";
     let previewHost = "";
@@ -192,7 +157,7 @@ export function createPreview(
     try {
       stopWatching = await watchWorkspace(
         root,
-        (file) => workspace.events.emit("workspace:update", { file }),
+        (file) => backend.events.emit("workspace:update", { file }),
         settings.watch,
       );
       previewHost = `${LOOPBACK}:${await listen(previewServer, 0)}`;

@@ -8,7 +8,6 @@ export {
   speechFfmpeg,
   speechFfprobe,
 } from "./media";
-export { type SpeechOperationsOptions, speechOperations } from "./operations";
 export {
   azureCredentialsValid,
   azureEndpoint,
@@ -33,7 +32,7 @@ export {
   speechModels,
   voiceSampleText,
 } from "./request";
-export { type SpeechServicesOptions, speechServices } from "./services";
+export { type SpeechOperationsOptions, type SpeechServicesOptions, speechServices } from "./services";
 export {
   createSpeechSynthesizer,
   type SpeechSynthesizer,

@@ -1,10 +1,17 @@
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import type { CloudSpeechProvider, CloudSynthesizer } from "../host/types";
+import type { SpeechAvailabilityOptions } from "./availability";
+import type { TakeOptions } from "./take";
 import type { LoadedCredentials, MediaTools, ProviderOptions, SpeechHost, SpeechServices } from "./types";
 
 export interface SpeechServicesOptions {
   providers?: ProviderOptions;
   media?: MediaTools;
+}
+
+/** The speech settings of a workspace's voice previews and voice status. */
+export interface SpeechOperationsOptions extends SpeechServicesOptions, TakeOptions {
+  availability?: SpeechAvailabilityOptions;
 }
 
 /** Credentials from the host's getters, for a host that cannot load them per provider. */

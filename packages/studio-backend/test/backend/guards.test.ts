@@ -7,7 +7,7 @@ import { createWorkspaceBackend, type ProjectOperations } from "../../src/backen
 import type { StudioHost } from "../../src/host/types";
 import { fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
-import { deferred, fakeParts } from "../support/parts";
+import { deferred, fakeComponents } from "../support/parts";
 import { connectStudio, failureOf } from "../support/rpc";
 
 const cleanups: (() => unknown)[] = [];
@@ -21,7 +21,7 @@ const appended = { saved: true as const, scenes: ["intro"] };
 async function studio(operations: Partial<ProjectOperations> = {}, host: Partial<StudioHost> = {}) {
   const workspace = await makeWorkspace({ a: fixtureFiles(), b: fixtureFiles() });
   cleanups.push(workspace.remove);
-  const fakes = fakeParts({
+  const fakes = fakeComponents({
     operations: {
       appendProjectScenes: async () => appended,
       importImageScene: async () => ({ scene: "shot" }) as never,
@@ -31,7 +31,7 @@ async function studio(operations: Partial<ProjectOperations> = {}, host: Partial
       ...operations,
     },
   });
-  const backend = createWorkspaceBackend(workspace.root, testHost(host), fakes.parts);
+  const backend = createWorkspaceBackend(workspace.root, testHost(host), fakes.components);
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);
@@ -267,7 +267,7 @@ describe("backend members", () => {
       },
     });
     cleanups.push(workspace.remove);
-    const backend = createWorkspaceBackend(workspace.root, testHost(), fakeParts().parts);
+    const backend = createWorkspaceBackend(workspace.root, testHost(), fakeComponents().components);
     const { client, close } = connectStudio(() => backend);
     cleanups.push(close);
     const { audio, sources } = await client.audio.read({ project: "a" });

@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
 import type { BuildProjectFunction } from "../../src/composition";
 import { COVER_NAME, coverFileName, coverFolder, createCoverQueue, generateCover } from "../../src/covers";
-import { exportParts } from "../../src/export";
 import { readProjectWithFiles } from "../../src/projects/store";
 import { fakeHost, until } from "../export/support";
 import { manualClock } from "../http/manual-clock";
@@ -345,9 +344,9 @@ describe("covers in the project listing", () => {
     const workspace = await coverWorkspace();
     const { host, calls } = await coverHost("ok");
     const emitted: string[] = [];
-    const parts = exportParts(workspace.root, host, { covers: { env: workspace.env } });
     const backend = createWorkspaceBackend(workspace.root, host, {
-      ...parts,
+      covers: (onReady, onFailure) =>
+        createCoverQueue(workspace.root, host, onReady, onFailure, { env: workspace.env }),
       events: () => ({
         subscribe: () => undefined,
         emit: (name) => void emitted.push(name),

@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
 import {
   createRenderQueue,
-  exportParts,
   RENDER_CANCELLED,
   renderArguments,
   renderProject,
@@ -313,7 +312,7 @@ describe("exports through the workspace backend", () => {
     const workspace = await workspaceWith();
     const opened: string[] = [];
     const { host } = await fakeHost("hang-once", {}, { openFolder: async (dir) => void opened.push(dir) });
-    const backend = createWorkspaceBackend(workspace.root, host, exportParts(workspace.root, host));
+    const backend = createWorkspaceBackend(workspace.root, host);
     let firstJob = "";
     try {
       expect(
@@ -354,7 +353,7 @@ describe("exports through the workspace backend", () => {
     }
     const again = await workspaceWith();
     const second = await fakeHost("ok", {}, { openFolder: async (dir) => void opened.push(dir) });
-    const live = createWorkspaceBackend(again.root, second.host, exportParts(again.root, second.host));
+    const live = createWorkspaceBackend(again.root, second.host);
     try {
       const { jobs } = await live.exports.start({ project: "demo", data: { variants: [{}] } });
       await until(() => jobs[0]?.state === "done");

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
-import { exportParts } from "../../src/export";
 import { fixtureFiles, fixtureProject, makeWorkspace } from "../support/fixtures";
 import { connectStudio, failureOf } from "../support/rpc";
 import { fakeHost, until } from "./support";
@@ -11,7 +10,7 @@ describe("exports over the studio router", () => {
       demo: fixtureFiles(fixtureProject({ width: 960, height: 540 })),
     });
     const { host } = await fakeHost();
-    const backend = createWorkspaceBackend(workspace.root, host, exportParts(workspace.root, host));
+    const backend = createWorkspaceBackend(workspace.root, host);
     const { client, close } = connectStudio(() => backend);
     try {
       const encoding = {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
-import type { UploadOptions, WorkspaceParts } from "../../src/backend/types";
+import type { ComponentReplacements, UploadOptions } from "../../src/backend/types";
 import type { WorkspaceLifecycle } from "../../src/host/types";
 import { chunked, type Served, send, serve } from "../server/serve";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
@@ -136,7 +136,7 @@ describe("Scene uploads", () => {
         calls.push({ kind, id, options, bytes });
         return { scene: "page", source: "content/pages/page/index.html" };
       };
-    const parts: Omit<WorkspaceParts, "events"> = {
+    const parts: ComponentReplacements = {
       operations: {
         importImageScene: drain("image"),
         importHtmlScene: drain("html"),
@@ -259,19 +259,6 @@ describe("Scene uploads", () => {
       { kind: "converted", id: "demo", bytes: 0, data: { html: "<p>", title: "Shot" } },
     ]);
   });
-
-  it("answers with a clear failure while Scene import is not part of the backend", async () => {
-    const served = await serve(cleanups);
-    const reply = await send(served.shellPort, "/api/projects/demo/scenes/image", {
-      method: "POST",
-      headers: uploadHeaders(served, { "Content-Type": "image/png" }),
-      body: "png",
-    });
-    expect([reply.status, reply.text]).toEqual([
-      501,
-      '{"error":"Scene import is not available in this build of Studio"}',
-    ]);
-  });
 });
 
 describe("downloads", () => {
@@ -298,7 +285,7 @@ describe("downloads", () => {
     });
     const jobs = [job(jobId, "done"), job(running, "running")];
     const cover = Buffer.from("RIFF....WEBP");
-    const parts: Omit<WorkspaceParts, "events"> = {
+    const parts: ComponentReplacements = {
       renders: () => ({
         list: () => jobs,
         find: (id) => jobs.find((entry) => entry.id === id),

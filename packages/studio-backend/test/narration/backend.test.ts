@@ -3,7 +3,7 @@ import { NarrationSettings } from "@quandel/project-model";
 import type { NarrationJob, SpeechRequest } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
-import { narrationParts } from "../../src/narration";
+import { createNarrationJobs } from "../../src/narration";
 import { makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
 import { deferred } from "../support/parts";
@@ -31,11 +31,9 @@ async function studio() {
     },
   });
   const host = testHost();
-  const backend = createWorkspaceBackend(
-    workspace.root,
-    host,
-    narrationParts(workspace.root, host, { synthesizer: speech.synthesizer }),
-  );
+  const backend = createWorkspaceBackend(workspace.root, host, {
+    narration: (signal) => createNarrationJobs(workspace.root, signal, { synthesizer: speech.synthesizer }),
+  });
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);

@@ -2,7 +2,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { NarrationJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { narrationParts } from "../../src/narration";
+import { createNarrationJobs } from "../../src/narration";
+import { createSpeechSynthesizer } from "../../src/speech";
 import { makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
 import { readJson, tourFiles } from "./support";
@@ -47,7 +48,9 @@ describe("narration with the backend's speech synthesizer", () => {
     cleanups.push(() => close.abort());
     const cache = join(workspace.root, "cache");
     const env = { ...process.env, QUANDEL_CACHE_DIR: cache };
-    const jobs = narrationParts(workspace.root, host, { speech: { env } }).narration(close.signal);
+    const jobs = createNarrationJobs(workspace.root, close.signal, {
+      synthesizer: () => createSpeechSynthesizer(workspace.root, host, { env }),
+    });
     const ended = (job: NarrationJob) =>
       vi.waitFor(() => expect(job.state).not.toBe("running"), { timeout: 20_000 });
 

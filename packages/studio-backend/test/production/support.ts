@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { NarrationJob, RenderJob } from "@quandel/studio-contracts";
-import type { NarrationJobs, RenderQueue } from "../../src/backend/types";
+import type { RenderQueue } from "../../src/export";
 import type { StudioHost } from "../../src/host/types";
+import type { NarrationJobs } from "../../src/narration";
 import { createProductionTools, type ProductionToolsOptions } from "../../src/production";
 import { testHost } from "../support/host";
 

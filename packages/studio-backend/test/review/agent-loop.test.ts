@@ -48,7 +48,7 @@ beforeAll(async () => {
   };
   const bridge = await build.bundleBridge(join(folder, "dist", "mcp-bridge.js"));
   harness = await startStudioHarness({
-    parts: { review: createReviewService },
+    components: { review: createReviewService },
     host: { commands: { mcp: [runtime, bridge], hyperframes: [runtime, "unused.js"] } },
   });
 }, 60_000);

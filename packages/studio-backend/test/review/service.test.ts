@@ -3,12 +3,12 @@ import { join } from "node:path";
 import type { AgentCatalogEntry, AgentInstallProgress, NoteContent } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBusyState } from "../../src/backend/busy";
-import type { ReviewServiceDependencies } from "../../src/backend/types";
-import { unavailableNarration, unavailableRenders } from "../../src/backend/unavailable";
 import { readHistory } from "../../src/chats/history";
 import { createReviewStore } from "../../src/notes/store";
 import { createReviewService, type ReviewServiceParts } from "../../src/review/service";
+import type { ReviewServiceDependencies } from "../../src/review/types";
 import { acquireStudioConnection } from "../../src/workspace/connection";
+import { fakeNarration, fakeRenders } from "../production/support";
 import { fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
 import { deferred } from "../support/parts";
@@ -57,14 +57,14 @@ async function setUp(parts: ReviewServiceParts = {}) {
   const workspace = await makeWorkspace({ demo: fixtureFiles() });
   cleanups.push(workspace.remove);
   const controller = new AbortController();
-  const narration = unavailableNarration();
-  const renders = unavailableRenders();
+  const narration = fakeNarration().jobs;
+  const renders = fakeRenders().queue;
   let service: ReturnType<typeof createReviewService> | undefined;
   const state = createBusyState({
     root: workspace.root,
-    narration: () => narration,
-    renders: () => renders,
-    review: () => service as never,
+    narration,
+    renders,
+    chatRunning: (project) => service?.running(project) ?? false,
   });
   const dependencies: ReviewServiceDependencies = {
     root: workspace.root,

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend, type WorkspaceBackend } from "../../src/backend";
 import { fixtureFiles, fixtureProject, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
-import { deferred, fakeParts } from "../support/parts";
+import { deferred, fakeComponents } from "../support/parts";
 import { connectStudio, failureOf, rpcFailure } from "../support/rpc";
 import { buildZip } from "../support/zip";
 
@@ -24,8 +24,8 @@ const systemTrash = () =>
 async function studio(projects?: Parameters<typeof makeWorkspace>[0], trash = systemTrash()) {
   const workspace = await makeWorkspace(projects);
   cleanups.push(workspace.remove);
-  const fakes = fakeParts();
-  const backend = createWorkspaceBackend(workspace.root, testHost({ trash }), fakes.parts);
+  const fakes = fakeComponents();
+  const backend = createWorkspaceBackend(workspace.root, testHost({ trash }), fakes.components);
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);
@@ -195,11 +195,6 @@ describe("the studio router", () => {
         ["INTERNAL_SERVER_ERROR", 500, "Output validation failed"],
       ],
       [
-        "a feature of a later build",
-        () => client.chats.list({ project: "demo", data: {} }),
-        ["STUDIO_ERROR", 501, "Review and agents is not available in this build of Studio"],
-      ],
-      [
         "a failure of the current backend",
         () => failing.projects.list(),
         ["STUDIO_ERROR", 503, "Workspace is switching"],
@@ -234,7 +229,7 @@ describe("the studio router", () => {
     const second = await makeWorkspace({ two: fixtureFiles() });
     cleanups.push(first.remove, second.remove);
     const backends = [first, second].map((workspace) =>
-      createWorkspaceBackend(workspace.root, testHost(), fakeParts().parts),
+      createWorkspaceBackend(workspace.root, testHost(), fakeComponents().components),
     );
     let current: WorkspaceBackend = backends[0] as WorkspaceBackend;
     const { client, close } = connectStudio(() => current);

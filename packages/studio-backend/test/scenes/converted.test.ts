@@ -2,14 +2,10 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { projectOperations } from "../../src/backend";
 import { StudioError } from "../../src/errors";
 import { projectFileText } from "../../src/projects/project-file";
-import {
-  type ConvertedHtml,
-  type FetchAsset,
-  importConvertedHtmlScene,
-  sceneOperations,
-} from "../../src/scenes";
+import { type ConvertedHtml, type FetchAsset, importConvertedHtmlScene } from "../../src/scenes";
 import { modeOf } from "../helpers";
 import { manualClock } from "../http/manual-clock";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
@@ -185,7 +181,7 @@ describe("converted HTML route", () => {
   it("imports a posted page with assets from the download stand-in and answers 201", async () => {
     const harness = await startStudioHarness({
       projects: { demo: fixtureFiles() },
-      parts: { operations: sceneOperations({ convertedHtml: { fetchAsset: fetchLogo } }) },
+      components: { operations: projectOperations({ convertedHtml: { fetchAsset: fetchLogo } }) },
     });
     try {
       const path = "/api/projects/demo/scenes/converted-html";

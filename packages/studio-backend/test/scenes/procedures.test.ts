@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
 import { projectFileText } from "../../src/projects/project-file";
-import { sceneOperations } from "../../src/scenes";
 import { fixturePage, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
-import { fakeParts } from "../support/parts";
+import { fakeComponents } from "../support/parts";
 import { connectStudio, failureOf } from "../support/rpc";
 import { storedProject } from "./support";
 
@@ -34,8 +33,8 @@ async function studio(extra: Record<string, unknown> = {}) {
   const files = { "project.json": projectFileText(project), "content/index.html": fixturePage };
   const workspace = await makeWorkspace({ demo: files, other: files });
   cleanups.push(workspace.remove);
-  const fakes = fakeParts({ operations: sceneOperations() });
-  const backend = createWorkspaceBackend(workspace.root, testHost(), fakes.parts);
+  const fakes = fakeComponents();
+  const backend = createWorkspaceBackend(workspace.root, testHost(), fakes.components);
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);

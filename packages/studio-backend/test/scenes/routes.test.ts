@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { sceneOperations } from "../../src/scenes";
 import { type Served, send, serve } from "../server/serve";
 import { fixtureFiles } from "../support/fixtures";
 import { buildZip } from "../support/zip";
@@ -90,7 +89,7 @@ describe("Scene upload routes", () => {
       { error: "projectNotFound" },
     ],
   ])("answers %s", async (_name, path, data, headers, status, reply) => {
-    const served = await serve(cleanups, { demo: fixtureFiles() }, { operations: sceneOperations() });
+    const served = await serve(cleanups, { demo: fixtureFiles() });
     const answer = await post(served, path, data, headers);
     expect([answer.status, JSON.parse(answer.text)]).toEqual([status, reply]);
     const scenes = (await storedProject(served.root)).scenes as { id: string; title: string }[];

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { WorkspaceParts } from "../../src/backend/types";
+import type { ComponentReplacements } from "../../src/backend/types";
 import type { StudioHostOptions } from "../../src/host/types";
 import { createPreview, type PreviewSettings, type StudioServers } from "../../src/server/start";
 import { manualClock } from "../http/manual-clock";
@@ -41,7 +41,7 @@ export interface Served {
 export async function prepare(
   cleanups: (() => Promise<void> | void)[],
   projects: Record<string, Record<string, string | Uint8Array>> = { demo: fixtureFiles() },
-  parts: Omit<WorkspaceParts, "events"> = {},
+  components: ComponentReplacements = {},
   settings: { withInterface?: boolean; options?: Partial<StudioHostOptions> } = {},
 ) {
   const workspace = await makeWorkspace(projects);
@@ -64,7 +64,7 @@ export async function prepare(
     mount: (backend) => mounted.push(backend),
     ...settings.options,
   };
-  const previewSettings: PreviewSettings = { parts, watch: { clock: time.clock }, events: {} };
+  const previewSettings: PreviewSettings = { components, watch: { clock: time.clock } };
   const preview = createPreview(options, testHost({ appRoot }), previewSettings);
   return { root: workspace.root, options, mounted, time, preview };
 }

@@ -60,12 +60,12 @@ describe("shell origin", () => {
     expect(served.mounted).toHaveLength(1);
   });
 
-  it("serves a placeholder page until the user interface is built", async () => {
-    const served = await serve(cleanups, undefined, {}, { withInterface: false });
-    const page = await send(served.shellPort, "/");
-    expect(page.status).toBe(200);
-    expect(page.text).toContain("Quandel Studio");
-    expect(page.text).toContain(`data-preview-origin="${served.servers.previewOrigin}"`);
+  it("refuses to start without the user interface, naming the page it misses", async () => {
+    const { root, preview, mounted } = await prepare(cleanups, undefined, {}, { withInterface: false });
+    await expect(preview(root, undefined, 0)).rejects.toThrow(
+      /^Studio interface is missing: .*renderer[/\\]index\.html$/,
+    );
+    expect(mounted).toEqual([]);
   });
 
   it("makes new tokens at every start and serves two distinct origins", async () => {

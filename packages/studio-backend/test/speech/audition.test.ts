@@ -2,8 +2,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import { describe, expect, it, vi } from "vitest";
-import { createWorkspaceBackend } from "../../src/backend";
-import { auditionVoice, previewVoice, speechOperations } from "../../src/speech";
+import { createWorkspaceBackend, projectOperations } from "../../src/backend";
+import { auditionVoice, previewVoice } from "../../src/speech";
 import { tempFolder } from "../helpers";
 import { makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
@@ -104,7 +104,7 @@ describe("speech over the studio router", () => {
       openCloudSpeech: async () => async () => audio,
     });
     const backend = createWorkspaceBackend(workspace.root, host, {
-      operations: speechOperations({ availability: { kokoro: async () => false } }),
+      operations: projectOperations({ speech: { availability: { kokoro: async () => false } } }),
     });
     const { client, close } = connectStudio(() => backend);
     try {

@@ -1,25 +1,28 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { StudioClient } from "@quandel/studio-contracts";
-import type { WorkspaceBackend, WorkspaceParts } from "../../src/backend";
+import type { ComponentReplacements, WorkspaceBackend } from "../../src/backend";
 import { createProjectBuilder } from "../../src/composition";
 import type { StudioHost, StudioHostOptions } from "../../src/host/types";
 import { createPreview, type StudioServers } from "../../src/server";
 import { type FileTree, fixtureFiles, makeWorkspace } from "./fixtures";
 import { testHost, testHostOptions } from "./host";
-import { fakeParts } from "./parts";
+import { fakeComponents } from "./parts";
 import { connectStudio } from "./rpc";
 
 let runtime: Promise<string> | undefined;
 
+const SHELL_PAGE =
+  '<!doctype html>\n<html lang="en">\n<head><title>Quandel Studio</title></head><body></body>\n</html>\n';
+
 /**
  * An application folder whose `dist/composition` holds the composition runtime
  * (`assets/composition.js`, `assets/composition.css`, `vendor/gsap.min.js`), built once per test
- * process from the composition package's sources.
+ * process from the composition package's sources, beside a bare shell page.
  */
 export function compositionAppRoot(): Promise<string> {
   runtime ??= (async () => {
@@ -30,6 +33,8 @@ export function compositionAppRoot(): Promise<string> {
     };
     const appRoot = await mkdtemp(join(tmpdir(), "quandel-app-"));
     await build({ outDir: join(appRoot, "dist", "composition"), minify: false });
+    await mkdir(join(appRoot, "dist", "renderer"));
+    await writeFile(join(appRoot, "dist", "renderer", "index.html"), SHELL_PAGE);
     return appRoot;
   })();
   return runtime;
@@ -48,8 +53,8 @@ export interface StudioHarnessOptions {
   projects?: Record<string, FileTree>;
   host?: Partial<StudioHost>;
   hostOptions?: Partial<StudioHostOptions>;
-  /** Stand-ins of the backend's parts; the event hub is always the servers' own. */
-  parts?: Partial<WorkspaceParts>;
+  /** Components in place of the fakes and real ones; the event hub is always the servers' own. */
+  components?: ComponentReplacements;
 }
 
 export interface StudioHarness {
@@ -60,7 +65,7 @@ export interface StudioHarness {
   backend: WorkspaceBackend;
   /** The studio client over a Node `MessageChannel`, as the user interface holds it. */
   client: StudioClient;
-  fakes: ReturnType<typeof fakeParts>;
+  fakes: ReturnType<typeof fakeComponents>;
   /** The preview origin's `/composition.html` of a project. */
   compositionUrl: (project: string, query?: Record<string, string>) => string;
   close: () => Promise<void>;
@@ -82,8 +87,8 @@ export async function startStudioHarness(options: StudioHarnessOptions = {}): Pr
       buildProject: build as never,
       ...options.host,
     });
-    const fakes = fakeParts(options.parts);
-    const { events: _events, ...parts } = fakes.parts;
+    const fakes = fakeComponents(options.components);
+    const { events: _events, ...components } = fakes.components;
     let mounted: WorkspaceBackend | undefined;
     const start = createPreview(
       testHostOptions({
@@ -93,7 +98,7 @@ export async function startStudioHarness(options: StudioHarnessOptions = {}): Pr
         ...options.hostOptions,
       }),
       host,
-      { parts },
+      { components },
     );
     const servers = await start(workspace.root);
     if (!mounted) throw new Error("The servers mounted no backend");

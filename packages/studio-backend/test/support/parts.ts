@@ -1,13 +1,14 @@
-import type { NarrationJob, RenderJob } from "@quandel/studio-contracts";
+import { type NarrationJob, type RenderJob, StudioOperationTable } from "@quandel/studio-contracts";
+import type { ComponentReplacements } from "../../src/backend";
+import type { RenderQueue } from "../../src/export";
+import type { StudioEventName } from "../../src/http";
+import type { NarrationJobs } from "../../src/narration";
 import type {
-  NarrationJobs,
-  RenderQueue,
+  ReviewOperation,
+  ReviewOperations,
   ReviewService,
   ReviewServiceDependencies,
-  StudioEventName,
-  WorkspaceParts,
-} from "../../src/backend";
-import { unavailableReview } from "../../src/backend/unavailable";
+} from "../../src/review";
 
 export interface RecordedEvent {
   name: StudioEventName;
@@ -25,11 +26,24 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+/** Review, chat and agent operations that refuse: a test that needs one gives its own. */
+function refusingOperations(): ReviewOperations {
+  const refuse: ReviewOperation = async () => {
+    throw new Error("Review and agents are not part of this test");
+  };
+  const group = (names: string[]) => Object.fromEntries(names.map((name) => [name, refuse]));
+  return {
+    review: group([...Object.keys(StudioOperationTable.review), "claim", "report"]),
+    chats: group(Object.keys(StudioOperationTable.chats)),
+    agents: group([...Object.keys(StudioOperationTable.agents), "workspaceCatalog"]),
+  } as unknown as ReviewOperations;
+}
+
 /**
- * Controllable stand-ins of the components a backend owns: which projects have a live chat, a
- * busy render or a running narration job is set by the test; events and calls are recorded.
+ * Controllable fakes of the components a backend owns: which projects have a live chat, a busy
+ * render or a running narration job is set by the test; events and calls are recorded.
  */
-export function fakeParts(extra: Partial<WorkspaceParts> = {}) {
+export function fakeComponents(extra: ComponentReplacements = {}) {
   const events: RecordedEvent[] = [];
   const calls: string[] = [];
   const liveChats = new Set<string>();
@@ -61,7 +75,7 @@ export function fakeParts(extra: Partial<WorkspaceParts> = {}) {
     cancel: () => (cancellable ? narrationJob : undefined),
   };
 
-  const parts: WorkspaceParts = {
+  const components: ComponentReplacements = {
     events: () => ({
       subscribe: () => undefined,
       emit: (name, data) => {
@@ -81,21 +95,27 @@ export function fakeParts(extra: Partial<WorkspaceParts> = {}) {
     }),
     renders: () => renders,
     narration: () => narration,
-    review: (given) => {
+    review: (given): ReviewService => {
       dependencies = given;
-      const stand = unavailableReview(given);
+      const refusing = refusingOperations();
       given.signal.addEventListener("abort", () => calls.push("abort"));
       return {
-        ...stand,
+        root: given.root,
+        connection: undefined,
+        withProject: given.withProject,
+        permits: () => false,
+        production: async () => {
+          throw new Error("Agent tools are not part of this test");
+        },
         // Looked up at call time, so a test may replace operations after the backend exists.
         operations: {
-          review: new Proxy(stand.operations.review, {
+          review: new Proxy(refusing.review, {
             get: (target, name: string) =>
               (reviewOverrides.review as Record<string, unknown> | undefined)?.[name] ??
               target[name as keyof typeof target],
           }),
-          chats: stand.operations.chats,
-          agents: stand.operations.agents,
+          chats: refusing.chats,
+          agents: refusing.agents,
         },
         running: (project) => (project === undefined ? liveChats.size > 0 : liveChats.has(project)),
         closeProject: (project) => {
@@ -113,7 +133,7 @@ export function fakeParts(extra: Partial<WorkspaceParts> = {}) {
   };
 
   return {
-    parts,
+    components,
     events,
     calls,
     liveChats,

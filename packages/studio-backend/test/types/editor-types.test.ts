@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { createStudioHost } from "../../src/host/host";
+import { createHostRecord } from "../../src/host/host";
 import type { StudioHostOptions } from "../../src/host/types";
 import { prepareWorkspace } from "../../src/workspace/setup";
 import { repoRoot, tempFolder } from "../helpers";
@@ -22,7 +22,7 @@ async function filesBelow(dir: string, prefix = ""): Promise<string[]> {
 
 describe("the type declarations shipped for effect modules", () => {
   it("let both examples type-check in a new workspace under its own editor settings", async () => {
-    const { host } = createStudioHost({} as StudioHostOptions, {}, { env: { QUANDEL_APP_ROOT: repoRoot } });
+    const host = createHostRecord({} as StudioHostOptions, { env: { QUANDEL_APP_ROOT: repoRoot } });
     const root = await tempFolder("quandel-workspace-");
     await prepareWorkspace(root, host, true);
     const configPath = join(root, "projects", "tsconfig.json");
