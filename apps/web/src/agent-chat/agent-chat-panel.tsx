@@ -566,7 +566,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
                 onClick={() => props.choose(entry.id)}
               >
                 <AgentIcon id={entry.id} />
-                <span className="flex-1">{entry.name}</span>
+                <span className="flex-1">{agentName(entry.id, catalog)}</span>
                 {entry.id === activeAgent && <CheckIcon className="text-accent" />}
               </PanelMenuItem>
             ))}

@@ -66,9 +66,14 @@ export function groupChatMessages(messages: readonly ChatMessage[]): StreamItem[
   return items;
 }
 
-/** The display name of an agent: the catalog's, else a known one, else the id. */
-export const agentName = (id: string, catalog: readonly AgentCatalogEntry[]): string =>
-  catalog.find((entry) => entry.id === id)?.name || knownAgents[id] || id;
+/**
+ * The display name of an agent: the catalog's, else a known one, else the id. A catalog name that
+ * only repeats the id names nothing, so a known name wins over it.
+ */
+export function agentName(id: string, catalog: readonly AgentCatalogEntry[]): string {
+  const named = catalog.find((entry) => entry.id === id)?.name;
+  return (named !== id && named) || knownAgents[id] || id;
+}
 
 export function agentLabel(
   chat: ChatRecord | undefined,

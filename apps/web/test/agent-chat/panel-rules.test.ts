@@ -1,7 +1,7 @@
-import type { ChatMessage } from "@quandel/studio-contracts";
+import type { AgentCatalogEntry, ChatMessage } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { agentLogo } from "../../src/agent-chat/agent-icon";
-import { groupChatMessages, historyEntries, relativeTime } from "../../src/agent-chat/panel-rules";
+import { agentName, groupChatMessages, historyEntries, relativeTime } from "../../src/agent-chat/panel-rules";
 import type { ChatDraft } from "../../src/agent-chat/prompt-model";
 
 describe("stream items", () => {
@@ -70,4 +70,19 @@ describe("agent logos", () => {
     expect(agentLogo("kimi")).toMatch(/^data:image\/svg\+xml,/);
     expect(agentLogo("someone-new")).toBeUndefined();
   });
+});
+
+describe("agent names", () => {
+  const entry = (id: string, name: string) => ({ id, name }) as AgentCatalogEntry;
+  it.each([
+    ["the catalog's own name", "gemini", [entry("gemini", "Gemini CLI")], "Gemini CLI"],
+    [
+      "a known name over a catalog name that repeats the id",
+      "claude-acp",
+      [entry("claude-acp", "claude-acp")],
+      "Claude Code",
+    ],
+    ["a known name before the catalog has loaded", "codex-acp", [], "Codex"],
+    ["the id when nothing else names the agent", "goose", [entry("goose", "goose")], "goose"],
+  ])("uses %s", (_case, id, catalog, name) => expect(agentName(id, catalog)).toBe(name));
 });

@@ -119,6 +119,28 @@ describe("listAgentCatalog", () => {
     expect(entries.get("custom")?.executablePath).toBeUndefined();
   });
 
+  it("names every built-in agent, and installs and starts the npm-published ones as published", async () => {
+    const space = await workspace(null);
+    const entries = byId(listAgentCatalog(space.root, space.options));
+    // Only agents whose own name is spelled like their id keep it.
+    expect(
+      builtinAgentRegistry.agents.filter((agent) => !agent.name || agent.name === agent.id).map((a) => a.id),
+    ).toEqual(["fast-agent", "goose"]);
+    const launches: [string, string, string[], string][] = [
+      ["gemini", "gemini", ["--acp"], "npm install -g @google/gemini-cli@0.72.0"],
+      ["auggie", "auggie", ["--acp"], "npm install -g @augmentcode/auggie@0.36.0"],
+      ["factory-droid", "droid", ["exec", "--output-format", "acp"], "npm install -g droid@0.215.0"],
+      ["kilo", "kilo", ["acp"], "npm install -g @kilocode/cli@7.8.1"],
+      ["pi-acp", "pi-acp", [], "npm install -g pi-acp@0.0.34"],
+      ["claude-acp", "claude-agent-acp", [], "npm install -g @zed-industries/claude-agent-acp@0.23.1"],
+    ];
+    for (const [id, command, args, install] of launches) {
+      expect(entries.get(id), id).toMatchObject({ command, args, install, canInstallBinary: false });
+    }
+    expect(entries.get("gemini")).toMatchObject({ name: "Gemini CLI", version: "0.72.0" });
+    expect(entries.get("goose")).toMatchObject({ name: "goose", version: "", install: "" });
+  });
+
   it("derives each default launch and install hint from the row", async () => {
     const space = await workspace();
     const entries = byId(listAgentCatalog(space.root, space.options));
