@@ -1,12 +1,7 @@
 // DOM-free rules shared with the backend and the user interface, and the composition page generator.
 export * from "./audio";
-export {
-  closestMatches,
-  isTypingTarget,
-  type ShortcutAction,
-  type ShortcutKey,
-  shortcutAction,
-} from "./bridge/shortcuts";
+export type { ShortcutAction } from "./bridge/protocol";
+export { closestMatches, isTypingTarget, type ShortcutKey, shortcutAction } from "./bridge/shortcuts";
 export {
   fitsViewport,
   type SceneFit,

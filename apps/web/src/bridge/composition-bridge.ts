@@ -1,60 +1,48 @@
 // The Studio's end of the window messages with one load of the composition page in the preview frame.
+// Scene pages share the composition's origin and can script its window, so whatever arrives from the
+// frame is checked against the protocol before anything acts on it, and the reports that stand for the
+// user's own key presses and clicks count only while the user is acting on the frame.
+
 import type { AudioClip, FrameInspection, LayoutDiagnostic } from "@quandel/composition";
-import type { ElementAnchor } from "@quandel/studio-contracts";
-import { CompositionReport } from "./messages";
+import {
+  type Box,
+  type CompositionReady,
+  CompositionReply,
+  type CompositionReplyOf,
+  CompositionReport,
+  type CopyAffordance,
+  type CopyEdit,
+  type CopyField,
+  describeProblem,
+  type ElementAnchor,
+  type GuideMode,
+  type HitTestResult,
+  isReply,
+  isReportType,
+  replyTypes,
+  type ShortcutAction,
+  type StudioMessage,
+  type StudioMessageOf,
+  type StudioRequestType,
+} from "@quandel/composition/protocol";
 
-export type CopyField = "subtitle" | "card.title" | "card.body";
-export type GuideMode = "subtitle" | "card" | "none";
-export type ShortcutAction = "toggle" | "fullscreen" | "restart" | "annotate";
-
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface HitTestResult {
-  anchor: ElementAnchor;
-  box: Box;
-}
-export interface CopyEdit {
-  scene: string;
-  field: CopyField;
-  text: string;
-}
-export interface CopyAffordance {
-  scene?: string;
-  showEditButton: boolean;
-  editLabel: string;
-}
-
-/** The composition's first report. */
-export interface CompositionReady {
-  type: "studio:composition:ready";
-  instance: string;
-  duration: number;
-  previewScene?: string;
-  locale?: string;
-  musicClip?: AudioClip;
-  inspection?: FrameInspection;
-  layoutDiagnostics?: LayoutDiagnostic[];
-}
-
-export interface PlaybackUpdated {
-  type: "studio:composition:playback-updated";
-  requestId: string;
-  duration: number;
-  time: number;
-  previewScene?: string;
-  musicClip?: AudioClip;
-  inspection?: FrameInspection;
-  layoutDiagnostics?: LayoutDiagnostic[];
-  error?: string;
-}
+export type {
+  Box,
+  CompositionReady,
+  CopyAffordance,
+  CopyEdit,
+  CopyField,
+  GuideMode,
+  HitTestResult,
+  ShortcutAction,
+};
+export type PlaybackUpdated = CompositionReplyOf<"studio:composition:playback-updated">;
 
 export interface BridgeHandlers {
   onMusicChange(clip: AudioClip | undefined): void;
   onAudioError(message: string): void;
+  /** A message of the composition was refused: once per message type and load, with what was wrong. */
+  onRefused(message: string): void;
 }
 
 /** The window the bridge listens on; the page's own unless a test hands in another. */
@@ -68,17 +56,33 @@ export interface BridgeTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Whether the user is acting on the preview frame right now. */
+export interface FrameGesture {
+  /** The frame holds the keyboard focus of the Studio page. */
+  focused(): boolean;
+  /** A key press or click has just happened, in the Studio page or any of its frames. */
+  active(): boolean;
+}
+
 export interface BridgeOptions {
   scope?: MessageScope;
   timers?: BridgeTimers;
   randomId?: () => string;
+  gesture?: FrameGesture;
 }
 
 interface PendingRequest {
-  resolve(message: Record<string, unknown>): void;
+  type: CompositionReply["type"];
+  resolve(message: CompositionReply): void;
   reject(error: Error): void;
   timer: unknown;
 }
+
+type Frame = Pick<HTMLIFrameElement, "contentWindow"> & Partial<Pick<HTMLIFrameElement, "ownerDocument">>;
+type Command = Exclude<StudioMessage, { requestId: string }>;
+type ProjectRecord = StudioMessageOf<"studio:composition:update-audio">["project"];
+type RequestFields<T extends StudioRequestType> = Omit<StudioMessageOf<T>, "type" | "requestId">;
+type ReplyOf<T extends StudioRequestType> = CompositionReplyOf<(typeof replyTypes)[T]>;
 
 export const compositionClosed = "Composition closed";
 export const compositionIsClosed = "Composition is closed";
@@ -87,9 +91,18 @@ export const compositionFailedToLoad = "Composition failed to load";
 
 const lookupTimeout = 5000;
 const playbackTimeout = 30000;
+const prefix = "studio:composition:";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
+}
+
+/** The page's own focus and user activation, as the browser keeps them. */
+function frameGesture(frame: Frame): FrameGesture {
+  return {
+    focused: () => frame.ownerDocument?.activeElement === (frame as unknown),
+    active: () => globalThis.navigator?.userActivation?.isActive === true,
+  };
 }
 
 export class CompositionBridge {
@@ -99,13 +112,15 @@ export class CompositionBridge {
   layoutDiagnostics: LayoutDiagnostic[] = [];
   readonly ready: Promise<CompositionReady>;
 
-  readonly #frame: Pick<HTMLIFrameElement, "contentWindow">;
+  readonly #frame: Frame;
   readonly #origin: string;
   readonly #instance: string;
   readonly #handlers: BridgeHandlers;
   readonly #scope: MessageScope;
   readonly #timers: BridgeTimers;
   readonly #randomId: () => string;
+  readonly #gesture: FrameGesture;
+  readonly #refused = new Set<string>();
   readonly #pending = new Map<string, PendingRequest>();
   readonly #openCopy = new Set<(scene: string, field: CopyField) => void>();
   readonly #shortcut = new Set<(key: string, action?: ShortcutAction) => void>();
@@ -116,7 +131,7 @@ export class CompositionBridge {
   readonly #listener = (event: MessageEvent) => this.#receive(event);
 
   constructor(
-    frame: Pick<HTMLIFrameElement, "contentWindow">,
+    frame: Frame,
     targetOrigin: string,
     instance: string,
     handlers: BridgeHandlers,
@@ -132,6 +147,7 @@ export class CompositionBridge {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.#randomId = options.randomId ?? (() => crypto.randomUUID());
+    this.#gesture = options.gesture ?? frameGesture(frame);
     this.ready = new Promise<CompositionReady>((resolve, reject) => {
       this.#resolveReady = resolve;
       this.#rejectReady = reject;
@@ -151,26 +167,26 @@ export class CompositionBridge {
     if (!target || event.source !== target || event.origin !== this.#origin) return;
     const data: unknown = event.data;
     if (!isRecord(data) || data.instance !== this.#instance) return;
-    if ("requestId" in data) {
-      const pending = this.#pending.get(String(data.requestId));
-      if (!pending) return;
-      this.#timers.clearTimeout(pending.timer);
-      this.#pending.delete(String(data.requestId));
-      pending.resolve(data);
+    if (isReply(data)) {
+      this.#reply(data);
       return;
     }
+    // Types outside the protocol are nobody's reports.
+    if (!isReportType(data.type)) return;
     const parsed = CompositionReport.safeParse(data);
-    if (!parsed.success) return;
+    if (!parsed.success) {
+      this.#refuse(data.type, describeProblem(parsed.error));
+      return;
+    }
     const report = parsed.data;
     switch (report.type) {
       case "studio:composition:ready": {
         if (this.#settled) return;
         this.#settled = true;
-        const ready = data as unknown as CompositionReady;
         this.duration = report.duration;
-        this.inspection = ready.inspection;
-        this.layoutDiagnostics = ready.layoutDiagnostics ?? [];
-        this.#resolveReady(ready);
+        this.inspection = report.inspection;
+        this.layoutDiagnostics = report.layoutDiagnostics ?? [];
+        this.#resolveReady(report);
         return;
       }
       case "studio:composition:error": {
@@ -180,40 +196,79 @@ export class CompositionBridge {
         return;
       }
       case "studio:composition:frame":
-        this.inspection = report.inspection as FrameInspection | undefined;
+        this.inspection = report.inspection;
         return;
       case "studio:composition:music":
-        this.#handlers.onMusicChange(report.clip as AudioClip | undefined);
+        this.#handlers.onMusicChange(report.clip);
         return;
       case "studio:composition:audio-error":
         this.#handlers.onAudioError(report.message ?? "");
         return;
       case "studio:composition:open-copy":
+        // Asked for by a double click, Enter or the Edit button over the picture.
+        if (!this.#gesture.focused() || !this.#gesture.active()) return;
         for (const listener of [...this.#openCopy]) listener(report.scene, report.field);
         return;
       case "studio:composition:shortcut":
+        // A key pressed over the picture; Escape grants no activation, but still comes from the focused frame.
+        if (!this.#gesture.focused() || (report.action !== undefined && !this.#gesture.active())) return;
         for (const listener of [...this.#shortcut]) listener(report.key, report.action);
         return;
     }
   }
 
-  #send(type: string, fields: Record<string, unknown> = {}): void {
+  #reply(data: Record<string, unknown>): void {
+    const id = data.requestId;
+    const pending = typeof id === "string" ? this.#pending.get(id) : undefined;
+    if (!pending) return;
+    const parsed = CompositionReply.safeParse(data);
+    const type = typeof data.type === "string" ? data.type : pending.type;
+    if (!parsed.success) {
+      this.#refuse(type, describeProblem(parsed.error));
+      return;
+    }
+    if (parsed.data.type !== pending.type) {
+      this.#refuse(type, `answers a request that expects ${pending.type.slice(prefix.length)}`);
+      return;
+    }
+    this.#timers.clearTimeout(pending.timer);
+    this.#pending.delete(id as string);
+    pending.resolve(parsed.data);
+  }
+
+  /** Drops a message that breaks the protocol; the first of each type per load is told to the owner. */
+  #refuse(type: string, problem: string): void {
+    if (this.#refused.has(type)) return;
+    this.#refused.add(type);
+    this.#handlers.onRefused(`${type.slice(prefix.length)} (${problem})`);
+  }
+
+  #send(message: Command): void {
     if (this.#disposed) return;
     const target = this.#frame.contentWindow;
     if (!target) return;
-    target.postMessage({ ...fields, type, instance: this.#instance }, this.#origin);
+    target.postMessage({ ...message, instance: this.#instance }, this.#origin);
   }
 
-  #request(type: string, fields: Record<string, unknown>, timeout = lookupTimeout) {
+  #request<T extends StudioRequestType>(
+    type: T,
+    fields: RequestFields<T>,
+    timeout = lookupTimeout,
+  ): Promise<ReplyOf<T>> {
     const target = this.#frame.contentWindow;
     if (this.#disposed || !target) return Promise.reject(new Error(compositionIsClosed));
     const requestId = this.#randomId();
-    return new Promise<Record<string, unknown>>((resolve, reject) => {
+    return new Promise<ReplyOf<T>>((resolve, reject) => {
       const timer = this.#timers.setTimeout(() => {
         this.#pending.delete(requestId);
         reject(new Error(compositionTimedOut));
       }, timeout);
-      this.#pending.set(requestId, { resolve, reject, timer });
+      this.#pending.set(requestId, {
+        type: replyTypes[type],
+        resolve: resolve as (message: CompositionReply) => void,
+        reject,
+        timer,
+      });
       target.postMessage({ ...fields, type, instance: this.#instance, requestId }, this.#origin);
     });
   }
@@ -221,63 +276,70 @@ export class CompositionBridge {
   seek(time: number): void {
     const end = this.duration > 0 ? this.duration - 0.001 : 0;
     this.time = Math.min(end, Math.max(0, time));
-    this.#send("studio:composition:seek", { time });
+    this.#send({ type: "studio:composition:seek", time });
   }
 
   setPlaying(playing: boolean): void {
-    this.#send("studio:composition:set-playing", { playing });
+    this.#send({ type: "studio:composition:set-playing", playing });
   }
 
   setMuted(muted: boolean): void {
-    this.#send("studio:composition:set-muted", { muted });
+    this.#send({ type: "studio:composition:set-muted", muted });
   }
 
   setGuideMode(mode: GuideMode): void {
-    this.#send("studio:composition:set-guide", { mode });
+    this.#send({ type: "studio:composition:set-guide", mode });
   }
 
   setLocale(locale: string): void {
-    this.#send("studio:composition:set-locale", { locale });
+    this.#send({ type: "studio:composition:set-locale", locale });
   }
 
   setAudio(audio: unknown, mutedNarrationScenes: readonly string[] = []): void {
-    this.#send("studio:composition:set-audio", { audio, mutedNarrationScenes: [...mutedNarrationScenes] });
+    this.#send({
+      type: "studio:composition:set-audio",
+      audio,
+      mutedNarrationScenes: [...mutedNarrationScenes],
+    });
   }
 
-  updateAudio(project: unknown): void {
-    this.#send("studio:composition:update-audio", { project });
+  updateAudio(project: ProjectRecord): void {
+    this.#send({ type: "studio:composition:update-audio", project });
   }
 
   setCopyDraft(locale: string, edits: readonly CopyEdit[]): void {
-    this.#send("studio:composition:copy-draft", { locale, edits: [...edits] });
+    this.#send({ type: "studio:composition:copy-draft", locale, edits: [...edits] });
   }
 
   setCopyAffordance({ scene, showEditButton, editLabel }: CopyAffordance): void {
-    this.#send("studio:composition:copy-affordance", { scene, showEditButton, editLabel });
+    this.#send({ type: "studio:composition:copy-affordance", scene, showEditButton, editLabel });
   }
 
   setShortcutsEnabled(enabled: boolean): void {
-    this.#send("studio:composition:shortcuts", { enabled });
+    this.#send({ type: "studio:composition:shortcuts", enabled });
   }
 
-  async updatePlayback(project: unknown, previewScene?: string, time?: number): Promise<PlaybackUpdated> {
-    const reply = (await this.#request(
+  async updatePlayback(
+    project: ProjectRecord,
+    previewScene?: string,
+    time?: number,
+  ): Promise<PlaybackUpdated> {
+    const reply = await this.#request(
       "studio:composition:update-playback",
       { project, previewScene, time },
       playbackTimeout,
-    )) as unknown as PlaybackUpdated;
-    if ("error" in reply) throw new Error(String(reply.error));
-    if (typeof reply.duration === "number") this.duration = reply.duration;
-    if (typeof reply.time === "number") this.time = reply.time;
+    );
+    if (reply.error !== undefined) throw new Error(reply.error);
+    this.duration = reply.duration;
+    this.time = reply.time;
     this.inspection = reply.inspection;
-    if (Array.isArray(reply.layoutDiagnostics)) this.layoutDiagnostics = reply.layoutDiagnostics;
+    if (reply.layoutDiagnostics) this.layoutDiagnostics = reply.layoutDiagnostics;
     return reply;
   }
 
   async reloadCss(file: string): Promise<boolean> {
     try {
-      const reply = await this.#request("studio:composition:reload-css", { file });
-      return reply.matched === true;
+      return (await this.#request("studio:composition:reload-css", { file })).matched;
     } catch {
       return false;
     }
@@ -285,8 +347,7 @@ export class CompositionBridge {
 
   async hitTest(cx: number, cy: number, source: string): Promise<HitTestResult | undefined> {
     try {
-      const reply = await this.#request("studio:composition:hit-test", { cx, cy, source });
-      return (reply.result as HitTestResult | null) ?? undefined;
+      return (await this.#request("studio:composition:hit-test", { cx, cy, source })).result ?? undefined;
     } catch {
       return undefined;
     }
@@ -301,7 +362,7 @@ export class CompositionBridge {
         anchor: { scope: anchor.scope, selector: anchor.selector },
         sceneId,
       });
-      return (reply.box as Box | null) ?? undefined;
+      return reply.box ?? undefined;
     } catch {
       return undefined;
     }

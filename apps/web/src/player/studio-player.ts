@@ -42,6 +42,8 @@ export interface StudioPlayer {
   muted: boolean;
   setMuted(flag: boolean): void;
   audioError: string;
+  /** What the composition sent that the bridge refused, with what was wrong; empty while nothing was. */
+  compositionError: string;
   musicClip: AudioClip | undefined;
   layoutDiagnostics: LayoutDiagnostic[];
   project: LocalizedProject | undefined;
@@ -128,6 +130,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
   let frame: HTMLIFrameElement | null = null;
   let muted = false;
   let audioError = "";
+  let compositionError = "";
   let musicClip: AudioClip | undefined;
   let layoutDiagnostics: LayoutDiagnostic[] = [];
   let projects: ProjectSummary[] = [];
@@ -360,6 +363,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
     cancelLoad = undefined;
     musicClip = undefined;
     audioError = "";
+    compositionError = "";
     const project = state.project;
     if (!frame || !project || !projects.some((p) => p.id === project)) {
       forget();
@@ -410,6 +414,10 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         },
         onAudioError: (message) => {
           audioError = message;
+          notify();
+        },
+        onRefused: (message) => {
+          compositionError = message;
           notify();
         },
       });
@@ -702,6 +710,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       state,
       muted,
       audioError,
+      compositionError,
       musicClip,
       layoutDiagnostics,
       project: localized,

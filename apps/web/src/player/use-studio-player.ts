@@ -30,6 +30,7 @@ function placeholder(appearance: AppearanceStore): StudioPlayer {
     muted: false,
     setMuted: none,
     audioError: "",
+    compositionError: "",
     musicClip: undefined,
     layoutDiagnostics: [],
     project: undefined,

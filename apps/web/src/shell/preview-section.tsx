@@ -90,11 +90,16 @@ export function PreviewSection({
             onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
           />
         </div>
-        {(player.audioError || loadFailed || actionError) && (
+        {(player.audioError || player.compositionError || loadFailed || actionError) && (
           <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
             {player.audioError && (
               <p data-testid="audio-error" className="text-danger">
                 {t("audioPlaybackFailed")} {player.audioError}
+              </p>
+            )}
+            {player.compositionError && (
+              <p data-testid="composition-error" className="text-danger">
+                {t("compositionMessageRefused")} {player.compositionError}
               </p>
             )}
             {(loadFailed || actionError) && (

@@ -3,6 +3,36 @@ import { CompositionBridge, type MessageScope } from "../../src/bridge/compositi
 
 const origin = "http://127.0.0.1:5002";
 
+const inspection = (sceneId: string) => ({
+  sceneId,
+  sceneTitle: "Intro",
+  source: "content/index.html",
+  sceneIndex: 1,
+  time: 0,
+  sceneTime: 0,
+  frame: 0,
+  fps: 30,
+  actions: [],
+});
+const diagnostic = {
+  scene: "x",
+  effectiveFitMode: "fit",
+  overflowX: 0,
+  underfill: false,
+  autoScrolled: false,
+  runtimeFallbackFit: false,
+};
+const music = {
+  id: "background-music",
+  source: "content/audio/theme.mp3",
+  start: 0,
+  duration: 10,
+  volume: 0.2,
+  loop: true,
+  fadeIn: 0.4,
+  fadeOut: 0.8,
+};
+
 function setup() {
   const listeners = new Set<(event: MessageEvent) => void>();
   const scope: MessageScope = {
@@ -22,9 +52,12 @@ function setup() {
     for (const t of due) t.callback();
   };
   let ids = 0;
-  const handlers = { onMusicChange: vi.fn(), onAudioError: vi.fn() };
+  const handlers = { onMusicChange: vi.fn(), onAudioError: vi.fn(), onRefused: vi.fn() };
+  // The user is acting on the frame unless a test says otherwise.
+  const gesture = { focused: true, active: true };
   const bridge = new CompositionBridge(frame, origin, "inst-1", handlers, {
     scope,
+    gesture: { focused: () => gesture.focused, active: () => gesture.active },
     randomId: () => `r${++ids}`,
     timers: {
       setTimeout: (callback, ms) => {
@@ -53,6 +86,7 @@ function setup() {
     emit,
     advance,
     handlers,
+    gesture,
     listeners,
     pendingTimers: () => timers.length,
     flush,
@@ -64,14 +98,14 @@ const ready = { type: "studio:composition:ready", instance: "inst-1", duration: 
 describe("CompositionBridge", () => {
   it("takes only messages of its frame, origin and instance", async () => {
     const { bridge, emit } = setup();
-    const inspection = { sceneId: "a" };
+    const shown = inspection("a");
     emit({ ...ready, instance: "inst-0" });
     emit(ready, { origin: "http://127.0.0.1:5001" });
     emit(ready, { source: {} });
     emit("studio:composition:ready");
-    emit({ type: "studio:composition:frame", instance: "inst-1", inspection });
+    emit({ type: "studio:composition:frame", instance: "inst-1", time: 0, inspection: shown });
     expect(bridge.duration).toBe(0);
-    expect(bridge.inspection).toEqual(inspection);
+    expect(bridge.inspection).toEqual(shown);
     emit({ ...ready, layoutDiagnostics: undefined });
     await expect(bridge.ready).resolves.toMatchObject({ duration: 10, locale: "en" });
     expect(bridge.layoutDiagnostics).toEqual([]);
@@ -124,7 +158,7 @@ describe("CompositionBridge", () => {
     const off = bridge.onOpenCopy(copy);
     bridge.onShortcut(keys);
     emit({ type: "studio:composition:audio-error", instance: "inst-1" });
-    emit({ type: "studio:composition:music", instance: "inst-1", clip: { id: "background-music" } });
+    emit({ type: "studio:composition:music", instance: "inst-1", clip: music });
     emit({ type: "studio:composition:open-copy", instance: "inst-1", scene: "a", field: "card.body" });
     emit({ type: "studio:composition:shortcut", instance: "inst-1", key: "Escape" });
     // Malformed reports are dropped: Scene pages can post through the composition's window.
@@ -134,11 +168,113 @@ describe("CompositionBridge", () => {
     off();
     emit({ type: "studio:composition:open-copy", instance: "inst-1", scene: "b", field: "subtitle" });
     expect(handlers.onAudioError).toHaveBeenCalledWith("");
-    expect(handlers.onMusicChange).toHaveBeenCalledWith({ id: "background-music" });
+    expect(handlers.onMusicChange).toHaveBeenCalledWith(music);
     expect(copy.mock.calls).toEqual([["a", "card.body"]]);
     expect(keys.mock.calls).toEqual([["Escape", undefined]]);
     expect(bridge.duration).toBe(0);
   });
+
+  // A Scene page can script the composition's window and post anything through it.
+  const forgedReports: [string, Record<string, unknown>, string][] = [
+    ["ready", { duration: "long" }, "ready (duration: "],
+    ["ready", { duration: 3, musicClip: { ...music, source: undefined } }, "ready (musicClip.source: "],
+    ["error", { message: 42 }, "error (message: "],
+    ["frame", { time: 1, inspection: { sceneId: "a" } }, "frame (inspection.sceneTitle: "],
+    ["music", { clip: { id: "background-music" } }, "music (clip.source: "],
+    ["music", { clip: { ...music, source: "content/../../other/theme.mp3" } }, "music (clip.source: "],
+    ["music", { clip: { ...music, source: "https://example.com/theme.mp3" } }, "music (clip.source: "],
+    [
+      "music",
+      { clip: { ...music, id: "narration-intro" } },
+      "music (clip: Expected the background-music clip",
+    ],
+    ["audio-error", { message: { text: "x" } }, "audio-error (message: "],
+    ["open-copy", { scene: "a", field: "title" }, "open-copy (field: "],
+    ["shortcut", { key: " ", action: "format-disk" }, "shortcut (action: "],
+    ["shortcut", { key: "m" }, "shortcut (Expected an action for every key but Escape"],
+  ];
+
+  it.each(forgedReports)(
+    "drops a malformed %s report %o and says what failed",
+    async (type, fields, told) => {
+      const { bridge, emit, handlers } = setup();
+      const copy = vi.fn();
+      const keys = vi.fn();
+      bridge.onOpenCopy(copy);
+      bridge.onShortcut(keys);
+      let settled = false;
+      bridge.ready.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      emit({ type: `studio:composition:${type}`, instance: "inst-1", ...fields });
+      emit({ type: `studio:composition:${type}`, instance: "inst-1", ...fields });
+      await Promise.resolve();
+      expect(handlers.onRefused.mock.calls).toEqual([[expect.stringContaining(told)]]);
+      expect([settled, bridge.duration, bridge.inspection]).toEqual([false, 0, undefined]);
+      expect(handlers.onMusicChange).not.toHaveBeenCalled();
+      expect(handlers.onAudioError).not.toHaveBeenCalled();
+      expect([copy, keys].map((listener) => listener.mock.calls.length)).toEqual([0, 0]);
+      // The real report still gets through afterwards.
+      emit(ready);
+      await expect(bridge.ready).resolves.toMatchObject({ duration: 10 });
+    },
+  );
+
+  it("drops malformed replies and keeps waiting for the real one", async () => {
+    const { bridge, emit, handlers } = setup();
+    const reply = (requestId: string, fields: Record<string, unknown>) =>
+      emit({ instance: "inst-1", requestId, ...fields });
+    const update = bridge.updatePlayback({ scenes: [] });
+    const css = bridge.reloadCss("projects/p/content/a.css");
+    const hit = bridge.hitTest(10, 20, "content/a.html");
+    const anchor = bridge.resolveAnchor({ scope: "content", selector: "#a" }, "a");
+    reply("r1", { type: "studio:composition:playback-updated", duration: -1, time: 0 });
+    reply("r2", { type: "studio:composition:css-reloaded", matched: "yes" });
+    reply("r3", {
+      type: "studio:composition:hit-result",
+      result: { box: { x: 0, y: 0, width: 1, height: 1 } },
+    });
+    reply("r3", { type: "studio:composition:css-reloaded", matched: true });
+    reply("r4", { type: "studio:composition:anchor-result", box: { x: "1", y: 0, width: 1, height: 1 } });
+    expect(handlers.onRefused.mock.calls.map(([text]) => text)).toEqual([
+      expect.stringContaining("playback-updated (duration: "),
+      expect.stringContaining("css-reloaded (matched: "),
+      expect.stringContaining("hit-result (result.anchor: "),
+      expect.stringContaining("anchor-result (box.x: "),
+    ]);
+    const box = { x: 1, y: 2, width: 3, height: 4 };
+    reply("r1", { type: "studio:composition:playback-updated", duration: 2, time: 1 });
+    reply("r2", { type: "studio:composition:css-reloaded", matched: true });
+    reply("r3", { type: "studio:composition:hit-result", result: null });
+    reply("r4", { type: "studio:composition:anchor-result", box });
+    await expect(update).resolves.toMatchObject({ duration: 2, time: 1 });
+    await expect(Promise.all([css, hit, anchor])).resolves.toEqual([true, undefined, box]);
+  });
+
+  it.each([
+    // focused, active, key, action, taken
+    [true, true, " ", "toggle", true],
+    [true, false, " ", "toggle", false],
+    [false, true, "m", "annotate", false],
+    [true, false, "Escape", undefined, true],
+    [false, true, "Escape", undefined, false],
+  ] as const)(
+    "takes a shortcut only from the frame the user acts on: focused %s, active %s, %s",
+    (focused, active, key, action, taken) => {
+      const { bridge, emit, gesture } = setup();
+      const keys = vi.fn();
+      const copy = vi.fn();
+      bridge.onShortcut(keys);
+      bridge.onOpenCopy(copy);
+      Object.assign(gesture, { focused, active });
+      emit({ type: "studio:composition:shortcut", instance: "inst-1", key, action });
+      emit({ type: "studio:composition:open-copy", instance: "inst-1", scene: "a", field: "subtitle" });
+      expect(keys.mock.calls).toEqual(taken ? [[key, action]] : []);
+      // Opening the editor always takes a click or a key press on the frame.
+      expect(copy.mock.calls.length).toBe(focused && active ? 1 : 0);
+    },
+  );
 
   it("matches replies by request id, with time-outs and lookups that never fail", async () => {
     const { bridge, emit, posted, advance } = setup();
@@ -156,24 +292,26 @@ describe("CompositionBridge", () => {
     advance(5000);
     await expect(hit).resolves.toBeUndefined();
     // A reply after its time-out is dropped.
-    emit({ type: "studio:composition:hit-result", instance: "inst-1", requestId: "r3", result: { box: {} } });
+    emit({ type: "studio:composition:hit-result", instance: "inst-1", requestId: "r3", result: null });
     emit({
       type: "studio:composition:playback-updated",
       instance: "inst-1",
       requestId: "r1",
       duration: 4,
       time: 3,
-      inspection: { sceneId: "x" },
-      layoutDiagnostics: [{ scene: "x" }],
+      inspection: inspection("x"),
+      layoutDiagnostics: [diagnostic],
     });
     await expect(update).resolves.toMatchObject({ duration: 4 });
-    expect([bridge.duration, bridge.time, bridge.layoutDiagnostics]).toEqual([4, 3, [{ scene: "x" }]]);
+    expect([bridge.duration, bridge.time, bridge.layoutDiagnostics]).toEqual([4, 3, [diagnostic]]);
 
     const failing = bridge.updatePlayback({ scenes: [] });
     emit({
       type: "studio:composition:playback-updated",
       instance: "inst-1",
       requestId: "r4",
+      duration: 4,
+      time: 3,
       error: "Reload required",
     });
     await expect(failing).rejects.toThrow("Reload required");
@@ -201,7 +339,7 @@ describe("CompositionBridge", () => {
     await expect(pending).rejects.toThrow("Composition closed");
     expect(pendingTimers()).toBe(0);
     expect(listeners.size).toBe(0);
-    emit({ type: "studio:composition:frame", instance: "inst-1", inspection: { sceneId: "z" } });
+    emit({ type: "studio:composition:frame", instance: "inst-1", time: 0, inspection: inspection("z") });
     expect(bridge.inspection).toBeUndefined();
     const count = posted.length;
     bridge.seek(1);

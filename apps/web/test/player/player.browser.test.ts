@@ -646,3 +646,176 @@ describe("preview shortcuts in the Studio page", () => {
     await page.close();
   });
 });
+
+describe("forged composition messages", () => {
+  type Bridged = Snapshot & {
+    compositionError: string;
+    audioError: string;
+    musicClip?: unknown;
+    bridge?: {
+      reloadCss(file: string): Promise<boolean>;
+      hitTest(cx: number, cy: number, source: string): Promise<{ anchor: { scope: string } } | undefined>;
+      resolveAnchor(anchor: { scope: string; selector: string }, scene: string): Promise<unknown>;
+      updatePlayback(project: unknown, preview?: string, time?: number): Promise<{ duration: number }>;
+    };
+  };
+  const current = (page: Page) =>
+    page.evaluate(() => {
+      const s = (window as unknown as { player: { getSnapshot(): Bridged } }).player.getSnapshot();
+      const { status, duration, compositionError, audioError, musicClip } = s;
+      return { status, duration, compositionError, audioError, musicClip: musicClip ?? null };
+    });
+  // What a Scene page can do once it has put a script into the composition page it is framed by.
+  const forge = (frame: Frame, messages: Record<string, unknown>[]) =>
+    frame.evaluate((messages) => {
+      const instance = new URL(location.href).searchParams.get("instance");
+      const origin = document.documentElement.getAttribute("data-studio-origin")!;
+      for (const message of messages) parent.postMessage({ ...message, instance }, origin);
+    }, messages);
+
+  it("drops a report or reply of every type with wrong fields, says which and why, and keeps playing", async () => {
+    const page = await open();
+    const frame = await composition(page);
+    const reports: [string, Record<string, unknown>][] = [
+      ["ready", { duration: -1 }],
+      ["error", { message: 42 }],
+      ["frame", { time: "now" }],
+      ["music", { clip: { id: "background-music" } }],
+      ["audio-error", { message: ["x"] }],
+      ["open-copy", { scene: "intro", field: "headline" }],
+      ["shortcut", { key: "m", action: "wipe" }],
+    ];
+    for (const [type, fields] of reports) {
+      await forge(frame, [{ type: `studio:composition:${type}`, ...fields }]);
+      await page.waitForFunction(
+        (type) =>
+          (window as unknown as { player: { getSnapshot(): Bridged } }).player
+            .getSnapshot()
+            .compositionError.startsWith(`${type} (`),
+        type,
+      );
+    }
+    expect(await current(page)).toMatchObject({
+      status: "ready",
+      duration: 3.5,
+      audioError: "",
+      musicClip: null,
+    });
+
+    // Replies: the forger reads each request and answers it with wrong fields. The page answers lookups at
+    // once, so those forged answers come late; a playback update it holds back, so that forged answer is first.
+    await frame.evaluate(() => {
+      const instance = new URL(location.href).searchParams.get("instance");
+      const origin = document.documentElement.getAttribute("data-studio-origin")!;
+      const answers: Record<string, Record<string, unknown>> = {
+        "studio:composition:update-playback": { type: "studio:composition:playback-updated", duration: "x" },
+        "studio:composition:reload-css": { type: "studio:composition:css-reloaded", matched: "yes" },
+        "studio:composition:hit-test": { type: "studio:composition:hit-result", result: { anchor: {} } },
+        "studio:composition:resolve-anchor": { type: "studio:composition:anchor-result", box: { x: "1" } },
+      };
+      window.addEventListener("message", (event) => {
+        const answer = answers[event.data?.type];
+        if (answer) parent.postMessage({ ...answer, requestId: event.data.requestId, instance }, origin);
+      });
+      type Player = { updatePlayback(...args: unknown[]): Promise<unknown> };
+      const player = (window as unknown as { Composition: Player }).Composition;
+      const update = player.updatePlayback.bind(player);
+      player.updatePlayback = (...args) =>
+        new Promise((resolve) => setTimeout(() => resolve(update(...args)), 0));
+    });
+    const results = await page.evaluate(async (project) => {
+      const player = (window as unknown as { player: { getSnapshot(): Bridged } }).player;
+      const bridge = player.getSnapshot().bridge!;
+      const css = await bridge.reloadCss("projects/demo/content/intro.css");
+      const hit = await bridge.hitTest(40, 30, "content/intro.html");
+      const box = await bridge.resolveAnchor({ scope: "content", selector: "h1" }, "intro");
+      const update = await bridge.updatePlayback(project, undefined, 0);
+      const told = player.getSnapshot().compositionError;
+      return { css, scope: hit?.anchor.scope, box: box !== undefined, duration: update.duration, told };
+    }, parseProject(stored));
+    // The real answers still came.
+    expect(results).toEqual({
+      css: true,
+      scope: "content",
+      box: true,
+      duration: 3.5,
+      told: expect.stringMatching(/^playback-updated \(duration: /),
+    });
+    await page.evaluate(() => (window as unknown as { Player: { play(): void } }).Player.play());
+    await page.waitForFunction(() => (window as unknown as { Player: { time: number } }).Player.time > 0.3);
+    await page.close();
+  });
+
+  it("takes shortcuts and copy requests from the user's own presses over the picture, not forged ones", async () => {
+    const page = await open();
+    const frame = await composition(page);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        shortcuts: { bindPlayerShortcuts(doc: Document, options: unknown): () => void };
+        player: { getSnapshot(): { bridge: { onOpenCopy(listener: (...args: string[]) => void): void } } };
+        seen: string[];
+      };
+      w.seen = [];
+      for (const id of ["toggle", "fullscreen", "annotate"]) {
+        const button = document.createElement("button");
+        button.id = id;
+        button.addEventListener("click", () => w.seen.push(id));
+        document.body.append(button);
+      }
+      const bridge = w.player.getSnapshot().bridge;
+      bridge.onOpenCopy((scene, field) => w.seen.push(`copy ${scene} ${field}`));
+      w.shortcuts.bindPlayerShortcuts(document, {
+        frame: document.getElementById("preview"),
+        bridge,
+        enabled: true,
+        exitFullscreen: () => w.seen.push("escape"),
+      });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    // The forger posts what a key press and a double click over the picture would, then an audio error that
+    // marks the end: reports are handled in order.
+    await frame.evaluate(() => {
+      const instance = new URL(location.href).searchParams.get("instance");
+      const origin = document.documentElement.getAttribute("data-studio-origin")!;
+      window.addEventListener("message", (event) => {
+        if (typeof event.data !== "string" || !event.data.startsWith("forge ")) return;
+        for (const message of [
+          { type: "studio:composition:shortcut", key: "m", action: "annotate" },
+          { type: "studio:composition:shortcut", key: "Escape" },
+          { type: "studio:composition:open-copy", scene: "intro", field: "subtitle" },
+          { type: "studio:composition:audio-error", message: event.data },
+        ])
+          parent.postMessage({ ...message, instance }, origin);
+      });
+    });
+    // The test's own calls count as user input; a popup uses that up, as it would for a page.
+    const forgeThenWait = (focus: boolean, useUpInput: boolean) =>
+      page.evaluate(
+        async ({ focus, useUpInput }) => {
+          const w = window as unknown as { player: { getSnapshot(): Bridged }; seen: string[] };
+          const frame = document.getElementById("preview") as HTMLIFrameElement;
+          if (focus) frame.focus();
+          if (useUpInput) window.open("about:blank")?.close();
+          const mark = `forge ${Math.random()}`;
+          frame.contentWindow!.postMessage(mark, "*");
+          while (w.player.getSnapshot().audioError !== mark) await new Promise((r) => setTimeout(r, 10));
+          return { active: navigator.userActivation.isActive, seen: [...w.seen] };
+        },
+        { focus, useUpInput },
+      );
+    // Input just now, but the frame does not hold the focus: nothing counts.
+    expect(await forgeThenWait(false, false)).toEqual({ active: true, seen: [] });
+    // The frame holds the focus, but nothing was pressed just now: only Escape counts.
+    expect(await forgeThenWait(true, true)).toEqual({ active: false, seen: ["escape"] });
+
+    // The user clicks into the picture and presses M, then double-clicks the subtitle.
+    await page.mouse.click(600, 20);
+    await page.keyboard.press("m");
+    await expect.poll(seen).toEqual(["escape", "annotate"]);
+    const subtitle = await frame.locator("#content-intro .subtitle").boundingBox();
+    if (!subtitle) throw new Error("The subtitle has no box");
+    await page.mouse.dblclick(subtitle.x + subtitle.width / 2, subtitle.y + subtitle.height / 2);
+    await expect.poll(seen).toEqual(["escape", "annotate", "copy intro subtitle"]);
+    await page.close();
+  });
+});

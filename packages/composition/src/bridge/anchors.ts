@@ -1,24 +1,5 @@
 // Hit tests and element anchors: what lies under a point of the picture, and where a stored element is now.
-
-export type AnchorScope = "content" | "composition";
-export interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface ElementAnchor {
-  scope: AnchorScope;
-  source: string;
-  selector: string;
-  text: string;
-  rect: Box;
-  point: { x: number; y: number };
-}
-export interface HitTestResult {
-  anchor: ElementAnchor;
-  box: Box;
-}
+import type { AnchorScope, Box, HitTestResult } from "./protocol";
 
 const materialSources: [string, string][] = [
   [".subtitle", "src/client/materials/components/subtitle/index"],

@@ -3,8 +3,14 @@ import { z } from "zod";
 import type { AudioClip } from "../audio";
 import type { Composition } from "../page/player";
 import { hitTestComposition, reloadStyleSheets, resolveAnchorBox } from "./anchors";
-import { type CopyAffordance, type CopyField, createCopyEditing, type PreviewCopyDraft } from "./copy";
-import { StudioMessage } from "./messages";
+import { createCopyEditing, type PreviewCopyDraft } from "./copy";
+import {
+  type CompositionMessage,
+  type CopyAffordance,
+  type CopyField,
+  StudioMessage,
+  type StudioMessageOf,
+} from "./protocol";
 import { isTypingTarget, shortcutAction } from "./shortcuts";
 
 // The preview's content policy allows no eval; keep the schemas off their compiled fast path.
@@ -41,7 +47,7 @@ export function studioEmbedding(win: Window = window): StudioEmbedding | undefin
   return { studioOrigin, instance };
 }
 
-function post(win: Window, embedding: StudioEmbedding, message: Record<string, unknown>): void {
+function post(win: Window, embedding: StudioEmbedding, message: CompositionMessage): void {
   win.parent.postMessage({ ...message, instance: embedding.instance }, embedding.studioOrigin);
 }
 
@@ -73,7 +79,7 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
   const doc = win.document;
   const page = win as BridgeWindow;
   const shownLocale = () => (page.PROJECT as { locale?: string } | undefined)?.locale;
-  const send = (message: Record<string, unknown>) => post(win, embedding, message);
+  const send = (message: CompositionMessage) => post(win, embedding, message);
 
   let musicClip: AudioClip | undefined;
   let draft: PreviewCopyDraft | undefined;
@@ -123,10 +129,8 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
   const locale = shownLocale();
   if (locale) player.rebuildAudioTracks?.(locale);
 
-  async function updatePlayback(
-    message: Extract<StudioMessage, { type: "studio:composition:update-playback" }>,
-  ) {
-    const reply = { type: "studio:composition:playback-updated", requestId: message.requestId };
+  async function updatePlayback(message: StudioMessageOf<"studio:composition:update-playback">) {
+    const reply = { type: "studio:composition:playback-updated", requestId: message.requestId } as const;
     try {
       await player.updatePlayback(
         message.project,

@@ -1,19 +1,9 @@
 // Copy shown in the picture: unsaved drafts written over the stored text, and the ways to ask for the editor.
+import type { CopyAffordance, CopyEdit, CopyField } from "./protocol";
 
-export type CopyField = "subtitle" | "card.title" | "card.body";
-export interface CopyEdit {
-  scene: string;
-  field: CopyField;
-  text: string;
-}
 export interface PreviewCopyDraft {
   locale: string;
   edits: CopyEdit[];
-}
-export interface CopyAffordance {
-  scene?: string;
-  showEditButton: boolean;
-  editLabel: string;
 }
 
 export const copyFieldSelectors: Record<CopyField, string> = {

@@ -1,7 +1,7 @@
 // Keys pressed over the picture or in the Studio page that the Studio acts on. DOM-free, so the
 // user interface uses the same rules as the composition.
 
-export type ShortcutAction = "toggle" | "fullscreen" | "restart" | "annotate";
+import type { ShortcutAction } from "./protocol";
 
 const actions: Record<string, ShortcutAction> = {
   " ": "toggle",

@@ -112,6 +112,7 @@ function useFakePlayer(): StudioPlayer {
     muted,
     setMuted,
     audioError: "",
+    compositionError: "",
     musicClip: snapshot.musicClip,
     layoutDiagnostics: snapshot.layoutDiagnostics,
     project: snapshot.project,

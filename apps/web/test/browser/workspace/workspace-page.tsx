@@ -86,6 +86,7 @@ function useWorkspacePlayer(): StudioPlayer {
         muted: false,
         setMuted: () => {},
         audioError: "",
+        compositionError: "",
         musicClip: undefined,
         layoutDiagnostics: [],
         project,

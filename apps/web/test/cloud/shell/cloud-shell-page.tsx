@@ -61,6 +61,7 @@ function useLibraryPlayer(): StudioPlayer {
     muted: false,
     setMuted: nothing,
     audioError: "",
+    compositionError: "",
     musicClip: undefined,
     layoutDiagnostics: [],
     project: undefined,

@@ -51,6 +51,7 @@ function useStillPlayer(): StudioPlayer {
     muted: false,
     setMuted: () => {},
     audioError: "",
+    compositionError: "",
     musicClip: undefined,
     layoutDiagnostics: [],
     project,
