@@ -3,7 +3,7 @@ import { NoteContent, NoteRevision, noteParts, PromptEntry, PromptParts } from "
 import { useCallback, useEffect, useRef, useState } from "react";
 import { z } from "zod";
 import { workspaceStorageKey } from "../library/library-rules";
-import { REVIEW_AGENT_KEY } from "../shell/agent-slot";
+import { pageStorage, REVIEW_AGENT_KEY } from "../shell/agent-slot";
 import { defaultAgent, normalizeParts } from "./prompt-model";
 
 export const ChatDraftPrompt = PromptEntry.extend({
@@ -192,14 +192,6 @@ export interface ChatTabsHandle extends ChatTabs {
 export interface ChatTabsOptions {
   storage?: Pick<Storage, "getItem" | "setItem"> | undefined;
   deps?: TabDeps;
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 function readItem(storage: ChatTabsOptions["storage"], key: string): string | null {

@@ -12,6 +12,15 @@ export interface SettingsSession {
   onRemove(agent: string, entries: readonly AgentConnectionEntry[]): void;
 }
 
+/** The page's local storage, or nothing where the browser refuses it. */
+export function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function readStoredAgent(storage: Pick<Storage, "getItem"> | undefined): string {
   try {
     return storage?.getItem(REVIEW_AGENT_KEY) ?? "";
@@ -20,7 +29,7 @@ export function readStoredAgent(storage: Pick<Storage, "getItem"> | undefined): 
   }
 }
 
-function writeStoredAgent(storage: Pick<Storage, "setItem"> | undefined, agent: string): void {
+export function writeStoredAgent(storage: Pick<Storage, "setItem"> | undefined, agent: string): void {
   try {
     storage?.setItem(REVIEW_AGENT_KEY, agent);
   } catch {

@@ -1,7 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { StudioEnvironment } from "../environment/environment";
-import { agentSettingsHandlers, type SettingsSession } from "./agent-slot";
+import { agentSettingsHandlers, pageStorage, type SettingsSession } from "./agent-slot";
 import {
   type CloudAccountAdapter,
   createCloudAccountAdapter,
@@ -40,14 +40,6 @@ export interface ShellState {
   /** What the settings dialog is given beside the shell context. */
   settingsContext(open: OpenSettings): SettingsContext;
   slots: ReviewSlots;
-}
-
-function safeLocalStorage(): Storage | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The cloud account and screenshot cloud, built once per environment unless it brings its own. */
@@ -94,11 +86,11 @@ export function useShellContext({
   const settingsSession = useRef<SettingsSession | undefined>(undefined);
   const cloud = useCloudAdapters(environment);
 
-  const agentSettings = () => agentSettingsHandlers(settingsSession.current, safeLocalStorage());
+  const agentSettings = () => agentSettingsHandlers(settingsSession.current, pageStorage());
   const openSettings = useCallback((page: SettingsPage) => {
     setSettings({
       page,
-      agent: agentSettingsHandlers(settingsSession.current, safeLocalStorage()).current(),
+      agent: agentSettingsHandlers(settingsSession.current, pageStorage()).current(),
     });
   }, []);
   useEffect(() => environment.onOpenSettings(() => openSettings("general")), [environment, openSettings]);
