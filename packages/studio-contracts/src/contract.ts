@@ -51,7 +51,8 @@ export const StudioContract = {
   projects: {
     list: base
       .input(z.object({ covers: z.boolean().optional() }).optional())
-      .output(z.object({ projects: z.array(ProjectSummary) })),
+      // `selected` names the one project a backend serves when it does not serve the whole workspace.
+      .output(z.object({ selected: Slug.optional(), projects: z.array(ProjectSummary) })),
     create: base
       .input(
         z

@@ -37,9 +37,9 @@ import {
 import { createReviewService } from "../review/service";
 import type { ReviewOperation } from "../review/types";
 import { createSpeechSynthesizer } from "../speech/synthesizer";
-import { createBusyState } from "./busy";
+import { createBusyState, UNKNOWN_PROJECT } from "./busy";
 import { projectOperations } from "./operations";
-import type { ComponentReplacements, WorkspaceBackend, WorkspaceComponents } from "./types";
+import type { WorkspaceBackend, WorkspaceBackendOptions, WorkspaceComponents } from "./types";
 
 const AUDIO_SOURCE = /\.(mp3|wav|ogg|m4a)$/i;
 const NARRATION_FOLDER = "content/audio/narration/";
@@ -75,13 +75,16 @@ export function workspaceComponents(root: string, host: StudioHost): WorkspaceCo
 
 /**
  * The one object that serves an open workspace: every RPC procedure and HTTP route ends in it.
- * It builds every component it owns; a test may put its own in place of some of them.
+ * It builds every component it owns; a test may put its own in place of some of them. With
+ * `selected`, it serves that one project and answers "Unknown project" for any other.
  */
 export function createWorkspaceBackend(
   root: string,
   host: StudioHost,
-  replaced: ComponentReplacements = {},
+  options: WorkspaceBackendOptions = {},
 ): WorkspaceBackend {
+  const { selected, components: replaced = {} } = options;
+  if (selected !== undefined) projectDirectory(root, selected);
   const real = workspaceComponents(root, host);
   const parts: WorkspaceComponents = {
     ...real,
@@ -104,8 +107,9 @@ export function createWorkspaceBackend(
     renders: renderQueue,
     narration: narrationJobs,
     chatRunning: (project) => review.running(project),
+    selected,
   });
-  const { guardProject, withProject } = state;
+  const { checkScope, guardProject, withProject } = state;
   const review = parts.review({
     root,
     narration: narrationJobs,
@@ -116,10 +120,16 @@ export function createWorkspaceBackend(
     host,
     withProject,
     localizationChanged: () => events.emit("workspace:localization", {}),
+    selected,
   });
 
   const checkId = (id: string) => {
     projectDirectory(root, id);
+    checkScope(id);
+  };
+  // Adding, importing and removing projects changes the workspace, which a scoped backend does not serve.
+  const wholeWorkspace = () => {
+    if (selected !== undefined) throw new StudioError(404, UNKNOWN_PROJECT);
   };
   const coversChangedWhen = (changed: boolean) => {
     if (changed) events.emit("workspace:covers", {});
@@ -180,8 +190,11 @@ export function createWorkspaceBackend(
     readCover: (id, name) => covers.read(id, name),
     findRender: (job) => renderQueue.find(job),
 
-    async importProject(stream, options = {}, requestSignal) {
-      const id = await unpackProjectPackage(root, stream, joinSignals(signal, requestSignal), options);
+    selected,
+
+    async importProject(stream, unpack = {}, requestSignal) {
+      wholeWorkspace();
+      const id = await unpackProjectPackage(root, stream, joinSignals(signal, requestSignal), unpack);
       projectUpdated(id);
       return { id };
     },
@@ -214,14 +227,19 @@ export function createWorkspaceBackend(
         let version: unknown;
         if (input?.covers) version = await covers.runtimeVersion().catch(() => undefined);
         // A workspace whose projects/ folder is gone simply has no projects.
-        const ids = await listProjectIds(root, "added").catch((error: unknown) => {
+        const ids = await listProjectIds(root, "added").catch((error: unknown): string[] => {
           if (isMissing(error)) return [];
           throw error;
         });
-        return { projects: await Promise.all(ids.map((id) => summary(id, version))) };
+        if (selected === undefined) {
+          return { projects: await Promise.all(ids.map((id) => summary(id, version))) };
+        }
+        const listed = ids.includes(selected) ? [await summary(selected, version)] : [];
+        return { selected, projects: listed };
       },
 
       async create(input) {
+        wholeWorkspace();
         const id = await createProjectFiles(root, input ?? {});
         projectUpdated(id);
         return { id };
@@ -275,6 +293,7 @@ export function createWorkspaceBackend(
 
       appendProject: ({ project, sourceProject }) => {
         try {
+          wholeWorkspace();
           checkId(sourceProject);
         } catch (error) {
           return Promise.reject(error);
@@ -285,6 +304,7 @@ export function createWorkspaceBackend(
       },
 
       async delete({ project, destination = "system" }) {
+        wholeWorkspace();
         checkId(project);
         await state.whileDeleting(project, async () => {
           await review.closeProject(project);

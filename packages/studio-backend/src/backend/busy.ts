@@ -37,7 +37,11 @@ export interface BusySources {
   narration: NarrationJobs;
   /** Whether a chat of the project (or of any project) is connecting or running a turn. */
   chatRunning: (project?: string) => boolean;
+  /** The one project a backend serves, when it does not serve the whole workspace. */
+  selected?: string | undefined;
 }
+
+export const UNKNOWN_PROJECT = "Unknown project";
 
 /**
  * What runs on each project and the checks that keep colliding work apart. Checks and counting
@@ -51,7 +55,19 @@ export function createBusyState(sources: BusySources) {
   const audio = new Map<string, number>();
   const productionTools = new Set<string>();
 
+  /** A backend that serves one project knows no other. */
+  function checkScope(id: string): void {
+    if (sources.selected !== undefined && id !== sources.selected) {
+      throw new StudioError(404, UNKNOWN_PROJECT);
+    }
+  }
+
   function withProject<T>(id: string, work: () => Promise<T> | T): Promise<T> {
+    try {
+      checkScope(id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (deleting.has(id)) return Promise.reject(new StudioError(409, "projectBusy"));
     increment(running, id);
     return (async () => {
@@ -96,6 +112,7 @@ export function createBusyState(sources: BusySources) {
   ): Promise<T> {
     try {
       projectDirectory(sources.root, id);
+      checkScope(id);
       if (productionTools.has(id) || (kind !== "append-scene" && sources.chatRunning(id))) {
         throw new StudioError(409, "projectBusy");
       }
@@ -128,5 +145,5 @@ export function createBusyState(sources: BusySources) {
     }
   }
 
-  return { withProject, guardProject, busy, productionBusy, productionTools, whileDeleting };
+  return { checkScope, withProject, guardProject, busy, productionBusy, productionTools, whileDeleting };
 }

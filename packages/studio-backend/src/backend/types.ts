@@ -105,6 +105,12 @@ export type ComponentReplacements = Partial<Omit<WorkspaceComponents, "operation
   operations?: Partial<ProjectOperations>;
 };
 
+export interface WorkspaceBackendOptions {
+  /** The one project to serve; every project of the workspace when absent. */
+  selected?: string | undefined;
+  components?: ComponentReplacements;
+}
+
 type Procedure<Contract> =
   Contract extends ContractProcedure<infer Input, infer Output, infer _Errors, infer _Meta>
     ? (input: InferSchemaOutput<Input>, signal?: AbortSignal) => Promise<InferSchemaInput<Output>>
@@ -123,6 +129,8 @@ export type StudioProcedures = {
 /** The one object that serves an open workspace: the contract's procedures and what the HTTP routes need. */
 export interface WorkspaceBackend extends StudioProcedures {
   root: string;
+  /** The one project this backend serves, when it does not serve the whole workspace. */
+  selected: string | undefined;
   busy: (project?: string) => boolean;
   /** The review service, which the agent endpoint serves. */
   reviewService: ReviewService;

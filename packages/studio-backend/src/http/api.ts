@@ -118,6 +118,8 @@ export function createApiHandler(backend: WorkspaceBackend, tokens: ApiTokens): 
     ) {
       return refuseUpload(response, 403, "localOnly");
     }
+    // A backend that serves one project takes in no other.
+    if (backend.selected !== undefined) return refuseUpload(response, 404, "Unknown project");
     const limit = uploadLimits.projectPackage;
     if ((declaredLength(request) ?? 0) > limit) {
       return refuseUpload(response, 413, "projectPackageTooLarge");

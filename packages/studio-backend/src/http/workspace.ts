@@ -12,6 +12,8 @@ export interface WorkspaceHandlerOptions {
   http: ApiTokens;
   lifecycle?: WorkspaceLifecycle;
   handleExtra?: ExtraRequestHandler;
+  /** The one project to serve; the whole workspace when absent. */
+  selected?: string | undefined;
   /** Components a test puts in place of the backend's own. */
   components?: ComponentReplacements;
 }
@@ -41,7 +43,10 @@ export function createWorkspaceHandler(
   host: StudioHost,
   options: WorkspaceHandlerOptions,
 ): WorkspaceHandler {
-  const backend = createWorkspaceBackend(root, host, options.components);
+  const backend = createWorkspaceBackend(root, host, {
+    selected: options.selected,
+    ...(options.components && { components: options.components }),
+  });
   const api = createApiHandler(backend, options.http);
   let paused = false;
   let inFlight = 0;

@@ -63,12 +63,14 @@ export async function loadReferencedProject(workspace: string, id: string): Prom
 /**
  * Checks and loads the Scene and project references of a prompt, each once, in order of first
  * appearance. A Scene reference must point into the current project and a project reference
- * elsewhere; any failure refuses the whole prompt without telling why.
+ * elsewhere; any failure refuses the whole prompt without telling why. With `scoped`, the
+ * backend serves only the current project, so no project reference resolves.
  */
 export async function resolveReferences(
   workspace: string,
   project: string,
   references: readonly PromptReference[],
+  scoped = false,
 ): Promise<ResolvedReference[]> {
   const loaded = new Map<string, Promise<NormalisedProject>>();
   const load = (id: string) => {
@@ -86,7 +88,7 @@ export async function resolveReferences(
     if (seen.has(key)) continue;
     seen.add(key);
     try {
-      result.push(await resolveOne(reference, project, load));
+      result.push(await resolveOne(reference, project, load, scoped));
     } catch {
       throw unavailable(reference);
     }
@@ -98,6 +100,7 @@ async function resolveOne(
   reference: PromptReference,
   current: string,
   load: (id: string) => Promise<NormalisedProject>,
+  scoped: boolean,
 ): Promise<ResolvedReference> {
   if (reference.type === "scene") {
     if (reference.project !== current) throw new Error("Scene of another project");
@@ -116,6 +119,7 @@ async function resolveOne(
     };
   }
   if (reference.project === current) throw new Error("The current project");
+  if (scoped) throw new Error("Outside the served project");
   if (!slugPattern.test(reference.project)) throw new Error("Expected a lowercase slug");
   const referenced = await load(reference.project);
   return {
@@ -131,6 +135,7 @@ export function resolvePromptReferences(
   workspace: string,
   project: string,
   parts: PromptParts | undefined,
+  scoped = false,
 ): Promise<ResolvedReference[]> {
-  return resolveReferences(workspace, project, referencesOf(parts));
+  return resolveReferences(workspace, project, referencesOf(parts), scoped);
 }

@@ -5,6 +5,8 @@ import {
   type AgentInstallProgress,
   AgentLaunch,
   AgentProxyConfig,
+  type PromptParts,
+  type PromptReference,
   StudioError,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
@@ -18,6 +20,7 @@ import { mcpServerLaunch } from "../mcp/launch";
 import { createReviewStore } from "../notes/store";
 import { readVerification } from "../notes/verification";
 import { createProductionTools } from "../production";
+import { resolvePromptReferences, resolveReferences } from "../prompts";
 import { type AcquiredConnection, acquireStudioConnection } from "../workspace/connection";
 import type { ReviewOperation, ReviewOperations, ReviewService, ReviewServiceDependencies } from "./types";
 
@@ -48,7 +51,21 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
   const { root, host, withProject } = dependencies;
   const catalog = { ...agents, ...parts.agents };
   const store = parts.store ?? createReviewStore(root);
-  const chats = parts.chats ?? createChatManager({ root, productionBusy: dependencies.productionBusy, host });
+  // A backend that serves one project lets no prompt reference another.
+  const scopedReferences = dependencies.selected !== undefined && {
+    resolveReferences: (workspace: string, project: string, references: readonly PromptReference[]) =>
+      resolveReferences(workspace, project, references, true),
+    resolvePromptReferences: (workspace: string, project: string, prompt: PromptParts | undefined) =>
+      resolvePromptReferences(workspace, project, prompt, true),
+  };
+  const chats =
+    parts.chats ??
+    createChatManager({
+      root,
+      productionBusy: dependencies.productionBusy,
+      host,
+      ...scopedReferences,
+    });
   const production =
     parts.production ??
     createProductionTools({

@@ -55,4 +55,6 @@ export interface ReviewServiceDependencies {
   host: StudioHost;
   withProject: WithProject;
   localizationChanged: () => void;
+  /** The one project the backend serves, when it does not serve the whole workspace. */
+  selected?: string | undefined;
 }

@@ -99,7 +99,7 @@ export function createPreview(
   host: StudioHost,
   settings: PreviewSettings = {},
 ): StudioPreview {
-  return async (root, _selected, port = 0) => {
+  return async (root, selected, port = 0) => {
     await assertWorkspaceFree(root);
     const identity = await readWorkspaceIdentity(root);
     const authToken = newToken();
@@ -111,6 +111,7 @@ export function createPreview(
       http: { authToken, cookieToken },
       lifecycle: options.lifecycle,
       handleExtra: options.handleExtra,
+      selected,
       ...(settings.components && { components: settings.components }),
     });
     const { backend } = workspace;

@@ -31,7 +31,7 @@ async function studio(operations: Partial<ProjectOperations> = {}, host: Partial
       ...operations,
     },
   });
-  const backend = createWorkspaceBackend(workspace.root, testHost(host), fakes.components);
+  const backend = createWorkspaceBackend(workspace.root, testHost(host), { components: fakes.components });
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);
@@ -267,7 +267,9 @@ describe("backend members", () => {
       },
     });
     cleanups.push(workspace.remove);
-    const backend = createWorkspaceBackend(workspace.root, testHost(), fakeComponents().components);
+    const backend = createWorkspaceBackend(workspace.root, testHost(), {
+      components: fakeComponents().components,
+    });
     const { client, close } = connectStudio(() => backend);
     cleanups.push(close);
     const { audio, sources } = await client.audio.read({ project: "a" });

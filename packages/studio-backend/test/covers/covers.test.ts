@@ -345,13 +345,15 @@ describe("covers in the project listing", () => {
     const { host, calls } = await coverHost("ok");
     const emitted: string[] = [];
     const backend = createWorkspaceBackend(workspace.root, host, {
-      covers: (onReady, onFailure) =>
-        createCoverQueue(workspace.root, host, onReady, onFailure, { env: workspace.env }),
-      events: () => ({
-        subscribe: () => undefined,
-        emit: (name) => void emitted.push(name),
-        close: () => undefined,
-      }),
+      components: {
+        covers: (onReady, onFailure) =>
+          createCoverQueue(workspace.root, host, onReady, onFailure, { env: workspace.env }),
+        events: () => ({
+          subscribe: () => undefined,
+          emit: (name) => void emitted.push(name),
+          close: () => undefined,
+        }),
+      },
     });
     const coverOf = async (covers: boolean) => {
       const [summary] = (await backend.projects.list({ covers })).projects;

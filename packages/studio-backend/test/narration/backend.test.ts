@@ -32,7 +32,9 @@ async function studio() {
   });
   const host = testHost();
   const backend = createWorkspaceBackend(workspace.root, host, {
-    narration: (signal) => createNarrationJobs(workspace.root, signal, { synthesizer: speech.synthesizer }),
+    components: {
+      narration: (signal) => createNarrationJobs(workspace.root, signal, { synthesizer: speech.synthesizer }),
+    },
   });
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);

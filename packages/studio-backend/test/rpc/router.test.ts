@@ -25,7 +25,9 @@ async function studio(projects?: Parameters<typeof makeWorkspace>[0], trash = sy
   const workspace = await makeWorkspace(projects);
   cleanups.push(workspace.remove);
   const fakes = fakeComponents();
-  const backend = createWorkspaceBackend(workspace.root, testHost({ trash }), fakes.components);
+  const backend = createWorkspaceBackend(workspace.root, testHost({ trash }), {
+    components: fakes.components,
+  });
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);
@@ -229,7 +231,7 @@ describe("the studio router", () => {
     const second = await makeWorkspace({ two: fixtureFiles() });
     cleanups.push(first.remove, second.remove);
     const backends = [first, second].map((workspace) =>
-      createWorkspaceBackend(workspace.root, testHost(), fakeComponents().components),
+      createWorkspaceBackend(workspace.root, testHost(), { components: fakeComponents().components }),
     );
     let current: WorkspaceBackend = backends[0] as WorkspaceBackend;
     const { client, close } = connectStudio(() => current);

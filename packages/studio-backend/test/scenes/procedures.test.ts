@@ -34,7 +34,7 @@ async function studio(extra: Record<string, unknown> = {}) {
   const workspace = await makeWorkspace({ demo: files, other: files });
   cleanups.push(workspace.remove);
   const fakes = fakeComponents();
-  const backend = createWorkspaceBackend(workspace.root, testHost(), fakes.components);
+  const backend = createWorkspaceBackend(workspace.root, testHost(), { components: fakes.components });
   cleanups.push(() => backend.close());
   const { client, close } = connectStudio(() => backend);
   cleanups.push(close);

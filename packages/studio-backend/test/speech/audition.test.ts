@@ -104,7 +104,9 @@ describe("speech over the studio router", () => {
       openCloudSpeech: async () => async () => audio,
     });
     const backend = createWorkspaceBackend(workspace.root, host, {
-      operations: projectOperations({ speech: { availability: { kokoro: async () => false } } }),
+      components: {
+        operations: projectOperations({ speech: { availability: { kokoro: async () => false } } }),
+      },
     });
     const { client, close } = connectStudio(() => backend);
     try {
