@@ -424,6 +424,8 @@ describe("project copy guidelines dialog", () => {
     await settings.getByTestId("guidelines-rules").fill("Shared default.");
     await settings.getByTestId("workspace-guidelines-save").click();
     await expect.poll(async () => (await stored()).copyGuidelines).toEqual({ shared: ["Shared default."] });
+    // The dialog holds while the save runs: the file can be written before the reply arrives.
+    await expect.poll(() => settings.getByTestId("guidelines-rules").isEnabled()).toBe(true);
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
     await tabs(page).and(page.locator('[data-key="__shared__"]')).click();

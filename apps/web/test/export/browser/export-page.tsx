@@ -54,10 +54,16 @@ Object.assign(window, {
     for (const entry of eventHandlers) entry.onReconnect?.();
   },
 });
-// With `fastLimits`, the check's 15 s limit passes after 50 ms; shorter timers keep their time.
+// With `fastLimits`, the first check's 15 s limit passes after 50 ms; later checks and shorter timers
+// keep their time, so a check run again on a busy machine is not cut short too.
+let limitsToShorten = query.has("fastLimits") ? 1 : 0;
 const clock = query.has("fastLimits")
   ? {
-      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms >= 15_000 ? 50 : ms),
+      setTimeout: (callback: () => void, ms: number) => {
+        const shorten = ms >= 15_000 && limitsToShorten > 0;
+        if (shorten) limitsToShorten -= 1;
+        return setTimeout(callback, shorten ? 50 : ms);
+      },
       clearTimeout: (handle: unknown) => clearTimeout(handle as number),
     }
   : undefined;
