@@ -59,7 +59,8 @@ beforeAll(async () => {
     );
   });
 
-  const env = { ...process.env };
+  // Scripted dialogs answer at once, also where a dialog tool is installed that would wait for a click.
+  const env: NodeJS.ProcessEnv = { ...process.env, QUANDEL_HOST_DIALOGS: "scripted" };
   delete env.DISPLAY;
   if (existsSync("/usr/bin/Xvfb")) {
     display = await startVirtualDisplay().catch(() => undefined);

@@ -43,7 +43,12 @@ beforeAll(async () => {
     join(import.meta.dirname, "fixtures", "backend.mjs"),
     join(app, "src", "main", "dist", "backend.mjs"),
   );
-  const env: NodeJS.ProcessEnv = { ...process.env, QUANDEL_CACHE_DIR: join(folder.path, "cache") };
+  // Scripted dialogs answer at once, also where a dialog tool is installed that would wait for a click.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUANDEL_CACHE_DIR: join(folder.path, "cache"),
+    QUANDEL_HOST_DIALOGS: "scripted",
+  };
   delete env.DISPLAY;
   delete env.QUANDEL_PREFERENCES_DIR;
   if (existsSync("/usr/bin/Xvfb")) {

@@ -98,6 +98,8 @@ export async function startApplication(
     QUANDEL_CACHE_DIR: join(folder, "cache"),
     QUANDEL_SUGGESTED_WORKSPACE: options.suggestedWorkspace ?? workspace,
     QUANDEL_CHROMIUM: wrapper,
+    // Dialogs answer at once, also where a dialog tool is installed that would wait for a click.
+    QUANDEL_HOST_DIALOGS: "scripted",
     // The agent page refreshes the registry when it first shows; a test never reaches the public host.
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
   };
