@@ -536,6 +536,29 @@ describe("parseProject: Scene normalisation", () => {
     expect(project.scenes[0]?.narration).toEqual({ zh: take });
   });
 
+  it.each([
+    [
+      "takes en before zh whatever order they are stored in",
+      { narration: { zh: "take", en: "take" } },
+      ["de", "en", "zh"],
+    ],
+    [
+      "takes the narration before the card narration",
+      { cardNarration: { en: "take" }, narration: { zh: "take" } },
+      ["de", "zh", "en"],
+    ],
+  ])("derives languages from recordings: %s", (_case, tracks, locales) => {
+    const take = { source: "content/audio/a.wav", text: "x", voice: "v1", speed: 1, duration: 1 };
+    const withTakes = Object.fromEntries(
+      Object.entries(tracks).map(([track, keys]) => [
+        track,
+        Object.fromEntries(Object.keys(keys).map((key) => [key, take])),
+      ]),
+    );
+    const project = parseProject(storedProject({ defaultLocale: "de", scenes: [storedScene(withTakes)] }));
+    expect(project.locales).toEqual(locales);
+  });
+
   it("keeps given languages unchanged", () => {
     const project = parseProject(
       storedProject({

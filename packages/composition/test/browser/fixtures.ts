@@ -64,7 +64,8 @@ export default {
   tint({ document, duration, params }) {
     const tl = gsap.timeline({ paused: true });
     const swatch = document.querySelector("#content-picture .scene-stage");
-    tl.fromTo(swatch, { backgroundColor: "rgb(255, 255, 255)" }, { backgroundColor: params.color, duration, ease: "none" });
+    const from = params.from ?? "rgb(255, 255, 255)";
+    tl.fromTo(swatch, { backgroundColor: from }, { backgroundColor: params.color, duration, ease: "none" });
     return tl;
   },
 };

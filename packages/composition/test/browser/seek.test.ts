@@ -131,6 +131,22 @@ describe("seeking", () => {
     expect(await swatch()).toBe("rgb(255, 255, 255)");
   });
 
+  it("rewinds effects that have not started from the last to the first, leaving the earliest's start", async () => {
+    // The same tints, the later one starting from green: before both, the earlier one's white shows.
+    const project = motionProject();
+    const picture = project.scenes[1] as { actions: { params: Record<string, string> }[] };
+    picture.actions[1]!.params.from = "rgb(0, 255, 0)";
+    const rewound = await harness.open("rewind", { project, files: motionFiles() });
+    const swatch = () =>
+      rewound.evaluate(
+        () => document.querySelector<HTMLElement>("#content-picture .scene-stage")!.style.backgroundColor,
+      );
+    await seek(rewound, 3.4);
+    expect(await swatch()).toBe("rgb(0, 0, 255)");
+    await seek(rewound, 2.05);
+    expect(await swatch()).toBe("rgb(255, 255, 255)");
+  });
+
   it("exposes the hooks HyperFrames drives", async () => {
     const hooks = await page.evaluate(async () => {
       const w = window as unknown as Record<string, unknown> & {
