@@ -59,6 +59,9 @@ export function limitedBody(
   failure: () => Error,
 ): Transform & { exceeded: () => boolean } {
   const guard = byteLimit(limit, failure);
+  // The reader may start only after other work; it still meets the failure, which must not go
+  // unhandled in between.
+  guard.on("error", () => undefined);
   request.on("error", (error) => guard.destroy(error));
   // A client that leaves mid-upload must not look like a short, complete body.
   request.on("close", () => {

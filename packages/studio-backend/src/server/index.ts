@@ -1,3 +1,4 @@
+export { type ConnectionLimits, defaultConnectionLimits, guardConnections } from "./connections";
 export { resolveContentPath, sendProjectContent } from "./content";
 export {
   acceptsRequest,

@@ -14,6 +14,7 @@ import { type WatchOptions, watchWorkspace } from "../http/watcher";
 import { createWorkspaceHandler } from "../http/workspace";
 import { assertWorkspaceFree } from "../workspace/connection";
 import { readWorkspaceIdentity } from "../workspace/setup";
+import { type ConnectionLimits, guardConnections } from "./connections";
 import { createPreviewHandler, createShellHandler, distFolder, withFailureReply } from "./handlers";
 
 export interface StudioServers {
@@ -26,10 +27,11 @@ export interface StudioServers {
   close: () => Promise<void>;
 }
 
-/** What tests change of the servers: components of each backend, and the watcher's clock. */
+/** What tests change of the servers: components of each backend, the watcher's clock and the connection limits. */
 export interface PreviewSettings {
   components?: ComponentReplacements;
   watch?: WatchOptions;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export type StudioPreview = (root: string, selected?: string, port?: number) => Promise<StudioServers>;
@@ -144,6 +146,9 @@ export function createPreview(
         }),
       ),
     );
+
+    guardConnections(shellServer, settings.connections);
+    guardConnections(previewServer, settings.connections);
 
     let stopWatching: (() => void) | undefined;
     let closing: Promise<void> | undefined;

@@ -42,7 +42,11 @@ export async function prepare(
   cleanups: (() => Promise<void> | void)[],
   projects: Record<string, Record<string, string | Uint8Array>> = { demo: fixtureFiles() },
   components: ComponentReplacements = {},
-  settings: { withInterface?: boolean; options?: Partial<StudioHostOptions> } = {},
+  settings: {
+    withInterface?: boolean;
+    options?: Partial<StudioHostOptions>;
+    connections?: PreviewSettings["connections"];
+  } = {},
 ) {
   const workspace = await makeWorkspace(projects);
   cleanups.push(workspace.remove);
@@ -64,7 +68,11 @@ export async function prepare(
     mount: (backend) => mounted.push(backend),
     ...settings.options,
   };
-  const previewSettings: PreviewSettings = { components, watch: { clock: time.clock } };
+  const previewSettings: PreviewSettings = {
+    components,
+    watch: { clock: time.clock },
+    ...(settings.connections && { connections: settings.connections }),
+  };
   const preview = createPreview(options, testHost({ appRoot }), previewSettings);
   return { root: workspace.root, options, mounted, time, preview };
 }

@@ -1,0 +1,112 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { type Clock, systemClock, type TimerHandle } from "../http/clock";
+
+/** How many connections a server keeps, and how long a connection may sit without progress. */
+export interface ConnectionLimits {
+  /** Open connections per server; past it the oldest one without a request in progress goes. */
+  maxConnections: number;
+  /** From connecting (or the end of the last reply) until a request's headers are complete. */
+  headersTimeout: number;
+  /** How long a request body may bring no new bytes while the server is waiting for them. */
+  bodyIdleTimeout: number;
+  clock?: Clock;
+}
+
+/**
+ * A browser opens at most six connections per origin and agents one per call, so a few hundred
+ * leave ample room; every connection costs a file descriptor.
+ */
+export const defaultConnectionLimits: Readonly<ConnectionLimits> = Object.freeze({
+  maxConnections: 256,
+  headersTimeout: 10_000,
+  bodyIdleTimeout: 15_000,
+});
+
+interface Tracked {
+  /** Set while a request is being answered. */
+  request?: IncomingMessage;
+  idle?: TimerHandle;
+  stall?: TimerHandle;
+}
+
+/**
+ * Keeps a server's connections few and moving. An idle connection (nothing sent, half a header
+ * block, or kept alive after its reply) is closed once the header limit passes, and first when the
+ * server is full, so idle connections cannot crowd out a real request. A body that stops arriving
+ * is cut off after its own idle limit; a body the server is slow to read is left alone.
+ */
+export function guardConnections(server: Server, limits: Partial<ConnectionLimits> = {}): void {
+  const { maxConnections, headersTimeout, bodyIdleTimeout } = { ...defaultConnectionLimits, ...limits };
+  const clock = limits.clock ?? systemClock;
+  const open = new Map<Socket, Tracked>();
+
+  const stop = (handle: TimerHandle | undefined) => {
+    if (handle !== undefined) clock.clearTimeout(handle);
+  };
+  const later = (callback: () => void, ms: number) => {
+    const handle = clock.setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  };
+  const waitForRequest = (socket: Socket, tracked: Tracked) => {
+    stop(tracked.idle);
+    tracked.idle = later(() => {
+      if (!tracked.request) socket.destroy();
+    }, headersTimeout);
+  };
+
+  const watchBody = (socket: Socket, tracked: Tracked, request: IncomingMessage) => {
+    let seen = socket.bytesRead;
+    const check = () => {
+      tracked.stall = undefined;
+      if (request.complete || request.destroyed || tracked.request !== request) return;
+      // Bytes arrived, or the body waits unread in its buffer: the client is not the one stalling.
+      const held = request.readableLength >= request.readableHighWaterMark;
+      if (socket.bytesRead === seen && !held) {
+        request.destroy(new Error("The upload stalled"));
+        return;
+      }
+      seen = socket.bytesRead;
+      tracked.stall = later(check, bodyIdleTimeout);
+    };
+    tracked.stall = later(check, bodyIdleTimeout);
+  };
+
+  server.on("connection", (socket: Socket) => {
+    const tracked: Tracked = {};
+    open.set(socket, tracked);
+    socket.once("close", () => {
+      stop(tracked.idle);
+      stop(tracked.stall);
+      open.delete(socket);
+    });
+    waitForRequest(socket, tracked);
+    if (open.size <= maxConnections) return;
+    for (const [candidate, state] of open) {
+      if (candidate !== socket && !state.request) {
+        candidate.destroy();
+        return;
+      }
+    }
+    // Every other connection is being answered: this one waits for nothing.
+    socket.destroy();
+  });
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const tracked = open.get(socket);
+    if (!tracked) return;
+    tracked.request = request;
+    stop(tracked.idle);
+    tracked.idle = undefined;
+    if (!request.complete) watchBody(socket, tracked, request);
+    response.once("close", () => {
+      if (tracked.request !== request) return;
+      tracked.request = undefined;
+      stop(tracked.stall);
+      tracked.stall = undefined;
+      if (!socket.destroyed) waitForRequest(socket, tracked);
+    });
+  });
+}

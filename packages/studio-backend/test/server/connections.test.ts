@@ -1,0 +1,135 @@
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { WorkspaceLifecycle } from "../../src/host/types";
+import { BUSY_TEXT } from "../../src/http/workspace";
+import { manualClock } from "../http/manual-clock";
+import { send, serve } from "./serve";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Raw {
+  socket: Socket;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+}
+
+/** A raw connection that may send something and then nothing more. */
+async function open(port: number, first?: string): Promise<Raw> {
+  const socket = connect(port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  let isClosed = false;
+  const closed = new Promise<void>((resolve) =>
+    socket.once("close", () => {
+      isClosed = true;
+      resolve();
+    }),
+  );
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  if (first !== undefined) socket.write(first);
+  cleanups.push(() => void socket.destroy());
+  return { socket, closed, isClosed: () => isClosed };
+}
+
+/** The headers of an image upload and its first bytes, of a body declared much longer. */
+const uploadHead = (port: number, origin: string, token: string) =>
+  [
+    "POST /api/projects/demo/scenes/image HTTP/1.1",
+    `Host: 127.0.0.1:${port}`,
+    `Origin: ${origin}`,
+    `X-Studio-Token: ${token}`,
+    "Content-Type: image/png",
+    "Content-Length: 100000",
+    "",
+    "\x89PNG",
+  ].join("\r\n");
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe("connection limits", () => {
+  it("keeps serving real requests on both origins while idle connections pile up", async () => {
+    const served = await serve(cleanups, undefined, undefined, { connections: { maxConnections: 20 } });
+    for (const port of [served.shellPort, served.previewPort]) {
+      // Silent sockets, a half-sent header block and a finished keep-alive request.
+      const idle = await Promise.all([
+        ...Array.from({ length: 40 }, () => open(port)),
+        open(port, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
+      ]);
+      const reply = await send(port, "/", { headers: { Host: `127.0.0.1:${port}` } });
+      expect(reply.status).toBe(port === served.shellPort ? 200 : 404);
+      await until(() => idle.filter((raw) => !raw.isClosed()).length <= 20, "the oldest idle sockets to go");
+    }
+  });
+
+  it("refuses a newcomer rather than cutting off connections that are being answered", async () => {
+    const served = await serve(cleanups, undefined, undefined, { connections: { maxConnections: 2 } });
+    const { cookieToken } = served.servers;
+    const stream = (await open(served.shellPort)).socket;
+    const headers = `Host: 127.0.0.1:${served.shellPort}\r\nSec-Fetch-Site: same-origin\r\nCookie: __studio_auth=${cookieToken}`;
+    const streams = [stream, (await open(served.shellPort)).socket];
+    const opened = streams.map(
+      (socket) => new Promise<void>((resolve) => socket.once("data", () => resolve())),
+    );
+    for (const socket of streams) socket.write(`GET /api/events HTTP/1.1\r\n${headers}\r\n\r\n`);
+    await Promise.all(opened);
+    const newcomer = await open(served.shellPort);
+    await newcomer.closed;
+    expect(streams.every((socket) => !socket.destroyed)).toBe(true);
+  });
+
+  it("closes a connection that completes no request within the header limit", async () => {
+    const time = manualClock();
+    const served = await serve(cleanups, undefined, undefined, {
+      connections: { clock: time.clock, headersTimeout: 1000, bodyIdleTimeout: 2000 },
+    });
+    const silent = await open(served.previewPort);
+    const slow = await open(served.previewPort, "GET /composition.html?project=demo HTTP/1.1\r\n");
+    await time.scheduled(1000);
+    time.fire(1000);
+    await Promise.all([silent.closed, slow.closed]);
+  });
+
+  it("survives clients that abandon uploads right after their headers", async () => {
+    const served = await serve(cleanups);
+    const { shellOrigin, authToken } = served.servers;
+    for (let wait = 0; wait < 12; wait++) {
+      const upload = await open(served.shellPort, uploadHead(served.shellPort, shellOrigin, authToken));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      upload.socket.resetAndDestroy();
+    }
+    expect(
+      (await send(served.shellPort, "/", { headers: { Host: `127.0.0.1:${served.shellPort}` } })).status,
+    ).toBe(200);
+  });
+
+  it("cuts off an upload whose body stops arriving, which frees the request gate", async () => {
+    const time = manualClock();
+    const served = await serve(cleanups, undefined, undefined, {
+      connections: { clock: time.clock, headersTimeout: 1000, bodyIdleTimeout: 2000 },
+    });
+    const lifecycle = served.options.lifecycle as Required<WorkspaceLifecycle>;
+    const { shellOrigin, authToken } = served.servers;
+    const upload = await open(served.shellPort, uploadHead(served.shellPort, shellOrigin, authToken));
+    await time.scheduled(2000);
+    expect(() => lifecycle.pause()).toThrow(BUSY_TEXT);
+    time.fire(2000);
+    await upload.closed;
+    await until(() => {
+      try {
+        lifecycle.pause();
+        return true;
+      } catch {
+        return false;
+      }
+    }, "the gate to let a pause through");
+    lifecycle.resume();
+  });
+});
