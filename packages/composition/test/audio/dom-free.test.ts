@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 
-it("the audio rules and the materials type-check without a DOM library", () => {
+it("the audio rules, the page generator, the preview protocol and the materials type-check without a DOM library", () => {
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
   const project = fileURLToPath(new URL("./dom-free/tsconfig.json", import.meta.url));
   const run = spawnSync(process.execPath, [tsc, "-p", project, "--pretty", "false"], { encoding: "utf8" });

@@ -4,7 +4,9 @@ import {
   clipVolumeAt,
   createAudioMixer,
   renderAudioTracks,
+  renderCompositionPage,
 } from "@quandel/composition";
+import { CompositionReport, StudioMessage } from "@quandel/composition/protocol";
 import {
   escapeHtml,
   guideCardMarkup,
@@ -18,6 +20,9 @@ export const used = [
   clipVolumeAt,
   createAudioMixer,
   renderAudioTracks,
+  renderCompositionPage,
+  CompositionReport,
+  StudioMessage,
   escapeHtml,
   guideCardMarkup,
   materialStyles,
