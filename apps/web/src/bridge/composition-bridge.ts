@@ -221,14 +221,14 @@ export class CompositionBridge {
     const id = data.requestId;
     const pending = typeof id === "string" ? this.#pending.get(id) : undefined;
     if (!pending) return;
+    // Told under the type the request expects, so a forger cannot make up names without end.
     const parsed = CompositionReply.safeParse(data);
-    const type = typeof data.type === "string" ? data.type : pending.type;
     if (!parsed.success) {
-      this.#refuse(type, describeProblem(parsed.error));
+      this.#refuse(pending.type, describeProblem(parsed.error));
       return;
     }
     if (parsed.data.type !== pending.type) {
-      this.#refuse(type, `answers a request that expects ${pending.type.slice(prefix.length)}`);
+      this.#refuse(pending.type, `got ${parsed.data.type.slice(prefix.length)} instead`);
       return;
     }
     this.#timers.clearTimeout(pending.timer);

@@ -235,13 +235,13 @@ describe("CompositionBridge", () => {
       type: "studio:composition:hit-result",
       result: { box: { x: 0, y: 0, width: 1, height: 1 } },
     });
-    reply("r3", { type: "studio:composition:css-reloaded", matched: true });
+    reply("r4", { type: "studio:composition:css-reloaded", matched: true });
     reply("r4", { type: "studio:composition:anchor-result", box: { x: "1", y: 0, width: 1, height: 1 } });
     expect(handlers.onRefused.mock.calls.map(([text]) => text)).toEqual([
       expect.stringContaining("playback-updated (duration: "),
       expect.stringContaining("css-reloaded (matched: "),
       expect.stringContaining("hit-result (result.anchor: "),
-      expect.stringContaining("anchor-result (box.x: "),
+      "anchor-result (got css-reloaded instead)",
     ]);
     const box = { x: 1, y: 2, width: 3, height: 4 };
     reply("r1", { type: "studio:composition:playback-updated", duration: 2, time: 1 });

@@ -148,7 +148,6 @@ export const CompositionReport = z.discriminatedUnion("type", [
 ]);
 export type CompositionReport = z.output<typeof CompositionReport>;
 export type CompositionReportType = CompositionReport["type"];
-export type CompositionReportOf<T extends CompositionReportType> = Extract<CompositionReport, { type: T }>;
 export type CompositionReady = z.output<typeof ready>;
 
 /** The composition's answer to each request of the Studio. */
