@@ -150,6 +150,29 @@ export const proxyProbes = {
   ],
 };
 
+/** The bypass list in `scutil --proxy` output: the values of its `ExceptionsList` block, joined by commas. */
+export function parseProxyExceptions(output: string): string | undefined {
+  const block = /ExceptionsList\s*:\s*<array>\s*\{([^}]*)\}/i.exec(output);
+  const values = (block?.[1] ?? "")
+    .split("\n")
+    .map((line) => /^\s*\d+\s*:\s*(.*?)\s*$/.exec(line)?.[1])
+    .filter((value): value is string => Boolean(value));
+  return values.length > 0 ? values.join(",") : undefined;
+}
+
+/** macOS: the proxy bypass list of the system settings; nothing when `scutil` fails or lists none. */
+export function readProxyExceptions(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      "scutil",
+      ["--proxy"],
+      { encoding: "utf8", timeout: 1500, killSignal: "SIGKILL", maxBuffer: 65536, env },
+      (error, stdout) => resolve(error ? undefined : parseProxyExceptions(stdout)),
+    );
+    child.stdin?.end();
+  });
+}
+
 export async function detectSystemProxy(
   resolve: (url: string) => Promise<string>,
   options: { probes?: typeof proxyProbes; readExceptions?: () => Promise<string | undefined> } = {},

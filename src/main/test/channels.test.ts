@@ -150,6 +150,39 @@ describe("channels and the backend's requests on the fake host", () => {
     expect((await ask(s, { action: "no-such-action" })).error).toBe("Unknown desktop action");
   });
 
+  it("answers the system proxy with the bypass list that scutil reports, on macOS only", async () => {
+    const bin = join(folder.path, "bin");
+    mkdirSync(bin);
+    // Stands in for macOS's proxy-settings tool.
+    writeFileSync(
+      join(bin, "scutil"),
+      "#!/bin/sh\ncat <<'EOF'\n<dictionary> {\n  ExceptionsList : <array> {\n    0 : *.local\n    1 : 169.254/16\n    2 : \n  }\n  HTTPEnable : 1\n}\nEOF\n",
+      { mode: 0o755 },
+    );
+    const system = { proxy: "PROXY 10.0.0.9:3128", path: `${bin}:/usr/bin:/bin` };
+    const answer = async (s: Awaited<ReturnType<typeof startOnFakeHost>>) => {
+      const id = `proxy-${Math.random()}`;
+      s.backend.emitMessage({ id, action: "resolve-system-proxy" });
+      for (;;) {
+        const reply = s.backend.posted
+          .map((entry) => entry.message as Record<string, unknown>)
+          .find((m) => m.id === id);
+        if (reply) return reply.value;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const proxy = "http://10.0.0.9:3128";
+    const mac = await startOnFakeHost(join(folder.path, "mac"), "darwin", undefined, system);
+    expect(await answer(mac)).toEqual({
+      httpProxy: proxy,
+      httpsProxy: proxy,
+      allProxy: proxy,
+      noProxy: "*.local,169.254/16",
+    });
+    const linux = await startOnFakeHost(join(folder.path, "linux"), "linux", undefined, system);
+    expect(await answer(linux)).toEqual({ httpProxy: proxy, httpsProxy: proxy, allProxy: proxy });
+  });
+
   it("opens only an existing folder for the backend", async () => {
     const s = await startOnFakeHost(folder.path);
     const workspace = join(folder.path, "workspace");

@@ -8,6 +8,7 @@ import {
   createUpdateChecker,
   detectSystemProxy,
   joinSearchPath,
+  parseProxyExceptions,
   parseProxyList,
   quoteForShell,
   readLoginShellPath,
@@ -74,6 +75,18 @@ describe("system proxy", () => {
     ["PROXY", undefined],
   ])("%s → %s", (answer, expected) => {
     expect(parseProxyList(answer)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "  ExceptionsList : <array> {\n    0 : localhost\n    1 : *.corp.example\n  }",
+      "localhost,*.corp.example",
+    ],
+    ["exceptionslist:<array>{\n0 : a\n}", "a"],
+    ["  ExceptionsList : <array> {\n  }", undefined],
+    ["  HTTPEnable : 1", undefined],
+  ])("reads the bypass list of scutil's %j", (output, expected) => {
+    expect(parseProxyExceptions(`<dictionary> {\n${output}\n}`)).toBe(expected);
   });
 
   it("probes both schemes, skips failed resolutions and takes the HTTPS proxy for all traffic", async () => {

@@ -6,6 +6,7 @@ import {
   type FakeHost,
   type FakeUtilityProcess,
   type FakeWindow,
+  type ProxySetting,
 } from "@quandel/desktop-host";
 import { createShell, type Shell } from "../src/shell";
 
@@ -35,6 +36,8 @@ export async function startOnFakeHost(
   folder: string,
   platform?: NodeJS.Platform,
   beforeStart?: (userData: string, host: FakeHost) => void | Promise<void>,
+  /** The host's proxy answers and a search path for the shell's own commands. */
+  system: { proxy?: ProxySetting; path?: string } = {},
 ): Promise<Started> {
   const userData = join(folder, "user-data");
   const host = createFakeHost({
@@ -42,12 +45,17 @@ export async function startOnFakeHost(
     argv: ["node", "main.mjs"],
     home: folder,
     ...(platform && { platform }),
+    ...(system.proxy && { proxy: system.proxy }),
   });
   const logLines: string[] = [];
   const outputLines: string[] = [];
   const shell = createShell(host, {
     clock: host.clock,
-    env: { QUANDEL_PREFERENCES_DIR: userData, QUANDEL_CACHE_DIR: join(folder, "cache"), PATH: "/usr/bin" },
+    env: {
+      QUANDEL_PREFERENCES_DIR: userData,
+      QUANDEL_CACHE_DIR: join(folder, "cache"),
+      PATH: system.path ?? "/usr/bin",
+    },
     searchPath: () => "/usr/bin",
     writeLog: (line) => logLines.push(line),
     writeOutput: (line) => outputLines.push(line),

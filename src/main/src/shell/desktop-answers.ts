@@ -7,7 +7,7 @@ import {
   SPEECH_STORAGE_UNAVAILABLE,
   speechKeyActions,
 } from "../secrets";
-import { detectSystemProxy, writeVoiceSetupScript } from "../services";
+import { detectSystemProxy, readProxyExceptions, writeVoiceSetupScript } from "../services";
 import { describe, liveWindow, type ShellContext } from "./context";
 
 /** The purpose of an `encrypt-<provider>-key` or `decrypt-<provider>-key` request. */
@@ -46,7 +46,10 @@ export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
     if (purposeIn) return secrets.decrypt(purposeIn, message.value);
     switch (action) {
       case "resolve-system-proxy":
-        return detectSystemProxy((url) => host.session.resolveProxy(url));
+        return detectSystemProxy(
+          (url) => host.session.resolveProxy(url),
+          host.platform === "darwin" ? { readExceptions: () => readProxyExceptions(ctx.env) } : {},
+        );
       case "browse": {
         const chosen = await host.dialog.showOpenDialog(liveWindow(state), {
           title: typeof message.prompt === "string" ? message.prompt : "",
