@@ -12,7 +12,6 @@ export {
   sendPromptImage,
   type WithProject,
 } from "./agent";
-export { type ApiTokens, createApiHandler, type RequestHandler } from "./api";
 export {
   hasSessionCookie,
   hasStudioToken,
@@ -42,11 +41,3 @@ export {
   type WorkspaceSnapshot,
   watchWorkspace,
 } from "./watcher";
-export {
-  BUSY_TEXT,
-  createWorkspaceHandler,
-  SWITCHING_TEXT,
-  sendSwitching,
-  type WorkspaceHandler,
-  type WorkspaceHandlerOptions,
-} from "./workspace";

@@ -6,12 +6,12 @@ import { renderCompositionPage } from "@quandel/composition";
 import { compileEffects } from "../composition";
 import { isMissing } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
-import { sendSwitching } from "../http/workspace";
 import { isSlug } from "../projects/project-file";
 import { readProjectWithFiles } from "../projects/store";
 import { sendProjectContent } from "./content";
 import { compositionPagePolicy, shellPagePolicy } from "./policies";
 import { sendStaticFile } from "./static";
+import { sendSwitching } from "./workspace";
 
 export type ServerHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 

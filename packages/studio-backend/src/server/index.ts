@@ -1,3 +1,4 @@
+export { type ApiTokens, createApiHandler, type RequestHandler } from "./api";
 export { type ConnectionLimits, defaultConnectionLimits, guardConnections } from "./connections";
 export { resolveContentPath, sendProjectContent } from "./content";
 export {
@@ -19,3 +20,11 @@ export {
   type StudioServers,
 } from "./start";
 export { type ByteRange, parseByteRange, sendStaticFile } from "./static";
+export {
+  BUSY_TEXT,
+  createWorkspaceHandler,
+  SWITCHING_TEXT,
+  sendSwitching,
+  type WorkspaceHandler,
+  type WorkspaceHandlerOptions,
+} from "./workspace";

@@ -11,11 +11,11 @@ import { locateCompositionRuntime } from "../composition";
 import { isMissing } from "../errors";
 import type { StudioHost, StudioHostOptions } from "../host/types";
 import { type WatchOptions, watchWorkspace } from "../http/watcher";
-import { createWorkspaceHandler } from "../http/workspace";
 import { assertWorkspaceFree } from "../workspace/connection";
 import { readWorkspaceIdentity } from "../workspace/setup";
 import { type ConnectionLimits, guardConnections } from "./connections";
 import { createPreviewHandler, createShellHandler, distFolder, withFailureReply } from "./handlers";
+import { createWorkspaceHandler } from "./workspace";
 
 export interface StudioServers {
   /** The shell server, bound. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
-import { BUSY_TEXT } from "../../src/http/workspace";
 import { compositionPagePolicy, contentFilePolicy, shellPagePolicy } from "../../src/server/policies";
 import { parseByteRange } from "../../src/server/static";
+import { BUSY_TEXT } from "../../src/server/workspace";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
 import { deferred } from "../support/parts";
 import { prepare, send, serve } from "./serve";

@@ -5,8 +5,8 @@ import { extname } from "node:path";
 import type { Readable } from "node:stream";
 import type { WorkspaceBackend } from "../backend/types";
 import { errorCode } from "../errors";
-import { createAgentApi } from "./agent";
-import { hasSessionCookie, hasStudioToken, headerValue } from "./checks";
+import { createAgentApi } from "../http/agent";
+import { hasSessionCookie, hasStudioToken, headerValue } from "../http/checks";
 import {
   declaredLength,
   isBundleUpload,
@@ -14,9 +14,9 @@ import {
   projectPackageTooLarge,
   sceneFileTooLarge,
   uploadLimits,
-} from "./limits";
-import { NOSNIFF, readJsonBody, sceneImportError, sendEmpty, sendJson } from "./reply";
-import { ConvertedHtmlUpload, exportMimeTypes, sceneHeaderText } from "./uploads";
+} from "../http/limits";
+import { NOSNIFF, readJsonBody, sceneImportError, sendEmpty, sendJson } from "../http/reply";
+import { ConvertedHtmlUpload, exportMimeTypes, sceneHeaderText } from "../http/uploads";
 
 export interface ApiTokens {
   authToken: string;

@@ -7,10 +7,10 @@ import type { RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentReplacements, UploadOptions } from "../../src/backend/types";
 import type { WorkspaceLifecycle } from "../../src/host/types";
-import { chunked, type Served, send, serve } from "../server/serve";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
 import { deferred } from "../support/parts";
 import { buildZip } from "../support/zip";
+import { chunked, type Served, send, serve } from "./serve";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
