@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
-import { BUSY_TEXT } from "../../src/http/workspace";
+import { BUSY_TEXT } from "../../src/server/workspace";
 import { manualClock } from "../http/manual-clock";
 import { send, serve } from "./serve";
 
