@@ -4,7 +4,6 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
-import type { BuildProjectFunction } from "../composition";
 import type { StudioHost } from "../host/types";
 import { COVER_HEIGHT, COVER_WIDTH } from "./name";
 
@@ -67,16 +66,10 @@ export async function generateCover(
   if (!ffmpeg) throw new Error("FFmpeg is required to generate project covers");
   const folder = await mkdtemp(join(tmpdir(), "quandel-cover-"));
   try {
-    const build = await (host.buildProject as unknown as BuildProjectFunction)(
-      root,
-      job.id,
-      job.locale,
-      "none",
-      {
-        scene: job.scene,
-        outDir: join(folder, "build"),
-      },
-    );
+    const build = await host.buildProject(root, job.id, job.locale, "none", {
+      scene: job.scene,
+      outDir: join(folder, "build"),
+    });
     signal.throwIfAborted();
     const frames = join(folder, "frames");
     await host.hyperframes(

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import type { RenderJob } from "@quandel/studio-contracts";
-import type { BuildProjectFunction } from "../composition";
 import type { StudioHost } from "../host/types";
 import { readProject } from "../projects/store";
 import { exportRender } from "./files";
@@ -67,7 +66,7 @@ export function createRenderQueue(
         ...(job.encoding && { encoding: job.encoding }),
       };
       const result = await exportRender(root, job.project, project, variant, {
-        buildProject: host.buildProject as unknown as BuildProjectFunction,
+        buildProject: host.buildProject,
         hyperframes: host.hyperframes,
         signal: jobSignal,
         ...(options.now && { now: options.now }),

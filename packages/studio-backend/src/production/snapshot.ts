@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { canonicalLocale, playedScenes, sceneStarts } from "@quandel/project-model";
 import type { StudioToolArguments } from "@quandel/studio-contracts";
-import type { BuildProjectFunction } from "../composition";
 import { isMissing } from "../errors";
 import type { StudioHost } from "../host/types";
 import { readProject } from "../projects/store";
@@ -61,7 +60,7 @@ export async function projectSnapshot(
   const compositionTime = (sceneStarts(played)[index] ?? 0) + args.time;
   const output = join(snapshotFolder(root, id), randomUUID());
   await mkdir(snapshotFolder(root, id), { recursive: true });
-  const buildProject = host.buildProject as unknown as BuildProjectFunction;
+  const { buildProject } = host;
   const alone = !scene.includeInFilm;
   const temporary = alone ? await mkdtemp(join(tmpdir(), "quandel-snapshot-")) : undefined;
   try {
