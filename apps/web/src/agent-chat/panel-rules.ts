@@ -105,16 +105,29 @@ export interface SendState {
   showSend: boolean;
 }
 
+/**
+ * Send copies the prompt for the outside agent only while the composer is a plain new prompt: no
+ * Mark, no queued prompt or note being edited. The label and the action both follow this.
+ */
+export const sendCopies = (
+  chat: ChatRecord | undefined,
+  draft: Pick<ChatDraft, "parts" | "editing" | "source">,
+): boolean =>
+  chat?.external === true &&
+  marksOf(draft.parts).length === 0 &&
+  draft.editing === undefined &&
+  draft.source === undefined;
+
 export function sendState(
   chat: ChatRecord | undefined,
-  draft: Pick<ChatDraft, "parts" | "editing">,
+  draft: Pick<ChatDraft, "parts" | "editing" | "source">,
   text: string,
   busy: boolean,
   ready: boolean,
 ): SendState {
   const canAct = !busy && ready && text.trim() !== "";
   const readyToSend = canAct && chat?.status !== "connecting" && !cannotResume(chat);
-  const copies = chat?.external === true && marksOf(draft.parts).length === 0 && draft.editing === undefined;
+  const copies = sendCopies(chat, draft);
   const running = chat?.status === "running";
   const sendLabel = copies
     ? "copyBatch"

@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { AgentChatPanel } from "../agent-chat";
 import { uploadPromptImages } from "../agent-chat/composer-rules";
+import { sendCopies } from "../agent-chat/panel-rules";
 import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
 import { useStudioEnvironment } from "../environment/environment";
 import { type StudioEventSubscribe, subscribeStudioEvent } from "../environment/events";
@@ -353,14 +354,7 @@ export function ReviewController(props: ReviewControllerProps) {
     start: (kind) => startMark(kind),
     settings: () => props.openSettings("agent"),
     choose: chooseAgent,
-    send: () => {
-      const outsideCopy =
-        chat?.external &&
-        composer.marks.length === 0 &&
-        draft.editing === undefined &&
-        draft.source === undefined;
-      submitComposer(Boolean(outsideCopy));
-    },
+    send: () => submitComposer(sendCopies(chat, draft)),
     copy: () => submitComposer(true),
     save: () => void runExclusive(async (tab) => void (await stagePrompt(tab))),
     answer: (question, result) =>

@@ -1,8 +1,15 @@
 import type { AgentCatalogEntry, ChatMessage } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { agentLogo } from "../../src/agent-chat/agent-icon";
-import { agentName, groupChatMessages, historyEntries, relativeTime } from "../../src/agent-chat/panel-rules";
+import {
+  agentName,
+  groupChatMessages,
+  historyEntries,
+  relativeTime,
+  sendState,
+} from "../../src/agent-chat/panel-rules";
 import type { ChatDraft } from "../../src/agent-chat/prompt-model";
+import { chat, context } from "../review/fixtures";
 
 describe("stream items", () => {
   it("keeps one tool run across an end_turn note and starts a new one after another message", () => {
@@ -85,4 +92,24 @@ describe("agent names", () => {
     ["a known name before the catalog has loaded", "codex-acp", [], "Codex"],
     ["the id when nothing else names the agent", "goose", [entry("goose", "goose")], "goose"],
   ])("uses %s", (_case, id, catalog, name) => expect(agentName(id, catalog)).toBe(name));
+});
+
+describe("the send button", () => {
+  const outside = chat({ external: true });
+  const mark = { id: "m1", context: context() };
+  it.each([
+    ["a plain prompt in an outside chat", outside, {}, "copyBatch", true],
+    ["a prompt with a Mark in an outside chat", outside, { parts: ["Fix", mark] }, "sendBatch", false],
+    ["a queued prompt being edited", outside, { editing: "p1" }, "sendBatch", false],
+    // Its Mark chip deleted, a copied note being edited is still sent, so the label says so.
+    ["a copied note being edited", outside, { source: { id: "n1", revision: 2 } }, "sendBatch", false],
+    ["a plain prompt in a local chat", chat(), {}, "sendBatch", false],
+    ["a prompt while a turn runs", chat({ status: "running" }), {}, "queueInstruction", false],
+  ] as const)("labels %s as the action it takes", (_case, record, patch, label, copies) => {
+    const draft = { parts: ["Fix the title"], ...patch } as Pick<ChatDraft, "parts" | "editing" | "source">;
+    expect(sendState(record, draft, "Fix the title", false, true)).toMatchObject({
+      sendLabel: label,
+      copies,
+    });
+  });
 });
