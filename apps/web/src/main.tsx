@@ -1,7 +1,8 @@
 // Must stay the first import: it turns off zod's compiled parsers before any schema exists.
 import "./zod-config";
 import "./styles.css";
-import { StrictMode } from "react";
+import { textFunction } from "@quandel/locales";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createCloudScreens } from "./cloud";
 import { ConversionQueueProvider } from "./conversion/use-conversion-queue";
@@ -27,6 +28,7 @@ import { createSceneSidebarScreens, SceneImportDialogs } from "./scene-sidebar/s
 import { createSceneScreens } from "./scenes/use-scene-operations";
 import { CopyGuidelinesScreen, createSettingsScreens, LocalizationFollower } from "./settings";
 import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-menus/settings-screens";
+import { ScreenBoundary, ShellBoundary } from "./shell/screen-boundary";
 import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
 import { createWorkspaceView } from "./workspace-settings";
@@ -54,31 +56,38 @@ const screens: ShellScreens = {
   editor: (context) => <NarrationEditorScreen {...context} />,
   reviewController: (context) => <ReviewController {...context} />,
   ...createSettingsMenuScreens(),
-  dialogs: (context) => (
-    <>
-      <SceneImportDialogs {...context} />
-      <ExportScreen context={context} />
-      <NarrationHost {...context} />
-      <LocalizationFollower context={context} />
-      <CopyGuidelinesScreen context={context} />
-      <ProjectLanguagesScreen context={context} />
-    </>
-  ),
+  // Each of the project's dialogs fails on its own; closing a failed one draws it again.
+  dialogs: (context) => {
+    const own = (name: string, screen: ReactNode) => (
+      <ScreenBoundary name={name} t={context.t} placement="floating" onDismiss={context.closeDialog}>
+        {screen}
+      </ScreenBoundary>
+    );
+    return (
+      <>
+        {own("sceneImport", <SceneImportDialogs {...context} />)}
+        {own("export", <ExportScreen context={context} />)}
+        {own("narration", <NarrationHost {...context} />)}
+        {own("localization", <LocalizationFollower context={context} />)}
+        {own("copyGuidelines", <CopyGuidelinesScreen context={context} />)}
+        {own("projectLanguages", <ProjectLanguagesScreen context={context} />)}
+      </>
+    );
+  },
   ...createSettingsScreens(environment),
 };
 
+const lang = preferences.lang ?? environment.appearance.systemLanguage();
 const root = document.getElementById("root");
 if (!root) throw new Error("The shell page has no root element.");
 createRoot(root).render(
   <StrictMode>
-    <StudioEnvironmentProvider environment={environment}>
-      <ConversionQueueProvider>
-        <StudioApp
-          lang={preferences.lang ?? environment.appearance.systemLanguage()}
-          usePlayer={useStudioPlayer}
-          screens={screens}
-        />
-      </ConversionQueueProvider>
-    </StudioEnvironmentProvider>
+    <ShellBoundary t={textFunction(lang)}>
+      <StudioEnvironmentProvider environment={environment}>
+        <ConversionQueueProvider>
+          <StudioApp lang={lang} usePlayer={useStudioPlayer} screens={screens} />
+        </ConversionQueueProvider>
+      </StudioEnvironmentProvider>
+    </ShellBoundary>
   </StrictMode>,
 );

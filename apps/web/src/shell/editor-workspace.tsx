@@ -1,5 +1,5 @@
-import { Fragment } from "react";
 import { EditorBar } from "./editor-bar";
+import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
 
 export interface EditorWorkspaceProps {
@@ -12,7 +12,7 @@ export interface EditorWorkspaceProps {
 
 /** The editor tabs' workspace: the mode bar over the editor screen, keyed by project. */
 export function EditorWorkspace({ context, screens }: EditorWorkspaceProps) {
-  const { player, work } = context;
+  const { player, work, t } = context;
   const mode = player.state.tab === "card" ? "card" : "subtitle";
   return (
     <div
@@ -20,14 +20,33 @@ export function EditorWorkspace({ context, screens }: EditorWorkspaceProps) {
       data-exporting={work.exportBusy || undefined}
       className="min-h-0 flex-1 overflow-auto"
     >
-      <EditorBar
-        context={context}
-        mode={mode}
-        onGuidanceChange={(changed, visible) => screens.saveGuidanceVisibility(context, changed, visible)}
-        languageMenu={screens.editingLanguageMenu(context)}
-        copyGuidelineCount={screens.copyGuidelineCount(context)}
+      <ScreenBoundary
+        name="editorBar"
+        t={t}
+        placement="line"
+        draw={() => (
+          <EditorBar
+            context={context}
+            mode={mode}
+            onGuidanceChange={(changed, visible) => screens.saveGuidanceVisibility(context, changed, visible)}
+            languageMenu={
+              <ScreenBoundary
+                name="editingLanguageMenu"
+                t={t}
+                placement="line"
+                draw={() => screens.editingLanguageMenu(context)}
+              />
+            }
+            copyGuidelineCount={screens.copyGuidelineCount(context)}
+          />
+        )}
       />
-      <Fragment key={`editor:${player.state.project ?? ""}`}>{screens.editor({ ...context, mode })}</Fragment>
+      <ScreenBoundary
+        key={`editor:${player.state.project ?? ""}`}
+        name="editor"
+        t={t}
+        draw={() => screens.editor({ ...context, mode })}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 export * from "./agent-slot";
 export * from "./cloud-adapters";
 export * from "./player";
+export * from "./screen-boundary";
 export * from "./screens";
 export * from "./shell-rules";
 export * from "./studio-app";

@@ -3,6 +3,7 @@ import { PORTAL_CONTAINER_ID, PortalContainerProvider } from "../kit/portal";
 import { CanvasStage } from "./canvas-stage";
 import { EditorWorkspace } from "./editor-workspace";
 import { PreviewToolbar } from "./preview-toolbar";
+import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
 import { Transport } from "./transport";
 import type { FullScreen } from "./use-full-screen";
@@ -62,8 +63,18 @@ export function PreviewSection({
           menus={
             project && (
               <>
-                {screens.canvasMenu(context)}
-                {screens.previewSettingsMenu(context)}
+                <ScreenBoundary
+                  name="canvasMenu"
+                  t={t}
+                  placement="line"
+                  draw={() => screens.canvasMenu(context)}
+                />
+                <ScreenBoundary
+                  name="previewSettingsMenu"
+                  t={t}
+                  placement="line"
+                  draw={() => screens.previewSettingsMenu(context)}
+                />
               </>
             )
           }
@@ -73,22 +84,33 @@ export function PreviewSection({
           className={cn("flex min-h-0 flex-1 flex-col", editorTab && "hidden")}
           inert={editorTab || undefined}
         >
-          <CanvasStage
-            context={context}
-            projectId={state.project}
-            frameRef={frameRef}
-            viewportRef={viewportRef}
-            emptyActions={screens.emptyProjectActions(context)}
-            onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
-            onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
-          />
-          <Transport
-            context={context}
-            projectId={state.project}
-            fullScreen={fullScreen.active}
-            onToggleFullScreen={fullScreen.toggle}
-            onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
-          />
+          <ScreenBoundary key={`stage:${state.project ?? ""}`} name="preview" t={t}>
+            <CanvasStage
+              context={context}
+              projectId={state.project}
+              frameRef={frameRef}
+              viewportRef={viewportRef}
+              emptyActions={
+                <ScreenBoundary
+                  name="emptyProjectActions"
+                  t={t}
+                  placement="line"
+                  draw={() => screens.emptyProjectActions(context)}
+                />
+              }
+              onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
+              onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
+            />
+          </ScreenBoundary>
+          <ScreenBoundary key={`transport:${state.project ?? ""}`} name="transport" t={t} placement="line">
+            <Transport
+              context={context}
+              projectId={state.project}
+              fullScreen={fullScreen.active}
+              onToggleFullScreen={fullScreen.toggle}
+              onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
+            />
+          </ScreenBoundary>
         </div>
         {(player.audioError || player.compositionError || loadFailed || actionError) && (
           <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">

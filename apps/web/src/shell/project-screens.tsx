@@ -1,4 +1,4 @@
-import { Fragment } from "react";
+import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
 import type { ReviewSlots } from "./use-shell-context";
 import type { Sidebars } from "./use-sidebars";
@@ -34,20 +34,33 @@ export function ProjectScreens({
   return (
     <>
       {frame && viewport && (
-        <Fragment key={`review:${project}`}>
-          {screens.reviewController({
-            ...context,
-            frame,
-            viewport,
-            host,
-            disabled: !ready || work.copySaving || editorTab,
-            openPanel: () => sidebars.setRightCollapsed(false),
-            closePanel: () => sidebars.setRightCollapsed(true),
-            ...slots,
-          })}
-        </Fragment>
+        <ScreenBoundary
+          key={`review:${project}`}
+          name="reviewController"
+          t={context.t}
+          container={host}
+          draw={() =>
+            screens.reviewController({
+              ...context,
+              frame,
+              viewport,
+              host,
+              disabled: !ready || work.copySaving || editorTab,
+              openPanel: () => sidebars.setRightCollapsed(false),
+              closePanel: () => sidebars.setRightCollapsed(true),
+              ...slots,
+            })
+          }
+        />
       )}
-      <Fragment key={`dialogs:${project}`}>{screens.dialogs(context)}</Fragment>
+      <ScreenBoundary
+        key={`dialogs:${project}`}
+        name="dialogs"
+        t={context.t}
+        placement="floating"
+        onDismiss={context.closeDialog}
+        draw={() => screens.dialogs(context)}
+      />
     </>
   );
 }

@@ -9,6 +9,7 @@ import { AppHeader } from "./app-header";
 import type { UseStudioPlayer } from "./player";
 import { PreviewSection } from "./preview-section";
 import { ProjectScreens } from "./project-screens";
+import { ScreenBoundary } from "./screen-boundary";
 import type { ShellScreens } from "./screens";
 import { documentTitle } from "./shell-rules";
 import { useUnloadGuard } from "./unload-guard";
@@ -46,7 +47,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
     lang,
     packageImportEnabled: !workspacePage.shown && player.selected === undefined,
   });
-  const { context } = shell;
+  const { context, settings } = shell;
   const { locks, work, ready } = context;
   const sidebars = useSidebars();
   const [workspaceElement, setWorkspaceElement] = useState<HTMLElement | null>(null);
@@ -96,26 +97,49 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
             context={context}
             view={view}
             exportJobCount={shell.exportJobCount}
-            notice={screens.headerNotice(context)}
-            account={() =>
-              environment.renderAccount ? environment.renderAccount({ lang, t }) : screens.account(context)
+            notice={
+              <ScreenBoundary
+                name="headerNotice"
+                t={t}
+                placement="line"
+                draw={() => screens.headerNotice(context)}
+              />
             }
+            account={() => (
+              <ScreenBoundary
+                name="account"
+                t={t}
+                placement="line"
+                draw={() =>
+                  environment.renderAccount
+                    ? environment.renderAccount({ lang, t })
+                    : screens.account(context)
+                }
+              />
+            )}
           />
         </div>
-        {workspacePage.shown &&
-          environment.workspace?.({
-            mode: "recovery",
-            lang,
-            t,
-            onLoaded: workspacePage.loaded,
-            onBack: workspacePage.leave,
-          })}
+        {workspacePage.shown && (
+          <ScreenBoundary
+            name="workspacePage"
+            t={t}
+            draw={() =>
+              environment.workspace?.({
+                mode: "recovery",
+                lang,
+                t,
+                onLoaded: workspacePage.loaded,
+                onBack: workspacePage.leave,
+              })
+            }
+          />
+        )}
         {!projectOpen && (
           <div
             data-testid="library"
             className={cn("min-h-0 flex-1 overflow-auto", workspacePage.shown && "hidden")}
           >
-            {screens.library(context)}
+            <ScreenBoundary name="library" t={t} draw={() => screens.library(context)} />
           </div>
         )}
         <WorkspaceView
@@ -150,8 +174,16 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
           viewport={viewport}
           host={fullScreen.active && !sidebars.rightCollapsed ? fullScreenHost : reviewHost}
         />
-        {shell.settings && screens.settingsDialog(shell.settingsContext(shell.settings))}
-        {screens.global(context)}
+        {settings && (
+          <ScreenBoundary
+            name="settingsDialog"
+            t={t}
+            placement="floating"
+            onDismiss={shell.closeSettings}
+            draw={() => screens.settingsDialog(shell.settingsContext(settings))}
+          />
+        )}
+        <ScreenBoundary name="global" t={t} placement="floating" draw={() => screens.global(context)} />
       </main>
     </TooltipProvider>
   );

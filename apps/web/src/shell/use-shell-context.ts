@@ -37,6 +37,7 @@ export interface ShellState {
   actionError: string;
   exportJobCount: number;
   settings: OpenSettings | undefined;
+  closeSettings(): void;
   /** What the settings dialog is given beside the shell context. */
   settingsContext(open: OpenSettings): SettingsContext;
   slots: ReviewSlots;
@@ -169,6 +170,7 @@ export function useShellContext({
     actionError,
     exportJobCount,
     settings,
+    closeSettings: () => setSettings(undefined),
     settingsContext: (open) => ({
       ...context,
       page: open.page,

@@ -1,6 +1,7 @@
-import { type CSSProperties, Fragment, type ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { cn } from "../kit/cn";
 import { NARROW_WORKSPACE, SidebarShell, sidebarLayout, WIDE_WORKSPACE } from "../sidebar";
+import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
 import type { Sidebars } from "./use-sidebars";
 
@@ -68,9 +69,12 @@ export function WorkspaceView({
     >
       <div id="left-sidebar" data-testid="left-sidebar" className="h-full min-h-0 overflow-hidden bg-surface">
         {projectKey !== undefined && (
-          <Fragment key={projectKey}>
-            {screens.sceneSidebar({ ...context, collapsed: leftCollapsed })}
-          </Fragment>
+          <ScreenBoundary
+            key={projectKey}
+            name="sceneSidebar"
+            t={t}
+            draw={() => screens.sceneSidebar({ ...context, collapsed: leftCollapsed })}
+          />
         )}
       </div>
     </SidebarShell>

@@ -384,6 +384,97 @@ describe("sidebars", () => {
   });
 });
 
+describe("failing screens", () => {
+  const failure = (page: Page, screen: string) =>
+    page.locator(`[data-testid=screen-failed][data-screen=${screen}]`);
+
+  /** The shell answers: the editor tabs switch, the transport plays and the back link leads out. */
+  async function stillUsable(page: Page) {
+    await page.getByTestId("subtitle-tab").click();
+    await page.getByTestId("editor").waitFor();
+    await page.getByTestId("preview-tab").click();
+    await page.getByTestId("toggle").click();
+    await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual(["play"]);
+  }
+
+  it.each([
+    // screen, the element its message shows in, what shows once it draws again
+    ["sceneSidebar", "left-sidebar", "Search results"],
+    ["reviewController", "right-sidebar", "Agent chat"],
+    ["canvasMenu", "preview", "canvas"],
+  ])("a %s that throws says so in its place and draws again on Retry", async (screen, place, drawn) => {
+    const page = await open(`?fail=${screen}`);
+    await openProject(page);
+    const message = page.getByTestId(place).locator(`[data-testid=screen-failed][data-screen=${screen}]`);
+    await message.waitFor();
+    const text = `${await message.textContent()} ${(await message.getAttribute("title")) ?? ""}`;
+    expect(text).toContain("This part of Quandel Studio stopped working.");
+    expect(text).toContain(`${screen} broke`);
+    await stillUsable(page);
+
+    await shell(page).run(`heal("${screen}")`);
+    await message.getByTestId("screen-failed-again").click();
+    await expect.poll(() => page.getByTestId(place).textContent()).toContain(drawn);
+    await expect(failure(page, screen).count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it.each([
+    ["dialogs", "export", "export-dialog"],
+    ["settingsDialog", "workspace-settings", "settings-dialog"],
+  ])(
+    "a %s that throws shows a card that closes it, and it opens again once mended",
+    async (screen, opener, shown) => {
+      const page = await open(`?fail=${screen}`);
+      await openProject(page);
+      await page.getByTestId(opener).click();
+      const card = failure(page, screen);
+      await expect(card.getByTestId("screen-failed-detail").textContent()).resolves.toBe(`${screen} broke`);
+      await stillUsable(page);
+      await card.getByRole("button", { name: "Close" }).click();
+      await card.waitFor({ state: "detached" });
+
+      await shell(page).run(`heal("${screen}")`);
+      await page.getByTestId(opener).click();
+      await page.getByTestId(shown).waitFor();
+      await page.close();
+    },
+  );
+
+  it("a music clip without a file fails the transport alone; the Scenes and tabs stay usable", async () => {
+    const page = await open();
+    await openProject(page, { musicClip: { ...musicClip(), source: undefined } });
+    await failure(page, "transport").waitFor();
+    await expect(page.locator("#root").textContent()).resolves.toContain("Launch tour");
+    await page.getByTestId("left-sidebar").getByRole("button", { name: "Order detail" }).click();
+    const calls = await shell(page).run<unknown[][]>("calls");
+    expect(calls.filter(([name]) => name === "update").at(-1)?.[1]).toMatchObject({ scene: "detail" });
+    await page.getByTestId("card-tab").click();
+    await page.getByTestId("editor").waitFor();
+
+    await page.getByTestId("preview-tab").click();
+    await page.evaluate(
+      (clip) => (window as unknown as { shellTest: ShellTest }).shellTest.set({ musicClip: clip }),
+      musicClip(),
+    );
+    await failure(page, "transport").getByTestId("screen-failed-again").click();
+    await page.getByTestId("toggle").waitFor();
+    await page.close();
+  });
+
+  it("a shell that cannot draw at all says so and offers to reload", async () => {
+    const page = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${rig.origin}/?fail=player&lang=zh`);
+    const failed = page.getByTestId("shell-failed");
+    await expect(failed.textContent()).resolves.toContain("Quandel Studio 出错，无法显示此窗口。");
+    await expect(failed.getByTestId("screen-failed-detail").textContent()).resolves.toBe("player broke");
+    const reloaded = page.waitForEvent("framenavigated");
+    await failed.getByRole("button", { name: "重新加载" }).click();
+    await reloaded;
+    await page.close();
+  });
+});
+
 describe("music waveform", () => {
   /** Bar heights of the drawn waveform, in view-box units. */
   const barHeights = (page: Page) =>

@@ -1,9 +1,10 @@
 // The application shell over a fake environment and a fake player that the tests drive through
-// `window.shellTest`. The query picks the language, the theme and whether a workspace page exists.
+// `window.shellTest`. The query picks the language, the theme, whether a workspace page exists
+// and which screens throw (`fail=<screen>,...`, until `shellTest.heal(screen)`).
 import "../../../src/zod-config";
 import "./shell.css";
 import type { AudioClip, LayoutDiagnostic } from "@quandel/composition";
-import { type InterfaceLanguage, isInterfaceLanguage } from "@quandel/locales";
+import { type InterfaceLanguage, isInterfaceLanguage, textFunction } from "@quandel/locales";
 import type { Project } from "@quandel/project-model";
 import { useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
@@ -17,6 +18,7 @@ import {
 import { applyTheme } from "../../../src/environment/theme";
 import { Button } from "../../../src/kit/button";
 import type { PlayerState, ReviewHostContext, ShellContext, StudioPlayer, Theme } from "../../../src/shell";
+import { ShellBoundary } from "../../../src/shell/screen-boundary";
 import { StudioApp } from "../../../src/shell/studio-app";
 import { blankScreens } from "../../support/shell-screens";
 
@@ -57,7 +59,16 @@ let release: (() => void) | undefined;
 let guidance: { resolve(): void; reject(error: Error): void } | undefined;
 let shell: ShellContext | undefined;
 
+const failing = new Set(query.get("fail")?.split(",") ?? []);
+/** Throws while the named screen is set to fail. */
+const fail = (screen: string) => {
+  if (failing.has(screen)) throw new Error(`${screen} broke`);
+};
+
 const shellTest = {
+  heal(screen: string) {
+    failing.delete(screen);
+  },
   set(patch: Omit<Partial<FakeState>, "state"> & { state?: Partial<PlayerState> }) {
     fake = { ...fake, ...patch, state: { ...fake.state, ...patch.state } };
     for (const listener of listeners) listener();
@@ -96,6 +107,7 @@ const fakeBridge = {
 };
 
 function useFakePlayer(): StudioPlayer {
+  fail("player");
   const snapshot = useSyncExternalStore(subscribe, () => fake);
   const [muted, setMuted] = useState(false);
   const locked = useRef(false);
@@ -192,54 +204,80 @@ const environment = {
 const root = document.getElementById("root");
 if (!root) throw new Error("no root");
 createRoot(root).render(
-  <StudioEnvironmentProvider environment={environment}>
-    <StudioApp
-      lang={lang}
-      usePlayer={useFakePlayer}
-      screens={{
-        ...blankScreens,
-        library: (context) => {
-          shell = context;
-          return (
-            <div data-testid="library-screen" className="p-6 text-[13px] text-text-muted">
-              {context.t("projectLibrary")}
-            </div>
-          );
-        },
-        sceneSidebar: (context) => {
-          shell = context;
-          return (
-            <ul className="flex h-full flex-col gap-1 overflow-auto p-2 text-[12px] [[data-layout=medium]_&]:flex-row [[data-layout=narrow]_&]:flex-row">
-              {context.player.project?.scenes.map((scene) => (
-                <li key={scene.id} className="min-w-32">
-                  <button
-                    type="button"
-                    className="w-full truncate rounded-md bg-surface-muted px-2 py-1.5 text-left"
-                    onClick={() => context.selectScene(scene.id)}
-                  >
-                    {typeof scene.title === "string" ? scene.title : scene.id}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          );
-        },
-        reviewController: (context: ReviewHostContext) => (
-          <ReviewStub host={context.host} label={context.t("sessionPanel")} />
-        ),
-        saveGuidanceVisibility: (_context, mode, visible) => {
-          calls.push(["saveGuidanceVisibility", mode, visible]);
-          return new Promise<void>((resolve, reject) => (guidance = { resolve, reject }));
-        },
-        copyGuidelineCount: () => 3,
-        emptyProjectActions: (context) => (
-          <Button size="sm" data-testid="add-scene-canvas" disabled={!context.locks.canChange}>
-            {context.t("addScene")}
-          </Button>
-        ),
-      }}
-    />
-  </StudioEnvironmentProvider>,
+  <ShellBoundary t={textFunction(lang)}>
+    <StudioEnvironmentProvider environment={environment}>
+      <StudioApp
+        lang={lang}
+        usePlayer={useFakePlayer}
+        screens={{
+          ...blankScreens,
+          library: (context) => {
+            fail("library");
+            shell = context;
+            return (
+              <div data-testid="library-screen" className="p-6 text-[13px] text-text-muted">
+                {context.t("projectLibrary")}
+              </div>
+            );
+          },
+          sceneSidebar: (context) => {
+            fail("sceneSidebar");
+            shell = context;
+            return (
+              <ul className="flex h-full flex-col gap-1 overflow-auto p-2 text-[12px] [[data-layout=medium]_&]:flex-row [[data-layout=narrow]_&]:flex-row">
+                {context.player.project?.scenes.map((scene) => (
+                  <li key={scene.id} className="min-w-32">
+                    <button
+                      type="button"
+                      className="w-full truncate rounded-md bg-surface-muted px-2 py-1.5 text-left"
+                      onClick={() => context.selectScene(scene.id)}
+                    >
+                      {typeof scene.title === "string" ? scene.title : scene.id}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            );
+          },
+          reviewController: (context: ReviewHostContext) => {
+            fail("reviewController");
+            return <ReviewStub host={context.host} label={context.t("sessionPanel")} />;
+          },
+          canvasMenu: () => {
+            fail("canvasMenu");
+            return <span data-testid="canvas-menu">canvas</span>;
+          },
+          dialogs: (context) => {
+            if (context.dialog?.kind !== "export") return null;
+            fail("dialogs");
+            return (
+              <div role="dialog" data-testid="export-dialog">
+                export
+              </div>
+            );
+          },
+          settingsDialog: () => {
+            fail("settingsDialog");
+            return (
+              <div role="dialog" data-testid="settings-dialog">
+                settings
+              </div>
+            );
+          },
+          saveGuidanceVisibility: (_context, mode, visible) => {
+            calls.push(["saveGuidanceVisibility", mode, visible]);
+            return new Promise<void>((resolve, reject) => (guidance = { resolve, reject }));
+          },
+          copyGuidelineCount: () => 3,
+          emptyProjectActions: (context) => (
+            <Button size="sm" data-testid="add-scene-canvas" disabled={!context.locks.canChange}>
+              {context.t("addScene")}
+            </Button>
+          ),
+        }}
+      />
+    </StudioEnvironmentProvider>
+  </ShellBoundary>,
 );
 
 function ReviewStub({ host, label }: { host: HTMLElement | null; label: string }) {
