@@ -88,8 +88,8 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
               : "h-full min-h-0 overflow-auto p-3",
           )}
         >
-          <p className="flex items-center gap-1.5 font-medium text-danger">
-            <TriangleAlertIcon className="size-4 shrink-0" />
+          <p className="flex items-start gap-1.5 font-medium text-danger">
+            <TriangleAlertIcon className="mt-px size-4 shrink-0" />
             {t("screenFailed")}
           </p>
           <p data-testid="screen-failed-detail" className="line-clamp-3 break-words text-text-muted">

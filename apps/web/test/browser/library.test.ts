@@ -1,5 +1,4 @@
-import { access, mkdir, readdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +12,6 @@ import {
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 const libraryFolder = join(import.meta.dirname, "library");
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 let rig: BackendPageRig | undefined;
 let harness: StudioHarness;
@@ -29,7 +27,6 @@ beforeAll(async () => {
     libraryFolder,
   );
   harness = rig.harness;
-  await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -201,33 +198,5 @@ describe("the project library against the workspace", () => {
     expect(await exists(join(harness.root, "projects", "checkout"))).toBe(false);
     const trash = await readdir(join(harness.root, "projects", ".trash"));
     expect(trash.some((name) => name.startsWith("checkout-"))).toBe(true);
-  });
-
-  it("photographs the library and its dialogs in both themes and languages", async () => {
-    for (const [size, viewport] of [
-      ["small", { width: 720, height: 560 }],
-      ["large", { width: 1600, height: 1000 }],
-    ] as const) {
-      for (const theme of ["light", "dark"]) {
-        for (const lang of ["en", "zh"]) {
-          const { page, errors } = await open(`theme=${theme}&lang=${lang}`, viewport);
-          await expect.poll(() => cardIds(page)).not.toHaveLength(0);
-          const name = `library-${size}-${theme}-${lang}`;
-          await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-          await page.locator("#new-project-button").click();
-          await page.locator("#new-project-dialog").waitFor();
-          await page.waitForTimeout(200);
-          await page.screenshot({ path: join(shots, `${name}-new.png`) });
-          await page.keyboard.press("Escape");
-          await page.locator("#new-project-dialog").waitFor({ state: "detached" });
-          await page.locator("#projects > li[data-project]").first().hover();
-          await page.locator("#projects > li[data-project] button[aria-label]").first().click();
-          await page.locator("#delete-project").waitFor();
-          await page.waitForTimeout(200);
-          await page.screenshot({ path: join(shots, `${name}-delete.png`) });
-          expect(errors).toEqual([]);
-        }
-      }
-    }
   });
 });

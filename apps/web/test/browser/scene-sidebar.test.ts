@@ -1,18 +1,11 @@
-import { mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { pageRig } from "../support/browser";
 
 const contexts: BrowserContext[] = [];
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const rig = pageRig(join(import.meta.dirname, "scene-sidebar"));
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
@@ -350,25 +343,5 @@ describe("import dialogs in Chromium", () => {
     await page.getByTestId("append-project-confirm").click();
     await page.locator("#append-project-dialog").waitFor({ state: "detached" });
     expect(await calls(page)).toEqual([["append", "tour-b"]]);
-  });
-});
-
-describe("Scene sidebar screenshots", () => {
-  it.each([
-    ["light", "en"],
-    ["dark", "zh"],
-  ])("%s %s", async (theme, lang) => {
-    const { page } = await open(`theme=${theme}&lang=${lang}&tasks=1`);
-    await rowButton(page, "pricing").click({ modifiers: ["Shift"] });
-    await row(page, "pricing").getByTestId("scene-options").click();
-    await page.getByTestId("scene-menu").waitFor();
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, `scene-sidebar-${theme}-${lang}.png`) });
-    for (const dialog of ["html", "image", "append"]) {
-      const view = await open(`theme=${theme}&lang=${lang}&dialog=${dialog}`);
-      await view.page.locator('[role="dialog"]').waitFor();
-      await view.page.waitForTimeout(250);
-      await view.page.screenshot({ path: join(shots, `scene-import-${dialog}-${theme}-${lang}.png`) });
-    }
   });
 });

@@ -1,91 +1,10 @@
-import { mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageRig } from "../support/browser";
+import { musicClip, openProject, project, type ShellTest, serveMusic } from "./shell-fixture";
 
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
-const MUSIC_SECONDS = 4;
-
-/** A 16-bit mono WAV of a square wave at constant loudness. */
-function squareWave(seconds: number, rate = 22050): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.floor(i / 25) % 2 ? 16000 : -16000, i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
-const music = squareWave(MUSIC_SECONDS);
-
-const scene = (id: string, title: string, duration: number) => ({
-  id,
-  title,
-  type: "html",
-  source: `content/${id}.html`,
-  duration,
-  transition: { type: "fade", duration: 0.25 },
-});
-
-const project = {
-  version: 1,
-  title: "Launch tour",
-  width: 1920,
-  height: 1080,
-  fps: 30,
-  guideMode: "subtitle",
-  scenes: [
-    scene("intro", "Welcome screen", 4),
-    scene("search", "Search results", 5),
-    scene("detail", "Order detail", 3),
-  ],
-};
-
-const musicClip = (patch: Record<string, unknown> = {}) => ({
-  id: "background-music",
-  source: "content/music.wav",
-  start: 0,
-  duration: MUSIC_SECONDS,
-  volume: 1,
-  loop: false,
-  fadeIn: 0,
-  fadeOut: 0,
-  ...patch,
-});
-
-const rig = pageRig(join(import.meta.dirname, "shell"), (request, response) => {
-  if (request.url === "/projects/demo/content/music.wav") {
-    response.writeHead(200, { "Content-Type": "audio/wav", "Cache-Control": "no-cache" }).end(music);
-    return true;
-  }
-  return false;
-});
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-}, 120_000);
-
-interface ShellTest {
-  set(patch: unknown): void;
-  answerWorkspace(ready: boolean): void;
-  startSave(): void;
-  finishSave(): void;
-  calls: unknown[][];
-  locked(): boolean;
-}
+const rig = pageRig(join(import.meta.dirname, "shell"), serveMusic);
 
 async function open(query = "", size = { width: 1280, height: 800 }): Promise<Page> {
   const page = await rig.browser.newPage({ viewport: size });
@@ -95,27 +14,6 @@ async function open(query = "", size = { width: 1280, height: 800 }): Promise<Pa
   await page.getByTestId("title").waitFor();
   expect(errors).toEqual([]);
   return page;
-}
-
-async function openProject(page: Page, patch: Record<string, unknown> = {}) {
-  await page.evaluate(
-    ({ project, patch }) =>
-      (window as unknown as { shellTest: ShellTest }).shellTest.set({
-        project,
-        status: "ready",
-        duration: 12,
-        time: 4.5,
-        starts: [
-          ["intro", 0],
-          ["search", 4],
-          ["detail", 9],
-        ],
-        state: { project: "demo", scene: "search", t: 0.5 },
-        ...patch,
-      }),
-    { project, patch },
-  );
-  await page.getByTestId("workspace").waitFor();
 }
 
 const shell = (page: Page) => ({
@@ -517,29 +415,4 @@ describe("music waveform", () => {
     await expect(page.locator("[data-slot=waveform] svg").count()).resolves.toBe(0);
     await page.close();
   });
-});
-
-describe("shell screenshots", () => {
-  const sizes = [
-    ["small", { width: 720, height: 640 }],
-    ["medium", { width: 960, height: 680 }],
-    ["large", { width: 1440, height: 900 }],
-  ] as const;
-  for (const theme of ["light", "dark"] as const) {
-    for (const lang of ["en", "zh"] as const) {
-      it(`${theme} ${lang}`, async () => {
-        for (const [name, size] of sizes) {
-          const page = await open(`?lang=${lang}&theme=${theme}`, size);
-          await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}-library.png`) });
-          await openProject(page, { musicClip: musicClip({ fadeIn: 1, fadeOut: 1 }) });
-          await page.locator("[data-slot=waveform] path[d^=M]").waitFor();
-          if (name === "small") await page.getByTestId("toggle-copy").click();
-          await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}.png`) });
-          await page.getByTestId("subtitle-tab").click();
-          await page.screenshot({ path: join(shots, `shell-${theme}-${lang}-${name}-editor.png`) });
-          await page.close();
-        }
-      });
-    }
-  }
 });

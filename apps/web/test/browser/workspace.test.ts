@@ -1,5 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +11,6 @@ import {
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
 
 const pageFolder = join(import.meta.dirname, "workspace");
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const scene = (id: string) => ({ id, type: "html", source: "content/index.html", duration: 2 });
 
@@ -33,7 +31,6 @@ beforeAll(async () => {
     pageFolder,
   );
   harness = rig.harness;
-  await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -176,24 +173,5 @@ describe("Scene edits in the workspace view", () => {
     await expect.poll(focused).toBe("copy-intro-card.title");
     const read = await harness.client.projects.read({ project: "checkout" });
     expect(read.guideVisibility?.card).toBe(true);
-  });
-
-  it("photographs the library and the workspace view in both themes and languages", async () => {
-    for (const [size, viewport] of [
-      ["small", { width: 760, height: 560 }],
-      ["large", { width: 1600, height: 1000 }],
-    ] as const) {
-      for (const theme of ["light", "dark"]) {
-        for (const lang of ["en", "zh"]) {
-          const { page, errors } = await open(`theme=${theme}&lang=${lang}`, viewport);
-          await page.locator("#projects > li").first().waitFor();
-          await page.screenshot({ path: join(shots, `workspace-${size}-${theme}-${lang}-library.png`) });
-          await page.locator('[data-project="tour"] a').click();
-          await page.getByTestId("scene-list").locator("li").first().waitFor();
-          await page.screenshot({ path: join(shots, `workspace-${size}-${theme}-${lang}-project.png`) });
-          expect(errors).toEqual([]);
-        }
-      }
-    }
   });
 });

@@ -391,43 +391,15 @@ describe("export dialogs against the workspace backend", () => {
     await expect.poll(() => rows.count()).toBe(before + 2);
   });
 
-  it("takes screenshots of both dialogs in both themes and languages", async () => {
-    // The queue shows finished jobs, whichever tests ran before.
-    if ((await work.client.exports.list({ project: "demo" })).jobs.length === 0) {
-      await writeFile(release, "");
-      const encoding = { format: "mp4", resolution: "auto", fps: 30, quality: "standard", gpu: false };
-      await work.client.exports.start({ project: "demo", data: { variants: [{ locale: "en" }], encoding } });
-    }
-    await waitUntil(() => !work.busy());
-    for (const theme of ["light", "dark"]) {
-      for (const lang of ["en", "zh"]) {
-        const { page } = await open(`lang=${lang}&theme=${theme}&narration`, { width: 1000, height: 860 });
-        await page.getByTestId("open-export").click();
-        await page.locator("#export-dialog").waitFor();
-        await page.getByTestId("export-version-external").click();
-        await page.waitForTimeout(250);
-        await page.screenshot({ path: join(shots, `export-dialog-${theme}-${lang}.png`) });
-        if (theme === "light" && lang === "en") {
-          // A 1280×720 canvas cannot be scaled to 1080p by a whole factor.
-          await page.locator("#export-resolution").click();
-          const unavailable = page.getByRole("option", { name: /1080p/ });
-          expect(await unavailable.getAttribute("aria-disabled")).toBe("true");
-          expect(await unavailable.textContent()).toContain(
-            "Must be an integer multiple of the project canvas size.",
-          );
-          await page.waitForTimeout(200);
-          await page.screenshot({ path: join(shots, "export-resolution-light-en.png") });
-          await page.keyboard.press("Escape");
-          await page.getByRole("option").first().waitFor({ state: "detached" });
-        }
-        await page.locator("#export-cancel").click();
-        await page.locator("#export-dialog").waitFor({ state: "detached" });
-        await page.getByTestId("open-queue").click();
-        await page.locator("#export-queue").waitFor();
-        await page.locator("#export-queue").getByTestId("export-job").first().waitFor();
-        await page.waitForTimeout(250);
-        await page.screenshot({ path: join(shots, `export-queue-${theme}-${lang}.png`) });
-      }
-    }
-  }, 60_000);
+  it("offers no 1080p for a canvas that cannot be scaled to it by a whole factor", async () => {
+    // The page's project is 1280×720.
+    const { page } = await open();
+    await page.getByTestId("open-export").click();
+    await page.locator("#export-resolution").click();
+    const unavailable = page.getByRole("option", { name: /1080p/ });
+    expect(await unavailable.getAttribute("aria-disabled")).toBe("true");
+    expect(await unavailable.textContent()).toContain(
+      "Must be an integer multiple of the project canvas size.",
+    );
+  });
 });
