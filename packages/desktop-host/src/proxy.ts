@@ -84,3 +84,29 @@ function bypassed(target: URL, list: string): boolean {
   }
   return false;
 }
+
+const REACHABLE: Record<string, string> = {
+  PROXY: "http:",
+  HTTP: "http:",
+  HTTPS: "https:",
+  SOCKS: "socks5:",
+  SOCKS5: "socks5:",
+};
+
+/**
+ * The proxy a PAC answer sends a request through, as a URL: its entries are tried in order and
+ * `DIRECT` means none. SOCKS4 entries are passed over, since the host's requests cannot use them.
+ */
+export function proxyOf(answer: string): string | undefined {
+  for (const raw of answer.split(";")) {
+    const [word = "", address] = raw.trim().split(/\s+/);
+    if (word.toUpperCase() === "DIRECT") return undefined;
+    const scheme = REACHABLE[word.toUpperCase()];
+    if (!scheme || !address) continue;
+    try {
+      const url = new URL(/^[a-z0-9+.-]+:\/\//i.test(address) ? address : `${scheme}//${address}`);
+      if (Object.values(REACHABLE).includes(url.protocol) && url.hostname) return url.href;
+    } catch {}
+  }
+  return undefined;
+}

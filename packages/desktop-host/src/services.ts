@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
+import { ProxyAgent, fetch as proxiedFetch } from "undici";
 import { createEmitter } from "./events";
+import { proxyOf } from "./proxy";
 import type {
   DialogAnswer,
   DialogCall,
@@ -190,16 +192,34 @@ export function createShell(options: ShellOptions = {}): HostShell {
 
 export function createNet(options: {
   fetch?: typeof fetch;
+  /**
+   * The session's proxy answer for a URL. With it, requests go through the proxy it names, as the
+   * system's network stack would send them.
+   */
+  resolveProxy?: (url: string) => Promise<string>;
   /** Extra work when the online flag changes (the window's page hears of it too). */
   onOnlineChange?: (online: boolean) => Promise<void>;
 }): HostNet {
   let online = true;
   const doFetch = options.fetch ?? globalThis.fetch;
+  const agents = new Map<string, ProxyAgent>();
+  const throughProxy = async (input: string | URL, init: RequestInit): Promise<Response> => {
+    const proxy = proxyOf(await options.resolveProxy!(String(input)));
+    if (!proxy) return doFetch(input, init);
+    let agent = agents.get(proxy);
+    if (!agent) {
+      // Plain-HTTP requests go to the proxy in absolute form, as a browser sends them.
+      agent = new ProxyAgent({ uri: proxy, proxyTunnel: false });
+      agents.set(proxy, agent);
+    }
+    return proxiedFetch(input, { ...init, dispatcher: agent } as never) as unknown as Promise<Response>;
+  };
   return {
     fetch(input, init) {
       if (!online)
         return Promise.reject(new TypeError("fetch failed", { cause: new Error("The host is offline") }));
-      return doFetch(input, { redirect: "error", cache: "no-store", ...init } as RequestInit);
+      const request = { redirect: "error", cache: "no-store", ...init } as RequestInit;
+      return options.resolveProxy ? throughProxy(input, request) : doFetch(input, request);
     },
     isOnline: () => online,
     async setOnline(next) {

@@ -562,6 +562,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       settings: options.safeStorage ?? safeStorageSettingsFromEnv(env),
     }),
     net: createNet({
+      resolveProxy: (url) => session.resolveProxy(url),
       onOnlineChange: async (online) => {
         await context?.setOffline(!online);
       },

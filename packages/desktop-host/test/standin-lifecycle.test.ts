@@ -132,3 +132,28 @@ describe("the real host's error box", () => {
     folder.remove();
   });
 });
+
+describe("the real host's network", () => {
+  it("sends requests through the proxy its session resolves, and straight where it answers DIRECT", async () => {
+    const proxy = await serve((request, response) => response.end(`proxied ${request.url}`));
+    const direct = await serve((_request, response) => response.end("direct"));
+    servers.push(proxy, direct);
+    const folder = tempFolder();
+    const host = createStandinHost({
+      appPath: packageRoot,
+      argv: ["node", "main.js", `--user-data-dir=${join(folder.path, "user-data")}`],
+      headless: true,
+      proxy: { "http://vendor.test": `SOCKS4 127.0.0.1:9; ${proxy.origin.replace("http://", "PROXY ")}` },
+      processExit: () => {},
+      reportDialog: () => {},
+    });
+    const text = async (url: string) => (await host.net.fetch(url)).text();
+    expect(await text("http://vendor.test/api/user/cc?client=x")).toBe(
+      "proxied http://vendor.test/api/user/cc?client=x",
+    );
+    expect(await text(`${direct.origin}/`)).toBe("direct");
+    host.app.exit(0);
+    await host.app.exited;
+    folder.remove();
+  });
+});

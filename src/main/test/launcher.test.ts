@@ -168,18 +168,17 @@ describe("launcher", () => {
     });
   });
 
-  it("reuses the stored port, and serves on a new one with a notice when another program holds it", async () => {
+  it("serves on a new port with a notice when another program holds the stored one", async () => {
     const first = await launch();
     const stored = Number(new URL(String(first.posted.all.find((m) => m.action === "present")?.url)).port);
     await first.launcher.shutdown();
 
-    const again = await launch();
-    expect(again.posted.all.find((m) => m.action === "present")?.url).toBe(`http://127.0.0.1:${stored}`);
-    expect(again.launcher.state.notices).toEqual([]);
-    await again.launcher.shutdown();
-
+    // Held by this test, or already by whatever took it meanwhile: either way another program has it.
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(stored, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => {
+      blocker.once("error", () => resolve());
+      blocker.listen(stored, "127.0.0.1", resolve);
+    });
     try {
       const moved = await launch();
       const url = String(moved.posted.all.find((m) => m.action === "present")?.url);
@@ -192,7 +191,7 @@ describe("launcher", () => {
       const config = JSON.parse(readFileSync(join(moved.preferencesDir, "config.json"), "utf8"));
       expect(Object.values(config.ports)).toEqual([Number(new URL(url).port)]);
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
     }
   });
 

@@ -3,7 +3,7 @@ import { type CloudAccountSummary, CloudId, type CloudRegion } from "@quandel/st
 import { z } from "zod";
 import type { CloudRegionConfig } from "./config";
 import { CloudError, describeError, isCloudError, isTransientNetworkError, parseRetryAfter } from "./errors";
-import { type FetchFunction, netFetch, readAudioBody } from "./net";
+import { type FetchFunction, readAudioBody } from "./net";
 
 export const CLIENT_ID = "quandel-studio-desktop";
 export const DEFAULT_USER_AGENT = "QuandelStudioDesktop/1.0";
@@ -78,7 +78,8 @@ export interface DecryptedValue {
 /** What the client is built over; the controller supplies it. */
 export interface CloudAccountHost {
   config(region: CloudRegion): CloudRegionConfig | undefined;
-  fetch?: FetchFunction;
+  /** The host's network stack; every vendor call goes through it. */
+  fetch: FetchFunction;
   log(line: string): void;
   userAgent?: string;
   region(): CloudRegion;
@@ -188,7 +189,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** Sessions and account summaries per region, sign-in, token upkeep and every vendor call. */
 export function createCloudAccountClient(host: CloudAccountHost) {
   const clock = host.clock ?? systemClock;
-  const send = host.fetch ?? netFetch;
+  const send = host.fetch;
   const userAgent = host.userAgent ?? DEFAULT_USER_AGENT;
   const sessions = new Map<CloudRegion, CloudSession>();
   const summaries = new Map<CloudRegion, CloudAccountSummary>();

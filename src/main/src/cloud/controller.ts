@@ -130,8 +130,8 @@ export interface CloudParts<Client extends CloudAccountClientLike = CloudAccount
     root: string | undefined,
     origin: string | undefined,
     url: string | undefined,
-    signal?: AbortSignal,
-    fetch?: FetchFunction,
+    signal: AbortSignal | undefined,
+    fetch: FetchFunction,
   ): Promise<string | undefined>;
   parseImportLink(
     url: string,

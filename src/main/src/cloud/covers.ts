@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { access } from "node:fs/promises";
 import { makePrivateFolder, resolveWorkspacePath, writeFileAtomic } from "@quandel/studio-backend";
-import { type FetchFunction, netFetch } from "./net";
+import type { FetchFunction } from "./net";
 
 export const CLOUD_USER_AGENT = "QuandelStudioDesktop/1.0";
 export const COVER_TIMEOUT_MS = 5000;
@@ -23,8 +23,8 @@ export async function cacheCloudCover(
   root: string | undefined,
   origin: string | undefined,
   url: string | undefined,
-  signal?: AbortSignal,
-  fetch: FetchFunction = netFetch,
+  signal: AbortSignal | undefined,
+  fetch: FetchFunction,
 ): Promise<string | undefined> {
   if (!root || !origin || !url) return undefined;
   try {

@@ -1,7 +1,7 @@
 import { open } from "node:fs/promises";
 import { type Clock, systemClock } from "@quandel/desktop-host";
 import { CLOUD_USER_AGENT } from "./covers";
-import { type FetchFunction, netFetch } from "./net";
+import type { FetchFunction } from "./net";
 
 export const PACKAGE_MAX_BYTES = 268_435_456;
 export const PACKAGE_IDLE_MS = 60_000;
@@ -22,7 +22,7 @@ export interface PackageDownload {
   config: DownloadRegionConfig;
   file: string;
   signal?: AbortSignal;
-  fetch?: FetchFunction;
+  fetch: FetchFunction;
   progress(percent: number): void;
   timers?: DownloadTimers;
 }
@@ -62,7 +62,7 @@ function hasExplicitPort(text: string): boolean {
 export async function downloadProjectPackage(download: PackageDownload): Promise<void> {
   const { url, config, file, progress } = download;
   if (!isDownloadOrigin(url, config)) throw new Error("Unrecognized download origin");
-  const fetch = download.fetch ?? netFetch;
+  const fetch = download.fetch;
   const timers = download.timers ?? systemClock;
   const stop = new AbortController();
   const signal = download.signal ? AbortSignal.any([download.signal, stop.signal]) : stop.signal;

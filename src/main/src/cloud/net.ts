@@ -2,14 +2,6 @@ import { CloudError } from "./errors";
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
-/**
- * Outside requests of the main process. The host stand-in has no network stack of its own, so this
- * is the platform fetch; redirects are refused unless the caller asks otherwise, and no cookie jar
- * or custom protocol handler of the application takes part.
- */
-export const netFetch: FetchFunction = (url, init) =>
-  globalThis.fetch(url, { redirect: "manual", cache: "no-store", credentials: "omit", ...init });
-
 export const AUDIO_TYPES = ["audio/mpeg", "audio/wav"];
 export const MAX_AUDIO_BYTES = 16 * 1024 * 1024;
 

@@ -1,14 +1,14 @@
 import { type Clock, systemClock } from "@quandel/desktop-host";
 import type { SuggestedDataRegion } from "@quandel/studio-contracts";
 import { CLIENT_ID, DEFAULT_USER_AGENT, deadline } from "./account";
-import { type FetchFunction, netFetch } from "./net";
+import type { FetchFunction } from "./net";
 
 export const REGION_LOOKUP_TIMEOUT_MS = 3_000;
 
 /** Suggests the data region from where the vendor sees the request coming from; `US` whenever unsure. */
 export async function detectDataRegion(
   origin: string | undefined,
-  fetch: FetchFunction = netFetch,
+  fetch: FetchFunction,
   userAgent: string = DEFAULT_USER_AGENT,
   clock: Clock = systemClock,
 ): Promise<SuggestedDataRegion> {

@@ -13,6 +13,7 @@ import { detectDataRegion } from "../../src/cloud/region";
 import {
   type FakeVendor,
   fakeSeal,
+  hostFetch,
   startFakeVendor,
   storedSession,
   type TestHost,
@@ -263,16 +264,16 @@ describe("data region lookup", () => {
     { reply: { raw: "CN" }, region: "US" },
   ])("answers $region for $reply", async ({ reply, region }) => {
     vendor.once("GET /api/user/cc", reply);
-    expect(await detectDataRegion(vendor.origin)).toBe(region);
+    expect(await detectDataRegion(vendor.origin, hostFetch)).toBe(region);
     const [call] = vendor.calls("/api/user/cc");
     expect(call!.query.get("client")).toBe("quandel-studio-desktop");
     expect(call!.headers.authorization).toBeUndefined();
   });
 
   it("answers US without an origin and when the lookup hangs past its limit", async () => {
-    expect(await detectDataRegion(undefined)).toBe("US");
+    expect(await detectDataRegion(undefined, hostFetch)).toBe("US");
     vendor.once("GET /api/user/cc", { hang: true });
-    const lookup = detectDataRegion(vendor.origin, undefined, undefined, clock);
+    const lookup = detectDataRegion(vendor.origin, hostFetch, undefined, clock);
     await until(() => vendor.calls("/api/user/cc").length === 1);
     clock.advance(3000);
     expect(await lookup).toBe("US");

@@ -3,10 +3,17 @@ import { join } from "node:path";
 import type { CloudState } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import { createCloudController } from "../../src/cloud/controller";
-import { netFetch } from "../../src/cloud/net";
 import { createCloudParts } from "../../src/cloud/parts";
 import { tempFolder } from "../support";
-import { type FakeVendor, fakeOpen, fakeSeal, startFakeVendor, trackedClock, until } from "./fake-vendor";
+import {
+  type FakeVendor,
+  fakeOpen,
+  fakeSeal,
+  hostFetch,
+  startFakeVendor,
+  trackedClock,
+  until,
+} from "./fake-vendor";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -60,7 +67,7 @@ async function rig(shared?: { vendor: FakeVendor; vault: Record<string, string> 
       openExternal: (url) => {
         browser.push(url);
       },
-      fetch: netFetch,
+      fetch: hostFetch,
       clock,
     },
     createCloudParts(),

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type DownloadTimers, downloadProjectPackage } from "../../src/cloud/download";
 import { tempFolder } from "../support";
+import { hostFetch } from "./fake-vendor";
 
 const folders: Array<{ remove(): void }> = [];
 afterEach(() => {
@@ -228,6 +229,7 @@ describe("downloadProjectPackage", () => {
         url: `${api}/files/p.zip`,
         config: { api, downloadHosts: [] },
         file,
+        fetch: hostFetch,
         progress: (p) => seen.push(p),
       });
       expect(readFileSync(file, "latin1")).toBe("PK\u0003\u0004");
@@ -237,6 +239,7 @@ describe("downloadProjectPackage", () => {
           url: `http://127.0.0.1:1/p.zip`,
           config: { api, downloadHosts: [] },
           file: target(),
+          fetch: hostFetch,
           progress: () => {},
         }),
       ).rejects.toThrow("Unrecognized download origin");

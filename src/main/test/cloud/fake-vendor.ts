@@ -1,9 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Clock, createManualClock, type ManualClock, type TimerHandle } from "@quandel/desktop-host";
+import {
+  type Clock,
+  createFakeHost,
+  createManualClock,
+  type ManualClock,
+  type TimerHandle,
+} from "@quandel/desktop-host";
 import type { CloudRegion } from "@quandel/studio-contracts";
 import type { CloudAccountHost, CloudRegionConfig, CloudSession } from "../../src/cloud/account";
+import type { FetchFunction } from "../../src/cloud/net";
 
 export interface Recorded {
   method: string;
@@ -235,6 +242,10 @@ export interface TestHost extends CloudAccountHost {
   current: CloudRegion;
 }
 
+/** The host's network stack as the shell hands it to the cloud. */
+const hostNet = createFakeHost({ appPath: "/app", argv: ["node", "main.mjs"] }).net;
+export const hostFetch: FetchFunction = (url, init) => hostNet.fetch(url, init);
+
 export function testHost(vendor: FakeVendor, clock: Clock, extra: Partial<CloudAccountHost> = {}): TestHost {
   const config = (region: CloudRegion): CloudRegionConfig => ({
     region,
@@ -244,6 +255,7 @@ export function testHost(vendor: FakeVendor, clock: Clock, extra: Partial<CloudA
     downloadHosts: ["127.0.0.1"],
   });
   const host: TestHost = {
+    fetch: hostFetch,
     logs: [],
     opened: [],
     stored: {},

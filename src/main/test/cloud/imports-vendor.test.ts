@@ -5,7 +5,7 @@ import { createCloudAccountClient } from "../../src/cloud/account";
 import { createCloudImportQueue } from "../../src/cloud/imports";
 import type { CloudImportSource } from "../../src/cloud/workspace";
 import { tempFolder } from "../support";
-import { type FakeVendor, startFakeVendor, testHost, trackedClock, until } from "./fake-vendor";
+import { type FakeVendor, hostFetch, startFakeVendor, testHost, trackedClock, until } from "./fake-vendor";
 
 let vendor: FakeVendor;
 let folder: { path: string; remove(): void };
@@ -54,6 +54,7 @@ describe("CloudImportQueue over the account client and a vendor on the loopback"
 
     const installed: Array<{ source: CloudImportSource; bytes: string }> = [];
     const queue = createCloudImportQueue({
+      fetch: hostFetch,
       config: () => config,
       auth: () => client,
       legacyApi: () => config.api,

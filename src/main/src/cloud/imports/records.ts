@@ -121,7 +121,7 @@ export interface CloudImportHost {
   changed(): void;
   online(): boolean;
   focused(): boolean;
-  fetch?: FetchFunction;
+  fetch: FetchFunction;
   log(line: string): void;
   /** Has the backend install a downloaded package; gives the local project id. */
   install(

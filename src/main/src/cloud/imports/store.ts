@@ -2,7 +2,7 @@ import { lstat, readFile } from "node:fs/promises";
 import { type Clock, systemClock } from "@quandel/desktop-host";
 import { resolveWorkspacePath, writeFileAtomic } from "@quandel/studio-backend";
 import type { CloudDemoSelection } from "@quandel/studio-contracts";
-import { type FetchFunction, netFetch } from "../net";
+import type { FetchFunction } from "../net";
 import {
   type CloudImportEntry,
   type CloudImportHost,
@@ -65,7 +65,7 @@ export function createImportContext(host: CloudImportHost): ImportContext {
   return {
     host,
     clock,
-    fetch: host.fetch ?? netFetch,
+    fetch: host.fetch,
     now: () => clock.now(),
     state: {
       root: "",
