@@ -1,26 +1,32 @@
-// One watcher scan over 10,000 project files (time and CPU), and a burst of 5,000 changed files
-// announced to a reading event-stream client, which must keep its stream.
+// The watcher over a workspace of 30,000 project files: what one full scan costs, what the idle
+// workspace costs per second (CPU of this process and the event loop's delay), and a burst of
+// 5,000 changed files announced to a reading event-stream client, which must keep its stream.
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import type { StudioHostOptions } from "../src/host/types";
-import { scanProjects } from "../src/http/watcher";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { scanProjects, watchWorkspace } from "../src/http/watcher";
 import { createPreview } from "../src/server/start";
-import { testHost } from "../test/support/host";
+import { testHost, testHostOptions } from "../test/support/host";
 
-const PROJECTS = 20;
-const FOLDERS = 10;
+const PROJECTS = 30;
+const FOLDERS = 20;
 const FILES = 50;
 const BURST = 5_000;
-const SCANS = 20;
+const SCANS = 5;
+const IDLE_MS = 20_000;
 
 const root = await realpath(await mkdtemp(join(tmpdir(), "quandel-watch-bench-")));
 const appRoot = await mkdtemp(join(tmpdir(), "quandel-watch-app-"));
 const files: string[] = [];
 
 async function fill() {
+  await mkdir(join(appRoot, "dist", "renderer"), { recursive: true });
+  await writeFile(
+    join(appRoot, "dist", "renderer", "index.html"),
+    '<!doctype html>\n<html lang="en"></html>\n',
+  );
   for (let project = 0; project < PROJECTS; project++) {
     for (let folder = 0; folder < FOLDERS; folder++) {
       const dir = join(root, "projects", `p${project}`, "content", `f${folder}`);
@@ -32,8 +38,12 @@ async function fill() {
   }
 }
 
+/** `projects/<id>` of a workspace-relative path. */
+const projectOf = (file: string) => file.split("/").slice(0, 2).join("/");
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 async function measureScans() {
-  await scanProjects(root);
   const times: number[] = [];
   const cpu: number[] = [];
   let size = 0;
@@ -45,31 +55,44 @@ async function measureScans() {
     const used = process.cpuUsage(before);
     cpu.push((used.user + used.system) / 1000);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  console.log(`files seen by one scan: ${size}`);
-  console.log(
-    `scan: median ${median(times).toFixed(1)} ms wall, ${median(cpu).toFixed(1)} ms CPU; slowest ${Math.max(...times).toFixed(1)} ms (${SCANS} scans, aim < 100 ms)`,
-  );
+  console.log(`files seen by one full scan: ${size}`);
+  console.log(`full scan: median ${median(times).toFixed(1)} ms wall, ${median(cpu).toFixed(1)} ms CPU`);
+}
+
+async function measureIdle() {
+  let changes = 0;
+  const stop = await watchWorkspace(root, (found) => {
+    changes += found.length;
+  });
+  try {
+    // Let the start settle before measuring.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const before = process.cpuUsage();
+    const start = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const used = process.cpuUsage(before);
+    const wall = performance.now() - start;
+    delay.disable();
+    const share = ((used.user + used.system) / 1000 / wall) * 100;
+    const ms = (ns: number) => (ns / 1e6).toFixed(1);
+    console.log(
+      `idle ${PROJECTS * FOLDERS * FILES} files for ${(wall / 1000).toFixed(0)} s: ${share.toFixed(1)} % of one core (aim < 5 %); ` +
+        `event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms; ${changes} changes reported`,
+    );
+  } finally {
+    stop();
+  }
 }
 
 async function burst() {
-  const none = { doubao: false, gemini: false, bailian: false, azure: false };
-  const options: StudioHostOptions = {
-    configuredSpeech: () => none,
-    loadSpeechCredentials: async () => ({}),
-    cloudSpeechStatus: async () => none,
-    openCloudSpeech: async () => {
-      throw new Error("No cloud speech here");
-    },
-    resolveSystemProxy: async () => undefined,
-    lifecycle: {},
-    handleExtra: async () => false,
-    mount: () => undefined,
-  };
-  const servers = await createPreview(options, testHost({ appRoot }))(root, undefined, 0);
+  const servers = await createPreview(testHostOptions(), testHost({ appRoot }))(root, undefined, 0);
   try {
     const port = Number(new URL(servers.shellOrigin).port);
     let received = 0;
+    let events = 0;
+    const named = new Set<string>();
     let closed = false;
     let pending = "";
     await new Promise<void>((resolve, reject) => {
@@ -86,7 +109,13 @@ async function burst() {
             pending += chunk;
             const parts = pending.split("\n\n");
             pending = parts.pop() ?? "";
-            received += parts.filter((part) => part.startsWith("event: workspace:update")).length;
+            for (const part of parts) {
+              if (!part.startsWith("event: workspace:update")) continue;
+              const data = JSON.parse(part.slice(part.indexOf("data: ") + 6)) as { files: string[] };
+              events += 1;
+              received += data.files.length;
+              for (const file of data.files) named.add(projectOf(file));
+            }
           });
           reply.on("close", () => {
             closed = true;
@@ -96,19 +125,20 @@ async function burst() {
       ).on("error", reject);
     });
     const changed = files.slice(0, BURST);
+    const projects = new Set(changed.map((file) => projectOf(file.slice(root.length + 1))));
     const start = performance.now();
     for (let at = 0; at < changed.length; at += 500) {
       await Promise.all(changed.slice(at, at + 500).map((name) => writeFile(name, "changed")));
     }
-    const deadline = Date.now() + 10_000;
-    while (received < BURST && !closed && Date.now() < deadline) {
+    const deadline = Date.now() + 20_000;
+    while ([...projects].some((project) => !named.has(project)) && !closed && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const ms = performance.now() - start;
     console.log(
-      `burst of ${BURST} changed files: ${received} events received in ${ms.toFixed(0)} ms; client ${closed ? "DROPPED" : "kept its stream"}`,
+      `burst of ${BURST} changed files in ${projects.size} projects: all named after ${ms.toFixed(0)} ms in ${events} events of ${received} paths; client ${closed ? "DROPPED" : "kept its stream"}`,
     );
-    if (closed || received !== BURST) process.exitCode = 1;
+    if (closed || [...projects].some((project) => !named.has(project))) process.exitCode = 1;
   } finally {
     await servers.close();
   }
@@ -117,6 +147,7 @@ async function burst() {
 try {
   await fill();
   await measureScans();
+  await measureIdle();
   await burst();
 } finally {
   await rm(root, { recursive: true, force: true });

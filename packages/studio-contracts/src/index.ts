@@ -2,6 +2,7 @@ export * from "./agents";
 export * from "./cloud";
 export * from "./contract";
 export * from "./errors";
+export * from "./events";
 export * from "./helpers";
 export * from "./operations";
 export {

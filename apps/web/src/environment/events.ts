@@ -1,13 +1,6 @@
-export type StudioEventName =
-  "workspace:update" | "workspace:covers" | "workspace:localization" | "studio:render-queued";
+import type { StudioEventName, StudioEventPayloads } from "@quandel/studio-contracts";
 
-/** What each event carries, as the backend sends it. */
-export interface StudioEventPayloads {
-  "workspace:update": { file: string };
-  "workspace:covers": unknown;
-  "workspace:localization": unknown;
-  "studio:render-queued": string;
-}
+export type { StudioEventName, StudioEventPayloads } from "@quandel/studio-contracts";
 
 /** The part of `EventSource` the subscription uses; tests hand in a fake. */
 export interface EventStream {

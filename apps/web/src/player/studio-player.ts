@@ -17,7 +17,12 @@ import {
   previewedExcludedScene,
   resolveLocale,
 } from "@quandel/project-model";
-import type { ProjectSummary, RecordedContext, StudioClient } from "@quandel/studio-contracts";
+import {
+  type ProjectSummary,
+  type RecordedContext,
+  type StudioClient,
+  updatedFiles,
+} from "@quandel/studio-contracts";
 import { CompositionBridge, type GuideMode } from "../bridge/composition-bridge";
 import type { AppearanceStore, Theme } from "../environment/appearance";
 import type { StudioEventSubscribe } from "../environment/events";
@@ -580,7 +585,13 @@ export function createStudioPlayer(host: StudioPlayerHost) {
   }
 
   const unsubscribe = [
-    host.subscribe("workspace:update", (payload) => void onFileChange(payload.file), reload),
+    host.subscribe(
+      "workspace:update",
+      (payload) => {
+        for (const file of updatedFiles(payload)) void onFileChange(file);
+      },
+      reload,
+    ),
     host.subscribe("workspace:covers", onCovers, onCovers),
   ];
 

@@ -1,4 +1,4 @@
-import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
+import { type ProjectSummary, type StudioClient, updatedFiles } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { StudioEventSubscribe } from "../environment/events";
 import type { Timers } from "../player/studio-player";
@@ -57,9 +57,12 @@ export function useReferenceProjects(
     };
     const off = subscribe(
       "workspace:update",
-      ({ file }) => {
-        const match = /^projects\/([^/]+)\/project\.json$/.exec(file);
-        if (match && match[1] !== project) schedule();
+      (update) => {
+        const other = updatedFiles(update).some((file) => {
+          const match = /^projects\/([^/]+)\/project\.json$/.exec(file);
+          return match !== null && match[1] !== project;
+        });
+        if (other) schedule();
       },
       schedule,
     );

@@ -367,6 +367,38 @@ describe("player rules in Chromium", () => {
     expect(await reads()).toBe(before + 1);
     await page.close();
   });
+
+  it("takes each file of one scan's event as if it had come alone", async () => {
+    const page = await open();
+    const frame = await composition(page);
+    await frame.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 1;
+    });
+    const emit = (files: string[]) =>
+      page.evaluate(
+        (files) =>
+          (window as unknown as { emitEvent(n: string, p: unknown): void }).emitEvent("workspace:update", {
+            file: files[0],
+            files,
+          }),
+        files,
+      );
+    const reads = () => page.evaluate(() => (window as unknown as { reads(): number }).reads());
+    const before = await reads();
+    await emit(["projects/demo/content/intro.css", "projects/other/project.json", "projects/other/"]);
+    await page.waitForTimeout(250);
+    expect(await reads()).toBe(before);
+    expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    // A style sheet first, a page behind it: the page decides.
+    await emit(["projects/demo/content/intro.css", "projects/demo/content/intro.html"]);
+    await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before);
+    await page.waitForTimeout(250);
+    expect(await reads()).toBe(before + 1);
+    // Too many to list: the project's folder stands for them.
+    await emit(["projects/demo/"]);
+    await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before + 1);
+    await page.close();
+  });
 });
 
 describe("Scene selection", () => {

@@ -23,18 +23,23 @@ export {
 export { type Clock, systemClock, type TimerHandle } from "./clock";
 export {
   createEventHub,
+  DRAIN_TIMEOUT,
   type EventHub,
   type EventHubOptions,
   HEARTBEAT_INTERVAL,
+  MAX_LISTED_FILES,
   MAX_PENDING_BYTES,
+  MAX_SUBSCRIBERS,
   type ServerEventHub,
   type StudioEventName,
+  workspaceUpdate,
 } from "./events";
 export { byteLimit, declaredLength, isBundleUpload, limitedBody, uploadLimits } from "./limits";
 export { readJsonBody, sceneImportError, sendEmpty, sendJson } from "./reply";
 export { ConvertedHtmlUpload, exportMimeTypes, sceneHeaderText } from "./uploads";
 export {
   changedPaths,
+  FULL_SCAN_INTERVAL,
   scanProjects,
   WATCH_INTERVAL,
   type WatchOptions,

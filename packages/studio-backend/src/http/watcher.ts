@@ -1,9 +1,11 @@
-import { type Dirent, lstatSync, readdirSync } from "node:fs";
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, watch } from "node:fs";
 import { join, sep } from "node:path";
 import { isMissing } from "../errors";
 import { type Clock, systemClock } from "./clock";
 
 export const WATCH_INTERVAL = 500;
+/** How often every folder is looked at again, whatever the system reported. */
+export const FULL_SCAN_INTERVAL = 30_000;
 // Recordings an agent or a narration job has just written are announced by their own job.
 const NARRATION = /^projects\/[^/]+\/content\/audio\/narration\//;
 
@@ -13,7 +15,10 @@ export type WorkspaceSnapshot = Map<string, string>;
 export interface WatchOptions {
   clock?: Clock;
   interval?: number;
+  fullScanInterval?: number;
   warn?: (message: string) => void;
+  /** Folder notifications of the system; tests leave them out to see the polling alone. */
+  notify?: boolean;
 }
 
 // Look-ups between two turns of the event loop. A look-up is a plain system call; run one by one
@@ -23,9 +28,24 @@ const BATCH = 256;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** One scan of the workspace's `projects/`: metadata only, hidden names skipped with all below them. */
-export async function scanProjects(root: string): Promise<WorkspaceSnapshot> {
-  const snapshot: WorkspaceSnapshot = new Map();
+/** What a walk found: the files with their signatures and every folder walked, both in walk order. */
+interface Walked {
+  files: WorkspaceSnapshot;
+  folders: string[];
+}
+
+/**
+ * Walks `relative` below `base` (an absolute path), hidden names skipped with all below them. With
+ * `deep` false only the folder's own entries are looked up and its sub-folders listed, not walked.
+ * `entered` runs before a folder is listed, so a change made while it is listed is not missed.
+ */
+async function walk(
+  base: string,
+  relative: string,
+  deep: boolean,
+  entered: (folder: string) => void = () => undefined,
+): Promise<Walked> {
+  const found: Walked = { files: new Map(), folders: [] };
   let budget = BATCH;
   // Synchronous unless the batch is spent, so most look-ups add no promise at all.
   const spent = () => {
@@ -33,7 +53,9 @@ export async function scanProjects(root: string): Promise<WorkspaceSnapshot> {
     budget = BATCH;
     return true;
   };
-  const walk = async (folder: string, path: string): Promise<void> => {
+  const visit = async (folder: string, path: string, descend: boolean): Promise<void> => {
+    found.folders.push(path);
+    entered(path);
     let listing: Dirent[];
     try {
       listing = readdirSync(folder, { withFileTypes: true });
@@ -46,21 +68,28 @@ export async function scanProjects(root: string): Promise<WorkspaceSnapshot> {
       if (entry.name.startsWith(".")) continue;
       // The folder is already a normalised absolute path: plain concatenation is enough.
       const absolute = `${folder}${sep}${entry.name}`;
-      const relative = `${path}/${entry.name}`;
-      if (entry.isDirectory()) {
-        await walk(absolute, relative);
-        continue;
+      const child = `${path}/${entry.name}`;
+      let isFolder = entry.isDirectory();
+      if (!isFolder) {
+        const info = lstatSync(absolute, { throwIfNoEntry: false });
+        // Something vanished while the folder was walked: its listing stops there.
+        if (!info) return;
+        isFolder = info.isDirectory();
+        if (!isFolder) found.files.set(child, `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`);
+        if (spent()) await nextTurn();
       }
-      const info = lstatSync(absolute, { throwIfNoEntry: false });
-      // Something vanished while the folder was walked: its listing stops there.
-      if (!info) return;
-      if (info.isDirectory()) await walk(absolute, relative);
-      else snapshot.set(relative, `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`);
-      if (spent()) await nextTurn();
+      if (!isFolder) continue;
+      if (descend) await visit(absolute, child, true);
+      else found.folders.push(child);
     }
   };
-  await walk(join(root, "projects"), "projects");
-  return snapshot;
+  await visit(join(base, ...relative.split("/")), relative, deep);
+  return found;
+}
+
+/** One full scan of the workspace's `projects/`: metadata only, hidden names skipped with all below them. */
+export async function scanProjects(root: string): Promise<WorkspaceSnapshot> {
+  return (await walk(root, "projects", true)).files;
 }
 
 /** The paths whose signature differs, old paths first; new narration recordings are left out. */
@@ -75,33 +104,159 @@ export function changedPaths(previous: WorkspaceSnapshot, next: WorkspaceSnapsho
   return changed;
 }
 
+/** The known files of one folder and its known sub-folders. */
+interface Folder {
+  files: Map<string, string>;
+  folders: Set<string>;
+}
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
+
 /**
- * Polls `projects/` for changed files. Resolves after the first scan (the baseline) with `stop`;
- * the next scan starts one interval after the previous one ended, so two never overlap.
+ * Polls `projects/` for changed files and reports each poll's changes in one call. Resolves after
+ * the first scan (the baseline) with `stop`; the next poll starts one interval after the previous
+ * one ended, so two never overlap. The system's folder notifications say which folders a poll
+ * must look at; a folder that cannot be watched is looked at on every poll, and every folder once
+ * per full-scan interval, so a notification the system drops is found late rather than never.
  */
 export async function watchWorkspace(
   root: string,
-  onChange: (file: string) => void,
+  onChange: (files: string[]) => void,
   options: WatchOptions = {},
 ): Promise<() => void> {
   const clock = options.clock ?? systemClock;
   const interval = options.interval ?? WATCH_INTERVAL;
+  const fullScanEvery = Math.max(1, Math.round((options.fullScanInterval ?? FULL_SCAN_INTERVAL) / interval));
+  const notify = options.notify ?? true;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  let baseline = await scanProjects(root);
+  const tree = new Map<string, Folder>();
+  const watchers = new Map<string, FSWatcher>();
+  /** Folders to look at in the next poll; unwatched ones stay in it. */
+  const dirty = new Set<string>();
+  const unwatched = new Set<string>();
   let stopped = false;
+  let polls = 0;
   let timer: ReturnType<Clock["setTimeout"]> | undefined;
+
+  const unwatch = (folder: string) => {
+    watchers.get(folder)?.close();
+    watchers.delete(folder);
+    unwatched.delete(folder);
+  };
+  const startWatching = (folder: string) => {
+    if (watchers.has(folder) || stopped) return;
+    if (!notify) {
+      unwatched.add(folder);
+      return;
+    }
+    try {
+      const watcher = watch(join(root, ...folder.split("/")), { persistent: false }, (_event, name) => {
+        if (typeof name !== "string" || !name.startsWith(".")) dirty.add(folder);
+      });
+      watcher.on("error", () => {
+        unwatch(folder);
+        unwatched.add(folder);
+      });
+      watchers.set(folder, watcher);
+      unwatched.delete(folder);
+    } catch {
+      // Out of watches, or gone: this folder is polled instead.
+      unwatched.add(folder);
+    }
+  };
+
+  /** Files known below (and in) a folder, in tree order. */
+  const knownBelow = (folder: string, into: WorkspaceSnapshot = new Map()): WorkspaceSnapshot => {
+    const state = tree.get(folder);
+    if (!state) return into;
+    for (const [name, signature] of state.files) into.set(`${folder}/${name}`, signature);
+    for (const name of state.folders) knownBelow(`${folder}/${name}`, into);
+    return into;
+  };
+  const forget = (folder: string) => {
+    const state = tree.get(folder);
+    if (!state) return;
+    for (const name of state.folders) forget(`${folder}/${name}`);
+    tree.delete(folder);
+    unwatch(folder);
+    dirty.delete(folder);
+  };
+  /** Puts what a walk found into the tree, starting at `top`. */
+  const record = (top: string, found: Walked) => {
+    for (const folder of found.folders) tree.set(folder, { files: new Map(), folders: new Set() });
+    for (const folder of found.folders) {
+      if (folder !== top) tree.get(parentOf(folder))?.folders.add(folder.slice(folder.lastIndexOf("/") + 1));
+    }
+    for (const [path, signature] of found.files) {
+      tree.get(parentOf(path))?.files.set(path.slice(path.lastIndexOf("/") + 1), signature);
+    }
+  };
+
+  const fullScan = async (): Promise<string[]> => {
+    const found = await walk(root, "projects", true, startWatching);
+    const before = knownBelow("projects");
+    const present = new Set(found.folders);
+    for (const folder of [...tree.keys()]) if (!present.has(folder)) forget(folder);
+    tree.clear();
+    record("projects", found);
+    dirty.clear();
+    return changedPaths(before, found.files);
+  };
+
+  /**
+   * Looks again at each folder something happened in: its own entries, new sub-folders whole.
+   * Everything is looked up before the tree changes, so a failed poll leaves the baseline as it was.
+   */
+  const partialScan = async (): Promise<string[]> => {
+    const folders = [...new Set([...dirty, ...unwatched])].filter((folder) => tree.has(folder));
+    dirty.clear();
+    const seen: { folder: string; found: Walked; added: Map<string, Walked> }[] = [];
+    for (const folder of folders) {
+      const found = await walk(root, folder, false);
+      const added = new Map<string, Walked>();
+      for (const path of found.folders.slice(1)) {
+        const name = path.slice(folder.length + 1);
+        if (!tree.get(folder)?.folders.has(name))
+          added.set(name, await walk(root, path, true, startWatching));
+      }
+      seen.push({ folder, found, added });
+    }
+    const before: WorkspaceSnapshot = new Map();
+    const after: WorkspaceSnapshot = new Map();
+    for (const { folder, found, added } of seen) {
+      const state = tree.get(folder);
+      // Gone with a parent looked at earlier in this poll.
+      if (!state) continue;
+      for (const [name, signature] of state.files) before.set(`${folder}/${name}`, signature);
+      const kept = new Set(found.folders.slice(1).map((path) => path.slice(folder.length + 1)));
+      for (const name of state.folders) {
+        if (kept.has(name)) continue;
+        knownBelow(`${folder}/${name}`, before);
+        forget(`${folder}/${name}`);
+      }
+      state.files = new Map();
+      for (const [path, signature] of found.files) {
+        state.files.set(path.slice(folder.length + 1), signature);
+        after.set(path, signature);
+      }
+      for (const [name, walked] of added) {
+        record(`${folder}/${name}`, walked);
+        state.folders.add(name);
+        for (const [path, signature] of walked.files) after.set(path, signature);
+      }
+    }
+    return changedPaths(before, after);
+  };
 
   const cycle = async () => {
     timer = undefined;
     try {
-      const next = await scanProjects(root);
+      polls += 1;
+      const changed = polls % fullScanEvery === 0 ? await fullScan() : await partialScan();
       if (stopped) return;
-      const changed = changedPaths(baseline, next);
-      baseline = next;
-      for (const path of changed) {
-        if (stopped) return;
+      if (changed.length > 0) {
         try {
-          onChange(path);
+          onChange(changed);
         } catch (error) {
           warn(`Cannot report a workspace change: ${messageOf(error)}`);
         }
@@ -109,6 +264,8 @@ export async function watchWorkspace(
     } catch (error) {
       if (stopped) return;
       warn(`Cannot check workspace for changes: ${messageOf(error)}`);
+      // The tree may be half updated: the next poll looks at everything again.
+      polls = fullScanEvery - 1;
     }
     schedule();
   };
@@ -117,10 +274,18 @@ export async function watchWorkspace(
     timer = clock.setTimeout(() => void cycle(), interval);
     timer.unref?.();
   };
+
+  try {
+    await fullScan();
+  } catch (error) {
+    for (const folder of [...watchers.keys()]) unwatch(folder);
+    throw error;
+  }
   schedule();
   return () => {
     stopped = true;
     if (timer !== undefined) clock.clearTimeout(timer);
+    for (const folder of [...watchers.keys()]) unwatch(folder);
   };
 }
 

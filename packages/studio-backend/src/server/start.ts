@@ -10,6 +10,7 @@ import type { ComponentReplacements } from "../backend/types";
 import { locateCompositionRuntime } from "../composition";
 import { isMissing } from "../errors";
 import type { StudioHost, StudioHostOptions } from "../host/types";
+import { workspaceUpdate } from "../http/events";
 import { type WatchOptions, watchWorkspace } from "../http/watcher";
 import { assertWorkspaceFree } from "../workspace/connection";
 import { readWorkspaceIdentity } from "../workspace/setup";
@@ -163,7 +164,7 @@ export function createPreview(
     try {
       stopWatching = await watchWorkspace(
         root,
-        (file) => backend.events.emit("workspace:update", { file }),
+        (files) => backend.events.emit("workspace:update", workspaceUpdate(files)),
         settings.watch,
       );
       previewHost = `${LOOPBACK}:${await listen(previewServer, 0)}`;

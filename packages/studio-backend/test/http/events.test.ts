@@ -2,7 +2,13 @@ import { createServer, get, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEventHub, type EventHubOptions, type ServerEventHub } from "../../src/http/events";
+import {
+  createEventHub,
+  DRAIN_TIMEOUT,
+  type EventHubOptions,
+  type ServerEventHub,
+  workspaceUpdate,
+} from "../../src/http/events";
 import { manualClock } from "./manual-clock";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -59,6 +65,20 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 const waitForSubscribers = (hub: ServerEventHub, count: number) =>
   until(() => hub.size() === count, `${count} subscribers`);
 
+/** A client that asks for the stream and then reads nothing. */
+function stalledClient(port: number) {
+  const socket = connect(port, "127.0.0.1");
+  socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+  socket.pause();
+  socket.on("error", () => undefined);
+  let closed = false;
+  socket.on("close", () => {
+    closed = true;
+  });
+  cleanups.push(() => void socket.destroy());
+  return { socket, closed: () => closed };
+}
+
 describe("event hub", () => {
   it("advises reconnection first, then sends events and a heartbeat every 15 s", async () => {
     const time = manualClock();
@@ -97,17 +117,10 @@ describe("event hub", () => {
   });
 
   it("drops a client that stops reading, and keeps one that reads", async () => {
-    const { hub, port } = await serveHub({ maxPendingBytes: 256 * 1024 });
+    const { hub, port } = await serveHub();
     const reader = subscribe(port);
     await reader.response;
-    const stalled = connect(port, "127.0.0.1");
-    stalled.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-    stalled.pause();
-    let stalledClosed = false;
-    stalled.on("close", () => {
-      stalledClosed = true;
-    });
-    cleanups.push(() => void stalled.destroy());
+    const stalled = stalledClient(port);
     await waitForSubscribers(hub, 2);
 
     const payload = "x".repeat(64 * 1024);
@@ -120,11 +133,80 @@ describe("event hub", () => {
     }
     expect(hub.size()).toBe(1);
     // Once it reads again it finds its connection closed, not left open.
-    stalled.on("error", () => undefined);
-    stalled.resume();
-    await until(() => stalledClosed, "the stalled client to be cut off");
+    stalled.socket.resume();
+    await until(stalled.closed, "the stalled client to be cut off");
     const events = () => reader.text().split("event: workspace:update").length - 1;
     await until(() => events() === sent, "the reader to receive every event");
     expect(reader.ended()).toBe(false);
+  });
+
+  it("drops a client whose full buffer is not read empty in time, even with little queued", async () => {
+    const time = manualClock();
+    const { hub, port } = await serveHub({ clock: time.clock });
+    const reader = subscribe(port);
+    await reader.response;
+    const stalled = stalledClient(port);
+    await waitForSubscribers(hub, 2);
+    const events = () => reader.text().split("event: workspace:update").length - 1;
+    let sent = 0;
+    // Small events until the stalled client's buffer is full: the kernel's share first, then Node's.
+    // A timer the reader needed for a moment is gone once it has caught up.
+    while (sent < 100_000) {
+      hub.emit("workspace:update", { file: "x".repeat(1000) });
+      sent++;
+      if (sent % 50 !== 0) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (time.pending(DRAIN_TIMEOUT) === 0) continue;
+      await until(() => events() === sent, "the reader to receive every event");
+      if (time.pending(DRAIN_TIMEOUT) > 0) break;
+    }
+    expect([hub.size(), time.pending(DRAIN_TIMEOUT)]).toEqual([2, 1]);
+    time.fire(DRAIN_TIMEOUT);
+    expect(hub.size()).toBe(1);
+    stalled.socket.resume();
+    await until(stalled.closed, "the stalled client to be cut off");
+    expect(reader.ended()).toBe(false);
+  });
+
+  it("keeps the newest streams when more open than it holds", async () => {
+    const { hub, port } = await serveHub({ maxSubscribers: 2 });
+    const first = subscribe(port);
+    await first.response;
+    await waitForSubscribers(hub, 1);
+    const second = subscribe(port);
+    await second.response;
+    await waitForSubscribers(hub, 2);
+    const third = subscribe(port);
+    await third.response;
+    await until(first.ended, "the oldest stream to end");
+    expect([hub.size(), second.ended(), third.ended()]).toEqual([2, false, false]);
+  });
+});
+
+describe("workspace updates", () => {
+  it.each([
+    ["lists a scan's files in order", ["projects/a/project.json", "projects/a/content/x.css"], 5, undefined],
+    [
+      "names projects by folder and project.json past the limit",
+      [
+        "projects/a/content/1.html",
+        "projects/a/project.json",
+        "projects/a/content/2.css",
+        "projects/b/content/3.png",
+        "projects/tsconfig.json",
+        "projects/c/project.json",
+      ],
+      5,
+      [
+        "projects/a/",
+        "projects/a/project.json",
+        "projects/b/",
+        "projects/tsconfig.json",
+        "projects/c/project.json",
+      ],
+    ],
+  ])("%s", (_name, files, limit, summary) => {
+    const listed = summary ?? files;
+    expect(workspaceUpdate(files, limit)).toEqual({ file: listed[0], files: listed });
   });
 });

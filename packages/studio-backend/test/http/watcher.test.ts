@@ -1,7 +1,7 @@
-import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { changedPaths, scanProjects, watchWorkspace } from "../../src/http/watcher";
+import { changedPaths, scanProjects, type WatchOptions, watchWorkspace } from "../../src/http/watcher";
 import { fixtureFiles, makeWorkspace, writeFiles } from "../support/fixtures";
 import { manualClock } from "./manual-clock";
 
@@ -10,16 +10,25 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function watched(extra: Record<string, string> = {}) {
+/**
+ * A watched workspace. Without notifications every poll looks at every folder, which pins the
+ * polling rules down; with them a poll looks only where the system reported something.
+ */
+async function watched(extra: Record<string, string> = {}, options: WatchOptions = { notify: false }) {
   const workspace = await makeWorkspace({ demo: { ...fixtureFiles(), ...extra } });
   cleanups.push(workspace.remove);
   const time = manualClock();
   const changes: string[] = [];
+  const calls: string[][] = [];
   const warnings: string[] = [];
-  const stop = await watchWorkspace(workspace.root, (file) => changes.push(file), {
-    clock: time.clock,
-    warn: (message) => warnings.push(message),
-  });
+  const stop = await watchWorkspace(
+    workspace.root,
+    (files) => {
+      calls.push(files);
+      changes.push(...files);
+    },
+    { clock: time.clock, warn: (message) => warnings.push(message), ...options },
+  );
   cleanups.push(stop);
   /** One poll: the pending scan runs, and the next one is scheduled when it has ended. */
   const poll = async () => {
@@ -29,12 +38,21 @@ async function watched(extra: Record<string, string> = {}) {
     // Listing order is the file system's; the order rule is checked on `changedPaths` alone.
     return changes.splice(0).sort();
   };
-  return { root: workspace.root, poll, changes, warnings, time, stop };
+  /** Polls until something is reported; the system's notification arrives in its own time. */
+  const pollUntilReported = async () => {
+    for (let attempt = 0; attempt < 500; attempt++) {
+      const found = await poll();
+      if (found.length > 0) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return [];
+  };
+  return { root: workspace.root, poll, pollUntilReported, changes, calls, warnings, time, stop };
 }
 
 describe("watchWorkspace", () => {
-  it("reports edits, additions and removals once each, and hidden folders never", async () => {
-    const { root, poll } = await watched({ "content/page.css": "a{}", "content/old.txt": "x" });
+  it("reports edits, additions and removals once each, one poll in one call, and hidden folders never", async () => {
+    const { root, poll, calls } = await watched({ "content/page.css": "a{}", "content/old.txt": "x" });
     expect(await poll()).toEqual([]);
     await writeFile(join(root, "projects/demo/content/page.css"), "a{color:red}");
     await unlink(join(root, "projects/demo/content/old.txt"));
@@ -48,7 +66,16 @@ describe("watchWorkspace", () => {
       "projects/demo/content/old.txt",
       "projects/demo/content/page.css",
     ]);
+    expect(calls).toHaveLength(1);
     expect(await poll()).toEqual([]);
+    await rm(join(root, "projects/demo/content"), { recursive: true });
+    await writeFiles(root, { "projects/demo/content/deep/er/page.html": "<p>" });
+    expect(await poll()).toEqual([
+      "projects/demo/content/deep/er/page.html",
+      "projects/demo/content/index.html",
+      "projects/demo/content/new.html",
+      "projects/demo/content/page.css",
+    ]);
   });
 
   it("leaves new narration recordings out but reports their overwrites and removals", async () => {
@@ -82,6 +109,37 @@ describe("watchWorkspace", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changes).toEqual([]);
     expect(time.pending(500)).toBe(0);
+  });
+
+  it("looks where the system reports a change, into new folders too", async () => {
+    const { root, pollUntilReported } = await watched(
+      { "content/page.css": "a{}" },
+      { notify: true, fullScanInterval: 500 * 100_000 },
+    );
+    await writeFile(join(root, "projects/demo/content/page.css"), "a{color:red}");
+    expect(await pollUntilReported()).toEqual(["projects/demo/content/page.css"]);
+    await writeFiles(root, { "projects/demo/content/pages/one/index.html": "<p>" });
+    expect(await pollUntilReported()).toEqual(["projects/demo/content/pages/one/index.html"]);
+    await writeFile(join(root, "projects/demo/content/pages/one/index.html"), "<p>changed");
+    expect(await pollUntilReported()).toEqual(["projects/demo/content/pages/one/index.html"]);
+    await rm(join(root, "projects/demo/content/pages"), { recursive: true });
+    expect(await pollUntilReported()).toEqual(["projects/demo/content/pages/one/index.html"]);
+  });
+
+  it("finds a change no notification reported at the next full scan", async () => {
+    const outside = await makeWorkspace({});
+    cleanups.push(outside.remove);
+    const shared = join(outside.root, "shared.txt");
+    await writeFile(shared, "x");
+    const { root, poll } = await watched({}, { notify: true, fullScanInterval: 500 * 5 });
+    await link(shared, join(root, "projects/demo/content/shared.txt"));
+    // Added through the workspace's own folder: seen at once (or by the full scan, at the latest).
+    const first = [await poll(), await poll(), await poll(), await poll(), await poll()].flat();
+    expect(first).toEqual(["projects/demo/content/shared.txt"]);
+    // Written through the link outside the workspace, the change reaches no folder's notification.
+    await writeFile(shared, "changed elsewhere");
+    for (let quiet = 1; quiet < 5; quiet++) expect(await poll()).toEqual([]);
+    expect(await poll()).toEqual(["projects/demo/content/shared.txt"]);
   });
 
   it("fails to start when the first scan fails", async () => {

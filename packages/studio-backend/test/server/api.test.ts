@@ -7,7 +7,7 @@ import type { RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentReplacements, UploadOptions } from "../../src/backend/types";
 import type { WorkspaceLifecycle } from "../../src/host/types";
-import { fixtureFiles, fixtureProject } from "../support/fixtures";
+import { fixtureFiles, fixtureProject, writeFiles } from "../support/fixtures";
 import { deferred } from "../support/parts";
 import { buildZip } from "../support/zip";
 import { chunked, type Served, send, serve } from "./serve";
@@ -67,8 +67,55 @@ describe("event stream", () => {
     await client.until("retry: 1000\n\n");
     await writeFile(join(served.root, "projects/demo/content/page.css"), "body{}");
     await served.poll();
-    const expected = 'event: workspace:update\ndata: {"file":"projects/demo/content/page.css"}\n\n';
+    const expected =
+      'event: workspace:update\ndata: {"file":"projects/demo/content/page.css","files":["projects/demo/content/page.css"]}\n\n';
     expect(await client.until(expected)).toBe(`retry: 1000\n\n${expected}`);
+  });
+
+  it("holds few streams and small events when stalled clients meet a burst of files", async () => {
+    const served = await serve(cleanups);
+    const head = [
+      "GET /api/events HTTP/1.1",
+      `Host: 127.0.0.1:${served.shellPort}`,
+      "Sec-Fetch-Site: same-origin",
+      `Cookie: __studio_auth=${served.servers.cookieToken}`,
+      "",
+      "",
+    ].join("\r\n");
+    let answered = 0;
+    let closed = 0;
+    const stalled = Array.from({ length: 40 }, () => {
+      const socket = connect(served.shellPort, "127.0.0.1", () => socket.write(head));
+      // The head of the reply arrives; after it the client reads nothing.
+      socket.once("data", () => {
+        answered++;
+        socket.pause();
+      });
+      socket.on("error", () => undefined);
+      socket.once("close", () => closed++);
+      cleanups.push(() => void socket.destroy());
+      return socket;
+    });
+    for (let attempt = 0; attempt < 500 && answered < stalled.length; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const reader = listen(served);
+    await reader.until("retry: 1000\n\n");
+    const files = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, n) => [`content/burst/page-${n}.css`, "a{}"] as const),
+    );
+    await writeFiles(join(served.root, "projects/demo"), files);
+    await served.poll();
+    await reader.until("projects/demo/");
+    const events = reader.text().split("event: workspace:update").slice(1);
+    expect(events).toEqual(['\ndata: {"file":"projects/demo/","files":["projects/demo/"]}\n\n']);
+
+    // A stalled client may notice only once it reads again: most of them find their stream cut.
+    for (const socket of stalled) socket.resume();
+    for (let attempt = 0; attempt < 500 && closed < 25; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(closed).toBeGreaterThanOrEqual(25);
   });
 
   it("answers a POST with valid cookies with 405 Allow GET", async () => {

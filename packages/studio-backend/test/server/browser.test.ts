@@ -35,7 +35,9 @@ beforeAll(async () => {
     handleExtra: async () => false,
     mount: () => undefined,
   };
-  servers = await createPreview(options, testHost({ appRoot }), { watch: { clock: time.clock } })(root);
+  servers = await createPreview(options, testHost({ appRoot }), {
+    watch: { clock: time.clock, notify: false },
+  })(root);
   cleanups.push(servers.close);
   browser = await launchChromium();
   cleanups.push(() => browser.close());
@@ -113,7 +115,7 @@ describe("served in Chromium", () => {
       .poll(() => page.evaluate(() => (globalThis as unknown as ShellWindow).studioEvents), {
         timeout: 10_000,
       })
-      .toEqual(['{"file":"projects/demo/content/index.html"}']);
+      .toEqual(['{"file":"projects/demo/content/index.html","files":["projects/demo/content/index.html"]}']);
     expect(violations).toEqual([]);
     await context.close();
   });

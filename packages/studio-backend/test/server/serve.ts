@@ -70,7 +70,7 @@ export async function prepare(
   };
   const previewSettings: PreviewSettings = {
     components,
-    watch: { clock: time.clock },
+    watch: { clock: time.clock, notify: false },
     ...(settings.connections && { connections: settings.connections }),
   };
   const preview = createPreview(options, testHost({ appRoot }), previewSettings);
