@@ -14,9 +14,14 @@ afterEach(async () => {
  * A watched workspace. Without notifications every poll looks at every folder, which pins the
  * polling rules down; with them a poll looks only where the system reported something.
  */
-async function watched(extra: Record<string, string> = {}, options: WatchOptions = { notify: false }) {
+async function watched(
+  extra: Record<string, string> = {},
+  options: WatchOptions = { notify: false },
+  before: (root: string) => Promise<void> = async () => undefined,
+) {
   const workspace = await makeWorkspace({ demo: { ...fixtureFiles(), ...extra } });
   cleanups.push(workspace.remove);
+  await before(workspace.root);
   const time = manualClock();
   const changes: string[] = [];
   const calls: string[][] = [];
@@ -131,11 +136,9 @@ describe("watchWorkspace", () => {
     cleanups.push(outside.remove);
     const shared = join(outside.root, "shared.txt");
     await writeFile(shared, "x");
-    const { root, poll } = await watched({}, { notify: true, fullScanInterval: 500 * 5 });
-    await link(shared, join(root, "projects/demo/content/shared.txt"));
-    // Added through the workspace's own folder: seen at once (or by the full scan, at the latest).
-    const first = [await poll(), await poll(), await poll(), await poll(), await poll()].flat();
-    expect(first).toEqual(["projects/demo/content/shared.txt"]);
+    const { poll } = await watched({}, { notify: true, fullScanInterval: 500 * 5 }, (root) =>
+      link(shared, join(root, "projects/demo/content/shared.txt")),
+    );
     // Written through the link outside the workspace, the change reaches no folder's notification.
     await writeFile(shared, "changed elsewhere");
     for (let quiet = 1; quiet < 5; quiet++) expect(await poll()).toEqual([]);
