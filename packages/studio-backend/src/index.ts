@@ -5,6 +5,7 @@ export { AssertionFailure, CopyError, StudioError } from "./errors";
 export * from "./export";
 export {
   createFileExclusive,
+  makeFolders,
   makePrivateFolder,
   PRIVATE_FILE_MODE,
   PRIVATE_FOLDER_MODE,

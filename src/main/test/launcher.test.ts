@@ -11,6 +11,7 @@ import { type Launcher, runLauncher } from "../src/launcher/launcher";
 import { repoRoot, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
+const isRoot = process.getuid?.() === 0;
 const running: Launcher[] = [];
 beforeEach(() => {
   folder = tempFolder();
@@ -297,11 +298,14 @@ describe("launcher", () => {
 
   it.each([
     ["cannot be created", () => "/proc/cannot-create/Suggested", "workspaceNotFound"],
+    // Write access is checked first, which only root passes here.
+    ["takes no new entries", () => "/proc", isRoot ? "workspaceNotFound" : "workspacePermission"],
     ["lies under a file", () => join(writeFile("Plain"), "Suggested"), "workspaceFailed"],
     ["is a file", () => writeFile("Suggested"), "workspaceNotFolder"],
   ])("serves the recovery workspace at once when the suggested folder %s", async (_name, make, key) => {
-    if (key === "workspaceNotFound" && !existsSync("/proc/self")) return;
-    const { launcher, posted } = await launch(undefined, make());
+    const suggested = make();
+    if (suggested.startsWith("/proc/") && !existsSync("/proc/self")) return;
+    const { launcher, posted } = await launch(undefined, suggested);
     const present = posted.all.find((m) => m.action === "present");
     expect(String(present?.url)).toMatch(/\/\?workspace=1$/);
     expect(launcher.state.notices.map((notice) => notice.key)).toEqual(["workspaceFailedOpen", key]);

@@ -9,7 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { type FileHandle, link, mkdir, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -89,9 +89,32 @@ export function writeContentFileAtomic(file: string, content: string | Uint8Arra
   return writeFileAtomic(file, content, { mode: "ordinary", temporaryPath: hiddenTemporaryPath(file) });
 }
 
+/**
+ * Creates a folder and its missing parents, one level at a time: Node's recursive mkdir retries
+ * forever where a file system refuses a new entry with ENOENT under an existing parent (as /proc
+ * does). A path taken by something other than a folder fails with EEXIST.
+ */
+export async function makeFolders(folder: string, mode?: number): Promise<void> {
+  const attempt = async () => {
+    try {
+      await mkdir(folder, { mode });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST" && (await stat(folder)).isDirectory()) return;
+      throw error;
+    }
+  };
+  try {
+    await attempt();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || dirname(folder) === folder) throw error;
+    await makeFolders(dirname(folder), mode);
+    await attempt();
+  }
+}
+
 /** Creates a folder for private files (and its missing parents) with mode 0700. */
-export async function makePrivateFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+export function makePrivateFolder(folder: string): Promise<void> {
+  return makeFolders(folder, PRIVATE_FOLDER_MODE);
 }
 
 // The writes are told once, as steps that yield each file-system call; a driver either hands the

@@ -1,14 +1,15 @@
 import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, realpath, stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createTranslator, interfaceCatalog, isInterfaceLanguage } from "@quandel/locales";
 import {
   assertWorkspaceFree,
   createStudioRouter,
+  makeFolders,
   makePrivateFolder,
   prepareWorkspace,
   readStudioConnection,
@@ -74,27 +75,6 @@ function freePort(): Promise<number> {
       server.close(() => resolvePort(port));
     });
   });
-}
-
-/**
- * Creates a folder and its missing parents, one at a time. Node's recursive mkdir retries forever
- * where a file system refuses a new entry with ENOENT under an existing parent (as /proc does).
- */
-async function createFolders(path: string): Promise<void> {
-  try {
-    await mkdir(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") {
-      if (!(await stat(path)).isDirectory()) throw keyed("workspaceNotFolder");
-      return;
-    }
-    if (code !== "ENOENT" || dirname(path) === path) throw error;
-    await createFolders(dirname(path));
-    await mkdir(path).catch(async (again: NodeJS.ErrnoException) => {
-      if (again.code !== "EEXIST" || !(await stat(path)).isDirectory()) throw again;
-    });
-  }
 }
 
 /** The backend process's launcher: picks and serves the workspace and answers main. */
@@ -189,7 +169,9 @@ export async function runLauncher(options: LauncherOptions) {
 
   async function prepareLocation(path: string) {
     assertOutsideApp(path);
-    await createFolders(path);
+    await makeFolders(path).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === "EEXIST" ? keyed("workspaceNotFolder") : error;
+    });
     if ((await realpath(path)) !== path) throw keyed("workspaceRecheckMove");
   }
 
@@ -272,7 +254,7 @@ export async function runLauncher(options: LauncherOptions) {
   async function startRecoveryServer() {
     if (launcher.servers) return;
     const folder = join(cacheDir, "workspace-recovery");
-    await createFolders(join(folder, "projects"));
+    await makeFolders(join(folder, "projects"));
     const servers = await preview(await realpath(folder), undefined, 0);
     launcher.servers = servers;
     launcher.shellOrigin = servers.shellOrigin;
