@@ -85,11 +85,12 @@ const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: s
 
 describe("export dialogs against the workspace backend", () => {
   it("exports two variants: both run through the queue with progress and land in exports/ by the backend's names", async () => {
-    const { page, errors } = await open();
+    const { page, errors } = await open("heldDelays");
     await page.getByTestId("open-export").click();
     const dialog = page.locator("#export-dialog");
     await dialog.waitFor();
-    // The check answered quickly, so no check dialog was ever shown.
+    // The check answered before its dialog's delay ran out, so no check dialog is ever shown.
+    await page.evaluate(() => (window as unknown as { releaseDelays(): void }).releaseDelays());
     expect(await seen(page)).toEqual(["export-dialog"]);
     const start = page.locator("#export-start");
     expect(await start.textContent()).toBe("Export 1 video");

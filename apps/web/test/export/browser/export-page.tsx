@@ -54,19 +54,38 @@ Object.assign(window, {
     for (const entry of eventHandlers) entry.onReconnect?.();
   },
 });
-// With `fastLimits`, the first check's 15 s limit passes after 50 ms; later checks and shorter timers
-// keep their time, so a check run again on a busy machine is not cut short too.
+// With `fastLimits`, the first check's 15 s limit passes after 50 ms; later checks keep their time, so
+// a check run again on a busy machine is not cut short too. With `heldDelays`, shorter timers (the
+// check dialog's delay) fire only on `releaseDelays()`, so a check answers "quickly" at any pace.
 let limitsToShorten = query.has("fastLimits") ? 1 : 0;
-const clock = query.has("fastLimits")
-  ? {
-      setTimeout: (callback: () => void, ms: number) => {
-        const shorten = ms >= 15_000 && limitsToShorten > 0;
-        if (shorten) limitsToShorten -= 1;
-        return setTimeout(callback, shorten ? 50 : ms);
-      },
-      clearTimeout: (handle: unknown) => clearTimeout(handle as number),
-    }
-  : undefined;
+// Held timers get negative handles, which no browser timer has.
+const held = new Map<number, () => void>();
+let lastHeld = 0;
+Object.assign(window, {
+  releaseDelays: () => {
+    const callbacks = [...held.values()];
+    held.clear();
+    for (const callback of callbacks) callback();
+  },
+});
+const clock =
+  query.has("fastLimits") || query.has("heldDelays")
+    ? {
+        setTimeout: (callback: () => void, ms: number) => {
+          if (ms < 15_000 && query.has("heldDelays")) {
+            lastHeld -= 1;
+            held.set(lastHeld, callback);
+            return lastHeld;
+          }
+          const shorten = ms >= 15_000 && limitsToShorten > 0;
+          if (shorten) limitsToShorten -= 1;
+          return setTimeout(callback, shorten ? 50 : ms);
+        },
+        clearTimeout: (handle: unknown) => {
+          if (!held.delete(handle as number)) clearTimeout(handle as number);
+        },
+      }
+    : undefined;
 
 interface ProjectView {
   locales: string[];
