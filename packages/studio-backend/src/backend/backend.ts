@@ -60,7 +60,7 @@ function conflictAs<T>(code: string): (error: unknown) => T {
 }
 
 /** The real components of a workspace backend over its root and the host. */
-export function workspaceComponents(root: string, host: StudioHost): WorkspaceComponents {
+function workspaceComponents(root: string, host: StudioHost): WorkspaceComponents {
   return {
     events: () => createEventHub(),
     covers: (onReady, onFailure) => createCoverQueue(root, host, onReady, onFailure),
