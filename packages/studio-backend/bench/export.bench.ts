@@ -1,16 +1,19 @@
-// Exports a generated 10 s 1080p30 two-Scene project through the render queue, then renders the same
-// build directly with the CLI, and prints both wall times, their ratio and the CLI's own stage times.
-// BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1), BENCH_WORKERS (the
-// CLI's --workers for both runs; default the queue's own), BENCH_GPU_MODE (the
-// CLI's PRODUCER_BROWSER_GPU_MODE for both runs; "auto" shows the CLI's start-up without the launcher's choice).
-import { execFileSync, spawn } from "node:child_process";
+// Exports generated two-Scene 1080p30 projects (standard quality, music, burnt-in subtitles) through the
+// render queue, then renders the same build directly through the launcher, and prints per case the wall
+// times, their ratio to the video's length, the capture mode the CLI reports and the queue / direct ratio.
+// BENCH_CASES: comma list of <browser>:<seconds>[:<workers>], browser `shell` (the launcher's choice, the
+// headless shell when installed) or `chromium` (plain Chromium, screenshots); default
+// "shell:10,shell:60,chromium:10". BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1).
+// Queue and direct runs share one runner, so both know what earlier runs learnt (the GPU probe's answer);
+// a short warm-up render goes first, and the order of queue and direct alternates between rounds.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseProject } from "@quandel/project-model";
 import { createProjectBuilder, locateCompositionRuntime } from "../src/composition";
 import { createRenderQueue, renderArguments, renderVariants } from "../src/export";
-import { createHyperframesRunner, hyperframesEnvironment } from "../src/host/hyperframes";
+import { createHyperframesRunner } from "../src/host/hyperframes";
 import type { StudioHost } from "../src/host/types";
 
 const repo = join(import.meta.dirname, "..", "..", "..");
@@ -20,90 +23,64 @@ const node22 = existsSync(join(repo, "node_modules/.bin/node"))
 const launcher = join(repo, "src/runtime/hyperframes.mjs");
 const quality = (process.env.BENCH_QUALITY ?? "standard") as "draft" | "standard" | "high";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-const workers = process.env.BENCH_WORKERS;
+const cases = (process.env.BENCH_CASES ?? "shell:10,shell:60,chromium:10").split(",").map((text) => {
+  const [browser = "shell", seconds = "10", workers] = text.trim().split(":");
+  if (browser !== "shell" && browser !== "chromium") throw new Error(`Unknown browser in case ${text}`);
+  return { browser, seconds: Number(seconds), workers };
+});
 
 const page = (colour: string, label: string) =>
   `<!doctype html><html><body style="margin:0;background:${colour};font:64px sans-serif;color:white">` +
   `<main style="padding:120px"><h1>${label}</h1><button id="go" style="font-size:48px">Continue</button></main></body></html>`;
 
-const stored = {
-  version: 1,
-  title: "Benchmark",
-  width: 1920,
-  height: 1080,
-  fps: 30,
-  audio: { music: { source: "content/audio/music.wav" } },
-  scenes: ["one", "two"].map((id, index) => ({
-    id,
-    type: "html",
-    source: `content/${id}.html`,
-    duration: 5,
-    target: { selector: "#go" },
-    guide: { subtitle: index === 0 ? "Open the dashboard" : "Continue to the report" },
-  })),
-};
-
-/** The CLI's own stage line: "compile 0.3s · capture 20.1s · ...". */
-function stageTimes(output: string): string {
-  const line = output.split("\n").find((text) => /\bcompile [\d.]+s\b/.test(text));
-  const total = cliTotal(output);
-  return `${total !== undefined ? `total ${total}s; ` : ""}${line?.trim() ?? "(no stage line)"}`;
+function stored(seconds: number) {
+  return {
+    version: 1,
+    title: "Benchmark",
+    width: 1920,
+    height: 1080,
+    fps: 30,
+    audio: { music: { source: "content/audio/music.wav" } },
+    scenes: ["one", "two"].map((id, index) => ({
+      id,
+      type: "html",
+      source: `content/${id}.html`,
+      duration: seconds / 2,
+      target: { selector: "#go" },
+      guide: { subtitle: index === 0 ? "Open the dashboard" : "Continue to the report" },
+    })),
+  };
 }
 
-function cliTotal(output: string): number | undefined {
+function writeProject(root: string, id: string, seconds: number): void {
+  const folder = join(root, "projects", id);
+  mkdirSync(join(folder, "content", "audio"), { recursive: true });
+  writeFileSync(join(folder, "project.json"), JSON.stringify(stored(seconds)));
+  writeFileSync(join(folder, "content", "one.html"), page("#1d3557", "Dashboard"));
+  writeFileSync(join(folder, "content", "two.html"), page("#6a040f", "Report"));
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", `sine=frequency=220:duration=${seconds}:sample_rate=44100`],
+    ...["-af", "volume=0.3", "-ac", "2", join(folder, "content/audio/music.wav")],
+  ]);
+}
+
+/** What the CLI's summary says: its own total, the capture mode and the stage line. */
+function summary(output: string): { total?: number; capture: string; stages: string } {
   const total = /rendered in ([\d.]+)s/.exec(output)?.[1];
-  return total === undefined ? undefined : Number(total);
+  const line =
+    output
+      .split("\n")
+      .find((text) => /\bcompile [\d.]+s\b/.test(text))
+      ?.trim() ?? "";
+  const capture = /(\w+) capture\b/.exec(line)?.[1] ?? "?";
+  return { ...(total !== undefined && { total: Number(total) }), capture, stages: line };
 }
 
-/** Wall time outside the CLI's own render total: process start, build, copy and queue. */
-function outside(ms: number, output: string): string {
-  const total = cliTotal(output);
-  return total === undefined ? "?" : `${(ms / 1000 - total).toFixed(1)} s`;
-}
-
-function runDirect(
-  folder: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ ms: number; output: string }> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(node22, [launcher, ...args], { cwd: folder, env, stdio: ["pipe", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
-    child.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      child.stdin.destroy();
-      if (code === 0) resolve({ ms: performance.now() - started, output });
-      else reject(new Error(`direct render failed (${code}): ${output.slice(-2000)}`));
-    });
-  });
-}
+const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 const work = mkdtempSync(join(tmpdir(), "quandel-export-bench-"));
 try {
   const root = join(work, "workspace");
-  const folder = join(root, "projects", "bench");
-  mkdirSync(join(folder, "content", "audio"), { recursive: true });
-  writeFileSync(join(folder, "project.json"), JSON.stringify(stored));
-  writeFileSync(join(folder, "content", "one.html"), page("#1d3557", "Dashboard"));
-  writeFileSync(join(folder, "content", "two.html"), page("#6a040f", "Report"));
-  execFileSync("sox", [
-    "-n",
-    "-r",
-    "44100",
-    "-c",
-    "2",
-    join(folder, "content/audio/music.wav"),
-    "synth",
-    "10",
-    "sine",
-    "220",
-    "vol",
-    "0.3",
-  ]);
-
   const runtimeDir = join(work, "runtime");
   const { build } = (await import(join(locateCompositionRuntime(repo), "..", "build.mjs"))) as {
     build: (options: { outDir: string; minify: boolean }) => Promise<void>;
@@ -111,62 +88,115 @@ try {
   await build({ outDir: runtimeDir, minify: true });
   const buildProject = createProjectBuilder({ runtimeDir, env: { QUANDEL_CACHE_DIR: join(work, "cache") } });
   const environment: NodeJS.ProcessEnv = { ...process.env, HYPERFRAMES_CACHE_DIR: join(work, "hf-cache") };
-  if (process.env.BENCH_GPU_MODE) environment.PRODUCER_BROWSER_GPU_MODE = process.env.BENCH_GPU_MODE;
-  const host = {
-    buildProject,
-    hyperframes: createHyperframesRunner(launcher, { executable: node22, baseEnvironment: environment }),
-  } as unknown as StudioHost;
-  const project = parseProject(stored);
-  const data = {
-    variants: [{ locale: "en" }],
-    encoding: { format: "mp4", resolution: "auto", fps: 30, quality, gpu: false },
+  const runners = {
+    shell: createHyperframesRunner(launcher, { executable: node22, baseEnvironment: environment }),
+    chromium: createHyperframesRunner(launcher, {
+      executable: node22,
+      baseEnvironment: { ...environment, HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium" },
+    }),
   };
-  const [variant] = renderVariants(data, project);
-  console.log(
-    `project: 2 Scenes, 10 s, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}, ` +
-      `GPU mode ${environment.PRODUCER_BROWSER_GPU_MODE ?? "(launcher's choice)"}, workers ${workers ?? "1"}`,
-  );
-
-  const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined, {
-    ...(workers && { workers }),
+  const request = (level: typeof quality) => ({
+    variants: [{ locale: "en" }],
+    encoding: { format: "mp4", resolution: "auto", fps: 30, quality: level, gpu: false },
   });
-  for (let round = 1; round <= rounds; round++) {
-    const started = performance.now();
-    const job = queue.add("bench", [variant]).at(-1)!;
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        if (job.state === "done" || job.state === "error") {
+
+  console.log(
+    `projects: 2 Scenes, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}; ` +
+      `load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(" ")} on ${execFileSync("nproc").toString().trim()} cores`,
+  );
+  // Fills the CLI's compile cache and lets each runner learn the GPU probe's answer before timing.
+  writeProject(root, "warm-up", 1);
+  const warmProject = parseProject(stored(1));
+  const [warmVariant] = renderVariants(request("draft"), warmProject);
+  const warmBuild = await buildProject(root, "warm-up", "en", warmVariant!.guideMode, {
+    outDir: join(work, "warm-build"),
+  });
+  for (const runner of new Set(cases.map((c) => runners[c.browser as keyof typeof runners]))) {
+    await runner(root, renderArguments(warmBuild, join(work, "warm.mp4"), warmVariant!, warmProject));
+  }
+
+  const rows: string[][] = [
+    ["case", "run", "wall s", "× video", "capture", "CLI total s", "outside CLI s", "queue / direct"],
+  ];
+  const details: string[] = [];
+  for (const [index, { browser, seconds: length, workers }] of cases.entries()) {
+    const id = `bench-${index}`;
+    writeProject(root, id, length);
+    const project = parseProject(stored(length));
+    const [variant] = renderVariants(request(quality), project);
+    const hyperframes = runners[browser as keyof typeof runners];
+    const host = { buildProject, hyperframes } as unknown as StudioHost;
+    const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined, {
+      ...(workers && { workers }),
+    });
+    const label = `${browser} ${length} s${workers ? ` w${workers}` : ""}`;
+
+    const viaQueue = async () => {
+      const started = performance.now();
+      const job = queue.add(id, [variant!]).at(-1)!;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (job.state !== "done" && job.state !== "error") return;
           clearInterval(timer);
           resolve();
-        }
-      }, 20);
-    });
-    const queueMs = performance.now() - started;
-    if (job.state === "error") throw new Error(`queued export failed: ${job.error}`);
+        }, 20);
+      });
+      if (job.state === "error") throw new Error(`queued export failed: ${job.error}`);
+      return { ms: performance.now() - started, output: job.log };
+    };
+    const direct = async (round: number) => {
+      // The same build as the job's, with the same arguments, straight through the launcher.
+      const built = await buildProject(root, id, variant!.locale, variant!.guideMode, {
+        outDir: join(work, `direct-build-${index}-${round}`),
+      });
+      const started = performance.now();
+      let output = "";
+      await hyperframes(
+        root,
+        renderArguments(built, join(work, `direct-${index}-${round}.mp4`), variant!, project, workers),
+        (text) => {
+          output += text;
+        },
+      );
+      return { ms: performance.now() - started, output };
+    };
 
-    // The same build as the job's, with the same arguments, straight through the launcher.
-    const built = await buildProject(root, "bench", variant!.locale, variant!.guideMode, {
-      outDir: join(work, `direct-build-${round}`),
-    });
-    const output = join(work, `direct-${round}.mp4`);
-    const direct = await runDirect(
-      root,
-      renderArguments(built, output, variant!, project, workers),
-      hyperframesEnvironment(root, { baseEnvironment: environment }),
-    );
-
-    console.log(`\nround ${round}`);
-    console.log(
-      `  queue  (build + render + copy): ${(queueMs / 1000).toFixed(1)} s   CLI: ${stageTimes(job.log)}`,
-    );
-    console.log(
-      `  direct (CLI only):              ${(direct.ms / 1000).toFixed(1)} s   CLI: ${stageTimes(direct.output)}`,
-    );
-    console.log(`  ratio queue / direct: ${(queueMs / direct.ms).toFixed(3)}`);
-    console.log(
-      `  outside the CLI's own total: queue ${outside(queueMs, job.log)}, direct ${outside(direct.ms, direct.output)}`,
-    );
+    for (let round = 1; round <= rounds; round++) {
+      const queueFirst = round % 2 === 1;
+      const first = queueFirst ? await viaQueue() : await direct(round);
+      const second = queueFirst ? await direct(round) : await viaQueue();
+      const [queued, straight] = queueFirst ? [first, second] : [second, first];
+      for (const [run, result] of [
+        ["queue", queued],
+        ["direct", straight],
+      ] as const) {
+        const cli = summary(result.output);
+        rows.push([
+          rounds > 1 ? `${label} #${round}` : label,
+          run,
+          seconds(result.ms),
+          (result.ms / 1000 / length).toFixed(2),
+          cli.capture,
+          cli.total === undefined ? "?" : cli.total.toFixed(1),
+          cli.total === undefined ? "?" : (result.ms / 1000 - cli.total).toFixed(1),
+          run === "queue" ? (queued.ms / straight.ms).toFixed(3) : "",
+        ]);
+        details.push(`${label} ${run}: ${cli.stages}`);
+      }
+    }
   }
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  console.log("");
+  for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+  console.log("\nCLI stage times:");
+  for (const line of details) console.log(`  ${line}`);
+  console.log(
+    `\nload average at the end ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")}`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
