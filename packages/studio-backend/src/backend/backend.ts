@@ -46,6 +46,8 @@ const NARRATION_FOLDER = "content/audio/narration/";
 const CancelRequest = z.object({ job: Uuid });
 
 const saved = { saved: true } as const;
+/** How long closing waits for aborted work to clean up: within main's 3 s before it kills the process. */
+const CLOSE_WAIT_MS = 2500;
 
 function joinSignals(...signals: (AbortSignal | undefined)[]): AbortSignal {
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
@@ -99,6 +101,7 @@ export function createWorkspaceBackend(
   );
   const controller = new AbortController();
   const signal = controller.signal;
+  const imports = new Set<Promise<string>>();
   const renderQueue = parts.renders(signal, (project) => events.emit("studio:render-queued", project));
   const narrationJobs = parts.narration(signal);
   // The review service counts through the busy state, and the busy checks ask it about live chats.
@@ -185,7 +188,13 @@ export function createWorkspaceBackend(
       events.close();
       covers.close();
       controller.abort(new Error("Workspace closed"));
+      // Aborted work removes its own temporary files; main ends the process soon after, so the
+      // wait is bounded and whatever is still left is swept at the next set-up.
+      const settling = Promise.allSettled([renderQueue.settled?.(), covers.idle?.(), ...imports]);
       await review.close();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([settling, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
     },
     readCover: (id, name) => covers.read(id, name),
     findRender: (job) => renderQueue.find(job),
@@ -194,9 +203,15 @@ export function createWorkspaceBackend(
 
     async importProject(stream, unpack = {}, requestSignal) {
       wholeWorkspace();
-      const id = await unpackProjectPackage(root, stream, joinSignals(signal, requestSignal), unpack);
-      projectUpdated(id);
-      return { id };
+      const unpacking = unpackProjectPackage(root, stream, joinSignals(signal, requestSignal), unpack);
+      imports.add(unpacking);
+      try {
+        const id = await unpacking;
+        projectUpdated(id);
+        return { id };
+      } finally {
+        imports.delete(unpacking);
+      }
     },
 
     appendImageScene: (id, stream, options) =>

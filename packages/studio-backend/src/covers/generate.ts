@@ -64,7 +64,8 @@ export async function generateCover(
 ): Promise<Uint8Array> {
   const ffmpeg = coverFfmpeg(tools);
   if (!ffmpeg) throw new Error("FFmpeg is required to generate project covers");
-  const folder = await mkdtemp(join(tmpdir(), "quandel-cover-"));
+  // Named after this process, so a set-up after a crash can tell an orphan from a live backend's.
+  const folder = await mkdtemp(join(tmpdir(), `quandel-cover-${process.pid}-`));
   try {
     const build = await host.buildProject(root, job.id, job.locale, "none", {
       scene: job.scene,

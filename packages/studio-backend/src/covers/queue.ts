@@ -29,10 +29,11 @@ export interface CoverQueue {
   ) => Promise<string | undefined>;
   read: (id: string, name: string) => Promise<Uint8Array | undefined>;
   close: () => void;
+  /** Settles once no cover is being generated or waiting. */
+  idle?: () => Promise<void>;
 }
 
 export interface WorkspaceCoverQueue extends CoverQueue {
-  /** Settles once no cover is being generated or waiting. */
   idle: () => Promise<void>;
 }
 

@@ -22,6 +22,8 @@ export interface RenderQueue {
   find: (id: string) => RenderJob | undefined;
   busy: (project?: string) => boolean;
   add: (project: string, variants: unknown[]) => RenderJob[];
+  /** Settles once the job running now has ended; after the queue's signal no other starts. */
+  settled?: () => Promise<void>;
 }
 
 /** The workspace's one render queue, with the cancellation of single jobs the UI may offer. */
@@ -47,7 +49,7 @@ export function createRenderQueue(
 ): WorkspaceRenderQueue {
   const jobs: RenderJob[] = [];
   const cancels = new Map<string, AbortController>();
-  let working = false;
+  let working: Promise<void> | undefined;
 
   const active = (job: RenderJob) => job.state === "queued" || job.state === "running";
 
@@ -99,24 +101,26 @@ export function createRenderQueue(
     }
   }
 
-  async function work(): Promise<void> {
-    if (working) return;
-    working = true;
-    try {
-      while (!signal.aborted) {
-        const job = jobs.find((candidate) => candidate.state === "queued");
-        if (!job) break;
-        await run(job);
+  function work(): Promise<void> {
+    working ??= (async () => {
+      try {
+        while (!signal.aborted) {
+          const job = jobs.find((candidate) => candidate.state === "queued");
+          if (!job) break;
+          await run(job);
+        }
+      } finally {
+        working = undefined;
       }
-    } finally {
-      working = false;
-    }
+    })();
+    return working;
   }
 
   return {
     list: (project) => jobs.filter((job) => job.project === project),
     find: (id) => jobs.find((job) => job.id === id),
     busy: (project) => jobs.some((job) => active(job) && (project === undefined || job.project === project)),
+    settled: () => working ?? Promise.resolve(),
     add(project, variants) {
       // The backend hands what `renderVariants` made of the request.
       for (const variant of variants as RenderVariant[]) {

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants, type Dirent } from "node:fs";
 import { access, lstat, mkdir, readdir, readFile, realpath, rm, unlink } from "node:fs/promises";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fail, isMissing } from "../errors";
 import {
@@ -14,6 +14,7 @@ import {
 import { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "../files/paths";
 import { hyperframesPackageFolder } from "../host/hyperframes-package";
 import type { StudioHost } from "../host/types";
+import { isProcessAlive } from "./connection";
 
 export const exampleProjects = ["example", "corvel-insights"] as const;
 export const legacyExampleProjects = ["example"] as const;
@@ -351,11 +352,59 @@ export async function removeStaleTemporaryFiles(root: string): Promise<void> {
     const path = join(root, folder);
     if (await isRealFolder(path)) await sweep(path, 16, pattern);
   }
+  await removeInterruptedWork(root);
   const projects = join(root, "projects");
   if (!(await isRealFolder(projects))) return;
   await sweep(projects, 0, ATOMIC_TEMPORARY);
   for (const entry of await readdir(projects, { withFileTypes: true })) {
     if (entry.isDirectory()) await sweep(join(projects, entry.name), 16, PROJECT_TEMPORARY);
+  }
+}
+
+const RENDER_FOLDER = /^\.render-[0-9a-f]{16}$/;
+const IMPORT_FOLDER = new RegExp(`^\\.import-${UUID}$`);
+const COVER_FOLDER = /^quandel-cover-(\d+)-/;
+
+async function folderEntries(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error) || (error as NodeJS.ErrnoException).code === "ENOTDIR") return [];
+    throw error;
+  }
+}
+
+/**
+ * Removes the working folders of renders (`exports/<project>/.render-*`) and package imports
+ * (`projects/.import-*`) that a backend stopped in the middle left behind, and the cover folders in
+ * the system's temporary folder whose backend process is gone. Runs while no backend serves the
+ * workspace, so its own folders are orphans.
+ */
+export async function removeInterruptedWork(
+  root: string,
+  temporary: string = tmpdir(),
+  alive: (pid: number) => boolean = isProcessAlive,
+): Promise<void> {
+  const removeMatching = async (folder: string, pattern: RegExp) => {
+    for (const entry of await folderEntries(folder)) {
+      if (entry.isDirectory() && pattern.test(entry.name)) {
+        await rm(join(folder, entry.name), { recursive: true, force: true });
+      }
+    }
+  };
+  const exports = join(root, "exports");
+  if (await isRealFolder(exports)) {
+    for (const entry of await folderEntries(exports)) {
+      if (entry.isDirectory()) await removeMatching(join(exports, entry.name), RENDER_FOLDER);
+    }
+  }
+  const projects = join(root, "projects");
+  if (await isRealFolder(projects)) await removeMatching(projects, IMPORT_FOLDER);
+  for (const entry of await folderEntries(temporary)) {
+    const owner = COVER_FOLDER.exec(entry.name);
+    if (entry.isDirectory() && owner && !alive(Number(owner[1]))) {
+      await rm(join(temporary, entry.name), { recursive: true, force: true });
+    }
   }
 }
 
