@@ -1,14 +1,19 @@
 // The page bridge, run by the page engine in every frame before the page's own scripts.
 // Only the top frame gets `studioInterface`; the transport binding exists in every frame, so the
-// host checks the sender of every call itself. Plain script text: it must not depend on how this
-// package is compiled.
+// host checks the sender of every call itself. Every frame hands the menu's accelerators to the
+// host, wherever the focus is; the top frame keeps the window title the host's and reports resizes.
+// Plain script text: it must not depend on how this package is compiled.
 
 export const bindingName = "__quandelHost";
 export const dispatchName = "__quandelHostDispatch";
+/** Replaces the accelerator keys a frame takes (the menu changed after the page loaded). */
+export const keysName = "__quandelHostKeys";
 
 export interface BridgeOptions {
   version: string;
   startArgs: readonly string[];
+  /** The canonical keys of the menu's accelerators (`acceleratorKey`). */
+  acceleratorKeys?: readonly string[];
 }
 
 export function bridgeScript(options: BridgeOptions): string {
@@ -17,10 +22,54 @@ export function bridgeScript(options: BridgeOptions): string {
     args: options.startArgs,
     binding: bindingName,
     dispatch: dispatchName,
+    keysName,
+    keys: options.acceleratorKeys ?? [],
   });
   return `(() => {
-if (window !== window.top) return;
 const config = ${config};
+const send = (message) => {
+  const binding = window[config.binding];
+  if (typeof binding === "function") binding(JSON.stringify(message)).catch(() => {});
+};
+let keys = new Set(config.keys);
+Object.defineProperty(window, config.keysName, {
+  value: (list) => { keys = new Set(list); },
+  enumerable: false, writable: false, configurable: false,
+});
+const keyNames = { " ": "space", arrowup: "up", arrowdown: "down", arrowleft: "left", arrowright: "right", esc: "escape" };
+const pressedKey = (event) => {
+  const raw = String(event.key).toLowerCase();
+  const key = keyNames[raw] || raw;
+  const shift = event.shiftKey && !(key.length === 1 && !/[a-z0-9]/.test(key));
+  return [event.ctrlKey && "ctrl", event.metaKey && "meta", event.altKey && "alt", shift && "shift", key].filter(Boolean).join("+");
+};
+// A menu accelerator is the host's: the page never sees the key, as with a native menu.
+window.addEventListener("keydown", (event) => {
+  if (!event.isTrusted || event.repeat || keys.size === 0) return;
+  const key = pressedKey(event);
+  if (!keys.has(key)) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  send({ kind: "window", action: "key", key });
+}, true);
+if (window !== window.top) return;
+
+// The window title stays the host's unless it accepts the page's: the page reads back what it set.
+const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+let pageTitle;
+Object.defineProperty(document, "title", {
+  get: () => (pageTitle === undefined ? titleProperty.get.call(document) : pageTitle),
+  set: (value) => {
+    pageTitle = String(value);
+    send({ kind: "window", action: "title", title: pageTitle });
+  },
+  enumerable: true, configurable: false,
+});
+const showTitle = (title) => {
+  if (pageTitle === undefined) pageTitle = titleProperty.get.call(document);
+  titleProperty.set.call(document, title);
+};
+window.addEventListener("resize", () => send({ kind: "window", action: "resize" }));
 const TAG = "$q";
 const toBase64 = (bytes) => {
   if (typeof bytes.toBase64 === "function") return bytes.toBase64();
@@ -149,6 +198,8 @@ const receive = (message) => {
   } else if (message.kind === "port-close") {
     const port = ports.get(message.portId);
     if (port) { ports.delete(message.portId); port.close(); }
+  } else if (message.kind === "title") {
+    showTitle(message.title);
   }
 };
 Object.defineProperty(window, config.dispatch, {

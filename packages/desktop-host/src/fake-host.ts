@@ -215,7 +215,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
           const args = decodeValue(message.args) as unknown[];
           received.push({ channel: message.channel, args });
           pageListeners.emit(message.channel, ...args);
-        } else {
+        } else if (message.kind !== "title") {
           const port = pagePorts.get(message.portId);
           if (!port) return;
           if (message.kind === "port") port.deliver(decodeValue(message.data));

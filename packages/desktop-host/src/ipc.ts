@@ -16,13 +16,21 @@ export type BridgeMessage =
   | { kind: "send"; channel: string; args: Encoded; ports?: number[] }
   | { kind: "invoke"; channel: string; args: Encoded }
   | { kind: "port"; portId: number; data: Encoded }
-  | { kind: "port-close"; portId: number };
+  | { kind: "port-close"; portId: number }
+  | WindowMessage;
+
+/** What the page bridge tells the window itself: a menu accelerator, a title it set, a resize. */
+export type WindowMessage =
+  | { kind: "window"; action: "key"; key: string }
+  | { kind: "window"; action: "title"; title: string }
+  | { kind: "window"; action: "resize" };
 
 /** What the host delivers to the page bridge. */
 export type PageMessage =
   | { kind: "event"; channel: string; args: Encoded }
   | { kind: "port"; portId: number; data: Encoded }
-  | { kind: "port-close"; portId: number };
+  | { kind: "port-close"; portId: number }
+  | { kind: "title"; title: string };
 
 export interface PageLink {
   /** Handles one bridge call; for an invoke, resolves with the JSON reply text. */
@@ -37,7 +45,11 @@ export interface IpcRouter {
   readonly ipc: HostIpc;
   /** The sender guard's answer for a frame; false when the guard throws. */
   allowed(frame: SenderFrame): boolean;
-  link(contents: HostWebContents, toPage: (message: PageMessage) => void): PageLink;
+  link(
+    contents: HostWebContents,
+    toPage: (message: PageMessage) => void,
+    onWindow?: (frame: SenderFrame, message: WindowMessage) => void,
+  ): PageLink;
 }
 
 export function createIpcRouter(): IpcRouter {
@@ -75,7 +87,11 @@ export function createIpcRouter(): IpcRouter {
     },
   };
 
-  const link = (contents: HostWebContents, toPage: (message: PageMessage) => void): PageLink => {
+  const link = (
+    contents: HostWebContents,
+    toPage: (message: PageMessage) => void,
+    onWindow?: (frame: SenderFrame, message: WindowMessage) => void,
+  ): PageLink => {
     const ports = new Map<number, PortEnd>();
 
     const openPort = (portId: number): PortEnd => {
@@ -104,6 +120,11 @@ export function createIpcRouter(): IpcRouter {
           return undefined;
         }
         if (!message || typeof message !== "object") return undefined;
+
+        if (message.kind === "window") {
+          onWindow?.(frame, message);
+          return undefined;
+        }
 
         if (message.kind === "port" || message.kind === "port-close") {
           // Ports are only ever handed over by the main frame; nothing else may speak on them.

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { ProxyAgent, fetch as proxiedFetch } from "undici";
+import { menuAccelerators } from "./accelerators";
 import { createEmitter } from "./events";
 import { proxyOf } from "./proxy";
 import type {
@@ -98,8 +99,24 @@ export function createScriptedDialogs(options: {
 
 // ---------- menus ----------
 
-export function createRecordedMenus(options: { onRole?: (role: MenuRole) => void } = {}): HostMenus {
+export interface RecordedMenus extends HostMenus {
+  /** The canonical keys of the current menu's accelerators (see `acceleratorKey`). */
+  acceleratorKeys(): string[];
+  /** A key press that reached the host: runs the item whose accelerator it is. */
+  pressKey(key: string): boolean;
+}
+
+export function createRecordedMenus(
+  options: {
+    onRole?: (role: MenuRole) => void;
+    platform?: NodeJS.Platform;
+    /** The set of accelerator keys changed with a new menu. */
+    onKeysChange?: (keys: string[]) => void;
+  } = {},
+): RecordedMenus {
+  const platform = options.platform ?? process.platform;
   let current: HostMenu | null = null;
+  let accelerators = new Map<string, MenuItemTemplate>();
   const roleClicks: MenuRole[] = [];
 
   const find = (items: readonly MenuItemTemplate[], key: string): MenuItemTemplate | undefined => {
@@ -114,22 +131,28 @@ export function createRecordedMenus(options: { onRole?: (role: MenuRole) => void
     return undefined;
   };
 
+  const activate = (item: MenuItemTemplate | undefined) => {
+    if (!item || item.enabled === false) return false;
+    if (item.click) item.click();
+    else if (item.role) {
+      roleClicks.push(item.role);
+      options.onRole?.(item.role);
+    }
+    return true;
+  };
+
   return {
     buildFromTemplate: (template) => ({ items: structuredCloneTemplate(template) }),
     setApplicationMenu(menu) {
       current = menu;
+      const before = [...accelerators.keys()].join("\n");
+      accelerators = menu ? menuAccelerators(menu.items, platform) : new Map();
+      if ([...accelerators.keys()].join("\n") !== before) options.onKeysChange?.([...accelerators.keys()]);
     },
     getApplicationMenu: () => current,
-    click(key) {
-      const item = current ? find(current.items, key) : undefined;
-      if (!item || item.enabled === false) return false;
-      if (item.click) item.click();
-      else if (item.role) {
-        roleClicks.push(item.role);
-        options.onRole?.(item.role);
-      }
-      return true;
-    },
+    click: (key) => activate(current ? find(current.items, key) : undefined),
+    acceleratorKeys: () => [...accelerators.keys()],
+    pressKey: (key) => activate(accelerators.get(key)),
     roleClicks,
   };
 }

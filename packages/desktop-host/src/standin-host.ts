@@ -1,12 +1,12 @@
 import { accessSync, constants as fsConstants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { BrowserContext, Dialog, Page } from "playwright-core";
+import type { BrowserContext, Dialog, Frame, Page } from "playwright-core";
 import { type AppCore, createAppCore } from "./app";
-import { bindingName, bridgeScript, dispatchName } from "./bridge-script";
+import { bindingName, bridgeScript, dispatchName, keysName } from "./bridge-script";
 import { type Cdp, wrapSession } from "./cdp";
 import { type Clock, systemClock } from "./clock";
 import { createEmitter, createHostEvent } from "./events";
-import { createIpcRouter, type PageLink, type PageMessage } from "./ipc";
+import { createIpcRouter, type PageLink, type PageMessage, type WindowMessage } from "./ipc";
 import { type AppPathOptions, createAppPaths } from "./paths";
 import { createProxyResolver, type ProxySetting, proxySettingFromEnv } from "./proxy";
 import { createSafeStorage, type SafeStorageSettings, safeStorageSettingsFromEnv } from "./safe-storage";
@@ -90,6 +90,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 const asRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
 
 /**
+ * The switches for an application window: no tab strip, address bar or menu, and no notice bar.
+ * It opens on an empty page; the page the host loads replaces it. As root the sandbox is off, and
+ * the test-type switch keeps the browser from warning about that in a bar over the page.
+ */
+export function applicationWindowSwitches(sandboxed: boolean): string[] {
+  return ["--app=data:text/html,", ...(sandboxed ? [] : ["--test-type"])];
+}
+
+/**
  * The host on plain Node plus one Chromium window driven over a pipe. Ask for the single-instance
  * lock in the same tick as creating it: the browser starts only once the lock is known to be ours.
  */
@@ -100,6 +109,16 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
   const router = createIpcRouter();
   const processExit = options.processExit ?? ((code: number) => process.exit(code));
   const windows: RealWindow[] = [];
+  const menus = createRecordedMenus({
+    platform: options.platform ?? process.platform,
+    onRole: (role) => {
+      if (role === "close") void windows[0]?.close();
+      if (role === "quit") app.quit();
+    },
+    onKeysChange: (keys) => {
+      for (const window of windows) window.takeKeys(keys);
+    },
+  });
   let context: BrowserContext | undefined;
   let policy: PermissionPolicy = () => false;
   let expectingPage = false;
@@ -153,17 +172,21 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     const { chromium } = await import("playwright-core");
     const headless = options.headless ?? !env.DISPLAY;
     const userData = paths.getPath("userData");
+    const sandboxed = !asRoot();
     const launched = await chromium.launchPersistentContext(join(userData, "chromium"), {
       executablePath: options.chromiumPath ?? findChromium(env),
       headless,
       viewport: null,
       // Playwright adds --no-sandbox whenever the sandbox is off; it stays on unless we run as root.
-      chromiumSandbox: !asRoot(),
+      chromiumSandbox: sandboxed,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // The application window brings its own first page.
+      ignoreDefaultArgs: ["about:blank"],
       args: [
         ...chromiumSwitches,
+        ...applicationWindowSwitches(sandboxed),
         `--window-size=${defaultWindowSize.width},${defaultWindowSize.height}`,
         ...(options.chromiumArgs ?? []),
       ],
@@ -361,6 +384,8 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     targetId: string;
     guard: NavigationGuard;
     titleSeen(title: string): void;
+    /** Hands the menu's accelerator keys to every frame of the page. */
+    takeKeys(keys: string[]): void;
   };
 
   const openWindow = async (
@@ -415,7 +440,14 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       on: events.on,
       once: events.once,
     };
-    const link = router.link(webContents, toPage);
+    const onWindow = (frame: SenderFrame, message: WindowMessage) => {
+      if (destroyed) return;
+      if (message.action === "key" && typeof message.key === "string") menus.pressKey(message.key);
+      else if (message.action === "title" && frame.isMainFrame && typeof message.title === "string")
+        window.titleSeen(message.title);
+      else if (message.action === "resize") keepMinimumSize(cdp, windowOptions).catch(() => {});
+    };
+    const link = router.link(webContents, toPage, onWindow);
 
     cdp.on("Page.windowOpen", (params) => {
       try {
@@ -434,15 +466,23 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     });
     await cdp.send("Page.enable");
 
+    let keys = menus.acceleratorKeys();
     await page.addInitScript({
       content: bridgeScript({
         version: app.getVersion(),
         startArgs: windowOptions.webPreferences?.additionalArguments ?? [],
+        acceleratorKeys: keys,
       }),
     });
+    // A frame that started after the menu changed still has the keys of the window's start.
+    const baked = keys;
+    page.on("framenavigated", (frame) => {
+      if (keys !== baked) giveKeys(frame, keys);
+    });
+    // The title as the page sees it: the title it set itself, else its document's own.
     const readTitle = () => {
-      page.title().then(
-        (title) => window.titleSeen(title),
+      page.evaluate("document.title").then(
+        (title) => typeof title === "string" && window.titleSeen(title),
         () => {},
       );
     };
@@ -505,6 +545,11 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       },
     );
 
+    // The engine shows the document's title; it always shows the window's.
+    const showTitle = () => {
+      if (!destroyed) toPage({ kind: "title", title: base.getTitle() });
+    };
+    const setTitle = base.setTitle;
     const window: RealWindow = Object.assign(base, {
       page,
       link,
@@ -514,8 +559,23 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
         if (title === lastTitle || !title) return;
         lastTitle = title;
         base.pageTitleChanged(title);
+        showTitle();
+      },
+      setTitle(title: string) {
+        setTitle(title);
+        showTitle();
+      },
+      takeKeys(next: string[]) {
+        keys = next;
+        for (const frame of page.frames()) giveKeys(frame, next);
       },
     });
+    // The empty first page of the application window carries the window's title until a page loads.
+    page
+      .evaluate((title) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = title;
+      }, base.getTitle())
+      .catch(() => {});
     if (windowOptions.width && windowOptions.height) {
       resizeWindow(cdp, windowOptions.width, windowOptions.height).catch(() => {});
     }
@@ -526,6 +586,28 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
   const resizeWindow = async (cdp: Cdp, width: number, height: number) => {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  };
+
+  // The engine knows no minimum window size: a window made smaller is put back to the minimum.
+  const keepMinimumSize = async (cdp: Cdp, windowOptions: BrowserWindowOptions) => {
+    const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { width: number; height: number; windowState: string };
+    };
+    if (bounds.windowState !== "normal") return;
+    const width = Math.max(bounds.width, windowOptions.minWidth ?? 0);
+    const height = Math.max(bounds.height, windowOptions.minHeight ?? 0);
+    if (width !== bounds.width || height !== bounds.height)
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  };
+
+  const giveKeys = (frame: Frame, keys: string[]) => {
+    frame
+      .evaluate(
+        ([name, list]) => (globalThis as unknown as Record<string, (keys: string[]) => void>)[name]?.(list),
+        [keysName, keys] as const,
+      )
+      .catch(() => {});
   };
 
   // Real dialogs where a display and the system's dialog tool exist; `QUANDEL_HOST_DIALOGS=scripted` turns them off.
@@ -572,12 +654,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       report: options.reportDialog,
       system: systemDialogs(),
     }),
-    menu: createRecordedMenus({
-      onRole: (role) => {
-        if (role === "close") void windows[0]?.close();
-        if (role === "quit") app.quit();
-      },
-    }),
+    menu: menus,
     shell: createShell({ useSystemOpener: options.useSystemOpener ?? env.QUANDEL_HOST_OPENER === "system" }),
     browserContext: () => context,
   };

@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { acceleratorKey } from "../src/accelerators";
 import {
   createFakeHost,
   createManualClock,
@@ -296,6 +297,55 @@ describe("dialogs, menus and the system opener", () => {
     ]).toEqual([true, true, false, true, false]);
     expect(clicks).toEqual(["settings", "settings"]);
     expect(menus.roleClicks).toEqual(["undo"]);
+  });
+
+  it.each([
+    ["CmdOrCtrl+,", "linux", "ctrl+,"],
+    ["CommandOrControl+,", "darwin", "meta+,"],
+    ["Ctrl+Shift+I", "linux", "ctrl+shift+i"],
+    ["Alt+Command+I", "darwin", "meta+alt+i"],
+    ["CmdOrCtrl+Plus", "win32", "ctrl++"],
+    ["Ctrl+Shift+?", "linux", "ctrl+?"],
+    ["Ctrl+Esc", "linux", "ctrl+escape"],
+    ["F5", "linux", "f5"],
+    ["Hyper+K", "linux", undefined],
+  ] as const)("reads the accelerator %s on %s as the key %s", (accelerator, platform, key) => {
+    expect(acceleratorKey(accelerator, platform)).toBe(key);
+  });
+
+  it("presses the item of an accelerator, the host's roles by their usual keys, never a disabled one", () => {
+    const roles: string[] = [];
+    const changes: string[][] = [];
+    const menus = createRecordedMenus({
+      platform: "linux",
+      onRole: (role) => roles.push(role),
+      onKeysChange: (keys) => changes.push(keys),
+    });
+    let settings = 0;
+    const template = (enabled: boolean) =>
+      menus.buildFromTemplate([
+        {
+          label: "File",
+          submenu: [
+            { id: "settings", accelerator: "CmdOrCtrl+,", enabled, click: () => settings++ },
+            { role: "close" },
+          ],
+        },
+        { label: "Edit", submenu: [{ role: "undo" }, { role: "copy" }] },
+      ]);
+    menus.setApplicationMenu(template(true));
+    expect(menus.acceleratorKeys()).toEqual(["ctrl+,", "ctrl+w"]);
+    expect([menus.pressKey("ctrl+,"), menus.pressKey("ctrl+w"), menus.pressKey("ctrl+z")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect([settings, roles]).toEqual([1, ["close"]]);
+    // The same keys again tell nobody; a disabled item gives its key back to the page.
+    menus.setApplicationMenu(template(true));
+    menus.setApplicationMenu(template(false));
+    expect(changes).toEqual([["ctrl+,", "ctrl+w"], ["ctrl+w"]]);
+    expect(menus.pressKey("ctrl+,")).toBe(false);
   });
 
   it("records opened links and paths and refuses what the opener would misread", async () => {

@@ -25,6 +25,7 @@ let foreign: LocalServer;
 const profile = tempFolder();
 const navigations: NavigationRequest[] = [];
 const opened: string[] = [];
+let settingsClicks = 0;
 
 const isShellPage = (url: string) => {
   try {
@@ -86,11 +87,25 @@ beforeAll(async () => {
   host.ipc.setSenderGuard((frame) => frame.isMainFrame && isShellPage(frame.url));
   host.session.setPermissionPolicy((request) => permissionAllowed(request, isShellPage));
   host.ipc.handle("studio:session-token", () => "token-1");
+  // The menu is there before the window, as the main process builds it.
+  host.menu.setApplicationMenu(
+    host.menu.buildFromTemplate([
+      {
+        label: "File",
+        submenu: [
+          { id: "settings", accelerator: "CmdOrCtrl+,", click: () => settingsClicks++ },
+          { id: "disabled", accelerator: "CmdOrCtrl+J", enabled: false, click: () => settingsClicks++ },
+        ],
+      },
+    ]),
+  );
   await host.app.whenReady();
   window = await host.windows.create({
     title: "Quandel Studio",
     width: 1280,
     height: 850,
+    minWidth: 640,
+    minHeight: 450,
     webPreferences: { additionalArguments: ["--studio-language=zh", "--studio-updates"] },
   });
   await window.loadURL(`${shell.origin}/`);
@@ -150,6 +165,74 @@ describe("the page bridge in a real window", () => {
     await eventually(() => sends.length === 1);
     expect(sends).toEqual(["zh"]);
     off();
+  });
+});
+
+describe("the application window", () => {
+  const engineTitle = async () => {
+    const cdp = await host.browserContext()!.newCDPSession(page());
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { title: string } };
+    await cdp.detach();
+    return targetInfo.title;
+  };
+
+  it("shows the page alone at the window's size, and puts a smaller window back to its minimum", async () => {
+    // No tab strip, address bar or notice bar: the page has the whole window.
+    expect(await page().evaluate("[outerWidth, outerHeight, innerWidth, innerHeight]")).toEqual([
+      1280, 850, 1280, 850,
+    ]);
+    const cdp = await host.browserContext()!.newCDPSession(page());
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 500, height: 300 } });
+    await eventually(async () => `${await page().evaluate("[outerWidth, outerHeight]")}` === "640,450");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1280, height: 850 } });
+    await eventually(async () => `${await page().evaluate("[outerWidth, outerHeight]")}` === "1280,850");
+    await cdp.detach();
+  });
+
+  it("keeps the window's title while title changes are refused; the page reads back its own", async () => {
+    const off = window.on("page-title-updated", (event) => event.preventDefault());
+    const before = window.getTitle();
+    await page().evaluate(`document.title = "Changed by the page"`);
+    expect(await page().evaluate("document.title")).toBe("Changed by the page");
+    await eventually(async () => (await engineTitle()) === before);
+    off();
+    await page().evaluate(`document.title = "Accepted"`);
+    await eventually(async () => (await engineTitle()) === "Accepted");
+    expect(window.getTitle()).toBe("Accepted");
+    window.setTitle("Quandel Studio");
+    await eventually(async () => (await engineTitle()) === "Quandel Studio");
+  });
+
+  it("runs the menu item of an accelerator pressed in any frame; the page never sees that key", async () => {
+    const clicks = settingsClicks;
+    await page().evaluate(
+      `window.__keys = []; addEventListener("keydown", (e) => e.key !== "Control" && __keys.push(e.key))`,
+    );
+    await page().keyboard.press("Control+Comma");
+    await eventually(() => settingsClicks === clicks + 1);
+    // Not an accelerator, or a disabled item's: the page has it.
+    await page().keyboard.press("Control+KeyK");
+    await page().keyboard.press("Control+KeyJ");
+    await eventually(async () => `${await page().evaluate("__keys")}` === "k,j");
+    expect(settingsClicks).toBe(clicks + 1);
+
+    // With the focus inside the preview frame, and with a menu built after the page loaded.
+    await page().focus("#preview");
+    await page().keyboard.press("Control+Comma");
+    await eventually(() => settingsClicks === clicks + 2);
+    let later = 0;
+    host.menu.setApplicationMenu(
+      host.menu.buildFromTemplate([
+        { label: "File", submenu: [{ accelerator: "Ctrl+Shift+K", click: () => later++ }] },
+      ]),
+    );
+    await eventually(async () => {
+      await page().keyboard.press("Control+Shift+KeyK");
+      return later > 0;
+    });
+    await page().keyboard.press("Control+Comma");
+    expect(settingsClicks).toBe(clicks + 2);
   });
 });
 
