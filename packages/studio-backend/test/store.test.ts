@@ -1,8 +1,16 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { CopyError, StudioError } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
-import { PROJECT_CHANGED, projectFileText } from "../src/projects/project-file";
+import {
+  PROJECT_CHANGED,
+  PROJECT_FILE_LIMIT,
+  PROJECT_FILE_TOO_DEEP,
+  PROJECT_FILE_TOO_LARGE,
+  PROJECT_NESTING_LIMIT,
+  projectFileText,
+} from "../src/projects/project-file";
 import {
   loadProject,
   loadWorkspaceLocalization,
@@ -14,6 +22,7 @@ import {
   writeProjectLanguages,
   writeWorkspaceLocalization,
 } from "../src/projects/store";
+import { importImageScene } from "../src/scenes";
 import { modeOf, tempFolder, writeTree } from "./helpers";
 
 function project(extra: Record<string, unknown> = {}, scene: Record<string, unknown> = {}) {
@@ -86,6 +95,55 @@ describe("loading projects", () => {
     });
     await expect(loadProject(join(ws.root, "projects", "demo"))).resolves.toMatchObject({ title: "Demo" });
     await expect(readProject(ws.root, "missing")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses an oversized or deeply nested project file before parsing it, and keeps strings out of the count", async () => {
+    const big = `${projectFileText(project({ notes: "x".repeat(PROJECT_FILE_LIMIT) }))}`;
+    let nested: unknown = 1;
+    for (let level = 0; level < PROJECT_NESTING_LIMIT; level++) nested = [nested];
+    const cases: [string, string, string][] = [
+      ["oversized", big, PROJECT_FILE_TOO_LARGE],
+      ["deep", projectFileText(project({ notes: nested })), PROJECT_FILE_TOO_DEEP],
+      ["pure brackets", "[".repeat(1_000_000), PROJECT_FILE_TOO_DEEP],
+    ];
+    for (const [name, text, message] of cases) {
+      const ws = await workspace();
+      await writeFile(ws.file, text);
+      await expect(readProject(ws.root, "demo"), name).rejects.toThrow(message);
+      await expect(
+        writeProjectLanguages(ws.root, "demo", ["en", "zh"], { locales: ["en"], defaultLocale: "en" }),
+        name,
+      ).rejects.toThrow(message);
+    }
+    const ws = await workspace(project({ title: "[{".repeat(100) }, { guide: { subtitle: '\\"]]' } }));
+    await expect(readProject(ws.root, "demo")).resolves.toMatchObject({ title: "[{".repeat(100) });
+  });
+
+  it("reads a project whole while Scenes are being added", async () => {
+    const ws = await workspace(project(), {
+      // Beside the new images, enough files that listing their folder takes a while.
+      ...Object.fromEntries(
+        Array.from({ length: 300 }, (_, n) => [`projects/demo/content/images/${n}.txt`, ""]),
+      ),
+    });
+    let adding = true;
+    const failures: string[] = [];
+    const reads = (async () => {
+      let count = 0;
+      while (adding || count === 0) {
+        count++;
+        await readProjectWithFiles(ws.root, "demo").catch((error: Error) => failures.push(error.message));
+      }
+      return count;
+    })();
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
+    for (let n = 0; n < 40; n++) {
+      await importImageScene(ws.root, "demo", { stream: Readable.from([png]), contentType: "image/png" });
+    }
+    adding = false;
+    expect(await reads).toBeGreaterThan(0);
+    expect(failures).toEqual([]);
+    expect((await readProject(ws.root, "demo")).scenes).toHaveLength(41);
   });
 
   it("refuses to write a value the project format rejects", async () => {

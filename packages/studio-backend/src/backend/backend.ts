@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { guideVisible, type ProjectAudio, parseProject } from "@quandel/project-model";
 import {
@@ -21,8 +21,9 @@ import { createNarrationJobs } from "../narration/jobs";
 import {
   isProjectChanged,
   listProjectIds,
+  parseStoredProject,
   projectDirectory,
-  type StoredProject,
+  readProjectText,
 } from "../projects/project-file";
 import {
   loadWorkspaceLocalization,
@@ -353,8 +354,8 @@ export function createWorkspaceBackend(
         guardProject(project, "guidance", async () => {
           const { mode, visible } = GuidanceSaveRequest.parse(data);
           const file = await resolveWorkspacePath(root, `projects/${project}/project.json`);
-          const text = await readFile(file, "utf8");
-          const stored = JSON.parse(text) as StoredProject;
+          const text = await readProjectText(file);
+          const stored = parseStoredProject(text);
           if (guideVisible(parseProject(stored), mode) !== visible) {
             const previous = stored.guideVisibility;
             stored.guideVisibility = {

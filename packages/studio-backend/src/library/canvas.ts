@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   canvasPreset,
@@ -10,7 +9,7 @@ import {
   sceneSourceViewport,
 } from "@quandel/project-model";
 import { writeContentFileAtomic } from "../files/atomic";
-import { projectFileText, type StoredProject } from "../projects/project-file";
+import { parseStoredProject, projectFileText, readProjectText } from "../projects/project-file";
 
 type StoredScene = Record<string, unknown>;
 
@@ -22,7 +21,7 @@ const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.hei
  */
 export async function migrateImportedCanvas(folder: string): Promise<void> {
   const file = join(folder, "project.json");
-  const stored = JSON.parse(await readFile(file, "utf8")) as StoredProject;
+  const stored = parseStoredProject(await readProjectText(file));
   const project = parseProject(stored);
   const storedScenes = (Array.isArray(stored.scenes) ? stored.scenes : []) as StoredScene[];
   if (stored.canvasFit !== undefined) return;

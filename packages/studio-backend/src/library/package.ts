@@ -7,7 +7,7 @@ import { pipeline } from "node:stream/promises";
 import { AssertionFailure, errorCode, fail } from "../errors";
 import { createFileExclusive, PRIVATE_FILE_MODE } from "../files/atomic";
 import { resolveWorkspacePath } from "../files/paths";
-import { isSlug } from "../projects/project-file";
+import { isSlug, PROJECT_FILE_LIMIT, PROJECT_FILE_TOO_LARGE } from "../projects/project-file";
 import { loadProject } from "../projects/store";
 import {
   createEntryGuard,
@@ -175,6 +175,9 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
       if (count > PACKAGE_MAX_ENTRIES || seen.has(name)) fail(packageMessages.entries);
       seen.add(name);
       if (!allowedPath(rest, entry.directory)) fail(packageMessages.contents);
+      // Refused before a byte of it is unpacked; the archive's own limits allow far more.
+      if (rest[0] === "project.json" && entry.uncompressedSize > PROJECT_FILE_LIMIT)
+        fail(PROJECT_FILE_TOO_LARGE);
       total += entry.uncompressedSize;
       if (total > allowance) fail(packageMessages.tooLarge);
       const target = join(unpacked, ...rest);

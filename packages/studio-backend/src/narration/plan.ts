@@ -1,9 +1,13 @@
-import { readFile } from "node:fs/promises";
 import { NarrationSettings, narrationTrack, type Project, parseProject } from "@quandel/project-model";
 import { NarrationStartRequest } from "@quandel/studio-contracts";
 import { fail } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
-import { projectDirectory, type StoredProject } from "../projects/project-file";
+import {
+  parseStoredProject,
+  projectDirectory,
+  readProjectText,
+  type StoredProject,
+} from "../projects/project-file";
 import { loadWorkspaceLocalization } from "../projects/store";
 import { narrationTexts } from "./texts";
 import type { NarrationPlan } from "./types";
@@ -26,8 +30,8 @@ export async function readProjectForWrite(root: string, id: string): Promise<Pro
   projectDirectory(root, id);
   const directory = await resolveWorkspacePath(root, `projects/${id}`);
   const file = await resolveWorkspacePath(root, `projects/${id}/project.json`);
-  const text = await readFile(file, "utf8");
-  const stored = JSON.parse(text) as StoredProject;
+  const text = await readProjectText(file);
+  const stored = parseStoredProject(text);
   return { directory, file, text, stored, project: parseProject(stored) };
 }
 

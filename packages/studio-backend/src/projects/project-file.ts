@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { lstat, readdir, readFile, realpath, stat } from "node:fs/promises";
+import { lstat, open, readdir, readFile, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fail, isMissing } from "../errors";
 import { writeFileAtomic } from "../files/atomic";
@@ -8,6 +8,16 @@ import { enqueue, type WriteQueue } from "./queue";
 
 export const PROJECT_CHANGED = "Project changed on disk; reload and try again.";
 const SLUG = /^[a-z][a-z0-9-]*$/;
+
+/**
+ * The largest `project.json` read. A Scene takes about 2 KB, so this is room for some two thousand;
+ * a file past it would only stall the backend while it is parsed.
+ */
+export const PROJECT_FILE_LIMIT = 4 * 1024 * 1024;
+/** The deepest nesting of arrays and objects read; a real project nests about six deep. */
+export const PROJECT_NESTING_LIMIT = 64;
+export const PROJECT_FILE_TOO_LARGE = "project.json is larger than 4 MiB";
+export const PROJECT_FILE_TOO_DEEP = "project.json nests deeper than 64 levels";
 
 export const projectSourceExtensions = [
   "ts",
@@ -66,6 +76,43 @@ export function projectDirectory(root: string, id: string): string {
 function projectFile(root: string, id: string): { key: string; check: () => Promise<string> } {
   const key = join(projectDirectory(root, id), "project.json");
   return { key, check: () => resolveWorkspacePath(root, `projects/${id}/project.json`) };
+}
+
+/** The text of a `project.json`, refused before reading when the file is over the size limit. */
+export async function readProjectText(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    if ((await handle.stat()).size > PROJECT_FILE_LIMIT) fail(PROJECT_FILE_TOO_LARGE);
+    const bytes = await handle.readFile();
+    // It may have grown since.
+    if (bytes.length > PROJECT_FILE_LIMIT) fail(PROJECT_FILE_TOO_LARGE);
+    return bytes.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether arrays and objects in a JSON text nest deeper than `limit`; strings are skipped. */
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** The stored object of a project file's text; nesting past the limit is refused before parsing. */
+export function parseStoredProject(text: string): StoredProject {
+  if (nestsDeeper(text, PROJECT_NESTING_LIMIT)) fail(PROJECT_FILE_TOO_DEEP);
+  return JSON.parse(text) as StoredProject;
 }
 
 /** When the project was added: `.quandel-added-at` if it holds a valid time, else the folder's birth. */
@@ -149,7 +196,7 @@ export async function writeProjectFileWith<N>(
   await enqueue(projectWriteQueue, key, async () => {
     signal?.throwIfAborted();
     const file = await check();
-    if ((await readFile(file, "utf8")) !== expectedText) fail(PROJECT_CHANGED);
+    if ((await readProjectText(file)) !== expectedText) fail(PROJECT_CHANGED);
     validate(stored);
     await writeFileAtomic(file, projectFileText(stored), {
       mode: "ordinary",
@@ -157,7 +204,7 @@ export async function writeProjectFileWith<N>(
       // Narrow the window for outside editors to the rename itself.
       beforeRename: async () => {
         signal?.throwIfAborted();
-        if ((await readFile(file, "utf8")) !== expectedText) fail(PROJECT_CHANGED);
+        if ((await readProjectText(file)) !== expectedText) fail(PROJECT_CHANGED);
       },
     });
   });
@@ -191,8 +238,8 @@ export async function updateProjectFileWith<N, T>(
     const file = await check();
     for (let attempt = 1; ; attempt++) {
       signal?.throwIfAborted();
-      const text = await readFile(file, "utf8");
-      const stored = JSON.parse(text) as StoredProject;
+      const text = await readProjectText(file);
+      const stored = parseStoredProject(text);
       const project = validate(stored);
       const { result, rollback } = await mutate(stored, project);
       try {
@@ -202,7 +249,7 @@ export async function updateProjectFileWith<N, T>(
           temporaryPath: temporaryFor(file),
           beforeRename: async () => {
             signal?.throwIfAborted();
-            if ((await readFile(file, "utf8")) !== text) fail(PROJECT_CHANGED);
+            if ((await readProjectText(file)) !== text) fail(PROJECT_CHANGED);
           },
         });
         return result;

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   defaultWorkspaceLocalization,
@@ -26,17 +25,17 @@ import {
   listProjectSources,
   PROJECT_CHANGED,
   type ProjectMutator,
+  parseStoredProject,
   projectDirectory,
+  readProjectText,
   type StoredProject,
   updateProjectFileWith,
   writeProjectFileWith,
 } from "./project-file";
 import { enqueue, type WriteQueue } from "./queue";
 
-/** Loads and normalises a project, checking that every file it names is one of its sources. */
-export async function loadProject(folder: string, sources?: readonly string[]): Promise<Project> {
-  const files = new Set(sources ?? (await listProjectSources(folder)));
-  const project = parseProject(JSON.parse(await readFile(join(folder, "project.json"), "utf8")));
+/** Checks that every file a normalised project names is one of its sources. */
+function checkProjectFiles(project: Project, files: ReadonlySet<string>): Project {
   for (const scene of project.scenes) {
     if (!files.has(scene.source)) fail(`Missing scene source: ${scene.source}`);
   }
@@ -54,6 +53,22 @@ export async function loadProject(folder: string, sources?: readonly string[]): 
   return project;
 }
 
+/**
+ * Reads `project.json`, then lists the sources. Writers put a Scene's files in place before the
+ * project file names them, so files listed after the read include everything the read names.
+ */
+async function readThenList(folder: string, sources?: readonly string[]) {
+  const project = parseProject(parseStoredProject(await readProjectText(join(folder, "project.json"))));
+  const files = sources ? [...sources] : await listProjectSources(folder);
+  return { project, files };
+}
+
+/** Loads and normalises a project, checking that every file it names is one of its sources. */
+export async function loadProject(folder: string, sources?: readonly string[]): Promise<Project> {
+  const { project, files } = await readThenList(folder, sources);
+  return checkProjectFiles(project, new Set(files));
+}
+
 async function projectFolder(root: string, id: string): Promise<string> {
   projectDirectory(root, id);
   return resolveWorkspacePath(root, `projects/${id}`);
@@ -67,9 +82,8 @@ export async function readProjectWithFiles(
   root: string,
   id: string,
 ): Promise<{ project: Project; files: string[] }> {
-  const folder = await projectFolder(root, id);
-  const files = await listProjectSources(folder);
-  return { project: await loadProject(folder, files), files };
+  const { project, files } = await readThenList(await projectFolder(root, id));
+  return { project: checkProjectFiles(project, new Set(files)), files };
 }
 
 /** Writes the stored object over `project.json` unless the file is no longer `expectedText`. */
@@ -102,8 +116,8 @@ interface ProjectRead {
 async function readForWrite(root: string, id: string): Promise<ProjectRead> {
   projectDirectory(root, id);
   const file = await resolveWorkspacePath(root, `projects/${id}/project.json`);
-  const text = await readFile(file, "utf8");
-  const stored = JSON.parse(text) as StoredProject;
+  const text = await readProjectText(file);
+  const stored = parseStoredProject(text);
   return { text, stored, project: parseProject(stored) };
 }
 

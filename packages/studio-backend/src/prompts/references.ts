@@ -1,4 +1,4 @@
-import { lstat, readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { type NormalisedProject, parseProject, slugPattern } from "@quandel/project-model";
 import {
@@ -8,6 +8,7 @@ import {
   referenceKey,
   referencesOf,
 } from "@quandel/studio-contracts";
+import { parseStoredProject, readProjectText } from "../projects/project-file";
 import { collapseWhitespace } from "./numbers";
 import type { ResolvedReference } from "./types";
 
@@ -53,7 +54,7 @@ export async function loadReferencedProject(workspace: string, id: string): Prom
     throw new Error("The project folder is not a directory");
   }
   if (!(await isLocalFile(folder, "project.json"))) throw new Error("project.json is not a local file");
-  const project = parseProject(JSON.parse(await readFile(join(folder, "project.json"), "utf8")));
+  const project = parseProject(parseStoredProject(await readProjectText(join(folder, "project.json"))));
   for (const scene of project.scenes) {
     if (!(await isLocalFile(folder, scene.source))) throw new Error("A Scene source is not a local file");
   }

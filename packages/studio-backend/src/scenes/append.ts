@@ -7,7 +7,12 @@ import { bundleEffects, effectsDeclaration } from "../composition/effects";
 import { fail, isMissing, StudioError } from "../errors";
 import { writeContentFileAtomic } from "../files/atomic";
 import { resolveWorkspacePath } from "../files/paths";
-import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";
+import {
+  listProjectSources,
+  parseStoredProject,
+  projectDirectory,
+  readProjectText,
+} from "../projects/project-file";
 import { readProjectWithFiles, updateProjectFile } from "../projects/store";
 import { pathExists } from "./images";
 import { uniqueSceneId } from "./names";
@@ -134,9 +139,7 @@ export async function appendProjectScenes(
   const source = await readProjectWithFiles(root, sourceId);
   const sourceFolder = await resolveWorkspacePath(root, `projects/${sourceId}`);
   const targetFolder = await resolveWorkspacePath(root, `projects/${targetId}`);
-  const sourceStored = JSON.parse(
-    await readFile(join(sourceFolder, "project.json"), "utf8"),
-  ) as StoredProject;
+  const sourceStored = parseStoredProject(await readProjectText(join(sourceFolder, "project.json")));
   const sourceScenes = storedScenes(sourceStored);
   if (sourceScenes.length === 0 || source.project.scenes.length === 0) {
     throw new StudioError(400, "invalidRequest");

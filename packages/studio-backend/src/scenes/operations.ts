@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import {
   type CanvasFit,
   type Density,
@@ -16,7 +15,13 @@ import {
 } from "@quandel/project-model";
 import { StudioError } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
-import { projectDirectory, projectFileText, type StoredProject } from "../projects/project-file";
+import {
+  parseStoredProject,
+  projectDirectory,
+  projectFileText,
+  readProjectText,
+  type StoredProject,
+} from "../projects/project-file";
 import { writeProjectFile } from "../projects/store";
 import { type StoredScene, storedScenes } from "./shared";
 
@@ -29,8 +34,8 @@ interface ProjectRead {
 async function readStored(root: string, id: string): Promise<ProjectRead> {
   projectDirectory(root, id);
   const file = await resolveWorkspacePath(root, `projects/${id}/project.json`);
-  const text = await readFile(file, "utf8");
-  const stored = JSON.parse(text) as StoredProject;
+  const text = await readProjectText(file);
+  const stored = parseStoredProject(text);
   return { text, stored, project: parseProject(stored) };
 }
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { packageMessages, unpackProjectPackage } from "../../src/library";
+import { PROJECT_FILE_TOO_DEEP, PROJECT_FILE_TOO_LARGE } from "../../src/projects/project-file";
 import { fixtureFiles, fixtureProject, listTree, makeWorkspace } from "../support/fixtures";
 import { buildZip, type ZipEntrySpec } from "../support/zip";
 
@@ -148,6 +149,16 @@ const hostile: [string, () => Buffer, string][] = [
   ["a project folder that is not a slug", () => packageOf("Demo"), packageMessages.oneProject],
   ["the project folder as a file", () => buildZip([{ name: "demo", data: "x" }]), packageMessages.contents],
   ["no entries", () => buildZip([]), packageMessages.empty],
+  [
+    "a small archive whose project file unpacks to 32 MiB",
+    () => packageOf("demo", { ...fixtureFiles(), "project.json": "[".repeat(32 * 1024 * 1024) }),
+    PROJECT_FILE_TOO_LARGE,
+  ],
+  [
+    "a deeply nested project file",
+    () => packageOf("demo", { ...fixtureFiles(), "project.json": "[".repeat(100_000) }),
+    PROJECT_FILE_TOO_DEEP,
+  ],
 ];
 
 describe("importing project packages", () => {
