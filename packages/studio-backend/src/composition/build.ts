@@ -15,6 +15,11 @@ import { compileEffects } from "./effects";
 export interface BuildProjectOptions {
   /** The Scene to preview alone when it is excluded from the film. */
   scene?: string;
+  /**
+   * Builds `scene` alone even when it is in the film. A cover is the first Scene at time 0, which no
+   * other Scene touches, and every further Scene costs the snapshot one more page to load.
+   */
+  alone?: boolean;
   /** The folder to write instead of the default build folder. */
   outDir?: string;
 }
@@ -116,7 +121,11 @@ export function createProjectBuilder(options: ProjectBuilderOptions): BuildProje
     const outDir = resolve(buildOptions.outDir ?? defaultBuildFolder(root, id, options.env));
     // The read happens in the build's turn too, so builds of one folder finish in the order issued.
     return enqueue(buildQueue, outDir, async () => {
-      const { project } = await readProjectWithFiles(root, id);
+      const { project: stored } = await readProjectWithFiles(root, id);
+      const project =
+        buildOptions.alone && buildOptions.scene !== undefined
+          ? { ...stored, scenes: stored.scenes.filter((scene) => scene.id === buildOptions.scene) }
+          : stored;
       const effects = hasEffectActions(project) ? await compileEffects(folder) : undefined;
       const page = renderCompositionPage(project, id, true, locale, guideMode, buildOptions.scene);
       if (!(await exists(join(options.runtimeDir, "assets", "composition.js")))) {

@@ -69,6 +69,7 @@ export async function generateCover(
   try {
     const build = await host.buildProject(root, job.id, job.locale, "none", {
       scene: job.scene,
+      alone: true,
       outDir: join(folder, "build"),
     });
     signal.throwIfAborted();

@@ -207,6 +207,22 @@ describe("project builds", () => {
       renderCompositionPage(await readProject(root, "demo"), "demo", true, undefined, "none", "extra"),
     );
     expect(alone).toContain('data-preview-scene="extra"');
+    // A Scene of the film built alone: the page holds that Scene and no other.
+    await buildProject(root, "demo", undefined, "none", { scene: "intro", alone: true, outDir: elsewhere });
+    const stored = await readProject(root, "demo");
+    const first = await readFile(join(elsewhere, "index.html"), "utf8");
+    expect(first).toBe(
+      renderCompositionPage(
+        { ...stored, scenes: stored.scenes.slice(0, 1) },
+        "demo",
+        true,
+        undefined,
+        "none",
+        "intro",
+      ),
+    );
+    expect(first).toContain('id="scene-intro"');
+    expect(first).not.toContain('id="scene-picture"');
   });
 
   it("adds effects for an action on an excluded Scene alone", async () => {

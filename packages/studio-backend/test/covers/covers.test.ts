@@ -177,7 +177,7 @@ describe("the cover queue", () => {
         "demo",
         "en",
         "none",
-        { scene: "first", outDir: expect.stringMatching(/quandel-cover-[^/]+\/build$/) },
+        { scene: "first", alone: true, outDir: expect.stringMatching(/quandel-cover-[^/]+\/build$/) },
       ]);
       expect(call?.args).toEqual([
         "snapshot",
