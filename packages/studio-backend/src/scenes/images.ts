@@ -1,4 +1,5 @@
-import { lstat, mkdir, rm } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SceneImportResult } from "@quandel/studio-contracts";
 import { isMissing, StudioError } from "../errors";
@@ -117,7 +118,9 @@ export async function importImageScene(
   if (bytes.length === 0) throw new StudioError(400, "invalidRequest");
   const type = detectImageType(bytes, upload.contentType, upload.filename);
   const names = sceneNames(upload, "image");
-  return updateProjectFile(
+  // The image waits under a passing name until the project names it, so a backend that dies in
+  // between leaves no image of a Scene that does not exist (set-up finishes or drops the passing file).
+  const placed = await updateProjectFile(
     root,
     id,
     async (stored) => {
@@ -128,17 +131,20 @@ export async function importImageScene(
       );
       const source = `content/images/${scene}.${type}`;
       const file = join(folder, `${scene}.${type}`);
+      const passing = join(folder, `.${scene}.${type}.${randomUUID()}.tmp`);
       await mkdir(folder, { recursive: true });
-      await createFileExclusive(file, bytes, "ordinary");
-      const rollback = () => rm(file, { force: true });
+      await createFileExclusive(passing, bytes, "ordinary");
+      const rollback = () => rm(passing, { force: true });
       try {
         appendNewScene(stored, { id: scene, title: sceneTitle(names.title, scene), type: "image", source });
       } catch (error) {
         await rollback();
         throw error;
       }
-      return { result: { scene, source }, rollback };
+      return { result: { scene, source, file, passing }, rollback };
     },
     upload.signal,
   );
+  await rename(placed.passing, placed.file);
+  return { scene: placed.scene, source: placed.source };
 }

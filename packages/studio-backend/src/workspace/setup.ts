@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants, type Dirent } from "node:fs";
-import { access, lstat, mkdir, readdir, readFile, realpath, rm, unlink } from "node:fs/promises";
+import { access, lstat, mkdir, readdir, readFile, realpath, rename, rm, unlink } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fail, isMissing } from "../errors";
@@ -399,12 +399,53 @@ export async function removeInterruptedWork(
     }
   }
   const projects = join(root, "projects");
-  if (await isRealFolder(projects)) await removeMatching(projects, IMPORT_FOLDER);
+  if (await isRealFolder(projects)) {
+    await removeMatching(projects, IMPORT_FOLDER);
+    for (const entry of await folderEntries(projects)) {
+      if (entry.isDirectory() && !entry.name.startsWith("."))
+        await settleUploadedImages(join(projects, entry.name));
+    }
+  }
   for (const entry of await folderEntries(temporary)) {
     const owner = COVER_FOLDER.exec(entry.name);
     if (entry.isDirectory() && owner && !alive(Number(owner[1]))) {
       await rm(join(temporary, entry.name), { recursive: true, force: true });
     }
+  }
+}
+
+const PASSING_IMAGE = new RegExp(`^\\.(.+)\\.${UUID}\\.tmp$`);
+
+/**
+ * An uploaded image waits under a passing name until its project names it. A passing image whose
+ * project names its file, which is not there yet, is put in place; any other is dropped.
+ */
+async function settleUploadedImages(project: string): Promise<void> {
+  const folder = join(project, "content", "images");
+  if (!(await isRealFolder(folder))) return;
+  let stored = "";
+  try {
+    stored = await readFile(join(project, "project.json"), "utf8");
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  for (const entry of await folderEntries(folder)) {
+    const name = entry.isFile() ? PASSING_IMAGE.exec(entry.name)?.[1] : undefined;
+    if (name === undefined) continue;
+    const file = join(folder, name);
+    const named = stored.includes(JSON.stringify(`content/images/${name}`));
+    if (named && !(await exists(file))) await rename(join(folder, entry.name), file);
+    else await rm(join(folder, entry.name), { force: true });
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
   }
 }
 

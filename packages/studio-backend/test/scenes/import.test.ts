@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { StudioError } from "../../src/errors";
 import { projectFileText } from "../../src/projects/project-file";
 import { importHtmlScene, importImageScene, type SceneUpload } from "../../src/scenes";
+import { removeStaleTemporaryFiles } from "../../src/workspace/setup";
 import { fixtureProject } from "../support/fixtures";
 import { buildZip, type ZipEntrySpec } from "../support/zip";
 import { body, JPEG, lastScene, listTree, PNG, SVG, storedProject, useWorkspace, WEBP } from "./support";
@@ -116,6 +117,26 @@ describe("image import", () => {
     expect(await failureOf(() => importImageScene(workspace.root, "demo", upload(bytes, fields)))).toBe(
       expected,
     );
+  });
+
+  it("lets the next set-up finish or drop an upload cut short, so no image without a Scene takes an id", async () => {
+    const images = join(project(), "content", "images");
+    const passing = (name: string) => join(images, `.${name}.00000000-0000-4000-8000-000000000000.tmp`);
+    // Cut short before the project named the image: dropped, and the next upload takes the plain id.
+    await mkdir(images, { recursive: true });
+    await writeFile(passing("shot.png"), PNG);
+    await removeStaleTemporaryFiles(workspace.root);
+    expect(await readdir(images)).toEqual([]);
+    expect(await importImageScene(workspace.root, "demo", upload(PNG, { filename: "shot.png" }))).toEqual({
+      scene: "shot",
+      source: "content/images/shot.png",
+    });
+    expect(await readdir(images)).toEqual(["shot.png"]);
+    // Cut short after the project named it, before it was put in place: put in place.
+    await rename(join(images, "shot.png"), passing("shot.png"));
+    await removeStaleTemporaryFiles(workspace.root);
+    expect(await readdir(images)).toEqual(["shot.png"]);
+    expect(await readFile(join(images, "shot.png"))).toEqual(Buffer.from(PNG));
   });
 
   it("skips ids that a Scene or a file on disk already uses", async () => {
