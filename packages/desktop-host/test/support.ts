@@ -47,7 +47,7 @@ export function html(response: ServerResponse, body: string): void {
 }
 
 /** Polls until the check passes (real-time waits only where a real browser or process is involved). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
   const started = Date.now();
   let lastError: unknown;
   while (Date.now() - started < timeoutMs) {

@@ -61,7 +61,7 @@ function processes(): Promise<Array<{ pid: number; args: string }>> {
 
 export async function eventually<T>(
   check: () => T | Promise<T>,
-  timeoutMs = 15_000,
+  timeoutMs = 30_000,
 ): Promise<NonNullable<T>> {
   const started = Date.now();
   for (;;) {

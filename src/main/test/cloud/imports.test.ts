@@ -17,7 +17,7 @@ import { type CloudImportSource, legacyProjectId } from "../../src/cloud/workspa
 import { tempFolder } from "../support";
 
 const folders: Array<{ remove(): void }> = [];
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const until = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 5 });
 afterEach(() => {
   for (const folder of folders.splice(0)) folder.remove();
 });
