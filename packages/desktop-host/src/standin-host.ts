@@ -124,6 +124,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
   let expectingPage = false;
   let lockRequest: Promise<boolean> | undefined;
   let launching: Promise<void> | undefined;
+  let launchRunning = false;
   let nextId = 1;
 
   const lock = createSingleInstanceLock({
@@ -141,9 +142,15 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     tornDown = true;
     const current = context;
     context = undefined;
-    if (current) {
+    // A browser still starting closes itself once it is up (see `launch`); the exit waits for that
+    // as for a close, so nothing keeps writing into the user data after it.
+    const closing = [
+      ...(current ? [current.close().catch(() => {})] : []),
+      ...(launchRunning && launching ? [launching] : []),
+    ];
+    if (closing.length > 0) {
       await Promise.race([
-        current.close().catch(() => {}),
+        Promise.all(closing),
         new Promise<void>((resolve) => clock.setTimeout(resolve, 5000)),
       ]);
     }
@@ -276,10 +283,18 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
   };
 
   const start = () => {
-    launching ??= launch().catch((error) => {
-      console.error(`The desktop host could not start its browser: ${(error as Error).message}`);
-      app.exit(1);
-    });
+    if (launching) return launching;
+    launchRunning = true;
+    launching = launch()
+      .catch((error) => {
+        // A browser cut off by the exit is no failure of its own.
+        if (tornDown) return;
+        console.error(`The desktop host could not start its browser: ${(error as Error).message}`);
+        app.exit(1);
+      })
+      .finally(() => {
+        launchRunning = false;
+      });
     return launching;
   };
   setImmediate(start);

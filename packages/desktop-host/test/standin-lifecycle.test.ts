@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,6 +9,11 @@ import { eventually, html, type LocalServer, packageRoot, serve, tempFolder } fr
 // and closing the window ends the host.
 
 const profile = tempFolder();
+
+const processesNaming = (path: string) =>
+  execFileSync("ps", ["-eo", "args="], { encoding: "utf8" })
+    .split("\n")
+    .filter((args) => args.includes(path));
 const servers: LocalServer[] = [];
 const running: StandinHost[] = [];
 
@@ -129,6 +135,8 @@ describe("the real host's error box", () => {
     writeFileSync(dismiss, "");
     expect(await host.app.exited).toBe(0);
     expect(boxClosedAtExit).toEqual([true]);
+    // The browser was still starting at the exit: it is gone too, and writes no more into the profile.
+    expect(processesNaming(join(folder.path, "user-data"))).toEqual([]);
     folder.remove();
   });
 });
