@@ -27,6 +27,7 @@ import {
   tabAgent,
   tabsAfterRemoval,
 } from "./queue-rules";
+import type { ReviewDesk } from "./review-desk";
 import { useReviewFeed } from "./review-feed";
 import type { ReviewPanelProps } from "./review-panel-props";
 import { useComposerActions } from "./use-composer-actions";
@@ -116,55 +117,26 @@ export function ReviewController(props: ReviewControllerProps) {
     [latestTabs],
   );
 
-  const marks = useMarkPicking({
-    frame,
+  const desk: ReviewDesk = {
     project,
-    active,
+    t,
+    live,
     activeTab,
-    player,
-    live,
-    editor,
-    isRunning,
-    draftOf,
-    updateDraft,
-    focusComposer,
-    notify,
-    t,
-  });
-  const { cancelPick, startMark, locateNote } = marks;
-
-  const delivery = usePromptDelivery({
-    client,
-    project,
-    lang,
-    t,
-    live,
     chatOf,
     draftOf,
     updateDraft,
     openChatTab,
-    cancelPick,
     focusComposer,
-    notify,
-  });
+  };
+
+  const marks = useMarkPicking(desk, { frame, active, player, editor, isRunning, notify });
+  const { cancelPick, startMark, locateNote } = marks;
+
+  const delivery = usePromptDelivery(desk, { client, lang, cancelPick, notify });
   const { stagePrompt, sendPrompts, copyPrompts, withdrawPrompts } = delivery;
 
   const { editNote, editPrompt, stageIfText, submitComposer, submitDrafts, chooseAgent, appendPrompt } =
-    useComposerActions({
-      t,
-      live,
-      latestTabs,
-      chatOf,
-      draftOf,
-      updateDraft,
-      openChatTab,
-      focusComposer,
-      runExclusive,
-      isRunning,
-      stagePrompt,
-      copyPrompts,
-      sendPrompts,
-    });
+    useComposerActions(desk, { runExclusive, isRunning, stagePrompt, copyPrompts, sendPrompts });
 
   // Legacy note ids of a draft become one draft prompt once the notes are known.
   useEffect(() => {

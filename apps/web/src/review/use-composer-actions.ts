@@ -1,31 +1,13 @@
-import type { TextFunction } from "@quandel/locales";
-import { type ChatRecord, noteParts, type PromptEntry, type ReviewNote } from "@quandel/studio-contracts";
+import { noteParts, type PromptEntry, type ReviewNote } from "@quandel/studio-contracts";
 import { useCallback } from "react";
 import { pageStorage, writeStoredAgent } from "../shell/agent-slot";
-import type { StudioPlayer } from "../shell/player";
-import type { ReviewHostContext } from "../shell/screens";
-import { type ChatDraft, type ChatDraftPrompt, clearedComposer, type DraftPatch } from "./chat-tabs";
+import { type ChatDraftPrompt, clearedComposer } from "./chat-tabs";
 import { normalizeParts, notesById, partsLength, promptEntryParts } from "./prompt-model";
 import { activeAgent as activeAgentOf, composerOf, draftQueue, tabAgent } from "./queue-rules";
-import type { ReviewFeed } from "./review-feed";
+import type { ReviewDesk } from "./review-desk";
 import type { TabStatus } from "./use-tab-status";
 
 export interface ComposerActionInputs {
-  t: TextFunction;
-  /** The newest render's handlers, player and feed, for work that runs after an await. */
-  live: {
-    current: {
-      props: Pick<ReviewHostContext, "openPanel" | "openSettings">;
-      feed: ReviewFeed;
-      player: StudioPlayer;
-    };
-  };
-  latestTabs(): { active: string };
-  chatOf(tab: string): ChatRecord | undefined;
-  draftOf(tab: string): ChatDraft | undefined;
-  updateDraft(tab: string, patch: DraftPatch): void;
-  openChatTab(tab?: string, agent?: string, init?: Partial<ChatDraft>): string;
-  focusComposer(tab: string, offset?: number): void;
   runExclusive(action: (tab: string) => Promise<void>, retry?: TabStatus["retry"]): Promise<void>;
   isRunning(tab: string): boolean;
   stagePrompt(tab: string): Promise<PromptEntry>;
@@ -41,21 +23,10 @@ export interface ComposerActionInputs {
  * The composer's actions: editing a note or a prompt in it, submitting it or the Drafts, choosing
  * the tab's agent, and the shell's append of a text.
  */
-export function useComposerActions({
-  t,
-  live,
-  latestTabs,
-  chatOf,
-  draftOf,
-  updateDraft,
-  openChatTab,
-  focusComposer,
-  runExclusive,
-  isRunning,
-  stagePrompt,
-  copyPrompts,
-  sendPrompts,
-}: ComposerActionInputs) {
+export function useComposerActions(
+  { t, live, activeTab, chatOf, draftOf, updateDraft, openChatTab, focusComposer }: ReviewDesk,
+  { runExclusive, isRunning, stagePrompt, copyPrompts, sendPrompts }: ComposerActionInputs,
+) {
   // Editing a note or a prompt puts its parts in the composer.
 
   const editNote = useCallback(
@@ -101,7 +72,7 @@ export function useComposerActions({
   const submitComposer = useCallback(
     (copy: boolean) => {
       const { feed: liveFeed } = live.current;
-      const tab = latestTabs().active;
+      const tab = activeTab();
       const current = draftOf(tab);
       if (!current || !liveFeed.root) return;
       const info = composerOf(current, t);
@@ -125,7 +96,7 @@ export function useComposerActions({
         { request: current.request, copy },
       );
     },
-    [t, chatOf, runExclusive, stagePrompt, copyPrompts, sendPrompts, draftOf, latestTabs, updateDraft, live],
+    [t, chatOf, runExclusive, stagePrompt, copyPrompts, sendPrompts, draftOf, activeTab, updateDraft, live],
   );
 
   const submitDrafts = useCallback(
@@ -152,7 +123,7 @@ export function useComposerActions({
   const chooseAgent = useCallback(
     (id: string) => {
       writeStoredAgent(pageStorage(), id);
-      const tab = latestTabs().active;
+      const tab = activeTab();
       const current = draftOf(tab);
       if (!current) return;
       if (chatOf(tab)) {
@@ -160,13 +131,13 @@ export function useComposerActions({
         openChatTab(undefined, id, { parts: current.parts, prompts: staged });
       } else updateDraft(tab, { agent: id });
     },
-    [chatOf, updateDraft, openChatTab, latestTabs, draftOf, live],
+    [chatOf, updateDraft, openChatTab, activeTab, draftOf, live],
   );
 
   // The shell's append: a busy or editing composer gets a new tab for the text.
   const appendPrompt = useCallback(
     (text: string) => {
-      const tab = latestTabs().active;
+      const tab = activeTab();
       const current = draftOf(tab);
       if (!current) return;
       if (isRunning(tab) || current.editing !== undefined) {
@@ -181,7 +152,7 @@ export function useComposerActions({
       live.current.props.openPanel();
       focusComposer(tab, partsLength(parts));
     },
-    [chatOf, focusComposer, openChatTab, updateDraft, latestTabs, draftOf, isRunning, live],
+    [chatOf, focusComposer, openChatTab, updateDraft, activeTab, draftOf, isRunning, live],
   );
 
   return { editNote, editPrompt, stageIfText, submitComposer, submitDrafts, chooseAgent, appendPrompt };

@@ -1,51 +1,30 @@
-import type { TextFunction } from "@quandel/locales";
 import type { Mark, RecordedContext } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
 import type { StudioPlayer } from "../shell/player";
-import type { ReviewHostContext } from "../shell/screens";
 import { type AnnotationPicker, createAnnotationPicker } from "./annotation-picker";
-import type { ChatDraft, DraftPatch } from "./chat-tabs";
 import { locateOutcome, markOffset, type PendingPick, pickedMark, placeMark } from "./mark-rules";
 import { partsLength } from "./prompt-model";
+import type { ReviewDesk } from "./review-desk";
 
 export interface MarkPickingInputs {
   frame: HTMLIFrameElement;
-  project: string;
-  /** The active chat tab of this render, and of the latest one. */
+  /** The active chat tab of this render. */
   active: string;
-  activeTab(): string;
   player: StudioPlayer;
-  /** The newest render's player and panel handlers, for work that runs after an await. */
-  live: { current: { player: StudioPlayer; props: Pick<ReviewHostContext, "disabled" | "openPanel"> } };
   editor: { current: PromptEditorHandle | null };
   isRunning(tab: string): boolean;
-  draftOf(tab: string): ChatDraft | undefined;
-  updateDraft(tab: string, patch: DraftPatch): void;
-  focusComposer(tab: string, offset?: number): void;
   notify(tab: string, text: string): void;
-  t: TextFunction;
 }
 
 /**
  * Marks of the composer: a moment is marked at once, an area or element through the annotation
  * picker over the frame. A tab switch, a move of the playhead or a new bridge ends a running pick.
  */
-export function useMarkPicking({
-  frame,
-  project,
-  active,
-  activeTab,
-  player,
-  live,
-  editor,
-  isRunning,
-  draftOf,
-  updateDraft,
-  focusComposer,
-  notify,
-  t,
-}: MarkPickingInputs) {
+export function useMarkPicking(
+  { project, t, live, activeTab, draftOf, updateDraft, focusComposer }: ReviewDesk,
+  { frame, active, player, editor, isRunning, notify }: MarkPickingInputs,
+) {
   const [pickHint, setPickHint] = useState(false);
   const pending = useRef<PendingPick | undefined>(undefined);
   const pickTime = useRef<number | undefined>(undefined);

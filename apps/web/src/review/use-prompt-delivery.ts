@@ -1,12 +1,6 @@
-import type { TextFunction } from "@quandel/locales";
-import {
-  type ChatRecord,
-  type PromptEntry,
-  referencesOf,
-  type StudioClient,
-} from "@quandel/studio-contracts";
+import { type PromptEntry, referencesOf, type StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useState } from "react";
-import { type ChatDraft, type ChatDraftPrompt, clearedComposer, type DraftPatch } from "./chat-tabs";
+import { type ChatDraftPrompt, clearedComposer } from "./chat-tabs";
 import { rpcTimeout } from "./prompt-model";
 import {
   activeAgent as activeAgentOf,
@@ -16,7 +10,7 @@ import {
   tabAgent,
   withdrawalCopies,
 } from "./queue-rules";
-import type { ReviewFeed } from "./review-feed";
+import type { ReviewDesk } from "./review-desk";
 
 const asEntry = ({
   withdrawnFrom: _from,
@@ -25,17 +19,8 @@ const asEntry = ({
 
 export interface PromptDeliveryInputs {
   client: StudioClient;
-  project: string;
   lang: string;
-  t: TextFunction;
-  /** The newest render's feed, for work that runs after an await. */
-  live: { current: { feed: ReviewFeed } };
-  chatOf(tab: string): ChatRecord | undefined;
-  draftOf(tab: string): ChatDraft | undefined;
-  updateDraft(tab: string, patch: DraftPatch): void;
-  openChatTab(tab?: string, agent?: string, init?: Partial<ChatDraft>): string;
   cancelPick(): void;
-  focusComposer(tab: string, offset?: number): void;
   notify(tab: string, text: string): void;
 }
 
@@ -50,20 +35,10 @@ export interface ManualCopy {
  * review note first), sent to the tab's conversation, copied for an outside agent, or withdrawn
  * from the conversation's queue.
  */
-export function usePromptDelivery({
-  client,
-  project,
-  lang,
-  t,
-  live,
-  chatOf,
-  draftOf,
-  updateDraft,
-  openChatTab,
-  cancelPick,
-  focusComposer,
-  notify,
-}: PromptDeliveryInputs) {
+export function usePromptDelivery(
+  { project, t, live, chatOf, draftOf, updateDraft, openChatTab, focusComposer }: ReviewDesk,
+  { client, lang, cancelPick, notify }: PromptDeliveryInputs,
+) {
   const [manualCopy, setManualCopy] = useState<ManualCopy>();
 
   const stagePrompt = useCallback(

@@ -84,7 +84,7 @@ export function PreviewSection({
           className={cn("flex min-h-0 flex-1 flex-col", editorTab && "hidden")}
           inert={editorTab || undefined}
         >
-          <ScreenBoundary key={`stage:${state.project ?? ""}`} name="preview" t={t}>
+          <ScreenBoundary resetKey={state.project} name="preview" t={t}>
             <CanvasStage
               context={context}
               projectId={state.project}
@@ -102,7 +102,7 @@ export function PreviewSection({
               onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
             />
           </ScreenBoundary>
-          <ScreenBoundary key={`transport:${state.project ?? ""}`} name="transport" t={t} placement="line">
+          <ScreenBoundary resetKey={state.project} name="transport" t={t} placement="line">
             <Transport
               context={context}
               projectId={state.project}

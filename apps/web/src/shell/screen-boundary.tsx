@@ -21,10 +21,16 @@ export interface ScreenBoundaryProps {
   container?: HTMLElement | null | undefined;
   /** A dialog's way out: the message's button closes it instead of drawing the screen again. */
   onDismiss?: () => void;
+  /**
+   * A change draws the screen again without mounting it afresh (the preview keeps its frame);
+   * key the boundary instead where the screen should start afresh.
+   */
+  resetKey?: string;
 }
 
 interface ScreenBoundaryState {
   error?: Error | undefined;
+  resetKey?: string | undefined;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -39,10 +45,17 @@ function Drawn({ draw }: { draw: () => ReactNode }) {
  * the screen afresh.
  */
 export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundaryState> {
-  override state: ScreenBoundaryState = {};
+  override state: ScreenBoundaryState = { resetKey: this.props.resetKey };
 
-  static getDerivedStateFromError(error: unknown): ScreenBoundaryState {
+  static getDerivedStateFromError(error: unknown): Partial<ScreenBoundaryState> {
     return { error: error instanceof Error ? error : new Error(messageOf(error)) };
+  }
+
+  static getDerivedStateFromProps(
+    props: ScreenBoundaryProps,
+    state: ScreenBoundaryState,
+  ): Partial<ScreenBoundaryState> | null {
+    return props.resetKey === state.resetKey ? null : { error: undefined, resetKey: props.resetKey };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {

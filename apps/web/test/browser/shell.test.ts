@@ -360,6 +360,31 @@ describe("failing screens", () => {
     await page.close();
   });
 
+  it("another project draws a failed transport again, in the same composition frame", async () => {
+    const page = await open();
+    await openProject(page, { musicClip: { ...musicClip(), source: undefined } });
+    await failure(page, "transport").waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { firstFrame: Element | null }).firstFrame =
+        document.getElementById("composition");
+    });
+    await page.evaluate(() =>
+      (window as unknown as { shellTest: ShellTest }).shellTest.set({
+        musicClip: undefined,
+        state: { project: "other", scene: "intro" },
+      }),
+    );
+    await page.getByTestId("toggle").waitFor();
+    await expect(
+      page.evaluate(
+        () =>
+          (window as unknown as { firstFrame: Element | null }).firstFrame ===
+          document.getElementById("composition"),
+      ),
+    ).resolves.toBe(true);
+    await page.close();
+  });
+
   it("a shell that cannot draw at all says so and offers to reload", async () => {
     const page = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${rig.origin}/?fail=player&lang=zh`);
