@@ -99,6 +99,8 @@ export function RecordingPlayer({ src, label, inert = false, t, className }: Rec
       <audio
         ref={audio}
         src={src}
+        // Recordings come from the preview origin, which lends its files to the Studio over CORS only.
+        crossOrigin="anonymous"
         preload="metadata"
         hidden
         onLoadedMetadata={readDuration}

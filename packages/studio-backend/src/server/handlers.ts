@@ -9,7 +9,7 @@ import { resolveWorkspacePath } from "../files/paths";
 import { isSlug } from "../projects/project-file";
 import { readProjectWithFiles } from "../projects/store";
 import { sendProjectContent } from "./content";
-import { compositionPagePolicy, shellPagePolicy } from "./policies";
+import { admitsPreviewRequest, compositionPagePolicy, shellPagePolicy } from "./policies";
 import { sendStaticFile } from "./static";
 import { sendSwitching } from "./workspace";
 
@@ -138,7 +138,9 @@ const CONTENT = /^\/projects\/([^/]+)\/(content\/.*)$/;
 /** The preview origin: the composition page, its runtime, effect modules and project content, nothing else. */
 export function createPreviewHandler(context: PreviewContext): ServerHandler {
   return async (request, response) => {
-    if (!acceptsRequest(request, context.host())) return sendStatus(response, 403);
+    if (!acceptsRequest(request, context.host()) || !admitsPreviewRequest(request, response)) {
+      return sendStatus(response, 403);
+    }
     if (context.isPaused()) return sendSwitching(response);
     if (request.method !== "GET" && request.method !== "HEAD") return methodNotAllowed(response);
     const { path, query } = splitTarget(request);

@@ -1,4 +1,17 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
 type Directives = [name: string, value: string][];
+
+/**
+ * What the preview origin answers to a browser: only its own pages and the Studio (same site on
+ * another port) may use its responses, and a request a browser marks as made by another site is
+ * refused. Requests without the header (a local program, not a browser) are not told apart: the
+ * preview origin holds only what every local process can read from the workspace anyway.
+ */
+export function admitsPreviewRequest(request: IncomingMessage, response: ServerResponse): boolean {
+  response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+  return request.headers["sec-fetch-site"] !== "cross-site";
+}
 
 const join = (directives: Directives) => directives.map(([name, value]) => `${name} ${value}`).join("; ");
 

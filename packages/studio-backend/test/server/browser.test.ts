@@ -1,4 +1,6 @@
 import { writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +12,25 @@ import { fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { compositionAppRoot, removeCompositionAppRoot } from "../support/harness";
 import { testHost } from "../support/host";
 
+/** A tenth of a second of silence as 8 kHz 16-bit mono WAV. */
+function silence(): Buffer {
+  const data = 1600;
+  const bytes = Buffer.alloc(44 + data);
+  bytes.write("RIFF", 0);
+  bytes.writeUInt32LE(36 + data, 4);
+  bytes.write("WAVEfmt ", 8);
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(8000, 24);
+  bytes.writeUInt32LE(16000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write("data", 36);
+  bytes.writeUInt32LE(data, 40);
+  return bytes;
+}
+
 const cleanups: (() => Promise<void> | void)[] = [];
 let browser: Browser;
 let servers: StudioServers;
@@ -17,7 +38,13 @@ let root: string;
 const time = manualClock();
 
 beforeAll(async () => {
-  const workspace = await makeWorkspace({ demo: fixtureFiles() });
+  const workspace = await makeWorkspace({
+    demo: {
+      ...fixtureFiles(),
+      "content/voice.wav": silence(),
+      "content/picture.svg": '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>',
+    },
+  });
   cleanups.push(workspace.remove);
   root = workspace.root;
   const appRoot = await compositionAppRoot();
@@ -117,6 +144,82 @@ describe("served in Chromium", () => {
       })
       .toEqual(['{"file":"projects/demo/content/index.html","files":["projects/demo/content/index.html"]}']);
     expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  it("lends the preview origin to the Studio and its own pages, and to no other site", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const answers = new Map<string, number>();
+    const sites = new Map<string, string>();
+    page.on("response", async (response) => {
+      const url = response.url();
+      if (!url.startsWith(servers.previewOrigin)) return;
+      answers.set(url, response.status());
+      sites.set(url, (await response.request().allHeaders())["sec-fetch-site"] ?? "");
+    });
+    const content = `${servers.previewOrigin}/projects/demo/content`;
+    await page.goto(`${servers.shellOrigin}/`);
+    const heard = await page.evaluate(
+      async ([composition, recording]) => {
+        const frame = document.createElement("iframe");
+        frame.src = composition as string;
+        document.body.append(frame);
+        const audio = document.createElement("audio");
+        audio.crossOrigin = "anonymous";
+        audio.src = recording as string;
+        const loaded = new Promise((resolve) => {
+          audio.onloadedmetadata = () => resolve("loaded");
+          audio.onerror = () => resolve("failed");
+        });
+        const fetched = await fetch(recording as string).then((reply) => reply.status);
+        return [await loaded, fetched];
+      },
+      [`${servers.previewOrigin}/composition.html?project=demo`, `${content}/voice.wav`],
+    );
+    expect(heard).toEqual(["loaded", 200]);
+    await expect
+      .poll(() => [...answers.keys()].some((url) => url.includes("/content/index.html")))
+      .toBe(true);
+    // The Studio's frame and its recordings come from the same site, everything else from the page's own origin.
+    expect(new Set(sites.values())).toEqual(new Set(["same-site", "same-origin"]));
+    expect([...answers.values()].every((status) => status === 200 || status === 206)).toBe(true);
+
+    // A page of another site, here the same loopback address under another name: the browser
+    // withholds the preview origin's files from it, and the preview origin refuses its frame.
+    answers.clear();
+    const elsewhere = createServer((_request, reply) => {
+      reply.writeHead(200, { "Content-Type": "text/html" });
+      reply.end("<!doctype html><title>Elsewhere</title>");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+    await page.goto(`http://localhost:${(elsewhere.address() as AddressInfo).port}/`);
+    const taken = await page.evaluate(
+      async ([picture, recording, composition]) => {
+        const image = document.createElement("img");
+        const shown = new Promise((resolve) => {
+          image.onload = () => resolve("shown");
+          image.onerror = () => resolve("withheld");
+        });
+        image.src = picture as string;
+        const frame = document.createElement("iframe");
+        frame.src = composition as string;
+        document.body.append(image, frame);
+        const fetched = await fetch(recording as string, { mode: "no-cors" }).then(
+          () => "fetched",
+          () => "withheld",
+        );
+        return [await shown, fetched];
+      },
+      [
+        `${content}/picture.svg`,
+        `${content}/voice.wav`,
+        `${servers.previewOrigin}/composition.html?project=demo`,
+      ],
+    );
+    expect(taken).toEqual(["withheld", "withheld"]);
+    await expect.poll(() => answers.get(`${servers.previewOrigin}/composition.html?project=demo`)).toBe(403);
     await context.close();
   });
 });

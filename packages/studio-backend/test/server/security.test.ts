@@ -210,4 +210,25 @@ describe("content path refusals", () => {
       expect({ path, status: reply.status }).toEqual({ path, status: 404 });
     }
   });
+
+  it("lends the preview origin's answers to its own origin only and refuses what a browser marks cross-site", async () => {
+    for (const path of ["/composition/assets/composition.js", "/projects/demo/content/notes.txt"]) {
+      for (const site of ["cross-site", "same-site", "same-origin", "none", undefined]) {
+        const reply = await send(served.previewPort, path, {
+          headers: site === undefined ? {} : { "Sec-Fetch-Site": site },
+        });
+        expect({
+          path,
+          site,
+          status: reply.status,
+          policy: reply.headers["cross-origin-resource-policy"],
+        }).toEqual({
+          path,
+          site,
+          status: site === "cross-site" ? 403 : 200,
+          policy: "same-origin",
+        });
+      }
+    }
+  });
 });
