@@ -160,23 +160,22 @@ describe("served in Chromium", () => {
     });
     const content = `${servers.previewOrigin}/projects/demo/content`;
     await page.goto(`${servers.shellOrigin}/`);
-    const heard = await page.evaluate(
-      async ([composition, recording]) => {
-        const frame = document.createElement("iframe");
-        frame.src = composition as string;
-        document.body.append(frame);
-        const audio = document.createElement("audio");
-        audio.crossOrigin = "anonymous";
-        audio.src = recording as string;
-        const loaded = new Promise((resolve) => {
-          audio.onloadedmetadata = () => resolve("loaded");
-          audio.onerror = () => resolve("failed");
-        });
-        const fetched = await fetch(recording as string).then((reply) => reply.status);
-        return [await loaded, fetched];
-      },
-      [`${servers.previewOrigin}/composition.html?project=demo`, `${content}/voice.wav`],
-    );
+    const composition = `${servers.previewOrigin}/composition.html?project=demo`;
+    // Page scripts as text: this package is typed without the DOM.
+    const heard = await page.evaluate(`(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = ${JSON.stringify(composition)};
+      document.body.append(frame);
+      const audio = document.createElement("audio");
+      audio.crossOrigin = "anonymous";
+      audio.src = ${JSON.stringify(`${content}/voice.wav`)};
+      const loaded = new Promise((resolve) => {
+        audio.onloadedmetadata = () => resolve("loaded");
+        audio.onerror = () => resolve("failed");
+      });
+      const fetched = await fetch(audio.src).then((reply) => reply.status);
+      return [await loaded, fetched];
+    })()`);
     expect(heard).toEqual(["loaded", 200]);
     await expect
       .poll(() => [...answers.keys()].some((url) => url.includes("/content/index.html")))
@@ -195,31 +194,24 @@ describe("served in Chromium", () => {
     await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
     await page.goto(`http://localhost:${(elsewhere.address() as AddressInfo).port}/`);
-    const taken = await page.evaluate(
-      async ([picture, recording, composition]) => {
-        const image = document.createElement("img");
-        const shown = new Promise((resolve) => {
-          image.onload = () => resolve("shown");
-          image.onerror = () => resolve("withheld");
-        });
-        image.src = picture as string;
-        const frame = document.createElement("iframe");
-        frame.src = composition as string;
-        document.body.append(image, frame);
-        const fetched = await fetch(recording as string, { mode: "no-cors" }).then(
-          () => "fetched",
-          () => "withheld",
-        );
-        return [await shown, fetched];
-      },
-      [
-        `${content}/picture.svg`,
-        `${content}/voice.wav`,
-        `${servers.previewOrigin}/composition.html?project=demo`,
-      ],
-    );
+    const taken = await page.evaluate(`(async () => {
+      const image = document.createElement("img");
+      const shown = new Promise((resolve) => {
+        image.onload = () => resolve("shown");
+        image.onerror = () => resolve("withheld");
+      });
+      image.src = ${JSON.stringify(`${content}/picture.svg`)};
+      const frame = document.createElement("iframe");
+      frame.src = ${JSON.stringify(composition)};
+      document.body.append(image, frame);
+      const fetched = await fetch(${JSON.stringify(`${content}/voice.wav`)}, { mode: "no-cors" }).then(
+        () => "fetched",
+        () => "withheld",
+      );
+      return [await shown, fetched];
+    })()`);
     expect(taken).toEqual(["withheld", "withheld"]);
-    await expect.poll(() => answers.get(`${servers.previewOrigin}/composition.html?project=demo`)).toBe(403);
+    await expect.poll(() => answers.get(composition)).toBe(403);
     await context.close();
   });
 });
