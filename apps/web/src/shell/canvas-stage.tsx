@@ -90,13 +90,15 @@ export function CanvasStage({
             className="relative overflow-hidden bg-black shadow-sm"
             style={{ width: width * scale, height: height * scale }}
           >
+            {/* Zoomed rather than transformed: under a scale transform the page engine's software
+                compositor draws backdrop filters from the wrong part of the page. */}
             <iframe
               ref={frameRef}
               id="composition"
               data-testid="composition"
               title={t("composition")}
-              className="absolute top-0 left-0 origin-top-left border-0"
-              style={{ width, height, transform: `scale(${scale})` }}
+              className="absolute top-0 left-0 border-0"
+              style={{ width, height, zoom: scale }}
             />
           </div>
         </div>

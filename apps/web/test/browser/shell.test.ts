@@ -6,6 +6,13 @@ import { musicClip, openProject, project, type ShellTest, serveMusic } from "./s
 
 const rig = pageRig(join(import.meta.dirname, "shell"), serveMusic);
 
+// A page whose left half is red and right half blue, under a blurred scrim as the example's dialog has.
+const scrimPage = `<!doctype html><html><body style="margin:0;width:1920px;height:1080px;position:relative">
+<div style="position:absolute;inset:0 50% 0 0;background:#f00"></div>
+<div style="position:absolute;inset:0 0 0 50%;background:#00f"></div>
+<div style="position:absolute;inset:0;background:rgba(0,0,0,0.2);backdrop-filter:blur(2px)"></div>
+</body></html>`;
+
 async function open(query = "", size = { width: 1280, height: 800 }): Promise<Page> {
   const page = await rig.browser.newPage({ viewport: size });
   const errors: string[] = [];
@@ -97,6 +104,41 @@ describe("views", () => {
       "Couldn’t load the project. The page is gone.",
     );
     await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual(["reload"]);
+    await page.close();
+  });
+});
+
+describe("canvas stage", () => {
+  it("draws a blurred backdrop in the scaled frame as the page has it, not mirrored", async () => {
+    const page = await open();
+    await openProject(page);
+    await page.evaluate(
+      (html) =>
+        new Promise<void>((resolve) => {
+          const frame = document.getElementById("composition") as HTMLIFrameElement;
+          frame.addEventListener("load", () => resolve(), { once: true });
+          frame.srcdoc = html;
+        }),
+      scrimPage,
+    );
+    const shot = (await page.getByTestId("preview-viewport").screenshot()).toString("base64");
+    // The colour a quarter and three quarters of the way across, at mid height.
+    const [left, right] = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const y = Math.floor(image.height / 2);
+      return [0.25, 0.75].map((x) => [...context.getImageData(Math.floor(image.width * x), y, 1, 1).data]);
+    }, shot);
+    expect(left?.[0]).toBeGreaterThan(150);
+    expect(left?.[2]).toBeLessThan(60);
+    expect(right?.[2]).toBeGreaterThan(150);
+    expect(right?.[0]).toBeLessThan(60);
     await page.close();
   });
 });

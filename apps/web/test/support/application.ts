@@ -1,8 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 
 // The real application under Xvfb: main process, backend, shell page and the composition in its frame.
@@ -192,5 +202,42 @@ export async function startOnProject(
   await app.page.evaluate((origin) => {
     location.href = `${origin}/?project=demo`;
   }, app.origin);
+  return app;
+}
+
+/** The files of a shipped example project, keyed by their path in a workspace. */
+export function exampleFiles(id: string): Record<string, Uint8Array> {
+  const projects = join(repoRoot, "resources", "projects");
+  const files: Record<string, Uint8Array> = {};
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files[`projects/${relative(projects, path)}`] = readFileSync(path);
+    }
+  };
+  walk(join(projects, id));
+  return files;
+}
+
+/**
+ * Starts the application on a workspace holding the shipped example `id` (with any other files
+ * given) and opens it in the window, at the page URL state given in `query`.
+ */
+export async function startOnExample(
+  id: string,
+  query = "",
+  files: Record<string, string | Uint8Array> = {},
+): Promise<RunningApplication> {
+  const app = await startApplication({ ...exampleFiles(id), ...files });
+  await app.page.evaluate(
+    ([origin, search]) => {
+      location.href = `${origin}/?${search}`;
+    },
+    [
+      app.origin,
+      new URLSearchParams({ project: id, ...Object.fromEntries(new URLSearchParams(query)) }).toString(),
+    ],
+  );
   return app;
 }
