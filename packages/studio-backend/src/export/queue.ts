@@ -102,17 +102,16 @@ export function createRenderQueue(
   }
 
   function work(): Promise<void> {
+    // Cleared once settled, which is always after it was set, even when nothing was queued.
     working ??= (async () => {
-      try {
-        while (!signal.aborted) {
-          const job = jobs.find((candidate) => candidate.state === "queued");
-          if (!job) break;
-          await run(job);
-        }
-      } finally {
-        working = undefined;
+      while (!signal.aborted) {
+        const job = jobs.find((candidate) => candidate.state === "queued");
+        if (!job) break;
+        await run(job);
       }
-    })();
+    })().finally(() => {
+      working = undefined;
+    });
     return working;
   }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, rename, rm } from "node:fs/promises";
+import { link, lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SceneImportResult } from "@quandel/studio-contracts";
-import { isMissing, StudioError } from "../errors";
+import { errorCode, isMissing, StudioError } from "../errors";
 import { createFileExclusive } from "../files/atomic";
 import { resolveWorkspacePath } from "../files/paths";
 import { projectDirectory } from "../projects/project-file";
@@ -118,8 +118,8 @@ export async function importImageScene(
   if (bytes.length === 0) throw new StudioError(400, "invalidRequest");
   const type = detectImageType(bytes, upload.contentType, upload.filename);
   const names = sceneNames(upload, "image");
-  // The image waits under a passing name until the project names it, so a backend that dies in
-  // between leaves no image of a Scene that does not exist (set-up finishes or drops the passing file).
+  // The image stands under a passing name too until the project names it, so a set-up after a
+  // backend that died in between can tell an image of no Scene from the user's own files.
   const placed = await updateProjectFile(
     root,
     id,
@@ -134,17 +134,23 @@ export async function importImageScene(
       const passing = join(folder, `.${scene}.${type}.${randomUUID()}.tmp`);
       await mkdir(folder, { recursive: true });
       await createFileExclusive(passing, bytes, "ordinary");
-      const rollback = () => rm(passing, { force: true });
+      const rollback = async () => {
+        await Promise.all([rm(file, { force: true }), rm(passing, { force: true })]);
+      };
       try {
+        await link(passing, file).catch(async (error: unknown) => {
+          if (errorCode(error) === "EEXIST") throw error;
+          await createFileExclusive(file, bytes, "ordinary");
+        });
         appendNewScene(stored, { id: scene, title: sceneTitle(names.title, scene), type: "image", source });
       } catch (error) {
         await rollback();
         throw error;
       }
-      return { result: { scene, source, file, passing }, rollback };
+      return { result: { scene, source, passing }, rollback };
     },
     upload.signal,
   );
-  await rename(placed.passing, placed.file);
+  await rm(placed.passing, { force: true });
   return { scene: placed.scene, source: placed.source };
 }

@@ -417,8 +417,9 @@ export async function removeInterruptedWork(
 const PASSING_IMAGE = new RegExp(`^\\.(.+)\\.${UUID}\\.tmp$`);
 
 /**
- * An uploaded image waits under a passing name until its project names it. A passing image whose
- * project names its file, which is not there yet, is put in place; any other is dropped.
+ * An uploaded image stands under a passing name as well until its project names it. When the
+ * project names it, the passing name goes (and a missing image is put in place from it); when not,
+ * the image is one of no Scene and goes with it, provided it still holds the same bytes.
  */
 async function settleUploadedImages(project: string): Promise<void> {
   const folder = join(project, "content", "images");
@@ -432,11 +433,21 @@ async function settleUploadedImages(project: string): Promise<void> {
   for (const entry of await folderEntries(folder)) {
     const name = entry.isFile() ? PASSING_IMAGE.exec(entry.name)?.[1] : undefined;
     if (name === undefined) continue;
+    const passing = join(folder, entry.name);
     const file = join(folder, name);
     const named = stored.includes(JSON.stringify(`content/images/${name}`));
-    if (named && !(await exists(file))) await rename(join(folder, entry.name), file);
-    else await rm(join(folder, entry.name), { force: true });
+    if (named && !(await exists(file))) {
+      await rename(passing, file);
+      continue;
+    }
+    if (!named && (await exists(file)) && (await sameBytes(passing, file))) await rm(file, { force: true });
+    await rm(passing, { force: true });
   }
+}
+
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [left, right] = await Promise.all([readFile(a), readFile(b)]);
+  return left.equals(right);
 }
 
 async function exists(path: string): Promise<boolean> {

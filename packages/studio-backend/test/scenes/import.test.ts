@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -121,21 +121,23 @@ describe("image import", () => {
 
   it("lets the next set-up finish or drop an upload cut short, so no image without a Scene takes an id", async () => {
     const images = join(project(), "content", "images");
-    const passing = (name: string) => join(images, `.${name}.00000000-0000-4000-8000-000000000000.tmp`);
-    // Cut short before the project named the image: dropped, and the next upload takes the plain id.
+    const passing = join(images, ".shot.png.00000000-0000-4000-8000-000000000000.tmp");
     await mkdir(images, { recursive: true });
-    await writeFile(passing("shot.png"), PNG);
+    await writeFile(join(images, "mine.png"), PNG);
+    // Cut short before the project named the image: both names go, and the next upload takes the plain id.
+    await writeFile(passing, PNG);
+    await writeFile(join(images, "shot.png"), PNG);
     await removeStaleTemporaryFiles(workspace.root);
-    expect(await readdir(images)).toEqual([]);
+    expect(await readdir(images)).toEqual(["mine.png"]);
     expect(await importImageScene(workspace.root, "demo", upload(PNG, { filename: "shot.png" }))).toEqual({
       scene: "shot",
       source: "content/images/shot.png",
     });
-    expect(await readdir(images)).toEqual(["shot.png"]);
-    // Cut short after the project named it, before it was put in place: put in place.
-    await rename(join(images, "shot.png"), passing("shot.png"));
+    expect((await readdir(images)).sort()).toEqual(["mine.png", "shot.png"]);
+    // Cut short after the project named it: the passing name goes and the image stays.
+    await writeFile(passing, PNG);
     await removeStaleTemporaryFiles(workspace.root);
-    expect(await readdir(images)).toEqual(["shot.png"]);
+    expect((await readdir(images)).sort()).toEqual(["mine.png", "shot.png"]);
     expect(await readFile(join(images, "shot.png"))).toEqual(Buffer.from(PNG));
   });
 
