@@ -1,5 +1,6 @@
 // The export dialog (external subtitles chosen), its resolution list, and the export queue with
-// a finished job, in both themes and languages, over the export backend's stand-in renderer.
+// a finished job, in both themes and languages, over the export backend's stand-in renderer; in
+// light English also the queue while a render runs, the check's warnings, and every job state.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -34,22 +35,102 @@ afterAll(async () => {
   await work?.close();
 });
 
-async function open(query: string) {
+/** Answers a call in place of the backend when it returns something other than undefined. */
+type Answer = (path: string) => Promise<unknown> | undefined;
+
+async function open(query: string, answer: Answer = () => undefined) {
   const context = await browser!.newContext({ viewport: { width: 1000, height: 860 } });
   const page = await context.newPage();
   await page.exposeFunction("studioCall", async (path: string[], input: unknown) => {
     try {
+      const stand = answer(path.join("."));
+      if (stand) return { ok: true, value: await stand };
       let target: unknown = work.client;
       for (const key of path) target = (target as Record<string, unknown>)[key];
       return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      const failure = error as { message?: string; code?: string };
+      return {
+        ok: false,
+        message: failure.message ?? String(error),
+        ...(failure.code && { code: failure.code }),
+      };
     }
   });
   await page.goto(`${server!.origin}/?${query}`);
   await page.getByTestId("open-export").waitFor();
   return page;
 }
+
+it("photographs the queue with a render running and one waiting", async () => {
+  const page = await open("");
+  await page.getByTestId("open-export").click();
+  await page.locator("#export-dialog").waitFor();
+  await page.getByTestId("export-version-card").click();
+  await page.locator("#export-start").click();
+  const rows = page.locator("#export-queue").getByTestId("export-job");
+  await rows.nth(1).waitFor();
+  await rows.first().getByTestId("export-job-progress").getByText("40%").waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(shots, "export-queue-running-light-en.png") });
+  await page.context().close();
+  await writeFile(work.release, "");
+  await waitUntil(() => !work.busy());
+});
+
+it("photographs the check's warnings for a language without its copy", async () => {
+  const page = await open("");
+  await page.getByTestId("open-export").click();
+  await page.locator("#export-dialog").waitFor();
+  await page.getByTestId("export-language-zh").click();
+  await page.locator("#export-start").click();
+  await page.locator("#export-preflight-dialog").getByTestId("preflight-issue").first().waitFor();
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(shots, "export-preflight-light-en.png") });
+  await page.context().close();
+});
+
+it("photographs every job state, a failed job's log and a folder that cannot be opened", async () => {
+  const base = { project: "demo", locale: "zh", guideMode: "subtitle", subtitles: "burn-in", log: "" };
+  const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+  const jobs = [
+    {
+      ...base,
+      id: id(1),
+      state: "done",
+      videoPath: "/w/exports/a.mp4",
+      subtitlePath: "/w/exports/a.srt",
+      subtitles: "external",
+    },
+    {
+      ...base,
+      id: id(2),
+      state: "error",
+      guideMode: "none",
+      log: "frame 12\nencoder stopped",
+      error: "failed",
+    },
+    { ...base, id: id(3), state: "running", guideMode: "card", stage: "building" },
+    { ...base, id: id(4), state: "queued" },
+  ];
+  const missing = Object.assign(new Error("exportNotFound"), { code: "NOT_FOUND" });
+  const page = await open("", (path) =>
+    path === "exports.list"
+      ? Promise.resolve({ jobs })
+      : path === "exports.openFolder"
+        ? Promise.reject(missing)
+        : undefined,
+  );
+  await page.getByTestId("open-queue").click();
+  const rows = page.locator("#export-queue").getByTestId("export-job");
+  await rows.nth(3).waitFor();
+  await rows.nth(1).getByTestId("export-job-log").locator("summary").click();
+  await rows.nth(0).getByTestId("export-open-folder").click();
+  await rows.nth(0).getByTestId("export-folder-unavailable").waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, "export-queue-states-light-en.png") });
+  await page.context().close();
+});
 
 it("photographs the export dialog and the queue in both themes and languages", async () => {
   // One finished job for the queue.

@@ -1,18 +1,10 @@
-import { mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { galleryFolder, pageRig } from "../support/browser";
 
 const contexts: BrowserContext[] = [];
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const rig = pageRig(galleryFolder);
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-}, 120_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
@@ -292,7 +284,7 @@ describe("window-wide package drop", () => {
   });
 });
 
-describe("kit screenshots", () => {
+describe("kit in both themes and languages", () => {
   it.each([
     ["light", "en"],
     ["dark", "en"],
@@ -300,7 +292,6 @@ describe("kit screenshots", () => {
     ["dark", "zh"],
   ])("%s theme, %s", async (theme, lang) => {
     const { page, errors } = await open(`theme=${theme}&lang=${lang}`);
-    await page.screenshot({ path: join(shots, `kit-${theme}-${lang}.png`), fullPage: true });
     await page.locator("#with-shortcut").hover();
     const tip = page.locator('[data-slot="tooltip-content"]');
     await tip.waitFor();
@@ -309,26 +300,16 @@ describe("kit screenshots", () => {
     expect(
       await tip.locator('[data-slot="kbd"]').evaluate((element) => getComputedStyle(element).color),
     ).toBe(await tip.evaluate((element) => getComputedStyle(element).color));
-    await page.screenshot({
-      path: join(shots, `kit-${theme}-${lang}-tooltip.png`),
-      clip: { x: 0, y: 0, width: 1000, height: 260 },
-    });
     await page.mouse.move(990, 810);
     await tip.waitFor({ state: "detached" });
     await page.locator("#format").click();
     await page.locator('[data-slot="select-content"]').waitFor();
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, `kit-${theme}-${lang}-select.png`) });
     await page.keyboard.press("Escape");
     await page.locator("#menu-trigger").click();
     await page.locator('[data-slot="dropdown-menu-content"]').waitFor();
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, `kit-${theme}-${lang}-menu.png`) });
     await page.keyboard.press("Escape");
     await page.locator("#open-modal").click();
     await page.locator("#export-modal").waitFor();
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, `kit-${theme}-${lang}-modal.png`) });
     // Nothing in the gallery spills out of its box, Chinese text included.
     const overflowing = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("[data-slot]")]

@@ -1,5 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -65,7 +64,6 @@ let hold: Promise<void> | undefined;
 /** While set, a project read waits for it before it reaches the backend. */
 let holdRead: Promise<void> | undefined;
 const saves: unknown[] = [];
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 beforeAll(async () => {
   rig = await startBackendPageRig(
@@ -73,7 +71,6 @@ beforeAll(async () => {
     join(import.meta.dirname, "browser"),
   );
   harness = rig.harness;
-  await mkdir(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -196,7 +193,6 @@ describe("copy editor against the workspace backend", () => {
     await advance(page, 400);
     const problem = page.getByTestId("copy-problem");
     await problem.waitFor();
-    await page.screenshot({ path: join(shots, "copy-editor-conflict-light-en.png") });
     expect(await problem.textContent()).toContain(
       "The source copy changed externally, so nothing was saved. Review or discard your edits and try again.",
     );
@@ -255,7 +251,6 @@ describe("copy editor against the workspace backend", () => {
     const banner = page.locator("#copy-draft-recovery");
     await banner.waitFor();
     expect(await banner.getAttribute("role")).toBe("status");
-    await page.screenshot({ path: join(shots, "copy-editor-recovery-light-en.png") });
     expect(await banner.textContent()).toContain("Unsaved local changes were found for this project.");
     expect(await subtitle(page).inputValue()).toBe("Press start");
     expect(await subtitle(page).isDisabled()).toBe(true);
@@ -389,7 +384,6 @@ describe("copy editor against the workspace backend", () => {
     };
     expect(await lastDraft(page)).toEqual(["en", [edit]]);
     expect((await reports(page)).muted).toEqual(["intro"]);
-    await page.screenshot({ path: join(shots, "copy-editor-subtitles-light-en.png") });
     await page.evaluate(() => window.setVideoLang("zh"));
     await expect.poll(() => lastDraft(page)).toEqual(["zh", []]);
     expect((await reports(page)).muted).toEqual([]);

@@ -1,5 +1,4 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +6,6 @@ import { buildPage, launchChromium, type PageServer, removeFolder, servePage } f
 import { type ExportBackend, startExportBackend, waitUntil } from "./backend";
 
 const pageFolder = join(import.meta.dirname, "browser");
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 let work: ExportBackend;
 let release: string;
@@ -26,7 +24,6 @@ beforeAll(async () => {
   out = await buildPage(pageFolder);
   server = await servePage(out);
   browser = await launchChromium();
-  await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -112,8 +109,6 @@ describe("export dialogs against the workspace backend", () => {
     expect(await rows.nth(1).textContent()).toContain("02English · Guide cardsQueued");
     expect(await queue.getByTestId("export-queue-summary").textContent()).toBe("0 / 2 finished");
     expect(await page.getByTestId("busy").textContent()).toBe("true");
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(shots, "export-queue-running-light-en.png") });
 
     await writeFile(release, "");
     await expect
@@ -167,7 +162,6 @@ describe("export dialogs against the workspace backend", () => {
       "Chinese · Missing translation; fallback text will be used01 · Welcome · SubtitlesLocate",
     );
     expect(await check.getByTestId("preflight-recheck").count()).toBe(0);
-    await page.screenshot({ path: join(shots, "export-preflight-light-en.png") });
     await check.getByTestId("preflight-ignore").click();
     await page.locator("#export-dialog").waitFor();
 
@@ -354,8 +348,6 @@ describe("export dialogs against the workspace backend", () => {
         "Couldn’t open the export folder. Check the file path below.",
       );
       expect(await rows.nth(1).getByTestId("export-open-folder").count()).toBe(0);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: join(shots, "export-queue-states-light-en.png") });
     } finally {
       intercept = () => undefined;
     }

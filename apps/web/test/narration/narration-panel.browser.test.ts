@@ -1,57 +1,13 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureFiles, fixtureProject, type StudioHarness } from "../support/backend";
-import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
+import type { StudioHarness } from "../support/backend";
+import type { BackendPageRig } from "../support/backend-page";
+import { narrationProject as demo, startNarrationRig } from "./narration-rig";
 
 // The backend's real narration jobs and audio-settings saves, over a stand-in speech synthesizer
-// whose takes the test can hold. Loaded by URL so this package's DOM-typed check skips them.
-const backend = (path: string) =>
-  new URL(`../../../../packages/studio-backend/${path}`, import.meta.url).href;
-type Loose = Record<string, (...args: never[]) => never>;
-const { createNarrationJobs } = (await import(backend("src/narration/index.ts"))) as Loose;
-const { fakeSpeech } = (await import(backend("test/narration/support.ts"))) as Loose;
-
-interface NarrationJobsLike {
-  busy(project?: string): boolean;
-  get(project: string): unknown;
-  start(project: string, data: unknown): unknown;
-  cancel(project: string, job: string): unknown;
-}
-
-const demo = (extra: Record<string, unknown> = {}) => ({
-  ...fixtureFiles(
-    fixtureProject({
-      locales: ["en", "zh"],
-      defaultLocale: "en",
-      audio: { narration: {} },
-      scenes: [
-        {
-          id: "intro",
-          type: "html",
-          title: "Welcome",
-          source: "content/index.html",
-          duration: 2,
-          guide: { subtitle: { en: "Press start" } },
-        },
-        {
-          id: "plans",
-          type: "html",
-          title: "Plans",
-          source: "content/index.html",
-          duration: 2,
-          guide: { subtitle: { en: "Pick a plan" } },
-        },
-      ],
-      ...extra,
-    }),
-  ),
-  "content/music/theme.mp3": "ID3",
-});
-
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
+// whose takes the test can hold.
 const projects = ["settings", "conflict", "job", "music", "discard", "refused", "check", "loading"] as const;
 /** While set, the services check fails with it. */
 let statusFailure: string | undefined;
@@ -63,62 +19,29 @@ let held: Promise<void> | undefined;
 let audioRead: Promise<void> | undefined;
 const saves: { project: string; data: { field: string; value: unknown; previous: string } }[] = [];
 const starts: { project: string; data: Record<string, unknown> }[] = [];
-const makeSpeech = fakeSpeech as unknown as (
-  cache: string,
-  options: { hold: () => Promise<void> | undefined },
-) => { synthesizer: () => unknown };
-const speech = makeSpeech(join(tmpdir(), `quandel-speech-${process.pid}`), { hold: () => held });
 
 beforeAll(async () => {
-  let root = "";
-  const made = (signal: AbortSignal) =>
-    createNarrationJobs(
-      root as never,
-      signal as never,
-      { synthesizer: speech.synthesizer } as never,
-    ) as unknown as NarrationJobsLike;
-  // The jobs need the workspace root, known only once the harness made it; no call comes earlier.
-  const narration = (signal: AbortSignal): NarrationJobsLike => {
-    let jobs: NarrationJobsLike | undefined;
-    const get = () => {
-      jobs ??= made(signal);
-      return jobs;
-    };
-    return {
-      busy: (project) => jobs?.busy(project) ?? false,
-      get: (project) => jobs?.get(project),
-      start: (project, data) => get().start(project, data),
-      cancel: (project, job) => jobs?.cancel(project, job),
-    };
-  };
-  rig = await startBackendPageRig(
+  rig = await startNarrationRig(
     {
-      projects: {
-        ...Object.fromEntries(projects.map((id) => [id, demo()])),
-        kokoro: demo({ audio: { narration: kokoroTrack } }),
-        reread: demo({ guideVisibility: { subtitle: true, card: true } }),
-      },
-      components: {
-        narration,
-        operations: {
-          speechAvailability: async () => {
-            if (statusFailure) throw new Error(statusFailure);
-            return {
-              kokoro: false,
-              doubao: true,
-              gemini: true,
-              bailian: false,
-              azure: false,
-            };
-          },
-        },
+      ...Object.fromEntries(projects.map((id) => [id, demo()])),
+      kokoro: demo({ audio: { narration: kokoroTrack } }),
+      reread: demo({ guideVisibility: { subtitle: true, card: true } }),
+    },
+    {
+      hold: () => held,
+      speechAvailability: async () => {
+        if (statusFailure) throw new Error(statusFailure);
+        return {
+          kokoro: false,
+          doubao: true,
+          gemini: true,
+          bailian: false,
+          azure: false,
+        };
       },
     },
-    join(import.meta.dirname, "browser"),
   );
   harness = rig.harness;
-  root = harness.root;
-  await mkdir(shots, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -260,7 +183,6 @@ describe("narration panel against the workspace backend", () => {
       .toBe("2");
     await expect.poll(() => page.getByTestId("recording-plans").getAttribute("data-status")).toBe("tooLong");
     await expect(page.getByTestId("recording-intro").getAttribute("data-status")).resolves.toBe("ready");
-    await page.screenshot({ path: join(shots, "narration-panel.png"), fullPage: true });
     await page.getByTestId("recording-plans-extend").click();
     await expect
       .poll(
@@ -425,7 +347,6 @@ describe("background music dialog", () => {
     await page.locator("#audio-save").click();
     await expect.poll(() => page.getByTestId("music-error").isVisible()).toBe(true);
     expect((await stored("discard")).audio.music).toBeUndefined();
-    await page.screenshot({ path: join(shots, "narration-music.png") });
     await page.getByTestId("audio-discard").click();
     await expect(page.locator("#background-music").textContent()).resolves.toContain("No music");
     await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), key)).toBeNull();

@@ -1,5 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +9,6 @@ import {
   type StudioHarness,
 } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
-
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const page1440 = (id: string) => ({
   id,
@@ -59,7 +56,6 @@ beforeAll(async () => {
     join(import.meta.dirname, "page"),
   );
   harness = rig.harness;
-  await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -129,8 +125,6 @@ describe("canvas menu against the workspace", () => {
       "Native1920×1080 · 1×",
     ]);
     expect(await checked(page, "canvas-scale")).toEqual(["Wide1440×810 · 1.33×"]);
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, "canvas-menu-reflow-light-en.png") });
 
     // The scale already in use sends nothing; another one does.
     await page.getByTestId("canvas-scale-stop").nth(1).click();
@@ -264,8 +258,6 @@ describe("project languages dialog against the workspace", () => {
     await page.getByRole("button", { name: "Remove English" }).click();
     expect(await rows()).toEqual(["Chinese zh · Default", "Brazilian Portuguese pt-br"]);
     expect(await save.isDisabled()).toBe(false);
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, "project-languages-dialog-light-en.png") });
     await save.click();
     await dialog.waitFor({ state: "detached" });
     expect(calls.filter(([name]) => name === "languages.save")).toEqual([
@@ -396,8 +388,6 @@ describe("preview settings menu", () => {
     const help = page.getByTestId("guidance-off-help");
     await help.waitFor();
     expect(await help.textContent()).toBe("Guide cards are turned off.Go to settings");
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, "preview-settings-guidance-off-light-en.png") });
     await page.getByTestId("open-guidance-settings").click();
     await page.getByTestId("preview-settings-menu").waitFor({ state: "hidden" });
     expect(await search(page)).toMatchObject({ tab: "card", editLang: "zh" });

@@ -1,5 +1,4 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +9,6 @@ import {
   type StudioHarness,
 } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
-
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 let rig: BackendPageRig | undefined;
 let harness: StudioHarness;
@@ -32,7 +29,6 @@ beforeAll(async () => {
     join(import.meta.dirname, "page"),
   );
   harness = rig.harness;
-  await mkdir(shots, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -128,7 +124,6 @@ describe("settings dialog", () => {
       "pronunciation",
       "copy",
     ]);
-    await page.screenshot({ path: join(shots, "settings-dialog-copy.png") });
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
     expect(errors).toEqual([]);
@@ -225,7 +220,6 @@ describe("settings dialog", () => {
     expect(await page.getByTestId("pronunciation-message").textContent()).toBe(
       "Invalid or duplicate rule at line 3 (maximum 5,000 rules).",
     );
-    await page.screenshot({ path: join(shots, "settings-dialog-narration.png") });
     await rules.fill("ok/fine\nno slash");
     expect(await page.getByTestId("pronunciation-message").count()).toBe(0);
     await page.getByTestId("pronunciation-save").click();

@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,7 +21,6 @@ let workspace: string;
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  mkdirSync(shots, { recursive: true });
   app = await startOnProject(project);
   ({ page, workspace } = app);
 }, 180_000);
@@ -30,8 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 }, 30_000);
-
-const shots = process.env.QUANDEL_SCREENSHOTS ?? join(tmpdir(), "quandel-web-screenshots");
 
 const record = () =>
   JSON.parse(readFileSync(join(workspace, ".quandel", "localization.json"), "utf8")) as Record<
@@ -55,7 +51,6 @@ describe.skipIf(!hasXvfb)("settings in the application window", () => {
     const general = dialog.getByTestId("settings-page-general");
     await general.locator("#scene-auto-play").click();
     await expect.poll(() => new URL(page.url()).searchParams.get("autoPlay")).toBe("1");
-    await page.screenshot({ path: join(shots, "settings-dialog-desktop-general.png") });
 
     await dialog.getByRole("tab", { name: "Narration" }).click();
     const narration = dialog.getByTestId("settings-page-pronunciation");
