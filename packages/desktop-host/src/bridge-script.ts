@@ -9,6 +9,20 @@ export const dispatchName = "__quandelHostDispatch";
 /** Replaces the accelerator keys a frame takes (the menu changed after the page loaded). */
 export const keysName = "__quandelHostKeys";
 
+/**
+ * Run before the page's own scripts in every frame of every page, popups included: no page of the
+ * window has a use for peer connections, and a captured page could carry data out over one past
+ * every content policy.
+ */
+export const lockdownScript = `(() => {
+for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) {
+  try {
+    Object.defineProperty(window, name, { value: undefined, writable: false, enumerable: false, configurable: false });
+  } catch {}
+}
+})();
+`;
+
 export interface BridgeOptions {
   version: string;
   startArgs: readonly string[];

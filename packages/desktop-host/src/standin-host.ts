@@ -1,8 +1,8 @@
 import { accessSync, constants as fsConstants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { BrowserContext, Dialog, Frame, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from "playwright-core";
 import { type AppCore, createAppCore } from "./app";
-import { bindingName, bridgeScript, dispatchName, keysName } from "./bridge-script";
+import { bindingName, bridgeScript, dispatchName, keysName, lockdownScript } from "./bridge-script";
 import { type Cdp, wrapSession } from "./cdp";
 import { type Clock, systemClock } from "./clock";
 import { createEmitter, createHostEvent } from "./events";
@@ -205,6 +205,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       return;
     }
     context = launched;
+    await launched.addInitScript({ content: lockdownScript });
     await launched.exposeBinding(bindingName, (source, json: unknown) => {
       const window = windows.find((entry) => entry.page === source.page);
       if (!window || typeof json !== "string") return undefined;
@@ -464,13 +465,46 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     };
     const link = router.link(webContents, toPage, onWindow);
 
-    cdp.on("Page.windowOpen", (params) => {
+    const windowOpened = (params: Record<string, unknown>) => {
       try {
         openHandler({ url: params.url as string });
       } catch (error) {
         console.error(error);
       }
-    });
+    };
+    cdp.on("Page.windowOpen", windowOpened);
+    // A frame in a process of its own (the composition, for one) tells of its window opens only
+    // over a session of its own; in-process frames have none, the page's session hears them.
+    const frameSessions = new Map<Frame, CDPSession>();
+    const forgetFrame = (frame: Frame) => {
+      frameSessions
+        .get(frame)
+        ?.detach()
+        .catch(() => {});
+      frameSessions.delete(frame);
+    };
+    const watchFrame = async (frame: Frame) => {
+      forgetFrame(frame);
+      if (frame === page.mainFrame() || frame.isDetached()) return;
+      let session: CDPSession;
+      try {
+        session = await needContext().newCDPSession(frame);
+      } catch {
+        return;
+      }
+      if (frameSessions.has(frame) || frame.isDetached()) {
+        session.detach().catch(() => {});
+        return;
+      }
+      frameSessions.set(frame, session);
+      const frameCdp = wrapSession(session);
+      frameCdp.on("Page.windowOpen", windowOpened);
+      await frameCdp.send("Page.enable").catch(() => {});
+    };
+    page.on("frameattached", (frame) => void watchFrame(frame));
+    // A navigation may move a frame into another process, behind a new session.
+    page.on("framenavigated", (frame) => void watchFrame(frame));
+    page.on("framedetached", forgetFrame);
     cdp.on("Page.frameNavigated", (params) => {
       const frame = params.frame as { id: string; parentId?: string; url: string };
       if (frame.parentId !== undefined) return;

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenLikeTurn } from "../../../tests/support/turn-witness";
 import {
   createStandinHost,
   type HostMessagePort,
@@ -45,6 +46,7 @@ beforeAll(async () => {
       response.end();
       return;
     }
+    response.setHeader("Origin-Agent-Cluster", "?1");
     html(response, "<p>composition</p>");
   });
   shell = await serve((request, response) => {
@@ -282,6 +284,58 @@ describe("navigation and window rules in a real window", () => {
     expect(host.shell.openedUrls).toEqual(["https://example.invalid/docs"]);
     await eventually(() => host.browserContext()!.pages().length === 1);
     expect(foreign.hits).toEqual([]);
+  });
+
+  it("hands a window opened by the composition frame, in a process of its own, to the same handler", async () => {
+    opened.length = 0;
+    await frame("composition.html").evaluate(`window.open("https://example.invalid/from-composition")`);
+    await eventually(() => opened.length === 1);
+    expect(opened).toEqual(["https://example.invalid/from-composition"]);
+    expect(host.shell.openedUrls).toContain("https://example.invalid/from-composition");
+    await eventually(() => host.browserContext()!.pages().length === 1);
+  });
+});
+
+describe("peer connections in a real window", () => {
+  it("exist in no frame of the window, so a TURN server hears nothing", async () => {
+    const turn = await listenLikeTurn();
+    try {
+      // Gathers ICE candidates over every server it names, then says what it could do.
+      const attempt = (scope: string) => `(async () => {
+        const target = ${scope};
+        const Peer = target.RTCPeerConnection || target.webkitRTCPeerConnection;
+        if (typeof Peer !== "function") return "none";
+        const server = "127.0.0.1:${turn.port}";
+        const urls = ["stun:" + server, "turn:" + server + "?transport=udp", "turn:" + server + "?transport=tcp"];
+        const peer = new Peer({ iceServers: [{ urls, username: "exfiltrated", credential: "x" }] });
+        peer.createDataChannel("out");
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => {
+          peer.onicegatheringstatechange = () => peer.iceGatheringState === "complete" && resolve();
+          setTimeout(resolve, 10000);
+        });
+        peer.close();
+        return "opened";
+      })()`;
+      const fresh = `(() => { const inner = document.createElement("iframe"); document.body.append(inner); return inner.contentWindow; })()`;
+      const results = {
+        shell: await page().evaluate(attempt("window")),
+        composition: await frame("composition.html").evaluate(attempt("window")),
+        scene: await frame("scene.html").evaluate(attempt("window")),
+        nested: await frame("composition.html").evaluate(attempt(fresh)),
+        popup: await frame("composition.html").evaluate(attempt("window.open() || window")),
+      };
+      expect(results).toEqual({
+        shell: "none",
+        composition: "none",
+        scene: "none",
+        nested: "none",
+        popup: "none",
+      });
+      expect(turn.contacts).toEqual([]);
+    } finally {
+      await turn.close();
+    }
   });
 });
 
