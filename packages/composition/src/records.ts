@@ -47,6 +47,8 @@ export const LayoutDiagnostic = z.object({
   underfill: z.boolean(),
   autoScrolled: z.boolean(),
   runtimeFallbackFit: z.boolean(),
+  /** Images of the Scene that could not be decoded and show as missing, as the page names them. */
+  unreadableImages: z.array(z.string().max(2048)).max(100).optional(),
 });
 export type LayoutDiagnostic = z.output<typeof LayoutDiagnostic>;
 

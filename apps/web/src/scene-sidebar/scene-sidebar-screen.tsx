@@ -57,7 +57,7 @@ export function SceneSidebarScreen(context: ShellContext & { collapsed: boolean 
       ready={context.ready}
       copySaving={context.work.copySaving}
       savingScene={context.work.sceneOperation}
-      canMutate={context.locks.canChange}
+      canMutate={context.locks.canEditScenes}
       canAppendProject={player.selected === undefined}
       t={t}
       onSelectScene={(scene) => context.selectScene(scene.id)}

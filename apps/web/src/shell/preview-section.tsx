@@ -5,6 +5,7 @@ import { EditorWorkspace } from "./editor-workspace";
 import { PreviewToolbar } from "./preview-toolbar";
 import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
+import { unreadableImageNotes } from "./shell-rules";
 import { Transport } from "./transport";
 import type { FullScreen } from "./use-full-screen";
 import type { Sidebars } from "./use-sidebars";
@@ -45,6 +46,8 @@ export function PreviewSection({
   const project = state.project ? player.project : undefined;
   const editorTab = state.tab === "subtitle" || state.tab === "card";
   const loadFailed = player.status === "loadFailed";
+  const unreadable =
+    project && context.ready ? unreadableImageNotes(project.scenes, player.layoutDiagnostics) : [];
 
   return (
     <section
@@ -112,8 +115,17 @@ export function PreviewSection({
             />
           </ScreenBoundary>
         </div>
-        {(player.audioError || player.compositionError || loadFailed || actionError) && (
+        {(player.audioError ||
+          player.compositionError ||
+          loadFailed ||
+          actionError ||
+          unreadable.length > 0) && (
           <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
+            {unreadable.map((note) => (
+              <p key={note.scene} data-testid="scene-images-unreadable" className="text-danger">
+                {t("sceneImagesUnreadable", { scene: note.title, files: note.files })}
+              </p>
+            ))}
             {player.audioError && (
               <p data-testid="audio-error" className="text-danger">
                 {t("audioPlaybackFailed")} {player.audioError}

@@ -50,6 +50,20 @@ export function fitBannerKey(
   ].join(":");
 }
 
+/** The Scenes with images the preview draws as missing, each by its title with the images it names. */
+export function unreadableImageNotes(
+  scenes: readonly Pick<Scene, "id" | "title">[],
+  diagnostics: readonly LayoutDiagnostic[],
+): { scene: string; title: string; files: string }[] {
+  return diagnostics.flatMap((diagnostic) => {
+    const files = diagnostic.unreadableImages ?? [];
+    const scene = scenes.find((item) => item.id === diagnostic.scene);
+    if (files.length === 0 || !scene) return [];
+    const title = typeof scene.title === "string" && scene.title !== "" ? scene.title : scene.id;
+    return [{ scene: scene.id, title, files: files.join(", ") }];
+  });
+}
+
 export type FitHintKind = "fallback" | "overflow" | "underfill";
 
 const OVERFLOW_LIMIT = 24;
@@ -100,6 +114,11 @@ export interface ShellLocks {
   /** Written into the player: changes of the open project are dropped. */
   unsaved: boolean;
   canChange: boolean;
+  /**
+   * The Scene list may be changed (delete, include or exclude, reorder, add): as `canChange`, and
+   * also after a failed load, so that the Scene that broke it can be taken out.
+   */
+  canEditScenes: boolean;
   /** The back link and history navigation must not leave the project now. */
   backInert: boolean;
   exportDisabled: boolean;
@@ -107,7 +126,12 @@ export interface ShellLocks {
   holdUnload: boolean;
 }
 
-export function shellLocks(work: ShellWork, ready: boolean, hasFilm: boolean): ShellLocks {
+export function shellLocks(
+  work: ShellWork,
+  ready: boolean,
+  hasFilm: boolean,
+  loadFailed = false,
+): ShellLocks {
   const unsaved = work.copyEditing || work.narrationDirty || work.narrationBusy;
   const locked =
     work.copySaving ||
@@ -115,17 +139,18 @@ export function shellLocks(work: ShellWork, ready: boolean, hasFilm: boolean): S
     work.guidanceSaving ||
     work.languagesSaving ||
     work.sceneOperation;
+  const idle =
+    !unsaved &&
+    !work.copySaving &&
+    !work.guidanceSaving &&
+    !work.languagesSaving &&
+    !work.sceneOperation &&
+    !work.exportBusy;
   return {
     locked,
     unsaved,
-    canChange:
-      ready &&
-      !unsaved &&
-      !work.copySaving &&
-      !work.guidanceSaving &&
-      !work.languagesSaving &&
-      !work.sceneOperation &&
-      !work.exportBusy,
+    canChange: ready && idle,
+    canEditScenes: (ready || loadFailed) && idle,
     backInert:
       unsaved || work.copySaving || work.guidanceSaving || work.languagesSaving || work.sceneOperation,
     exportDisabled:

@@ -124,7 +124,8 @@ export function useShellContext({
 
   const project = state.project ? player.project : undefined;
   const ready = player.status === "ready" && player.bridge !== undefined;
-  const locks = shellLocks(work, ready, player.starts.size > 0);
+  const loadFailed = player.status === "loadFailed" && project !== undefined;
+  const locks = shellLocks(work, ready, player.starts.size > 0, loadFailed);
   const editorTab = state.tab === "subtitle" || state.tab === "card";
 
   const selectScene = (id: string, view?: "converted") => {

@@ -113,4 +113,12 @@ describe("shell locks", () => {
     expect(locks.exportDisabled).toBe(true);
     expect(locks.canChange).toBe(ready);
   });
+
+  it("lets the Scene list change after a failed load, but not while work runs", () => {
+    const failed = shellLocks(idleWork, false, true, true);
+    expect([failed.canChange, failed.canEditScenes, failed.exportDisabled]).toEqual([false, true, true]);
+    expect(shellLocks(idleWork, false, true).canEditScenes).toBe(false);
+    expect(shellLocks({ ...idleWork, sceneOperation: true }, false, true, true).canEditScenes).toBe(false);
+    expect(shellLocks({ ...idleWork, copyEditing: true }, false, true, true).canEditScenes).toBe(false);
+  });
 });

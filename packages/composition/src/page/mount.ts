@@ -140,10 +140,19 @@ function responseStatus(win: Window): number {
   return entry?.responseStatus ?? 0;
 }
 
-function decodeAll(images: Iterable<HTMLImageElement>): Promise<unknown> {
+/** Listed at most, so a page of broken images still makes a short report. */
+const UNREADABLE_LISTED = 20;
+
+/**
+ * Waits until every image is decoded. One that cannot be decoded stays drawn as missing and is
+ * named in the answer (by its `src` as the page writes it), so one broken file never stops a Scene.
+ */
+export async function decodeAll(images: Iterable<HTMLImageElement>): Promise<string[]> {
   // An image without a source or waiting for lazy loading has nothing to decode yet.
   const pending = [...images].filter((img) => (img.currentSrc || img.src) && img.loading !== "lazy");
-  return Promise.all(pending.map((img) => img.decode()));
+  const results = await Promise.allSettled(pending.map((img) => img.decode()));
+  const unreadable = pending.filter((_, i) => results[i]?.status === "rejected");
+  return unreadable.slice(0, UNREADABLE_LISTED).map((img) => img.getAttribute("src") ?? img.currentSrc);
 }
 
 function rectOf(el: Element): Rect {
@@ -165,6 +174,7 @@ export function createMounter(host: MountHost) {
     let autoScrolled = false;
     let runtimeFallbackFit = false;
     let pageDoc: Document = doc;
+    let unreadableImages: string[] = [];
 
     if (scene.type === "html") {
       if (!frame) throw new Error(`${scene.id}: the Scene has no page frame`);
@@ -178,9 +188,9 @@ export function createMounter(host: MountHost) {
       const ready = (win as Window & { __studioPageReady?: unknown }).__studioPageReady;
       if (ready) await ready;
       await pageDoc.fonts?.ready;
-      await decodeAll(pageDoc.images);
-    } else {
-      await decodeAll(content.querySelectorAll("img"));
+      unreadableImages = await decodeAll(pageDoc.images);
+    } else if ((await decodeAll(content.querySelectorAll("img"))).length > 0) {
+      unreadableImages = [scene.source];
     }
 
     let selectorRect: Rect | undefined;
@@ -226,6 +236,7 @@ export function createMounter(host: MountHost) {
       autoScrolled,
       runtimeFallbackFit,
     });
+    if (unreadableImages.length > 0) diagnostic.unreadableImages = unreadableImages;
     const outline = content.querySelector<HTMLElement>(".target") ?? undefined;
     const pulse = content.querySelector<HTMLElement>(".target-pulse") ?? undefined;
     if (geometry.target) {

@@ -29,7 +29,7 @@ import {
 } from "./deps";
 import type { MappedCursor, Rect } from "./geometry";
 import type { Gsap, Timeline } from "./gsap";
-import type { createMounter, MountedScene } from "./mount";
+import { type createMounter, decodeAll, type MountedScene } from "./mount";
 
 export interface LaidOutScene extends Omit<Scene, "target" | "cursor"> {
   target?: Rect;
@@ -323,9 +323,8 @@ export function createPlayer(project: Project, host: PlayerHost) {
     try {
       await host.document.fonts?.ready;
       await Promise.all(played.scenes.map((scene) => host.mounter.mountScene(scene, played)));
-      await Promise.all(
-        [...host.document.images].filter((img) => img.currentSrc || img.src).map((img) => img.decode()),
-      );
+      // Images the mounts could not decode are already reported with their Scenes.
+      await decodeAll(host.document.images);
       layoutScenes(played);
       renderFrame(0);
       return player;

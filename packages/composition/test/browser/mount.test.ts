@@ -189,6 +189,70 @@ describe("Scene mounting and canvas fit", () => {
   });
 });
 
+describe("images that cannot be decoded", () => {
+  let harness: CompositionHarness;
+
+  beforeAll(async () => {
+    harness = await createHarness();
+  });
+  afterAll(() => harness?.close());
+
+  it("draw as missing and are named in their Scene's diagnostic, while the Scene still plays", async () => {
+    const page = await harness.open("broken-images", {
+      project: {
+        version: 1,
+        title: "Broken images",
+        width: 640,
+        height: 360,
+        fps: 30,
+        scenes: [
+          {
+            id: "page",
+            type: "html",
+            source: "content/pages/page.html",
+            duration: 1,
+            target: { selector: "#go" },
+          },
+          { id: "still", type: "image", source: "content/images/none.png", duration: 1 },
+          { id: "fine", type: "image", source: "content/images/fine.svg", duration: 1 },
+        ],
+      },
+      files: {
+        "content/pages/page.html": htmlPage(
+          '<h1>Team</h1><img src="img/gone.png" alt=""><img src="img/logo.svg" alt=""><button id="go">Go</button>',
+        ),
+        "content/pages/img/logo.svg": svgImage(40, 40, "#2b6cb0"),
+        "content/images/fine.svg": svgImage(640, 360, "#38a169"),
+      },
+    });
+    const state = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        Composition: {
+          layoutDiagnostics(): { scene: string; unreadableImages?: string[] }[];
+          duration: number;
+        };
+      };
+      const frame = document.querySelector<HTMLIFrameElement>("#content-page iframe")!;
+      return {
+        error: w.__hfStartupError,
+        duration: w.Composition.duration,
+        unreadable: w.Composition.layoutDiagnostics().map((d) => [d.scene, d.unreadableImages]),
+        heading: frame.contentDocument?.querySelector("h1")?.textContent,
+      };
+    });
+    expect(state).toEqual({
+      error: undefined,
+      duration: 3,
+      unreadable: [
+        ["page", ["img/gone.png"]],
+        ["still", ["content/images/none.png"]],
+        ["fine", undefined],
+      ],
+      heading: "Team",
+    });
+  });
+});
+
 describe("startup failures", () => {
   let harness: CompositionHarness;
 
@@ -239,11 +303,6 @@ describe("startup failures", () => {
         }),
       },
       message: "Page setup failed",
-    },
-    {
-      name: "a missing image",
-      project: project([{ id: "pic", type: "image", source: "content/images/none.png", duration: 1 }]),
-      message: /decode/i,
     },
     {
       name: "a selector matching two elements",
