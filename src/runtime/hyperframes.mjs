@@ -19,6 +19,7 @@ import { homedir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createGunzip } from "node:zlib";
+import { guardCliBrowsers } from "./page-guard.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -189,6 +190,7 @@ async function main() {
   if (args[0] === "catalog") {
     if (existsSync(REGISTRY_SNAPSHOT)) await seedRegistryCache();
   }
+  await guardCliBrowsers(createRequire(import.meta.url).resolve("hyperframes/package.json"));
   const entry = hyperframesEntry();
   // The CLI reads its arguments from argv and re-runs itself through argv[1].
   process.argv = [process.argv[0], entry, ...args];

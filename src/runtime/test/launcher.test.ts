@@ -276,6 +276,7 @@ describe("registry cache seeding", () => {
     const install = join(scratch, "install");
     mkdirSync(join(install, "assets"), { recursive: true });
     copyFileSync(hyperframesLauncherPath, join(install, "hyperframes.mjs"));
+    copyFileSync(join(dirname(hyperframesLauncherPath), "page-guard.mjs"), join(install, "page-guard.mjs"));
     const repoModules = join(dirname(fileURLToPath(import.meta.url)), "../../../node_modules");
     symlinkSync(repoModules, join(install, "node_modules"), "dir");
     const item = {

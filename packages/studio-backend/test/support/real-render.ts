@@ -19,7 +19,7 @@ export const node22 = existsSync(join(repoRoot, "node_modules/.bin/node"))
  * A host that builds compositions with a fresh runtime and renders through the real CLI, every
  * folder of it under `work`.
  */
-export async function realRenderHost(work: string): Promise<StudioHost> {
+export async function realRenderHost(work: string, env: NodeJS.ProcessEnv = {}): Promise<StudioHost> {
   const runtimeDir = join(work, "runtime");
   const { build } = (await import(join(locateCompositionRuntime(repoRoot), "..", "build.mjs"))) as {
     build: (options: { outDir: string; minify: boolean }) => Promise<void>;
@@ -37,6 +37,7 @@ export async function realRenderHost(work: string): Promise<StudioHost> {
         ...process.env,
         HYPERFRAMES_RENDER_LOCK: "off",
         HYPERFRAMES_CACHE_DIR: join(work, "hf-cache"),
+        ...env,
       },
     }),
   });

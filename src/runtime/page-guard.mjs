@@ -1,0 +1,70 @@
+// Keeps the pages of the CLI's headless browser from reaching out on their own: a captured Scene
+// page could open a peer connection, which no content policy covers and which would carry data to
+// a server of its choosing. Every frame of every page loses the peer-connection constructors and
+// `window.open` before its scripts run, and a window a page opens anyway is closed before it runs.
+// Plain JavaScript, run inside the CLI's own process by the launcher.
+
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+
+/** Run in every frame before its own scripts. */
+export const PAGE_LOCKDOWN = `(() => {
+const none = { value: undefined, writable: false, enumerable: false, configurable: false };
+for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) {
+  try { Object.defineProperty(window, name, none); } catch {}
+}
+try { Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false }); } catch {}
+})();
+`;
+
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+const FRAMES = new Set(["page", "iframe"]);
+
+/**
+ * Follows every target of a browser from a session of its own: pages and frames get the lockdown
+ * before they resume, a page opened by another page is closed while it still waits.
+ */
+async function guardBrowser(browser) {
+  const root = await browser.target().createCDPSession();
+  const follow = (session) => {
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const child = session.connection()?.session(sessionId);
+      if (!child) return;
+      if (targetInfo.type === "page" && targetInfo.openerId) {
+        root.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      // Sent in order on one session: the target runs only after the script is in place.
+      if (FRAMES.has(targetInfo.type)) {
+        // The page agent runs such scripts only while it is enabled on this session.
+        child.send("Page.enable").catch(() => {});
+        child.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_LOCKDOWN }).catch(() => {});
+        follow(child);
+        child.send("Target.setAutoAttach", AUTO_ATTACH).catch(() => {});
+      }
+      child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    });
+  };
+  follow(root);
+  await root.send("Target.setAutoAttach", AUTO_ATTACH);
+}
+
+/**
+ * Makes every browser that the CLI's copy of the browser driver launches follow the guard. The CLI
+ * loads the driver lazily, so this runs before it: both resolve to the same module.
+ */
+export async function guardCliBrowsers(cliManifest) {
+  const driverPath = createRequire(cliManifest).resolve("puppeteer-core");
+  const { default: driver } = await import(pathToFileURL(driverPath).href);
+  const launch = driver.launch.bind(driver);
+  driver.launch = async (...args) => {
+    const browser = await launch(...args);
+    try {
+      await guardBrowser(browser);
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw error;
+    }
+    return browser;
+  };
+}
