@@ -4,43 +4,11 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
-import { fixtureFiles, fixtureProject } from "../../test/support/backend";
+import { copyProject as demo } from "../../test/copy-editor/copy-fixture";
 import { type BackendPageRig, startBackendPageRig } from "../../test/support/backend-page";
 import { shotsFolder } from "./shots";
 
 const shots = shotsFolder();
-// Two languages; the intro's subtitle has three timed lines, the outro is left out of the main video.
-const demo = () =>
-  fixtureFiles(
-    fixtureProject({
-      locales: ["en", "zh"],
-      defaultLocale: "en",
-      scenes: [
-        {
-          id: "intro",
-          type: "html",
-          title: "Welcome",
-          source: "content/index.html",
-          duration: 2,
-          subtitleTiming: [
-            { start: 0, end: 0.5 },
-            { start: 0.5, end: 1 },
-            { start: 1, end: 2 },
-          ],
-          guide: { subtitle: { en: "Press start", zh: "按开始" } },
-        },
-        {
-          id: "outro",
-          type: "html",
-          title: "Thanks",
-          source: "content/index.html",
-          duration: 4,
-          includeInFilm: false,
-          guide: { subtitle: { en: "Bye", zh: "Bye" } },
-        },
-      ],
-    }),
-  );
 let rig: BackendPageRig | undefined;
 
 beforeAll(async () => {

@@ -2,31 +2,12 @@
 // settings menu explaining a turned-off guide, in light English and dark Chinese.
 import { join } from "node:path";
 import { afterAll, beforeAll, it } from "vitest";
-import { fixtureFiles, fixtureProject, removeCompositionAppRoot } from "../../test/support/backend";
+import { capturedProject as demo } from "../../test/settings-menus/captured-project";
+import { removeCompositionAppRoot } from "../../test/support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../../test/support/backend-page";
 import { shotsFolder } from "./shots";
 
 const shots = shotsFolder();
-const page1440 = (id: string) => ({
-  id,
-  type: "html",
-  source: "content/index.html",
-  duration: 2,
-  sourceViewport: { width: 1440, height: 900 },
-  guide: { subtitle: { en: "Press start" } },
-});
-/** A 16:9 project of pages captured at 1440×900, in English and Chinese, guide cards hidden. */
-const demo = () =>
-  fixtureFiles(
-    fixtureProject({
-      title: "Demo",
-      width: 1920,
-      height: 1080,
-      locales: ["en", "zh"],
-      defaultLocale: "en",
-      scenes: [page1440("intro"), page1440("pricing")],
-    }),
-  );
 const looks = [
   ["light", "en"],
   ["dark", "zh"],

@@ -2,44 +2,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { fixtureFiles, fixtureProject, type StudioHarness } from "../support/backend";
+import type { StudioHarness } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
-
-// Two languages; the intro's subtitle has three timed lines, the outro is left out of the main video.
-const demo = () =>
-  fixtureFiles(
-    fixtureProject({
-      locales: ["en", "zh"],
-      defaultLocale: "en",
-      scenes: [
-        {
-          id: "intro",
-          type: "html",
-          title: "Welcome",
-          source: "content/index.html",
-          duration: 2,
-          subtitleTiming: [
-            { start: 0, end: 0.5 },
-            { start: 0.5, end: 1 },
-            { start: 1, end: 2 },
-          ],
-          guide: {
-            subtitle: { en: "Press start", zh: "按开始" },
-            card: { title: { en: "Start" }, body: { en: "Press the button" } },
-          },
-        },
-        {
-          id: "outro",
-          type: "html",
-          title: "Thanks",
-          source: "content/index.html",
-          duration: 4,
-          includeInFilm: false,
-          guide: { subtitle: { en: "Bye", zh: "Bye" } },
-        },
-      ],
-    }),
-  );
+import { copyProject as demo } from "./copy-fixture";
 
 const projects = [
   "held",

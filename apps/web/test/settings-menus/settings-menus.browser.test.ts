@@ -9,28 +9,7 @@ import {
   type StudioHarness,
 } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
-
-const page1440 = (id: string) => ({
-  id,
-  type: "html",
-  source: "content/index.html",
-  duration: 2,
-  sourceViewport: { width: 1440, height: 900 },
-  guide: { subtitle: { en: "Press start" } },
-});
-
-/** A 16:9 project of pages captured at 1440×900, in English and Chinese, guide cards hidden. */
-const demo = () =>
-  fixtureFiles(
-    fixtureProject({
-      title: "Demo",
-      width: 1920,
-      height: 1080,
-      locales: ["en", "zh"],
-      defaultLocale: "en",
-      scenes: [page1440("intro"), page1440("pricing")],
-    }),
-  );
+import { capturedProject as demo } from "./captured-project";
 
 /** English and 31 private-use variants of it: 32 languages. */
 const tags32 = ["en", ...Array.from({ length: 31 }, (_, index) => `en-x-t${index + 1}`)];
