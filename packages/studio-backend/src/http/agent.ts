@@ -21,7 +21,7 @@ import { recordVerification } from "../notes/verification";
 import { projectDirectory } from "../projects/project-file";
 import type { StudioConnection } from "../workspace/connection";
 import { hasSessionCookie, hasStudioToken, headerValue, isLoopbackHost, safeEqual } from "./checks";
-import { sendEmpty, sendJson } from "./reply";
+import { clientMessage, sendEmpty, sendJson } from "./reply";
 
 /** The agent tool endpoint: answers its own paths and resolves to false for every other one. */
 export type AgentEndpoint = (
@@ -217,7 +217,9 @@ export function createAgentApi(
       sendJson(response, 200, result ?? null);
     } catch (failure) {
       const { status, error } = failureReply(failure);
-      if (!response.headersSent) sendJson(response, status, { error });
+      const text = status === 422 ? clientMessage(error, service.root) : error;
+      if (text !== error) console.warn(`Agent tool ${project} failed: ${error}`);
+      if (!response.headersSent) sendJson(response, status, { error: text });
     }
   }
 

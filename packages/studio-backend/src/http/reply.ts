@@ -1,9 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { resolve, sep } from "node:path";
 import { isSchemaFailure, StudioError } from "@quandel/studio-contracts";
 import { isMissing } from "../errors";
 import { isProjectChanged } from "../projects/project-file";
 
 export const NOSNIFF = { "X-Content-Type-Options": "nosniff" } as const;
+
+// An absolute path of this system or of Windows inside a message; not a URL's slashes, not a
+// relative path's.
+const ABSOLUTE_PATH = /(?<![\w:/.])\/[^\s'")]+|(?<!\w)[A-Za-z]:\\/;
+
+/**
+ * A failure's message as a client may read it: paths inside the workspace become workspace-relative,
+ * and a message that still names a place on this machine is replaced by `generic`. Clients of the
+ * loopback servers have no business knowing where the workspace or the application lives.
+ */
+export function clientMessage(message: string, root: string, generic = "Request failed"): string {
+  const inside = message.split(`${resolve(root)}${sep}`).join("");
+  return ABSOLUTE_PATH.test(inside) ? generic : inside;
+}
 
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);

@@ -6,6 +6,7 @@ import { renderCompositionPage } from "@quandel/composition";
 import { compileEffects } from "../composition";
 import { isMissing } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
+import { clientMessage } from "../http/reply";
 import { isSlug } from "../projects/project-file";
 import { readProjectWithFiles } from "../projects/store";
 import { sendProjectContent } from "./content";
@@ -63,9 +64,10 @@ const methodNotAllowed = (response: ServerResponse) => sendStatus(response, 405,
 
 /**
  * Both servers answer a failed handler the same way: a reply already under way is cut off,
- * otherwise a missing file is 404 and anything else 400 with the failure's text.
+ * otherwise a missing file is 404 and anything else 400 with the failure's text, as a client may
+ * read it (see `clientMessage`); the full text goes to the log.
  */
-export function withFailureReply(handler: ServerHandler): ServerHandler {
+export function withFailureReply(handler: ServerHandler, root: string): ServerHandler {
   return async (request, response) => {
     try {
       await handler(request, response);
@@ -74,7 +76,9 @@ export function withFailureReply(handler: ServerHandler): ServerHandler {
         response.destroy();
         return;
       }
-      const body = error instanceof Error ? error.message : String(error);
+      const message = error instanceof Error ? error.message : String(error);
+      const body = clientMessage(message, root);
+      if (body !== message) console.warn(`Request ${request.method} ${request.url} failed: ${message}`);
       response.writeHead(isMissing(error) ? 404 : 400, {
         "Content-Type": "text/plain; charset=utf-8",
         "Cache-Control": "no-store",

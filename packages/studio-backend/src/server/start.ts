@@ -134,6 +134,7 @@ export function createPreview(
           dist: locateShellDist(host.appRoot),
           workspace: workspace.handle,
         }),
+        root,
       ),
     );
     const previewServer = createServer(
@@ -145,6 +146,7 @@ export function createPreview(
           runtime,
           isPaused: workspace.isPaused,
         }),
+        root,
       ),
     );
 

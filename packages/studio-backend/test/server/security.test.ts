@@ -1,6 +1,7 @@
 import { symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientMessage } from "../../src/http/reply";
 import { fixtureFiles } from "../support/fixtures";
 import { type Send, type Served, send, serve } from "./serve";
 
@@ -165,6 +166,22 @@ describe("shell origin refusals", () => {
   });
 });
 
+describe("failure texts for clients", () => {
+  it.each([
+    ["Workspace symlink: /work/ws/projects/demo/link", "Workspace symlink: projects/demo/link"],
+    ["Unsupported project source: content/tool.exe", "Unsupported project source: content/tool.exe"],
+    [
+      "ENOENT: no such file or directory, open '/work/ws/projects/x/project.json'",
+      "ENOENT: no such file or directory, open 'projects/x/project.json'",
+    ],
+    ["Studio interface is missing: /opt/app/dist/renderer/index.html", "Request failed"],
+    ["Cannot read C:\\Users\\me\\ws\\x", "Request failed"],
+    ["Blocked remote asset URL: http://example.com/a/b", "Blocked remote asset URL: http://example.com/a/b"],
+  ])("%s", (message, text) => {
+    expect(clientMessage(message, "/work/ws")).toBe(text);
+  });
+});
+
 describe("content path refusals", () => {
   it.each([
     ["/projects/demo/content/../project.json", 400, "Invalid project content path"],
@@ -174,7 +191,18 @@ describe("content path refusals", () => {
     ["/projects/demo/content/a%00.html", 400, "Invalid project content path"],
     ["/projects/demo/content//notes.txt", 400, "Invalid project content path"],
     ["/projects/demo/content/tool.exe", 400, "Unsupported project source: content/tool.exe"],
-    ["/projects/demo/content/link.txt", 400, expect.stringMatching(/^Workspace symlink: /)],
+    // Paths are told relative to the workspace, never where it lies.
+    ["/projects/demo/content/link.txt", 400, "Workspace symlink: projects/demo/content/link.txt"],
+    [
+      "/composition.html?project=demo",
+      400,
+      "Project sources cannot contain symlinks: projects/demo/content/link.txt",
+    ],
+    [
+      "/composition.html?project=nosuch",
+      404,
+      "ENOENT: no such file or directory, open 'projects/nosuch/project.json'",
+    ],
     ["/projects/demo/content/%E4", 400, "URI malformed"],
     ["/projects/demo/content/missing.txt", 404, ""],
     ["/projects/..%2F..%2Fsecret/content/notes.txt", 404, ""],
