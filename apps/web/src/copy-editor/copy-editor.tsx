@@ -187,7 +187,7 @@ export function CopyEditor(props: CopyEditorProps) {
     return () => clock.clearTimeout(handle);
   }, [pending, canSave, clock, send]);
 
-  // Leaving the tab unmounts the editor: edits that would have been saved go out at once, and their
+  // Closing the project unmounts the editor: edits that would have been saved go out at once, and their
   // stored draft goes once they are saved; so does the draft of a save still running then. A failed
   // save, or edits typed while it ran, leave the draft to be offered back.
   const flushable = useRef(false);

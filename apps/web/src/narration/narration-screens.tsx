@@ -185,7 +185,10 @@ export function NarrationHost(props: NarrationHostProps) {
 
 export type NarrationEditorScreenProps = ShellContext & { mode: NarrationMode; link?: NarrationLink };
 
-/** The editor tabs: a place for the narration panel above the copy editor, whose rows carry the takes. */
+/**
+ * The editor tabs: a place for the narration panel above the copy editor, whose rows carry the
+ * takes. Mounted for the open project behind every tab, so the copy editor's work never stops.
+ */
 export function NarrationEditorScreen(context: NarrationEditorScreenProps) {
   const link = context.link ?? narrationLink;
   const rows = useSyncExternalStore(link.subscribe, link.rows);
@@ -204,9 +207,11 @@ export function NarrationEditorScreen(context: NarrationEditorScreenProps) {
     [rows],
   );
   if (!context.player.state.project || !context.player.project) return null;
+  // Behind the other tabs the copy editor runs alone; the panel draws only in its editor tab.
+  const shown = context.player.state.tab === context.mode;
   return (
     <>
-      <div ref={link.setTarget} data-testid="narration-host" />
+      {shown && <div ref={link.setTarget} data-testid="narration-host" />}
       <CopyEditorScreen {...context} {...(audioFor && { audioFor })} />
     </>
   );

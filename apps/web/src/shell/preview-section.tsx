@@ -1,4 +1,3 @@
-import { cn } from "../kit/cn";
 import { PORTAL_CONTAINER_ID, PortalContainerProvider } from "../kit/portal";
 import { CanvasStage } from "./canvas-stage";
 import { EditorWorkspace } from "./editor-workspace";
@@ -82,38 +81,38 @@ export function PreviewSection({
             )
           }
         />
-        {project && editorTab && <EditorWorkspace context={context} screens={screens} />}
-        <div
-          className={cn("flex min-h-0 flex-1 flex-col", editorTab && "hidden")}
-          inert={editorTab || undefined}
-        >
-          <ScreenBoundary resetKey={state.project} name="preview" t={t}>
-            <CanvasStage
-              context={context}
-              projectId={state.project}
-              frameRef={frameRef}
-              viewportRef={viewportRef}
-              emptyActions={
-                <ScreenBoundary
-                  name="emptyProjectActions"
-                  t={t}
-                  placement="line"
-                  draw={() => screens.emptyProjectActions(context)}
-                />
-              }
-              onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
-              onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
-            />
-          </ScreenBoundary>
-          <ScreenBoundary resetKey={state.project} name="transport" t={t} placement="line">
-            <Transport
-              context={context}
-              projectId={state.project}
-              fullScreen={fullScreen.active}
-              onToggleFullScreen={fullScreen.toggle}
-              onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
-            />
-          </ScreenBoundary>
+        {/* The stage stays laid out behind the editor tabs: the composition measures its pages. */}
+        <div className="relative flex min-h-0 flex-1 flex-col">
+          <div className="flex min-h-0 flex-1 flex-col" inert={editorTab || undefined}>
+            <ScreenBoundary resetKey={state.project} name="preview" t={t}>
+              <CanvasStage
+                context={context}
+                projectId={state.project}
+                frameRef={frameRef}
+                viewportRef={viewportRef}
+                emptyActions={
+                  <ScreenBoundary
+                    name="emptyProjectActions"
+                    t={t}
+                    placement="line"
+                    draw={() => screens.emptyProjectActions(context)}
+                  />
+                }
+                onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
+                onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
+              />
+            </ScreenBoundary>
+            <ScreenBoundary resetKey={state.project} name="transport" t={t} placement="line">
+              <Transport
+                context={context}
+                projectId={state.project}
+                fullScreen={fullScreen.active}
+                onToggleFullScreen={fullScreen.toggle}
+                onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
+              />
+            </ScreenBoundary>
+          </div>
+          {project && <EditorWorkspace context={context} screens={screens} />}
         </div>
         {(player.audioError ||
           player.compositionError ||

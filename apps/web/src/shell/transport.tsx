@@ -50,7 +50,11 @@ export function Transport({
     <div
       data-testid="transport"
       inert={work.copySaving || work.sceneOperation || undefined}
-      className="flex h-12 shrink-0 items-center gap-2 border-border border-t bg-surface px-2"
+      // Hidden in the editor tabs, but it keeps its place, so the stage behind keeps its size.
+      className={cn(
+        "flex h-12 shrink-0 items-center gap-2 border-border border-t bg-surface px-2",
+        (player.state.tab === "subtitle" || player.state.tab === "card") && "invisible",
+      )}
     >
       <Tooltip label={playing ? t("pause") : t("play")} shortcut={t("shortcutSpace")}>
         <Button

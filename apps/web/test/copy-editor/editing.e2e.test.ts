@@ -1,0 +1,169 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  eventually,
+  hasXvfb,
+  type RunningApplication,
+  readyComposition,
+  startOnExample,
+} from "../support/application";
+
+// The copy editor and the stage behind the editor tabs, on the shipped invitation example.
+
+let app: RunningApplication | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  if (!hasXvfb) return;
+  app = await startOnExample("example", "scene=workspace&t=2");
+  page = app.page;
+  await readyComposition(page);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+}, 30_000);
+
+const projectFile = () => join(app!.workspace, "projects", "example", "project.json");
+const stored = () =>
+  JSON.parse(readFileSync(projectFile(), "utf8")) as {
+    width: number;
+    scenes: { id: string; guide: { subtitle: Record<string, string> } }[];
+  };
+const storedSubtitle = (scene: string) => stored().scenes.find((entry) => entry.id === scene)?.guide.subtitle;
+const original = "Open your team's workspace and click Invite teammates.";
+
+/** Opens the example afresh at the given URL state. */
+async function reopen(query: string): Promise<Frame> {
+  const url = `${app!.origin}/?project=example&${query}`;
+  await Promise.all([
+    page.waitForEvent("framenavigated", { predicate: (frame) => frame === page.mainFrame() }),
+    page.evaluate((address) => {
+      location.href = address;
+    }, url),
+  ]);
+  return readyComposition(page);
+}
+
+/** The preview is loaded (no status line, no failure) and the Scene sidebar takes clicks. */
+async function expectLoadedAndEnabled() {
+  await expect.poll(() => page.getByTestId("preview-status").count(), { timeout: 60_000 }).toBe(0);
+  await expect(page.getByTestId("error").count()).resolves.toBe(0);
+  await expect.poll(() => page.locator("#canvas-settings").isEnabled(), { timeout: 30_000 }).toBe(true);
+  for (const row of await page.getByTestId("scene-row").all()) {
+    await expect(row.locator("button").first().isEnabled()).resolves.toBe(true);
+    await expect(row.getByTestId("scene-options").isEnabled()).resolves.toBe(true);
+  }
+}
+
+/**
+ * Where an element of the composition shows in the window. The composition frame is zoomed, which
+ * the automation's own element boxes leave out, so pointer input goes to computed window points.
+ */
+async function windowPoint(frame: Frame, selector: string): Promise<{ x: number; y: number }> {
+  const inner = await frame.locator(selector).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  const outer = await page.locator("#composition").evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x, y: box.y, scale: box.width / (element as HTMLElement).offsetWidth };
+  });
+  return { x: outer.x + inner.x * outer.scale, y: outer.y + inner.y * outer.scale };
+}
+
+/** Leaves a local draft of the workspace Scene's subtitle whose stored text has changed since. */
+async function leaveConflictingDraft(text: string) {
+  await page.evaluate((drafted) => {
+    const workspace = document.documentElement.getAttribute("data-workspace");
+    const key = `${workspace ? `${workspace}:` : ""}quandel.draft.v1:example:copy`;
+    const edit = {
+      scene: "workspace",
+      locale: "en",
+      field: "subtitle",
+      text: drafted,
+      previous: "Old words",
+    };
+    localStorage.setItem(key, JSON.stringify({ version: 1, value: [edit] }));
+  }, text);
+}
+
+describe.skipIf(!hasXvfb)("editing the shipped example in the application window", () => {
+  it("keeps the preview loaded and the sidebar enabled behind the Subtitles tab", async () => {
+    await page.getByTestId("subtitle-tab").click();
+    await page.locator("#copy-workspace-subtitle").waitFor();
+
+    // A canvas change.
+    await page.locator("#canvas-settings").click();
+    await page.getByTestId("canvas-preset").nth(2).click();
+    await eventually(() => stored().width === 1080, 30_000);
+    await expect.poll(() => page.locator("#canvas-settings").textContent(), { timeout: 30_000 }).toBe("1:1");
+    await expectLoadedAndEnabled();
+
+    // An outside edit of a Scene page, as an agent makes it.
+    const pagePath = join(app!.workspace, "projects", "example", "content", "pages", "invite.html");
+    writeFileSync(pagePath, readFileSync(pagePath, "utf8").replace("Send invitation", "Send it now"));
+    await eventually(async () => {
+      const frame = page.frames().find((candidate) => candidate.url().includes("/pages/invite.html"));
+      return frame && (await frame.textContent("body").catch(() => ""))?.includes("Send it now");
+    }, 60_000);
+    await expectLoadedAndEnabled();
+
+    // Discard changes after a conflict reloads the preview.
+    await leaveConflictingDraft("Drafted words");
+    await reopen("tab=subtitle&scene=workspace");
+    await page.locator("#copy-draft-recovery").getByRole("button").first().click();
+    await expect
+      .poll(() => page.getByTestId("copy-problem").textContent())
+      .toContain("The source copy changed externally");
+    await page.getByTestId("copy-discard").click();
+    await page.getByTestId("copy-problem").waitFor({ state: "detached" });
+    await expectLoadedAndEnabled();
+    expect(storedSubtitle("workspace")?.en).toBe(original);
+    await expect(page.locator("#copy-workspace-subtitle").inputValue()).resolves.toBe(original);
+  });
+
+  it("offers Edit subtitle on hover in the Preview tab and opens the field with the caret on a double-click", async () => {
+    const frame = await reopen("tab=preview&scene=workspace&t=2");
+    const button = frame.locator("#content-workspace .edit-preview-subtitle");
+    await button.waitFor({ state: "attached" });
+    await expect(button.textContent()).resolves.toBe("Edit subtitle");
+    const opacity = () => button.evaluate((element) => getComputedStyle(element).opacity);
+    await expect(opacity()).resolves.toBe("0");
+    const point = await windowPoint(frame, "#content-workspace .subtitle");
+    await page.mouse.move(point.x, point.y);
+    await expect.poll(opacity).toBe("1");
+
+    await page.mouse.dblclick(point.x, point.y);
+    await expect.poll(() => new URL(page.url()).searchParams.get("tab")).toBe("subtitle");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-workspace-subtitle");
+  });
+
+  it("after a refused save keeps the work locked in the Preview tab and shows the draft in the picture", async () => {
+    await leaveConflictingDraft("Drafted words");
+    await reopen("tab=subtitle&scene=workspace");
+    await page.locator("#copy-draft-recovery").getByRole("button").first().click();
+    await page.getByTestId("copy-problem").waitFor();
+    // Retry sends the save, which the backend refuses: the draft still names the old text.
+    await page.getByTestId("copy-retry").click();
+    await expect
+      .poll(() => page.getByTestId("copy-problem").textContent(), { timeout: 30_000 })
+      .toContain("The source copy changed externally");
+
+    await page.getByTestId("preview-tab").click();
+    const frame = await readyComposition(page);
+    await expect.poll(() => frame.textContent("#content-workspace .subtitle")).toBe("Drafted words");
+    // The recording no longer matches the drafted text, so the preview leaves it out.
+    await expect.poll(() => frame.locator("#narration-workspace").count()).toBe(0);
+    await expect(frame.locator("#narration-invite").count()).resolves.toBe(1);
+    await expect(page.locator("#export").isDisabled()).resolves.toBe(true);
+    const back = page.getByTestId("back");
+    await expect(back.getAttribute("aria-disabled")).resolves.toBe("true");
+    await back.click({ force: true });
+    await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("player");
+    expect(new URL(page.url()).searchParams.get("project")).toBe("example");
+    expect(storedSubtitle("workspace")?.en).toBe(original);
+  });
+});
