@@ -47,6 +47,7 @@ export function ConversionTaskList({
     <section
       aria-label={t("sceneConvertTasksLabel")}
       data-testid="conversion-tasks"
+      data-slot="conversion-tasks"
       className="flex max-h-[210px] shrink-0 flex-col gap-1.5 overflow-y-auto border-border border-t p-2"
     >
       {tasks.map((task) => {

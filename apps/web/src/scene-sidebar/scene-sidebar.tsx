@@ -94,6 +94,17 @@ const pointAnchor = (x: number, y: number) => ({
   getBoundingClientRect: () => DOMRect.fromRect({ x, y, width: 0, height: 0 }),
 });
 
+/** Before or after a row by the pointer's side of its middle: across it in the Scene strip, else along it. */
+function dropPositionAt(event: DragEvent<HTMLElement>): DropPosition {
+  const box = event.currentTarget.getBoundingClientRect();
+  const list = event.currentTarget.parentElement;
+  const style = list ? getComputedStyle(list) : undefined;
+  const across = style?.display === "flex" && style.flexDirection === "row";
+  return (across ? event.clientX < box.left + box.width / 2 : event.clientY < box.top + box.height / 2)
+    ? "before"
+    : "after";
+}
+
 /**
  * A file drag over the sidebar itself. React also bubbles the events of the sidebar's portalled
  * menus and confirmation up here; those are not drags over the sidebar.
@@ -119,6 +130,8 @@ export function SceneSidebar(props: SceneSidebarProps) {
   if (menu && !canMutate) setMenu(undefined);
 
   const order = scenes.map((scene) => scene.id);
+  const titleCounts = new Map<string, number>();
+  for (const scene of scenes) titleCounts.set(scene.title, (titleCounts.get(scene.title) ?? 0) + 1);
   const selection: SceneSelection = held ?? {
     ids: props.activeSceneId ? [props.activeSceneId] : [],
     anchorId: props.activeSceneId,
@@ -177,8 +190,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
       setIndicator(undefined);
       return;
     }
-    const box = event.currentTarget.getBoundingClientRect();
-    const position: DropPosition = event.clientY < box.top + box.height / 2 ? "before" : "after";
+    const position = dropPositionAt(event);
     setIndicator((current) =>
       current?.sceneId === scene.id && current.position === position
         ? current
@@ -191,8 +203,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
     if (!set) return;
     event.preventDefault();
     event.stopPropagation();
-    const box = event.currentTarget.getBoundingClientRect();
-    const position: DropPosition = event.clientY < box.top + box.height / 2 ? "before" : "after";
+    const position = dropPositionAt(event);
     clearDrag();
     // The project may have stopped being changeable since the drag began.
     if (set.has(scene.id) || !canMutate) return;
@@ -289,7 +300,10 @@ export function SceneSidebar(props: SceneSidebarProps) {
       onDragLeave={fileLeave}
       onDrop={(event) => void dropFiles(event)}
     >
-      <header className="flex h-10 shrink-0 items-center gap-2 border-border border-b px-3">
+      <header
+        data-slot="scene-sidebar-header"
+        className="flex h-10 shrink-0 items-center gap-2 border-border border-b px-3"
+      >
         <LayersIcon className="size-4 text-text-muted" />
         <h2 className="min-w-0 flex-1 truncate font-semibold text-[13px]">{t("scenes")}</h2>
         <AddSceneMenu
@@ -307,6 +321,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
       <ol
         id="scenes"
         data-testid="scenes"
+        data-slot="scene-list"
         aria-label={t("scenes")}
         aria-busy={props.savingScene || undefined}
         inert={inert || undefined}
@@ -318,10 +333,13 @@ export function SceneSidebar(props: SceneSidebarProps) {
           const isSelected = selected.includes(scene.id);
           const rowTargets = isSelected ? selected.filter((id) => order.includes(id)).length : 1;
           const drop = indicator?.sceneId === scene.id ? indicator.position : undefined;
+          // Two Scenes titled alike show their ids beside the titles.
+          const twin = (titleCounts.get(scene.title) ?? 0) > 1;
           return (
             <li
               key={scene.id}
               data-testid="scene-row"
+              data-slot="scene-row"
               data-scene-id={scene.id}
               data-active={active || undefined}
               data-selected={isSelected || undefined}
@@ -362,7 +380,18 @@ export function SceneSidebar(props: SceneSidebarProps) {
                   {scenePositionLabel(index)}
                 </span>
                 <span className="flex min-w-0 flex-1 flex-col gap-1">
-                  <span className="truncate font-medium text-[13px] leading-5">{scene.title}</span>
+                  <span className="flex min-w-0 items-baseline gap-1.5">
+                    <Tooltip label={twin ? `${scene.title} (${scene.id})` : scene.title}>
+                      <span className="min-w-0 truncate font-medium text-[13px] leading-5">
+                        {scene.title}
+                      </span>
+                    </Tooltip>
+                    {twin && (
+                      <span className="max-w-[45%] shrink-0 truncate font-mono font-normal text-text-muted text-xs">
+                        {scene.id}
+                      </span>
+                    )}
+                  </span>
                   <span className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 font-normal text-text-muted text-xs">
                     {scene.includeInFilm ? (
                       <ClockIcon className="size-3" />
@@ -378,8 +407,9 @@ export function SceneSidebar(props: SceneSidebarProps) {
               <Button
                 variant="ghost"
                 size="icon-xs"
+                // On the row's meta line, so that the title has the row's whole width.
                 className={cn(
-                  "self-center",
+                  "absolute right-1 bottom-1",
                   "pointer-fine:opacity-0 pointer-fine:group-focus-within:opacity-100 pointer-fine:group-hover:opacity-100",
                   (isSelected || menu?.id === scene.id) && "pointer-fine:opacity-100",
                 )}
@@ -410,7 +440,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
         onViewConvertedScene={(id) => props.onViewConvertedScene?.(id)}
         onDismissConvert={(id) => props.onDismissConvert?.(id)}
       />
-      <footer className="shrink-0 border-border border-t p-2">
+      <footer data-slot="scene-sidebar-footer" className="shrink-0 border-border border-t p-2">
         <AddSceneMenu
           trigger={addTrigger("add-scene-footer", true)}
           disabled={!canMutate}

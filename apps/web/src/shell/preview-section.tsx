@@ -53,99 +53,103 @@ export function PreviewSection({
       ref={sectionRef}
       aria-label={t("preview")}
       data-testid="preview"
-      className="relative flex min-h-0 min-w-0 flex-1 flex-col bg-surface-muted"
+      className="relative flex min-h-0 min-w-0 flex-1 flex-row bg-surface-muted"
     >
       {/* A null container would hold every overlay back, so outside full screen they use the shared one. */}
       <PortalContainerProvider
         container={fullScreen.active ? section : document.getElementById(PORTAL_CONTAINER_ID)}
       >
-        <PreviewToolbar
-          context={context}
-          sidebars={sidebars}
-          menus={
-            project && (
-              <>
-                <ScreenBoundary
-                  name="canvasMenu"
-                  t={t}
-                  placement="line"
-                  draw={() => screens.canvasMenu(context)}
-                />
-                <ScreenBoundary
-                  name="previewSettingsMenu"
-                  t={t}
-                  placement="line"
-                  draw={() => screens.previewSettingsMenu(context)}
-                />
-              </>
-            )
-          }
-        />
-        {/* The stage stays laid out behind the editor tabs: the composition measures its pages. */}
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          <div className="flex min-h-0 flex-1 flex-col" inert={editorTab || undefined}>
-            <ScreenBoundary resetKey={state.project} name="preview" t={t}>
-              <CanvasStage
-                context={context}
-                projectId={state.project}
-                frameRef={frameRef}
-                viewportRef={viewportRef}
-                emptyActions={
+        {/* Full screen puts the review panel beside this column, so the picture and every control stay in view. */}
+        <div data-slot="preview-column" className="flex min-h-0 min-w-0 flex-1 flex-col">
+          <PreviewToolbar
+            context={context}
+            sidebars={sidebars}
+            menus={
+              project && (
+                <>
                   <ScreenBoundary
-                    name="emptyProjectActions"
+                    name="canvasMenu"
                     t={t}
                     placement="line"
-                    draw={() => screens.emptyProjectActions(context)}
+                    draw={() => screens.canvasMenu(context)}
                   />
-                }
-                onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
-                onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
-              />
-            </ScreenBoundary>
-            <ScreenBoundary resetKey={state.project} name="transport" t={t} placement="line">
-              <Transport
-                context={context}
-                projectId={state.project}
-                fullScreen={fullScreen.active}
-                onToggleFullScreen={fullScreen.toggle}
-                onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
-              />
-            </ScreenBoundary>
+                  <ScreenBoundary
+                    name="previewSettingsMenu"
+                    t={t}
+                    placement="line"
+                    draw={() => screens.previewSettingsMenu(context)}
+                  />
+                </>
+              )
+            }
+          />
+          {/* The stage stays laid out behind the editor tabs: the composition measures its pages. */}
+          <div className="relative flex min-h-0 flex-1 flex-col">
+            <div className="flex min-h-0 flex-1 flex-col" inert={editorTab || undefined}>
+              <ScreenBoundary resetKey={state.project} name="preview" t={t}>
+                <CanvasStage
+                  context={context}
+                  projectId={state.project}
+                  frameRef={frameRef}
+                  viewportRef={viewportRef}
+                  emptyActions={
+                    <ScreenBoundary
+                      name="emptyProjectActions"
+                      t={t}
+                      placement="line"
+                      draw={() => screens.emptyProjectActions(context)}
+                    />
+                  }
+                  onKeepLayout={(scene) => screens.setSceneFit(context, scene, "fit")}
+                  onAdaptWithAgent={(scene) => screens.adaptScenesToCanvas(context, [scene])}
+                />
+              </ScreenBoundary>
+              <ScreenBoundary resetKey={state.project} name="transport" t={t} placement="line">
+                <Transport
+                  context={context}
+                  projectId={state.project}
+                  fullScreen={fullScreen.active}
+                  onToggleFullScreen={fullScreen.toggle}
+                  onOpenMusic={() => context.openDialog({ kind: "backgroundMusic" })}
+                />
+              </ScreenBoundary>
+            </div>
+            {project && <EditorWorkspace context={context} screens={screens} />}
           </div>
-          {project && <EditorWorkspace context={context} screens={screens} />}
+          {(player.audioError ||
+            player.compositionError ||
+            loadFailed ||
+            actionError ||
+            unreadable.length > 0) && (
+            <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
+              {unreadable.map((note) => (
+                <p key={note.scene} data-testid="scene-images-unreadable" className="text-danger">
+                  {t("sceneImagesUnreadable", { scene: note.title, files: note.files })}
+                </p>
+              ))}
+              {player.audioError && (
+                <p data-testid="audio-error" className="text-danger">
+                  {t("audioPlaybackFailed")} {player.audioError}
+                </p>
+              )}
+              {player.compositionError && (
+                <p data-testid="composition-error" className="text-danger">
+                  {t("compositionMessageRefused")} {player.compositionError}
+                </p>
+              )}
+              {(loadFailed || actionError) && (
+                <p id="error" data-testid="error" role="alert" className="text-danger">
+                  {loadFailed ? `${t("loadFailed")} ${player.error}` : `${t("actionFailed")} ${actionError}`}
+                </p>
+              )}
+            </div>
+          )}
         </div>
-        {(player.audioError ||
-          player.compositionError ||
-          loadFailed ||
-          actionError ||
-          unreadable.length > 0) && (
-          <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
-            {unreadable.map((note) => (
-              <p key={note.scene} data-testid="scene-images-unreadable" className="text-danger">
-                {t("sceneImagesUnreadable", { scene: note.title, files: note.files })}
-              </p>
-            ))}
-            {player.audioError && (
-              <p data-testid="audio-error" className="text-danger">
-                {t("audioPlaybackFailed")} {player.audioError}
-              </p>
-            )}
-            {player.compositionError && (
-              <p data-testid="composition-error" className="text-danger">
-                {t("compositionMessageRefused")} {player.compositionError}
-              </p>
-            )}
-            {(loadFailed || actionError) && (
-              <p id="error" data-testid="error" role="alert" className="text-danger">
-                {loadFailed ? `${t("loadFailed")} ${player.error}` : `${t("actionFailed")} ${actionError}`}
-              </p>
-            )}
-          </div>
-        )}
         {fullScreen.active && !sidebars.rightCollapsed && (
           <div
             ref={fullScreenHostRef}
-            className="absolute inset-y-0 right-0 w-(--copy-width) border-border border-l bg-surface"
+            data-testid="full-screen-review-host"
+            className="w-(--copy-width) shrink-0 border-border border-l bg-surface"
           />
         )}
       </PortalContainerProvider>

@@ -36,23 +36,25 @@ export function PreviewToolbar({ context, sidebars, menus }: PreviewToolbarProps
     <div
       role="toolbar"
       aria-label={t("feedbackTools")}
-      className="flex h-11 shrink-0 items-center gap-1 overflow-x-auto border-border border-b bg-surface px-2"
+      // Two equal sides keep the tabs in the middle whatever the menus' labels take.
+      className="grid h-11 shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-2 overflow-x-auto border-border border-b bg-surface px-2"
     >
-      <Tooltip label={scenesLabel}>
-        <Button
-          variant="ghost"
-          size="icon-sm"
-          id="toggle-scenes"
-          data-testid="toggle-scenes"
-          aria-label={scenesLabel}
-          aria-pressed={!sidebars.leftCollapsed}
-          onClick={sidebars.toggleLeft}
-        >
-          <PanelLeftIcon />
-        </Button>
-      </Tooltip>
-      {menus}
-      <div className="min-w-2 flex-1" />
+      <div className="flex items-center gap-1">
+        <Tooltip label={scenesLabel}>
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            id="toggle-scenes"
+            data-testid="toggle-scenes"
+            aria-label={scenesLabel}
+            aria-pressed={!sidebars.leftCollapsed}
+            onClick={sidebars.toggleLeft}
+          >
+            <PanelLeftIcon />
+          </Button>
+        </Tooltip>
+        {menus}
+      </div>
       <div role="tablist" className="flex shrink-0 items-center gap-0.5 rounded-md bg-surface-muted p-0.5">
         {tabs.map(([tab, id, key]) => (
           <button
@@ -72,20 +74,21 @@ export function PreviewToolbar({ context, sidebars, menus }: PreviewToolbarProps
           </button>
         ))}
       </div>
-      <div className="min-w-2 flex-1" />
-      <Tooltip label={t("sessionPanel")}>
-        <Button
-          variant="ghost"
-          size="icon-sm"
-          id="toggle-copy"
-          data-testid="toggle-copy"
-          aria-label={t("sessionPanel")}
-          aria-pressed={!sidebars.rightCollapsed}
-          onClick={sidebars.toggleRight}
-        >
-          <MessageSquareIcon />
-        </Button>
-      </Tooltip>
+      <div className="flex justify-end">
+        <Tooltip label={t("sessionPanel")}>
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            id="toggle-copy"
+            data-testid="toggle-copy"
+            aria-label={t("sessionPanel")}
+            aria-pressed={!sidebars.rightCollapsed}
+            onClick={sidebars.toggleRight}
+          >
+            <MessageSquareIcon />
+          </Button>
+        </Tooltip>
+      </div>
     </div>
   );
 }

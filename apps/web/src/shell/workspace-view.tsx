@@ -52,20 +52,19 @@ export function WorkspaceView({
     "--scene-height": leftCollapsed ? "0px" : `${SCENE_STRIP_HEIGHT}px`,
   } as CSSProperties;
 
+  // Sizes and borders come from the style sheet, by the workspace's own width: one element tree
+  // for every layout, so that crossing a width never mounts the preview again.
   const sceneSidebar = (
     <SidebarShell
       side="left"
-      width={wide ? layout.left : 0}
+      width={layout.left}
       max={layout.leftMax}
       closed={leftCollapsed}
       enabled={wide}
       label={t("resizeScenes")}
       onResize={sidebars.setLeftWidth}
       onResizing={sidebars.setResizing}
-      fill={!wide}
-      className={cn(
-        wide ? "h-full border-border border-r" : "h-(--scene-height) w-full border-border border-b",
-      )}
+      fill
     >
       <div id="left-sidebar" data-testid="left-sidebar" className="h-full min-h-0 overflow-hidden bg-surface">
         {projectKey !== undefined && (
@@ -80,26 +79,18 @@ export function WorkspaceView({
     </SidebarShell>
   );
 
-  const rightSheet = narrow && !editorTab;
   const rightSidebar = (
     <SidebarShell
       side="right"
-      width={rightSheet ? 0 : layout.right}
+      width={layout.right}
       max={layout.rightMax}
       closed={rightCollapsed}
       enabled={!narrow}
       label={t("sessionPanel")}
       onResize={sidebars.setRightWidth}
       onResizing={sidebars.setResizing}
-      fill={narrow}
-      className={cn(
-        "border-border bg-surface",
-        rightSheet
-          ? "fixed inset-x-0 bottom-0 z-30 h-[min(55vh,26rem)] rounded-t-xl border-t shadow-overlay"
-          : narrow
-            ? "h-80 w-full border-t"
-            : "h-full border-l",
-      )}
+      fill
+      className="bg-surface"
     >
       <div id="right-sidebar" data-testid="right-sidebar" className="flex h-full min-h-0 flex-col">
         <div ref={reviewHostRef} data-testid="review-host" className="min-h-0 flex-1" />
@@ -112,30 +103,25 @@ export function WorkspaceView({
       ref={workspaceRef}
       id="workspace"
       data-testid="workspace"
+      data-slot="workspace"
       data-resizing={sidebars.resizing || undefined}
       data-editor={editorTab || undefined}
       data-layout={shape}
       style={style}
       hidden={hidden}
       className={cn(
-        "relative min-h-0 flex-1",
-        wide ? "flex flex-row" : "flex flex-col",
+        "relative flex min-h-0 flex-1 flex-col",
         !narrow && "overflow-hidden",
         sidebars.resizing && "cursor-col-resize select-none [&_iframe]:pointer-events-none",
       )}
     >
-      {sceneSidebar}
-      {wide ? (
-        <>
-          {preview}
-          {rightSidebar}
-        </>
-      ) : (
-        <div className={cn("flex min-h-0 flex-1", narrow ? "min-h-[28rem] flex-col" : "flex-row")}>
+      <div data-slot="workspace-layout">
+        {sceneSidebar}
+        <div data-slot="workspace-main">
           {preview}
           {rightSidebar}
         </div>
-      )}
+      </div>
     </div>
   );
 }

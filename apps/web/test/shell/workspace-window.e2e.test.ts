@@ -9,6 +9,51 @@ let app: RunningApplication | undefined;
 let page: Page;
 let cdp: CDPSession;
 
+const resize = async (width: number, height: number) => {
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
+};
+
+const sceneIds = [
+  "opener",
+  "capture-search",
+  "feed-filter",
+  "metric-capture",
+  "metric-trend",
+  "assistant-summary",
+  "outro",
+];
+
+/** Every Scene row can be brought into view whole, shows its title, and selects its Scene when clicked. */
+async function everyRowSelectable() {
+  const list = page.getByTestId("scenes");
+  const box = (await list.boundingBox())!;
+  const rows = page.getByTestId("scene-row");
+  expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-scene-id")))).toEqual(
+    sceneIds,
+  );
+  for (const id of [...sceneIds].reverse()) {
+    const row = page.locator(`[data-testid=scene-row][data-scene-id="${id}"]`);
+    await row.scrollIntoViewIfNeeded();
+    const shown = (await row.boundingBox())!;
+    expect(shown.height).toBeGreaterThanOrEqual(40);
+    expect(shown.y).toBeGreaterThanOrEqual(box.y - 1);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    expect(shown.x).toBeGreaterThanOrEqual(box.x - 1);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    await row.locator("button").first().click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("scene")).toBe(id);
+    expect(await row.getAttribute("data-active")).toBe("true");
+  }
+}
+
+const compositionInstance = () =>
+  page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>("#composition");
+    return frame ? new URL(frame.src).searchParams.get("instance") : undefined;
+  });
+
 beforeAll(async () => {
   if (!hasXvfb) return;
   app = await startApplication({});
@@ -43,5 +88,85 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     expect(await dialog.getByRole("tab", { selected: true }).textContent()).toBe("General");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("shows every Scene as a row that can be picked at 1280 px and in the 980 px strip, with Add Scene inside it", async () => {
+    await everyRowSelectable();
+    await resize(980, 760);
+    expect(await page.getByTestId("workspace").getAttribute("data-layout")).toBe("medium");
+    await everyRowSelectable();
+    const strip = (await page.getByTestId("left-sidebar").boundingBox())!;
+    const add = (await page.getByTestId("add-scene-footer").boundingBox())!;
+    expect(add.x + add.width).toBeLessThanOrEqual(strip.x + strip.width);
+    expect(add.y + add.height).toBeLessThanOrEqual(strip.y + strip.height);
+    await resize(1280, 850);
+  });
+
+  it("keeps the composition's instance across 1000 px, both ways, with no new load", async () => {
+    const instance = await compositionInstance();
+    expect(instance).toBeTruthy();
+    const frame = await readyComposition(page);
+    await frame.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+    });
+    // A load would show the status line over the stage.
+    await page.evaluate(() => {
+      const seen = { loading: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector("[data-testid=preview-status]")) seen.loading = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    for (const [width, layout] of [
+      [980, "medium"],
+      [1280, "wide"],
+      [990, "medium"],
+      [1010, "wide"],
+    ] as const) {
+      await resize(width, 800);
+      await expect.poll(() => page.getByTestId("workspace").getAttribute("data-layout")).toBe(layout);
+    }
+    expect(await compositionInstance()).toBe(instance);
+    expect(await frame.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { loading: boolean } }).seen.loading),
+    ).toBe(false);
+    await resize(1280, 850);
+  });
+
+  it("in full screen with the review panel open fits the picture beside the panel and keeps every control reachable", async () => {
+    if ((await page.getByTestId("toggle-copy").getAttribute("aria-pressed")) !== "true")
+      await page.getByTestId("toggle-copy").click();
+    await page.getByTestId("fullscreen").click();
+    await page.waitForFunction(() => document.fullscreenElement?.getAttribute("data-testid") === "preview");
+    const host = page.getByTestId("full-screen-review-host");
+    await host.locator("*").first().waitFor();
+    const panel = (await host.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const picture = (await page.getByTestId("preview-viewport").boundingBox())!;
+        return picture.x + picture.width <= panel.x + 1 && picture.width > 200;
+      })
+      .toBe(true);
+    for (const id of [
+      "toggle",
+      "seek",
+      "clock",
+      "music-settings",
+      "mute",
+      "fullscreen",
+      "toggle-copy",
+      "toggle-scenes",
+    ]) {
+      const hit = await page.evaluate((name) => {
+        const element = document.getElementById(name)!;
+        const box = element.getBoundingClientRect();
+        const found = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return found?.closest(`#${name}`) === element;
+      }, id);
+      expect([id, hit]).toEqual([id, true]);
+    }
+    await page.getByTestId("fullscreen").click();
+    await page.waitForFunction(() => document.fullscreenElement === null);
   });
 });

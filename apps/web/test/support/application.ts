@@ -39,6 +39,8 @@ export interface RunningApplication {
 export interface ApplicationOptions {
   /** The suggested workspace in place of the one holding the files. */
   suggestedWorkspace?: string;
+  /** The virtual screen, such as `1920x1200`; the default screen is 1280 × 1024. */
+  screen?: string;
 }
 
 function freePort(): Promise<number> {
@@ -118,6 +120,7 @@ export async function startApplication(
     "xvfb-run",
     [
       "-a",
+      ...(options.screen ? ["-s", `-screen 0 ${options.screen}x24`] : []),
       process.execPath,
       join(repoRoot, "scripts", "start.mjs"),
       `--user-data-dir=${join(folder, "user")}`,

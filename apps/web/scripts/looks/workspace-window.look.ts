@@ -1,0 +1,75 @@
+// The workspace view of the seven-Scene example in the real application window at 980, 1280 and
+// 1920 px, both themes and both languages; at 980 px also with the review panel open and in the
+// Subtitles tab, and at 1280 px in full screen with the review panel beside the picture.
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, it } from "vitest";
+import { type RunningApplication, readyComposition, startApplication } from "../../test/support/application";
+import { shotsFolder } from "./shots";
+
+const shots = shotsFolder();
+let app: RunningApplication;
+let page: Page;
+let cdp: CDPSession;
+
+const sizes = [
+  [980, 760],
+  [1280, 850],
+  [1920, 1080],
+] as const;
+
+beforeAll(async () => {
+  app = await startApplication({}, { screen: "1920x1200" });
+  page = app.page;
+  cdp = await page.context().newCDPSession(page);
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function resize(width: number, height: number) {
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
+}
+
+async function open(theme: string, lang: string) {
+  await page.goto(`${app.origin}/?project=corvel-insights&theme=${theme}&lang=${lang}`);
+  await readyComposition(page);
+  // Fonts and the first frame of the picture.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(500);
+}
+
+for (const theme of ["light", "dark"] as const) {
+  for (const lang of ["en", "zh"] as const) {
+    it(`photographs the workspace view, ${theme} ${lang}`, async () => {
+      for (const [width, height] of sizes) {
+        await resize(width, height);
+        await open(theme, lang);
+        await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}.png`) });
+        if (width === 980) {
+          await page.getByTestId("toggle-copy").click();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-panel.png`) });
+          await page.getByTestId("subtitle-tab").click();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-editor.png`) });
+          await page.getByTestId("preview-tab").click();
+          await page.getByTestId("toggle-copy").click();
+        }
+        if (width === 1280) {
+          if ((await page.getByTestId("toggle-copy").getAttribute("aria-pressed")) !== "true")
+            await page.getByTestId("toggle-copy").click();
+          await page.getByTestId("fullscreen").click();
+          await page.waitForFunction(() => document.fullscreenElement !== null);
+          await page.waitForTimeout(500);
+          await page.screenshot({ path: join(shots, `window-${theme}-${lang}-fullscreen.png`) });
+          await page.keyboard.press("Escape");
+          await page.waitForFunction(() => document.fullscreenElement === null);
+        }
+      }
+    });
+  }
+}
