@@ -43,6 +43,8 @@ export interface BridgeHandlers {
   onAudioError(message: string): void;
   /** A message of the composition was refused: once per message type and load, with what was wrong. */
   onRefused(message: string): void;
+  /** The composition drew a frame it was asked for (after a seek, a guide or language change). */
+  onFrame?(): void;
 }
 
 /** The window the bridge listens on; the page's own unless a test hands in another. */
@@ -197,6 +199,7 @@ export class CompositionBridge {
       }
       case "studio:composition:frame":
         this.inspection = report.inspection;
+        this.#handlers.onFrame?.();
         return;
       case "studio:composition:music":
         this.#handlers.onMusicChange(report.clip);

@@ -74,6 +74,14 @@ export interface StudioPlayer {
   setTheme(theme: Theme): void;
   setLanguage(lang: string): void;
   locate(context: { sceneId: string; sceneTime: number; url?: string }): Promise<void>;
+  /**
+   * The playhead as it moves. A move tells these listeners at once and the rest of the player
+   * later (the running clock within a Scene tells nobody else), so that only what shows the time
+   * draws on every frame.
+   */
+  subscribeTime(listener: () => void): () => void;
+  /** The film time of the playhead now; `time` is its value when the player last changed otherwise. */
+  currentTime(): number;
 }
 
 export interface Timers {
@@ -99,6 +107,10 @@ export const loadTimeout = 30000;
 export const refreshTimeout = 10000;
 export const eventBatchDelay = 70;
 export const locateLimit = 3000;
+/** While the playhead keeps moving, the rest of the player follows it at most this often. */
+export const followInterval = 100;
+/** The rest of the player follows a move after this long at the latest. */
+export const followLimit = 250;
 export const loadTimedOut = "Composition loading timed out";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -154,10 +166,42 @@ export function createStudioPlayer(host: StudioPlayerHost) {
   let stopClock: (() => void) | undefined;
   let listAbort: AbortController | undefined;
   let snapshot: StudioPlayer;
+  let disposed = false;
+
+  const timeListeners = new Set<() => void>();
+  // A move of the playhead has left the rest of the player behind.
+  let behind = false;
+  let lastFollow = Number.NEGATIVE_INFINITY;
+  let followTimer: unknown;
+
+  const notifyTime = () => {
+    for (const listener of [...timeListeners]) listener();
+  };
 
   const notify = () => {
+    behind = false;
+    timers.clearTimeout(followTimer);
     snapshot = build();
     for (const listener of [...listeners]) listener();
+    notifyTime();
+  };
+
+  /**
+   * The rest of the player follows a move once the composition has drawn it (its frame report), so
+   * that the shell's own drawing never holds the move back; at most every `followInterval` while the
+   * playhead keeps moving, and after `followLimit` when no report comes.
+   */
+  function followLater(): void {
+    if (behind) return;
+    behind = true;
+    followTimer = timers.setTimeout(follow, Math.max(followLimit, lastFollow + followInterval - now()));
+  }
+  function follow(): void {
+    lastFollow = now();
+    if (behind && !disposed) notify();
+  }
+  const frameDrawn = () => {
+    if (behind && now() - lastFollow >= followInterval) follow();
   };
 
   const wantedPreview = () => (record ? previewedExcludedScene(record.scenes, state.scene)?.id : undefined);
@@ -186,6 +230,11 @@ export function createStudioPlayer(host: StudioPlayerHost) {
   }
 
   function update(change: PlayerPatch, history: HistoryMode = "replace", write = true): void {
+    apply(change, history, write, false);
+  }
+
+  /** `moving`: a move of the playhead, which tells the time listeners first and the rest later. */
+  function apply(change: PlayerPatch, history: HistoryMode, write: boolean, moving: boolean): void {
     let patch = valid(change);
     if (unsaved.current && "project" in patch && patch.project !== state.project) patch = {};
     const projectChanged = "project" in patch && patch.project !== state.project;
@@ -225,6 +274,14 @@ export function createStudioPlayer(host: StudioPlayerHost) {
     const before = state;
     state = next;
     if (write) writeUrl(history);
+    // A move of the playhead, even into another Scene, reaches the composition, the URL and the time
+    // listeners at once; the rest of the player follows later, and not at all for the running clock
+    // within a Scene.
+    if (moving && !projectChanged && before.playing === next.playing) {
+      if (before.scene !== next.scene || !stopClock) followLater();
+      notifyTime();
+      return;
+    }
     pageEffects(before);
     if (projectChanged) {
       loadedBefore = false;
@@ -305,7 +362,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       }
       at = Math.round((at + s.duration) * 1000) / 1000;
     }
-    update({ scene: scene?.id, t: clamped - start }, "replace", write);
+    apply({ scene: scene?.id, t: clamped - start }, "replace", write, true);
   }
 
   function pause(): void {
@@ -420,6 +477,9 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         onAudioError: (message) => {
           audioError = message;
           notify();
+        },
+        onFrame: () => {
+          if (bridge === loadBridge) frameDrawn();
         },
         onRefused: (message) => {
           compositionError = message;
@@ -712,10 +772,28 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       update({ lang }, "push");
     },
     locate,
+    subscribeTime(listener: () => void) {
+      timeListeners.add(listener);
+      return () => {
+        timeListeners.delete(listener);
+      };
+    },
+    currentTime: () => filmTime(),
   };
 
+  let startsOf: LocalizedProject | undefined;
+  let starts = new Map<string, number>();
+  const filmStartsNow = () => {
+    if (startsOf !== localized) {
+      startsOf = localized;
+      starts = localized ? filmStarts(localized.scenes) : new Map<string, number>();
+    }
+    return starts;
+  };
+  const filmTime = () => (state.scene ? (filmStartsNow().get(state.scene) ?? 0) : 0) + state.t;
+
   function build(): StudioPlayer {
-    const starts = localized ? filmStarts(localized.scenes) : new Map<string, number>();
+    const starts = filmStartsNow();
     return {
       ...members,
       state,
@@ -732,7 +810,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       error,
       starts,
       duration: bridge?.duration ?? 0,
-      time: (state.scene ? (starts.get(state.scene) ?? 0) : 0) + state.t,
+      time: filmTime(),
       locked,
       unsaved,
     };
@@ -754,6 +832,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       load();
     },
     dispose() {
+      disposed = true;
       loadToken++;
       cancelLoad?.();
       stopClock?.();
@@ -761,12 +840,14 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       bridge?.dispose();
       timers.clearTimeout(batchTimer);
       timers.clearTimeout(coversTimer);
+      timers.clearTimeout(followTimer);
       for (const off of unsubscribe) off();
       win.removeEventListener("message", onMessage);
       win.removeEventListener("popstate", onPopState);
       win.removeEventListener("pageshow", onPageShow);
       darkQuery?.removeEventListener?.("change", onScheme);
       listeners.clear();
+      timeListeners.clear();
     },
   };
 }

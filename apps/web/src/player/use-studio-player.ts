@@ -56,6 +56,8 @@ function placeholder(appearance: AppearanceStore): StudioPlayer {
     setTheme: none,
     setLanguage: none,
     locate: async () => {},
+    subscribeTime: () => () => {},
+    currentTime: () => 0,
   };
 }
 
@@ -92,4 +94,9 @@ export function useStudioPlayer(
     [player, waiting],
   );
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+/** The playhead's film time, drawn again on every move; only what shows the time takes it. */
+export function usePlayerTime(player: Pick<StudioPlayer, "subscribeTime" | "currentTime">): number {
+  return useSyncExternalStore(player.subscribeTime, player.currentTime);
 }

@@ -9,9 +9,10 @@ import {
 } from "lucide-react";
 import { previewAssetUrl } from "../environment/preview-origin";
 import { Button } from "../kit/button";
-import { cn } from "../kit/cn";
 import { Tooltip } from "../kit/tooltip";
+import { usePlayerTime } from "../player/use-studio-player";
 import { Waveform } from "../sidebar/waveform";
+import type { StudioPlayer } from "./player";
 import type { ShellContext } from "./screens";
 import { formatClock } from "./shell-rules";
 
@@ -39,9 +40,6 @@ export function Transport({
   const { player, t, ready, work } = context;
   const hasScenes = (player.project?.scenes.length ?? 0) > 0;
   const playable = ready && hasScenes;
-  const max = player.duration > 0 ? player.duration : 1;
-  const time = Math.min(player.time, max);
-  const share = Math.min(100, player.duration > 0 ? (player.time / player.duration) * 100 : 0);
   const playing = player.state.playing;
   const clip = ready ? player.musicClip : undefined;
   const fullScreenAllowed = typeof document !== "undefined" && document.fullscreenEnabled;
@@ -78,39 +76,9 @@ export function Transport({
             className="absolute inset-x-0 top-1/2 h-6 -translate-y-1/2 text-text-muted/60"
           />
         )}
-        <div className="pointer-events-none absolute inset-x-0 top-1/2 h-1 -translate-y-1/2 rounded-full bg-border">
-          <div
-            data-testid="played"
-            className="h-full rounded-full bg-accent"
-            style={{ width: `${share}%` }}
-          />
-        </div>
-        <input
-          type="range"
-          id="seek"
-          data-testid="seek"
-          aria-label={t("seek")}
-          min={0}
-          max={max}
-          step={0.01}
-          value={time}
-          disabled={!playable}
-          onChange={(event) => {
-            player.pause();
-            player.seek(Number(event.currentTarget.value));
-          }}
-          className={cn(
-            "absolute inset-0 m-0 h-full w-full cursor-pointer appearance-none bg-transparent opacity-0 disabled:cursor-not-allowed",
-          )}
-        />
+        <SeekBar player={player} label={t("seek")} disabled={!playable} />
       </div>
-      <span
-        id="clock"
-        data-testid="clock"
-        className="shrink-0 font-mono text-[12px] text-text-muted tabular-nums"
-      >
-        {formatClock(player.time)} / {formatClock(player.duration)}
-      </span>
+      <Clock player={player} />
       <Tooltip label={t("audioPanel")}>
         <Button
           variant="ghost"
@@ -152,5 +120,52 @@ export function Transport({
         </Button>
       </Tooltip>
     </div>
+  );
+}
+
+// The parts that show the time take it from the player's time listeners, so that the running
+// clock draws these alone and not the whole shell.
+
+function SeekBar({ player, label, disabled }: { player: StudioPlayer; label: string; disabled: boolean }) {
+  const now = usePlayerTime(player);
+  const max = player.duration > 0 ? player.duration : 1;
+  const share = Math.min(100, player.duration > 0 ? (now / player.duration) * 100 : 0);
+  return (
+    <>
+      {/* Inset by half the playhead, so that the played share ends under its middle. */}
+      <div className="pointer-events-none absolute inset-x-1.5 top-1/2 h-1 -translate-y-1/2 rounded-full bg-border">
+        <div data-testid="played" className="h-full rounded-full bg-accent" style={{ width: `${share}%` }} />
+      </div>
+      <input
+        type="range"
+        id="seek"
+        data-testid="seek"
+        data-slot="seek-bar"
+        aria-label={label}
+        min={0}
+        max={max}
+        step={0.01}
+        value={Math.min(now, max)}
+        disabled={disabled}
+        onChange={(event) => {
+          if (player.state.playing) player.pause();
+          player.seek(Number(event.currentTarget.value));
+        }}
+        className="absolute inset-0 m-0 h-full w-full cursor-pointer disabled:cursor-not-allowed"
+      />
+    </>
+  );
+}
+
+function Clock({ player }: { player: StudioPlayer }) {
+  const now = usePlayerTime(player);
+  return (
+    <span
+      id="clock"
+      data-testid="clock"
+      className="shrink-0 font-mono text-[12px] text-text-muted tabular-nums"
+    >
+      {formatClock(now)} / {formatClock(player.duration)}
+    </span>
   );
 }

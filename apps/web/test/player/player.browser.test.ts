@@ -236,6 +236,79 @@ describe("preview player in Chromium", () => {
     await again.close();
   });
 
+  it("tells a move to the time listeners at once and the rest once the composition drew it; the clock in a Scene rebuilds nothing", async () => {
+    const page = await open();
+    const moved = await page.evaluate(() => {
+      const w = window as unknown as {
+        player: {
+          getSnapshot(): {
+            time: number;
+            state: { scene?: string };
+            bridge?: { inspection?: { sceneTime: number } };
+            subscribeTime(listener: () => void): () => void;
+            currentTime(): number;
+          };
+          subscribe(listener: () => void): () => void;
+        };
+        Player: { seek(t: number): void };
+        seen: { times: number[]; rest: Array<{ time: number; scene?: string; drawn?: number }> };
+      };
+      const seen = {
+        times: [] as number[],
+        rest: [] as Array<{ time: number; scene?: string; drawn?: number }>,
+      };
+      w.seen = seen;
+      const player = w.player;
+      const { subscribeTime, currentTime } = player.getSnapshot();
+      subscribeTime(() => seen.times.push(currentTime()));
+      player.subscribe(() => {
+        const next = player.getSnapshot();
+        seen.rest.push({
+          time: next.time,
+          scene: next.state.scene,
+          drawn: next.bridge?.inspection?.sceneTime,
+        });
+      });
+      w.Player.seek(0.5);
+      return {
+        times: [...seen.times],
+        rest: seen.rest.length,
+        time: player.getSnapshot().time,
+        url: location.search,
+      };
+    });
+    // At once: the URL and the time listeners; the player's snapshot still shows the old moment.
+    expect(moved.times).toEqual([0.5]);
+    expect([moved.rest, moved.time, new URLSearchParams(moved.url).get("t")]).toEqual([0, 0, "0.5"]);
+    await page.waitForFunction(
+      () => (window as unknown as { seen: { rest: unknown[] } }).seen.rest.length > 0,
+    );
+    const followed = await page.evaluate(
+      () => (window as unknown as { seen: { rest: unknown[] } }).seen.rest,
+    );
+    expect(followed[0]).toEqual({ time: 0.5, scene: "intro", drawn: 0.5 });
+
+    // Playing through the intro tells the rest of the player of the start and of the next Scene.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: { rest: unknown[] }; Player: { play(): void } };
+      w.seen.rest.length = 0;
+      w.Player.play();
+    });
+    await page.waitForFunction(() => (window as unknown as { Player: { time: number } }).Player.time > 2.3);
+    const rest = await page.evaluate(() => {
+      const w = window as unknown as {
+        seen: { rest: Array<{ scene?: string; time: number }>; times: number[] };
+      };
+      return { rest: w.seen.rest, moves: w.seen.times.length };
+    });
+    // Other news may come (the composition's audio reports), but never a time inside the intro.
+    const intro = rest.rest.filter((entry) => entry.scene === "intro").map((entry) => entry.time);
+    expect([...new Set(intro)]).toEqual([0.5]);
+    expect(rest.rest.at(-1)?.scene).toBe("picture");
+    expect(rest.moves).toBeGreaterThan(10);
+    await page.close();
+  });
+
   it("updates the open composition in place after a saved copy change and swaps a changed style sheet", async () => {
     const page = await open();
     const frame = await composition(page);

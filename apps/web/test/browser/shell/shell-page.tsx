@@ -164,6 +164,8 @@ function useFakePlayer(): StudioPlayer {
     getLocalizedProject: () => snapshot.project,
     context: () => undefined,
     locate: async () => {},
+    subscribeTime: () => () => {},
+    currentTime: () => snapshot.time,
   };
   // The fake keeps the project as the tests hand it in, without the player's localizing.
   return player as unknown as StudioPlayer;

@@ -120,6 +120,8 @@ function useWorkspacePlayer(): StudioPlayer {
         getLocalizedProject: () => project,
         context: () => undefined,
         locate: async () => {},
+        subscribeTime: () => () => {},
+        currentTime: () => 0,
       }) as unknown as StudioPlayer,
     [state, project, projects, error, reload, read],
   );

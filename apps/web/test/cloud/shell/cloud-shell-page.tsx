@@ -87,6 +87,8 @@ function useLibraryPlayer(): StudioPlayer {
     getLocalizedProject: () => undefined,
     context: () => undefined,
     locate: async () => {},
+    subscribeTime: () => () => {},
+    currentTime: () => 0,
   } as unknown as StudioPlayer;
 }
 

@@ -79,6 +79,8 @@ function useStillPlayer(): StudioPlayer {
     getLocalizedProject: () => project,
     context: () => undefined,
     locate: async () => {},
+    subscribeTime: () => () => {},
+    currentTime: () => 0,
   } as unknown as StudioPlayer;
 }
 
