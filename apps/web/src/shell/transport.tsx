@@ -9,6 +9,7 @@ import {
 } from "lucide-react";
 import { previewAssetUrl } from "../environment/preview-origin";
 import { Button } from "../kit/button";
+import { cn } from "../kit/cn";
 import { Tooltip } from "../kit/tooltip";
 import { usePlayerTime } from "../player/use-studio-player";
 import { Waveform } from "../sidebar/waveform";
