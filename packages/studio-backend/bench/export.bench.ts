@@ -3,7 +3,8 @@
 // times, their ratio to the video's length, the capture mode the CLI reports and the queue / direct ratio.
 // BENCH_CASES: comma list of <browser>:<seconds>[:<workers>], browser `shell` (the launcher's choice, the
 // headless shell when installed) or `chromium` (plain Chromium, screenshots); default
-// "shell:10,shell:60,chromium:10". BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1).
+// "shell:10,shell:60,chromium:10". BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1;
+// with more, each case also prints the medians and their ratio).
 // Queue and direct runs share one runner, so both know what earlier runs learnt (the GPU probe's answer);
 // a short warm-up render goes first, and the order of queue and direct alternates between rounds.
 import { execFileSync } from "node:child_process";
@@ -77,6 +78,12 @@ function summary(output: string): { total?: number; capture: string; stages: str
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
 const work = mkdtempSync(join(tmpdir(), "quandel-export-bench-"));
 try {
@@ -163,11 +170,14 @@ try {
       return { ms: performance.now() - started, output };
     };
 
+    const times = { queue: [] as number[], direct: [] as number[] };
     for (let round = 1; round <= rounds; round++) {
       const queueFirst = round % 2 === 1;
       const first = queueFirst ? await viaQueue() : await direct(round);
       const second = queueFirst ? await direct(round) : await viaQueue();
       const [queued, straight] = queueFirst ? [first, second] : [second, first];
+      times.queue.push(queued.ms);
+      times.direct.push(straight.ms);
       for (const [run, result] of [
         ["queue", queued],
         ["direct", straight],
@@ -184,6 +194,16 @@ try {
           run === "queue" ? (queued.ms / straight.ms).toFixed(3) : "",
         ]);
         details.push(`${label} ${run}: ${cli.stages}`);
+      }
+    }
+    if (rounds > 1) {
+      const [queued, straight] = [median(times.queue), median(times.direct)];
+      for (const [run, ms] of [
+        ["queue", queued],
+        ["direct", straight],
+      ] as const) {
+        const ratio = run === "queue" ? (queued / straight).toFixed(3) : "";
+        rows.push([`${label} median`, run, seconds(ms), (ms / 1000 / length).toFixed(2), "", "", "", ratio]);
       }
     }
   }
