@@ -155,9 +155,9 @@ describe("canvas menu against the workspace", () => {
     const trigger = page.locator("#canvas-settings");
     expect(await trigger.textContent()).toBe("1280×720");
     await trigger.click();
-    expect(await page.getByTestId("canvas-other-size").allTextContents()).toEqual([
-      "Original canvas1280×720",
-    ]);
+    await expect
+      .poll(() => page.getByTestId("canvas-other-size").allTextContents())
+      .toEqual(["Original canvas1280×720"]);
     expect(await checked(page, "canvas-other-sizes")).toEqual(["Original canvas1280×720"]);
     // Every page already has the canvas size: no layout to choose, but a new size asks for one.
     expect(await page.getByTestId("canvas-layout").count()).toBe(0);
@@ -185,10 +185,9 @@ describe("project languages dialog against the workspace", () => {
     expect(await trigger.textContent()).toBe("Chinese");
     expect(await trigger.getAttribute("aria-labelledby")).toBe("editor-language-label editor-language");
     await trigger.click();
-    expect(await page.getByTestId("editor-language-option").allTextContents()).toEqual([
-      "English",
-      "Chinese",
-    ]);
+    await expect
+      .poll(() => page.getByTestId("editor-language-option").allTextContents())
+      .toEqual(["English", "Chinese"]);
     await page.getByTestId("editor-language-option").first().click();
     await expect.poll(() => trigger.textContent()).toBe("English");
     expect((await search(page)).editLang).toBe("en");
@@ -251,10 +250,10 @@ describe("project languages dialog against the workspace", () => {
     const saved = await stored("demo");
     expect([saved.locales, saved.defaultLocale]).toEqual([["zh", "pt-br"], "zh"]);
     await trigger.click();
-    expect(await page.getByTestId("editor-language-option").allTextContents()).toEqual([
-      "Chinese",
-      "Brazilian Portuguese",
-    ]);
+    // The menu lists the languages the page has read back after the save, once it has opened.
+    await expect
+      .poll(() => page.getByTestId("editor-language-option").allTextContents())
+      .toEqual(["Chinese", "Brazilian Portuguese"]);
     expect(errors).toEqual([]);
   });
 
@@ -388,12 +387,12 @@ describe("appearance menus", () => {
     const appearance = () => page.evaluate(() => (window as unknown as { appearance: string[] }).appearance);
     await page.getByTestId("interface-language").click();
     const items = page.getByRole("menuitemradio");
-    expect(await items.allTextContents()).toEqual(["English", "简体中文"]);
+    await expect.poll(() => items.allTextContents()).toEqual(["English", "简体中文"]);
     expect(await items.nth(1).getAttribute("lang")).toBe("zh-Hans");
     await items.nth(1).click();
     await items.first().waitFor({ state: "detached" });
     await page.getByTestId("theme").click();
-    expect(await items.allTextContents()).toEqual(["Follow system", "Light", "Dark"]);
+    await expect.poll(() => items.allTextContents()).toEqual(["Follow system", "Light", "Dark"]);
     await items.nth(2).click();
     await items.first().waitFor({ state: "detached" });
     expect(await appearance()).toEqual(["lang:zh", "theme:dark"]);
