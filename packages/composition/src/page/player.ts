@@ -47,6 +47,22 @@ export interface LaidOutScene extends Omit<Scene, "target" | "cursor"> {
   from: { x: number; y: number };
 }
 
+interface EffectDraw {
+  effect: ScheduledEffect;
+  targets: unknown[];
+  time: number;
+  started: boolean;
+}
+
+/** Everything the tweens of a timeline animate, at any depth. */
+function targetsOf(timeline: Timeline): unknown[] {
+  const targets = new Set<unknown>();
+  for (const child of timeline.getChildren(true, true, false)) {
+    if ("targets" in child) for (const target of child.targets()) targets.add(target);
+  }
+  return [...targets];
+}
+
 export interface ScheduledEffect {
   sceneId: string;
   index: number;
@@ -153,6 +169,29 @@ export function createPlayer(project: Project, host: PlayerHost) {
     return true;
   }
 
+  // Per scheduled effect: what its tweens animate, and the time and side of its start it was last drawn at.
+  let effectDraws: EffectDraw[] = [];
+  // What the effects drawn so far in this frame wrote to.
+  const written = new Set<unknown>();
+  let redrawAll = false;
+
+  /**
+   * Pauses an effect at its time. The animation library writes only what changed since a timeline's last time,
+   * so an effect that now belongs on top of what it did not belong on top of before (another effect wrote to
+   * one of its targets earlier in this frame, or it passed its start at time 0) is played to its time again,
+   * from its start or, for time 0, back from its end, and all it shows is written.
+   */
+  function drawEffect(draw: EffectDraw, time: number, started: boolean): void {
+    const { effect, targets } = draw;
+    const replay = redrawAll || draw.started !== started || targets.some((target) => written.has(target));
+    if (!replay && draw.time === time) return;
+    if (replay) effect.timeline.pause(time > 0 ? 0 : effect.duration, true);
+    effect.timeline.pause(time, true);
+    draw.time = time;
+    draw.started = started;
+    for (const target of targets) written.add(target);
+  }
+
   function renderFrame(time: number): void {
     if (laidOut.length === 0) {
       host.pointer.hidden = true;
@@ -214,13 +253,16 @@ export function createPlayer(project: Project, host: PlayerHost) {
     placePointer(host.pointer, position, sinceClick);
     renderClickRing(host.click, position, cursor ? sinceClick : -1, cursor?.button ?? "left");
 
-    for (let i = scheduled.length - 1; i >= 0; i--) {
-      const effect = scheduled[i]!;
-      if (effect.start > t) effect.timeline.pause(0, true);
+    written.clear();
+    for (let i = effectDraws.length - 1; i >= 0; i--) {
+      const draw = effectDraws[i]!;
+      if (draw.effect.start > t) drawEffect(draw, 0, false);
     }
-    for (const effect of scheduled) {
-      if (effect.start <= t) effect.timeline.pause(Math.min(t - effect.start, effect.duration), true);
+    for (const draw of effectDraws) {
+      if (draw.effect.start <= t)
+        drawEffect(draw, Math.min(t - draw.effect.start, draw.effect.duration), true);
     }
+    redrawAll = false;
 
     root.setAttribute("data-scene", current.id);
     player.time = t;
@@ -290,6 +332,17 @@ export function createPlayer(project: Project, host: PlayerHost) {
       start = ms(start + scene.duration);
     });
 
+    // Played through once in time order, so tweens that read their starting values read them as playback
+    // would, whatever time is drawn first; the next frame then draws every effect afresh.
+    for (const effect of [...effects].sort((a, b) => a.start - b.start))
+      effect.timeline.pause(effect.duration, true);
+    effectDraws = effects.map((effect) => ({
+      effect,
+      targets: targetsOf(effect.timeline),
+      time: effect.duration,
+      started: true,
+    }));
+    redrawAll = true;
     master?.kill();
     played = project;
     win.PROJECT = project;

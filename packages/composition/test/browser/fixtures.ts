@@ -68,6 +68,11 @@ export default {
     tl.fromTo(swatch, { backgroundColor: from }, { backgroundColor: params.color, duration, ease: "none" });
     return tl;
   },
+  round({ document, duration, params }) {
+    const tl = gsap.timeline({ paused: true });
+    tl.to(document.querySelector("#content-picture .scene-stage"), { borderRadius: params.radius, duration, ease: "none" });
+    return tl;
+  },
 };
 `;
 

@@ -10,11 +10,19 @@ import { motionFiles, motionProject } from "./fixtures";
 function drawnState(page: Page): Promise<string> {
   return page.evaluate(() => {
     const lines: string[] = [];
+    // The order of inline declarations follows the order of first writes, which draws nothing.
+    const canonicalStyle = (style: string) =>
+      style
+        .split(";")
+        .map((d) => d.trim())
+        .filter(Boolean)
+        .sort()
+        .join("; ");
     const describe = (el: Element, depth: string) => {
       const attrs = el
         .getAttributeNames()
         .filter((n) => n !== "src")
-        .map((n) => `${n}=${el.getAttribute(n)}`)
+        .map((n) => `${n}=${n === "style" ? canonicalStyle(el.getAttribute(n)!) : el.getAttribute(n)}`)
         .join(" ");
       const text = el.children.length === 0 ? (el.textContent ?? "").trim() : "";
       lines.push(`${depth}${el.tagName.toLowerCase()} ${attrs} ${text}`);
@@ -131,20 +139,64 @@ describe("seeking", () => {
     expect(await swatch()).toBe("rgb(255, 255, 255)");
   });
 
-  it("rewinds effects that have not started from the last to the first, leaving the earliest's start", async () => {
-    // The same tints, the later one starting from green: before both, the earlier one's white shows.
+  it("draws effects sharing a property the same however their moments are reached", async () => {
+    // Three tints of one swatch, each from its own colour: before all of them the earliest one's start shows,
+    // and the latest one started shows its state over the others. Two roundings of it read their starting
+    // radius when they begin, so the second one starts where the first one ended.
     const project = motionProject();
-    const picture = project.scenes[1] as { actions: { params: Record<string, string> }[] };
-    picture.actions[1]!.params.from = "rgb(0, 255, 0)";
-    const rewound = await harness.open("rewind", { project, files: motionFiles() });
-    const swatch = () =>
-      rewound.evaluate(
-        () => document.querySelector<HTMLElement>("#content-picture .scene-stage")!.style.backgroundColor,
-      );
-    await seek(rewound, 3.4);
-    expect(await swatch()).toBe("rgb(0, 0, 255)");
-    await seek(rewound, 2.05);
-    expect(await swatch()).toBe("rgb(255, 255, 255)");
+    const picture = project.scenes[1] as { actions: unknown[] };
+    const white = "rgb(255, 255, 255)";
+    const act = (at: number, effect: string, params: Record<string, string>) => ({
+      at,
+      duration: 0.3,
+      effect,
+      params,
+    });
+    picture.actions = [
+      act(0.1, "tint", { from: white, color: "rgb(255, 0, 0)" }),
+      act(0.1, "round", { radius: "40px" }),
+      act(0.5, "tint", { from: "rgb(0, 255, 0)", color: "rgb(0, 0, 255)" }),
+      act(0.5, "round", { radius: "80px" }),
+      act(1, "tint", { from: "rgb(255, 255, 0)", color: "rgb(0, 0, 0)" }),
+    ];
+    const expected = new Map<number, { color?: string; radius?: string }>([
+      [0, { color: white, radius: "0px" }],
+      [2.05, { color: white, radius: "0px" }],
+      [2.25, {}],
+      [2.45, { color: "rgb(255, 0, 0)", radius: "40px" }],
+      [2.5, { color: "rgb(0, 255, 0)", radius: "40px" }],
+      [2.65, { radius: "60px" }],
+      [2.9, { color: "rgb(0, 0, 255)", radius: "80px" }],
+      [3, { color: "rgb(255, 255, 0)", radius: "80px" }],
+      [3.15, {}],
+      [3.4, { color: "rgb(0, 0, 0)", radius: "80px" }],
+    ]);
+    const probes = [...expected.keys()];
+    const orders = [
+      probes,
+      [...probes].reverse(),
+      [3.15, 2.05, 3.4, 2.5, 2.45, 0, 2.9, 3, 2.25, 2.65],
+      probes.flatMap((t) => [3.4, t]),
+      probes.flatMap((t) => [0, t]),
+    ];
+    const swatch = (page: Page) =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.querySelector("#content-picture .scene-stage")!);
+        return { color: style.backgroundColor, radius: style.borderRadius };
+      });
+    const drawn = new Map<number, string>();
+    for (const [k, order] of orders.entries()) {
+      // Every order starts on a page just built, where the effects wrote their starts in build order.
+      const page = await harness.open(`shared-${k}`, { project, files: motionFiles() });
+      for (const t of order) {
+        await seek(page, t);
+        expect(await swatch(page), `time ${t} in order ${k}`).toMatchObject(expected.get(t)!);
+        const state = await drawnState(page);
+        if (!drawn.has(t)) drawn.set(t, state);
+        else expect(state, `time ${t} in order ${k}`).toBe(drawn.get(t));
+      }
+      await page.close();
+    }
   });
 
   it("exposes the hooks HyperFrames drives", async () => {
