@@ -16,7 +16,10 @@ const root = await realpath(await mkdtemp(join(tmpdir(), "quandel-streams-bench-
 const appRoot = await mkdtemp(join(tmpdir(), "quandel-streams-app-"));
 await mkdir(join(root, "projects"), { recursive: true });
 await mkdir(join(appRoot, "dist", "renderer"), { recursive: true });
-await writeFile(join(appRoot, "dist", "renderer", "index.html"), '<!doctype html>\n<html lang="en"></html>\n');
+await writeFile(
+  join(appRoot, "dist", "renderer", "index.html"),
+  '<!doctype html>\n<html lang="en"></html>\n',
+);
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 let peakRss = 0;

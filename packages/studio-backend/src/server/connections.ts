@@ -49,10 +49,19 @@ export function guardConnections(server: Server, limits: Partial<ConnectionLimit
     handle.unref?.();
     return handle;
   };
+  /** Closes a connection and stops counting it at once; its close event may come a while later. */
+  const drop = (socket: Socket) => {
+    const tracked = open.get(socket);
+    stop(tracked?.idle);
+    stop(tracked?.stall);
+    open.delete(socket);
+    socket.destroy();
+  };
+
   const waitForRequest = (socket: Socket, tracked: Tracked) => {
     stop(tracked.idle);
     tracked.idle = later(() => {
-      if (!tracked.request) socket.destroy();
+      if (!tracked.request) drop(socket);
     }, headersTimeout);
   };
 
@@ -63,8 +72,9 @@ export function guardConnections(server: Server, limits: Partial<ConnectionLimit
       if (request.complete || request.destroyed || tracked.request !== request) return;
       // Bytes arrived, or the body waits unread in its buffer: the client is not the one stalling.
       const held = request.readableLength >= request.readableHighWaterMark;
+      // Cut at the socket: the request then fails only for whoever is reading it.
       if (socket.bytesRead === seen && !held) {
-        request.destroy(new Error("The upload stalled"));
+        drop(socket);
         return;
       }
       seen = socket.bytesRead;
@@ -77,20 +87,18 @@ export function guardConnections(server: Server, limits: Partial<ConnectionLimit
     const tracked: Tracked = {};
     open.set(socket, tracked);
     socket.once("close", () => {
-      stop(tracked.idle);
-      stop(tracked.stall);
-      open.delete(socket);
+      if (open.get(socket) === tracked) drop(socket);
     });
     waitForRequest(socket, tracked);
     if (open.size <= maxConnections) return;
     for (const [candidate, state] of open) {
       if (candidate !== socket && !state.request) {
-        candidate.destroy();
+        drop(candidate);
         return;
       }
     }
     // Every other connection is being answered: this one waits for nothing.
-    socket.destroy();
+    drop(socket);
   });
 
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
