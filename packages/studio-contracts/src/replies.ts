@@ -86,6 +86,9 @@ export const PreflightResult = z.object({
 });
 export type PreflightResult = z.output<typeof PreflightResult>;
 
+/** A render job keeps this many characters of the renderer's output, its last ones. */
+export const renderLogLimit = 12_000;
+
 export const RenderJob = z.object({
   locale: z.string(),
   guideMode: ExportGuideMode,

@@ -213,7 +213,7 @@ export function ExportDialog(props: ExportDialogProps) {
           languageLabel={projectLanguages.label}
           onLocate={onLocate}
         />
-        <div className="mt-4 flex justify-end gap-2">
+        <div className={dialogActions}>
           <Button variant="outline" onClick={close}>
             {t("exportCancel")}
           </Button>
@@ -312,7 +312,7 @@ export function ExportDialog(props: ExportDialogProps) {
             {shownText(error, t)}
           </p>
         )}
-        <div className="mt-5 flex justify-end gap-2">
+        <div className={dialogActions}>
           <Button id="export-cancel" variant="outline" disabled={busy} onClick={close}>
             {t("exportCancel")}
           </Button>
@@ -325,6 +325,10 @@ export function ExportDialog(props: ExportDialogProps) {
     </>
   );
 }
+
+/** The actions stay at the foot of the dialog, in view however far its body scrolls. */
+const dialogActions =
+  "sticky bottom-0 -mx-5 -mb-4 mt-5 flex justify-end gap-2 border-border border-t bg-surface-raised px-5 py-3";
 
 function ChoiceCard(props: {
   testId: string;

@@ -14,6 +14,7 @@ import {
   ordinal,
   progressText,
   queueSummary,
+  readableRenderLog,
 } from "./export-rules";
 
 export interface ExportQueueDialogProps {
@@ -160,7 +161,7 @@ function JobRow({
           <summary className="cursor-pointer select-none text-text-muted">{t("exportLog")}</summary>
           <pre className="mt-1.5 max-h-48 overflow-auto whitespace-pre-wrap break-words rounded-md bg-surface-muted p-2 font-mono text-[11px]">
             {job.error !== undefined && <span className="block text-danger">{shownText(job.error, t)}</span>}
-            {job.log}
+            {readableRenderLog(job.log)}
           </pre>
         </details>
       )}

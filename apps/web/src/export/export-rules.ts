@@ -6,7 +6,7 @@ import {
   exportFormats,
   exportSize,
 } from "@quandel/project-model";
-import type { PreflightIssue, RenderJob } from "@quandel/studio-contracts";
+import { type PreflightIssue, type RenderJob, renderLogLimit } from "@quandel/studio-contracts";
 import { isTimeLimitError } from "../library/time-limit";
 
 export type ExportVersion = "subtitle" | "none" | "card" | "external";
@@ -251,4 +251,27 @@ export function previewExportGuide(
   visibility: { subtitle?: boolean | undefined; card?: boolean | undefined } | undefined,
 ): "subtitle" | "card" | "none" {
   return visibility?.[guide] === false ? "none" : guide;
+}
+
+// The renderer writes for a terminal: colour codes, bars redrawn over themselves, and progress
+// records for the queue. The log shows the lines a person reads.
+const terminalCodes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[ -/]*[@-~]`, "g");
+const barCharacters = /[\u2580-\u259f\u25a0\u25a1\u2501\u2588]{4,}/;
+
+/** The render log as a person reads it; a log cut to its last characters starts at a whole line. */
+export function readableRenderLog(log: string): string {
+  const lines = log.replace(terminalCodes, "").split("\n");
+  if (log.length >= renderLogLimit) lines.shift();
+  return lines
+    .map(
+      (line) =>
+        line
+          .split("\r")
+          .filter((part) => part.trim() !== "")
+          .at(-1) ?? "",
+    )
+    .filter((line) => !line.startsWith("@hf-progress ") && !barCharacters.test(line))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
 }

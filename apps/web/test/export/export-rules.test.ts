@@ -16,6 +16,7 @@ import {
   previewExportGuide,
   progressText,
   queueSummary,
+  readableRenderLog,
   resolutionChoices,
   toggleChoice,
   withFormat,
@@ -184,6 +185,26 @@ describe("check results", () => {
 });
 
 describe("queue", () => {
+  it("shows the render log as a person reads it", () => {
+    const output = [
+      "\u001b[32m✔\u001b[0m Compiled composition",
+      '@hf-progress {"pct":12.5}',
+      "Capturing frames ████████░░░░░░░░ 50%\rCapturing frames ████████████████ 100%",
+      "Encoding 40%\rEncoding 100%",
+      "",
+      "",
+      "",
+      "Wrote /renders/demo/out.mp4",
+    ].join("\n");
+    expect(readableRenderLog(output)).toBe(
+      "✔ Compiled composition\nEncoding 100%\n\nWrote /renders/demo/out.mp4",
+    );
+    // A log kept to its last characters begins inside a line: that part is left out.
+    const kept = `ame 4417 of 9000 done\n${"x".repeat(11_990)}`;
+    expect(kept.length).toBeGreaterThanOrEqual(12_000);
+    expect(readableRenderLog(kept)).toBe("x".repeat(11_990));
+  });
+
   it("counts finished jobs and names states", () => {
     const jobs = [job("done"), job("error"), job("running"), job("queued")];
     expect(queueSummary(jobs)).toEqual({ completed: 2, total: 4 });

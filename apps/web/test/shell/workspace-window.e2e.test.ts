@@ -90,6 +90,35 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("opens a menu without shifting the page, and keeps the export dialog's actions in a short window", async () => {
+    const width = () =>
+      page.evaluate(() => document.getElementById("workspace")!.getBoundingClientRect().width);
+    expect(await width()).toBe(1280);
+    await page.getByTestId("canvas-settings").click();
+    await page.getByTestId("canvas-settings-menu").waitFor();
+    expect(await width()).toBe(1280);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("canvas-settings-menu").waitFor({ state: "detached" });
+
+    await resize(1280, 560);
+    await page.getByTestId("export").click();
+    for (const id of ["export-cancel", "export-start"]) {
+      const start = page.locator(`#${id}`);
+      await start.waitFor();
+      const hit = await start.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest("button") ===
+          element
+        );
+      });
+      expect([id, hit]).toEqual([id, true]);
+    }
+    await page.locator("#export-cancel").click();
+    await page.locator("#export-dialog").waitFor({ state: "detached" });
+    await resize(1280, 850);
+  });
+
   it("shows every Scene as a row that can be picked at 1280 px and in the 980 px strip, with Add Scene inside it", async () => {
     await everyRowSelectable();
     await resize(980, 760);

@@ -1,11 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { RenderJob } from "@quandel/studio-contracts";
+import { type RenderJob, renderLogLimit } from "@quandel/studio-contracts";
 import type { StudioHost } from "../host/types";
 import { readProject } from "../projects/store";
 import { exportRender } from "./files";
 import { type RenderVariant, renderName } from "./render";
-
-const LOG_LIMIT = 12_000;
 
 export const RENDER_CANCELLED = "Render cancelled";
 
@@ -74,7 +72,7 @@ export function createRenderQueue(
         ...(options.now && { now: options.now }),
         ...(options.workers && { workers: options.workers }),
         onOutput: (text) => {
-          job.log = (job.log + text).slice(-LOG_LIMIT);
+          job.log = (job.log + text).slice(-renderLogLimit);
         },
         onProgress: (percent) => {
           job.progress = percent;
