@@ -15,6 +15,7 @@ import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Input } from "../kit/input";
 import { Modal } from "../kit/modal";
+import { Tooltip } from "../kit/tooltip";
 import type { ScreenshotCloud } from "../shell/cloud-adapters";
 import { conversionViewport, defaultCustomWidth, type ViewportMode } from "./conversion-viewport";
 import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
@@ -24,6 +25,7 @@ import { isImageFile } from "./file-kinds";
 import {
   type ConversionCredits,
   conversionPrice,
+  convertBlockedReason,
   creditsErrorKey,
   isValidCustomWidth,
 } from "./image-import-rules";
@@ -340,17 +342,18 @@ export function ImageImportDialog({
   const customValid = isValidCustomWidth(customText);
   const customWidth = Number(customText);
   const infosKnown = count > 0 && files.every((file) => infos.some((info) => info.file === file));
-  const canConvert =
-    count > 0 &&
-    cloud !== undefined &&
-    available &&
-    applicationId !== undefined &&
-    credits.reply !== undefined &&
-    credits.errorKey === undefined &&
-    !price.insufficient &&
-    !credits.loading &&
-    (viewportMode !== "custom" || customValid) &&
-    infosKnown;
+  const convertBlocked = convertBlockedReason({
+    count,
+    cloud: cloud !== undefined && available,
+    signedIn: applicationId !== undefined,
+    credits: credits.reply,
+    creditsLoading: credits.loading,
+    creditsErrorKey: credits.errorKey,
+    price,
+    customInvalid: viewportMode === "custom" && !customValid,
+    infosKnown,
+  });
+  const canConvert = convertBlocked === undefined;
 
   const submit = async () => {
     if (busy.current || files.length === 0) return;
@@ -652,22 +655,29 @@ export function ImageImportDialog({
           <Button variant="outline" disabled={adding} onClick={onClose}>
             {t("exportCancel")}
           </Button>
-          <Button
-            data-testid="image-import-submit"
-            disabled={adding || count === 0 || (mode === "convert" && !canConvert)}
-            onClick={() => void submit()}
+          {/* A Convert that cannot act says why. */}
+          <Tooltip
+            label={convertBlocked && t(convertBlocked.key, convertBlocked.values)}
+            disabled={adding || mode !== "convert" || convertBlocked === undefined}
           >
-            {adding && <LoaderCircleIcon className="animate-spin" />}
-            {adding
-              ? t("imageImportAdding")
-              : mode === "convert"
-                ? count > 0
-                  ? t("imageImportConvertAction", { cost: price.total })
-                  : t("imageImportConvertActionEmpty")
-                : count > 1
-                  ? t("imageImportInsertActionBatch", { count })
-                  : t("imageImportInsertAction")}
-          </Button>
+            <Button
+              data-testid="image-import-submit"
+              disabled={adding || count === 0 || (mode === "convert" && !canConvert)}
+              focusableWhenDisabled={mode === "convert" && !adding}
+              onClick={() => void submit()}
+            >
+              {adding && <LoaderCircleIcon className="animate-spin" />}
+              {adding
+                ? t("imageImportAdding")
+                : mode === "convert"
+                  ? count > 0
+                    ? t("imageImportConvertAction", { cost: price.total })
+                    : t("imageImportConvertActionEmpty")
+                  : count > 1
+                    ? t("imageImportInsertActionBatch", { count })
+                    : t("imageImportInsertAction")}
+            </Button>
+          </Tooltip>
         </div>
       </div>
     </Modal>

@@ -39,3 +39,37 @@ export function creditsErrorKey(failure: unknown): string {
       ? "cloudPermission"
       : "imageImportCreditsFailed";
 }
+
+export interface ConvertState {
+  count: number;
+  /** A cloud is configured and answers. */
+  cloud: boolean;
+  /** The account names the application whose credits pay. */
+  signedIn: boolean;
+  credits: ConversionCredits | undefined;
+  creditsLoading: boolean;
+  creditsErrorKey: string | undefined;
+  price: ConversionPrice;
+  customInvalid: boolean;
+  /** The sizes of the chosen images are read. */
+  infosKnown: boolean;
+}
+
+/** Why Convert cannot act now, as a text key and its values; nothing when it can. */
+export function convertBlockedReason(
+  state: ConvertState,
+): { key: string; values?: Record<string, number> } | undefined {
+  if (!state.cloud) return { key: "imageImportCloudUnavailable" };
+  if (!state.signedIn) return { key: "imageImportSignInRequired" };
+  if (state.count === 0) return { key: "imageImportDescriptionEmpty" };
+  if (state.creditsErrorKey !== undefined) return { key: state.creditsErrorKey };
+  if (state.creditsLoading || state.credits === undefined) return { key: "imageImportCreditsLoading" };
+  if (state.price.insufficient)
+    return {
+      key: "imageImportInsufficientCredits",
+      values: { required: state.price.required, available: state.credits.total },
+    };
+  if (state.customInvalid) return { key: "imageImportViewportCustomInvalid" };
+  if (!state.infosKnown) return { key: "loading" };
+  return undefined;
+}

@@ -347,14 +347,15 @@ export function ProjectLibrary(props: ProjectLibraryProps) {
       >
         <p className="mb-3 text-[13px] text-text-muted">{t("newProjectDescription")}</p>
         <div className="flex flex-col gap-2">
-          <Tooltip label={t("settingsDesktopOnly")} disabled={props.onOpenCloudImport !== undefined}>
+          {/* Inside the desktop application the only reason the cloud cannot import is that it is not configured. */}
+          <Tooltip label={t("cloudNotConfigured")} disabled={props.onOpenCloudImport !== undefined}>
             <NewProjectOption
               id="new-project-cloud"
               ref={cloudOption}
               icon={<CloudDownloadIcon />}
               title={t("cloudImport")}
               description={
-                props.onOpenCloudImport ? t("newProjectCloudDescription") : t("settingsDesktopOnly")
+                props.onOpenCloudImport ? t("newProjectCloudDescription") : t("cloudNotConfigured")
               }
               primary={props.onOpenCloudImport !== undefined}
               disabled={!props.onOpenCloudImport || creating}
@@ -520,18 +521,21 @@ function ProjectCard({ project, href, deleteDisabled, t, onOpen, onDelete }: Pro
       </div>
       <div className="flex min-w-0 flex-col gap-1 px-3 pt-2.5 pb-3">
         <div className="flex min-w-0 items-center gap-1">
-          <a
-            href={href}
-            className="min-w-0 flex-1 truncate rounded-sm font-medium text-[14px] outline-none after:absolute after:inset-0 after:content-[''] focus-visible:ring-2 focus-visible:ring-ring"
-            onClick={(event) => {
-              if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey || event.button !== 0)
-                return;
-              event.preventDefault();
-              onOpen();
-            }}
-          >
-            {project.title}
-          </a>
+          {/* The whole card is the link, so the full title shows wherever the card is pointed at. */}
+          <Tooltip label={project.title}>
+            <a
+              href={href}
+              className="min-w-0 flex-1 truncate rounded-sm font-medium text-[14px] outline-none after:absolute after:inset-0 after:content-[''] focus-visible:ring-2 focus-visible:ring-ring"
+              onClick={(event) => {
+                if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey || event.button !== 0)
+                  return;
+                event.preventDefault();
+                onOpen();
+              }}
+            >
+              {project.title}
+            </a>
+          </Tooltip>
           <Tooltip label={t("deleteProject")}>
             <Button
               variant="ghost"

@@ -95,6 +95,8 @@ export interface ServiceState {
   provider: SpeechProvider;
   managedCloudNarration: boolean;
   teamPresent: boolean;
+  /** A cloud is configured, so that signing in can bring a team. */
+  cloudConfigured: boolean;
   availability: Availability;
 }
 
@@ -113,11 +115,13 @@ export function isAvailable(state: ServiceState): boolean {
 
 /** The short reason a service cannot be used, given a table of each provider's `unavailable` key. */
 export function unavailableText(
-  state: Pick<ServiceState, "managedCloudNarration" | "provider" | "teamPresent">,
+  state: Pick<ServiceState, "managedCloudNarration" | "provider" | "teamPresent" | "cloudConfigured">,
   unavailableKey: (provider: SpeechProvider) => string,
 ): string {
-  if (isManaged(state)) return state.teamPresent ? "managedNarrationUnavailable" : "managedNarrationSignIn";
-  return unavailableKey(state.provider);
+  if (!isManaged(state)) return unavailableKey(state.provider);
+  if (state.teamPresent) return "managedNarrationUnavailable";
+  // Without a cloud no sign-in exists to ask for.
+  return state.cloudConfigured ? "managedNarrationSignIn" : "cloudNotConfigured";
 }
 
 export interface BlockState extends ServiceState {

@@ -311,6 +311,7 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
     provider,
     managedCloudNarration,
     teamPresent: team !== "",
+    cloudConfigured: account.available(),
     availability,
   };
   const managed = isManaged(service);

@@ -42,6 +42,10 @@ describe("cloud library in the shell", () => {
     expect(await page.getByTestId("cloud-sign-in").count()).toBe(0);
     await page.locator("#new-project-button").click();
     await expect(page.locator("#new-project-cloud").isDisabled()).resolves.toBe(true);
+    // Inside the application, the option says why instead of sending the user to it.
+    await expect(page.locator("#new-project-cloud").innerText()).resolves.toContain(
+      "Quandel cloud is not configured in this session.",
+    );
     expect(errors).toEqual([]);
   });
 

@@ -207,6 +207,11 @@ describe("image import dialog: converting", () => {
     await page.getByText("Quandel cloud sign-in is not configured in this session.").waitFor();
     await expect.poll(() => submit(page).textContent()).toBe("Convert (10 credits)");
     expect(await submit(page).isDisabled()).toBe(true);
+    // The Convert that cannot act says why.
+    await submit(page).hover();
+    await expect
+      .poll(() => page.locator("[data-slot=tooltip-content]").textContent())
+      .toBe("Quandel cloud sign-in is not configured in this session.");
     await page.getByRole("radio", { name: "Import as static image only" }).check();
     expect(await page.getByTestId("image-import-cloud-unavailable").count()).toBe(0);
     expect(await submit(page).textContent()).toBe("Insert image");

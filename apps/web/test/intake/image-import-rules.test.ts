@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { conversionPrice, creditsErrorKey, isValidCustomWidth } from "../../src/intake/image-import-rules";
+import {
+  type ConvertState,
+  conversionPrice,
+  convertBlockedReason,
+  creditsErrorKey,
+  isValidCustomWidth,
+} from "../../src/intake/image-import-rules";
 
 const credits = (total: number, cost = 10) => ({ total, monthly: 0, lifetime: 0, cost });
 
@@ -48,5 +54,32 @@ describe("credits failure keys", () => {
     ["timeout", "imageImportCreditsFailed"],
   ])("%s", (kind, key) => {
     expect(creditsErrorKey(new Error(kind))).toBe(key);
+  });
+});
+
+describe("why Convert cannot act", () => {
+  const ready: ConvertState = {
+    count: 2,
+    cloud: true,
+    signedIn: true,
+    credits: credits(100),
+    creditsLoading: false,
+    creditsErrorKey: undefined,
+    price: conversionPrice(credits(100), 2),
+    customInvalid: false,
+    infosKnown: true,
+  };
+  it.each<[string, Partial<ConvertState>, string | undefined]>([
+    ["nothing in the way", {}, undefined],
+    ["no cloud beats everything", { cloud: false, signedIn: false, count: 0 }, "imageImportCloudUnavailable"],
+    ["not signed in", { signedIn: false, count: 0 }, "imageImportSignInRequired"],
+    ["no image yet", { count: 0 }, "imageImportDescriptionEmpty"],
+    ["the credits failed", { creditsErrorKey: "cloudAuthError", creditsLoading: true }, "cloudAuthError"],
+    ["the credits are read", { creditsLoading: true }, "imageImportCreditsLoading"],
+    ["too few credits", { price: conversionPrice(credits(15), 2) }, "imageImportInsufficientCredits"],
+    ["a custom width out of range", { customInvalid: true }, "imageImportViewportCustomInvalid"],
+    ["the images are still read", { infosKnown: false }, "loading"],
+  ])("%s", (_, patch, key) => {
+    expect(convertBlockedReason({ ...ready, ...patch })?.key).toBe(key);
   });
 });

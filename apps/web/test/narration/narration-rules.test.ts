@@ -41,6 +41,7 @@ const idle: BlockState = {
   provider: "doubao",
   managedCloudNarration: false,
   teamPresent: false,
+  cloudConfigured: true,
   availability: { kind: "known", record: all },
   exportBusy: false,
   jobBusy: false,
@@ -70,6 +71,11 @@ describe("why a take cannot be generated", () => {
       "managedNarrationUnavailable",
     ],
     ["managed without a team", { managedCloudNarration: true }, "managedNarrationSignIn"],
+    [
+      "managed without a cloud",
+      { managedCloudNarration: true, cloudConfigured: false },
+      "cloudNotConfigured",
+    ],
     [
       "managed does not cover the local voice",
       { managedCloudNarration: true, provider: "kokoro", availability: { kind: "known", record: none } },
@@ -111,6 +117,11 @@ describe("the help line under the readiness count", () => {
       "not available while managed",
       { managedCloudNarration: true, teamPresent: true, availability: { kind: "known", record: none } },
       "managedNarrationUnavailable",
+    ],
+    [
+      "not available while managed without a cloud",
+      { managedCloudNarration: true, cloudConfigured: false, availability: { kind: "known", record: none } },
+      "cloudNotConfigured",
     ],
     ["unknown: checking", { availability: { kind: "unknown" } }, "voiceChecking"],
     ["unknown with an error shown: none", { availability: { kind: "unknown" }, errorShown: true }, undefined],
