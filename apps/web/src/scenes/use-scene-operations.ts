@@ -5,7 +5,7 @@ import { sceneEntryOffset } from "../shell/shell-rules";
 import { createSceneOperations, type SceneOperations } from "./scene-operations";
 
 type OperationsContext = Pick<ShellContext, "player" | "t" | "runTask" | "setActionError"> &
-  Partial<Pick<ShellContext, "setGuidanceError" | "appendPrompt">>;
+  Partial<Pick<ShellContext, "setGuidanceError" | "appendPrompt" | "forgetFitHints">>;
 
 type OperationsEnvironment = Pick<StudioEnvironment, "client" | "uploadSceneImage" | "uploadSceneHtml">;
 
@@ -35,7 +35,10 @@ export function sceneOperationsFor(
     setGuidanceError: (text) => read().context.setGuidanceError?.(text),
     t: () => read().context.t,
     entryOffset: sceneEntryOffset,
-    forgetFitHints: () => read().options?.forgetFitHints?.(),
+    forgetFitHints: () => {
+      const { context, options } = read();
+      (options?.forgetFitHints ?? context.forgetFitHints)?.();
+    },
     appendPrompt: (text) => {
       const { context, options } = read();
       const append = options?.appendPrompt ? options.appendPrompt() : context.appendPrompt;

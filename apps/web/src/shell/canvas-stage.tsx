@@ -33,7 +33,6 @@ export function CanvasStage({
 }: CanvasStageProps) {
   const { player, t, ready, locks } = context;
   const [stage, setStage] = useState<HTMLElement | null>(null);
-  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
   const size = useElementSize(stage, { width: 0, height: 0 });
   const project = player.project;
   const width = project?.width ?? 1920;
@@ -46,7 +45,7 @@ export function CanvasStage({
   const diagnostic = scene && player.layoutDiagnostics.find((item) => item.scene === scene.id);
   const hintKey = projectId && project && scene ? fitBannerKey(projectId, project, scene) : "";
   const hint =
-    ready && !editorTab && diagnostic && !dismissed.has(hintKey)
+    ready && !editorTab && diagnostic && !context.dismissedFitHints.has(hintKey)
       ? fitHintKind(diagnostic, diagnostic.effectiveFitMode)
       : undefined;
 
@@ -76,7 +75,7 @@ export function CanvasStage({
             variant="ghost"
             size="icon-xs"
             aria-label={t("dialogClose")}
-            onClick={() => setDismissed((keys) => new Set(keys).add(hintKey))}
+            onClick={() => context.dismissFitHint(hintKey)}
           >
             <XIcon />
           </Button>

@@ -52,6 +52,10 @@ export interface ShellContext {
   appendPrompt(text: string): void;
   /** Project packages may be imported: not on the workspace page, not in single-project mode. */
   packageImportEnabled: boolean;
+  /** `fitBannerKey`s of the canvas-fit hints the user closed; a canvas change forgets them all. */
+  dismissedFitHints: ReadonlySet<string>;
+  dismissFitHint(key: string): void;
+  forgetFitHints(): void;
   /** Scenes whose narration the preview silences while their copy has unsaved edits. */
   mutedScenes: readonly string[];
   setMutedScenes(scenes: readonly string[]): void;

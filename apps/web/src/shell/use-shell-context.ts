@@ -83,6 +83,12 @@ export function useShellContext({
   const [settings, setSettings] = useState<OpenSettings>();
   const [exportJobCount, setExportJobCount] = useState(0);
   const [mutedScenes, setMutedScenes] = useState<readonly string[]>([]);
+  const [dismissedFitHints, setDismissedFitHints] = useState<ReadonlySet<string>>(() => new Set());
+  const dismissFitHint = useCallback(
+    (key: string) => setDismissedFitHints((keys) => new Set(keys).add(key)),
+    [],
+  );
+  const forgetFitHints = useCallback(() => setDismissedFitHints(new Set()), []);
   const appendPromptSlot = useRef<((text: string) => void) | undefined>(undefined);
   const settingsSession = useRef<SettingsSession | undefined>(undefined);
   const cloud = useCloudAdapters(environment);
@@ -164,6 +170,9 @@ export function useShellContext({
     packageImportEnabled,
     mutedScenes,
     setMutedScenes,
+    dismissedFitHints,
+    dismissFitHint,
+    forgetFitHints,
   };
 
   return {

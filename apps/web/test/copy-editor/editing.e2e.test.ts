@@ -30,7 +30,8 @@ const projectFile = () => join(app!.workspace, "projects", "example", "project.j
 const stored = () =>
   JSON.parse(readFileSync(projectFile(), "utf8")) as {
     width: number;
-    scenes: { id: string; guide: { subtitle: Record<string, string> } }[];
+    height: number;
+    scenes: { id: string; fitMode?: string; guide: { subtitle: Record<string, string> } }[];
   };
 const storedSubtitle = (scene: string) => stored().scenes.find((entry) => entry.id === scene)?.guide.subtitle;
 const original = "Open your team's workspace and click Invite teammates.";
@@ -123,6 +124,40 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     await expectLoadedAndEnabled();
     expect(storedSubtitle("workspace")?.en).toBe(original);
     await expect(page.locator("#copy-workspace-subtitle").inputValue()).resolves.toBe(original);
+  });
+
+  it("shows a closed canvas-fit hint again once the canvas has changed", async () => {
+    // On a square canvas the wide page, reflowed, overflows the canvas.
+    await reopen("tab=preview&scene=invite&t=2");
+    const choose = async (preset: number, height: number) => {
+      await page.locator("#canvas-settings").click();
+      await page.getByTestId("canvas-preset").nth(preset).click();
+      await eventually(() => stored().height === height, 30_000);
+      await expectLoadedAndEnabled();
+    };
+    if (stored().width !== 1080) await choose(2, 1080);
+    // A re-read of the project after the canvas change may still close a menu opened meanwhile.
+    const reflow = page.getByRole("menuitem", { name: "Use adaptive reflow" });
+    await eventually(async () => {
+      if (await reflow.isVisible()) return true;
+      await page
+        .getByTestId("scene-row")
+        .filter({ hasText: "Send an invitation" })
+        .getByTestId("scene-options")
+        .click();
+      return reflow.isVisible();
+    }, 30_000);
+    await reflow.click();
+    await eventually(() => stored().scenes[1]?.fitMode === "reflow", 30_000);
+    const hint = page.getByTestId("canvas-fit-hint");
+    await hint.waitFor({ timeout: 30_000 });
+    await hint.getByRole("button", { name: "Close" }).click();
+    await hint.waitFor({ state: "detached" });
+    // Through the portrait canvas and back the Scene keeps its reflow, so the hint is the same one.
+    await choose(1, 1920);
+    await choose(2, 1080);
+    expect(stored().scenes[1]?.fitMode).toBe("reflow");
+    await hint.waitFor({ timeout: 30_000 });
   });
 
   it("offers Edit subtitle on hover in the Preview tab and opens the field with the caret on a double-click", async () => {
