@@ -285,6 +285,8 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
 
   const start = () => {
     if (launching) return launching;
+    // An exit before the first start leaves no browser behind to start after it.
+    if (tornDown) return Promise.resolve();
     launchRunning = true;
     launching = launch()
       .catch((error) => {
