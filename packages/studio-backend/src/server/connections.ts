@@ -8,8 +8,11 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** From connecting (or the end of the last reply) until a request's headers are complete. */
   headersTimeout: number;
-  /** How long a request body may bring no new bytes while the server is waiting for them. */
-  bodyIdleTimeout: number;
+  /**
+   * How long a request may make no progress where the client must move: its body bringing no bytes
+   * while the server waits for them, or its reply waiting unread.
+   */
+  stallTimeout: number;
   clock?: Clock;
 }
 
@@ -20,7 +23,7 @@ export interface ConnectionLimits {
 export const defaultConnectionLimits: Readonly<ConnectionLimits> = Object.freeze({
   maxConnections: 256,
   headersTimeout: 10_000,
-  bodyIdleTimeout: 15_000,
+  stallTimeout: 15_000,
 });
 
 interface Tracked {
@@ -33,11 +36,12 @@ interface Tracked {
 /**
  * Keeps a server's connections few and moving. An idle connection (nothing sent, half a header
  * block, or kept alive after its reply) is closed once the header limit passes, and first when the
- * server is full, so idle connections cannot crowd out a real request. A body that stops arriving
- * is cut off after its own idle limit; a body the server is slow to read is left alone.
+ * server is full, so idle connections cannot crowd out a real request. A body that stops arriving,
+ * or a reply the client stops reading, is cut off after the stall limit; a body the server is slow
+ * to read, or a reply it is slow to write, is left alone.
  */
 export function guardConnections(server: Server, limits: Partial<ConnectionLimits> = {}): void {
-  const { maxConnections, headersTimeout, bodyIdleTimeout } = { ...defaultConnectionLimits, ...limits };
+  const { maxConnections, headersTimeout, stallTimeout } = { ...defaultConnectionLimits, ...limits };
   const clock = limits.clock ?? systemClock;
   const open = new Map<Socket, Tracked>();
 
@@ -65,22 +69,27 @@ export function guardConnections(server: Server, limits: Partial<ConnectionLimit
     }, headersTimeout);
   };
 
-  const watchBody = (socket: Socket, tracked: Tracked, request: IncomingMessage) => {
-    let seen = socket.bytesRead;
+  const watchProgress = (socket: Socket, tracked: Tracked, request: IncomingMessage) => {
+    let read = socket.bytesRead;
+    let written = socket.bytesWritten;
     const check = () => {
       tracked.stall = undefined;
-      if (request.complete || request.destroyed || tracked.request !== request) return;
-      // Bytes arrived, or the body waits unread in its buffer: the client is not the one stalling.
-      const held = request.readableLength >= request.readableHighWaterMark;
+      if (tracked.request !== request || socket.destroyed) return;
+      // A body waiting unread in its buffer is the server's doing, not the client's.
+      const awaitingBody =
+        !request.complete && !request.destroyed && request.readableLength < request.readableHighWaterMark;
+      const bodyStalled = awaitingBody && socket.bytesRead === read;
+      const replyStalled = socket.writableLength > 0 && socket.bytesWritten === written;
       // Cut at the socket: the request then fails only for whoever is reading it.
-      if (socket.bytesRead === seen && !held) {
+      if (bodyStalled || replyStalled) {
         drop(socket);
         return;
       }
-      seen = socket.bytesRead;
-      tracked.stall = later(check, bodyIdleTimeout);
+      read = socket.bytesRead;
+      written = socket.bytesWritten;
+      tracked.stall = later(check, stallTimeout);
     };
-    tracked.stall = later(check, bodyIdleTimeout);
+    tracked.stall = later(check, stallTimeout);
   };
 
   server.on("connection", (socket: Socket) => {
@@ -108,7 +117,7 @@ export function guardConnections(server: Server, limits: Partial<ConnectionLimit
     tracked.request = request;
     stop(tracked.idle);
     tracked.idle = undefined;
-    if (!request.complete) watchBody(socket, tracked, request);
+    watchProgress(socket, tracked, request);
     response.once("close", () => {
       if (tracked.request !== request) return;
       tracked.request = undefined;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
 import { BUSY_TEXT } from "../../src/server/workspace";
 import { manualClock } from "../http/manual-clock";
+import { fixtureFiles } from "../support/fixtures";
 import { send, serve } from "./serve";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -88,7 +89,7 @@ describe("connection limits", () => {
   it("closes a connection that completes no request within the header limit", async () => {
     const time = manualClock();
     const served = await serve(cleanups, undefined, undefined, {
-      connections: { clock: time.clock, headersTimeout: 1000, bodyIdleTimeout: 2000 },
+      connections: { clock: time.clock, headersTimeout: 1000, stallTimeout: 2000 },
     });
     const silent = await open(served.previewPort);
     const slow = await open(served.previewPort, "GET /composition.html?project=demo HTTP/1.1\r\n");
@@ -113,7 +114,7 @@ describe("connection limits", () => {
   it("cuts off an upload whose body stops arriving, which frees the request gate", async () => {
     const time = manualClock();
     const served = await serve(cleanups, undefined, undefined, {
-      connections: { clock: time.clock, headersTimeout: 1000, bodyIdleTimeout: 2000 },
+      connections: { clock: time.clock, headersTimeout: 1000, stallTimeout: 2000 },
     });
     const lifecycle = served.options.lifecycle as Required<WorkspaceLifecycle>;
     const { shellOrigin, authToken } = served.servers;
@@ -131,5 +132,40 @@ describe("connection limits", () => {
       }
     }, "the gate to let a pause through");
     lifecycle.resume();
+  });
+
+  it("cuts off a reply its client stops reading, and leaves a quiet event stream alone", async () => {
+    const time = manualClock();
+    const served = await serve(
+      cleanups,
+      { demo: { ...fixtureFiles(), "content/film.mp4": Buffer.alloc(32 * 1024 * 1024) } },
+      undefined,
+      { connections: { clock: time.clock, headersTimeout: 1000, stallTimeout: 2000 } },
+    );
+    const reader = await open(
+      served.previewPort,
+      `GET /projects/demo/content/film.mp4 HTTP/1.1\r\nHost: 127.0.0.1:${served.previewPort}\r\n\r\n`,
+    );
+    reader.socket.pause();
+    const stream = await open(
+      served.shellPort,
+      `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${served.shellPort}\r\nSec-Fetch-Site: same-origin\r\n` +
+        `Cookie: __studio_auth=${served.servers.cookieToken}\r\n\r\n`,
+    );
+    // Each check compares with the one before; the reply stalls once the buffers between are full.
+    for (let check = 0; check < 50; check++) {
+      await time.scheduled(2000);
+      time.fire(2000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // A paused client learns of the cut once it reads again: it never gets the whole film.
+    let received = 0;
+    reader.socket.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    reader.socket.resume();
+    await reader.closed;
+    expect(received).toBeLessThan(32 * 1024 * 1024);
+    expect(stream.isClosed()).toBe(false);
   });
 });
