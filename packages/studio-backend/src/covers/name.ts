@@ -8,6 +8,8 @@ import { projectDirectory } from "../projects/project-file";
 export const COVER_WIDTH = 480;
 export const COVER_HEIGHT = 300;
 export const COVER_NAME = /^[a-f0-9]{32}\.webp$/;
+/** A cover still under the temporary name it is written to, left by a backend killed meanwhile. */
+export const PARTIAL_COVER = /^[a-f0-9]{32}\.webp\.[0-9a-f-]{36}\.tmp$/;
 
 const AUDIO = /\.(mp3|wav|ogg|m4a)$/i;
 

@@ -8,7 +8,7 @@ import { type Clock, systemClock } from "../http/clock";
 import { projectDirectory } from "../projects/project-file";
 import { readProjectWithFiles } from "../projects/store";
 import { type CoverJob, type CoverTools, generateCover } from "./generate";
-import { COVER_NAME, coverFileName, coverFolder } from "./name";
+import { COVER_NAME, coverFileName, coverFolder, PARTIAL_COVER } from "./name";
 
 export const COVER_TIME_LIMIT_MS = 90_000;
 
@@ -95,9 +95,9 @@ export function createCoverQueue(
       signal.throwIfAborted();
       await writeFileAtomic(join(folder, job.name), picture);
       onReady();
-      await Promise.all(
-        older.filter((name) => COVER_NAME.test(name)).map((name) => rm(join(folder, name), { force: true })),
-      );
+      // A backend serves its workspace alone, so a partial cover beside this one is a dead backend's.
+      const stale = older.filter((name) => COVER_NAME.test(name) || PARTIAL_COVER.test(name));
+      await Promise.all(stale.map((name) => rm(join(folder, name), { force: true })));
     } catch (error) {
       if (controller.signal.aborted) return;
       failed.set(job.id, job.name);
