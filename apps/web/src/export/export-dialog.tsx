@@ -97,6 +97,13 @@ export function ExportDialog(props: ExportDialogProps) {
   const [fieldsKey, setFieldsKey] = useState(0);
   const ignored = useRef(new Set<string>());
   const check = useRef<AbortController | undefined>(undefined);
+  // A located finding takes the focus to its field; closing must not hand it back to the trigger.
+  const located = useRef(false);
+  const finalFocus = () => !located.current;
+  const locate = (issue: PreflightIssue) => {
+    located.current = true;
+    onLocate(issue);
+  };
 
   const chosen = chosenLanguages(languages, projectLanguages.locales, projectLanguages.defaultLocale);
   const data: ExportData = { variants: exportVariants(chosen, versions), encoding: encodingToSend(settings) };
@@ -171,6 +178,7 @@ export function ExportDialog(props: ExportDialogProps) {
       setPhase({ kind: "closed" });
       return;
     }
+    located.current = false;
     setLanguages([locale]);
     setVersions([guide]);
     setSettings(defaultExportEncoding);
@@ -204,6 +212,7 @@ export function ExportDialog(props: ExportDialogProps) {
         onOpenChange={(next) => !next && close()}
         title={t("preflightTitle")}
         t={t}
+        finalFocus={finalFocus}
         className="w-[min(560px,calc(100vw-32px))]"
       >
         <PreflightBody
@@ -211,7 +220,7 @@ export function ExportDialog(props: ExportDialogProps) {
           t={t}
           scenes={scenes}
           languageLabel={projectLanguages.label}
-          onLocate={onLocate}
+          onLocate={locate}
         />
         <div className={dialogActions}>
           <Button variant="outline" onClick={close}>
@@ -242,6 +251,7 @@ export function ExportDialog(props: ExportDialogProps) {
         title={t("exportSettings")}
         t={t}
         closeDisabled={submitting}
+        finalFocus={finalFocus}
         className="w-[min(600px,calc(100vw-32px))]"
       >
         <p className="text-[13px] text-text-muted">{t("exportBatchDescription")}</p>

@@ -1,5 +1,6 @@
 import type { PreflightIssue } from "@quandel/studio-contracts";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useLocateIssue } from "../scenes/locate-issue";
 import type { ShellContext } from "../shell/screens";
 import { ExportDialog, type ExportLanguageChoices } from "./export-dialog";
 import { ExportQueueDialog } from "./export-queue-dialog";
@@ -10,7 +11,7 @@ export interface ExportScreenProps {
   context: ShellContext;
   /** The shell's project language choices; display names in the interface language otherwise. */
   languages?: ExportLanguageChoices;
-  /** The shell's locate; otherwise the dialog closes and the Scene opens in the issue's editor tab. */
+  /** Takes the user to an issue; by default the editor tab, Scene and language it names, with its field focused. */
   onLocate?: (issue: PreflightIssue) => void;
 }
 
@@ -28,6 +29,12 @@ export function ExportScreen({ context, languages, onLocate }: ExportScreenProps
     if (ready && project !== undefined) setStarted(true);
   }, [ready, project]);
   const queue = useExportQueue(id, started);
+  const { closeDialog } = context;
+  const locateIssue = useLocateIssue({
+    player,
+    exportOpen: dialog?.kind === "export",
+    closeExportDialog: closeDialog,
+  });
   // A successful start closes the export dialog; the queue takes its place instead of no dialog.
   const queueNext = useRef(false);
 
@@ -68,16 +75,13 @@ export function ExportScreen({ context, languages, onLocate }: ExportScreenProps
   const locate =
     onLocate ??
     ((issue: PreflightIssue) => {
-      context.closeDialog();
-      player.update(
-        {
-          ...(issue.scene !== undefined && { scene: issue.scene }),
-          tab: issue.field?.startsWith("card.") ? "card" : "subtitle",
-          editLang: issue.locale ?? player.state.videoLang ?? project.defaultLocale,
-          playing: false,
-        },
-        "push",
-      );
+      if (issue.scene === undefined) return;
+      locateIssue({
+        scene: issue.scene,
+        field: issue.field,
+        locale: issue.locale ?? player.state.videoLang ?? project.defaultLocale,
+        code: issue.code,
+      });
     });
 
   return (

@@ -23,7 +23,7 @@ export function issueTargetId(issue: LocatedIssue & { field: string }): string {
 
 export const GUIDANCE_CHECKBOX_ID = "guidance-visible";
 
-const MAX_FRAMES = 60;
+const MAX_FRAMES = 120;
 
 interface LocatingPlayer {
   project?:
@@ -98,18 +98,20 @@ export function useLocateIssue(input: {
       setPending(undefined);
       return;
     }
-    // The editor may draw the field a few frames after the tab opens.
+    // The editor may draw the field a few frames after the tab opens, and the closing export dialog
+    // holds the focus inside itself until it has gone.
     let tries = 0;
     let frame = 0;
     const attempt = () => {
       const target = scope.document.getElementById(visible ? issueTargetId(pending) : GUIDANCE_CHECKBOX_ID);
-      if (!target) {
+      const dialogOpen = scope.document.querySelector('[role="dialog"]') !== null;
+      if (!dialogOpen) target?.focus({ preventScroll: true });
+      if (!target || dialogOpen || scope.document.activeElement !== target) {
         if (++tries < MAX_FRAMES) frame = scope.requestAnimationFrame(attempt);
         return;
       }
-      target.focus({ preventScroll: true });
       target.scrollIntoView({ block: "center" });
-      if (visible && scope.document.activeElement === target) setPending(undefined);
+      if (visible) setPending(undefined);
     };
     frame = scope.requestAnimationFrame(attempt);
     return () => scope.cancelAnimationFrame(frame);
