@@ -1,5 +1,5 @@
 // The workspace view of the seven-Scene example in the real application window at 980, 1280 and
-// 1920 px, both themes and both languages; at 980 px also with the review panel open and in the
+// 1920 px, both themes and both languages; at 980 px also with the review panel closed and in the
 // Subtitles tab, and at 1280 px in full screen with the review panel beside the picture.
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -42,6 +42,12 @@ async function open(theme: string, lang: string) {
   await page.waitForTimeout(500);
 }
 
+async function panel(open: boolean) {
+  const toggle = page.getByTestId("toggle-copy");
+  if ((await toggle.getAttribute("aria-pressed")) !== String(open)) await toggle.click();
+  await page.waitForTimeout(300);
+}
+
 for (const theme of ["light", "dark"] as const) {
   for (const lang of ["en", "zh"] as const) {
     it(`photographs the workspace view, ${theme} ${lang}`, async () => {
@@ -50,18 +56,15 @@ for (const theme of ["light", "dark"] as const) {
         await open(theme, lang);
         await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}.png`) });
         if (width === 980) {
-          await page.getByTestId("toggle-copy").click();
-          await page.waitForTimeout(300);
-          await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-panel.png`) });
+          await panel(false);
+          await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-no-panel.png`) });
           await page.getByTestId("subtitle-tab").click();
           await page.waitForTimeout(300);
           await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-editor.png`) });
           await page.getByTestId("preview-tab").click();
-          await page.getByTestId("toggle-copy").click();
         }
         if (width === 1280) {
-          if ((await page.getByTestId("toggle-copy").getAttribute("aria-pressed")) !== "true")
-            await page.getByTestId("toggle-copy").click();
+          await panel(true);
           await page.getByTestId("fullscreen").click();
           await page.waitForFunction(() => document.fullscreenElement !== null);
           await page.waitForTimeout(500);
