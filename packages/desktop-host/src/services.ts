@@ -102,8 +102,11 @@ export function createScriptedDialogs(options: {
 export interface RecordedMenus extends HostMenus {
   /** The canonical keys of the current menu's accelerators (see `acceleratorKey`). */
   acceleratorKeys(): string[];
-  /** A key press that reached the host: runs the item whose accelerator it is. */
-  pressKey(key: string): boolean;
+  /**
+   * A key press that reached the host: runs the item whose accelerator it is. Role items (closing
+   * the window, quitting) run only for a press in the window's own page (`fromPage`).
+   */
+  pressKey(key: string, fromPage?: boolean): boolean;
 }
 
 export function createRecordedMenus(
@@ -152,7 +155,10 @@ export function createRecordedMenus(
     getApplicationMenu: () => current,
     click: (key) => activate(current ? find(current.items, key) : undefined),
     acceleratorKeys: () => [...accelerators.keys()],
-    pressKey: (key) => activate(accelerators.get(key)),
+    pressKey(key, fromPage = true) {
+      const item = accelerators.get(key);
+      return item?.click || fromPage ? activate(item) : false;
+    },
     roleClicks,
   };
 }

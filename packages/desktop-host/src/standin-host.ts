@@ -460,7 +460,10 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     };
     const onWindow = (frame: SenderFrame, message: WindowMessage) => {
       if (destroyed) return;
-      if (message.action === "key" && typeof message.key === "string") menus.pressKey(message.key);
+      // Every frame hands its key presses over, wherever the focus is; a script of a captured page
+      // could send one too, so only the window's own page may close or quit the application.
+      if (message.action === "key" && typeof message.key === "string")
+        menus.pressKey(message.key, frame.isMainFrame);
       else if (message.action === "title" && frame.isMainFrame && typeof message.title === "string")
         window.titleSeen(message.title);
       else if (message.action === "resize") keepMinimumSize(cdp, windowOptions).catch(() => {});

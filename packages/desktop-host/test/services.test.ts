@@ -341,6 +341,9 @@ describe("dialogs, menus and the system opener", () => {
       false,
     ]);
     expect([settings, roles]).toEqual([1, ["close"]]);
+    // From a frame inside the page only items of the application's own run, never a role.
+    expect([menus.pressKey("ctrl+w", false), menus.pressKey("ctrl+,", false)]).toEqual([false, true]);
+    expect([settings, roles]).toEqual([2, ["close"]]);
     // The same keys again tell nobody; a disabled item gives its key back to the page.
     menus.setApplicationMenu(template(true));
     menus.setApplicationMenu(template(false));
