@@ -1,12 +1,12 @@
 import { localeCopyGuidelines } from "@quandel/project-model";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { type StudioEnvironment, useStudioEnvironment } from "../environment/environment";
 import {
   editingLanguage,
   ProjectLanguagesScreen,
   shellLanguageChoices,
 } from "../settings-menus/settings-screens";
-import type { SettingsContext, SettingsPage, ShellContext, ShellScreens } from "../shell/screens";
+import type { SettingsContext, ShellContext, ShellScreens } from "../shell/screens";
 import { CopyGuidelinesDialog } from "./copy-guidelines-dialog";
 import { SettingsDialog } from "./settings-dialog";
 import {
@@ -73,14 +73,15 @@ export function createSettingsScreens(
   };
 }
 
-/** The project's copy-guidelines dialog while the shell has it open; the languages dialog opens inside it. */
-export function CopyGuidelinesScreen({ context }: { context: ShellContext }) {
+/**
+ * The project's copy-guidelines dialog while the shell has it open; the languages dialog and the
+ * shell's settings dialog (with its own handlers) open inside it, so they stack above it.
+ */
+export function CopyGuidelinesScreen({ context }: { context: ShellContext & { settingsDialog: ReactNode } }) {
   const environment = useStudioEnvironment();
   const store = workspaceLocalizationStore(environment);
   const localization = useWorkspaceLocalizationStore(store);
   const [languagesOpen, setLanguagesOpen] = useState(false);
-  // The settings dialog opened from here is drawn inside this one, so it stacks above it.
-  const [settingsPage, setSettingsPage] = useState<SettingsPage>();
   const { player } = context;
   const project = player.state.project;
   if (context.dialog?.kind !== "copyGuidelines" || !project || !player.project) return null;
@@ -103,7 +104,7 @@ export function CopyGuidelinesScreen({ context }: { context: ShellContext }) {
         });
         await player.refreshSource(project).catch(() => player.reload());
       }}
-      onOpenWorkspaceSettings={() => setSettingsPage("copy")}
+      onOpenWorkspaceSettings={() => context.openSettings("copy")}
       languageEditor={
         languagesOpen && (
           <ProjectLanguagesScreen
@@ -115,22 +116,7 @@ export function CopyGuidelinesScreen({ context }: { context: ShellContext }) {
           />
         )
       }
-      settingsDialog={
-        settingsPage && (
-          <SettingsScreen
-            context={{
-              ...context,
-              page: settingsPage,
-              onPageChange: setSettingsPage,
-              onClose: () => setSettingsPage(undefined),
-              agent: "",
-              onAgentSave() {},
-              onAgentRemove() {},
-            }}
-            store={store}
-          />
-        )
-      }
+      settingsDialog={context.settingsDialog}
       t={context.t}
     />
   );

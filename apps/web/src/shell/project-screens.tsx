@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
 import type { ReviewSlots } from "./use-shell-context";
@@ -12,6 +13,8 @@ export interface ProjectScreensProps {
   viewport: HTMLElement | null;
   /** Where the review panel draws: the full-screen host while full screen with the panel open. */
   host: HTMLElement | null;
+  /** The open settings dialog, for the copy-guidelines dialog to draw inside itself. */
+  settingsDialog: ReactNode;
 }
 
 /**
@@ -26,6 +29,7 @@ export function ProjectScreens({
   frame,
   viewport,
   host,
+  settingsDialog,
 }: ProjectScreensProps) {
   const { player, ready, work } = context;
   const project = player.state.project;
@@ -59,7 +63,7 @@ export function ProjectScreens({
         t={context.t}
         placement="floating"
         onDismiss={context.closeDialog}
-        draw={() => screens.dialogs(context)}
+        draw={() => screens.dialogs({ ...context, settingsDialog })}
       />
     </>
   );

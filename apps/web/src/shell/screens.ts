@@ -101,7 +101,11 @@ export interface ShellScreens {
   /** The canvas's actions while the open project has no Scene: the Add Scene menu. */
   emptyProjectActions(context: ShellContext): ReactNode;
   reviewController(context: ReviewHostContext): ReactNode;
-  dialogs(context: ShellContext): ReactNode;
+  /**
+   * The project dialogs. `settingsDialog` is the shell's settings dialog while it is open and the
+   * copy-guidelines dialog is too, which draws it inside itself so that it stacks above.
+   */
+  dialogs(context: ShellContext & { settingsDialog: ReactNode }): ReactNode;
   settingsDialog(context: SettingsContext): ReactNode;
   /** Mounted in every view: the package import's confirmation, the cloud library's dialog and toast. */
   global(context: ShellContext): ReactNode;

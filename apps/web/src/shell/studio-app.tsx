@@ -83,6 +83,18 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
     fullScreen.exit,
   );
 
+  // One settings dialog wherever it opens from; above the copy-guidelines dialog it is drawn inside it.
+  const settingsDialog = settings && (
+    <ScreenBoundary
+      name="settingsDialog"
+      t={t}
+      placement="floating"
+      onDismiss={shell.closeSettings}
+      draw={() => screens.settingsDialog(shell.settingsContext(settings))}
+    />
+  );
+  const nestedSettings = context.dialog?.kind === "copyGuidelines" && project !== undefined;
+
   return (
     <TooltipProvider delay={250}>
       <main
@@ -166,6 +178,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
           }
         />
         <ProjectScreens
+          settingsDialog={nestedSettings && settingsDialog}
           context={context}
           screens={screens}
           sidebars={sidebars}
@@ -174,15 +187,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
           viewport={viewport}
           host={fullScreen.active && !sidebars.rightCollapsed ? fullScreenHost : reviewHost}
         />
-        {settings && (
-          <ScreenBoundary
-            name="settingsDialog"
-            t={t}
-            placement="floating"
-            onDismiss={shell.closeSettings}
-            draw={() => screens.settingsDialog(shell.settingsContext(settings))}
-          />
-        )}
+        {!nestedSettings && settingsDialog}
         <ScreenBoundary name="global" t={t} placement="floating" draw={() => screens.global(context)} />
       </main>
     </TooltipProvider>

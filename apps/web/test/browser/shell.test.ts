@@ -234,6 +234,28 @@ describe("editor tabs", () => {
   });
 });
 
+describe("settings dialog", () => {
+  it("is the one dialog with the shell's agent and handlers, drawn inside the copy-guidelines dialog", async () => {
+    const page = await open();
+    await page.evaluate(() => localStorage.setItem("quandel.review.agent", "claude-acp"));
+    await openProject(page);
+    await shell(page).run(`openDialog({ kind: "copyGuidelines" })`);
+    const copy = page.getByTestId("copy-guidelines-dialog");
+    await copy.getByTestId("open-workspace-rules").click();
+    const settings = copy.getByTestId("settings-dialog");
+    await settings.waitFor();
+    await expect(page.getByTestId("settings-dialog").count()).resolves.toBe(1);
+    await expect(settings.getAttribute("data-page")).resolves.toBe("copy");
+    await expect(settings.getAttribute("data-agent")).resolves.toBe("claude-acp");
+    // Without a review panel the shell keeps the saved agent itself.
+    await settings.getByTestId("settings-save-agent").click();
+    await expect(page.evaluate(() => localStorage.getItem("quandel.review.agent"))).resolves.toBe(
+      "codex-acp",
+    );
+    await page.close();
+  });
+});
+
 describe("locks", () => {
   it("refuses to unload while a save runs, and lets go when it ends", async () => {
     const page = await open();

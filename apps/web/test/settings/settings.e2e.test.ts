@@ -21,7 +21,10 @@ let workspace: string;
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  app = await startOnProject(project);
+  // One saved agent connection, which the chat panel then uses.
+  app = await startOnProject(project, {
+    ".quandel/launch.json": JSON.stringify({ custom: { command: "/bin/true", args: [] } }),
+  });
   ({ page, workspace } = app);
 }, 180_000);
 
@@ -84,5 +87,25 @@ describe.skipIf(!hasXvfb)("settings in the application window", () => {
     );
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => open.textContent()).toBe("Copy guidelines2");
+  });
+
+  it("opens the one settings dialog from the copy-guidelines dialog, with the chat panel's agent", async () => {
+    await page.getByTestId("subtitle-tab").click();
+    await page.locator("#copy-guidelines-open").click();
+    const copy = page.locator("#copy-guidelines-dialog");
+    await copy.getByTestId("guidelines-scope-workspace").click();
+    await copy.getByTestId("copy-guidelines-open-settings").click();
+    const dialog = page.locator("#studio-settings-dialog");
+    await dialog.waitFor();
+    await expect(dialog.getByRole("tab", { selected: true }).textContent()).resolves.toBe("Copy guidelines");
+    await dialog.getByRole("tab", { name: "Agent settings" }).click();
+    // The agent page starts from the agent the chat panel uses, as it does from the header.
+    await expect
+      .poll(() => dialog.locator("[data-slot=agent-picker] input").inputValue(), { timeout: 30_000 })
+      .toBe("Custom ACP");
+    expect(await page.locator("#studio-settings-dialog").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await copy.isVisible()).toBe(true);
   });
 });

@@ -92,6 +92,9 @@ const shellTest = {
     shell?.report(patch);
   },
   locked: () => lockFlags.locked,
+  openDialog(dialog: Parameters<ShellContext["openDialog"]>[0]) {
+    shell?.openDialog(dialog);
+  },
 };
 Object.assign(window, { shellTest });
 
@@ -250,6 +253,20 @@ createRoot(root).render(
             return <span data-testid="canvas-menu">canvas</span>;
           },
           dialogs: (context) => {
+            shell = context;
+            if (context.dialog?.kind === "copyGuidelines")
+              return (
+                <div role="dialog" data-testid="copy-guidelines-dialog">
+                  <button
+                    type="button"
+                    data-testid="open-workspace-rules"
+                    onClick={() => context.openSettings("copy")}
+                  >
+                    rules
+                  </button>
+                  {context.settingsDialog}
+                </div>
+              );
             if (context.dialog?.kind !== "export") return null;
             fail("dialogs");
             return (
@@ -258,11 +275,23 @@ createRoot(root).render(
               </div>
             );
           },
-          settingsDialog: () => {
+          settingsDialog: (context) => {
             fail("settingsDialog");
             return (
-              <div role="dialog" data-testid="settings-dialog">
+              <div
+                role="dialog"
+                data-testid="settings-dialog"
+                data-page={context.page}
+                data-agent={context.agent}
+              >
                 settings
+                <button
+                  type="button"
+                  data-testid="settings-save-agent"
+                  onClick={() => context.onAgentSave("codex-acp")}
+                >
+                  save
+                </button>
               </div>
             );
           },

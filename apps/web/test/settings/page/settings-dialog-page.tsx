@@ -94,6 +94,9 @@ function ProjectPage() {
   const [read, setRead] = useState<ReadProject>();
   const [dialog, setDialog] = useState<ShellDialog | undefined>({ kind: "copyGuidelines" });
   const [state, setState] = useState({ project, editLang: query.get("edit") ?? "en", autoPlay: false });
+  // The shell's one settings dialog, which the copy-guidelines dialog draws inside itself.
+  const [settingsPage, setSettingsPage] = useState<SettingsPage>();
+  const localization = useWorkspaceLocalization();
   const refresh = useCallback(async () => {
     setRead((await environment.client.projects.read({ project })) as unknown as ReadProject);
   }, [project]);
@@ -120,8 +123,22 @@ function ProjectPage() {
     dialog,
     openDialog: setDialog,
     closeDialog: () => setDialog(undefined),
-    openSettings() {},
+    openSettings: setSettingsPage,
   } as unknown as ShellContext;
+  const settingsDialog = settingsPage && (
+    <SettingsDialog
+      page={settingsPage}
+      onPageChange={setSettingsPage}
+      onClose={() => setSettingsPage(undefined)}
+      lang="en"
+      t={t}
+      project={project}
+      projectLocales={read.locales}
+      localization={localization}
+      autoPlay={false}
+      onAutoPlayChange={() => {}}
+    />
+  );
   return (
     <TooltipProvider delay={250}>
       <main className="min-h-screen bg-surface p-4 text-text">
@@ -129,7 +146,7 @@ function ProjectPage() {
         <button type="button" data-testid="open-copy" onClick={() => setDialog({ kind: "copyGuidelines" })}>
           open
         </button>
-        <CopyGuidelinesScreen context={context} />
+        <CopyGuidelinesScreen context={{ ...context, settingsDialog }} />
       </main>
     </TooltipProvider>
   );
