@@ -2,15 +2,19 @@
 // 1920 px, both themes and both languages; at 980 px also with the review panel closed and in the
 // Subtitles tab, and at 1280 px in full screen with the review panel beside the picture.
 import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
-import { type RunningApplication, readyComposition, startApplication } from "../../test/support/application";
+import {
+  type RunningApplication,
+  readyComposition,
+  resizeWindow,
+  startApplication,
+} from "../../test/support/application";
 import { shotsFolder } from "./shots";
 
 const shots = shotsFolder();
 let app: RunningApplication;
 let page: Page;
-let cdp: CDPSession;
 
 const sizes = [
   [980, 760],
@@ -21,18 +25,11 @@ const sizes = [
 beforeAll(async () => {
   app = await startApplication({}, { screen: "1920x1200" });
   page = app.page;
-  cdp = await page.context().newCDPSession(page);
 });
 
 afterAll(async () => {
   await app?.stop();
 });
-
-async function resize(width: number, height: number) {
-  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
-}
 
 async function open(theme: string, lang: string) {
   await page.goto(`${app.origin}/?project=corvel-insights&theme=${theme}&lang=${lang}`);
@@ -52,7 +49,7 @@ for (const theme of ["light", "dark"] as const) {
   for (const lang of ["en", "zh"] as const) {
     it(`photographs the workspace view, ${theme} ${lang}`, async () => {
       for (const [width, height] of sizes) {
-        await resize(width, height);
+        await resizeWindow(page, width, height);
         await open(theme, lang);
         await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}.png`) });
         if (width === 980) {

@@ -1,6 +1,12 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasXvfb, type RunningApplication, readyComposition, startApplication } from "../support/application";
+import {
+  hasXvfb,
+  type RunningApplication,
+  readyComposition,
+  resizeWindow,
+  startApplication,
+} from "../support/application";
 
 // The application window on the shipped seven-Scene example: the window's own chrome, the
 // workspace view across the wide and narrow layouts, and full screen with the review panel open.
@@ -8,12 +14,6 @@ import { hasXvfb, type RunningApplication, readyComposition, startApplication } 
 let app: RunningApplication | undefined;
 let page: Page;
 let cdp: CDPSession;
-
-const resize = async (width: number, height: number) => {
-  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
-};
 
 const sceneIds = [
   "opener",
@@ -100,7 +100,7 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("canvas-settings-menu").waitFor({ state: "detached" });
 
-    await resize(1280, 560);
+    await resizeWindow(page, 1280, 560);
     await page.getByTestId("export").click();
     for (const id of ["export-cancel", "export-start"]) {
       const start = page.locator(`#${id}`);
@@ -116,19 +116,19 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     }
     await page.locator("#export-cancel").click();
     await page.locator("#export-dialog").waitFor({ state: "detached" });
-    await resize(1280, 850);
+    await resizeWindow(page, 1280, 850);
   });
 
   it("shows every Scene as a row that can be picked at 1280 px and in the 980 px strip, with Add Scene inside it", async () => {
     await everyRowSelectable();
-    await resize(980, 760);
+    await resizeWindow(page, 980, 760);
     expect(await page.getByTestId("workspace").getAttribute("data-layout")).toBe("medium");
     await everyRowSelectable();
     const strip = (await page.getByTestId("left-sidebar").boundingBox())!;
     const add = (await page.getByTestId("add-scene-footer").boundingBox())!;
     expect(add.x + add.width).toBeLessThanOrEqual(strip.x + strip.width);
     expect(add.y + add.height).toBeLessThanOrEqual(strip.y + strip.height);
-    await resize(1280, 850);
+    await resizeWindow(page, 1280, 850);
   });
 
   it("keeps the composition's instance across 1000 px, both ways, with no new load", async () => {
@@ -152,7 +152,7 @@ describe.skipIf(!hasXvfb)("the application window", () => {
       [990, "medium"],
       [1010, "wide"],
     ] as const) {
-      await resize(width, 800);
+      await resizeWindow(page, width, 800);
       await expect.poll(() => page.getByTestId("workspace").getAttribute("data-layout")).toBe(layout);
     }
     expect(await compositionInstance()).toBe(instance);
@@ -160,7 +160,7 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     expect(
       await page.evaluate(() => (window as unknown as { seen: { loading: boolean } }).seen.loading),
     ).toBe(false);
-    await resize(1280, 850);
+    await resizeWindow(page, 1280, 850);
   });
 
   it("in full screen with the review panel open fits the picture beside the panel and keeps every control reachable", async () => {

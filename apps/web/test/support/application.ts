@@ -176,6 +176,15 @@ export async function startApplication(
   }
 }
 
+/** Sets the application window's size and waits until the page has it. */
+export async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  await cdp.detach();
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
+}
+
 /** The preview's composition frame once it reports ready, and the shell has written the URL state. */
 export async function readyComposition(page: Page): Promise<Frame> {
   const frame = await eventually(() =>
