@@ -15,7 +15,10 @@ import { speechCacheKey, takeSource } from "./speech-key.mjs";
 const SAMPLE_RATE = 24000;
 const LEAD = 0.08;
 const TAIL = 0.18;
-const PEAK_DB = -2;
+// Every take at the same loudness, so both languages sit at one level over the music; the limiter
+// keeps the peaks that this lifts under the ceiling.
+const LOUDNESS_LUFS = -16;
+const PEAK_LIMIT = 0.891; // -1 dBFS
 const trimSilence =
   "silenceremove=start_periods=1:start_threshold=-48dB,areverse," +
   "silenceremove=start_periods=1:start_threshold=-48dB,areverse";
@@ -36,19 +39,22 @@ async function speak(work, text, voice, rate) {
   return { file: trimmed, length: await probeDuration(trimmed) };
 }
 
-async function peakLevel(file) {
+/** Integrated loudness (EBU R 128) of a file in LUFS. */
+export async function loudness(file) {
   const { stderr } = await toolOutput("ffmpeg", [
     "-hide_banner",
+    "-nostats",
     "-i",
     file,
     "-af",
-    "volumedetect",
+    "ebur128=framelog=verbose",
     "-f",
     "null",
     "-",
   ]);
-  const match = /max_volume: (-?[\d.]+) dB/.exec(stderr);
-  if (!match) throw new Error(`No level measured for ${file}`);
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  const match = /I:\s+(-?[\d.]+) LUFS/.exec(summary);
+  if (!match) throw new Error(`No loudness measured for ${file}`);
   return Number(match[1]);
 }
 
@@ -95,11 +101,12 @@ export async function writeTake({ text, language, voice, duration, target }) {
       String(SAMPLE_RATE),
       shaped,
     ]);
-    // Peak-normalise: loudness filters need more signal than a short line has.
-    const gain = PEAK_DB - (await peakLevel(shaped));
+    // One static gain to the target loudness (a line is long enough to measure), then the limiter.
+    const gain = LOUDNESS_LUFS - (await loudness(shaped));
     const samples = Math.round(duration * SAMPLE_RATE);
     const filters = [
       `volume=${gain.toFixed(2)}dB`,
+      `alimiter=limit=${PEAK_LIMIT}:level=false:latency=true`,
       `adelay=${Math.round(LEAD * 1000)}`,
       `apad=whole_len=${samples}`,
       `atrim=end_sample=${samples}`,
