@@ -240,8 +240,9 @@ export async function startOnExample(
   id: string,
   query = "",
   files: Record<string, string | Uint8Array> = {},
+  options: ApplicationOptions = {},
 ): Promise<RunningApplication> {
-  const app = await startApplication({ ...exampleFiles(id), ...files });
+  const app = await startApplication({ ...exampleFiles(id), ...files }, options);
   await app.page.evaluate(
     ([origin, search]) => {
       location.href = `${origin}/?${search}`;
