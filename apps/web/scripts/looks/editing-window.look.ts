@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
 import {
+  compositionPoint,
   exampleFiles,
   type RunningApplication,
   readyComposition,
@@ -57,15 +58,8 @@ async function open(query: string): Promise<Frame> {
 
 /** Points at the subtitle in the zoomed composition frame. */
 async function hoverSubtitle(frame: Frame, scene: string) {
-  const inner = await frame.locator(`#content-${scene} .subtitle`).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  });
-  const outer = await page.locator("#composition").evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x, y: box.y, scale: box.width / (element as HTMLElement).offsetWidth };
-  });
-  await page.mouse.move(outer.x + inner.x * outer.scale, outer.y + inner.y * outer.scale);
+  const point = await compositionPoint(page, frame, `#content-${scene} .subtitle`);
+  await page.mouse.move(point.x, point.y);
   await page.waitForTimeout(400);
 }
 

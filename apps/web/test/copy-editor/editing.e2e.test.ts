@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  compositionPoint,
   eventually,
   hasXvfb,
   type RunningApplication,
@@ -57,22 +58,6 @@ async function expectLoadedAndEnabled() {
     await expect(row.locator("button").first().isEnabled()).resolves.toBe(true);
     await expect(row.getByTestId("scene-options").isEnabled()).resolves.toBe(true);
   }
-}
-
-/**
- * Where an element of the composition shows in the window. The composition frame is zoomed, which
- * the automation's own element boxes leave out, so pointer input goes to computed window points.
- */
-async function windowPoint(frame: Frame, selector: string): Promise<{ x: number; y: number }> {
-  const inner = await frame.locator(selector).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  });
-  const outer = await page.locator("#composition").evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x, y: box.y, scale: box.width / (element as HTMLElement).offsetWidth };
-  });
-  return { x: outer.x + inner.x * outer.scale, y: outer.y + inner.y * outer.scale };
 }
 
 /** Leaves a local draft of the workspace Scene's subtitle whose stored text has changed since. */
@@ -167,7 +152,7 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     await expect(button.textContent()).resolves.toBe("Edit subtitle");
     const opacity = () => button.evaluate((element) => getComputedStyle(element).opacity);
     await expect(opacity()).resolves.toBe("0");
-    const point = await windowPoint(frame, "#content-workspace .subtitle");
+    const point = await compositionPoint(page, frame, "#content-workspace .subtitle");
     await page.mouse.move(point.x, point.y);
     await expect.poll(opacity).toBe("1");
 

@@ -254,3 +254,23 @@ export async function startOnExample(
   );
   return app;
 }
+
+/**
+ * Where an element of the composition shows in the window. The composition frame is zoomed, which
+ * the automation's own element boxes leave out, so pointer input goes to computed window points.
+ */
+export async function compositionPoint(
+  page: Page,
+  frame: Frame,
+  selector: string,
+): Promise<{ x: number; y: number }> {
+  const inner = await frame.locator(selector).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  const outer = await page.locator("#composition").evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x, y: box.y, scale: box.width / (element as HTMLElement).offsetWidth };
+  });
+  return { x: outer.x + inner.x * outer.scale, y: outer.y + inner.y * outer.scale };
+}
