@@ -1,12 +1,12 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { copyFile, cp, lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { hasEffectActions, renderCompositionPage } from "@quandel/composition";
 import type { GuidanceMode } from "@quandel/project-model";
-import { fail, isMissing } from "../errors";
-import { resolveWorkspacePath } from "../files/paths";
+import { fail } from "../errors";
+import { pathExists, resolveWorkspacePath } from "../files/paths";
 import { projectDirectory } from "../projects/project-file";
 import { enqueue, type WriteQueue } from "../projects/queue";
 import { readProjectWithFiles } from "../projects/store";
@@ -88,16 +88,6 @@ async function copyContent(from: string, to: string): Promise<void> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 /** Removes what an interrupted earlier build left beside the folder. */
 async function removeLeftovers(parent: string, name: string): Promise<void> {
   const prefix = `.${name}.`;
@@ -128,7 +118,7 @@ export function createProjectBuilder(options: ProjectBuilderOptions): BuildProje
           : stored;
       const effects = hasEffectActions(project) ? await compileEffects(folder) : undefined;
       const page = renderCompositionPage(project, id, true, locale, guideMode, buildOptions.scene);
-      if (!(await exists(join(options.runtimeDir, "assets", "composition.js")))) {
+      if (!(await pathExists(join(options.runtimeDir, "assets", "composition.js")))) {
         throw new Error(`Composition runtime is missing: ${options.runtimeDir}`);
       }
       const parent = dirname(outDir);
@@ -141,14 +131,14 @@ export function createProjectBuilder(options: ProjectBuilderOptions): BuildProje
       try {
         await cp(options.runtimeDir, staging, { recursive: true });
         const content = await resolveWorkspacePath(root, `projects/${id}/content`);
-        if (await exists(content)) await copyContent(content, join(staging, "content"));
+        if (await pathExists(content)) await copyContent(content, join(staging, "content"));
         else await mkdir(join(staging, "content"), { recursive: true });
         if (effects !== undefined) {
           await mkdir(join(staging, "assets"), { recursive: true });
           await writeFile(join(staging, "assets", "effects.js"), effects);
         }
         await writeFile(join(staging, "index.html"), page);
-        if (await exists(outDir)) {
+        if (await pathExists(outDir)) {
           await rename(outDir, retired);
           moved = true;
         }
@@ -156,7 +146,7 @@ export function createProjectBuilder(options: ProjectBuilderOptions): BuildProje
       } catch (error) {
         await rm(staging, { recursive: true, force: true });
         // Put the last good build back when the swap itself failed.
-        if (moved && !(await exists(outDir))) await rename(retired, outDir).catch(() => undefined);
+        if (moved && !(await pathExists(outDir))) await rename(retired, outDir).catch(() => undefined);
         throw error;
       }
       // The new build is in place; a retired one that resists removal goes with the next build.

@@ -81,3 +81,14 @@ export async function readOptionalFile(path: string): Promise<Buffer | undefined
     throw error;
   }
 }
+
+/** Whether anything, a symbolic link included, stands at the path; failures other than absence propagate. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}

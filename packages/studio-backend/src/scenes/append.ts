@@ -6,7 +6,7 @@ import type { AppendProjectResult } from "@quandel/studio-contracts";
 import { bundleEffects, effectsDeclaration } from "../composition/effects";
 import { fail, isMissing, StudioError } from "../errors";
 import { writeContentFileAtomic } from "../files/atomic";
-import { resolveWorkspacePath } from "../files/paths";
+import { pathExists, resolveWorkspacePath } from "../files/paths";
 import {
   listProjectSources,
   parseStoredProject,
@@ -14,7 +14,6 @@ import {
   readProjectText,
 } from "../projects/project-file";
 import { readProjectWithFiles, updateProjectFile } from "../projects/store";
-import { pathExists } from "./images";
 import { uniqueSceneId } from "./names";
 import { sameSize } from "./operations";
 import { type StoredScene, storedScenes } from "./shared";

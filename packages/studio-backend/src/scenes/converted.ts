@@ -5,11 +5,10 @@ import { type FitScene, type Project, resolveFitMode, type Size } from "@quandel
 import type { SceneImportResult } from "@quandel/studio-contracts";
 import { fail, StudioError } from "../errors";
 import { createFileExclusive, ORDINARY_FILE_MODE } from "../files/atomic";
-import { resolveWorkspacePath } from "../files/paths";
+import { pathExists, resolveWorkspacePath } from "../files/paths";
 import { type Clock, systemClock } from "../http/clock";
 import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";
 import { updateProjectFile } from "../projects/store";
-import { pathExists } from "./images";
 import { htmlTitle, sceneFileTooLarge, sceneNames, sceneTitle, uniqueSceneId } from "./names";
 import { sameSize } from "./operations";
 import { type FetchAsset, fetchRemoteAsset, inlineRemoteAssets } from "./remote-assets";

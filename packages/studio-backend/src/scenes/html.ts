@@ -5,11 +5,11 @@ import { join } from "node:path";
 import type { SceneImportResult } from "@quandel/studio-contracts";
 import { fail, StudioError } from "../errors";
 import { createFileExclusive } from "../files/atomic";
-import { resolveWorkspacePath } from "../files/paths";
+import { pathExists, resolveWorkspacePath } from "../files/paths";
 import { listProjectSources, projectDirectory, type StoredProject } from "../projects/project-file";
 import { updateProjectFile } from "../projects/store";
 import { extractHtmlBundle } from "./bundle";
-import { mediaType, pathExists } from "./images";
+import { mediaType } from "./images";
 import { htmlTitle, readUpload, sceneNames, sceneTitle, uniqueSceneId } from "./names";
 import { appendNewScene, type SceneUpload, sceneIds } from "./shared";
 

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { link, lstat, mkdir, rm } from "node:fs/promises";
+import { link, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SceneImportResult } from "@quandel/studio-contracts";
-import { errorCode, isMissing, StudioError } from "../errors";
+import { errorCode, StudioError } from "../errors";
 import { createFileExclusive } from "../files/atomic";
-import { resolveWorkspacePath } from "../files/paths";
+import { pathExists, resolveWorkspacePath } from "../files/paths";
 import { projectDirectory } from "../projects/project-file";
 import { updateProjectFile } from "../projects/store";
 import { readUpload, sceneNames, sceneTitle, uniqueSceneId } from "./names";
@@ -95,16 +95,6 @@ export function detectImageType(
   const found = DETECTION_ORDER.find((candidate) => imageSignatures[candidate].test(bytes));
   if (found === undefined) throw unsupported();
   return found;
-}
-
-export async function pathExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
 
 /** Adds an image Scene at the end of the project from an uploaded PNG, JPEG, WebP or SVG. */

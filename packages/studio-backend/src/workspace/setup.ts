@@ -11,7 +11,7 @@ import {
   PRIVATE_FILE_MODE,
   writeFileAtomic,
 } from "../files/atomic";
-import { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "../files/paths";
+import { listWorkspaceFiles, pathExists, readOptionalFile, resolveWorkspacePath } from "../files/paths";
 import { hyperframesPackageFolder } from "../host/hyperframes-package";
 import type { StudioHost } from "../host/types";
 import { isProcessAlive } from "./connection";
@@ -436,11 +436,12 @@ async function settleUploadedImages(project: string): Promise<void> {
     const passing = join(folder, entry.name);
     const file = join(folder, name);
     const named = stored.includes(JSON.stringify(`content/images/${name}`));
-    if (named && !(await exists(file))) {
+    if (named && !(await pathExists(file))) {
       await rename(passing, file);
       continue;
     }
-    if (!named && (await exists(file)) && (await sameBytes(passing, file))) await rm(file, { force: true });
+    if (!named && (await pathExists(file)) && (await sameBytes(passing, file)))
+      await rm(file, { force: true });
     await rm(passing, { force: true });
   }
 }
@@ -448,16 +449,6 @@ async function settleUploadedImages(project: string): Promise<void> {
 async function sameBytes(a: string, b: string): Promise<boolean> {
   const [left, right] = await Promise.all([readFile(a), readFile(b)]);
   return left.equals(right);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
 
 async function isRealFolder(path: string): Promise<boolean> {
