@@ -66,18 +66,7 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
       host,
       ...scopedReferences,
     });
-  const production =
-    parts.production ??
-    createProductionTools({
-      root,
-      narration: dependencies.narration,
-      renders: dependencies.renders,
-      productionBusy: dependencies.productionBusy,
-      productionTools: dependencies.productionTools,
-      signal: dependencies.signal,
-      host,
-      localizationChanged: dependencies.localizationChanged,
-    });
+  const production = parts.production ?? createProductionTools(dependencies);
   const acquire = parts.acquire ?? acquireStudioConnection;
   const later = parts.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref());
 

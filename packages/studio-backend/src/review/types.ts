@@ -1,9 +1,7 @@
 import type { StudioOperationTable } from "@quandel/studio-contracts";
 import type { z } from "zod";
-import type { RenderQueue } from "../export/queue";
-import type { StudioHost } from "../host/types";
 import type { AgentApiService, AgentReviewOperations, WithProject } from "../http/agent";
-import type { NarrationJobs } from "../narration/types";
+import type { ProductionToolsOptions } from "../production/tools";
 
 type Table = typeof StudioOperationTable;
 /** One operation of the review, chat and agent table: `(project, data, signal?)` to its reply. */
@@ -44,17 +42,9 @@ export interface ReviewService extends Omit<AgentApiService, "operations"> {
   close: () => Promise<void>;
 }
 
-/** What the review service receives from the backend that owns it. */
-export interface ReviewServiceDependencies {
-  root: string;
-  narration: NarrationJobs;
-  renders: RenderQueue;
-  productionBusy: (project: string) => boolean;
-  productionTools: Set<string>;
-  signal: AbortSignal;
-  host: StudioHost;
+/** What the review service receives from the backend that owns it; its production tools get the same. */
+export interface ReviewServiceDependencies extends Omit<ProductionToolsOptions, "speech"> {
   withProject: WithProject;
-  localizationChanged: () => void;
   /** The one project the backend serves, when it does not serve the whole workspace. */
   selected?: string | undefined;
 }
