@@ -331,14 +331,7 @@ const PROJECT_TEMPORARY = new RegExp(`^\\.(?:project-${UUID}|.+\\.${UUID})\\.tmp
  */
 export async function removeStaleTemporaryFiles(root: string): Promise<void> {
   const sweep = async (folder: string, depth: number, pattern: RegExp): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if (isMissing(error) || (error as NodeJS.ErrnoException).code === "ENOTDIR") return;
-      throw error;
-    }
-    for (const entry of entries) {
+    for (const entry of await folderEntries(folder)) {
       const path = join(folder, entry.name);
       if (entry.isFile() && pattern.test(entry.name)) await rm(path, { force: true });
       else if (entry.isDirectory() && depth > 0) await sweep(path, depth - 1, pattern);
@@ -400,10 +393,11 @@ export async function removeInterruptedWork(
   }
   const projects = join(root, "projects");
   if (await isRealFolder(projects)) {
-    await removeMatching(projects, IMPORT_FOLDER);
     for (const entry of await folderEntries(projects)) {
-      if (entry.isDirectory() && !entry.name.startsWith("."))
-        await settleUploadedImages(join(projects, entry.name));
+      if (!entry.isDirectory()) continue;
+      const folder = join(projects, entry.name);
+      if (IMPORT_FOLDER.test(entry.name)) await rm(folder, { recursive: true, force: true });
+      else if (!entry.name.startsWith(".")) await settleUploadedImages(folder);
     }
   }
   for (const entry of await folderEntries(temporary)) {
