@@ -5,7 +5,14 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
-import { type ExportBackend, startExportBackend, waitUntil } from "../../test/export/backend";
+import {
+  answerCalls,
+  type CallAnswer,
+  type ExportBackend,
+  jobsInEveryState,
+  startExportBackend,
+  waitUntil,
+} from "../../test/export/backend";
 import {
   buildPage,
   launchChromium,
@@ -35,28 +42,10 @@ afterAll(async () => {
   await work?.close();
 });
 
-/** Answers a call in place of the backend when it returns something other than undefined. */
-type Answer = (path: string) => Promise<unknown> | undefined;
-
-async function open(query: string, answer: Answer = () => undefined) {
+async function open(query: string, answer?: CallAnswer) {
   const context = await browser!.newContext({ viewport: { width: 1000, height: 860 } });
   const page = await context.newPage();
-  await page.exposeFunction("studioCall", async (path: string[], input: unknown) => {
-    try {
-      const stand = answer(path.join("."));
-      if (stand) return { ok: true, value: await stand };
-      let target: unknown = work.client;
-      for (const key of path) target = (target as Record<string, unknown>)[key];
-      return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
-    } catch (error) {
-      const failure = error as { message?: string; code?: string };
-      return {
-        ok: false,
-        message: failure.message ?? String(error),
-        ...(failure.code && { code: failure.code }),
-      };
-    }
-  });
+  await answerCalls(page, work.client, answer);
   await page.goto(`${server!.origin}/?${query}`);
   await page.getByTestId("open-export").waitFor();
   return page;
@@ -91,28 +80,7 @@ it("photographs the check's warnings for a language without its copy", async () 
 });
 
 it("photographs every job state, a failed job's log and a folder that cannot be opened", async () => {
-  const base = { project: "demo", locale: "zh", guideMode: "subtitle", subtitles: "burn-in", log: "" };
-  const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
-  const jobs = [
-    {
-      ...base,
-      id: id(1),
-      state: "done",
-      videoPath: "/w/exports/a.mp4",
-      subtitlePath: "/w/exports/a.srt",
-      subtitles: "external",
-    },
-    {
-      ...base,
-      id: id(2),
-      state: "error",
-      guideMode: "none",
-      log: "frame 12\nencoder stopped",
-      error: "failed",
-    },
-    { ...base, id: id(3), state: "running", guideMode: "card", stage: "building" },
-    { ...base, id: id(4), state: "queued" },
-  ];
+  const jobs = jobsInEveryState();
   const missing = Object.assign(new Error("exportNotFound"), { code: "NOT_FOUND" });
   const page = await open("", (path) =>
     path === "exports.list"

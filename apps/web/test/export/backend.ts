@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import type { StudioClient } from "@quandel/studio-contracts";
+import type { Page } from "playwright-core";
+import type { Reply } from "../support/page-client";
 
 // The backend and its export test helpers, loaded by URL so this package's DOM-typed check
 // does not compile the backend's Node-typed sources.
@@ -87,4 +89,53 @@ export async function startExportBackend(): Promise<ExportBackend> {
       await workspace.remove();
     },
   };
+}
+
+/** Answers a call in place of the backend when it returns something other than undefined. */
+export type CallAnswer = (path: string, input: unknown) => Promise<unknown> | undefined;
+
+/** Has the backend's client answer the page's `studioCall`s, unless `answer` answers one first. */
+export function answerCalls(page: Page, client: StudioClient, answer: CallAnswer = () => undefined) {
+  return page.exposeFunction("studioCall", async (path: string[], input: unknown): Promise<Reply> => {
+    try {
+      const stand = answer(path.join("."), input);
+      if (stand) return { ok: true, value: await stand };
+      let target: unknown = client;
+      for (const key of path) target = (target as Record<string, unknown>)[key];
+      return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
+    } catch (error) {
+      const failure = error as { message?: string; code?: string };
+      return {
+        ok: false,
+        message: failure.message ?? String(error),
+        ...(failure.code && { code: failure.code }),
+      };
+    }
+  });
+}
+
+/** One job in every state: done with external subtitles, failed with a log, building, and queued. */
+export function jobsInEveryState() {
+  const base = { project: "demo", locale: "zh", guideMode: "subtitle", subtitles: "burn-in", log: "" };
+  const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+  return [
+    {
+      ...base,
+      id: id(1),
+      state: "done",
+      videoPath: "/w/exports/a.mp4",
+      subtitlePath: "/w/exports/a.srt",
+      subtitles: "external",
+    },
+    {
+      ...base,
+      id: id(2),
+      state: "error",
+      guideMode: "none",
+      log: "frame 12\nencoder stopped",
+      error: "failed",
+    },
+    { ...base, id: id(3), state: "running", guideMode: "card", stage: "building" },
+    { ...base, id: id(4), state: "queued" },
+  ];
 }

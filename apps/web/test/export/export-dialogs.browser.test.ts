@@ -3,7 +3,14 @@ import { join, relative } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
-import { type ExportBackend, startExportBackend, waitUntil } from "./backend";
+import {
+  answerCalls,
+  type CallAnswer,
+  type ExportBackend,
+  jobsInEveryState,
+  startExportBackend,
+  waitUntil,
+} from "./backend";
 
 const pageFolder = join(import.meta.dirname, "browser");
 
@@ -34,10 +41,8 @@ afterAll(async () => {
   await work?.close();
 });
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
-
 /** Answers a call in place of the backend when it returns something other than undefined. */
-let intercept: (path: string, input: unknown) => Promise<unknown> | undefined = () => undefined;
+let intercept: CallAnswer = () => undefined;
 const refusal = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 async function open(
@@ -49,22 +54,7 @@ async function open(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.exposeFunction("studioCall", async (path: string[], input: unknown): Promise<Reply> => {
-    try {
-      const stand = intercept(path.join("."), input);
-      if (stand) return { ok: true, value: await stand };
-      let target: unknown = work.client;
-      for (const key of path) target = (target as Record<string, unknown>)[key];
-      return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
-    } catch (error) {
-      const failure = error as { message?: string; code?: string };
-      return {
-        ok: false,
-        message: failure.message ?? String(error),
-        ...(failure.code && { code: failure.code }),
-      };
-    }
-  });
+  await answerCalls(page, work.client, (path, input) => intercept(path, input));
   await page.goto(`${server!.origin}/?${query}`);
   await page.getByTestId("open-export").waitFor();
   return { page, errors };
@@ -278,28 +268,7 @@ describe("export dialogs against the workspace backend", () => {
   });
 
   it("shows every job state, the log with its translated error, and a folder that cannot be opened", async () => {
-    const base = { project: "demo", locale: "zh", guideMode: "subtitle", subtitles: "burn-in", log: "" };
-    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
-    const jobs = [
-      {
-        ...base,
-        id: id(1),
-        state: "done",
-        videoPath: "/w/exports/a.mp4",
-        subtitlePath: "/w/exports/a.srt",
-        subtitles: "external",
-      },
-      {
-        ...base,
-        id: id(2),
-        state: "error",
-        guideMode: "none",
-        log: "frame 12\nencoder stopped",
-        error: "failed",
-      },
-      { ...base, id: id(3), state: "running", guideMode: "card", stage: "building" },
-      { ...base, id: id(4), state: "queued" },
-    ];
+    const jobs = jobsInEveryState();
     let reads = 0;
     intercept = (path) => {
       if (path === "exports.openFolder") return Promise.reject(refusal("NOT_FOUND", "exportNotFound"));

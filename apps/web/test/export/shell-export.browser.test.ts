@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
-import { type ExportBackend, startExportBackend } from "./backend";
+import { answerCalls, type ExportBackend, startExportBackend } from "./backend";
 
 let work: ExportBackend;
 let out: string | undefined;
@@ -32,16 +32,7 @@ describe("export in the application shell", () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.exposeFunction("studioCall", async (path: string[], input: unknown) => {
-      try {
-        let target: unknown = work.client;
-        for (const key of path) target = (target as Record<string, unknown>)[key];
-        return { ok: true, value: await (target as (input: unknown) => Promise<unknown>)(input) };
-      } catch (error) {
-        const failure = error as { message?: string; code?: string };
-        return { ok: false, message: failure.message ?? String(error), code: failure.code };
-      }
-    });
+    await answerCalls(page, work.client);
     await page.goto(`${server!.origin}/`);
     const exportButton = page.getByTestId("export");
     await expect.poll(() => exportButton.isEnabled()).toBe(true);
