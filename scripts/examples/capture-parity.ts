@@ -6,22 +6,20 @@
 //
 // Frames: a quarter, half and most of the way into every Scene. Needs ffmpeg and both browsers.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { parseProject, playedScenes, sceneStarts } from "@quandel/project-model";
+import { examplesWorkspace, node22, repo } from "../../packages/studio-backend/bench/examples";
 import {
   createProjectBuilder,
   locateCompositionRuntime,
 } from "../../packages/studio-backend/src/composition";
 import { renderProject, renderVariants } from "../../packages/studio-backend/src/export";
 import { createHyperframesRunner } from "../../packages/studio-backend/src/host/hyperframes";
-import { prepareWorkspace } from "../../packages/studio-backend/src/workspace/setup";
 
 const run = promisify(execFile);
-const repo = resolve(import.meta.dirname, "../..");
 const args = process.argv.slice(2);
 const qualityAt = args.indexOf("--quality");
 const quality = (qualityAt >= 0 ? args.splice(qualityAt, 2)[1] : "standard") as "draft" | "standard" | "high";
@@ -29,9 +27,6 @@ const [outArgument, only] = args;
 if (!outArgument) throw new Error("Usage: capture-parity.ts <output folder> [project] [--quality q]");
 const output = resolve(outArgument);
 const projects = only ? [only] : ["example", "corvel-insights"];
-const node22 = existsSync(join(repo, "node_modules/.bin/node"))
-  ? join(repo, "node_modules/.bin/node")
-  : undefined;
 const browsers = {
   shell: "/usr/bin/chromium-headless-shell",
   chromium: "/usr/bin/chromium",
@@ -57,17 +52,7 @@ async function psnr(a: string, b: string): Promise<string> {
 
 const work = await mkdtemp(join(tmpdir(), "quandel-parity-"));
 try {
-  const root = join(work, "workspace");
-  await prepareWorkspace(
-    root,
-    {
-      appRoot: join(work, "app"),
-      resources: join(repo, "resources"),
-      modulePaths: {},
-      sourceDirectories: {},
-    },
-    true,
-  );
+  const root = await examplesWorkspace(work);
   const buildProject = createProjectBuilder({
     runtimeDir: locateCompositionRuntime(repo),
     env: { QUANDEL_CACHE_DIR: join(work, "cache") },
@@ -96,7 +81,7 @@ try {
       const videos: Record<string, string> = {};
       for (const [name, browser] of Object.entries(browsers)) {
         const hyperframes = createHyperframesRunner(join(repo, "src/runtime/hyperframes.mjs"), {
-          ...(node22 && { executable: node22 }),
+          executable: node22,
           baseEnvironment: {
             ...process.env,
             HYPERFRAMES_BROWSER_PATH: browser,

@@ -10,11 +10,10 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseProject, sceneStarts } from "@quandel/project-model";
+import { examplesWorkspace } from "../../packages/studio-backend/bench/examples";
 import { createProjectBuilder } from "../../packages/studio-backend/src/composition";
-import { prepareWorkspace } from "../../packages/studio-backend/src/workspace/setup";
 import { launchChromium, serveFolder } from "../../packages/studio-backend/test/composition/support";
 
-const repo = resolve(import.meta.dirname, "../..");
 const args = process.argv.slice(2);
 const mode = args.includes("--card") ? "card" : "subtitle";
 const [outArgument, only, ...timeArguments] = args.filter((arg) => arg !== "--card");
@@ -38,13 +37,7 @@ try {
   };
   const runtimeDir = join(work, "runtime");
   await build({ outDir: runtimeDir, minify: false });
-  const root = join(work, "workspace");
-  const resources = join(repo, "resources");
-  await prepareWorkspace(
-    root,
-    { appRoot: join(work, "app"), resources, modulePaths: {}, sourceDirectories: {} },
-    true,
-  );
+  const root = await examplesWorkspace(work);
   const buildProject = createProjectBuilder({ runtimeDir, env: { QUANDEL_CACHE_DIR: join(work, "cache") } });
   await mkdir(output, { recursive: true });
   for (const id of projects) {

@@ -3,7 +3,7 @@
 // time of each build and HyperFrames snapshot. Every round starts with empty caches (the CLI's compile
 // cache and the GPU probe included), as a first start does. BENCH_ROUNDS (1).
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createProjectBuilder, locateCompositionRuntime } from "../src/composition";
@@ -12,12 +12,8 @@ import { createHyperframesRunner } from "../src/host/hyperframes";
 import type { StudioHost } from "../src/host/types";
 import { listProjectIds } from "../src/projects/project-file";
 import { readProjectWithFiles } from "../src/projects/store";
-import { prepareWorkspace } from "../src/workspace/setup";
+import { examplesWorkspace, node22, repo } from "./examples";
 
-const repo = join(import.meta.dirname, "..", "..", "..");
-const node22 = existsSync(join(repo, "node_modules/.bin/node"))
-  ? join(repo, "node_modules/.bin/node")
-  : process.execPath;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const load = () =>
   loadavg()
@@ -28,17 +24,7 @@ console.log(`load average ${load()} on ${execFileSync("nproc").toString().trim()
 for (let round = 1; round <= rounds; round++) {
   const work = mkdtempSync(join(tmpdir(), "quandel-covers-bench-"));
   try {
-    const root = join(work, "workspace");
-    await prepareWorkspace(
-      root,
-      {
-        appRoot: join(work, "app"),
-        resources: join(repo, "resources"),
-        modulePaths: {},
-        sourceDirectories: {},
-      },
-      true,
-    );
+    const root = await examplesWorkspace(work);
     const steps: string[] = [];
     const timed =
       <A extends unknown[], R>(name: string, step: (...args: A) => Promise<R>) =>

@@ -8,7 +8,7 @@
 // Queue and direct runs share one runner, so both know what earlier runs learnt (the GPU probe's answer);
 // a short warm-up render goes first, and the order of queue and direct alternates between rounds.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseProject } from "@quandel/project-model";
@@ -16,11 +16,8 @@ import { createProjectBuilder, locateCompositionRuntime } from "../src/compositi
 import { createRenderQueue, renderArguments, renderVariants } from "../src/export";
 import { createHyperframesRunner } from "../src/host/hyperframes";
 import type { StudioHost } from "../src/host/types";
+import { node22, repo } from "./examples";
 
-const repo = join(import.meta.dirname, "..", "..", "..");
-const node22 = existsSync(join(repo, "node_modules/.bin/node"))
-  ? join(repo, "node_modules/.bin/node")
-  : process.execPath;
 const launcher = join(repo, "src/runtime/hyperframes.mjs");
 const quality = (process.env.BENCH_QUALITY ?? "standard") as "draft" | "standard" | "high";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
