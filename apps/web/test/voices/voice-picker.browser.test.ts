@@ -296,7 +296,8 @@ describe("one sound at a time", () => {
     await expect.poll(() => mute.getAttribute("aria-label")).toBe("Unmute");
     await mute.click();
     await expect.poll(() => take.evaluate((element) => element.querySelector("audio")!.volume)).toBe(1);
-    expect(await volume.inputValue()).toBe("100");
+    // The slider follows the element's volumechange event, a task after the click.
+    await expect.poll(() => volume.inputValue()).toBe("100");
   });
 });
 
