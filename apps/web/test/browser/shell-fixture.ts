@@ -3,29 +3,13 @@
 // script share it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
+import { wavOf } from "../../../../tests/support/wav";
 
 export const MUSIC_SECONDS = 4;
 
-/** A 16-bit mono WAV of a square wave at constant loudness. */
-function squareWave(seconds: number, rate = 22050): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.floor(i / 25) % 2 ? 16000 : -16000, i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+/** A square wave at constant loudness. */
+const squareWave = (seconds: number) =>
+  wavOf(seconds, 22050, (i) => (Math.floor(i / 25) % 2 ? 16000 : -16000));
 
 const music = squareWave(MUSIC_SECONDS);
 

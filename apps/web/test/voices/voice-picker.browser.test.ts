@@ -2,28 +2,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { silentWav } from "../../../../tests/support/wav";
 import { pageRig } from "../support/browser";
 
 const contexts: BrowserContext[] = [];
 
-/** A mono 16-bit WAV of silence. */
-function wav(seconds: number): Buffer {
-  const samples = Math.round(8000 * seconds);
-  const file = Buffer.alloc(44 + samples * 2);
-  file.write("RIFF", 0);
-  file.writeUInt32LE(36 + samples * 2, 4);
-  file.write("WAVEfmt ", 8);
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(8000, 24);
-  file.writeUInt32LE(16000, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write("data", 36);
-  file.writeUInt32LE(samples * 2, 40);
-  return file;
-}
+const wav = (seconds: number) => silentWav(seconds, 8000);
 
 // `/flaky/<name>.wav` fails on its first request and serves a take afterwards.
 const served = new Set<string>();

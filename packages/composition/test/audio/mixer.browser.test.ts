@@ -1,32 +1,14 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wavOf } from "../../../../tests/support/wav";
 import { bundleForPage, launchChromium } from "./browser";
 
 const packageDir = fileURLToPath(new URL("../..", import.meta.url));
 const origin = "http://audio.test";
 
-/** A mono 16-bit WAV of a quiet tone, `seconds` long. */
-function toneWav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+const toneWav = (seconds: number) =>
+  wavOf(seconds, 8000, (i, rate) => Math.sin((i / rate) * 2 * Math.PI * 440) * 3000);
 
 let browser: Browser;
 let page: Page;

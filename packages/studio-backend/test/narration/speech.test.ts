@@ -2,6 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { NarrationJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { silentWav } from "../../../../tests/support/wav";
 import { createNarrationJobs } from "../../src/narration";
 import { createSpeechSynthesizer } from "../../src/speech";
 import { makeWorkspace } from "../support/fixtures";
@@ -13,26 +14,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Silence as 24 kHz mono 16-bit PCM WAV, `seconds` long. */
-function silentWav(seconds: number): Uint8Array {
-  const samples = Math.round(24000 * seconds);
-  const data = samples * 2;
-  const bytes = Buffer.alloc(44 + data);
-  bytes.write("RIFF", 0, "ascii");
-  bytes.writeUInt32LE(36 + data, 4);
-  bytes.write("WAVEfmt ", 8, "ascii");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(24000, 24);
-  bytes.writeUInt32LE(48000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36, "ascii");
-  bytes.writeUInt32LE(data, 40);
-  return new Uint8Array(bytes);
-}
-
 describe("narration with the backend's speech synthesizer", () => {
   it("stores cloud takes in the project with their measured length, and reuses them", async () => {
     const workspace = await makeWorkspace({ tour: tourFiles() });
@@ -41,7 +22,7 @@ describe("narration with the backend's speech synthesizer", () => {
     const host = testHost({
       openCloudSpeech: async () => async (request) => {
         spoken.push(request.text);
-        return silentWav(request.text === "Pick a plan" ? 2.5 : 0.5);
+        return new Uint8Array(silentWav(request.text === "Pick a plan" ? 2.5 : 0.5, 24000));
       },
     });
     const close = new AbortController();

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { silentWav } from "../../../../tests/support/wav";
 import type { StudioHostOptions } from "../../src/host/types";
 import { createPreview, type StudioServers } from "../../src/server/start";
 import { manualClock } from "../http/manual-clock";
@@ -12,24 +13,8 @@ import { fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { compositionAppRoot, removeCompositionAppRoot } from "../support/harness";
 import { testHost } from "../support/host";
 
-/** A tenth of a second of silence as 8 kHz 16-bit mono WAV. */
-function silence(): Buffer {
-  const data = 1600;
-  const bytes = Buffer.alloc(44 + data);
-  bytes.write("RIFF", 0);
-  bytes.writeUInt32LE(36 + data, 4);
-  bytes.write("WAVEfmt ", 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(8000, 24);
-  bytes.writeUInt32LE(16000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36);
-  bytes.writeUInt32LE(data, 40);
-  return bytes;
-}
+/** A tenth of a second of silence. */
+const silence = () => silentWav(0.1, 8000);
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let browser: Browser;
