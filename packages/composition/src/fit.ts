@@ -38,13 +38,18 @@ export function sceneFit(scene: FitScene, project: FitCanvas, override?: FitMode
   return { fitMode, viewport: { width: viewport.width, height: viewport.height } };
 }
 
+/**
+ * Zoomed rather than transformed: under a scale transform below 1 the page engine's software
+ * compositor fills a page's backdrop filters with mirrored copies of the page instead of blurring
+ * what lies behind them. The zoom applies to the stage's own offsets too, hence their division.
+ */
 export function stageFitStyle(viewport: Size, fit: ViewportFit): Record<string, string> {
   return {
     width: `${viewport.width}px`,
     height: `${viewport.height}px`,
-    left: `${fit.offsetX}px`,
-    top: `${fit.offsetY}px`,
-    transform: `scale(${fit.scale})`,
+    left: `${fit.offsetX / fit.scale}px`,
+    top: `${fit.offsetY / fit.scale}px`,
+    zoom: String(fit.scale),
   };
 }
 

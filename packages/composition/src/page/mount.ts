@@ -38,7 +38,7 @@ export interface MountHost {
   locale(): string;
 }
 
-const stageStyles = ["width", "height", "left", "top", "transform"] as const;
+const stageStyles = ["width", "height", "left", "top", "zoom"] as const;
 
 /** Writes a stage fit onto a live stage element and returns it. */
 export function applyStageFit(

@@ -88,7 +88,16 @@ describe("Scene mounting and canvas fit", () => {
       const stages = Object.fromEntries(
         [...document.querySelectorAll<HTMLElement>(".scene-stage")].map((stage) => [
           stage.closest(".scene-content")!.id.replace("content-", ""),
-          { fitted: stage.getAttribute("data-fitted"), style: stage.getAttribute("style") },
+          (() => {
+            const { x, y, width, height } = stage.getBoundingClientRect();
+            const page = stage.querySelector("iframe")?.contentWindow;
+            return {
+              fitted: stage.getAttribute("data-fitted"),
+              box: { x, y, width, height },
+              // The size the Scene's page is laid out at.
+              layout: page && { width: page.innerWidth, height: page.innerHeight },
+            };
+          })(),
         ]),
       );
       const frame = (id: string) =>
@@ -120,19 +129,25 @@ describe("Scene mounting and canvas fit", () => {
       { ...base, scene: "native", effectiveFitMode: "fit" },
       { ...base, scene: "still", effectiveFitMode: "fit" },
     ]);
-    const reflowStage = {
+    const canvas = { x: 0, y: 0, width: 1920, height: 1080 };
+    expect(state.stages.overflow).toEqual({
       fitted: "true",
-      style: "width:1280px;height:720px;left:0px;top:0px;transform:scale(1.5)",
-    };
-    expect(state.stages.overflow).toEqual(reflowStage);
-    expect(state.stages.fallback?.fitted).toBe("true");
-    expect(state.stages.fallback?.style).toMatch(
-      /^width: 1600px; height: 900px; left: 0px; top: 0px; transform: scale\(1\.2\);$/,
-    );
-    expect(state.stages.native).toEqual({ fitted: null, style: null });
+      box: canvas,
+      layout: { width: 1280, height: 720 },
+    });
+    expect(state.stages.fallback).toEqual({
+      fitted: "true",
+      box: canvas,
+      layout: { width: 1600, height: 900 },
+    });
+    expect(state.stages.native).toEqual({
+      fitted: null,
+      box: canvas,
+      layout: { width: 1920, height: 1080 },
+    });
     expect(state.stages.still).toEqual({
       fitted: "true",
-      style: "width:800px;height:600px;left:240px;top:0px;transform:scale(1.8)",
+      box: { x: 240, y: 0, width: 1440, height: 1080 },
     });
     expect(state.fitStamp).toEqual(["reflow", "fit"]);
     expect(state.lang).toBe("en");
@@ -186,6 +201,73 @@ describe("Scene mounting and canvas fit", () => {
       img: { complete: true, width: 640, alt: "Photo" },
       order: ["scene-page", "scene-photo", "audio-tracks", "composition-cursor", "composition-click"],
     });
+  });
+
+  it("blurs what lies behind a page's backdrop filter in a scaled-down stage, not mirrored copies", async () => {
+    // Four quadrants of their own colour under a blurred scrim, fitted into a square canvas.
+    const quadrants = [
+      ["#f00", 0, 0],
+      ["#00f", 960, 0],
+      ["#0f0", 0, 540],
+      ["#ff0", 960, 540],
+    ]
+      .map(
+        ([colour, left, top]) =>
+          `<div style="position:absolute;left:${left}px;top:${top}px;width:960px;height:540px;background:${colour}"></div>`,
+      )
+      .join("");
+    const page = await harness.open("backdrop", {
+      project: {
+        version: 1,
+        title: "Backdrop",
+        width: 1080,
+        height: 1080,
+        fps: 30,
+        scenes: [
+          {
+            id: "scrim",
+            type: "html",
+            source: "content/pages/scrim.html",
+            duration: 2,
+            viewport: { width: 1920, height: 1080 },
+          },
+        ],
+      },
+      files: {
+        "content/pages/scrim.html": htmlPage(
+          `${quadrants}<div style="position:absolute;inset:0;background:rgba(0,0,0,0.1);backdrop-filter:blur(2px)"></div>`,
+        ),
+      },
+    });
+    await page.evaluate(() =>
+      (window as unknown as { Composition: { seek(t: number): void } }).Composition.seek(1),
+    );
+    const shot = (await page.screenshot()).toString("base64");
+    // The page is 607.5 px high, centred; each quadrant's middle, as red, green and blue.
+    const middles = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      return [
+        [270, 388],
+        [810, 388],
+        [270, 692],
+        [810, 692],
+      ].map(([x, y]) =>
+        [...context.getImageData(x!, y!, 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0)),
+      );
+    }, shot);
+    expect(middles).toEqual([
+      [1, 0, 0],
+      [0, 0, 1],
+      [0, 1, 0],
+      [1, 1, 0],
+    ]);
   });
 });
 

@@ -37,7 +37,7 @@ describe("stage fit", () => {
       fitMode: "reflow",
       attributes: {
         "data-fitted": "true",
-        style: "width:1280px;height:720px;left:0px;top:0px;transform:scale(1.5)",
+        style: "width:1280px;height:720px;left:0px;top:0px;zoom:1.5",
       },
     },
     {
@@ -47,7 +47,7 @@ describe("stage fit", () => {
       fitMode: "fit",
       attributes: {
         "data-fitted": "true",
-        style: "width:1080px;height:1920px;left:656.25px;top:0px;transform:scale(0.5625)",
+        style: "width:1080px;height:1920px;left:1166.6666666666667px;top:0px;zoom:0.5625",
       },
     },
   ])("$name", ({ scene, project, fitMode, attributes }) => {
