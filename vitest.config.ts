@@ -8,6 +8,7 @@ export default defineConfig({
       "tests/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
+    globalSetup: ["tests/support/built-outputs.ts"],
     // Many files drive Chromium or the renderer; half the cores keeps them from starving each other.
     maxWorkers: "50%",
     testTimeout: 60_000,
