@@ -52,6 +52,13 @@ interface EffectDraw {
   targets: unknown[];
   time: number;
   started: boolean;
+  /** Drawn again in full the next time it is drawn, whatever it was drawn at before. */
+  stale: boolean;
+  /**
+   * It draws only into its Scene's own page and nothing another Scene animates, so while that Scene is
+   * hidden it may wait and be drawn once the Scene shows.
+   */
+  confined: boolean;
 }
 
 /** Everything the tweens of a timeline animate, at any depth. */
@@ -173,7 +180,6 @@ export function createPlayer(project: Project, host: PlayerHost) {
   let effectDraws: EffectDraw[] = [];
   // What the effects drawn so far in this frame wrote to.
   const written = new Set<unknown>();
-  let redrawAll = false;
 
   /**
    * Pauses an effect at its time. The animation library writes only what changed since a timeline's last time,
@@ -183,12 +189,13 @@ export function createPlayer(project: Project, host: PlayerHost) {
    */
   function drawEffect(draw: EffectDraw, time: number, started: boolean): void {
     const { effect, targets } = draw;
-    const replay = redrawAll || draw.started !== started || targets.some((target) => written.has(target));
+    const replay = draw.stale || draw.started !== started || targets.some((target) => written.has(target));
     if (!replay && draw.time === time) return;
     if (replay) effect.timeline.pause(time > 0 ? 0 : effect.duration, true);
     effect.timeline.pause(time, true);
     draw.time = time;
     draw.started = started;
+    draw.stale = false;
     for (const target of targets) written.add(target);
   }
 
@@ -253,16 +260,21 @@ export function createPlayer(project: Project, host: PlayerHost) {
     placePointer(host.pointer, position, sinceClick);
     renderClickRing(host.click, position, cursor ? sinceClick : -1, cursor?.button ?? "left");
 
+    // Effects of hidden Scenes wait until their Scene shows, so that a seek across many Scenes costs what
+    // the Scenes on screen cost, not what every Scene it passes does.
+    const shows = (draw: EffectDraw) =>
+      !draw.confined ||
+      draw.effect.sceneId === current.id ||
+      (fading && draw.effect.sceneId === previous?.id);
     written.clear();
     for (let i = effectDraws.length - 1; i >= 0; i--) {
       const draw = effectDraws[i]!;
-      if (draw.effect.start > t) drawEffect(draw, 0, false);
+      if (draw.effect.start > t && shows(draw)) drawEffect(draw, 0, false);
     }
     for (const draw of effectDraws) {
-      if (draw.effect.start <= t)
+      if (draw.effect.start <= t && shows(draw))
         drawEffect(draw, Math.min(t - draw.effect.start, draw.effect.duration), true);
     }
-    redrawAll = false;
 
     root.setAttribute("data-scene", current.id);
     player.time = t;
@@ -333,16 +345,29 @@ export function createPlayer(project: Project, host: PlayerHost) {
     });
 
     // Played through once in time order, so tweens that read their starting values read them as playback
-    // would, whatever time is drawn first; the next frame then draws every effect afresh.
+    // would, whatever time is drawn first; each is then drawn afresh the next time it is drawn.
     for (const effect of [...effects].sort((a, b) => a.start - b.start))
       effect.timeline.pause(effect.duration, true);
-    effectDraws = effects.map((effect) => ({
+    const targets = effects.map((effect) => targetsOf(effect.timeline));
+    const scenesOf = new Map<unknown, Set<string>>();
+    effects.forEach((effect, i) => {
+      for (const target of targets[i]!) {
+        const owners = scenesOf.get(target) ?? new Set<string>();
+        owners.add(effect.sceneId);
+        scenesOf.set(target, owners);
+      }
+    });
+    const paged = new Set(
+      project.scenes.filter((scene) => host.mounter.mounts.get(scene.id)?.frame).map((s) => s.id),
+    );
+    effectDraws = effects.map((effect, i) => ({
       effect,
-      targets: targetsOf(effect.timeline),
+      targets: targets[i]!,
       time: effect.duration,
       started: true,
+      stale: true,
+      confined: paged.has(effect.sceneId) && targets[i]!.every((target) => scenesOf.get(target)!.size === 1),
     }));
-    redrawAll = true;
     master?.kill();
     played = project;
     win.PROJECT = project;
