@@ -13,6 +13,7 @@ import {
   type CopyAffordance,
   type CopyEdit,
   type CopyField,
+  connectType,
   describeProblem,
   type ElementAnchor,
   type GuideMode,
@@ -43,8 +44,8 @@ export interface BridgeHandlers {
   onAudioError(message: string): void;
   /** A message of the composition was refused: once per message type and load, with what was wrong. */
   onRefused(message: string): void;
-  /** The composition drew a frame it was asked for (after a seek, a guide or language change). */
-  onFrame?(): void;
+  /** The composition drew a frame it was asked for (after a seek, a guide or language change), at `time`. */
+  onFrame?(time: number): void;
 }
 
 /** The window the bridge listens on; the page's own unless a test hands in another. */
@@ -66,11 +67,18 @@ export interface FrameGesture {
   active(): boolean;
 }
 
+/** The end of a message channel the bridge keeps; the other end goes to the composition. */
+export interface CommandPort {
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
 export interface BridgeOptions {
   scope?: MessageScope;
   timers?: BridgeTimers;
   randomId?: () => string;
   gesture?: FrameGesture;
+  channel?: () => { port1: CommandPort; port2: Transferable };
 }
 
 interface PendingRequest {
@@ -122,6 +130,9 @@ export class CompositionBridge {
   readonly #timers: BridgeTimers;
   readonly #randomId: () => string;
   readonly #gesture: FrameGesture;
+  readonly #channel: () => { port1: CommandPort; port2: Transferable };
+  // Where commands go once the composition is ready; the window before.
+  #port: CommandPort | undefined;
   readonly #refused = new Set<string>();
   readonly #pending = new Map<string, PendingRequest>();
   readonly #openCopy = new Set<(scene: string, field: CopyField) => void>();
@@ -150,6 +161,7 @@ export class CompositionBridge {
     };
     this.#randomId = options.randomId ?? (() => crypto.randomUUID());
     this.#gesture = options.gesture ?? frameGesture(frame);
+    this.#channel = options.channel ?? (() => new MessageChannel());
     this.ready = new Promise<CompositionReady>((resolve, reject) => {
       this.#resolveReady = resolve;
       this.#rejectReady = reject;
@@ -188,6 +200,7 @@ export class CompositionBridge {
         this.duration = report.duration;
         this.inspection = report.inspection;
         this.layoutDiagnostics = report.layoutDiagnostics ?? [];
+        this.#connect(target);
         this.#resolveReady(report);
         return;
       }
@@ -199,7 +212,7 @@ export class CompositionBridge {
       }
       case "studio:composition:frame":
         this.inspection = report.inspection;
-        this.#handlers.onFrame?.();
+        this.#handlers.onFrame?.(report.time);
         return;
       case "studio:composition:music":
         this.#handlers.onMusicChange(report.clip);
@@ -246,11 +259,23 @@ export class CompositionBridge {
     this.#handlers.onRefused(`${type.slice(prefix.length)} (${problem})`);
   }
 
+  #connect(target: Window): void {
+    const channel = this.#channel();
+    target.postMessage({ type: connectType, instance: this.#instance }, this.#origin, [channel.port2]);
+    this.#port = channel.port1;
+  }
+
+  #post(target: Window, message: Record<string, unknown>): void {
+    const sent = { ...message, instance: this.#instance };
+    if (this.#port) this.#port.postMessage(sent);
+    else target.postMessage(sent, this.#origin);
+  }
+
   #send(message: Command): void {
     if (this.#disposed) return;
     const target = this.#frame.contentWindow;
     if (!target) return;
-    target.postMessage({ ...message, instance: this.#instance }, this.#origin);
+    this.#post(target, message);
   }
 
   #request<T extends StudioRequestType>(
@@ -272,7 +297,7 @@ export class CompositionBridge {
         reject,
         timer,
       });
-      target.postMessage({ ...fields, type, instance: this.#instance, requestId }, this.#origin);
+      this.#post(target, { ...fields, type, requestId });
     });
   }
 
@@ -385,6 +410,7 @@ export class CompositionBridge {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#scope.removeEventListener("message", this.#listener);
+    this.#port?.close();
     for (const pending of this.#pending.values()) {
       this.#timers.clearTimeout(pending.timer);
       pending.reject(new Error(compositionClosed));

@@ -169,8 +169,9 @@ export function createStudioPlayer(host: StudioPlayerHost) {
   let disposed = false;
 
   const timeListeners = new Set<() => void>();
-  // A move of the playhead has left the rest of the player behind.
+  // A move of the playhead has left the rest of the player behind; the time it moved to.
   let behind = false;
+  let awaited: number | undefined;
   let lastFollow = Number.NEGATIVE_INFINITY;
   let followTimer: unknown;
 
@@ -187,21 +188,22 @@ export function createStudioPlayer(host: StudioPlayerHost) {
   };
 
   /**
-   * The rest of the player follows a move once the composition has drawn it (its frame report), so
-   * that the shell's own drawing never holds the move back; at most every `followInterval` while the
-   * playhead keeps moving, and after `followLimit` when no report comes.
+   * The rest of the player follows a move once the composition has drawn it (its frame report, not
+   * that of an earlier command), so that the shell's own drawing never holds the move back; at most
+   * every `followInterval` while the playhead keeps moving, and after `followLimit` when no report comes.
    */
   function followLater(): void {
     if (behind) return;
     behind = true;
+    awaited = bridge?.time;
     followTimer = timers.setTimeout(follow, Math.max(followLimit, lastFollow + followInterval - now()));
   }
   function follow(): void {
     lastFollow = now();
     if (behind && !disposed) notify();
   }
-  const frameDrawn = () => {
-    if (behind && now() - lastFollow >= followInterval) follow();
+  const frameDrawn = (time: number) => {
+    if (behind && time === awaited && now() - lastFollow >= followInterval) follow();
   };
 
   const wantedPreview = () => (record ? previewedExcludedScene(record.scenes, state.scene)?.id : undefined);
@@ -478,8 +480,8 @@ export function createStudioPlayer(host: StudioPlayerHost) {
           audioError = message;
           notify();
         },
-        onFrame: () => {
-          if (bridge === loadBridge) frameDrawn();
+        onFrame: (time) => {
+          if (bridge === loadBridge) frameDrawn(time);
         },
         onRefused: (message) => {
           compositionError = message;

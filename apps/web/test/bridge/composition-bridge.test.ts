@@ -39,8 +39,17 @@ function setup() {
     addEventListener: (_type, listener) => listeners.add(listener),
     removeEventListener: (_type, listener) => listeners.delete(listener),
   };
+  // Where each command went: the preview origin for the window, "port" for the port of the channel.
   const posted: [Record<string, unknown>, string][] = [];
-  const contentWindow = { postMessage: (m: Record<string, unknown>, o: string) => posted.push([m, o]) };
+  const transferred: unknown[][] = [];
+  const contentWindow = {
+    postMessage: (m: Record<string, unknown>, o: string, transfer: unknown[] = []) => {
+      posted.push([m, o]);
+      transferred.push(transfer);
+    },
+  };
+  const handedOver = { port: "the composition's end" };
+  const port = { closed: false };
   const frame = { contentWindow: contentWindow as unknown as Window | null };
   let now = 0;
   let timers: { at: number; callback: () => void; id: number }[] = [];
@@ -59,6 +68,15 @@ function setup() {
     scope,
     gesture: { focused: () => gesture.focused, active: () => gesture.active },
     randomId: () => `r${++ids}`,
+    channel: () => ({
+      port1: {
+        postMessage: (m) => posted.push([m as Record<string, unknown>, "port"]),
+        close: () => {
+          port.closed = true;
+        },
+      },
+      port2: handedOver as unknown as Transferable,
+    }),
     timers: {
       setTimeout: (callback, ms) => {
         const id = ++nextId;
@@ -83,6 +101,9 @@ function setup() {
     bridge,
     frame,
     posted,
+    transferred,
+    handedOver,
+    port,
     emit,
     advance,
     handlers,
@@ -123,8 +144,8 @@ describe("CompositionBridge", () => {
     await expect(bridge.ready).rejects.toThrow(text);
   });
 
-  it("clamps the stored time of a seek and addresses every command to the preview origin", async () => {
-    const { bridge, emit, posted } = setup();
+  it("clamps the stored time of a seek and sends commands to the preview origin, then through the port it hands over", async () => {
+    const { bridge, emit, posted, transferred, handedOver, port } = setup();
     bridge.seek(12);
     expect(bridge.time).toBe(0);
     emit(ready);
@@ -141,14 +162,21 @@ describe("CompositionBridge", () => {
     bridge.setCopyAffordance({ scene: "a", showEditButton: true, editLabel: "Edit" });
     expect(posted.map(([m, o]) => [m.type, o])).toEqual([
       ["studio:composition:seek", origin],
-      ["studio:composition:seek", origin],
-      ["studio:composition:seek", origin],
-      ["studio:composition:seek", origin],
-      ["studio:composition:set-audio", origin],
-      ["studio:composition:copy-affordance", origin],
+      ["studio:composition:connect", origin],
+      ["studio:composition:seek", "port"],
+      ["studio:composition:seek", "port"],
+      ["studio:composition:seek", "port"],
+      ["studio:composition:set-audio", "port"],
+      ["studio:composition:copy-affordance", "port"],
     ]);
-    expect(posted[1]![0]).toEqual({ type: "studio:composition:seek", instance: "inst-1", time: 12 });
-    expect(posted[4]![0]).toMatchObject({ mutedNarrationScenes: [] });
+    expect(posted[1]![0]).toEqual({ type: "studio:composition:connect", instance: "inst-1" });
+    expect(transferred[1]).toEqual([handedOver]);
+    expect(posted[2]![0]).toEqual({ type: "studio:composition:seek", instance: "inst-1", time: 12 });
+    expect(posted[5]![0]).toMatchObject({ mutedNarrationScenes: [] });
+
+    bridge.dispose();
+    bridge.seek(1);
+    expect([port.closed, posted.length]).toEqual([true, 7]);
   });
 
   it("fans out spontaneous reports", () => {

@@ -148,8 +148,10 @@ type Snapshot = {
   state: { scene?: string; t: number; playing: boolean };
 };
 
-async function open(query = "?project=demo"): Promise<Page> {
+/** `early`: a script that runs in every frame of the page before the frame's own scripts. */
+async function open(query = "?project=demo", early?: () => void): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 700, height: 420 } });
+  if (early) await page.addInitScript(early);
   await page.goto(`${studio.origin}/${query}`);
   await page.evaluate(
     ({ origin, project }) =>
@@ -779,7 +781,23 @@ describe("forged composition messages", () => {
     }, messages);
 
   it("drops a report or reply of every type with wrong fields, says which and why, and keeps playing", async () => {
-    const page = await open();
+    // The Studio's requests come through the port it hands over once the composition is ready; a script
+    // that got into the composition page before that can read them off the port.
+    const page = await open(undefined, () => {
+      if (location.pathname !== "/composition.html") return;
+      const w = window as unknown as { taps: ((event: MessageEvent) => void)[] };
+      w.taps = [];
+      const own = Object.getOwnPropertyDescriptor(MessagePort.prototype, "onmessage")!;
+      Object.defineProperty(MessagePort.prototype, "onmessage", {
+        ...own,
+        set(listener: (event: MessageEvent) => void) {
+          own.set!.call(this, (event: MessageEvent) => {
+            for (const tap of w.taps) tap(event);
+            listener(event);
+          });
+        },
+      });
+    });
     const frame = await composition(page);
     const reports: [string, Record<string, unknown>][] = [
       ["ready", { duration: -1 }],
@@ -818,7 +836,7 @@ describe("forged composition messages", () => {
         "studio:composition:hit-test": { type: "studio:composition:hit-result", result: { anchor: {} } },
         "studio:composition:resolve-anchor": { type: "studio:composition:anchor-result", box: { x: "1" } },
       };
-      window.addEventListener("message", (event) => {
+      (window as unknown as { taps: ((event: MessageEvent) => void)[] }).taps.push((event) => {
         const answer = answers[event.data?.type];
         if (answer) parent.postMessage({ ...answer, requestId: event.data.requestId, instance }, origin);
       });

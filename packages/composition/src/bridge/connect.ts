@@ -8,6 +8,7 @@ import {
   type CompositionMessage,
   type CopyAffordance,
   type CopyField,
+  connectType,
   StudioMessage,
   type StudioMessageOf,
 } from "./protocol";
@@ -237,14 +238,32 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
     }
   }
 
+  const accept = (data: unknown) => {
+    const parsed = StudioMessage.safeParse(data);
+    if (parsed.success) handle(parsed.data);
+  };
+  const ours = (data: unknown): data is { type?: unknown } =>
+    typeof data === "object" &&
+    data !== null &&
+    (data as { instance?: unknown }).instance === embedding.instance;
+
+  // Only the Studio holds the other end of the port it hands over; the first one counts.
+  let port: MessagePort | undefined;
   win.addEventListener("message", (event: MessageEvent) => {
     // Scene pages share this origin and could dispatch a made-up event with any source and origin.
     if (!event.isTrusted) return;
     if (event.source !== win.parent || event.origin !== embedding.studioOrigin) return;
-    const data = event.data as { instance?: unknown } | null;
-    if (typeof data !== "object" || data === null || data.instance !== embedding.instance) return;
-    const parsed = StudioMessage.safeParse(data);
-    if (parsed.success) handle(parsed.data);
+    if (!ours(event.data)) return;
+    if (event.data.type !== connectType) {
+      accept(event.data);
+      return;
+    }
+    const [given] = event.ports;
+    if (port || !given) return;
+    port = given;
+    port.onmessage = (message) => {
+      if (message.isTrusted && ours(message.data)) accept(message.data);
+    };
   });
 
   player.ready.then(

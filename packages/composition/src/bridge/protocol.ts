@@ -60,6 +60,14 @@ const project = z.custom<{ readonly scenes: readonly unknown[] }>(
   "Expected a project",
 );
 
+/**
+ * The Studio's first message once the composition is ready, over the window, handing over a message port:
+ * everything the Studio sends later comes through that port, in order. A window message leaves in a task
+ * of its own that the browser holds back while it draws the Studio page after a click or key press; a port
+ * sends at once, so a seek reaches the composition without waiting for the Studio's own frame.
+ */
+export const connectType = "studio:composition:connect";
+
 /** What the Studio sends to the composition. */
 export const StudioMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("studio:composition:seek"), time: finite }),

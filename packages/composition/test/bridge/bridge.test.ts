@@ -200,6 +200,38 @@ describe("studio bridge of the composition", () => {
     expect(await received(foreign)).toEqual([]);
   });
 
+  it("takes commands through the first port the Studio hands over, of its own instance", async () => {
+    const page = await stage.open("bridge", stored, files);
+    const frames = async (from: number) =>
+      (await received(page))
+        .slice(from)
+        .flatMap((m) => (m.type === "studio:composition:frame" ? [m.time] : []));
+    const from = (await received(page)).length;
+    // Two ports handed over, the second one too late, then commands through both and of another load.
+    await page.evaluate((origin) => {
+      const target = (document.getElementById("preview") as HTMLIFrameElement).contentWindow!;
+      const [first, second] = [new MessageChannel(), new MessageChannel()];
+      for (const channel of [first, second])
+        target.postMessage({ type: "studio:composition:connect", instance: "load-1" }, origin, [
+          channel.port2,
+        ]);
+      second.port1.postMessage({ type: "studio:composition:seek", instance: "load-1", time: 1 });
+      first.port1.postMessage({ type: "studio:composition:seek", instance: "load-0", time: 1.5 });
+      first.port1.postMessage({ type: "studio:composition:seek", instance: "load-1", time: 2.5 });
+    }, stage.preview.origin);
+    await nextMessage(page, "studio:composition:frame", from);
+    await sendToComposition(page, stage.preview.origin, {
+      type: "studio:composition:seek",
+      instance: "load-1",
+      time: 0.5,
+    });
+    await page.waitForFunction((from) => {
+      const all = (window as unknown as { received: { type: string }[] }).received.slice(from);
+      return all.filter((m) => m.type === "studio:composition:frame").length >= 2;
+    }, from);
+    expect(await frames(from)).toEqual([2.5, 0.5]);
+  });
+
   it("hit-tests through the scaled Scene frame and resolves stored anchors", async () => {
     const page = await stage.open("bridge", stored, files);
     // The 1280 × 720 page is fitted into 640 × 360: scale 0.5 from the corner.
