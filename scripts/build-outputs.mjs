@@ -103,9 +103,19 @@ async function withLock(lock, work, onWait) {
   }
 }
 
+// What a start runs is the application as it ships, also when the caller is a test runner with a
+// NODE_ENV of its own: the Studio UI's bundler takes NODE_ENV and would bundle React's development
+// build, many times slower, which then stays in dist/ for every later start until a source changes.
 const buildWorkspace = async (root, folder) => {
   const mod = await import(pathToFileURL(join(root, folder, "build.mjs")).href);
-  await mod.build();
+  const caller = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await mod.build();
+  } finally {
+    if (caller === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = caller;
+  }
 };
 
 /** Builds every stale output of `root`; gives the folders it built. */

@@ -7,10 +7,6 @@ import { buildStaleOutputs } from "./build-outputs.mjs";
 const root = new URL("..", import.meta.url).pathname;
 const args = process.argv.slice(2);
 const env = { ...process.env };
-// What this script builds is the application as it ships, also when a test runner that set its own
-// NODE_ENV started it: the Studio UI's bundler would otherwise take that and bundle React's development
-// build, many times slower, which stays in dist/ for every later start. The shell itself keeps the caller's.
-process.env.NODE_ENV = "production";
 
 if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.error("Quandel Studio needs a display, and this machine has none (DISPLAY is not set).");

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildStaleOutputs } from "../scripts/build-outputs.mjs";
 
 let root: string;
@@ -38,7 +38,10 @@ beforeEach(() => {
   write("ui/build.mjs");
   write("ui/src/main.ts", 1_000);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(root, { recursive: true, force: true });
+});
 
 describe("building the outputs a start runs from", () => {
   it("builds once for starts that ask together: the later one waits, then finds the output built", async () => {
@@ -112,5 +115,20 @@ describe("building the outputs a start runs from", () => {
     const held = heldBuild();
     held.release();
     expect(await buildStaleOutputs({ root, targets, build: held.build })).toEqual(expected);
+  });
+
+  it("builds for production whatever NODE_ENV the caller has, and leaves the caller's as it was", async () => {
+    const file = join(root, "ui", "build.mjs");
+    writeFileSync(
+      file,
+      `import { mkdirSync, writeFileSync } from "node:fs";
+export async function build() {
+  mkdirSync(new URL("./dist", import.meta.url), { recursive: true });
+  writeFileSync(new URL("./dist/index.html", import.meta.url), String(process.env.NODE_ENV));
+}`,
+    );
+    vi.stubEnv("NODE_ENV", "test");
+    expect(await buildStaleOutputs({ root, targets })).toEqual(["ui"]);
+    expect([readFileSync(output(), "utf8"), process.env.NODE_ENV]).toEqual(["production", "test"]);
   });
 });
