@@ -233,7 +233,8 @@ describe("one sound at a time", () => {
       .toBe(false);
     await play(0).click();
     await expect.poll(() => takePlaying(page, 0)).toBe(true);
-    expect(await play(0).getAttribute("aria-label")).toBe("Pause");
+    // The button follows the element's play and pause events, a task after the element changes.
+    await expect.poll(() => play(0).getAttribute("aria-label")).toBe("Pause");
     await play(1).click();
     await expect.poll(() => takePlaying(page, 1)).toBe(true);
     expect(await takePlaying(page, 0)).toBe(false);
@@ -243,7 +244,7 @@ describe("one sound at a time", () => {
     await text.click();
     await expect.poll(() => text.textContent()).toContain("Stop previewing");
     expect(await takePlaying(page, 1)).toBe(false);
-    expect(await play(1).getAttribute("aria-label")).toBe("Play");
+    await expect.poll(() => play(1).getAttribute("aria-label")).toBe("Play");
 
     // A take that starts stops the audition.
     await play(0).click();
@@ -261,7 +262,8 @@ describe("one sound at a time", () => {
     await take.locator("[data-slot=recording-play]").click();
     await expect.poll(() => takePlaying(page, 0)).toBe(true);
     expect(await error.count()).toBe(0);
-    expect(await take.locator("[data-slot=recording-seek]").isDisabled()).toBe(false);
+    // The element plays before the reloaded file's metadata arrives; its event enables the seek bar.
+    await expect.poll(() => take.locator("[data-slot=recording-seek]").isDisabled()).toBe(false);
   });
 
   it("mutes, sets the volume and counts volume 0 as muted", async () => {
