@@ -125,11 +125,12 @@ describe("agents working on review notes through the running backend", () => {
         expect(current?.status).toBe("ready");
         expect(JSON.stringify(current?.messages)).toContain("handed embedded back");
       },
-      { timeout: 20_000, interval: 100 },
+      // The turn starts the agent and its tool bridge as Node processes: many seconds on a busy machine.
+      { timeout: 90_000, interval: 100 },
     );
     const notes = await studio.review.list({ project: "demo", data: {} });
     const embedded = notes.find((entry) => entry.id === "embedded");
     expect(embedded).toMatchObject({ state: "review", attempts: [{ owner: "Loop agent", session: id }] });
     expect(harness.backend.busy("demo")).toBe(false);
-  }, 30_000);
+  }, 120_000);
 });
