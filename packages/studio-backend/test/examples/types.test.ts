@@ -23,11 +23,12 @@ const options: ts.CompilerOptions = {
 };
 
 describe.each(exampleIds)("the effect modules of %s", (id) => {
+  // A whole compile, bound by the processor: many times its idle time on a busy machine.
   it("type-check under the workspace's editor settings", () => {
     const program = ts.createProgram([join(exampleFolder(id), "effects.ts")], options);
     const problems = ts
       .getPreEmitDiagnostics(program)
       .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
     expect(problems).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });

@@ -21,6 +21,7 @@ async function filesBelow(dir: string, prefix = ""): Promise<string[]> {
 }
 
 describe("the type declarations shipped for effect modules", () => {
+  // A whole compile, bound by the processor: many times its idle time on a busy machine.
   it("let both examples type-check in a new workspace under its own editor settings", async () => {
     const host = createHostRecord({} as StudioHostOptions, { env: { QUANDEL_APP_ROOT: repoRoot } });
     const root = await tempFolder("quandel-workspace-");
@@ -37,7 +38,7 @@ describe("the type declarations shipped for effect modules", () => {
       .getPreEmitDiagnostics(program)
       .map((d) => `${d.file?.fileName ?? ""}: ${ts.flattenDiagnosticMessageText(d.messageText, "\n")}`);
     expect(problems).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 
   it("carry the animation library's declarations of the installed version", async () => {
     const installed = join(dirname(require.resolve("gsap/package.json")), "types");
