@@ -122,7 +122,8 @@ describe.skipIf(!hasXvfb)("the application window", () => {
   it("shows every Scene as a row that can be picked at 1280 px and in the 980 px strip, with Add Scene inside it", async () => {
     await everyRowSelectable();
     await resizeWindow(page, 980, 760);
-    expect(await page.getByTestId("workspace").getAttribute("data-layout")).toBe("medium");
+    // The layout follows the workspace's resize observer, a frame after the window has its size.
+    await expect.poll(() => page.getByTestId("workspace").getAttribute("data-layout")).toBe("medium");
     await everyRowSelectable();
     const strip = (await page.getByTestId("left-sidebar").boundingBox())!;
     const add = (await page.getByTestId("add-scene-footer").boundingBox())!;
@@ -170,9 +171,10 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     await page.waitForFunction(() => document.fullscreenElement?.getAttribute("data-testid") === "preview");
     const host = page.getByTestId("full-screen-review-host");
     await host.locator("*").first().waitFor();
-    const panel = (await host.boundingBox())!;
+    // The panel and the picture settle into the full-screen size a layout or two after it begins.
     await expect
       .poll(async () => {
+        const panel = (await host.boundingBox())!;
         const picture = (await page.getByTestId("preview-viewport").boundingBox())!;
         return picture.x + picture.width <= panel.x + 1 && picture.width > 200;
       })
