@@ -426,12 +426,19 @@ describe("studio bridge of the composition", () => {
     await frame.press("body", " ");
     await frame.press("body", "Control+f");
     await frame.press("body", "m");
+    // The frame handles messages in order: once it answers a hit test sent after a setting, it has the setting.
+    const handled = () =>
+      request(
+        page,
+        { type: "studio:composition:hit-test", requestId: "after", cx: 0, cy: 0, source: "x" },
+        "studio:composition:hit-result",
+      );
     await sendToComposition(page, stage.preview.origin, {
       type: "studio:composition:shortcuts",
       instance: "load-1",
       enabled: false,
     });
-    await page.waitForTimeout(50);
+    await handled();
     await frame.press("body", " ");
     await frame.press("body", "Escape");
     const inner = frame.childFrames()[0]!;
@@ -440,10 +447,17 @@ describe("studio bridge of the composition", () => {
       instance: "load-1",
       enabled: true,
     });
-    await page.waitForTimeout(50);
+    await handled();
     await inner.press("#name", " ");
     await inner.press('[data-testid="save"]', "r");
-    await page.waitForTimeout(100);
+    // The frame posts in order, so once the last key's shortcut is in, whatever came before it is too.
+    await page.waitForFunction(
+      (from) =>
+        (window as unknown as { received: Message[] }).received
+          .slice(from)
+          .some((m) => m.type === "studio:composition:shortcut" && m.key === "r"),
+      from,
+    );
     const messages = (await received(page)).slice(from);
     expect(messages.filter((m) => m.type === "studio:composition:open-copy")).toEqual([]);
     expect(
