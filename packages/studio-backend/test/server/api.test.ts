@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,7 +7,7 @@ import type { RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ComponentReplacements, UploadOptions } from "../../src/backend/types";
 import type { WorkspaceLifecycle } from "../../src/host/types";
-import { fixtureFiles, fixtureProject, writeFiles } from "../support/fixtures";
+import { fixtureFiles, fixtureProject } from "../support/fixtures";
 import { deferred } from "../support/parts";
 import { buildZip } from "../support/zip";
 import { chunked, type Served, send, serve } from "./serve";
@@ -42,6 +42,12 @@ function headOnly(port: number, head: string): Promise<string> {
   });
 }
 
+/** Waits until the sockets bring a condition about, for as long as a busy machine may take. */
+async function arrived(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** An event-stream client that collects what arrives. */
 function listen(served: Served) {
   let text = "";
@@ -52,9 +58,7 @@ function listen(served: Served) {
   return {
     text: () => text,
     until: async (pattern: string) => {
-      for (let attempt = 0; attempt < 200 && !text.includes(pattern); attempt++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+      await arrived(() => text.includes(pattern));
       return text;
     },
   };
@@ -96,15 +100,16 @@ describe("event stream", () => {
       cleanups.push(() => void socket.destroy());
       return socket;
     });
-    for (let attempt = 0; attempt < 500 && answered < stalled.length; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await arrived(() => answered === stalled.length);
     const reader = listen(served);
     await reader.until("retry: 1000\n\n");
-    const files = Object.fromEntries(
-      Array.from({ length: 3000 }, (_, n) => [`content/burst/page-${n}.css`, "a{}"] as const),
-    );
-    await writeFiles(join(served.root, "projects/demo"), files);
+    // Written fifty at a time: one after another, each waits its turn for the processor, and a busy
+    // machine took over 40 s for the 3000.
+    const burst = join(served.root, "projects/demo/content/burst");
+    await mkdir(burst);
+    const names = Array.from({ length: 3000 }, (_, n) => `page-${n}.css`);
+    for (let at = 0; at < names.length; at += 50)
+      await Promise.all(names.slice(at, at + 50).map((name) => writeFile(join(burst, name), "a{}")));
     await served.poll();
     await reader.until("projects/demo/");
     const events = reader.text().split("event: workspace:update").slice(1);
@@ -112,9 +117,7 @@ describe("event stream", () => {
 
     // A stalled client may notice only once it reads again: most of them find their stream cut.
     for (const socket of stalled) socket.resume();
-    for (let attempt = 0; attempt < 500 && closed < 25; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await arrived(() => closed >= 25);
     expect(closed).toBeGreaterThanOrEqual(25);
   });
 
