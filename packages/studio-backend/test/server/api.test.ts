@@ -403,6 +403,7 @@ describe("downloads", () => {
 describe("workspace handler", () => {
   it("asks the launcher's extra routes first and counts them as in flight", async () => {
     const release = deferred();
+    const entered = deferred();
     const lifecycle: WorkspaceLifecycle = {};
     const served = await serve(
       cleanups,
@@ -414,6 +415,7 @@ describe("workspace handler", () => {
           handleExtra: async (request, response) => {
             const { url } = request as { url: string };
             if (!url.startsWith("/api/cloud-cover/")) return false;
+            entered.resolve();
             await release.promise;
             (response as { writeHead: (status: number) => { end: (text: string) => void } })
               .writeHead(200)
@@ -424,7 +426,7 @@ describe("workspace handler", () => {
       },
     );
     const cover = send(served.shellPort, `/api/cloud-cover/${"e".repeat(64)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await entered.promise;
     expect(() => lifecycle.pause?.()).toThrow(
       "Studio is busy. Finish the active operation before switching.",
     );
@@ -470,9 +472,11 @@ describe("workspace handler", () => {
 describe("interrupted uploads", () => {
   it("fails the import's stream when the client leaves mid-body instead of ending it short", async () => {
     const outcome = deferred<string>();
+    const reading = deferred();
     const served = await serve(cleanups, undefined, {
       operations: {
         importImageScene: async (_root, _id, stream) => {
+          reading.resolve();
           try {
             let bytes = 0;
             for await (const chunk of stream) bytes += (chunk as Buffer).length;
@@ -489,7 +493,8 @@ describe("interrupted uploads", () => {
     socket.write(
       `POST /api/projects/demo/scenes/image HTTP/1.1\r\nHost: 127.0.0.1:${served.shellPort}\r\nOrigin: ${shellOrigin}\r\nX-Studio-Token: ${authToken}\r\nContent-Type: image/png\r\nContent-Length: 1000\r\n\r\n0123456789`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The client leaves once the import reads the body, not before the request has arrived.
+    await reading.promise;
     socket.destroy();
     expect(await outcome.promise).toMatch(/^failed: /);
   });

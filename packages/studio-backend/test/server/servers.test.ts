@@ -276,6 +276,7 @@ describe("request gate", () => {
   it("closes the servers, ending open event streams", async () => {
     const served = await serve(cleanups);
     const { cookieToken } = served.servers;
+    const opened = deferred();
     const stream = new Promise<string>((resolve, reject) => {
       import("node:http").then(({ get }) => {
         get(
@@ -289,13 +290,15 @@ describe("request gate", () => {
             let text = "";
             reply.on("data", (chunk) => {
               text += chunk;
+              opened.resolve();
             });
             reply.on("close", () => resolve(text));
           },
         ).on("error", reject);
       });
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed only once the stream is open, so that it is the close that ends it.
+    await Promise.race([opened.promise, stream]);
     await served.servers.close();
     expect(await stream).toBe("retry: 1000\n\n");
     expect(served.servers.httpServer.listening).toBe(false);
