@@ -633,7 +633,11 @@ export function createStudioPlayer(host: StudioPlayerHost) {
     const project = state.project;
     if (project && file.startsWith("projects/") && !file.startsWith(`projects/${project}/`)) return;
     if (project && bridge && file.endsWith(".css") && file.startsWith(`projects/${project}/content/`)) {
+      const token = loadToken;
       if (await bridge.reloadCss(file)) return;
+      // A load begun while the sheet was asked about reads it afresh; the question unanswered
+      // only tells of the page that went away.
+      if (token !== loadToken) return;
     }
     batch.push(file);
     timers.clearTimeout(batchTimer);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // The composition's own test support renders preview pages the way the backend does.
 import { launchChromium } from "../../../../packages/composition/test/support/browser";
 import { buildRuntime, renderFixturePage } from "../../../../packages/composition/test/support/build";
+import { eventBatchDelay } from "../../src/player/studio-player";
 
 const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${fill}"/></svg>`;
@@ -148,19 +149,27 @@ type Snapshot = {
   state: { scene?: string; t: number; playing: boolean };
 };
 
-/** `early`: a script that runs in every frame of the page before the frame's own scripts. */
-async function open(query = "?project=demo", early?: () => void): Promise<Page> {
+/**
+ * `early`: a script that runs in every frame of the page before the frame's own scripts.
+ * `fixture.manualTimers`: the player's timers wait for `advance`.
+ */
+async function open(
+  query = "?project=demo",
+  early?: () => void,
+  fixture: { manualTimers?: boolean } = {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 700, height: 420 } });
   if (early) await page.addInitScript(early);
   await page.goto(`${studio.origin}/${query}`);
   await page.evaluate(
-    ({ origin, project }) =>
+    ({ origin, project, fixture }) =>
       (window as unknown as { startPlayer(f: unknown): void }).startPlayer({
         previewOrigin: origin,
         id: "demo",
         project,
+        ...fixture,
       }),
-    { origin: preview.origin, project: parseProject(stored) },
+    { origin: preview.origin, project: parseProject(stored), fixture },
   );
   await page.waitForFunction(() => {
     const p = (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot();
@@ -182,6 +191,10 @@ async function composition(page: Page): Promise<Frame> {
     await page.waitForTimeout(20);
   }
 }
+
+/** Runs the player's timers due within `ms`, on a page opened with manual timers. */
+const advance = (page: Page, ms: number) =>
+  page.evaluate((ms) => (window as unknown as { advance(ms: number): number[] }).advance(ms), ms);
 
 const shownTime = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { Composition: { time: number } }).Composition.time);
@@ -444,7 +457,7 @@ describe("player rules in Chromium", () => {
   });
 
   it("takes each file of one scan's event as if it had come alone", async () => {
-    const page = await open();
+    const page = await open("?project=demo", undefined, { manualTimers: true });
     const frame = await composition(page);
     await frame.evaluate(() => {
       (window as unknown as { marker: number }).marker = 1;
@@ -462,15 +475,30 @@ describe("player rules in Chromium", () => {
     const before = await reads();
     await emit(["projects/demo/content/intro.css", "projects/other/project.json", "projects/other/"]);
     await page.waitForTimeout(250);
+    expect(await advance(page, eventBatchDelay)).not.toContain(eventBatchDelay);
     expect(await reads()).toBe(before);
     expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
-    // A style sheet first, a page behind it: the page decides.
+    // A style sheet first, a page behind it: the page decides, even when the sheet's answer is lost
+    // with the page that the reload takes away, as on a busy machine.
+    await page.evaluate(() =>
+      (window as unknown as { dropMessages(type: string): void }).dropMessages(
+        "studio:composition:css-reloaded",
+      ),
+    );
     await emit(["projects/demo/content/intro.css", "projects/demo/content/intro.html"]);
+    expect(await advance(page, eventBatchDelay)).toContain(eventBatchDelay);
     await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before);
-    await page.waitForTimeout(250);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().status ===
+        "ready",
+    );
+    // The reload let the old page go with the question unanswered; nothing more is gathered.
+    expect(await advance(page, eventBatchDelay)).not.toContain(eventBatchDelay);
     expect(await reads()).toBe(before + 1);
     // Too many to list: the project's folder stands for them.
     await emit(["projects/demo/"]);
+    expect(await advance(page, eventBatchDelay)).toContain(eventBatchDelay);
     await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before + 1);
     await page.close();
   });

@@ -3,6 +3,7 @@
 import { subscribeStudioEvent } from "../../../src/environment/events";
 import { bindPlayerShortcuts, isOverlayOpen, pageShortcutAction } from "../../../src/player/shortcuts";
 import { createStudioPlayer } from "../../../src/player/studio-player";
+import { manualClock } from "../../support/page-client";
 
 type Handler = (payload: unknown) => void;
 
@@ -12,6 +13,8 @@ interface Fixture {
   project?: unknown;
   /** Reach the real backend through functions the test exposes, and its real event stream. */
   remote?: boolean;
+  /** The player's timers wait for `advance` instead of the time passing. */
+  manualTimers?: boolean;
 }
 
 interface Remote {
@@ -24,6 +27,14 @@ const events = new Map<string, Handler>();
 let current: Fixture;
 let reads = 0;
 
+// Answers of a dropped type never reach the player, as when their page goes away before answering.
+// Listening before any bridge does, this listener hears them first.
+const dropped = new Set<string>();
+window.addEventListener("message", (event) => {
+  if (dropped.has(event.data?.type)) event.stopImmediatePropagation();
+});
+w.dropMessages = (type: string) => dropped.add(type);
+
 w.startPlayer = (fixture: Fixture) => {
   current = fixture;
   const frame = document.createElement("iframe");
@@ -31,6 +42,9 @@ w.startPlayer = (fixture: Fixture) => {
   frame.style.cssText = "border:0;width:640px;height:360px";
   document.body.append(frame);
   const remote = window as unknown as Remote;
+  const manual = fixture.manualTimers ? manualClock() : undefined;
+  w.advance = manual?.advance;
+  w.pendingTimers = manual?.pending;
   const client = fixture.remote
     ? {
         projects: {
@@ -62,6 +76,7 @@ w.startPlayer = (fixture: Fixture) => {
           events.set(name, handler);
           return () => events.delete(name);
         }) as never),
+    ...(manual && { timers: manual.clock }),
     appearance: {
       read: () => ({}),
       save: () => {},
