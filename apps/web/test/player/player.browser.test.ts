@@ -427,7 +427,8 @@ describe("player rules in Chromium", () => {
   });
 
   it("gathers file events: matched style sheets reload nothing, a page file reloads once", async () => {
-    const page = await open();
+    // Held timers gather whatever comes before the test lets the gathering time pass.
+    const page = await open("?project=demo", undefined, { manualTimers: true });
     const frame = await composition(page);
     await frame.evaluate(() => {
       (window as unknown as { marker: number }).marker = 1;
@@ -446,12 +447,15 @@ describe("player rules in Chromium", () => {
     await emit("projects/demo/content/intro.css");
     await emit("projects/other/project.json");
     await page.waitForTimeout(250);
+    expect(await advance(page, eventBatchDelay)).not.toContain(eventBatchDelay);
     expect(await reads()).toBe(before);
     expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     await emit("projects/demo/content/intro.html");
     await emit("projects/demo/content/picture.svg");
+    expect(await advance(page, eventBatchDelay)).toContain(eventBatchDelay);
     await page.waitForFunction((n) => (window as unknown as { reads(): number }).reads() > n, before);
     await page.waitForTimeout(250);
+    expect(await advance(page, eventBatchDelay)).not.toContain(eventBatchDelay);
     expect(await reads()).toBe(before + 1);
     await page.close();
   });
