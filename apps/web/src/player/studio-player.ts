@@ -477,6 +477,8 @@ export function createStudioPlayer(host: StudioPlayerHost) {
           notify();
         },
         onAudioError: (message) => {
+          // Every start and stop of playback clears the error again; only a change is news.
+          if (message === audioError) return;
           audioError = message;
           notify();
         },

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // The composition's own test support renders preview pages the way the backend does.
 import { launchChromium } from "../../../../packages/composition/test/support/browser";
 import { buildRuntime, renderFixturePage } from "../../../../packages/composition/test/support/build";
-import { eventBatchDelay } from "../../src/player/studio-player";
+import { eventBatchDelay, followLimit } from "../../src/player/studio-player";
 
 const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${fill}"/></svg>`;
@@ -252,7 +252,20 @@ describe("preview player in Chromium", () => {
   });
 
   it("tells a move to the time listeners at once and the rest once the composition drew it; the clock in a Scene rebuilds nothing", async () => {
-    const page = await open();
+    // The rest follows at the latest after a time limit; held, only the drawn frame can move it.
+    const page = await open("?project=demo", undefined, { manualTimers: true });
+    // The composition answers in order: once it answers a hit test, the reports of its start are in.
+    await page.evaluate(() =>
+      (
+        window as unknown as {
+          player: {
+            getSnapshot(): { bridge?: { hitTest(x: number, y: number, s: string): Promise<unknown> } };
+          };
+        }
+      ).player
+        .getSnapshot()
+        .bridge?.hitTest(0, 0, "content/intro.html"),
+    );
     const moved = await page.evaluate(() => {
       const w = window as unknown as {
         player: {
@@ -295,6 +308,16 @@ describe("preview player in Chromium", () => {
     // At once: the URL and the time listeners; the player's snapshot still shows the old moment.
     expect(moved.times).toEqual([0.5]);
     expect([moved.rest, moved.time, new URLSearchParams(moved.url).get("t")]).toEqual([0, 0, "0.5"]);
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as {
+            player: { getSnapshot(): { bridge?: { inspection?: { sceneTime: number } } } };
+          }
+        ).player.getSnapshot().bridge?.inspection?.sceneTime === 0.5,
+    );
+    // A frame drawn right after the last follow waits for the limit.
+    await advance(page, followLimit);
     await page.waitForFunction(
       () => (window as unknown as { seen: { rest: unknown[] } }).seen.rest.length > 0,
     );
