@@ -17,8 +17,11 @@ import { type CloudImportSource, legacyProjectId } from "../../src/cloud/workspa
 import { tempFolder } from "../support";
 
 const folders: Array<{ remove(): void }> = [];
+const queues: Array<{ open(folder: string): Promise<void> }> = [];
 const until = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 5 });
-afterEach(() => {
+afterEach(async () => {
+  // A queue may still be writing its records when a test ends; closing it waits for those writes.
+  await Promise.all(queues.splice(0).map((queue) => queue.open("")));
   for (const folder of folders.splice(0)) folder.remove();
 });
 
@@ -138,6 +141,7 @@ function setup(options: { entries?: CloudImportEntry[]; rawImports?: string } = 
     temporaryFolder: join(folder.path, "tmp"),
   };
   const queue = createCloudImportQueue(host);
+  queues.push(queue);
   const stored = (): CloudImportEntry[] =>
     JSON.parse(readFileSync(join(root, ".quandel", "imports.json"), "utf8")) as CloudImportEntry[];
   const vendorCalls = (method: string, path = "/api/demo/studio-project") =>
