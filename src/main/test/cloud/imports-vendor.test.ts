@@ -90,5 +90,7 @@ describe("CloudImportQueue over the account client and a vendor on the loopback"
     const [download] = vendor.calls("/files/pkg-1.zip");
     expect(download?.headers["user-agent"]).toBe("QuandelStudioDesktop/1.0");
     expect(download?.headers.authorization).toBeUndefined();
+    // Closing waits for the queue's last record write, so the folder can go.
+    await queue.open("");
   });
 });
