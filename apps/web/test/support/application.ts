@@ -185,17 +185,31 @@ export async function resizeWindow(page: Page, width: number, height: number): P
   await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const);
 }
 
-/** The preview's composition frame once it reports ready, and the shell has written the URL state. */
+/**
+ * The preview's composition frame once it reports ready, and the shell has written the URL state.
+ * An edit may reload the preview once more after its file events; a load that goes away while it is
+ * waited for is followed by the next one.
+ */
 export async function readyComposition(page: Page): Promise<Frame> {
-  const frame = await eventually(() =>
-    page.frames().find((candidate) => candidate.url().includes("/composition.html")),
-  );
-  await frame.waitForFunction(
-    () => (window as unknown as { CompositionReady?: Promise<unknown> }).CompositionReady,
-  );
-  await frame.evaluate(() => (window as unknown as { CompositionReady: Promise<unknown> }).CompositionReady);
-  await page.waitForFunction(() => new URL(location.href).searchParams.has("videoLang"));
-  return frame;
+  for (;;) {
+    const frame = await eventually(() =>
+      page.frames().find((candidate) => candidate.url().includes("/composition.html")),
+    );
+    try {
+      await frame.waitForFunction(
+        () => (window as unknown as { CompositionReady?: Promise<unknown> }).CompositionReady,
+      );
+      await frame.evaluate(
+        () => (window as unknown as { CompositionReady: Promise<unknown> }).CompositionReady,
+      );
+    } catch (error) {
+      if (frame.isDetached() || /Execution context was destroyed|Frame was detached/.test(String(error)))
+        continue;
+      throw error;
+    }
+    await page.waitForFunction(() => new URL(location.href).searchParams.has("videoLang"));
+    return frame;
+  }
 }
 
 /**
