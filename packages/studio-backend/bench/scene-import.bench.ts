@@ -94,12 +94,13 @@ try {
   const bundle = join(root, "capture.zip");
   const size = await writeBundle(bundle);
 
-  const runImport = () =>
-    importHtmlScene(root, "bench", {
-      stream: createReadStream(bundle),
-      contentType: "application/zip",
-      filename: "capture.zip",
-    });
+  const runImport = (options?: { timeout: number }) =>
+    importHtmlScene(
+      root,
+      "bench",
+      { stream: createReadStream(bundle), contentType: "application/zip", filename: "capture.zip" },
+      options,
+    );
 
   // Timed on its own, then once more under memory sampling: the forced collections slow it down.
   const start = performance.now();
@@ -124,7 +125,9 @@ try {
     peakLive = Math.max(peakLive, live());
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 20);
-  await runImport();
+  // A collection every 20 ms can stretch the import past its own time limit on a busy machine; this
+  // run measures memory, not time.
+  await runImport({ timeout: 600_000 });
   clearInterval(sampler);
 
   const copied = await readdir(join(project, "content", "pages", result.scene), { recursive: true });
