@@ -24,6 +24,7 @@ import {
 } from "@quandel/studio-contracts";
 import { agentSettingsFolder, type Environment, writeAgentCheck } from "../agents";
 import { readJsonFile } from "../files/json-records";
+import type { TimerHandle } from "../http/clock";
 import { defaultChatDependencies } from "./defaults";
 import { readHistory, writeChat } from "./history";
 import { applyConfigOptions, permissionDetail } from "./options";
@@ -40,6 +41,9 @@ const PROTOCOL_VERSION = 1;
 const CONNECT_TIMEOUT_MS = 60_000;
 const KILL_GRACE_MS = 3000;
 const STDERR_WAIT_MS = 120;
+// An agent that is gone has written all it will say; its pipe ends soon after, unless a child of
+// its own holds it open.
+const STDERR_DRAIN_MS = 3000;
 const STDERR_KEPT = 4096;
 const CHUNK_SAVE_MS = 100;
 
@@ -54,6 +58,12 @@ const UNKNOWN_CONVERSATION = "Unknown conversation";
 const { chats: table } = StudioOperationTable;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A handshake that failed because the agent's end of the pipe went away. */
+function closingError(error: unknown): boolean {
+  const own = messageOf(error);
+  return own === CONNECTION_CLOSED || own.includes("EPIPE") || own.startsWith("Connection ended.");
+}
 
 // Secrets of the speech services never reach an agent; Windows names are matched without case.
 function removeVariable(environment: Environment, name: string): void {
@@ -202,9 +212,8 @@ export function createChatManager(options: ChatManagerOptions) {
     const hint = deps.nodeMissingHint(stderr);
     if (hint) return hint;
     const own = messageOf(error);
-    const closing = own === CONNECTION_CLOSED || own.includes("EPIPE") || own.startsWith("Connection ended.");
     const detail = deps.stderrTail(stderr) ?? startError;
-    if (closing && detail) return `ACP startup failed: ${detail}`;
+    if (closingError(error) && detail) return `ACP startup failed: ${detail}`;
     return own;
   }
 
@@ -498,10 +507,17 @@ export function createChatManager(options: ChatManagerOptions) {
       opened.resolve(session);
       return session;
     } catch (error) {
+      // The reason of an agent that died at start is in its last words; they may still be on
+      // their way when the closed pipe fails the handshake, so wait for them, not for a moment.
+      const gone = child.exitCode !== null || child.signalCode !== null || closingError(error);
+      let wait: TimerHandle | undefined;
       await Promise.race([
         stderrDone,
-        new Promise<void>((resolve) => clock.setTimeout(resolve, STDERR_WAIT_MS)),
+        new Promise<void>((resolve) => {
+          wait = clock.setTimeout(resolve, gone ? STDERR_DRAIN_MS : STDERR_WAIT_MS);
+        }),
       ]);
+      if (wait) clock.clearTimeout(wait);
       const message = startupFailure(error, stderr, startError);
       end(session, message);
       stop();

@@ -1,5 +1,6 @@
 // A scripted ACP agent over stdio. The first argument picks how it starts; words in a prompt
 // (#ask, #form, #hold, #deaf, #fail, #exit, #tool) pick what a turn does.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { Readable, Writable } from "node:stream";
 import { agent, ndJsonStream, RequestError } from "@agentclientprotocol/sdk";
@@ -10,6 +11,18 @@ const rich = scenario === "rich";
 if (scenario === "nodeless") {
   process.stderr.write("env: node: No such file or directory\n");
   process.exit(127);
+}
+// Ends at once while a helper it started still holds its error output and explains the failure a
+// moment later, as a wrapper script or a loaded machine delivers it.
+if (scenario === "late") {
+  spawn(
+    process.execPath,
+    ["-e", 'setTimeout(() => process.stderr.write("still loading\\nfatal: gave up\\n"), 300)'],
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  process.exit(2);
 }
 if (scenario === "broken") {
   process.stderr.write("loading config\nfatal: bad config\nbye\n");

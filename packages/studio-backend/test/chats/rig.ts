@@ -124,8 +124,8 @@ export async function chatRig(
     clock: time.clock,
     store,
     listAgentCatalog: () =>
-      ["basic", "rich", "future", "auth", "silent", "nodeless", "broken", "early", "custom"].map((name) =>
-        entry(`fake-${name}`, scenarios.get(name) ?? name),
+      ["basic", "rich", "future", "auth", "silent", "nodeless", "broken", "late", "early", "custom"].map(
+        (name) => entry(`fake-${name}`, scenarios.get(name) ?? name),
       ),
     findCommand: (name) => (name === process.execPath ? name : undefined),
     spawnPlan: (command, args, lookup) => ({ command, args: [...args], env: lookup?.env ?? {} }),

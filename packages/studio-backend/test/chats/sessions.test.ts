@@ -78,6 +78,7 @@ describe("chat sessions", () => {
     ["fake-auth", "Sign in with the native Agent CLI and reconnect."],
     ["fake-nodeless", "Node.js runtime missing. Install Node.js or ensure node is on PATH."],
     ["fake-broken", "ACP startup failed: loading config | fatal: bad config | bye"],
+    ["fake-late", "ACP startup failed: still loading | fatal: gave up"],
   ])(
     "a start of %s fails with the sentence the user interface knows, saved on the conversation",
     async (agent, message) => {
