@@ -1,3 +1,4 @@
+import { errorText } from "@quandel/locales";
 import { PORTAL_CONTAINER_ID, PortalContainerProvider } from "../kit/portal";
 import { CanvasStage } from "./canvas-stage";
 import { EditorWorkspace } from "./editor-workspace";
@@ -139,7 +140,9 @@ export function PreviewSection({
               )}
               {(loadFailed || actionError) && (
                 <p id="error" data-testid="error" role="alert" className="text-danger">
-                  {loadFailed ? `${t("loadFailed")} ${player.error}` : `${t("actionFailed")} ${actionError}`}
+                  {loadFailed
+                    ? `${t("loadFailed")} ${errorText(player.error, t)}`
+                    : `${t("actionFailed")} ${actionError}`}
                 </p>
               )}
             </div>
