@@ -185,5 +185,16 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("player");
     expect(new URL(page.url()).searchParams.get("project")).toBe("example");
     expect(storedSubtitle("workspace")?.en).toBe(original);
+
+    // The Preview tab says why, marks the tab holding the edits, and opens the held field.
+    const refusal = page.getByTestId("copy-refusal");
+    await expect(refusal.textContent()).resolves.toContain("Your copy edits weren’t saved");
+    await expect(refusal.textContent()).resolves.toContain("The source copy changed externally");
+    await expect(page.getByTestId("subtitle-tab").getByTestId("copy-refusal-mark").count()).resolves.toBe(1);
+    await expect(page.getByTestId("card-tab").getByTestId("copy-refusal-mark").count()).resolves.toBe(0);
+    await refusal.getByTestId("copy-refusal-open").click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("tab")).toBe("subtitle");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-workspace-subtitle");
+    await expect(page.getByTestId("copy-refusal").count()).resolves.toBe(0);
   });
 });
