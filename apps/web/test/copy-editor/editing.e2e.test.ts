@@ -155,8 +155,17 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     const point = await compositionPoint(page, frame, "#content-workspace .subtitle");
     await page.mouse.move(point.x, point.y);
     await expect.poll(opacity).toBe("1");
+    // Sized for the screen, not for the zoomed picture: its height in the window's own pixels.
+    const zoom = await page
+      .locator("#composition")
+      .evaluate((element) => element.getBoundingClientRect().width / (element as HTMLElement).offsetWidth);
+    expect(zoom).toBeLessThan(0.6);
+    const height = await button.evaluate((element) => element.getBoundingClientRect().height);
+    expect(height * zoom).toBeGreaterThanOrEqual(24);
 
     await page.mouse.dblclick(point.x, point.y);
+    // The double-click opens the editor and selects nothing in the picture.
+    await expect(frame.evaluate(() => getSelection()?.toString() ?? "")).resolves.toBe("");
     await expect.poll(() => new URL(page.url()).searchParams.get("tab")).toBe("subtitle");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-workspace-subtitle");
   });
