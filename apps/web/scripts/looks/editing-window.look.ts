@@ -14,6 +14,7 @@ import {
   resizeWindow,
   startOnExample,
 } from "../../test/support/application";
+import { leaveConflictingDraft } from "../../test/support/copy-draft";
 import { shotsFolder } from "./shots";
 
 const shots = shotsFolder();
@@ -33,7 +34,7 @@ const text = (path: string) => Buffer.from(exampleFiles("example")[path] ?? "").
 const record = JSON.parse(text(projectPath));
 delete record.scenes[1].guide.subtitle.zh;
 // A copy of the example whose second Scene names a page that is not there.
-const brokenFiles = Object.fromEntries(
+const brokenFiles: Record<string, string | Uint8Array> = Object.fromEntries(
   Object.entries(exampleFiles("example")).map(([path, content]) => [
     path.replace("projects/example/", "projects/broken/"),
     content,
@@ -77,21 +78,6 @@ async function hoverSubtitle(frame: Frame, scene: string) {
   await page.waitForTimeout(400);
 }
 
-async function leaveConflictingDraft() {
-  await page.evaluate(() => {
-    const workspace = document.documentElement.getAttribute("data-workspace");
-    const key = `${workspace ? `${workspace}:` : ""}quandel.draft.v1:example:copy`;
-    const edit = {
-      scene: "workspace",
-      locale: "en",
-      field: "subtitle",
-      text: "Drafted words",
-      previous: "Old",
-    };
-    localStorage.setItem(key, JSON.stringify({ version: 1, value: [edit] }));
-  });
-}
-
 for (const theme of ["light", "dark"] as const) {
   for (const lang of ["en", "zh"] as const) {
     it(`photographs editing in the window, ${theme} ${lang}`, async () => {
@@ -108,7 +94,7 @@ for (const theme of ["light", "dark"] as const) {
         await open(`${base}&scene=invite&tab=subtitle`);
         await page.screenshot({ path: name("subtitles-tab", width) });
         // A restored draft whose stored text changed since is refused; the Preview tab says so.
-        await leaveConflictingDraft();
+        await leaveConflictingDraft(page, "Drafted words");
         await open(`${base}&scene=workspace&tab=subtitle`);
         await page.locator("#copy-draft-recovery").getByRole("button").first().click();
         await page.getByTestId("copy-problem").waitFor();
