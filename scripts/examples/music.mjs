@@ -4,6 +4,9 @@
 // so the loop joins without a seam.
 //
 //   node scripts/examples/music.mjs <output.mp3>...
+//
+// Each output may be mastered louder than the mix (`gain` in dB, peaks held at -1 dBFS), for a
+// project that plays the music at a low volume under its narration.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -57,7 +60,7 @@ function barExpression(chordName, bar) {
   return { expression: terms.join("+"), length: length + 0.9 };
 }
 
-/** Writes the music to each of the given files. */
+/** Writes the music to each of the given files: a path, or `{path, gain}` with a gain in dB. */
 export async function writeMusic(outputs) {
   const work = await mkdtemp(join(tmpdir(), "quandel-music-"));
   try {
@@ -92,10 +95,14 @@ export async function writeMusic(outputs) {
       String(RATE),
       wav,
     ]);
-    for (const output of outputs) {
+    for (const entry of outputs) {
+      const { path: output, gain = 0 } = typeof entry === "string" ? { path: entry } : entry;
+      // The limiter looks ahead without shifting the signal, so the loop still joins at its start.
+      const louder = gain > 0 ? ["-af", `volume=${gain}dB,alimiter=limit=0.89:level=false:latency=true`] : [];
       await ffmpeg([
         "-i",
         wav,
+        ...louder,
         "-c:a",
         "libmp3lame",
         "-b:a",

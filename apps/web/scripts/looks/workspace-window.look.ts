@@ -1,5 +1,6 @@
-// The workspace view of the seven-Scene example in the real application window at 980, 1280 and
-// 1920 px, both themes and both languages; at 980 px also with the review panel closed and in the
+// The workspace view of the seven-Scene example in the real application window at 740, 980, 1280
+// and 1920 px, both themes and both languages; at 740 px (and 640 × 450) with the review panel open
+// as a sheet, scrolled to the transport; at 980 px also with the review panel closed and in the
 // Subtitles tab, and at 1280 px in full screen with the review panel beside the picture.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +18,8 @@ let app: RunningApplication;
 let page: Page;
 
 const sizes = [
+  [640, 450],
+  [740, 850],
   [980, 760],
   [1280, 850],
   [1920, 1080],
@@ -52,6 +55,15 @@ for (const theme of ["light", "dark"] as const) {
         await resizeWindow(page, width, height);
         await open(theme, lang);
         await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}.png`) });
+        if (width < 760) {
+          await panel(true);
+          await page.evaluate(() => {
+            const main = document.querySelector("main")!;
+            main.scrollTop = main.scrollHeight;
+          });
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-sheet.png`) });
+        }
         if (width === 980) {
           await panel(false);
           await page.screenshot({ path: join(shots, `window-${theme}-${lang}-${width}-no-panel.png`) });

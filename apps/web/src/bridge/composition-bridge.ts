@@ -340,7 +340,15 @@ export class CompositionBridge {
   }
 
   setCopyAffordance({ scene, showEditButton, editLabel }: CopyAffordance): void {
-    this.#send({ type: "studio:composition:copy-affordance", scene, showEditButton, editLabel });
+    // The page sizes its edit button for the screen from this page's pixel ratio and its own.
+    const pixelRatio = this.#frame.ownerDocument?.defaultView?.devicePixelRatio;
+    this.#send({
+      type: "studio:composition:copy-affordance",
+      scene,
+      showEditButton,
+      editLabel,
+      ...(pixelRatio !== undefined && pixelRatio > 0 && { pixelRatio }),
+    });
   }
 
   setShortcutsEnabled(enabled: boolean): void {

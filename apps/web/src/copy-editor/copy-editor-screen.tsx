@@ -1,7 +1,7 @@
 import { guideVisible, type LocalizedScene } from "@quandel/project-model";
 import { type ReactNode, useCallback } from "react";
 import type { ShellContext } from "../shell/screens";
-import { editingLanguage } from "../shell/shell-rules";
+import { type CopyRefusal, editingLanguage } from "../shell/shell-rules";
 import { CopyEditor } from "./copy-editor";
 import type { CopyMode } from "./copy-rules";
 
@@ -21,6 +21,10 @@ export function CopyEditorScreen(context: CopyEditorScreenProps) {
   const editorTab = state.tab === mode;
   const onEditingChange = useCallback((flag: boolean) => report({ copyEditing: flag }), [report]);
   const onSavingChange = useCallback((flag: boolean) => report({ copySaving: flag }), [report]);
+  const onRefusalChange = useCallback(
+    (refusal: CopyRefusal | undefined) => report({ copyRefusal: refusal }),
+    [report],
+  );
   const { update } = player;
   const onReveal = useCallback(
     (tab: CopyMode, language: string) => update({ tab, editLang: language, playing: false }, "push"),
@@ -39,6 +43,7 @@ export function CopyEditorScreen(context: CopyEditorScreenProps) {
       exportBusy={work.exportBusy}
       onEditingChange={onEditingChange}
       onSavingChange={onSavingChange}
+      onRefusalChange={onRefusalChange}
       onMutedScenes={setMutedScenes}
       onReveal={onReveal}
       {...(context.audioFor && { audioFor: context.audioFor })}

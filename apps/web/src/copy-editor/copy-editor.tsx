@@ -7,6 +7,7 @@ import { useStudioEnvironment } from "../environment/environment";
 import { Button, Textarea } from "../kit";
 import { workspaceStorageKey } from "../library/library-rules";
 import type { StudioPlayer, Timers } from "../player/studio-player";
+import type { CopyRefusal } from "../shell/shell-rules";
 import { useUnloadGuard } from "../shell/unload-guard";
 import {
   CopyDraft,
@@ -55,6 +56,11 @@ export interface CopyEditorProps {
   onSavingChange(flag: boolean): void;
   onMutedScenes(ids: readonly string[]): void;
   onReveal(tab: CopyMode, language: string): void;
+  /**
+   * A refused save (or a failed restore) holds the pending edits: the catalog key of why, the tab
+   * of the first held edit, and how to open its field; nothing once the problem is gone.
+   */
+  onRefusalChange?(refusal: CopyRefusal | undefined): void;
   /** The narration take row of a Scene for its current copy; without it no row is drawn. */
   audioFor?(scene: LocalizedScene, text: string): ReactNode;
   /** The autosave's timers; the page's own unless a test hands in others. */
@@ -248,19 +254,44 @@ export function CopyEditor(props: CopyEditorProps) {
     return () => bridge.setCopyAffordance({ showEditButton: false, editLabel: "" });
   }, [bridge, currentScene, active, disabled, guideMode, t]);
 
+  // Shows a field in its editor tab, in the given language, with the caret in it.
+  const reveal = useRef((scene: string, field: CopyField, language: string) => {
+    const { player: current, onReveal } = latest.current.props;
+    current.pause();
+    void (async () => {
+      if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+      onReveal(fieldMode(field), language);
+      focusWhenDrawn(`copy-${scene}-${field}`);
+    })();
+  }).current;
+
   useEffect(() => {
     if (!bridge) return;
     return bridge.onOpenCopy((scene, field) => {
-      const { player: current, onReveal } = latest.current.props;
+      const { player: current } = latest.current.props;
       if (scene !== current.state.scene) return;
-      current.pause();
-      void (async () => {
-        if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
-        onReveal(fieldMode(field), current.state.videoLang ?? "en");
-        focusWhenDrawn(`copy-${scene}-${field}`);
-      })();
+      reveal(scene, field, current.state.videoLang ?? "en");
     });
-  }, [bridge]);
+  }, [bridge, reveal]);
+
+  // The shell says why the work is held outside the editor tabs too, and opens the held field.
+  const held = pending[0];
+  const { onRefusalChange } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the held edit's key stands for the edit
+  useEffect(() => {
+    if (!onRefusalChange) return;
+    if (problem === undefined) return onRefusalChange(undefined);
+    const tab = held ? fieldMode(held.field) : mode;
+    onRefusalChange({
+      problem,
+      tab,
+      open: () => {
+        if (held) reveal(held.scene, held.field, held.locale);
+        else latest.current.props.onReveal(tab, locale);
+      },
+    });
+  }, [problem, held?.scene, held?.field, held?.locale, mode, locale, onRefusalChange, reveal]);
+  useEffect(() => () => latest.current.props.onRefusalChange?.(undefined), []);
 
   const change = (scene: LocalizedScene, field: CopyField, text: string) => {
     setPending((list) =>

@@ -1,4 +1,4 @@
-import type { TextFunction } from "@quandel/locales";
+import { errorText, type TextFunction } from "@quandel/locales";
 import type { ProjectSummary, StudioClient } from "@quandel/studio-contracts";
 import {
   ArrowRightIcon,
@@ -327,7 +327,7 @@ export function ProjectLibrary(props: ProjectLibraryProps) {
 
       {player.error !== "" && (
         <p role="alert" className="text-[13px] text-danger">
-          {player.error}
+          {errorText(player.error, t)}
         </p>
       )}
 
@@ -554,8 +554,14 @@ function ProjectCard({ project, href, deleteDisabled, t, onOpen, onDelete }: Pro
         </div>
         <div className="flex items-center justify-between text-[12px] text-text-muted">
           {failed ? (
-            <Tooltip label={project.error}>
-              <span className="relative z-10 text-danger">{t("loadFailed")}</span>
+            // What keeps the project from loading, such as the file it misses, on the card itself.
+            <Tooltip label={errorText(project.error, t)}>
+              <span
+                data-testid="project-load-error"
+                className="relative z-10 line-clamp-3 min-w-0 flex-1 text-danger [overflow-wrap:anywhere]"
+              >
+                {t("loadFailed")} {errorText(project.error, t)}
+              </span>
             </Tooltip>
           ) : (
             <span>{t("sceneCount", { count: project.scenes })}</span>

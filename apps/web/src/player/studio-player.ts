@@ -401,7 +401,10 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         }
         if (!state.project) update({});
         else if (!wasListed) load();
-        else notify();
+        else {
+          if (status === "loadFailed") error = listedFailure(state.project) ?? error;
+          notify();
+        }
       },
       (failure: unknown) => {
         if (abort.signal.aborted) return;
@@ -410,6 +413,15 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         notify();
       },
     );
+  }
+
+  /**
+   * The listing's sentence for a project that cannot load ("Missing scene source: …"), which a
+   * refused read reports only by its code.
+   */
+  function listedFailure(project: string): string | undefined {
+    const listed = projects.find((p) => p.id === project);
+    return listed && "error" in listed ? listed.error : undefined;
   }
 
   function forget(): void {
@@ -521,7 +533,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         timers.clearTimeout(timer);
         loadBridge?.dispose();
         if (token !== loadToken || state.project !== project) return;
-        error = messageOf(failure);
+        error = listedFailure(project) ?? messageOf(failure);
         status = "loadFailed";
         notify();
       },

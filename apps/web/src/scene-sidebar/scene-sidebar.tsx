@@ -364,46 +364,50 @@ export function SceneSidebar(props: SceneSidebarProps) {
                   "after:absolute after:inset-x-1 after:-bottom-0.5 after:h-0.5 after:rounded after:bg-accent",
               )}
             >
-              <Button
-                variant="outline"
-                disabled={!props.ready}
-                aria-current={active ? "step" : undefined}
-                aria-pressed={isSelected}
-                onClick={(event) => clickRow(scene, event)}
-                className={cn(
-                  "h-auto min-w-0 flex-1 justify-start gap-2.5 px-2.5 py-2 text-left",
-                  active && "border-accent bg-accent-soft",
-                  isSelected && !active && "border-accent/60",
-                )}
-              >
-                <span className="w-7 shrink-0 text-text-muted text-xs tabular-nums">
-                  {scenePositionLabel(index)}
-                </span>
-                <span className="flex min-w-0 flex-1 flex-col gap-1">
-                  <span className="flex min-w-0 items-baseline gap-1.5">
-                    <Tooltip label={twin ? `${scene.title} (${scene.id})` : scene.title}>
-                      <span className="min-w-0 truncate font-medium text-[13px] leading-5">
+              {/* The whole row shows the full title, which its two lines may still cut. */}
+              <Tooltip label={twin ? `${scene.title} (${scene.id})` : scene.title}>
+                <Button
+                  variant="outline"
+                  disabled={!props.ready}
+                  aria-current={active ? "step" : undefined}
+                  aria-pressed={isSelected}
+                  onClick={(event) => clickRow(scene, event)}
+                  className={cn(
+                    "h-auto min-w-0 flex-1 justify-start gap-2.5 px-2.5 py-2 text-left",
+                    active && "border-accent bg-accent-soft",
+                    isSelected && !active && "border-accent/60",
+                  )}
+                >
+                  <span className="w-7 shrink-0 text-text-muted text-xs tabular-nums">
+                    {scenePositionLabel(index)}
+                  </span>
+                  <span className="flex min-w-0 flex-1 flex-col gap-1">
+                    <span className="flex min-w-0 items-baseline gap-1.5">
+                      <span
+                        data-slot="scene-title"
+                        className="line-clamp-2 min-w-0 whitespace-normal break-words font-medium text-[13px] leading-5"
+                      >
                         {scene.title}
                       </span>
-                    </Tooltip>
-                    {twin && (
-                      <span className="max-w-[45%] shrink-0 truncate font-mono font-normal text-text-muted text-xs">
-                        {scene.id}
-                      </span>
-                    )}
+                      {twin && (
+                        <span className="max-w-[45%] shrink-0 truncate font-mono font-normal text-text-muted text-xs">
+                          {scene.id}
+                        </span>
+                      )}
+                    </span>
+                    <span className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 font-normal text-text-muted text-xs">
+                      {scene.includeInFilm ? (
+                        <ClockIcon className="size-3" />
+                      ) : (
+                        <Tooltip label={t("outsideMainVideo")}>
+                          <span className="rounded bg-surface-hover px-1 py-px">{t("sceneSkipped")}</span>
+                        </Tooltip>
+                      )}
+                      <span className="tabular-nums">{sceneDurationLabel(scene.duration)}</span>
+                    </span>
                   </span>
-                  <span className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 font-normal text-text-muted text-xs">
-                    {scene.includeInFilm ? (
-                      <ClockIcon className="size-3" />
-                    ) : (
-                      <Tooltip label={t("outsideMainVideo")}>
-                        <span className="rounded bg-surface-hover px-1 py-px">{t("sceneSkipped")}</span>
-                      </Tooltip>
-                    )}
-                    <span className="tabular-nums">{sceneDurationLabel(scene.duration)}</span>
-                  </span>
-                </span>
-              </Button>
+                </Button>
+              </Tooltip>
               <Button
                 variant="ghost"
                 size="icon-xs"

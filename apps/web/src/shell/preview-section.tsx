@@ -1,3 +1,5 @@
+import { errorText } from "@quandel/locales";
+import { Button } from "../kit/button";
 import { PORTAL_CONTAINER_ID, PortalContainerProvider } from "../kit/portal";
 import { CanvasStage } from "./canvas-stage";
 import { EditorWorkspace } from "./editor-workspace";
@@ -47,6 +49,8 @@ export function PreviewSection({
   const loadFailed = player.status === "loadFailed";
   const unreadable =
     project && context.ready ? unreadableImageNotes(project.scenes, player.layoutDiagnostics) : [];
+  // Outside the editor tabs nothing else says why the work is locked after a refused copy save.
+  const refusal = editorTab ? undefined : context.work.copyRefusal;
 
   return (
     <section
@@ -120,8 +124,23 @@ export function PreviewSection({
             player.compositionError ||
             loadFailed ||
             actionError ||
+            refusal ||
             unreadable.length > 0) && (
             <div className="shrink-0 space-y-1 border-border border-t bg-surface px-3 py-2 text-[12px]">
+              {refusal && (
+                <div
+                  data-testid="copy-refusal"
+                  role="alert"
+                  className="flex flex-wrap items-center gap-x-2 gap-y-1"
+                >
+                  <p className="min-w-0 flex-1 text-danger">
+                    {t("copyUnsavedHeld")} {t(refusal.problem)}
+                  </p>
+                  <Button variant="outline" size="xs" data-testid="copy-refusal-open" onClick={refusal.open}>
+                    {t("copyUnsavedOpen")}
+                  </Button>
+                </div>
+              )}
               {unreadable.map((note) => (
                 <p key={note.scene} data-testid="scene-images-unreadable" className="text-danger">
                   {t("sceneImagesUnreadable", { scene: note.title, files: note.files })}
@@ -139,7 +158,9 @@ export function PreviewSection({
               )}
               {(loadFailed || actionError) && (
                 <p id="error" data-testid="error" role="alert" className="text-danger">
-                  {loadFailed ? `${t("loadFailed")} ${player.error}` : `${t("actionFailed")} ${actionError}`}
+                  {loadFailed
+                    ? `${t("loadFailed")} ${errorText(player.error, t)}`
+                    : `${t("actionFailed")} ${actionError}`}
                 </p>
               )}
             </div>

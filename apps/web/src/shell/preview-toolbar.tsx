@@ -26,6 +26,8 @@ export function PreviewToolbar({ context, sidebars, menus }: PreviewToolbarProps
   const { player, t } = context;
   const { state } = player;
   const current = state.tab ?? "preview";
+  // The tab whose edits a refused save holds.
+  const refusedTab = context.work.copyRefusal?.tab;
   const selectTab = (tab: PlayerTab) => {
     if (tab === "preview") player.update({ tab }, "push");
     else player.update({ tab, editLang: editingLanguage(state), playing: false }, "push");
@@ -71,6 +73,15 @@ export function PreviewToolbar({ context, sidebars, menus }: PreviewToolbarProps
             onClick={() => selectTab(tab)}
           >
             {t(key)}
+            {refusedTab === tab && (
+              <span
+                role="img"
+                data-testid="copy-refusal-mark"
+                aria-label={t("copyUnsavedMark")}
+                title={t("copyUnsavedMark")}
+                className="ml-1.5 inline-block size-1.5 rounded-full bg-danger align-middle"
+              />
+            )}
           </button>
         ))}
       </div>

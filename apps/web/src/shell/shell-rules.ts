@@ -80,6 +80,16 @@ export function fitHintKind(
   return undefined;
 }
 
+/** A copy save that was refused: its edits stay pending, so the work stays locked until they are saved or discarded. */
+export interface CopyRefusal {
+  /** The catalog key of why. */
+  problem: string;
+  /** The editor tab of the held edits. */
+  tab: "subtitle" | "card";
+  /** Shows the held field in its editor tab, with the caret in it. */
+  open(): void;
+}
+
 /** Work in progress that the shell tracks; each flag is reported by a screen or set by the shell's own saves. */
 export interface ShellWork {
   copyEditing: boolean;
@@ -93,6 +103,7 @@ export interface ShellWork {
   sceneOperation: boolean;
   exportBusy: boolean;
   exportSubmitting: boolean;
+  copyRefusal: CopyRefusal | undefined;
 }
 
 export const idleWork: ShellWork = {
@@ -106,6 +117,7 @@ export const idleWork: ShellWork = {
   sceneOperation: false,
   exportBusy: false,
   exportSubmitting: false,
+  copyRefusal: undefined,
 };
 
 export interface ShellLocks {

@@ -49,7 +49,6 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
   });
   const { context, settings } = shell;
   const { locks, work, ready } = context;
-  const sidebars = useSidebars();
   const [workspaceElement, setWorkspaceElement] = useState<HTMLElement | null>(null);
   const [previewSection, setPreviewSection] = useState<HTMLElement | null>(null);
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
@@ -57,6 +56,7 @@ export function StudioApp({ lang: initialLang, usePlayer, screens }: StudioAppPr
   const [fullScreenHost, setFullScreenHost] = useState<HTMLElement | null>(null);
   const fullScreen = useFullScreen(previewSection, t, context.setActionError);
   const workspaceSize = useElementSize(workspaceElement, { width: window.innerWidth, height: 0 });
+  const sidebars = useSidebars(workspaceSize.width);
   const narrow = workspaceLayout(workspaceSize.width) === "narrow";
   const project = state.project ? player.project : undefined;
   const editorTab = state.tab === "subtitle" || state.tab === "card";

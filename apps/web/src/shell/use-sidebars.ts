@@ -1,7 +1,6 @@
 import { useState } from "react";
-import { NARROW_WORKSPACE } from "../sidebar";
+import { initialSceneWidth, NARROW_WORKSPACE } from "../sidebar";
 
-const INITIAL_LEFT = 184;
 const INITIAL_RIGHT = 352;
 
 /** The widths the user chose for the two sidebars, whether each is collapsed, and a drag in progress. */
@@ -19,8 +18,13 @@ export interface Sidebars {
   setResizing(flag: boolean): void;
 }
 
-export function useSidebars(): Sidebars {
-  const [leftWidth, setLeftWidth] = useState(INITIAL_LEFT);
+/**
+ * Until the user resizes it, the Scene sidebar's width follows the workspace's (`workspaceWidth`),
+ * so a wide window shows long Scene titles whole.
+ */
+export function useSidebars(workspaceWidth: number): Sidebars {
+  const [chosenLeft, setLeftWidth] = useState<number>();
+  const leftWidth = chosenLeft ?? initialSceneWidth(workspaceWidth);
   const [rightWidth, setRightWidth] = useState(INITIAL_RIGHT);
   const [leftCollapsed, setLeftCollapsed] = useState(false);
   // A narrow window starts with the session panel closed.

@@ -21,6 +21,10 @@ export interface SidebarLayout {
 
 export const clamp = (x: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, x));
 
+/** The Scene sidebar's width until the user chooses one: wider in wide workspaces, where long Scene titles need it. */
+export const initialSceneWidth = (workspaceWidth: number): number =>
+  clamp(Math.round(workspaceWidth * 0.12), 184, 240);
+
 /**
  * Shares the workspace width between the sidebars and the preview. The chosen widths are kept
  * as chosen and only the drawn ones are clamped, so a sidebar squeezed by a small window widens

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { interfaceCatalog } from "@quandel/locales";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pageRig } from "../support/browser";
@@ -104,6 +105,13 @@ describe("views", () => {
       "Couldn’t load the project. The page is gone.",
     );
     await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual(["reload"]);
+    // A failure that is only a code reads as its text.
+    await page.evaluate(() =>
+      (window as unknown as { shellTest: ShellTest }).shellTest.set({ error: "invalidRequest" }),
+    );
+    await expect
+      .poll(() => page.getByTestId("error").textContent())
+      .toBe(`Couldn’t load the project. ${interfaceCatalog.en.invalidRequest}`);
     await page.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   readyComposition,
   startOnExample,
 } from "../support/application";
+import { leaveConflictingDraft } from "../support/copy-draft";
 
 // The copy editor and the stage behind the editor tabs, on the shipped invitation example.
 
@@ -60,22 +61,6 @@ async function expectLoadedAndEnabled() {
   }
 }
 
-/** Leaves a local draft of the workspace Scene's subtitle whose stored text has changed since. */
-async function leaveConflictingDraft(text: string) {
-  await page.evaluate((drafted) => {
-    const workspace = document.documentElement.getAttribute("data-workspace");
-    const key = `${workspace ? `${workspace}:` : ""}quandel.draft.v1:example:copy`;
-    const edit = {
-      scene: "workspace",
-      locale: "en",
-      field: "subtitle",
-      text: drafted,
-      previous: "Old words",
-    };
-    localStorage.setItem(key, JSON.stringify({ version: 1, value: [edit] }));
-  }, text);
-}
-
 describe.skipIf(!hasXvfb)("editing the shipped example in the application window", () => {
   it("keeps the preview loaded and the sidebar enabled behind the Subtitles tab", async () => {
     await page.getByTestId("subtitle-tab").click();
@@ -98,7 +83,7 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     await expectLoadedAndEnabled();
 
     // Discard changes after a conflict reloads the preview.
-    await leaveConflictingDraft("Drafted words");
+    await leaveConflictingDraft(page, "Drafted words");
     await reopen("tab=subtitle&scene=workspace");
     await page.locator("#copy-draft-recovery").getByRole("button").first().click();
     await expect
@@ -155,14 +140,23 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     const point = await compositionPoint(page, frame, "#content-workspace .subtitle");
     await page.mouse.move(point.x, point.y);
     await expect.poll(opacity).toBe("1");
+    // Sized for the screen, not for the zoomed picture: its height in the window's own pixels.
+    const zoom = await page
+      .locator("#composition")
+      .evaluate((element) => element.getBoundingClientRect().width / (element as HTMLElement).offsetWidth);
+    expect(zoom).toBeLessThan(1);
+    const height = await button.evaluate((element) => element.getBoundingClientRect().height);
+    expect(height * zoom).toBeGreaterThanOrEqual(24);
 
     await page.mouse.dblclick(point.x, point.y);
+    // The double-click opens the editor and selects nothing in the picture.
+    await expect(frame.evaluate(() => getSelection()?.toString() ?? "")).resolves.toBe("");
     await expect.poll(() => new URL(page.url()).searchParams.get("tab")).toBe("subtitle");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-workspace-subtitle");
   });
 
   it("after a refused save keeps the work locked in the Preview tab and shows the draft in the picture", async () => {
-    await leaveConflictingDraft("Drafted words");
+    await leaveConflictingDraft(page, "Drafted words");
     await reopen("tab=subtitle&scene=workspace");
     await page.locator("#copy-draft-recovery").getByRole("button").first().click();
     await page.getByTestId("copy-problem").waitFor();
@@ -185,5 +179,16 @@ describe.skipIf(!hasXvfb)("editing the shipped example in the application window
     await expect(page.locator("main").getAttribute("data-view")).resolves.toBe("player");
     expect(new URL(page.url()).searchParams.get("project")).toBe("example");
     expect(storedSubtitle("workspace")?.en).toBe(original);
+
+    // The Preview tab says why, marks the tab holding the edits, and opens the held field.
+    const refusal = page.getByTestId("copy-refusal");
+    await expect(refusal.textContent()).resolves.toContain("Your copy edits weren’t saved");
+    await expect(refusal.textContent()).resolves.toContain("The source copy changed externally");
+    await expect(page.getByTestId("subtitle-tab").getByTestId("copy-refusal-mark").count()).resolves.toBe(1);
+    await expect(page.getByTestId("card-tab").getByTestId("copy-refusal-mark").count()).resolves.toBe(0);
+    await refusal.getByTestId("copy-refusal-open").click();
+    await expect.poll(() => new URL(page.url()).searchParams.get("tab")).toBe("subtitle");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-workspace-subtitle");
+    await expect(page.getByTestId("copy-refusal").count()).resolves.toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import {
   hasXvfb,
   type RunningApplication,
   readyComposition,
+  startApplication,
   startOnExample,
 } from "../support/application";
 
@@ -70,5 +71,35 @@ describe.skipIf(!hasXvfb)("broken Scenes of the shipped example in the applicati
     // The status line goes once the new load is ready; the failed frame may linger until then.
     await expect.poll(() => page.getByTestId("preview-status").count(), { timeout: 60_000 }).toBe(0);
     await expect(page.getByTestId("error").count()).resolves.toBe(0);
+  });
+
+  it("names what a project misses, a Scene page or its effects, in the preview and on its library card", async () => {
+    // Two broken copies of the example: one names a page that is not there, one has actions but no effects.ts.
+    const files: Record<string, string | Uint8Array> = {};
+    const record = JSON.parse(pageText("projects/example/project.json"));
+    record.scenes[1].source = "content/pages/nope.html";
+    for (const [path, content] of Object.entries(exampleFiles("example"))) {
+      files[path] = content;
+      if (!path.endsWith("effects.ts"))
+        files[path.replace("projects/example/", "projects/no-effects/")] = content;
+    }
+    files["projects/example/project.json"] = JSON.stringify(record);
+    app = await startApplication(files);
+    const { page, origin } = app;
+    for (const [project, sentence] of [
+      ["example", "Missing scene source: content/pages/nope.html"],
+      ["no-effects", "Missing effects.ts"],
+    ] as const) {
+      await page.goto(`${origin}/?project=${project}`);
+      await expect
+        .poll(() => page.getByTestId("error").textContent(), { timeout: 60_000 })
+        .toBe(`Couldn’t load the project. ${sentence}`);
+      await page.goto(origin);
+      await expect
+        .poll(() =>
+          page.locator(`[data-project="${project}"] [data-testid=project-load-error]`).textContent(),
+        )
+        .toBe(`Couldn’t load the project. ${sentence}`);
+    }
   });
 });

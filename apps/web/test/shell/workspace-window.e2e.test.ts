@@ -48,6 +48,20 @@ async function everyRowSelectable() {
   }
 }
 
+/** The control's middle point hits the control itself, nothing drawn over it. */
+const reachable = (id: string) =>
+  page.evaluate((name) => {
+    const element = document.getElementById(name)!;
+    const box = element.getBoundingClientRect();
+    const found = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return found?.closest(`#${name}`) === element;
+  }, id);
+
+async function openPanel() {
+  if ((await page.getByTestId("toggle-copy").getAttribute("aria-pressed")) !== "true")
+    await page.getByTestId("toggle-copy").click();
+}
+
 const compositionInstance = () =>
   page.evaluate(() => {
     const frame = document.querySelector<HTMLIFrameElement>("#composition");
@@ -56,7 +70,7 @@ const compositionInstance = () =>
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  app = await startApplication({});
+  app = await startApplication({}, { screen: "1920x1200" });
   page = app.page;
   cdp = await page.context().newCDPSession(page);
   await page.evaluate((origin) => {
@@ -165,8 +179,7 @@ describe.skipIf(!hasXvfb)("the application window", () => {
   });
 
   it("in full screen with the review panel open fits the picture beside the panel and keeps every control reachable", async () => {
-    if ((await page.getByTestId("toggle-copy").getAttribute("aria-pressed")) !== "true")
-      await page.getByTestId("toggle-copy").click();
+    await openPanel();
     await page.getByTestId("fullscreen").click();
     await page.waitForFunction(() => document.fullscreenElement?.getAttribute("data-testid") === "preview");
     const host = page.getByTestId("full-screen-review-host");
@@ -189,15 +202,52 @@ describe.skipIf(!hasXvfb)("the application window", () => {
       "toggle-copy",
       "toggle-scenes",
     ]) {
-      const hit = await page.evaluate((name) => {
-        const element = document.getElementById(name)!;
-        const box = element.getBoundingClientRect();
-        const found = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return found?.closest(`#${name}`) === element;
-      }, id);
-      expect([id, hit]).toEqual([id, true]);
+      expect([id, await reachable(id)]).toEqual([id, true]);
     }
     await page.getByTestId("fullscreen").click();
     await page.waitForFunction(() => document.fullscreenElement === null);
+  });
+
+  it("keeps Play, seek and full screen reachable in a narrow window with the review panel open as a sheet", async () => {
+    for (const [width, height] of [
+      [740, 850],
+      [640, 450],
+    ] as const) {
+      await resizeWindow(page, width, height);
+      await expect.poll(() => page.getByTestId("workspace").getAttribute("data-layout")).toBe("narrow");
+      await openPanel();
+      await page.getByTestId("review-host").locator("*").first().waitFor();
+      // The page scrolls in one column; the sheet's height stays free below it.
+      await page.evaluate(() => {
+        const main = document.querySelector("main")!;
+        main.scrollTop = main.scrollHeight;
+      });
+      for (const id of ["toggle", "seek", "fullscreen"])
+        expect([width, height, id, await reachable(id)]).toEqual([width, height, id, true]);
+    }
+    await resizeWindow(page, 1280, 850);
+  });
+
+  it("shows every Scene title of the tour whole at 1920 px, and the full title over the whole row", async () => {
+    await resizeWindow(page, 1920, 1080);
+    await expect.poll(() => page.getByTestId("workspace").getAttribute("data-layout")).toBe("wide");
+    const titles = page.getByTestId("scene-row").locator("[data-slot=scene-title]");
+    await expect.poll(() => titles.count()).toBe(sceneIds.length);
+    const cut = await titles.evaluateAll((items) =>
+      items
+        .filter(
+          (item) => item.scrollHeight > item.clientHeight + 1 || item.scrollWidth > item.clientWidth + 1,
+        )
+        .map((item) => item.textContent),
+    );
+    expect(cut).toEqual([]);
+    // Pointing at the row's time, away from the title, shows the title too.
+    const row = page.locator('[data-testid=scene-row][data-scene-id="metric-trend"]');
+    await row.locator(".tabular-nums").last().hover();
+    await expect
+      .poll(() => page.locator("[data-slot=tooltip-content]").textContent())
+      .toBe("Metrics · Live count-up and 30-day trends");
+    await page.mouse.move(0, 0);
+    await resizeWindow(page, 1280, 850);
   });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { sidebarDragWidth, sidebarKeyWidth, sidebarLayout } from "../../src/sidebar/layout";
+import {
+  initialSceneWidth,
+  sidebarDragWidth,
+  sidebarKeyWidth,
+  sidebarLayout,
+} from "../../src/sidebar/layout";
 
 describe("sidebarLayout", () => {
   it.each([
@@ -23,6 +28,18 @@ describe("sidebarLayout", () => {
   it("keeps the chosen width, so a sidebar squeezed by a small window widens again", () => {
     expect(sidebarLayout(1001, 300, 480, false, false).left).toBe(161);
     expect(sidebarLayout(1600, 300, 480, false, false).left).toBe(300);
+  });
+});
+
+describe("initialSceneWidth", () => {
+  it.each([
+    [760, 184],
+    [1280, 184],
+    [1600, 192],
+    [1920, 230],
+    [2560, 240],
+  ])("a %i px workspace starts the Scene sidebar at %i px", (window, expected) => {
+    expect(initialSceneWidth(window)).toBe(expected);
   });
 });
 

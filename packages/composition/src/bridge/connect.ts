@@ -208,6 +208,7 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
           scene: message.scene ?? undefined,
           showEditButton: message.showEditButton,
           editLabel: message.editLabel,
+          ...(message.pixelRatio !== undefined && { pixelRatio: message.pixelRatio }),
         };
         copy.mountEditSubtitleButton();
         break;

@@ -12,14 +12,20 @@ export const copyFieldSelectors: Record<CopyField, string> = {
   "card.body": ".guide-card p",
 };
 
+// The edit button is drawn in screen pixels: --screen-px is one pixel of the Studio's window in the
+// page's own pixels, which the preview's zoom makes larger than one.
 export const copyEditingStyles = `
 [data-copy-field] { cursor: text; }
 [data-copy-field]:focus-visible { outline: 2px solid currentColor; outline-offset: 4px; }
 .edit-preview-subtitle {
-  position: absolute; z-index: 1; transform: translate(-50%, calc(-100% - 4px));
-  padding: 4px 10px; border: 1px solid #d4d4d8; border-radius: 6px; background: #fff; color: #18181b;
-  font-weight: 600; font-size: max(14px, 0.9em); line-height: 1.2; white-space: nowrap;
-  opacity: 0; pointer-events: none;
+  --screen-px: 1px;
+  position: absolute; z-index: 1; transform: translate(-50%, calc(-100% - 4 * var(--screen-px)));
+  box-sizing: border-box; min-height: calc(28 * var(--screen-px));
+  padding: calc(5 * var(--screen-px)) calc(10 * var(--screen-px));
+  border: var(--screen-px) solid #d4d4d8; border-radius: calc(6 * var(--screen-px));
+  background: #fff; color: #18181b;
+  font-family: system-ui, sans-serif; font-weight: 600; font-size: calc(13 * var(--screen-px)); line-height: 1.2;
+  white-space: nowrap; opacity: 0; pointer-events: none;
 }
 .subtitle:hover + .edit-preview-subtitle, .subtitle:focus-within + .edit-preview-subtitle,
 .subtitle:focus + .edit-preview-subtitle,
@@ -30,8 +36,19 @@ export const copyEditingStyles = `
 .subtitle:has(+ .edit-preview-subtitle):hover::before {
   content: ""; position: absolute; left: 0; right: 0; bottom: 100%; height: 1.75em; background: transparent;
 }
-.edit-preview-subtitle:focus-visible { outline: 2px solid #2563eb; outline-offset: 3px; }
+.edit-preview-subtitle:focus-visible {
+  outline: calc(2 * var(--screen-px)) solid #2563eb; outline-offset: calc(3 * var(--screen-px));
+}
 `;
+
+/**
+ * One pixel of the Studio's window in this page's pixels. The page's device pixel ratio is the
+ * Studio's times the preview's zoom; without the Studio's ratio it is taken as 1.
+ */
+export function screenPixel(pagePixelRatio: number, studioPixelRatio = 1): number {
+  const zoom = pagePixelRatio / studioPixelRatio;
+  return Number.isFinite(zoom) && zoom > 0 ? 1 / zoom : 1;
+}
 
 export interface CopyHost {
   document: Document;
@@ -116,6 +133,11 @@ export function createCopyEditing(host: CopyHost) {
     }
   }
 
+  function sizeForScreen(target: HTMLElement): void {
+    const ratio = doc.defaultView?.devicePixelRatio ?? 1;
+    target.style.setProperty("--screen-px", `${screenPixel(ratio, host.affordance().pixelRatio)}px`);
+  }
+
   function mountEditSubtitleButton(): void {
     observer?.disconnect();
     observer = undefined;
@@ -130,6 +152,7 @@ export function createCopyEditing(host: CopyHost) {
     made.type = "button";
     made.className = "edit-preview-subtitle";
     made.textContent = editLabel;
+    sizeForScreen(made);
     const place = () => {
       made.style.left = `${subtitle.offsetLeft + subtitle.offsetWidth / 2}px`;
       made.style.top = `${subtitle.offsetTop}px`;
@@ -157,6 +180,14 @@ export function createCopyEditing(host: CopyHost) {
     style.textContent = copyEditingStyles;
     doc.head.append(style);
     doc.addEventListener("dblclick", request);
+    // A double-click on copy opens the editor; it must not also select a word of the picture.
+    doc.addEventListener("mousedown", (event) => {
+      if (event.detail > 1 && fieldOf(event.target)) event.preventDefault();
+    });
+    // A new preview size is a new zoom, which the page sees as a new pixel ratio and a resize.
+    doc.defaultView?.addEventListener("resize", () => {
+      if (button) sizeForScreen(button);
+    });
     doc.addEventListener("keydown", (event) => {
       if (event.key === "Enter" && !event.isComposing) request(event);
     });

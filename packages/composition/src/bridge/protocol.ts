@@ -45,6 +45,11 @@ export interface CopyAffordance {
   scene?: string;
   showEditButton: boolean;
   editLabel: string;
+  /**
+   * The Studio page's device pixel ratio. The page's own ratio also holds the preview's zoom, so
+   * the two together size the edit button for the screen, whatever the preview's scale.
+   */
+  pixelRatio?: number;
 }
 
 /** The background music of the mix: its file is one of the project's own audio files. */
@@ -98,6 +103,7 @@ export const StudioMessage = z.discriminatedUnion("type", [
     scene: z.string().nullish(),
     showEditButton: z.boolean(),
     editLabel: z.string(),
+    pixelRatio: finite.positive().optional(),
   }),
   z.object({ type: z.literal("studio:composition:shortcuts"), enabled: z.boolean() }),
   z.object({ type: z.literal("studio:composition:reload-css"), requestId, file: z.string() }),

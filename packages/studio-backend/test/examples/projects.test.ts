@@ -1,9 +1,13 @@
+import { execFile } from "node:child_process";
 import { access, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { narrationStatus } from "@quandel/project-model";
 import { describe, expect, it } from "vitest";
 import { bundleEffects } from "../../src/composition";
 import { exampleFolder, exampleIds, readExample, readExampleRecord, readWave, takeKey } from "./support";
+
+const run = promisify(execFile);
 
 const exists = (file: string) =>
   access(file).then(
@@ -98,12 +102,39 @@ describe.each(exampleIds)("the shipped %s project", (id) => {
   });
 });
 
+/** Integrated loudness in LUFS of a file played at a volume, as ffmpeg's EBU R128 meter reads it. */
+async function loudness(file: string, volume: number): Promise<number> {
+  const { stderr } = await run("ffmpeg", [
+    "-hide_banner",
+    "-nostats",
+    "-i",
+    file,
+    "-af",
+    `volume=${volume},ebur128`,
+    "-f",
+    "null",
+    "-",
+  ]);
+  return Number(/Summary:[\s\S]*?I:\s+(-?[\d.]+) LUFS/.exec(stderr)?.[1]);
+}
+
 describe("the two examples", () => {
-  it("share the same music and credits", async () => {
-    for (const file of ["content/audio/cipher.mp3", "content/audio/CREDITS.txt"]) {
-      const [a, b] = await Promise.all(exampleIds.map((id) => readFile(join(exampleFolder(id), file))));
-      expect(a?.equals(b!)).toBe(true);
+  it("share the credits and one music loop, heard under the narration at each project's volume", async () => {
+    const [a, b] = await Promise.all(
+      exampleIds.map((id) => readFile(join(exampleFolder(id), "content/audio/CREDITS.txt"))),
+    );
+    expect(a?.equals(b!)).toBe(true);
+    // Narration is levelled to -16 LUFS; the tour plays its louder copy of the loop at 0.16.
+    const measured = [];
+    for (const id of exampleIds) {
+      const music = (await readExample(id)).audio?.music;
+      const file = join(exampleFolder(id), music!.source);
+      measured.push([id, music?.volume, Math.round(await loudness(file, music?.volume ?? 1))]);
     }
+    expect(measured).toEqual([
+      ["example", 1, -20],
+      ["corvel-insights", 0.16, -26],
+    ]);
     const credits = await readFile(join(exampleFolder("example"), "content/audio/CREDITS.txt"), "utf8");
     expect(credits).toMatch(/ffmpeg/);
     expect(credits).toMatch(/espeak-ng/);
