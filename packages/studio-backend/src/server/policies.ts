@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-
-type Directives = [name: string, value: string][];
+import { contentDirectives, joinDirectives as join } from "../composition";
 
 /**
  * What the preview origin answers to a browser: only its own pages and the Studio (same site on
@@ -12,8 +11,6 @@ export function admitsPreviewRequest(request: IncomingMessage, response: ServerR
   response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
   return request.headers["sec-fetch-site"] !== "cross-site";
 }
-
-const join = (directives: Directives) => directives.map(([name, value]) => `${name} ${value}`).join("; ");
 
 /** The shell page: embeddable nowhere; it frames and reads the preview origin only. */
 export function shellPagePolicy(previewOrigin: string): string {
@@ -53,18 +50,5 @@ export function compositionPagePolicy(studioOrigin: string): string {
 
 /** A project file: captured pages may run their own scripts but reach nothing outside. */
 export function contentFilePolicy(htmlPage: boolean, shellOrigin: string): string {
-  return join([
-    ["default-src", "'none'"],
-    ["script-src", htmlPage ? "'self' 'unsafe-inline'" : "'none'"],
-    ["style-src", "'self' 'unsafe-inline'"],
-    ["img-src", "'self' data: blob:"],
-    ["font-src", "'self' data:"],
-    ["media-src", "'self' data: blob:"],
-    ["frame-src", htmlPage ? "'self'" : "'none'"],
-    ["connect-src", "'none'"],
-    ["object-src", "'none'"],
-    ["base-uri", "'none'"],
-    ["form-action", "'none'"],
-    ["frame-ancestors", `'self' ${shellOrigin}`],
-  ]);
+  return join([...contentDirectives(htmlPage), ["frame-ancestors", `'self' ${shellOrigin}`]]);
 }
