@@ -6,10 +6,14 @@ import { contentDirectives, joinDirectives as join } from "../composition";
  * another port) may use its responses, and a request a browser marks as made by another site is
  * refused. Requests without the header (a local program, not a browser) are not told apart: the
  * preview origin holds only what every local process can read from the workspace anyway.
+ * No script is ever a service worker here: a worker would outlive its page and answer every
+ * request in its scope, a project's Scenes included.
  */
 export function admitsPreviewRequest(request: IncomingMessage, response: ServerResponse): boolean {
   response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-  return request.headers["sec-fetch-site"] !== "cross-site";
+  return (
+    request.headers["sec-fetch-site"] !== "cross-site" && request.headers["service-worker"] === undefined
+  );
 }
 
 /** The shell page: embeddable nowhere; it frames and reads the preview origin only. */
