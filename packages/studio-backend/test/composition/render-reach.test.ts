@@ -1,35 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HttpWitness, listenLikeHttp } from "../../../../tests/support/http-witness";
 import { writeTree } from "../helpers";
 import { realRenderHost } from "../support/real-render";
-
-interface Witness {
-  port: number;
-  /** "tcp" for each connection, then the request line of whatever it was sent. */
-  contacts: string[];
-  server: Server;
-}
-
-/**
- * A listener where a page's outside server would be: it counts connections and request lines, and
- * answers every request empty, so a page that reached it goes on.
- */
-async function witness(host: string): Promise<Witness> {
-  const contacts: string[] = [];
-  const server = createServer((socket) => {
-    contacts.push("tcp");
-    socket.once("data", (data) => {
-      contacts.push(data.toString("latin1").split("\r\n")[0] ?? "");
-      socket.end("HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n");
-    });
-    socket.on("error", () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  return { port: (server.address() as { port: number }).port, contacts, server };
-}
 
 /**
  * A Scene page that tries every way out its own content policy leaves open: link hints, a service
@@ -68,17 +43,16 @@ const worker = (address: string) =>
 
 describe("a Scene page in a render", () => {
   let work: string;
-  let outside: Witness;
-  let named: Witness;
+  let outside: HttpWitness;
+  let named: HttpWitness;
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "quandel-render-reach-"));
     // Another loopback address stands for a server elsewhere; a name under "localhost" resolves to
     // loopback wherever it is looked up.
-    outside = await witness("127.0.0.2");
-    named = await witness("127.0.0.1");
-    const address = `127.0.0.2:${outside.port}`;
-    const name = `witness.localhost:${named.port}`;
+    outside = await listenLikeHttp("127.0.0.2");
+    named = await listenLikeHttp("127.0.0.1", "witness.localhost");
+    const [address, name] = [outside.authority, named.authority];
     const root = join(work, "workspace");
     await writeTree(root, {
       "projects/demo/project.json": JSON.stringify({
@@ -109,7 +83,7 @@ describe("a Scene page in a render", () => {
   }, 240_000);
 
   afterAll(async () => {
-    for (const { server } of [outside, named]) await new Promise((resolve) => server?.close(resolve));
+    await Promise.all([outside?.close(), named?.close()]);
     await rm(work, { recursive: true, force: true });
   });
 
