@@ -21,11 +21,11 @@ try { Object.defineProperty(window, "open", { value: () => null, writable: false
 
 /** The CLI serves a build on `localhost`; its proxy and browser endpoint listen on 127.0.0.1. */
 const LOOPBACK = new Set(["127.0.0.1", "localhost"]);
-export const RESOLVER_RULES = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
+const RESOLVER_RULES = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
 const NETWORK = new Set(["http:", "https:", "ws:", "wss:"]);
 
 /** True for a request a page of a render must not make: to another host, or for a service worker. */
-export function refusesRequest(url, headers = {}) {
+function refusesRequest(url, headers = {}) {
   if (Object.keys(headers).some((name) => name.toLowerCase() === "service-worker")) return true;
   try {
     const { protocol, hostname } = new URL(url);

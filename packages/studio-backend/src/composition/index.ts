@@ -10,10 +10,4 @@ export {
   workspaceKey,
 } from "./build";
 export { type BundleEffectsOptions, bundleEffects, compileEffects, effectsDeclaration } from "./effects";
-export {
-  buildPagePolicy,
-  contentDirectives,
-  type Directives,
-  joinDirectives,
-  withBuildPolicy,
-} from "./page-policy";
+export { buildPagePolicy, contentDirectives, joinDirectives, withBuildPolicy } from "./page-policy";
