@@ -2,7 +2,9 @@
 // page could open a peer connection, which no content policy covers and which would carry data to
 // a server of its choosing. Every frame of every page loses the peer-connection constructors and
 // `window.open` before its scripts run, and a window a page opens anyway is closed before it runs.
-// Plain JavaScript, run inside the CLI's own process by the launcher.
+// A render needs nothing but the CLI's own server on loopback: the browser resolves no other name
+// (so no link hint can look one up or connect to it), refuses every request elsewhere, and runs
+// no service worker. Plain JavaScript, run inside the CLI's own process by the launcher.
 
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
@@ -16,6 +18,22 @@ for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) {
 try { Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false }); } catch {}
 })();
 `;
+
+/** The CLI serves a build on `localhost`; its proxy and browser endpoint listen on 127.0.0.1. */
+const LOOPBACK = new Set(["127.0.0.1", "localhost"]);
+const RESOLVER_RULES = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
+const NETWORK = new Set(["http:", "https:", "ws:", "wss:"]);
+
+/** True for a request a page of a render must not make: to another host, or for a service worker. */
+function refusesRequest(url, headers = {}) {
+  if (Object.keys(headers).some((name) => name.toLowerCase() === "service-worker")) return true;
+  try {
+    const { protocol, hostname } = new URL(url);
+    return NETWORK.has(protocol) && !LOOPBACK.has(hostname);
+  } catch {
+    return true;
+  }
+}
 
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 const FRAMES = new Set(["page", "iframe"]);
@@ -46,6 +64,15 @@ async function guardBrowser(browser) {
     });
   };
   follow(root);
+  // Every request of the browser, from any page, frame or worker, passes here.
+  root.on("Fetch.requestPaused", ({ requestId, request }) => {
+    const refused = refusesRequest(request.url, request.headers);
+    const answer = refused
+      ? root.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+      : root.send("Fetch.continueRequest", { requestId });
+    answer.catch(() => {});
+  });
+  await root.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
   await root.send("Target.setAutoAttach", AUTO_ATTACH);
 }
 
@@ -57,8 +84,8 @@ export async function guardCliBrowsers(cliManifest) {
   const driverPath = createRequire(cliManifest).resolve("puppeteer-core");
   const { default: driver } = await import(pathToFileURL(driverPath).href);
   const launch = driver.launch.bind(driver);
-  driver.launch = async (...args) => {
-    const browser = await launch(...args);
+  driver.launch = async (options = {}, ...rest) => {
+    const browser = await launch({ ...options, args: [...(options.args ?? []), RESOLVER_RULES] }, ...rest);
     try {
       await guardBrowser(browser);
     } catch (error) {

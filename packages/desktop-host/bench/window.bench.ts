@@ -1,5 +1,6 @@
-// Start-up of the real host (browser launch to a loaded page) and the cost of the page bridge:
-// invoke round trips and binary throughput over a relayed port.
+// Start-up of the real host (browser launch to a loaded page), the load of a page with many
+// subresources (each passes the host's request rule), and the cost of the page bridge: invoke
+// round trips and binary throughput over a relayed port.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -7,8 +8,19 @@ import { join } from "node:path";
 import { createStandinHost, type HostMessagePort } from "../src/index";
 
 const profile = mkdtempSync(join(tmpdir(), "quandel-host-bench-"));
-const server = createServer((_request, response) => {
+const images = 200;
+const server = createServer((request, response) => {
+  if (request.url?.startsWith("/image/")) {
+    response.writeHead(200, { "content-type": "image/svg+xml", "cache-control": "no-store" });
+    response.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+    return;
+  }
   response.writeHead(200, { "content-type": "text/html" });
+  if (request.url?.startsWith("/many")) {
+    const tags = Array.from({ length: images }, (_, i) => `<img src="/image/${i}.svg">`).join("");
+    response.end(`<!doctype html><title>Shell</title>${tags}`);
+    return;
+  }
   response.end("<!doctype html><title>Shell</title><p>shell</p>");
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -32,6 +44,16 @@ const loaded = performance.now();
 console.log(
   `browser ready ${(ready - started).toFixed(0)} ms, shell page loaded ${(loaded - started).toFixed(0)} ms`,
 );
+
+const loads: number[] = [];
+for (let round = 0; round < 5; round++) {
+  const t = performance.now();
+  await window.loadURL(`${shell}/many?${round}`);
+  loads.push(performance.now() - t);
+}
+await window.loadURL(`${shell}/`);
+loads.sort((a, b) => a - b);
+console.log(`page with ${images} images loaded in ${loads[2]!.toFixed(0)} ms (median of 5)`);
 
 const page = host.browserContext()!.pages()[0]!;
 const rounds = 500;

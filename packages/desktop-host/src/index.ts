@@ -19,6 +19,7 @@ export {
   type FakeWindow,
   type FakeWindows,
 } from "./fake-host";
+export { loopbackOnlySwitches, subresourceAllowed } from "./loopback";
 export { connectParentPort, type ParentMessageEvent, type ParentPort } from "./parent-port";
 export {
   type AppPathOptions,

@@ -1,4 +1,5 @@
 import { accessSync, constants as fsConstants } from "node:fs";
+import { rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Dialog, Frame, Page } from "playwright-core";
 import { type AppCore, createAppCore } from "./app";
@@ -7,6 +8,7 @@ import { type Cdp, wrapSession } from "./cdp";
 import { type Clock, systemClock } from "./clock";
 import { createEmitter, createHostEvent } from "./events";
 import { createIpcRouter, type PageLink, type PageMessage, type WindowMessage } from "./ipc";
+import { loopbackOnlySwitches, subresourceAllowed } from "./loopback";
 import { type AppPathOptions, createAppPaths } from "./paths";
 import { createProxyResolver, type ProxySetting, proxySettingFromEnv } from "./proxy";
 import { createSafeStorage, type SafeStorageSettings, safeStorageSettingsFromEnv } from "./safe-storage";
@@ -180,7 +182,10 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     const headless = options.headless ?? !env.DISPLAY;
     const userData = paths.getPath("userData");
     const sandboxed = !asRoot();
-    const launched = await chromium.launchPersistentContext(join(userData, "chromium"), {
+    const profile = join(userData, "chromium");
+    // No service worker runs in the window; one an earlier version let a page register goes too.
+    await rm(join(profile, "Default", "Service Worker"), { recursive: true, force: true });
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath: options.chromiumPath ?? findChromium(env),
       headless,
       viewport: null,
@@ -193,6 +198,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       ignoreDefaultArgs: ["about:blank"],
       args: [
         ...chromiumSwitches,
+        ...loopbackOnlySwitches,
         ...applicationWindowSwitches(sandboxed),
         `--window-size=${defaultWindowSize.width},${defaultWindowSize.height}`,
         ...(options.chromiumArgs ?? []),
@@ -236,11 +242,21 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     const cdp = wrapSession(await browser.newBrowserCDPSession());
     const known = new Set<string>();
     const foreign = new Set<string>();
-    // Every document request of the browser, redirect hops and out-of-process frames included, is
-    // paused here. The main frame's id is its page's target id; a refused request is aborted rather
-    // than failed, so the frame keeps its document instead of committing an error page.
+    // Every request of the browser, redirect hops and out-of-process frames included, is paused
+    // here. A document request meets the navigation rules: the main frame's id is its page's
+    // target id; a refused request is aborted rather than failed, so the frame keeps its document
+    // instead of committing an error page.
     cdp.on("Fetch.requestPaused", (params) => {
       const requestId = params.requestId as string;
+      // Any other request of any page, frame or worker goes to loopback only.
+      if (params.resourceType !== "Document") {
+        const { url, headers } = params.request as { url: string; headers: Record<string, string> };
+        const answer = subresourceAllowed(url, headers)
+          ? cdp.send("Fetch.continueRequest", { requestId })
+          : cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+        answer.catch(() => {});
+        return;
+      }
       const frameId = params.frameId as string;
       let allowed = false;
       try {
@@ -275,7 +291,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       // Letting go of any other target resumes it; this session has no business there.
       cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
     });
-    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     await cdp.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,

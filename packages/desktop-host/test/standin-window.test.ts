@@ -1,6 +1,7 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenLikeHttp } from "../../../tests/support/http-witness";
 import { listenLikeTurn } from "../../../tests/support/turn-witness";
 import {
   createStandinHost,
@@ -24,6 +25,7 @@ let shell: LocalServer;
 let preview: LocalServer;
 let foreign: LocalServer;
 const profile = tempFolder();
+const earlierWorkers = join(profile.path, "user-data", "chromium", "Default", "Service Worker");
 const navigations: NavigationRequest[] = [];
 const opened: string[] = [];
 let settingsClicks = 0;
@@ -44,6 +46,12 @@ beforeAll(async () => {
     if (request.url?.startsWith("/bounce")) {
       response.writeHead(302, { location: `${foreign.origin}/from-frame` });
       response.end();
+      return;
+    }
+    if (request.url?.startsWith("/worker.js")) {
+      // A server that serves any script as a service worker: the window refuses it still.
+      response.writeHead(200, { "Content-Type": "text/javascript" });
+      response.end("self.addEventListener('fetch', () => {});");
       return;
     }
     response.setHeader("Origin-Agent-Cluster", "?1");
@@ -69,6 +77,9 @@ beforeAll(async () => {
     display = await startVirtualDisplay().catch(() => undefined);
     if (display) env.DISPLAY = display.display;
   }
+  // A service worker an earlier run let a page register.
+  mkdirSync(earlierWorkers, { recursive: true });
+  writeFileSync(join(earlierWorkers, "earlier-run"), "registration");
   host = createStandinHost({
     appPath: packageRoot,
     argv: ["node", "main.js", `--user-data-dir=${join(profile.path, "user-data")}`],
@@ -335,6 +346,43 @@ describe("peer connections in a real window", () => {
       expect(turn.contacts).toEqual([]);
     } finally {
       await turn.close();
+    }
+  });
+});
+
+describe("hosts other than loopback in a real window", () => {
+  it("are neither looked up nor reached from any frame, nor does any service worker start", async () => {
+    // 127.0.0.2 stands for another host, a name under "localhost" for any name that resolves.
+    const outside = await listenLikeHttp("127.0.0.2");
+    const named = await listenLikeHttp("127.0.0.1", "witness.localhost");
+    try {
+      const attempt = `(async () => {
+        const hints = [["preconnect", "http://${outside.authority}/"], ["preconnect", "http://${named.authority}/"],
+          ["dns-prefetch", "http://${named.authority}/"]];
+        for (const [rel, href] of hints) {
+          const link = document.createElement("link");
+          link.rel = rel;
+          link.href = href;
+          document.head.append(link);
+        }
+        const reach = (url) => fetch(url, { mode: "no-cors" }).then(() => "reached", () => "refused");
+        return {
+          outside: await reach("http://${outside.authority}/fetch"),
+          named: await reach("http://${named.authority}/fetch"),
+          own: await reach(location.origin + "/own"),
+          worker: await navigator.serviceWorker.register("/worker.js").then(() => "registered", () => "refused"),
+        };
+      })()`;
+      expect(await frame("composition.html").evaluate(attempt)).toEqual({
+        outside: "refused",
+        named: "refused",
+        own: "reached",
+        worker: "refused",
+      });
+      expect({ outside: outside.contacts, named: named.contacts }).toEqual({ outside: [], named: [] });
+      expect(existsSync(join(earlierWorkers, "earlier-run"))).toBe(false);
+    } finally {
+      await Promise.all([outside.close(), named.close()]);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { copyFile, cp, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { hasEffectActions, renderCompositionPage } from "@quandel/composition";
@@ -11,6 +11,7 @@ import { projectDirectory } from "../projects/project-file";
 import { enqueue, type WriteQueue } from "../projects/queue";
 import { readProjectWithFiles } from "../projects/store";
 import { compileEffects } from "./effects";
+import { withBuildPolicy } from "./page-policy";
 
 export interface BuildProjectOptions {
   /** The Scene to preview alone when it is excluded from the film. */
@@ -74,6 +75,14 @@ export function locateCompositionRuntime(appRoot: string): string {
   }
 }
 
+const HTML_PAGE = /\.html$/i;
+
+/** A content file of a build; a page carries the preview's content policy in its own markup. */
+async function copyContentFile(source: string, target: string): Promise<void> {
+  if (HTML_PAGE.test(source)) await writeFile(target, withBuildPolicy(await readFile(source)));
+  else await copyFile(source, target);
+}
+
 /** Copies a content tree, leaving out every name that begins with "." and refusing links. */
 async function copyContent(from: string, to: string): Promise<void> {
   await mkdir(to, { recursive: true });
@@ -82,7 +91,7 @@ async function copyContent(from: string, to: string): Promise<void> {
     const source = join(from, entry.name);
     const target = join(to, entry.name);
     if (entry.isDirectory()) await copyContent(source, target);
-    else if (entry.isFile()) await copyFile(source, target);
+    else if (entry.isFile()) await copyContentFile(source, target);
     else if (entry.isSymbolicLink()) fail(`Project sources cannot contain symlinks: ${source}`);
     else fail(`Unsupported project source: ${source}`);
   }

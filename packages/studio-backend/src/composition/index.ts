@@ -10,3 +10,4 @@ export {
   workspaceKey,
 } from "./build";
 export { type BundleEffectsOptions, bundleEffects, compileEffects, effectsDeclaration } from "./effects";
+export { buildPagePolicy, contentDirectives, joinDirectives, withBuildPolicy } from "./page-policy";

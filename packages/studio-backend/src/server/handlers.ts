@@ -10,7 +10,7 @@ import { clientMessage } from "../http/reply";
 import { isSlug } from "../projects/project-file";
 import { readProjectWithFiles } from "../projects/store";
 import { sendProjectContent } from "./content";
-import { admitsPreviewRequest, compositionPagePolicy, shellPagePolicy } from "./policies";
+import { admitsPreviewRequest, compositionPagePolicy, contentFilePolicy, shellPagePolicy } from "./policies";
 import { sendStaticFile } from "./static";
 import { sendSwitching } from "./workspace";
 
@@ -19,6 +19,14 @@ export type ServerHandler = (request: IncomingMessage, response: ServerResponse)
 const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const ISOLATED = { "Origin-Agent-Cluster": "?1" } as const;
+/**
+ * Runtime files and effect modules: a page ignores a script's policy, but a worker started from
+ * the script runs under it, so none of them can fetch on a page's behalf.
+ */
+const scriptHeaders = (shellOrigin: string) => ({
+  ...ISOLATED,
+  "Content-Security-Policy": contentFilePolicy(false, shellOrigin),
+});
 
 function isAssetName(name: string): boolean {
   return ASSET_NAME.test(name) && !name.startsWith(".");
@@ -185,7 +193,7 @@ export function createPreviewHandler(context: PreviewContext): ServerHandler {
       const [, folder, name] = runtimeFile as unknown as [string, string, string];
       if (!isAssetName(name)) return sendStatus(response, 404);
       const file = await resolveWorkspacePath(context.runtime, `${folder}/${name}`);
-      return sendStaticFile(request, response, file, "no-cache", ISOLATED);
+      return sendStaticFile(request, response, file, "no-cache", scriptHeaders(shellOrigin));
     }
 
     const effects = EFFECTS.exec(path);
@@ -201,7 +209,7 @@ export function createPreviewHandler(context: PreviewContext): ServerHandler {
       response.writeHead(200, {
         "Content-Type": "text/javascript; charset=utf-8",
         "Cache-Control": "no-store",
-        ...ISOLATED,
+        ...scriptHeaders(shellOrigin),
         "X-Content-Type-Options": "nosniff",
         "Content-Length": Buffer.byteLength(module),
       });

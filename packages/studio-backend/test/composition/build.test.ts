@@ -9,6 +9,7 @@ import {
   createProjectBuilder,
   defaultBuildFolder,
   locateCompositionRuntime,
+  withBuildPolicy,
   workspaceKey,
 } from "../../src/composition";
 import { readProject } from "../../src/projects/store";
@@ -186,6 +187,14 @@ describe("project builds", () => {
     expect(effects).toContain("globalThis.gsap");
     expect(effects).not.toMatch(/\bimport\b/);
     expect(await readdir(dirname(out))).toEqual(["demo"]);
+    // Every page carries the preview's content policy; every other file is copied as it is.
+    const source = (path: string) => readFile(join(root, "projects/demo", path));
+    for (const page of ["content/pages/intro.html", "content/pages/extra.html"]) {
+      expect(await readFile(join(out, page))).toEqual(withBuildPolicy(await source(page)));
+    }
+    expect(await readFile(join(out, "content/images/picture.svg"))).toEqual(
+      await source("content/images/picture.svg"),
+    );
   });
 
   it("places the default folder in the workspace cache and honours the Scene and folder options", async () => {

@@ -2,6 +2,7 @@ import { symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clientMessage } from "../../src/http/reply";
+import { contentFilePolicy } from "../../src/server/policies";
 import { fixtureFiles } from "../support/fixtures";
 import { type Send, type Served, send, serve } from "./serve";
 
@@ -12,7 +13,12 @@ const job = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 beforeAll(async () => {
   served = await serve(cleanups, {
-    demo: { ...fixtureFiles(), "content/notes.txt": "notes" },
+    demo: {
+      ...fixtureFiles(),
+      "content/notes.txt": "notes",
+      "content/worker.js": "fetch('http://127.0.0.2/');",
+      "effects.ts": "export default {};\n",
+    },
   });
   await writeFile(join(served.root, "secret.txt"), "outside the project");
   await symlink(join(served.root, "secret.txt"), join(served.root, "projects/demo/content/link.txt"));
@@ -257,6 +263,27 @@ describe("content path refusals", () => {
           policy: "same-origin",
         });
       }
+    }
+  });
+
+  it("runs no script as a service worker, and sends the content policy with every script", async () => {
+    const policy = contentFilePolicy(false, served.servers.shellOrigin);
+    for (const path of [
+      "/composition/assets/composition.js",
+      "/composition/vendor/gsap.min.js",
+      "/projects/demo/effects.js",
+      "/projects/demo/content/worker.js",
+    ]) {
+      const worker = await send(served.previewPort, path, {
+        headers: { "Service-Worker": "script", "Sec-Fetch-Site": "same-origin" },
+      });
+      const script = await send(served.previewPort, path, { headers: { "Sec-Fetch-Site": "same-origin" } });
+      expect({
+        path,
+        worker: worker.status,
+        script: script.status,
+        policy: script.headers["content-security-policy"],
+      }).toEqual({ path, worker: 403, script: 200, policy });
     }
   });
 });
