@@ -145,6 +145,7 @@ export function createPreview(
           shellOrigin,
           runtime,
           isPaused: workspace.isPaused,
+          selected,
         }),
         root,
       ),
