@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
+import { defaultConnectionLimits } from "../../src/server/connections";
 import { BUSY_TEXT } from "../../src/server/workspace";
 import { manualClock } from "../http/manual-clock";
 import { fixtureFiles } from "../support/fixtures";
@@ -47,6 +48,73 @@ const uploadHead = (port: number, origin: string, token: string) =>
     "\x89PNG",
   ].join("\r\n");
 
+interface Reader {
+  /** The status of the reply's first bytes; 0 when the connection was cut before any. */
+  status: Promise<number>;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+  received: () => number;
+  /** Reads about this many more bytes, then stops reading again. */
+  take: (bytes: number) => Promise<void>;
+  destroy: () => void;
+}
+
+/** A client that asks for a file and then reads only as much as it is told to, from a given address. */
+async function reader(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress = "127.0.0.1",
+): Promise<Reader> {
+  const socket = connect({ port, host: "127.0.0.1", localAddress });
+  socket.on("error", () => undefined);
+  cleanups.push(() => void socket.destroy());
+  let isClosed = false;
+  const closed = new Promise<void>((resolve) =>
+    socket.once("close", () => {
+      isClosed = true;
+      resolve();
+    }),
+  );
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  const lines = Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).map(
+    ([name, value]) => `${name}: ${value}`,
+  );
+  socket.write(`GET ${path} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+  let received = 0;
+  let allowed = 1;
+  let reached: (() => void) | undefined;
+  const status = new Promise<number>((resolve) => {
+    socket.once("close", () => resolve(0));
+    socket.once("data", (chunk: Buffer) =>
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString("latin1"))?.[1])),
+    );
+  });
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    if (received >= allowed) {
+      socket.pause();
+      reached?.();
+    }
+  });
+  return {
+    status,
+    closed,
+    isClosed: () => isClosed,
+    received: () => received,
+    take(bytes) {
+      allowed = received + bytes;
+      const done = new Promise<void>((resolve) => {
+        reached = resolve;
+        void closed.then(resolve);
+      });
+      socket.resume();
+      return done;
+    },
+    destroy: () => socket.destroy(),
+  };
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 30_000;
   while (!condition()) {
@@ -57,7 +125,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 describe("connection limits", () => {
   it("keeps serving real requests on both origins while idle connections pile up", async () => {
-    const served = await serve(cleanups, undefined, undefined, { connections: { maxConnections: 20 } });
+    const served = await serve(cleanups, undefined, undefined, {
+      connections: { maxConnections: 20, reservedConnections: 4 },
+    });
     for (const port of [served.shellPort, served.previewPort]) {
       // Silent sockets, a half-sent header block and a finished keep-alive request.
       const idle = await Promise.all([
@@ -84,6 +154,88 @@ describe("connection limits", () => {
     const newcomer = await open(served.shellPort);
     await newcomer.closed;
     expect(streams.every((socket) => !socket.destroyed)).toBe(true);
+  });
+
+  // A client that does not read still takes some 4 MB of socket buffers per reply, so the case over
+  // many addresses makes the server small rather than hold hundreds of them.
+  it.each([
+    ["one address, with the limits the application runs with", {}, () => "127.0.0.1"],
+    [
+      "ten addresses",
+      { maxConnections: 48, reservedConnections: 16, maxPerAddress: 8 },
+      (n: number) => `127.0.3.${1 + (n % 10)}`,
+    ],
+  ])(
+    "keeps answering the window while 300 readers from %s hold a large file unread",
+    async (_name, limits, address) => {
+      const film = 16 * 1024 * 1024;
+      const served = await serve(
+        cleanups,
+        { demo: { ...fixtureFiles(), "content/film.mp4": Buffer.alloc(film) } },
+        undefined,
+        {
+          connections: limits,
+        },
+      );
+      const { maxConnections, reservedConnections } = { ...defaultConnectionLimits, ...limits };
+      const path = "/projects/demo/content/film.mp4";
+      const readers = await Promise.all(
+        Array.from({ length: 300 }, (_, n) => reader(served.previewPort, path, {}, address(n))),
+      );
+      const statuses = await Promise.all(readers.map((one) => one.status));
+      // Each is answered, those that do not fit with a 503 rather than a reset.
+      expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(
+        maxConnections - reservedConnections,
+      );
+
+      const window = {
+        Host: `127.0.0.1:${served.previewPort}`,
+        Cookie: `__studio_auth=${served.servers.cookieToken}`,
+      };
+      const page = await send(served.previewPort, "/composition.html?project=demo", { headers: window });
+      const file = await send(served.previewPort, path, { headers: window });
+      expect([page.status, file.status, file.body.length]).toEqual([200, 200, film]);
+      expect((await send(served.previewPort, path, { headers: { Host: window.Host } })).status).toBe(503);
+      for (const one of readers) one.destroy();
+    },
+  );
+
+  it("cuts off a reply to anyone but the window that crawls, and lets the window's own crawl", async () => {
+    const time = manualClock();
+    const film = 64 * 1024 * 1024;
+    const served = await serve(
+      cleanups,
+      { demo: { ...fixtureFiles(), "content/film.mp4": Buffer.alloc(film) } },
+      undefined,
+      {
+        connections: {
+          clock: time.clock,
+          headersTimeout: 1000,
+          stallTimeout: 2000,
+          minReplyRate: 2 * 1024 * 1024,
+        },
+      },
+    );
+    const path = "/projects/demo/content/film.mp4";
+    const cookie = { Cookie: `__studio_auth=${served.servers.cookieToken}` };
+    const [other, own] = await Promise.all([
+      reader(served.previewPort, path),
+      reader(served.previewPort, path, cookie),
+    ]);
+    // Both read 2 MB between checks: progress, but half the 4 MB a check asks. (A reply moves
+    // only once its client has taken about a third of what the socket buffers hold.)
+    for (let check = 0; check < 8 && !other.isClosed(); check++) {
+      await Promise.all([other.take(2 * 1024 * 1024), own.take(2 * 1024 * 1024)]);
+      await time.scheduled(2000);
+      time.fire(2000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await other.closed;
+    expect(other.received()).toBeLessThan(film);
+    expect(own.isClosed()).toBe(false);
+    await own.take(film - own.received());
+    expect(own.received()).toBeGreaterThanOrEqual(film);
   });
 
   it("closes a connection that completes no request within the header limit", async () => {
