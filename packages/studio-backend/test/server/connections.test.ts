@@ -19,8 +19,8 @@ interface Raw {
 }
 
 /** A raw connection that may send something and then nothing more. */
-async function open(port: number, first?: string): Promise<Raw> {
-  const socket = connect(port, "127.0.0.1");
+async function open(port: number, first?: string, localAddress = "127.0.0.1"): Promise<Raw> {
+  const socket = connect({ port, host: "127.0.0.1", localAddress });
   socket.on("error", () => undefined);
   let isClosed = false;
   const closed = new Promise<void>((resolve) =>
@@ -66,21 +66,14 @@ async function reader(
   headers: Record<string, string> = {},
   localAddress = "127.0.0.1",
 ): Promise<Reader> {
-  const socket = connect({ port, host: "127.0.0.1", localAddress });
-  socket.on("error", () => undefined);
-  cleanups.push(() => void socket.destroy());
-  let isClosed = false;
-  const closed = new Promise<void>((resolve) =>
-    socket.once("close", () => {
-      isClosed = true;
-      resolve();
-    }),
-  );
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
   const lines = Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).map(
     ([name, value]) => `${name}: ${value}`,
   );
-  socket.write(`GET ${path} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+  const { socket, closed, isClosed } = await open(
+    port,
+    `GET ${path} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`,
+    localAddress,
+  );
   let received = 0;
   let allowed = 1;
   let reached: (() => void) | undefined;
@@ -100,7 +93,7 @@ async function reader(
   return {
     status,
     closed,
-    isClosed: () => isClosed,
+    isClosed,
     received: () => received,
     take(bytes) {
       allowed = received + bytes;
