@@ -84,49 +84,43 @@ export async function sendStaticFile(
     return;
   }
   const { handle, info } = opened;
-  let streaming = false;
-  try {
-    const size = info.size;
-    const headers: Record<string, string | number> = {
-      "Content-Type": contentTypeOf(file),
-      "Cache-Control": cacheControl,
-      "X-Content-Type-Options": "nosniff",
-      "Accept-Ranges": "bytes",
-      "Content-Length": size,
-      ...extraHeaders,
-    };
-    const rangeHeader = request.headers.range;
-    let range: ByteRange | undefined;
-    if (rangeHeader !== undefined) {
-      range = parseByteRange(rangeHeader, size);
-      if (!range) {
-        response.writeHead(416, {
-          "Content-Range": `bytes */${size}`,
-          "Cache-Control": cacheControl,
-          "X-Content-Type-Options": "nosniff",
-          ...extraHeaders,
-          "Content-Length": 0,
-        });
-        response.end();
-        return;
-      }
-      headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
-      headers["Content-Length"] = range.end - range.start + 1;
-    }
-    response.writeHead(range ? 206 : 200, headers);
-    if (request.method === "HEAD" || size === 0) {
+  const size = info.size;
+  const headers: Record<string, string | number> = {
+    "Content-Type": contentTypeOf(file),
+    "Cache-Control": cacheControl,
+    "X-Content-Type-Options": "nosniff",
+    "Accept-Ranges": "bytes",
+    "Content-Length": size,
+    ...extraHeaders,
+  };
+  const rangeHeader = request.headers.range;
+  let range: ByteRange | undefined;
+  if (rangeHeader !== undefined) {
+    range = parseByteRange(rangeHeader, size);
+    if (!range) {
+      await handle.close();
+      response.writeHead(416, {
+        "Content-Range": `bytes */${size}`,
+        "Cache-Control": cacheControl,
+        "X-Content-Type-Options": "nosniff",
+        ...extraHeaders,
+        "Content-Length": 0,
+      });
       response.end();
       return;
     }
-    // The stream owns the descriptor from here and closes it when it ends or is destroyed.
-    const stream = handle.createReadStream(
-      range ? { start: range.start, end: range.end } : { start: 0, end: size - 1 },
-    );
-    streaming = true;
-    stream.on("error", (error) => response.destroy(error));
-    response.on("close", () => stream.destroy());
-    stream.pipe(response);
-  } finally {
-    if (!streaming) await handle.close();
+    headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
+    headers["Content-Length"] = range.end - range.start + 1;
   }
+  response.writeHead(range ? 206 : 200, headers);
+  if (request.method === "HEAD" || size === 0) {
+    await handle.close();
+    response.end();
+    return;
+  }
+  // The stream owns the descriptor from here and closes it when it ends or is destroyed.
+  const stream = handle.createReadStream(range ?? { start: 0, end: size - 1 });
+  stream.on("error", (error) => response.destroy(error));
+  response.on("close", () => stream.destroy());
+  stream.pipe(response);
 }
