@@ -1,7 +1,9 @@
-import { connect, type Socket } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
-import { defaultConnectionLimits } from "../../src/server/connections";
+import { defaultConnectionLimits, guardConnections } from "../../src/server/connections";
 import { BUSY_TEXT } from "../../src/server/workspace";
 import { manualClock } from "../http/manual-clock";
 import { fixtureFiles } from "../support/fixtures";
@@ -57,6 +59,8 @@ interface Reader {
   /** Reads about this many more bytes, then stops reading again. */
   take: (bytes: number) => Promise<void>;
   destroy: () => void;
+  /** The client's own port, which the server sees as the remote one. */
+  port: number;
 }
 
 /** A client that asks for a file and then reads only as much as it is told to, from a given address. */
@@ -105,6 +109,7 @@ async function reader(
       return done;
     },
     destroy: () => socket.destroy(),
+    port: socket.localPort ?? 0,
   };
 }
 
@@ -194,41 +199,47 @@ describe("connection limits", () => {
     },
   );
 
-  it("cuts off a reply to anyone but the window that crawls, and lets the window's own crawl", async () => {
+  it("cuts off a reply to anyone but the application that crawls, and lets the application's own crawl", async () => {
     const time = manualClock();
-    const film = 64 * 1024 * 1024;
-    const served = await serve(
-      cleanups,
-      { demo: { ...fixtureFiles(), "content/film.mp4": Buffer.alloc(film) } },
-      undefined,
+    const server = createServer();
+    const served = new Map<number, Socket>();
+    server.on("connection", (socket: Socket) => served.set(socket.remotePort ?? 0, socket));
+    const endless = Buffer.alloc(64 * 1024);
+    guardConnections(
+      server,
+      (_request, response) =>
+        new Readable({
+          read() {
+            this.push(endless);
+          },
+        }).pipe(response),
       {
-        connections: {
-          clock: time.clock,
-          headersTimeout: 1000,
-          stallTimeout: 2000,
-          minReplyRate: 2 * 1024 * 1024,
-        },
+        // Any reply that makes the server wait for its client moves too slowly at this rate.
+        limits: { clock: time.clock, stallTimeout: 2000, minReplyRate: 1024 ** 4 },
+        isOwn: (request) => request.headers["x-own"] === "yes",
       },
     );
-    const path = "/projects/demo/content/film.mp4";
-    const cookie = { Cookie: `__studio_auth=${served.servers.cookieToken}` };
-    const [other, own] = await Promise.all([
-      reader(served.previewPort, path),
-      reader(served.previewPort, path, cookie),
-    ]);
-    // Both read 2 MB between checks: progress, but half the 4 MB a check asks. (A reply moves
-    // only once its client has taken about a third of what the socket buffers hold.)
-    for (let check = 0; check < 8 && !other.isClosed(); check++) {
-      await Promise.all([other.take(2 * 1024 * 1024), own.take(2 * 1024 * 1024)]);
-      await time.scheduled(2000);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    server.unref();
+    const port = (server.address() as AddressInfo).port;
+    const [other, own] = await Promise.all([reader(port, "/"), reader(port, "/", { "X-Own": "yes" })]);
+    await until(() => served.size === 2, "the server to see both");
+
+    // Reads until the server has written more, then waits until it waits for the client again.
+    const crawl = async (client: Reader) => {
+      const socket = served.get(client.port) as Socket;
+      const before = socket.bytesWritten;
+      while (socket.bytesWritten === before && !client.isClosed()) await client.take(256 * 1024);
+      await until(() => socket.writableLength > 0 || socket.destroyed, "the reply to wait for its client");
+    };
+    for (let check = 0; check < 3; check++) {
+      await Promise.all([crawl(other), crawl(own)]);
       time.fire(2000);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A paused client learns of the cut once it reads again.
+      if (check === 0) await other.take(Number.POSITIVE_INFINITY);
     }
-    await other.closed;
-    expect(other.received()).toBeLessThan(film);
     expect(own.isClosed()).toBe(false);
-    await own.take(film - own.received());
-    expect(own.received()).toBeGreaterThanOrEqual(film);
   });
 
   it("closes a connection that completes no request within the header limit", async () => {
