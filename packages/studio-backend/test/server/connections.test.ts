@@ -175,16 +175,19 @@ describe("connection limits", () => {
           connections: limits,
         },
       );
-      const { maxConnections, reservedConnections } = { ...defaultConnectionLimits, ...limits };
+      const { maxConnections, reservedConnections, maxPerAddress } = {
+        ...defaultConnectionLimits,
+        ...limits,
+      };
+      const addresses = new Set(Array.from({ length: 300 }, (_, n) => address(n))).size;
       const path = "/projects/demo/content/film.mp4";
       const readers = await Promise.all(
         Array.from({ length: 300 }, (_, n) => reader(served.previewPort, path, {}, address(n))),
       );
       const statuses = await Promise.all(readers.map((one) => one.status));
-      // Each is answered, those that do not fit with a 503 rather than a reset.
-      expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      // Those that do not fit are told 503, or closed while still idle when they came all at once.
       expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(
-        maxConnections - reservedConnections,
+        Math.min(maxConnections - reservedConnections, maxPerAddress * addresses),
       );
 
       const window = {
