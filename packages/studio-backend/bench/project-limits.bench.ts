@@ -1,6 +1,6 @@
 // How long the backend takes to turn away a project file no real project has: a 50 MB project.json
-// of 700,000 Scenes read through the store, and a package of a few KB whose project.json unpacks
-// to 32 MiB of "[".
+// of 700,000 Scenes read through the store, a package of a few KB whose project.json unpacks to
+// 32 MiB of "[", and a package of 70,000 small files.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -51,6 +51,14 @@ try {
   ]);
   console.log(`package of ${(archive.length / 1024).toFixed(0)} KB`);
   await timed("package import", () => unpackProjectPackage(root, Readable.from([archive])));
+
+  const many = buildZip([
+    { name: "many/" },
+    { name: "many/project.json", data: JSON.stringify({ ...huge, scenes: [scene(0)] }) },
+    ...Array.from({ length: 70_000 }, (_, n) => ({ name: `many/content/${n}.txt`, data: "x" })),
+  ]);
+  console.log(`package of 70,000 entries, ${(many.length / 1024 / 1024).toFixed(1)} MB`);
+  await timed("package import", () => unpackProjectPackage(root, Readable.from([many])));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -338,6 +338,22 @@ describe("project listing", () => {
     await expect(listProjectSources(join(root, "alias"))).rejects.toThrow(
       "Project sources cannot contain symlinks",
     );
+  });
+
+  it("refuses a source with a name elsewhere, but not the dot-led name a writer publishes it from", async () => {
+    const root = await tempFolder();
+    const folder = join(root, "p");
+    await writeTree(root, { "p/project.json": "{}", "p/content/a.png": "a", "elsewhere.txt": "secret" });
+    // The name a writer links a new file from stands beside it until the writer removes it.
+    await link(join(folder, "content/a.png"), join(folder, "content/.a.png.0b8e1c52.tmp"));
+    expect((await listProjectSources(folder)).sort()).toEqual(["content/a.png", "project.json"]);
+    await link(join(root, "elsewhere.txt"), join(folder, "content/b.txt"));
+    await expect(listProjectSources(folder)).rejects.toThrow(
+      `Project sources cannot contain hard links: ${join(folder, "content", "b.txt")}`,
+    );
+    await rm(join(folder, "content/b.txt"));
+    await link(join(folder, "content/a.png"), join(folder, "content/c.png"));
+    await expect(listProjectSources(folder)).rejects.toThrow("Project sources cannot contain hard links");
   });
 
   it("builds project folders only for slugs", () => {

@@ -1,7 +1,8 @@
-import { realpath } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
-import { resolveWorkspacePath } from "../files/paths";
+import { hasNamesElsewhere, resolveWorkspacePath } from "../files/paths";
+import { sourceHardLink } from "../projects/project-file";
 
 /** What an effect module generated beside imported effects declares for editors. */
 export const effectsDeclaration = [
@@ -87,6 +88,10 @@ function confineImports(project: string, options: BundleEffectsOptions): esbuild
         const name = isAbsolute(inside) ? args.path : posix.startsWith("../") ? posix : `./${posix}`;
         if (!(await insideProject(project, args.path))) return { errors: [{ text: staysInside(name) }] };
         if (!ALLOWED_EXTENSIONS.has(extname(args.path))) return { errors: [{ text: unsupported(name) }] };
+        const info = await lstat(args.path);
+        if (await hasNamesElsewhere(args.path, info, () => lstat(args.path))) {
+          return { errors: [{ text: sourceHardLink(name) }] };
+        }
         return undefined;
       });
       build.onLoad({ filter: /.*/, namespace: GSAP_NAMESPACE }, () => ({

@@ -1,5 +1,5 @@
 import { lstat, readdir, readFile } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fail, isMissing } from "../errors";
 
 const INVALID_PATH = "Invalid workspace path";
@@ -91,4 +91,39 @@ export async function pathExists(path: string): Promise<boolean> {
     if (isMissing(error)) return false;
     throw error;
   }
+}
+
+/** What a hard-link check needs of a file's status. */
+export interface LinkCount {
+  nlink: number;
+  ino: number;
+  dev: number;
+}
+
+/**
+ * Whether a regular file also has names other than this one and the dot-led names beside it: a
+ * hard link elsewhere would let anyone who reads this name read that file. Writers publish a file
+ * by linking it from a dot-led temporary name beside it and removing that name after, so those
+ * count as its own. `current` gives the file's status again once the folder was read, so a
+ * temporary removed meanwhile is not held against the file.
+ */
+export async function hasNamesElsewhere(
+  file: string,
+  info: LinkCount,
+  current: () => Promise<LinkCount>,
+): Promise<boolean> {
+  if (info.nlink <= 1) return false;
+  const folder = dirname(file);
+  let own = 1;
+  for (const name of await readdir(folder)) {
+    if (!name.startsWith(".")) continue;
+    try {
+      const other = await lstat(join(folder, name));
+      if (other.ino === info.ino && other.dev === info.dev) own += 1;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  const now = await current();
+  return now.ino !== info.ino || now.nlink > own;
 }

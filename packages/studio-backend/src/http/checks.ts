@@ -50,3 +50,19 @@ export function hasStudioToken(request: IncomingMessage, shellOrigin: string, au
     safeEqual(headerValue(request, "x-studio-token"), authToken)
   );
 }
+
+/**
+ * Whether a request is the application's own: the window's requests to either origin carry the
+ * session cookie (it is host-only, so it goes to every port of the loopback host, and HttpOnly, so
+ * no page can read it), and main's uploads carry the upload token. No other local process holds
+ * either secret.
+ */
+export function isApplicationRequest(
+  request: IncomingMessage,
+  tokens: { authToken: string; cookieToken: string },
+): boolean {
+  return (
+    safeEqual(sessionCookieValue(request), tokens.cookieToken) ||
+    safeEqual(headerValue(request, "x-studio-token"), tokens.authToken)
+  );
+}

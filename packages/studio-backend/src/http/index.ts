@@ -16,6 +16,7 @@ export {
   hasSessionCookie,
   hasStudioToken,
   headerValue,
+  isApplicationRequest,
   isLoopbackHost,
   safeEqual,
   sessionCookieValue,

@@ -42,11 +42,23 @@ const IMPORT_TIMEOUT_MS = 60_000;
 const MAX_SEGMENTS = 32;
 const MAX_CANDIDATES = 99;
 
+/** A refusal with its message and, as its cause, which check refused (for the log, not the user). */
+function refuse(message: string, reason: string): never {
+  throw new AssertionFailure(message, { cause: new Error(reason) });
+}
+
 const packageFailures: ZipFailures = {
   invalidName: () => new AssertionFailure(packageMessages.invalidPath),
   tooLarge: () => new AssertionFailure(packageMessages.tooLarge),
   mismatch: () => new AssertionFailure(packageMessages.checksum),
+  tooManyEntries: (declared) =>
+    new AssertionFailure(packageMessages.entries, {
+      cause: new Error(`The archive declares ${declared} entries, more than ${PACKAGE_MAX_ENTRIES}`),
+    }),
 };
+
+// Marks that turn the order in which a name is shown, so that what a reader sees is not the name.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** Counts the bytes through, failing past the limit, and checks the CRC-32 at the end when given. */
 export function packageEntryGuard(limit: number, expectedCrc32?: number): Transform {
@@ -152,6 +164,7 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
   // Declared sizes may add up to the package limit, but a small archive may not expand that far.
   const allowance = Math.min(PACKAGE_MAX_UNPACKED, expansionAllowance((await stat(upload)).size));
   const seen = new Set<string>();
+  const normalised = new Set<string>();
   // Folders are made once every entry has passed, so a refused archive costs no folder creations.
   const folders = new Set<string>();
   const made = new Set<string>();
@@ -169,11 +182,18 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
       if (!isSlug(top) || (project !== undefined && project !== top)) fail(packageMessages.oneProject);
       project = top;
       if (!rest.every(validSegment) || rest.length >= MAX_SEGMENTS) fail(packageMessages.invalidPath);
+      if (BIDI_CONTROL.test(name))
+        refuse(packageMessages.invalidPath, "A name holds a bidirectional control");
       if (entry.fileType !== 0 && entry.fileType !== expectedType(entry.directory))
         fail(packageMessages.links);
       count += 1;
       if (count > PACKAGE_MAX_ENTRIES || seen.has(name)) fail(packageMessages.entries);
+      // Many file systems take two such names for one, so one file would silently replace the other.
+      const key = name.normalize("NFC");
+      if (normalised.has(key))
+        refuse(packageMessages.entries, "Two names differ only by Unicode normalisation");
       seen.add(name);
+      normalised.add(key);
       if (!allowedPath(rest, entry.directory)) fail(packageMessages.contents);
       // Refused before a byte of it is unpacked; the archive's own limits allow far more.
       if (rest[0] === "project.json" && entry.uncompressedSize > PROJECT_FILE_LIMIT)
@@ -198,6 +218,7 @@ async function unpackEntries(upload: string, unpacked: string, signal: AbortSign
       await pipeline(bytes, createWriteStream("", { fd: handle }), { signal });
     },
     signal,
+    { maxEntries: PACKAGE_MAX_ENTRIES },
   );
   if (project === undefined) fail(packageMessages.empty);
   for (const folder of folders) await makeFolder(folder);

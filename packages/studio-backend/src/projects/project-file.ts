@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { lstat, open, readdir, readFile, realpath, stat } from "node:fs/promises";
-import { join } from "node:path";
-import { fail, isMissing } from "../errors";
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, readdir, readFile, realpath, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { errorCode, fail, isMissing } from "../errors";
 import { writeFileAtomic } from "../files/atomic";
-import { resolveWorkspacePath } from "../files/paths";
+import { hasNamesElsewhere, resolveWorkspacePath } from "../files/paths";
 import { enqueue, type WriteQueue } from "./queue";
 
 export const PROJECT_CHANGED = "Project changed on disk; reload and try again.";
@@ -18,6 +19,8 @@ export const PROJECT_FILE_LIMIT = 4 * 1024 * 1024;
 export const PROJECT_NESTING_LIMIT = 64;
 export const PROJECT_FILE_TOO_LARGE = "project.json is larger than 4 MiB";
 export const PROJECT_FILE_TOO_DEEP = "project.json nests deeper than 64 levels";
+export const sourceSymlink = (path: string) => `Project sources cannot contain symlinks: ${path}`;
+export const sourceHardLink = (path: string) => `Project sources cannot contain hard links: ${path}`;
 
 export const projectSourceExtensions = [
   "ts",
@@ -78,11 +81,43 @@ function projectFile(root: string, id: string): { key: string; check: () => Prom
   return { key, check: () => resolveWorkspacePath(root, `projects/${id}/project.json`) };
 }
 
+// Where the system has them: the last component is never followed, and a named pipe put in the
+// file's place cannot hold the open.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a project file for reading as itself: a symbolic link in its place is refused, and so is a
+ * regular file with a hard link outside its folder, so no other file's bytes are read under its
+ * name. What else stands there (a folder, say) is the caller's to refuse.
+ */
+export async function openProjectFile(file: string): Promise<FileHandle> {
+  if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) fail(sourceSymlink(file));
+  let handle: FileHandle;
+  try {
+    handle = await open(file, READ_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") fail(sourceSymlink(file));
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isFile() && (await hasNamesElsewhere(file, info, () => handle.stat()))) {
+      fail(sourceHardLink(file));
+    }
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /** The text of a `project.json`, refused before reading when the file is over the size limit. */
 export async function readProjectText(file: string): Promise<string> {
-  const handle = await open(file, "r");
+  const handle = await openProjectFile(file);
   try {
-    if ((await handle.stat()).size > PROJECT_FILE_LIMIT) fail(PROJECT_FILE_TOO_LARGE);
+    const info = await handle.stat();
+    if (!info.isFile()) fail(`Unsupported project source: ${basename(file)}`);
+    if (info.size > PROJECT_FILE_LIMIT) fail(PROJECT_FILE_TOO_LARGE);
     const bytes = await handle.readFile();
     // It may have grown since.
     if (bytes.length > PROJECT_FILE_LIMIT) fail(PROJECT_FILE_TOO_LARGE);
@@ -109,10 +144,25 @@ export function nestsDeeper(text: string, limit: number): boolean {
   return false;
 }
 
+/**
+ * A JSON syntax failure told without the text it met: the parser's own message quotes the start of
+ * the file, and failure replies must never carry a file's bytes. The position stays.
+ */
+export function jsonSyntaxFailure(name: string, error: SyntaxError): SyntaxError {
+  const at = /\bat position (\d+)(?: \(line (\d+) column (\d+)\))?/.exec(error.message);
+  const where = at ? (at[2] ? ` (line ${at[2]}, column ${at[3]})` : ` (at position ${at[1]})`) : "";
+  return new SyntaxError(`${name} is not valid JSON${where}`);
+}
+
 /** The stored object of a project file's text; nesting past the limit is refused before parsing. */
 export function parseStoredProject(text: string): StoredProject {
   if (nestsDeeper(text, PROJECT_NESTING_LIMIT)) fail(PROJECT_FILE_TOO_DEEP);
-  return JSON.parse(text) as StoredProject;
+  try {
+    return JSON.parse(text) as StoredProject;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw jsonSyntaxFailure("project.json", error);
+    throw error;
+  }
 }
 
 /** When the project was added: `.quandel-added-at` if it holds a valid time, else the folder's birth. */
@@ -154,7 +204,7 @@ export async function listProjectIds(root: string, order: "id" | "added" = "id")
 
 /** The project's source files, relative and "/"-joined; dot-led segments are never sources. */
 export async function listProjectSources(folder: string): Promise<string[]> {
-  if ((await lstat(folder)).isSymbolicLink()) fail(`Project sources cannot contain symlinks: ${folder}`);
+  if ((await lstat(folder)).isSymbolicLink()) fail(sourceSymlink(folder));
   const base = await realpath(folder);
   const sources: string[] = [];
   const visit = async (path: string, prefix: string): Promise<void> => {
@@ -163,10 +213,12 @@ export async function listProjectSources(folder: string): Promise<string[]> {
       const absolute = join(path, name);
       const relative = prefix ? `${prefix}/${name}` : name;
       const info = await lstat(absolute);
-      if (info.isSymbolicLink()) fail(`Project sources cannot contain symlinks: ${absolute}`);
+      if (info.isSymbolicLink()) fail(sourceSymlink(absolute));
       if (info.isDirectory()) await visit(absolute, relative);
-      else if (info.isFile() && SOURCE_EXTENSION.test(name)) sources.push(relative);
-      else fail(`Unsupported project source: ${relative}`);
+      else if (info.isFile() && SOURCE_EXTENSION.test(name)) {
+        if (await hasNamesElsewhere(absolute, info, () => lstat(absolute))) fail(sourceHardLink(absolute));
+        sources.push(relative);
+      } else fail(`Unsupported project source: ${relative}`);
     }
   };
   await visit(base, "");

@@ -30,6 +30,7 @@ const bundleFailures: ZipFailures = {
   invalidName: invalidBundle,
   tooLarge: sceneFileTooLarge,
   mismatch: invalidBundle,
+  tooManyEntries: invalidBundle,
 };
 
 /** Counts bytes against a limit (413) and, when given, checks the zip CRC-32 at the end (400). */
@@ -116,6 +117,7 @@ async function unpack(stream: Readable, folder: string, signal?: AbortSignal): P
       kept.set(index, segments);
     },
     signal,
+    { maxEntries: bundleLimits.entries },
   );
   if (kept.size === 0) throw missingEntry();
 

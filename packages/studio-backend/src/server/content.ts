@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fail } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
-import { isSlug, projectSourceExtensions } from "../projects/project-file";
+import { isSlug, openProjectFile, projectSourceExtensions } from "../projects/project-file";
 import { contentFilePolicy } from "./policies";
 import { sendStaticFile } from "./static";
 
@@ -28,7 +28,10 @@ export async function resolveContentPath(root: string, id: string, path: string)
   return resolveWorkspacePath(root, `projects/${id}/${path}`);
 }
 
-/** A project's content file for the composition and the Studio UI; never cached. */
+/**
+ * A project's content file for the composition and the Studio UI; never cached. It is read as
+ * itself: a link in its place, or a hard link that would serve another file's bytes, is refused.
+ */
 export async function sendProjectContent(
   request: IncomingMessage,
   response: ServerResponse,
@@ -48,5 +51,5 @@ export async function sendProjectContent(
     headers["Access-Control-Allow-Origin"] = origin;
     headers.Vary = "Origin";
   }
-  await sendStaticFile(request, response, file, "no-store", headers);
+  await sendStaticFile(request, response, file, "no-store", headers, { open: openProjectFile });
 }

@@ -141,6 +141,8 @@ export interface PreviewContext {
   /** The composition runtime folder, holding `assets/` and `vendor/`. */
   runtime: string;
   isPaused: () => boolean;
+  /** The one project served; every project of the workspace when absent. */
+  selected?: string | undefined;
 }
 
 const COMPOSITION_FILE = /^\/composition\/(assets|vendor)\/([^/]+)$/;
@@ -157,10 +159,12 @@ export function createPreviewHandler(context: PreviewContext): ServerHandler {
     if (request.method !== "GET" && request.method !== "HEAD") return methodNotAllowed(response);
     const { path, query } = splitTarget(request);
     const shellOrigin = context.shellOrigin();
+    const served = (id: string | undefined | null): id is string =>
+      typeof id === "string" && isSlug(id) && (context.selected === undefined || id === context.selected);
 
     if (path === "/composition.html") {
       const id = query.get("project");
-      if (id === null || !isSlug(id)) return sendStatus(response, 404);
+      if (!served(id)) return sendStatus(response, 404);
       const requested = query.get("studioOrigin");
       if (requested && requested !== shellOrigin) return sendStatus(response, 403);
       await resolveWorkspacePath(context.root, `projects/${id}`);
@@ -197,7 +201,7 @@ export function createPreviewHandler(context: PreviewContext): ServerHandler {
     }
 
     const effects = EFFECTS.exec(path);
-    if (effects && isSlug(effects[1] as string)) {
+    if (effects && served(effects[1])) {
       const folder = await resolveWorkspacePath(context.root, `projects/${effects[1]}`);
       const source = await resolveWorkspacePath(context.root, `projects/${effects[1]}/effects.ts`);
       const present = await lstat(source).then(
@@ -218,7 +222,7 @@ export function createPreviewHandler(context: PreviewContext): ServerHandler {
     }
 
     const content = CONTENT.exec(path);
-    if (content && isSlug(content[1] as string)) {
+    if (content && served(content[1])) {
       return sendProjectContent(request, response, context.root, content[1] as string, content[2] as string, [
         shellOrigin,
       ]);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -10,6 +10,7 @@ import type { ComponentReplacements } from "../backend/types";
 import { locateCompositionRuntime } from "../composition";
 import { isMissing } from "../errors";
 import type { StudioHost, StudioHostOptions } from "../host/types";
+import { isApplicationRequest } from "../http/checks";
 import { workspaceUpdate } from "../http/events";
 import { type WatchOptions, watchWorkspace } from "../http/watcher";
 import { assertWorkspaceFree } from "../workspace/connection";
@@ -125,7 +126,14 @@ export function createPreview(
     const shellOrigin = () => `http://${shellHost}`;
     const previewOrigin = () => `http://${previewHost}`;
 
-    const shellServer = createServer(
+    const shellServer = createServer();
+    const previewServer = createServer();
+    const guard = {
+      limits: settings.connections,
+      isOwn: (request: IncomingMessage) => isApplicationRequest(request, { authToken, cookieToken }),
+    };
+    guardConnections(
+      shellServer,
       withFailureReply(
         createShellHandler({
           host: () => shellHost,
@@ -136,8 +144,10 @@ export function createPreview(
         }),
         root,
       ),
+      guard,
     );
-    const previewServer = createServer(
+    guardConnections(
+      previewServer,
       withFailureReply(
         createPreviewHandler({
           root,
@@ -145,13 +155,12 @@ export function createPreview(
           shellOrigin,
           runtime,
           isPaused: workspace.isPaused,
+          selected,
         }),
         root,
       ),
+      guard,
     );
-
-    guardConnections(shellServer, settings.connections);
-    guardConnections(previewServer, settings.connections);
 
     let stopWatching: (() => void) | undefined;
     let closing: Promise<void> | undefined;

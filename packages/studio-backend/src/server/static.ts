@@ -1,5 +1,5 @@
-import { createReadStream, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorCode } from "../errors";
 import { contentTypeOf } from "./mime";
@@ -29,31 +29,61 @@ export function parseByteRange(header: string, size: number): ByteRange | undefi
   return start <= end ? { start, end } : undefined;
 }
 
-async function regularFile(file: string): Promise<Stats | undefined> {
-  try {
-    const info = await stat(file);
-    return info.isFile() ? info : undefined;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
-    throw error;
-  }
+/** How a file is opened for sending. */
+export interface StaticFileOptions {
+  /**
+   * Opens the file in place of a plain open that follows links; throws to refuse it. Project
+   * content uses this to read a file as itself (see `openProjectFile`).
+   */
+  open?: (file: string) => Promise<FileHandle>;
 }
 
-/** Sends a file (following links) with range support; the file is streamed, never read whole. */
+// A named pipe in a file's place cannot hold the open; it is no regular file and gets its 404.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const NOT_THERE = new Set(["ENOENT", "ENOTDIR", "EISDIR"]);
+
+/** The open file and its status when it is a regular file; undefined when there is none. */
+async function openRegularFile(
+  file: string,
+  options: StaticFileOptions,
+): Promise<{ handle: FileHandle; info: Stats } | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = options.open ? await options.open(file) : await open(file, OPEN_FLAGS);
+  } catch (error) {
+    if (NOT_THERE.has(errorCode(error) ?? "")) return undefined;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, info };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  return undefined;
+}
+
+/**
+ * Sends a file with range support. The file is opened once and what is sent is what was opened,
+ * streamed, never read whole; it follows links unless `options.open` says otherwise.
+ */
 export async function sendStaticFile(
   request: IncomingMessage,
   response: ServerResponse,
   file: string,
   cacheControl: string,
   extraHeaders: Record<string, string> = {},
+  options: StaticFileOptions = {},
 ): Promise<void> {
-  const info = await regularFile(file);
-  if (!info) {
+  const opened = await openRegularFile(file, options);
+  if (!opened) {
     response.writeHead(404, { "X-Content-Type-Options": "nosniff", ...extraHeaders, "Content-Length": 0 });
     response.end();
     return;
   }
+  const { handle, info } = opened;
   const size = info.size;
   const headers: Record<string, string | number> = {
     "Content-Type": contentTypeOf(file),
@@ -68,6 +98,7 @@ export async function sendStaticFile(
   if (rangeHeader !== undefined) {
     range = parseByteRange(rangeHeader, size);
     if (!range) {
+      await handle.close();
       response.writeHead(416, {
         "Content-Range": `bytes */${size}`,
         "Cache-Control": cacheControl,
@@ -83,10 +114,12 @@ export async function sendStaticFile(
   }
   response.writeHead(range ? 206 : 200, headers);
   if (request.method === "HEAD" || size === 0) {
+    await handle.close();
     response.end();
     return;
   }
-  const stream = createReadStream(file, range);
+  // The stream owns the descriptor from here and closes it when it ends or is destroyed.
+  const stream = handle.createReadStream(range ?? { start: 0, end: size - 1 });
   stream.on("error", (error) => response.destroy(error));
   response.on("close", () => stream.destroy());
   stream.pipe(response);

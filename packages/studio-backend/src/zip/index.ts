@@ -7,4 +7,11 @@ export {
   type ZipLimitBreach,
   type ZipLimits,
 } from "./limits";
-export { FILE_TYPE_FILE, FILE_TYPE_FOLDER, forEachZipEntry, type ZipEntry, type ZipFailures } from "./reader";
+export {
+  FILE_TYPE_FILE,
+  FILE_TYPE_FOLDER,
+  forEachZipEntry,
+  type ZipEntry,
+  type ZipFailures,
+  type ZipReadOptions,
+} from "./reader";

@@ -11,6 +11,13 @@ export interface ZipFailures {
   tooLarge: () => Error;
   /** An entry whose bytes do not match its declared size or CRC-32, or do not inflate. */
   mismatch: () => Error;
+  /** An archive whose central directory declares more entries than the caller reads. */
+  tooManyEntries: (declared: number) => Error;
+}
+
+export interface ZipReadOptions {
+  /** The most entries read; an archive that declares more is refused before its first entry. */
+  maxEntries?: number;
 }
 
 export interface ZipEntry {
@@ -143,17 +150,23 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
  * Goes through the entries of a zip file on disk in archive order, one at a time: `visit` runs for
  * an entry (and may stream its bytes) before the next one is read. Names are read strictly and
  * every byte that is read is checked against the entry's size and CRC-32. Stops when the signal
- * fires.
+ * fires. The reader reads as many entries as the central directory declares, so an archive over
+ * `options.maxEntries` is refused from that count alone.
  */
 export async function forEachZipEntry(
   file: string,
   failures: ZipFailures,
   visit: (entry: ZipEntry) => Promise<void>,
   signal?: AbortSignal,
+  options: ZipReadOptions = {},
 ): Promise<void> {
   signal?.throwIfAborted();
   const zip = await openZip(file);
   try {
+    const { maxEntries } = options;
+    if (maxEntries !== undefined && zip.entryCount > maxEntries) {
+      throw failures.tooManyEntries(zip.entryCount);
+    }
     await new Promise<void>((resolveAll, rejectAll) => {
       let settled = false;
       const finish = (error?: unknown) => {

@@ -3,7 +3,13 @@ import { StudioError } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { AssertionFailure } from "../../src/errors";
-import { hasSessionCookie, hasStudioToken, isLoopbackHost, safeEqual } from "../../src/http/checks";
+import {
+  hasSessionCookie,
+  hasStudioToken,
+  isApplicationRequest,
+  isLoopbackHost,
+  safeEqual,
+} from "../../src/http/checks";
 import { isBundleUpload } from "../../src/http/limits";
 import { sceneImportError } from "../../src/http/reply";
 import { sceneHeaderText } from "../../src/http/uploads";
@@ -64,6 +70,19 @@ describe("request checks", () => {
     [{ origin: shell }, false],
   ])("hasStudioToken(%o) is %s", (headers, expected) => {
     expect(hasStudioToken(request(headers), shell, token)).toBe(expected);
+  });
+
+  // The window's requests to the preview origin are same-site, not same-origin, and still its own.
+  const tokens = { authToken: "b".repeat(64), cookieToken: token };
+  it.each([
+    [{ "sec-fetch-site": "same-site", cookie: `__studio_auth=${token}` }, true],
+    [{ "x-studio-token": tokens.authToken }, true],
+    [{ cookie: `__studio_auth=${tokens.authToken}` }, false],
+    [{ "x-studio-token": token }, false],
+    [{ cookie: "__studio_auth=" }, false],
+    [{}, false],
+  ])("isApplicationRequest(%o) is %s", (headers, expected) => {
+    expect(isApplicationRequest(request(headers), tokens)).toBe(expected);
   });
 });
 

@@ -132,6 +132,20 @@ const hostile: [string, () => Buffer, string][] = [
     packageMessages.entries,
   ],
   [
+    "two names that differ only by Unicode normalisation",
+    () =>
+      packageOf("demo", fixtureFiles(), [
+        { name: "demo/content/caf\u00e9.html", data: page },
+        { name: "demo/content/cafe\u0301.html", data: page },
+      ]),
+    packageMessages.entries,
+  ],
+  [
+    "a name with a bidirectional control",
+    () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/photo\u202egnp.html", data: page }]),
+    packageMessages.invalidPath,
+  ],
+  [
     "two projects",
     () => packageOf("demo", fixtureFiles(), [{ name: "other/project.json", data: json }]),
     packageMessages.oneProject,
@@ -166,6 +180,18 @@ describe("importing project packages", () => {
     const root = await workspace();
     const before = await listTree(join(root, "projects"));
     await expect(importBytes(root, make())).rejects.toThrow(message);
+    expect(await listTree(join(root, "projects"))).toEqual(before);
+  });
+
+  it("refuses a package of 70,000 files from its entry count, before it unpacks any", async () => {
+    const root = await workspace();
+    const before = await listTree(join(root, "projects"));
+    const files = Array.from({ length: 70_000 }, (_, n) => ({ name: `demo/content/${n}.txt`, data: "x" }));
+    const refused = importBytes(root, packageOf("demo", fixtureFiles(), files));
+    await expect(refused).rejects.toThrow(packageMessages.entries);
+    await expect(refused).rejects.toMatchObject({
+      cause: { message: "The archive declares 70003 entries, more than 10000" },
+    });
     expect(await listTree(join(root, "projects"))).toEqual(before);
   });
 

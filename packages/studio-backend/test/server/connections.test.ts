@@ -1,6 +1,9 @@
-import { connect, type Socket } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
+import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
+import { defaultConnectionLimits, guardConnections } from "../../src/server/connections";
 import { BUSY_TEXT } from "../../src/server/workspace";
 import { manualClock } from "../http/manual-clock";
 import { fixtureFiles } from "../support/fixtures";
@@ -18,8 +21,8 @@ interface Raw {
 }
 
 /** A raw connection that may send something and then nothing more. */
-async function open(port: number, first?: string): Promise<Raw> {
-  const socket = connect(port, "127.0.0.1");
+async function open(port: number, first?: string, localAddress = "127.0.0.1"): Promise<Raw> {
+  const socket = connect({ port, host: "127.0.0.1", localAddress });
   socket.on("error", () => undefined);
   let isClosed = false;
   const closed = new Promise<void>((resolve) =>
@@ -47,6 +50,69 @@ const uploadHead = (port: number, origin: string, token: string) =>
     "\x89PNG",
   ].join("\r\n");
 
+interface Reader {
+  /** The status of the reply's first bytes; 0 when the connection was cut before any. */
+  status: Promise<number>;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+  received: () => number;
+  /** Reads about this many more bytes, then stops reading again. */
+  take: (bytes: number) => Promise<void>;
+  destroy: () => void;
+  /** The client's own port, which the server sees as the remote one. */
+  port: number;
+}
+
+/** A client that asks for a file and then reads only as much as it is told to, from a given address. */
+async function reader(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  localAddress = "127.0.0.1",
+): Promise<Reader> {
+  const lines = Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).map(
+    ([name, value]) => `${name}: ${value}`,
+  );
+  const { socket, closed, isClosed } = await open(
+    port,
+    `GET ${path} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`,
+    localAddress,
+  );
+  let received = 0;
+  let allowed = 1;
+  let reached: (() => void) | undefined;
+  const status = new Promise<number>((resolve) => {
+    socket.once("close", () => resolve(0));
+    socket.once("data", (chunk: Buffer) =>
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString("latin1"))?.[1])),
+    );
+  });
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    if (received >= allowed) {
+      socket.pause();
+      reached?.();
+    }
+  });
+  return {
+    status,
+    closed,
+    isClosed,
+    received: () => received,
+    take(bytes) {
+      allowed = received + bytes;
+      const done = new Promise<void>((resolve) => {
+        reached = resolve;
+        void closed.then(resolve);
+      });
+      socket.resume();
+      return done;
+    },
+    destroy: () => socket.destroy(),
+    port: socket.localPort ?? 0,
+  };
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 30_000;
   while (!condition()) {
@@ -57,7 +123,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 describe("connection limits", () => {
   it("keeps serving real requests on both origins while idle connections pile up", async () => {
-    const served = await serve(cleanups, undefined, undefined, { connections: { maxConnections: 20 } });
+    const served = await serve(cleanups, undefined, undefined, {
+      connections: { maxConnections: 20, reservedConnections: 4 },
+    });
     for (const port of [served.shellPort, served.previewPort]) {
       // Silent sockets, a half-sent header block and a finished keep-alive request.
       const idle = await Promise.all([
@@ -84,6 +152,97 @@ describe("connection limits", () => {
     const newcomer = await open(served.shellPort);
     await newcomer.closed;
     expect(streams.every((socket) => !socket.destroyed)).toBe(true);
+  });
+
+  // A client that does not read still takes some 4 MB of socket buffers per reply, so the case over
+  // many addresses makes the server small rather than hold hundreds of them.
+  it.each([
+    ["one address, with the limits the application runs with", {}, () => "127.0.0.1"],
+    [
+      "ten addresses",
+      { maxConnections: 48, reservedConnections: 16, maxPerAddress: 8 },
+      (n: number) => `127.0.3.${1 + (n % 10)}`,
+    ],
+  ])(
+    "keeps answering the window while 300 readers from %s hold a large file unread",
+    async (_name, limits, address) => {
+      const film = 16 * 1024 * 1024;
+      const served = await serve(
+        cleanups,
+        { demo: { ...fixtureFiles(), "content/film.mp4": Buffer.alloc(film) } },
+        undefined,
+        {
+          connections: limits,
+        },
+      );
+      const { maxConnections, reservedConnections, maxPerAddress } = {
+        ...defaultConnectionLimits,
+        ...limits,
+      };
+      const addresses = new Set(Array.from({ length: 300 }, (_, n) => address(n))).size;
+      const path = "/projects/demo/content/film.mp4";
+      const readers = await Promise.all(
+        Array.from({ length: 300 }, (_, n) => reader(served.previewPort, path, {}, address(n))),
+      );
+      const statuses = await Promise.all(readers.map((one) => one.status));
+      // Those that do not fit are told 503, or closed while still idle when they came all at once.
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(
+        Math.min(maxConnections - reservedConnections, maxPerAddress * addresses),
+      );
+
+      const window = {
+        Host: `127.0.0.1:${served.previewPort}`,
+        Cookie: `__studio_auth=${served.servers.cookieToken}`,
+      };
+      const page = await send(served.previewPort, "/composition.html?project=demo", { headers: window });
+      const file = await send(served.previewPort, path, { headers: window });
+      expect([page.status, file.status, file.body.length]).toEqual([200, 200, film]);
+      expect((await send(served.previewPort, path, { headers: { Host: window.Host } })).status).toBe(503);
+      for (const one of readers) one.destroy();
+    },
+  );
+
+  it("cuts off a reply to anyone but the application that crawls, and lets the application's own crawl", async () => {
+    const time = manualClock();
+    const server = createServer();
+    const served = new Map<number, Socket>();
+    server.on("connection", (socket: Socket) => served.set(socket.remotePort ?? 0, socket));
+    const endless = Buffer.alloc(64 * 1024);
+    guardConnections(
+      server,
+      (_request, response) =>
+        new Readable({
+          read() {
+            this.push(endless);
+          },
+        }).pipe(response),
+      {
+        // Any reply that makes the server wait for its client moves too slowly at this rate.
+        limits: { clock: time.clock, stallTimeout: 2000, minReplyRate: 1024 ** 4 },
+        isOwn: (request) => request.headers["x-own"] === "yes",
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    server.unref();
+    const port = (server.address() as AddressInfo).port;
+    const [other, own] = await Promise.all([reader(port, "/"), reader(port, "/", { "X-Own": "yes" })]);
+    await until(() => served.size === 2, "the server to see both");
+
+    // Reads until the server has written more, then waits until it waits for the client again.
+    const crawl = async (client: Reader) => {
+      const socket = served.get(client.port) as Socket;
+      const before = socket.bytesWritten;
+      while (socket.bytesWritten === before && !client.isClosed()) await client.take(256 * 1024);
+      await until(() => socket.writableLength > 0 || socket.destroyed, "the reply to wait for its client");
+    };
+    for (let check = 0; check < 3; check++) {
+      await Promise.all([crawl(other), crawl(own)]);
+      time.fire(2000);
+      // A paused client learns of the cut once it reads again.
+      if (check === 0) await other.take(Number.POSITIVE_INFINITY);
+    }
+    expect(own.isClosed()).toBe(false);
   });
 
   it("closes a connection that completes no request within the header limit", async () => {

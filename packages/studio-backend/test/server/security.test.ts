@@ -1,4 +1,4 @@
-import { symlink, writeFile } from "node:fs/promises";
+import { link, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clientMessage } from "../../src/http/reply";
@@ -285,5 +285,70 @@ describe("content path refusals", () => {
         policy: script.headers["content-security-policy"],
       }).toEqual({ path, worker: 403, script: 200, policy });
     }
+  });
+});
+
+describe("files that are not what their names say", () => {
+  it("refuses a linked project file, hard links and unreadable JSON without quoting a byte of them", async () => {
+    const effects = "export default { zoom: () => ({}) };\n";
+    const withEffects = fixtureFiles({
+      version: 1,
+      title: "Effects",
+      width: 640,
+      height: 360,
+      scenes: [
+        {
+          id: "intro",
+          type: "html",
+          source: "content/index.html",
+          duration: 2,
+          actions: [{ at: 0, duration: 1, effect: "zoom" }],
+        },
+      ],
+    });
+    const local = await serve(cleanups, {
+      linked: { "content/index.html": "<p>hi</p>" },
+      hard: fixtureFiles(),
+      coded: { ...withEffects, "effects.ts": effects },
+      broken: { ...fixtureFiles(), "project.json": "root:x:0:0:root:/root:/bin/bash\n" },
+    });
+    const secret = join(local.root, "outside.txt");
+    await writeFile(secret, "root:x:0:0:root:/root:/bin/bash\n");
+    await symlink(secret, join(local.root, "projects/linked/project.json"));
+    const connection = join(local.root, ".quandel/connection.json");
+    const { token } = JSON.parse(await readFile(connection, "utf8")) as { token: string };
+    await link(connection, join(local.root, "projects/hard/content/token.json"));
+    const script = join(local.root, "script.js");
+    await writeFile(script, `${effects}// ${token}\n`);
+    await link(script, join(local.root, "projects/coded/content/more.js"));
+
+    const cases: [string, string][] = [
+      [
+        "/composition.html?project=linked",
+        "Project sources cannot contain symlinks: projects/linked/project.json",
+      ],
+      [
+        "/projects/hard/content/token.json",
+        "Project sources cannot contain hard links: projects/hard/content/token.json",
+      ],
+      [
+        "/composition.html?project=hard",
+        "Project sources cannot contain hard links: projects/hard/content/token.json",
+      ],
+      ["/composition.html?project=broken", "project.json is not valid JSON"],
+    ];
+    for (const [path, text] of cases) {
+      const reply = await send(local.previewPort, path);
+      expect({ path, status: reply.status, text: reply.text }).toEqual({ path, status: 400, text });
+    }
+    // An effect module that imports a hard-linked file is refused as a whole.
+    await writeFile(
+      join(local.root, "projects/coded/effects.ts"),
+      'export { default } from "./content/more.js";\n',
+    );
+    const module = await send(local.previewPort, "/projects/coded/effects.js");
+    expect(module.status).toBe(400);
+    expect(module.text).toContain("Project sources cannot contain hard links: ./content/more.js");
+    expect(module.text).not.toContain(token);
   });
 });

@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceBackend } from "../../src/backend";
@@ -22,7 +22,7 @@ async function serveDemoOnly() {
   cleanups.push(close);
   const port = Number(new URL(servers.shellOrigin).port);
   const upload = { Origin: servers.shellOrigin, "X-Studio-Token": servers.authToken };
-  return { root, client, port, upload };
+  return { root, client, port, upload, previewPort: Number(new URL(servers.previewOrigin).port) };
 }
 
 describe("a backend that serves one selected project", () => {
@@ -49,6 +49,30 @@ describe("a backend that serves one selected project", () => {
     ];
     for (const [name, call] of refused) expect(await failureOf(call()), name).toEqual(UNKNOWN);
     expect((await readdir(join(root, "projects"))).sort()).toEqual(["demo", "other"]);
+  });
+
+  it("serves the pages, effects and content of that project alone on the preview origin", async () => {
+    const { root, previewPort } = await serveDemoOnly();
+    await writeFile(join(root, "projects/other/effects.ts"), "export default {};\n");
+    await writeFile(join(root, "projects/demo/effects.ts"), "export default {};\n");
+    const answers = [];
+    for (const project of ["demo", "other"]) {
+      for (const path of [
+        `/composition.html?project=${project}`,
+        `/projects/${project}/effects.js`,
+        `/projects/${project}/content/index.html`,
+      ]) {
+        answers.push([path, (await send(previewPort, path)).status]);
+      }
+    }
+    expect(answers).toEqual([
+      ["/composition.html?project=demo", 200],
+      ["/projects/demo/effects.js", 200],
+      ["/projects/demo/content/index.html", 200],
+      ["/composition.html?project=other", 404],
+      ["/projects/other/effects.js", 404],
+      ["/projects/other/content/index.html", 404],
+    ]);
   });
 
   it("refuses a prompt that references another project", async () => {

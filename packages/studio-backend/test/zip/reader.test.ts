@@ -28,6 +28,7 @@ const failures: ZipFailures = {
   invalidName: (name) => new Error(`bad name ${name}`),
   tooLarge: () => new Error("too big"),
   mismatch: () => new Error("corrupt"),
+  tooManyEntries: (declared) => new Error(`${declared} entries`),
 };
 
 async function read(file: string): Promise<{ entry: Omit<ZipEntry, "open">; body?: string }[]> {
@@ -69,6 +70,16 @@ describe("the zip reader", () => {
       await expect(read(await archive(entries))).rejects.toThrow(message);
     },
   );
+
+  it("refuses from the central directory's count alone, before the first entry, also past 65535 entries", async () => {
+    for (const count of [4, 70_000]) {
+      const file = await archive(Array.from({ length: count }, (_, n) => ({ name: `${n}.txt`, data: "x" })));
+      let visited = 0;
+      const walk = forEachZipEntry(file, failures, async () => void visited++, undefined, { maxEntries: 3 });
+      await expect(walk).rejects.toThrow(`${count} entries`);
+      expect(visited).toBe(0);
+    }
+  });
 
   it("stops at the next entry once the signal fires", async () => {
     const file = await archive([

@@ -319,10 +319,12 @@ export async function copyWorkspace(
         }
       }
     }
-    for (const id of await listProjectIds(plan.target)) await readProject(plan.target, id);
   } finally {
     await fs.rm(stageFolder, { recursive: true, force: true });
   }
+  // Only now: until the staged copies go, every placed file is a second name of one of them, and
+  // the project store refuses files with names elsewhere.
+  for (const id of await listProjectIds(plan.target)) await readProject(plan.target, id);
 }
 
 async function readManifest(root: string): Promise<Record<string, string> | undefined> {
