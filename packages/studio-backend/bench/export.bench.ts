@@ -2,7 +2,8 @@
 // each once with the worker count the queue chooses and once with one worker, in turn (A B A B), and
 // prints per case the wall times, their ratio to the video's length, each stage of the job (build,
 // the CLI's start-up and checks, its own stages, copy), the medians and how alike the two videos'
-// frames are (PSNR of every frame; "inf" is identical).
+// frames are (PSNR of every frame; "inf" is identical). "audio beside capture" is how much of the
+// audio mix ran while frames were captured.
 // Kinds of project: `motion` (gradient pages, text, a pointer path with a click, a camera zoom: every
 // frame moves), `static` (plain pages, nothing moves but the subtitles) and `css` (pages of 2,000
 // elements under a CSS keyframe animation, which runs on the browser's clock, so its frames differ
@@ -215,6 +216,7 @@ try {
       "capture s",
       "assemble",
       "CLI total",
+      "audio beside capture",
       "copy",
     ],
   ];
@@ -252,6 +254,13 @@ try {
         times[which].push(result.ms);
         videos[which] ??= result.video;
         const stages = stagesOf(result.log);
+        // The stages the CLI lists add up to more than its total by what ran at the same time.
+        const { compile = 0, audio = 0, captureTime = 0, assemble = 0, total } = stages;
+        const overlap =
+          total === undefined
+            ? undefined
+            : Math.min(audio, Math.max(0, compile + audio + captureTime + assemble - total));
+        console.log(`  ${label} round ${round}, ${which}: ${fixed(result.ms / 1000)} s, load ${result.load}`);
         rows.push([
           rounds > 1 ? `${label} #${round}` : label,
           which === "chosen" ? "chosen" : "one worker",
@@ -267,6 +276,7 @@ try {
           fixed(stages.captureTime),
           fixed(stages.assemble),
           fixed(stages.total),
+          overlap === undefined ? "?" : `${fixed(overlap)} of ${fixed(audio)}`,
           fixed(stages.copy, 2),
         ]);
       }
