@@ -91,29 +91,37 @@ async function measureIdle() {
   const servers = await createPreview(testHostOptions(), testHost({ appRoot }), {
     watch: { clock: counting.clock },
   })(root, undefined, 0);
+  const every = FULL_SCAN_INTERVAL / WATCH_INTERVAL;
+  const passesSince = (first: number) => Math.floor(counting.polls() / every) - Math.floor(first / every);
   try {
     // Let the start settle before measuring.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const firstPoll = counting.polls();
+    // CPU first, alone: the event-loop monitor wakes the process every few milliseconds, which on
+    // a busy machine costs more than the watcher itself.
+    let firstPoll = counting.polls();
     const before = process.cpuUsage();
     const start = performance.now();
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const used = process.cpuUsage(before);
     const wall = performance.now() - start;
-    delay.disable();
-    const every = FULL_SCAN_INTERVAL / WATCH_INTERVAL;
-    const polls = counting.polls();
-    const passes = Math.floor(polls / every) - Math.floor(firstPoll / every);
+    const passes = passesSince(firstPoll);
     const share = ((used.user + used.system) / 1000 / wall) * 100;
-    const ms = (ns: number) => (ns / 1e6).toFixed(1);
     console.log(
       `served idle workspace of ${PROJECTS * FOLDERS * FILES} files for ${(wall / 1000).toFixed(0)} s (${passes} full passes): ` +
-        `${share.toFixed(2)} % of one core (aim < 3 %); event-loop delay p50 ${ms(delay.percentile(50))} ms, ` +
-        `p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`,
+        `${share.toFixed(2)} % of one core (aim < 3 %)`,
     );
     if (passes < 2) process.exitCode = 1;
+    // Then the event loop's delay over a window that holds one full pass.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    firstPoll = counting.polls();
+    delay.enable();
+    while (passesSince(firstPoll) < 1) await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    delay.disable();
+    const ms = (ns: number) => (ns / 1e6).toFixed(1);
+    console.log(
+      `event-loop delay over a full pass: p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`,
+    );
   } finally {
     await servers.close();
   }
