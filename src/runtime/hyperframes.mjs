@@ -112,6 +112,11 @@ export function launcherEnvironment(env = process.env, platform = process.platfo
     const found = findOnPath([tool], env, platform);
     if (found) out[variable] = found;
   }
+  // Before every render and snapshot the CLI probes loopback ports for a preview server of its own
+  // that serves the folder, to share its history; nothing serves a build folder, so that is waste.
+  if ((command === "render" || command === "snapshot") && !isSet(env.HYPERFRAMES_NO_PREVIEW_DISCOVERY)) {
+    out.HYPERFRAMES_NO_PREVIEW_DISCOVERY = "1";
+  }
   if (linux && browser && !isSet(env.PRODUCER_BROWSER_GPU_MODE)) {
     if (!isHeadlessShell(browser)) out.PRODUCER_BROWSER_GPU_MODE = "software";
     else if (env[SOFTWARE_GL_VARIABLE] === "software") {

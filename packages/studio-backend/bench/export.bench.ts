@@ -1,37 +1,77 @@
-// Exports generated two-Scene 1080p30 projects (standard quality, music, burnt-in subtitles) through the
-// render queue, then renders the same build directly through the launcher, and prints per case the wall
-// times, their ratio to the video's length, the capture mode the CLI reports and the queue / direct ratio.
-// BENCH_CASES: comma list of <browser>:<seconds>[:<workers>], browser `shell` (the launcher's choice, the
-// headless shell when installed) or `chromium` (plain Chromium, screenshots); default
-// "shell:10,shell:60,chromium:10". BENCH_QUALITY (draft, standard or high; default standard), BENCH_ROUNDS (1;
-// with more, each case also prints the medians and their ratio).
-// Queue and direct runs share one runner, so both know what earlier runs learnt (the GPU probe's answer);
-// a short warm-up render goes first, and the order of queue and direct alternates between rounds.
-import { execFileSync } from "node:child_process";
+// Exports generated two-Scene 1080p30 projects (music, burnt-in subtitles) through the render queue,
+// each once with the worker count the queue chooses and once with one worker, in turn (A B A B), and
+// prints per case the wall times, their ratio to the video's length, each stage of the job (build,
+// the CLI's start-up and checks, its own stages, copy), the medians and how alike the two videos'
+// frames are (PSNR of every frame; "inf" is identical). "audio beside capture" is how much of the
+// audio mix ran while frames were captured.
+// Kinds of project: `motion` (gradient pages, text, a pointer path with a click, a camera zoom: every
+// frame moves), `static` (plain pages, nothing moves but the subtitles) and `css` (pages of 2,000
+// elements under a CSS keyframe animation, which runs on the browser's clock, so its frames differ
+// between runs). BENCH_CASES: comma list of <kind>:<seconds>[:<workers>] (the workers replace the
+// queue's choice); default "motion:5,motion:10,static:60,css:20". BENCH_QUALITY (draft, standard
+// or high; default standard), BENCH_ROUNDS (2), BENCH_BROWSER (`shell`, the launcher's choice, or
+// `chromium`, plain Chromium by screenshots).
+// A short warm-up render goes first, so every timed run knows what earlier runs learnt (the GPU probe).
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseProject } from "@quandel/project-model";
+import type { RenderJob } from "@quandel/studio-contracts";
 import { createProjectBuilder, locateCompositionRuntime } from "../src/composition";
-import { createRenderQueue, renderArguments, renderVariants } from "../src/export";
+import {
+  cliRenderTotal,
+  cliSeconds,
+  createRenderQueue,
+  defaultRenderWorkers,
+  renderArguments,
+  renderVariants,
+} from "../src/export";
 import { createHyperframesRunner } from "../src/host/hyperframes";
 import type { StudioHost } from "../src/host/types";
 import { node22, repo } from "./examples";
 
+type Kind = "motion" | "static" | "css";
+
 const launcher = join(repo, "src/runtime/hyperframes.mjs");
 const quality = (process.env.BENCH_QUALITY ?? "standard") as "draft" | "standard" | "high";
-const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-const cases = (process.env.BENCH_CASES ?? "shell:10,shell:60,chromium:10").split(",").map((text) => {
-  const [browser = "shell", seconds = "10", workers] = text.trim().split(":");
-  if (browser !== "shell" && browser !== "chromium") throw new Error(`Unknown browser in case ${text}`);
-  return { browser, seconds: Number(seconds), workers };
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const browser = process.env.BENCH_BROWSER ?? "shell";
+const cases = (process.env.BENCH_CASES ?? "motion:5,motion:10,static:60,css:20").split(",").map((text) => {
+  const [kind = "motion", seconds = "10", workers] = text.trim().split(":");
+  if (kind !== "motion" && kind !== "static" && kind !== "css")
+    throw new Error(`Unknown kind in case ${text}`);
+  return { kind: kind as Kind, seconds: Number(seconds), workers };
 });
 
-const page = (colour: string, label: string) =>
-  `<!doctype html><html><body style="margin:0;background:${colour};font:64px sans-serif;color:white">` +
-  `<main style="padding:120px"><h1>${label}</h1><button id="go" style="font-size:48px">Continue</button></main></body></html>`;
+const colours = [
+  ["#1d3557", "#457b9d"],
+  ["#6a040f", "#f48c06"],
+];
+const labels = ["Dashboard", "Report"];
 
-function stored(seconds: number) {
+function page(kind: Kind, index: number): string {
+  const [from, to] = colours[index]!;
+  const label = labels[index]!;
+  const button = `<button id="go" style="font-size:48px">Continue</button>`;
+  if (kind === "static") {
+    return (
+      `<!doctype html><html><body style="margin:0;background:${from};font:64px sans-serif;color:white">` +
+      `<main style="padding:120px"><h1>${label}</h1>${button}</main></body></html>`
+    );
+  }
+  const body =
+    `<body style="margin:0;min-height:100vh;background:linear-gradient(135deg,${from},${to});font:64px sans-serif;color:white">` +
+    `<main style="padding:120px"><h1>${label}</h1><p style="font-size:32px">Weekly users, retention and revenue at a glance.</p>${button}`;
+  if (kind === "motion") return `<!doctype html><html>${body}</main></body></html>`;
+  const style =
+    "<style>@keyframes turn{to{transform:rotate(360deg)}}" +
+    ".c{display:inline-block;width:28px;height:28px;margin:2px;background:#ffd166;animation:turn 2s linear infinite}</style>";
+  return `<!doctype html><html><head>${style}</head>${body}<div>${'<i class="c"></i>'.repeat(2000)}</div></main></body></html>`;
+}
+
+function stored(kind: Kind, seconds: number) {
+  const half = seconds / 2;
   return {
     version: 1,
     title: "Benchmark",
@@ -43,38 +83,82 @@ function stored(seconds: number) {
       id,
       type: "html",
       source: `content/${id}.html`,
-      duration: seconds / 2,
+      duration: half,
       target: { selector: "#go" },
       guide: { subtitle: index === 0 ? "Open the dashboard" : "Continue to the report" },
+      ...(kind === "motion" && {
+        cursor: {
+          from: { x: 1500, y: 900 },
+          move: { at: 0.2, duration: Math.min(2, half / 2) },
+          clickAt: Math.min(3, Math.max(0.3, half - 1)),
+        },
+        zoom: 1.6,
+      }),
     })),
   };
 }
 
-function writeProject(root: string, id: string, seconds: number): void {
+function writeProject(root: string, id: string, kind: Kind, seconds: number): void {
   const folder = join(root, "projects", id);
   mkdirSync(join(folder, "content", "audio"), { recursive: true });
-  writeFileSync(join(folder, "project.json"), JSON.stringify(stored(seconds)));
-  writeFileSync(join(folder, "content", "one.html"), page("#1d3557", "Dashboard"));
-  writeFileSync(join(folder, "content", "two.html"), page("#6a040f", "Report"));
+  writeFileSync(join(folder, "project.json"), JSON.stringify(stored(kind, seconds)));
+  writeFileSync(join(folder, "content", "one.html"), page(kind, 0));
+  writeFileSync(join(folder, "content", "two.html"), page(kind, 1));
   execFileSync("ffmpeg", [
     ...["-v", "error", "-f", "lavfi", "-i", `sine=frequency=220:duration=${seconds}:sample_rate=44100`],
     ...["-af", "volume=0.3", "-ac", "2", join(folder, "content/audio/music.wav")],
   ]);
 }
 
-/** What the CLI's summary says: its own total, the capture mode and the stage line. */
-function summary(output: string): { total?: number; capture: string; stages: string } {
-  const total = /rendered in ([\d.]+)s/.exec(output)?.[1];
-  const line =
-    output
-      .split("\n")
-      .find((text) => /\bcompile [\d.]+s\b/.test(text))
-      ?.trim() ?? "";
-  const capture = /(\w+) capture\b/.exec(line)?.[1] ?? "?";
-  return { ...(total !== undefined && { total: Number(total) }), capture, stages: line };
+const CLI_DURATION = String.raw`(?:\d+m )?\d+(?:\.\d+)?s`;
+
+/** What the job's log says: the CLI's capture mode and stages, and the queue's own stage line. */
+function stagesOf(log: string) {
+  const line = log
+    .split("\n")
+    .find((text) => new RegExp(String.raw`\bcompile ${CLI_DURATION}`).test(text))
+    ?.trim();
+  const stage = (name: string) => {
+    const found = line && new RegExp(String.raw`\b${name} (${CLI_DURATION})`).exec(line)?.[1];
+    return found ? cliSeconds(found) : undefined;
+  };
+  const ours = /Export stages: (.*)/.exec(log)?.[1] ?? "";
+  const number = (pattern: RegExp) => {
+    const found = pattern.exec(ours)?.[1];
+    return found === undefined ? undefined : Number(found);
+  };
+  return {
+    capture: (line && /(\w+) capture\b/.exec(line)?.[1]) ?? "?",
+    total: cliRenderTotal(log),
+    workers: /workers (\S+)/.exec(ours)?.[1] ?? "?",
+    build: number(/build ([\d.]+) s/),
+    startup: number(/start-up and checks ([\d.]+) s/),
+    copy: number(/copy ([\d.]+) s/),
+    compile: stage("compile"),
+    audio: stage("audio"),
+    captureTime: stage("capture"),
+    assemble: stage("assemble"),
+  };
 }
 
-const seconds = (ms: number) => (ms / 1000).toFixed(1);
+/** Per-frame PSNR of two videos: the lowest frame's and the average ("inf" where identical). */
+function psnrOf(a: string, b: string): string {
+  const { stderr } = spawnSync(
+    "ffmpeg",
+    ["-nostats", "-i", a, "-i", b, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"],
+    {
+      encoding: "utf8",
+    },
+  );
+  const summary = stderr.split("\n").find((line) => line.includes("PSNR")) ?? "";
+  return `min ${/min:(\S+)/.exec(summary)?.[1] ?? "?"} dB, average ${/average:(\S+)/.exec(summary)?.[1] ?? "?"} dB`;
+}
+
+const fixed = (value: number | undefined, digits = 1) => (value === undefined ? "?" : value.toFixed(digits));
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -91,129 +175,125 @@ try {
   };
   await build({ outDir: runtimeDir, minify: true });
   const buildProject = createProjectBuilder({ runtimeDir, env: { QUANDEL_CACHE_DIR: join(work, "cache") } });
-  const environment: NodeJS.ProcessEnv = { ...process.env, HYPERFRAMES_CACHE_DIR: join(work, "hf-cache") };
-  const runners = {
-    shell: createHyperframesRunner(launcher, { executable: node22, baseEnvironment: environment }),
-    chromium: createHyperframesRunner(launcher, {
-      executable: node22,
-      baseEnvironment: { ...environment, HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium" },
-    }),
+  const environment: NodeJS.ProcessEnv = {
+    ...process.env,
+    HYPERFRAMES_CACHE_DIR: join(work, "hf-cache"),
+    ...(browser === "chromium" && { HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium" }),
   };
+  const hyperframes = createHyperframesRunner(launcher, { executable: node22, baseEnvironment: environment });
+  const host = { buildProject, hyperframes } as unknown as StudioHost;
   const request = (level: typeof quality) => ({
     variants: [{ locale: "en" }],
     encoding: { format: "mp4", resolution: "auto", fps: 30, quality: level, gpu: false },
   });
 
   console.log(
-    `projects: 2 Scenes, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}; ` +
-      `load average ${loadavg()
-        .map((n) => n.toFixed(1))
-        .join(" ")} on ${execFileSync("nproc").toString().trim()} cores`,
+    `projects: 2 Scenes, 1920x1080 at 30 fps, music, burnt-in subtitles, quality ${quality}, browser ${browser}; ` +
+      `load average ${load()} on ${execFileSync("nproc").toString().trim()} cores`,
   );
-  // Fills the CLI's compile cache and lets each runner learn the GPU probe's answer before timing.
-  writeProject(root, "warm-up", 1);
-  const warmProject = parseProject(stored(1));
+  // Fills the CLI's compile cache and lets the runner learn the GPU probe's answer before timing.
+  writeProject(root, "warm-up", "static", 1);
+  const warmProject = parseProject(stored("static", 1));
   const [warmVariant] = renderVariants(request("draft"), warmProject);
   const warmBuild = await buildProject(root, "warm-up", "en", warmVariant!.guideMode, {
     outDir: join(work, "warm-build"),
   });
-  for (const runner of new Set(cases.map((c) => runners[c.browser as keyof typeof runners]))) {
-    await runner(root, renderArguments(warmBuild, join(work, "warm.mp4"), warmVariant!, warmProject));
-  }
+  await hyperframes(root, renderArguments(warmBuild, join(work, "warm.mp4"), warmVariant!, warmProject, "1"));
 
   const rows: string[][] = [
-    ["case", "run", "wall s", "× video", "capture", "CLI total s", "outside CLI s", "queue / direct"],
+    [
+      "case",
+      "run",
+      "workers",
+      "wall s",
+      "× video",
+      "load",
+      "capture",
+      "build",
+      "CLI start-up",
+      "compile",
+      "audio",
+      "capture s",
+      "assemble",
+      "CLI total",
+      "audio beside capture",
+      "copy",
+    ],
   ];
-  const details: string[] = [];
-  for (const [index, { browser, seconds: length, workers }] of cases.entries()) {
+  const summaries: string[] = [];
+  for (const [index, { kind, seconds: length, workers }] of cases.entries()) {
     const id = `bench-${index}`;
-    writeProject(root, id, length);
-    const project = parseProject(stored(length));
+    writeProject(root, id, kind, length);
+    const project = parseProject(stored(kind, length));
     const [variant] = renderVariants(request(quality), project);
-    const hyperframes = runners[browser as keyof typeof runners];
-    const host = { buildProject, hyperframes } as unknown as StudioHost;
-    const queue = createRenderQueue(root, new AbortController().signal, host, () => undefined, {
-      ...(workers && { workers }),
-    });
-    const label = `${browser} ${length} s${workers ? ` w${workers}` : ""}`;
-
-    const viaQueue = async () => {
-      const started = performance.now();
-      const job = queue.add(id, [variant!]).at(-1)!;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (job.state !== "done" && job.state !== "error") return;
-          clearInterval(timer);
-          resolve();
-        }, 20);
-      });
-      if (job.state === "error") throw new Error(`queued export failed: ${job.error}`);
-      return { ms: performance.now() - started, output: job.log };
-    };
-    const direct = async (round: number) => {
-      // The same build as the job's, with the same arguments, straight through the launcher.
-      const built = await buildProject(root, id, variant!.locale, variant!.guideMode, {
-        outDir: join(work, `direct-build-${index}-${round}`),
-      });
-      const started = performance.now();
-      let output = "";
-      await hyperframes(
-        root,
-        renderArguments(built, join(work, `direct-${index}-${round}.mp4`), variant!, project, workers),
-        (text) => {
-          output += text;
-        },
-      );
-      return { ms: performance.now() - started, output };
+    const chosen = workers ?? defaultRenderWorkers(variant!, project);
+    const label = `${kind} ${length} s`;
+    const queues = {
+      chosen: createRenderQueue(root, new AbortController().signal, host, () => undefined, {
+        workers: chosen,
+      }),
+      one: createRenderQueue(root, new AbortController().signal, host, () => undefined, { workers: "1" }),
     };
 
-    const times = { queue: [] as number[], direct: [] as number[] };
+    const run = async (which: keyof typeof queues) => {
+      const at = load();
+      const started = performance.now();
+      const job: RenderJob = queues[which].add(id, [variant!]).at(-1)!;
+      await queues[which].settled?.();
+      if (job.state !== "done") throw new Error(`export failed: ${job.error}`);
+      return { ms: performance.now() - started, log: job.log, video: job.videoPath!, load: at };
+    };
+
+    const times = { chosen: [] as number[], one: [] as number[] };
+    const videos: Partial<Record<keyof typeof queues, string>> = {};
     for (let round = 1; round <= rounds; round++) {
-      const queueFirst = round % 2 === 1;
-      const first = queueFirst ? await viaQueue() : await direct(round);
-      const second = queueFirst ? await direct(round) : await viaQueue();
-      const [queued, straight] = queueFirst ? [first, second] : [second, first];
-      times.queue.push(queued.ms);
-      times.direct.push(straight.ms);
-      for (const [run, result] of [
-        ["queue", queued],
-        ["direct", straight],
-      ] as const) {
-        const cli = summary(result.output);
+      // A B, then B A: neither order gets the quieter half of the machine every time.
+      const order: (keyof typeof queues)[] = round % 2 === 1 ? ["chosen", "one"] : ["one", "chosen"];
+      for (const which of order) {
+        const result = await run(which);
+        times[which].push(result.ms);
+        videos[which] ??= result.video;
+        const stages = stagesOf(result.log);
+        // The stages the CLI lists add up to more than its total by what ran at the same time.
+        const { compile = 0, audio = 0, captureTime = 0, assemble = 0, total } = stages;
+        const overlap =
+          total === undefined
+            ? undefined
+            : Math.min(audio, Math.max(0, compile + audio + captureTime + assemble - total));
+        console.log(`  ${label} round ${round}, ${which}: ${fixed(result.ms / 1000)} s, load ${result.load}`);
         rows.push([
           rounds > 1 ? `${label} #${round}` : label,
-          run,
-          seconds(result.ms),
+          which === "chosen" ? "chosen" : "one worker",
+          stages.workers,
+          fixed(result.ms / 1000),
           (result.ms / 1000 / length).toFixed(2),
-          cli.capture,
-          cli.total === undefined ? "?" : cli.total.toFixed(1),
-          cli.total === undefined ? "?" : (result.ms / 1000 - cli.total).toFixed(1),
-          run === "queue" ? (queued.ms / straight.ms).toFixed(3) : "",
+          result.load.split(" ")[0]!,
+          stages.capture,
+          fixed(stages.build, 2),
+          fixed(stages.startup),
+          fixed(stages.compile),
+          fixed(stages.audio),
+          fixed(stages.captureTime),
+          fixed(stages.assemble),
+          fixed(stages.total),
+          overlap === undefined ? "?" : `${fixed(overlap)} of ${fixed(audio)}`,
+          fixed(stages.copy, 2),
         ]);
-        details.push(`${label} ${run}: ${cli.stages}`);
       }
     }
-    if (rounds > 1) {
-      const [queued, straight] = [median(times.queue), median(times.direct)];
-      for (const [run, ms] of [
-        ["queue", queued],
-        ["direct", straight],
-      ] as const) {
-        const ratio = run === "queue" ? (queued / straight).toFixed(3) : "";
-        rows.push([`${label} median`, run, seconds(ms), (ms / 1000 / length).toFixed(2), "", "", "", ratio]);
-      }
-    }
+    const [fast, slow] = [median(times.chosen), median(times.one)];
+    summaries.push(
+      `${label}: median ${(fast / 1000).toFixed(1)} s with ${chosen} workers (${(fast / 1000 / length).toFixed(2)} × video) ` +
+        `against ${(slow / 1000).toFixed(1)} s with one (${(slow / 1000 / length).toFixed(2)} ×), ratio ${(fast / slow).toFixed(2)}; ` +
+        `frames of the two: ${psnrOf(videos.chosen!, videos.one!)}${kind === "css" ? " (CSS animations follow the wall clock)" : ""}`,
+    );
   }
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  console.log("");
+  console.log("\nseconds per stage, from the job's log:");
   for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
-  console.log("\nCLI stage times:");
-  for (const line of details) console.log(`  ${line}`);
-  console.log(
-    `\nload average at the end ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(" ")}`,
-  );
+  console.log("");
+  for (const line of summaries) console.log(line);
+  console.log(`\nload average at the end ${load()}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,12 +1,16 @@
-// The watcher over a workspace of 30,000 project files: what one full scan costs, what the idle
-// workspace costs per second (CPU of this process and the event loop's delay), and a burst of
-// 5,000 changed files announced to a reading event-stream client, which must keep its stream.
+// The watcher over a workspace of 30,000 project files: what one full pass costs (the look at every
+// folder and file the watcher repeats every 30 s, with all its work after the look-ups), what the
+// served idle workspace costs over 90 s, full passes included (CPU of this process and the event
+// loop's delay), and a burst of 5,000 changed files announced to a reading event-stream client,
+// which must keep its stream. IDLE_SECONDS changes the window (90).
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { scanProjects, watchWorkspace } from "../src/http/watcher";
+import type { Clock } from "../src/http/clock";
+import { systemClock } from "../src/http/clock";
+import { FULL_SCAN_INTERVAL, WATCH_INTERVAL, watchWorkspace } from "../src/http/watcher";
 import { createPreview } from "../src/server/start";
 import { testHost, testHostOptions } from "../test/support/host";
 
@@ -14,8 +18,8 @@ const PROJECTS = 30;
 const FOLDERS = 20;
 const FILES = 50;
 const BURST = 5_000;
-const SCANS = 5;
-const IDLE_MS = 20_000;
+const PASSES = 10;
+const IDLE_MS = Number(process.env.IDLE_SECONDS ?? 90) * 1000;
 
 const root = await realpath(await mkdtemp(join(tmpdir(), "quandel-watch-bench-")));
 const appRoot = await mkdtemp(join(tmpdir(), "quandel-watch-app-"));
@@ -41,48 +45,85 @@ async function fill() {
 /** `projects/<id>` of a workspace-relative path. */
 const projectOf = (file: string) => file.split("/").slice(0, 2).join("/");
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-async function measureScans() {
-  const times: number[] = [];
-  const cpu: number[] = [];
-  let size = 0;
-  for (let run = 0; run < SCANS; run++) {
-    const before = process.cpuUsage();
-    const start = performance.now();
-    size = (await scanProjects(root)).size;
-    times.push(performance.now() - start);
-    const used = process.cpuUsage(before);
-    cpu.push((used.user + used.system) / 1000);
-  }
-  console.log(`files seen by one full scan: ${size}`);
-  console.log(`full scan: median ${median(times).toFixed(1)} ms wall, ${median(cpu).toFixed(1)} ms CPU`);
+/** The system clock, counting the polls the watcher schedules. */
+function countingClock(): { clock: Clock; polls: () => number } {
+  let scheduled = 0;
+  return {
+    clock: {
+      ...systemClock,
+      setTimeout: (callback, ms) => {
+        scheduled += 1;
+        return systemClock.setTimeout(callback, ms);
+      },
+    },
+    polls: () => scheduled,
+  };
 }
 
-async function measureIdle() {
-  let changes = 0;
-  const stop = await watchWorkspace(root, (found) => {
-    changes += found.length;
+/** CPU of one full pass: a watcher whose every poll is one, over a number of polls. */
+async function measurePasses() {
+  const counting = countingClock();
+  const interval = 20;
+  const stop = await watchWorkspace(root, () => undefined, {
+    clock: counting.clock,
+    interval,
+    fullScanInterval: interval,
   });
+  try {
+    const start = counting.polls();
+    const before = process.cpuUsage();
+    const started = performance.now();
+    while (counting.polls() - start < PASSES) await new Promise((resolve) => setTimeout(resolve, 5));
+    const used = process.cpuUsage(before);
+    const wall = performance.now() - started - PASSES * interval;
+    const cpu = (used.user + used.system) / 1000 / PASSES;
+    console.log(
+      `full pass over ${PROJECTS * FOLDERS * FILES} files: ${cpu.toFixed(0)} ms CPU, ${(wall / PASSES).toFixed(0)} ms wall (mean of ${PASSES})`,
+    );
+  } finally {
+    stop();
+  }
+}
+
+/** The served workspace left alone: its polls every 500 ms and its full passes every 30 s. */
+async function measureIdle() {
+  const counting = countingClock();
+  const servers = await createPreview(testHostOptions(), testHost({ appRoot }), {
+    watch: { clock: counting.clock },
+  })(root, undefined, 0);
+  const every = FULL_SCAN_INTERVAL / WATCH_INTERVAL;
+  const passesSince = (first: number) => Math.floor(counting.polls() / every) - Math.floor(first / every);
   try {
     // Let the start settle before measuring.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
+    // CPU first, alone: the event-loop monitor wakes the process every few milliseconds, which on
+    // a busy machine costs more than the watcher itself.
+    let firstPoll = counting.polls();
     const before = process.cpuUsage();
     const start = performance.now();
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const used = process.cpuUsage(before);
     const wall = performance.now() - start;
-    delay.disable();
+    const passes = passesSince(firstPoll);
     const share = ((used.user + used.system) / 1000 / wall) * 100;
+    console.log(
+      `served idle workspace of ${PROJECTS * FOLDERS * FILES} files for ${(wall / 1000).toFixed(0)} s (${passes} full passes): ` +
+        `${share.toFixed(2)} % of one core (aim < 3 %)`,
+    );
+    if (passes < 2) process.exitCode = 1;
+    // Then the event loop's delay over a window that holds one full pass.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    firstPoll = counting.polls();
+    delay.enable();
+    while (passesSince(firstPoll) < 1) await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    delay.disable();
     const ms = (ns: number) => (ns / 1e6).toFixed(1);
     console.log(
-      `idle ${PROJECTS * FOLDERS * FILES} files for ${(wall / 1000).toFixed(0)} s: ${share.toFixed(1)} % of one core (aim < 5 %); ` +
-        `event-loop delay p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms; ${changes} changes reported`,
+      `event-loop delay over a full pass: p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`,
     );
   } finally {
-    stop();
+    await servers.close();
   }
 }
 
@@ -146,7 +187,12 @@ async function burst() {
 
 try {
   await fill();
-  await measureScans();
+  console.log(
+    `load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(" ")}`,
+  );
+  await measurePasses();
   await measureIdle();
   await burst();
 } finally {

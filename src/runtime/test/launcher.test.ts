@@ -102,6 +102,7 @@ describe("launcher environment", () => {
       command: "render",
       expected: {
         ...quiet,
+        HYPERFRAMES_NO_PREVIEW_DISCOVERY: "1",
         HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium-headless-shell"),
         HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
         HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
@@ -114,6 +115,7 @@ describe("launcher environment", () => {
       command: "snapshot",
       expected: {
         ...quiet,
+        HYPERFRAMES_NO_PREVIEW_DISCOVERY: "1",
         HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium-headless-shell"),
         HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
         HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
@@ -123,7 +125,12 @@ describe("launcher environment", () => {
     },
     {
       name: "runs snapshot on the headless shell too, unless the caller names a browser",
-      env: { PATH: withShell, HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium", QUANDEL_BROWSER_GL: "software" },
+      env: {
+        PATH: withShell,
+        HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium",
+        QUANDEL_BROWSER_GL: "software",
+        HYPERFRAMES_NO_PREVIEW_DISCOVERY: "0",
+      },
       platform: "linux",
       command: "snapshot",
       expected: {

@@ -7,9 +7,11 @@ import { errorCode } from "../errors";
 import {
   type RenderProjectOptions,
   type RenderResult,
+  type RenderTimings,
   type RenderVariant,
   renderName,
   renderProject,
+  timingLine,
 } from "./render";
 
 const MAX_NAME_BYTES = 80;
@@ -120,16 +122,22 @@ export async function exportRender(
   await mkdir(folder, { recursive: true });
   const temporary = join(folder, `.render-${randomBytes(8).toString("hex")}`);
   await mkdir(temporary);
+  const timings: RenderTimings = options.timings ?? {};
   try {
     const result = await renderProject(root, id, project, variant, {
       ...options,
+      timings,
       output: join(temporary, `video.${variant.encoding?.format ?? "mp4"}`),
       // The CLI leaves its own files in the folder it renders, so the build goes with the job.
       buildFolder: join(temporary, "build"),
     });
     options.signal?.throwIfAborted();
-    return await copyExport(base, result.video, result.subtitle);
+    const copying = performance.now();
+    const copied = await copyExport(base, result.video, result.subtitle);
+    timings.copy = Math.round(performance.now() - copying) / 1000;
+    return copied;
   } finally {
+    options.onOutput?.(timingLine(timings));
     await rm(temporary, { recursive: true, force: true });
   }
 }

@@ -17,12 +17,15 @@ export {
 } from "./queue";
 export {
   buildSubtitles,
-  DEFAULT_RENDER_WORKERS,
+  cliRenderTotal,
+  cliSeconds,
+  defaultRenderWorkers,
   progressReader,
   type RenderOptions,
   type RenderProjectOptions,
   type RenderResult,
   type RenderStage,
+  type RenderTimings,
   type RenderVariant,
   renderArguments,
   renderName,
@@ -30,4 +33,12 @@ export {
   renderProject,
   renderVariants,
   type SubtitleMode,
+  timingLine,
 } from "./render";
+export {
+  chooseRenderWorkers,
+  currentMachine,
+  type RenderMachine,
+  renderFrames,
+  renderPixels,
+} from "./workers";

@@ -15,6 +15,7 @@ import {
 import type { BuildProjectFunction } from "../composition";
 import { fail } from "../errors";
 import type { RunHyperframes } from "../host/types";
+import { chooseRenderWorkers, renderFrames, renderPixels } from "./workers";
 
 export type SubtitleMode = "burn-in" | "external";
 export type RenderStage = "building" | "rendering";
@@ -74,8 +75,10 @@ export function renderVariants(data: unknown, project: Project): RenderVariant[]
   return [...variants.values()];
 }
 
-/** The CLI's worker count unless a caller chooses another: one browser, the lightest on memory. */
-export const DEFAULT_RENDER_WORKERS = "1";
+/** The worker count of an export unless a caller chooses one: what this machine and its length call for. */
+export function defaultRenderWorkers(variant: RenderVariant, project: Project): string {
+  return String(chooseRenderWorkers(renderFrames(project, variant), renderPixels(project, variant)));
+}
 
 /** The CLI arguments of one variant's render. */
 export function renderArguments(
@@ -83,7 +86,7 @@ export function renderArguments(
   output: string,
   variant: RenderVariant,
   project: Project,
-  workers: string = DEFAULT_RENDER_WORKERS,
+  workers: string = defaultRenderWorkers(variant, project),
 ): string[] {
   const variables = { guideMode: variant.guideMode, locale: variant.locale, subtitles: variant.subtitles };
   const args = [
@@ -143,6 +146,52 @@ export interface RenderProjectOptions {
   onStage?: (stage: RenderStage) => void;
   onProgress?: (percent: number) => void;
   onOutput?: (text: string) => void;
+  /** Filled in as the stages end, so a caller can report where the time went. */
+  timings?: RenderTimings;
+}
+
+/** Seconds each stage of one export took, and the capture workers it ran with. */
+export interface RenderTimings {
+  workers?: string;
+  build?: number;
+  /** The CLI's whole run, from its start to its exit. */
+  cli?: number;
+  /** The CLI's own total ("rendered in"): its pipeline, without its start-up and checks. */
+  cliTotal?: number;
+  copy?: number;
+}
+
+/** Seconds of one of the CLI's durations: "9.3s", or "2m 16.6s" from a minute on. */
+export function cliSeconds(text: string): number | undefined {
+  const match = /^(?:(\d+)m )?(\d+(?:\.\d+)?)s$/.exec(text.trim());
+  if (!match) return undefined;
+  return Number(match[1] ?? 0) * 60 + Number(match[2]);
+}
+
+/** The CLI's own total of a finished render, read from its summary line. */
+export function cliRenderTotal(output: string): number | undefined {
+  const match = /rendered in ((?:\d+m )?\d+(?:\.\d+)?s)/.exec(output);
+  return match ? cliSeconds(match[1]!) : undefined;
+}
+
+const since = (start: number) => Math.round(performance.now() - start) / 1000;
+
+/** One line for the job's log: each stage's time, so a slow export shows where it spent it. */
+export function timingLine(timings: RenderTimings): string {
+  const seconds = (value: number) => `${value.toFixed(2)} s`;
+  const parts: string[] = [];
+  if (timings.workers !== undefined) parts.push(`workers ${timings.workers}`);
+  if (timings.build !== undefined) parts.push(`build ${seconds(timings.build)}`);
+  if (timings.cli !== undefined) {
+    const total = timings.cliTotal;
+    parts.push(
+      total === undefined
+        ? `HyperFrames ${seconds(timings.cli)}`
+        : `HyperFrames ${seconds(timings.cli)} (start-up and checks ${seconds(Math.max(0, timings.cli - total))}, pipeline ${seconds(total)})`,
+    );
+  }
+  if (timings.copy !== undefined) parts.push(`copy ${seconds(timings.copy)}`);
+  return `Export stages: ${parts.join(" · ")}\n`;
 }
 
 export interface RenderResult {
@@ -158,7 +207,9 @@ export async function renderProject(
   variant: RenderVariant,
   options: RenderProjectOptions,
 ): Promise<RenderResult> {
+  const timings = options.timings ?? {};
   options.onStage?.("building");
+  const building = performance.now();
   const build = await options.buildProject(
     root,
     id,
@@ -166,6 +217,7 @@ export async function renderProject(
     variant.guideMode,
     options.buildFolder ? { outDir: options.buildFolder } : undefined,
   );
+  timings.build = since(building);
   options.signal?.throwIfAborted();
   const format = variant.encoding?.format ?? "mp4";
   const output = options.output
@@ -174,15 +226,25 @@ export async function renderProject(
   await mkdir(dirname(output), { recursive: true });
   options.onStage?.("rendering");
   const readProgress = progressReader((percent) => options.onProgress?.(percent));
-  await options.hyperframes(
-    root,
-    renderArguments(build, output, variant, project, options.workers),
-    (text, stream) => {
-      options.onOutput?.(text);
-      if (stream === "stdout") readProgress(text);
-    },
-    options.signal,
-  );
+  const workers = options.workers ?? defaultRenderWorkers(variant, project);
+  timings.workers = workers;
+  const rendering = performance.now();
+  let stdout: string;
+  try {
+    stdout = await options.hyperframes(
+      root,
+      renderArguments(build, output, variant, project, workers),
+      (text, stream) => {
+        options.onOutput?.(text);
+        if (stream === "stdout") readProgress(text);
+      },
+      options.signal,
+    );
+  } finally {
+    timings.cli = since(rendering);
+  }
+  const cliTotal = cliRenderTotal(stdout);
+  if (cliTotal !== undefined) timings.cliTotal = cliTotal;
   if (variant.subtitles !== "external") return { video: output };
   const subtitle = `${output.slice(0, output.length - extname(output).length)}.srt`;
   await writeFile(subtitle, buildSubtitles(project, variant.locale), "utf8");

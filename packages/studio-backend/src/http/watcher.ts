@@ -1,6 +1,6 @@
-import { type Dirent, type FSWatcher, lstatSync, readdirSync, watch } from "node:fs";
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
 import { join, sep } from "node:path";
-import { isMissing } from "../errors";
+import { errorCode, isMissing } from "../errors";
 import { type Clock, systemClock } from "./clock";
 
 export const WATCH_INTERVAL = 500;
@@ -11,6 +11,27 @@ const NARRATION = /^projects\/[^/]+\/content\/audio\/narration\//;
 
 /** Workspace-relative path ("/"-joined) → `inode:size:mtime:ctime`, in scan order. */
 export type WorkspaceSnapshot = Map<string, string>;
+
+/** A file's signature as numbers, so a pass that finds nothing changed builds no text at all. */
+interface FileStat {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const statOf = (info: Stats): FileStat => ({
+  ino: info.ino,
+  size: info.size,
+  mtimeMs: info.mtimeMs,
+  ctimeMs: info.ctimeMs,
+});
+const sameStat = (known: FileStat, info: FileStat): boolean =>
+  known.ino === info.ino &&
+  known.size === info.size &&
+  known.mtimeMs === info.mtimeMs &&
+  known.ctimeMs === info.ctimeMs;
+const signatureText = (stat: FileStat) => `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
 
 export interface WatchOptions {
   clock?: Clock;
@@ -28,9 +49,32 @@ const BATCH = 256;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Counts look-ups and says when a batch is spent, so most look-ups add no promise at all. */
+function batches(): () => boolean {
+  let budget = BATCH;
+  return () => {
+    if (--budget > 0) return false;
+    budget = BATCH;
+    return true;
+  };
+}
+
+/**
+ * A folder's entries, or nothing when it is gone; names beginning with "." are left out. A folder
+ * below the top that a file replaced is gone too; `projects/` itself being a file fails the scan.
+ */
+function listFolder(folder: string, top: boolean): Dirent[] | undefined {
+  try {
+    return readdirSync(folder, { withFileTypes: true }).filter((entry) => !entry.name.startsWith("."));
+  } catch (error) {
+    if (isMissing(error) || (!top && errorCode(error) === "ENOTDIR")) return undefined;
+    throw error;
+  }
+}
+
 /** What a walk found: the files with their signatures and every folder walked, both in walk order. */
 interface Walked {
-  files: WorkspaceSnapshot;
+  files: Map<string, FileStat>;
   folders: string[];
 }
 
@@ -46,26 +90,14 @@ async function walk(
   entered: (folder: string) => void = () => undefined,
 ): Promise<Walked> {
   const found: Walked = { files: new Map(), folders: [] };
-  let budget = BATCH;
-  // Synchronous unless the batch is spent, so most look-ups add no promise at all.
-  const spent = () => {
-    if (--budget > 0) return false;
-    budget = BATCH;
-    return true;
-  };
+  const spent = batches();
   const visit = async (folder: string, path: string, descend: boolean): Promise<void> => {
     found.folders.push(path);
     entered(path);
-    let listing: Dirent[];
-    try {
-      listing = readdirSync(folder, { withFileTypes: true });
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
+    const listing = listFolder(folder, path === "projects");
+    if (!listing) return;
     if (spent()) await nextTurn();
     for (const entry of listing) {
-      if (entry.name.startsWith(".")) continue;
       // The folder is already a normalised absolute path: plain concatenation is enough.
       const absolute = `${folder}${sep}${entry.name}`;
       const child = `${path}/${entry.name}`;
@@ -75,7 +107,7 @@ async function walk(
         // Something vanished while the folder was walked: its listing stops there.
         if (!info) return;
         isFolder = info.isDirectory();
-        if (!isFolder) found.files.set(child, `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`);
+        if (!isFolder) found.files.set(child, statOf(info));
         if (spent()) await nextTurn();
       }
       if (!isFolder) continue;
@@ -89,14 +121,20 @@ async function walk(
 
 /** One full scan of the workspace's `projects/`: metadata only, hidden names skipped with all below them. */
 export async function scanProjects(root: string): Promise<WorkspaceSnapshot> {
-  return (await walk(root, "projects", true)).files;
+  const { files } = await walk(root, "projects", true);
+  return new Map([...files].map(([path, stat]) => [path, signatureText(stat)]));
 }
 
 /** The paths whose signature differs, old paths first; new narration recordings are left out. */
-export function changedPaths(previous: WorkspaceSnapshot, next: WorkspaceSnapshot): string[] {
+export function changedPaths<T>(
+  previous: Map<string, T>,
+  next: Map<string, T>,
+  same: (a: T, b: T) => boolean = Object.is,
+): string[] {
   const changed: string[] = [];
   for (const [path, signature] of previous) {
-    if (next.get(path) !== signature) changed.push(path);
+    const now = next.get(path);
+    if (now === undefined || !same(signature, now)) changed.push(path);
   }
   for (const path of next.keys()) {
     if (!previous.has(path) && !NARRATION.test(path)) changed.push(path);
@@ -106,7 +144,7 @@ export function changedPaths(previous: WorkspaceSnapshot, next: WorkspaceSnapsho
 
 /** The known files of one folder and its known sub-folders. */
 interface Folder {
-  files: Map<string, string>;
+  files: Map<string, FileStat>;
   folders: Set<string>;
 }
 
@@ -166,7 +204,7 @@ export async function watchWorkspace(
   };
 
   /** Files known below (and in) a folder, in tree order. */
-  const knownBelow = (folder: string, into: WorkspaceSnapshot = new Map()): WorkspaceSnapshot => {
+  const knownBelow = (folder: string, into: Map<string, FileStat> = new Map()): Map<string, FileStat> => {
     const state = tree.get(folder);
     if (!state) return into;
     for (const [name, signature] of state.files) into.set(`${folder}/${name}`, signature);
@@ -192,15 +230,102 @@ export async function watchWorkspace(
     }
   };
 
+  /**
+   * Looks at every folder again and compares each file with what is known of it in place, so a
+   * pass that finds nothing changed builds no map, no path text and no new tree: most of a full
+   * pass was rebuilding those. Changes are applied once the whole pass has been looked up, so a
+   * failed pass leaves the baseline as it was. Old paths are reported first, then new ones.
+   */
   const fullScan = async (): Promise<string[]> => {
-    const found = await walk(root, "projects", true, startWatching);
-    const before = knownBelow("projects");
-    const present = new Set(found.folders);
-    for (const folder of [...tree.keys()]) if (!present.has(folder)) forget(folder);
-    tree.clear();
-    record("projects", found);
-    dirty.clear();
-    return changedPaths(before, found.files);
+    const spent = batches();
+    const old: string[] = [];
+    const added: string[] = [];
+    const apply: (() => void)[] = [];
+    const visit = async (path: string, state: Folder): Promise<void> => {
+      startWatching(path);
+      // A notification from here on is for the next poll, whatever this pass sees.
+      dirty.delete(path);
+      const absolute = join(root, ...path.split("/"));
+      const listing = listFolder(absolute, path === "projects") ?? [];
+      if (spent()) await nextTurn();
+      const changes: [string, FileStat][] = [];
+      const folders: string[] = [];
+      let seenFiles = 0;
+      let seenFolders = 0;
+      let stoppedAt: string | undefined;
+      for (const entry of listing) {
+        if (!entry.isDirectory()) {
+          const info = lstatSync(`${absolute}${sep}${entry.name}`, { throwIfNoEntry: false });
+          // Something vanished while the folder was walked: its listing stops there.
+          if (!info) {
+            stoppedAt = entry.name;
+            break;
+          }
+          if (spent()) await nextTurn();
+          if (!info.isDirectory()) {
+            const known = state.files.get(entry.name);
+            if (known) seenFiles += 1;
+            if (known && sameStat(known, info)) continue;
+            const child = `${path}/${entry.name}`;
+            if (known) old.push(child);
+            else if (!NARRATION.test(child)) added.push(child);
+            changes.push([entry.name, statOf(info)]);
+            continue;
+          }
+        }
+        if (state.folders.has(entry.name)) seenFolders += 1;
+        folders.push(entry.name);
+      }
+      // What the listing did not reach keeps its state; only what it saw gone is gone.
+      const removedFiles: string[] = [];
+      const removedFolders: string[] = [];
+      if (stoppedAt !== undefined) {
+        if (state.files.has(stoppedAt)) removedFiles.push(stoppedAt);
+        if (state.folders.has(stoppedAt)) removedFolders.push(stoppedAt);
+      } else if (seenFiles < state.files.size || seenFolders < state.folders.size) {
+        const folderNames = new Set(folders);
+        const fileNames = new Set(
+          listing.map((entry) => entry.name).filter((name) => !folderNames.has(name)),
+        );
+        for (const name of state.files.keys()) if (!fileNames.has(name)) removedFiles.push(name);
+        for (const name of state.folders) if (!folderNames.has(name)) removedFolders.push(name);
+      }
+      for (const name of removedFiles) old.push(`${path}/${name}`);
+      for (const name of removedFolders)
+        for (const file of knownBelow(`${path}/${name}`).keys()) old.push(file);
+      if (changes.length > 0 || removedFiles.length > 0 || removedFolders.length > 0) {
+        apply.push(() => {
+          for (const name of removedFiles) state.files.delete(name);
+          for (const [name, stat] of changes) state.files.set(name, stat);
+          for (const name of removedFolders) {
+            forget(`${path}/${name}`);
+            state.folders.delete(name);
+          }
+        });
+      }
+      for (const name of folders) {
+        const child = `${path}/${name}`;
+        const known = state.folders.has(name) ? tree.get(child) : undefined;
+        if (known) {
+          await visit(child, known);
+          continue;
+        }
+        const walked = await walk(root, child, true, startWatching);
+        for (const file of walked.files.keys()) if (!NARRATION.test(file)) added.push(file);
+        apply.push(() => {
+          record(child, walked);
+          state.folders.add(name);
+        });
+      }
+    };
+    let top = tree.get("projects");
+    if (!top) {
+      top = { files: new Map(), folders: new Set() };
+      tree.set("projects", top);
+    }
+    await visit("projects", top);
+    for (const change of apply) change();
+    return [...old, ...added];
   };
 
   /**
@@ -221,8 +346,8 @@ export async function watchWorkspace(
       }
       seen.push({ folder, found, added });
     }
-    const before: WorkspaceSnapshot = new Map();
-    const after: WorkspaceSnapshot = new Map();
+    const before = new Map<string, FileStat>();
+    const after = new Map<string, FileStat>();
     for (const { folder, found, added } of seen) {
       const state = tree.get(folder);
       // Gone with a parent looked at earlier in this poll.
@@ -245,7 +370,7 @@ export async function watchWorkspace(
         for (const [path, signature] of walked.files) after.set(path, signature);
       }
     }
-    return changedPaths(before, after);
+    return changedPaths(before, after, sameStat);
   };
 
   const cycle = async () => {

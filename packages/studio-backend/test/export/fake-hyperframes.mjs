@@ -37,7 +37,7 @@ if (args[0] === "render") {
     process.exit(3);
   }
   if (mode === "hang") setInterval(() => {}, 1000);
-  else process.stdout.write('@hf-progress {"pct":140}\n');
+  else process.stdout.write('@hf-progress {"pct":140}\n   9 B · 2.0s video · rendered in 1m 2.5s\n');
 } else if (args[0] === "snapshot") {
   mkdirSync(output, { recursive: true });
   if (mode === "hang") setInterval(() => {}, 1000);

@@ -65,7 +65,7 @@ describe("render arguments", () => {
     },
   ])("$encoding.format at $encoding.resolution", ({ encoding, extra }) => {
     const variant = encoding ? encoded(encoding) : renderVariants({ variants: [{}] }, project)[0];
-    expect(renderArguments("/b", "/o.x", variant!, project)).toEqual([...base, variables, ...extra]);
+    expect(renderArguments("/b", "/o.x", variant!, project, "1")).toEqual([...base, variables, ...extra]);
   });
 
   it("passes another worker count when the caller chooses one", () => {
@@ -157,6 +157,10 @@ describe("the render queue", () => {
       for (const job of [first, second, third])
         expect(job).toMatchObject({ state: "done", progress: 100, stage: "rendering" });
       expect(first!.log).toContain("@hf-progress");
+      // Each stage's time ends the log.
+      expect(first!.log).toMatch(
+        /\nExport stages: workers \d · build \d+\.\d\d s · HyperFrames \d+\.\d\d s \(start-up and checks \d+\.\d\d s, pipeline 62\.50 s\) · copy \d+\.\d\d s\n$/,
+      );
       const folder = join(workspace.root, "exports", "Tour (demo)");
       const name = (variant: string) =>
         join(folder, `Quandel Studio - Tour - 1280x720 24fps high - ${variant} - ${stamp}`);
@@ -221,6 +225,7 @@ describe("the render queue", () => {
         error: expect.stringContaining("Render failed: encoder exploded"),
       });
       expect(job?.videoPath).toBeUndefined();
+      expect(job?.log).toMatch(/\nExport stages: workers 4 · build \d+\.\d\d s · HyperFrames \d+\.\d\d s\n$/);
       expect(await listTree(join(workspace.root, "exports"))).toEqual(["Tour (demo)"]);
       expect((await calls())[0]?.args.slice(4, 6)).toEqual(["--workers", "4"]);
     } finally {

@@ -56,32 +56,55 @@ async function watched(
 }
 
 describe("watchWorkspace", () => {
-  it("reports edits, additions and removals once each, one poll in one call, and hidden folders never", async () => {
-    const { root, poll, calls } = await watched({ "content/page.css": "a{}", "content/old.txt": "x" });
-    expect(await poll()).toEqual([]);
-    await writeFile(join(root, "projects/demo/content/page.css"), "a{color:red}");
-    await unlink(join(root, "projects/demo/content/old.txt"));
-    await writeFiles(root, {
-      "projects/demo/content/new.html": "<p>",
-      "projects/demo/.cache/build.js": "x",
-      "projects/.trash/gone/project.json": "{}",
-    });
-    expect(await poll()).toEqual([
-      "projects/demo/content/new.html",
-      "projects/demo/content/old.txt",
-      "projects/demo/content/page.css",
-    ]);
-    expect(calls).toHaveLength(1);
-    expect(await poll()).toEqual([]);
-    await rm(join(root, "projects/demo/content"), { recursive: true });
-    await writeFiles(root, { "projects/demo/content/deep/er/page.html": "<p>" });
-    expect(await poll()).toEqual([
-      "projects/demo/content/deep/er/page.html",
-      "projects/demo/content/index.html",
-      "projects/demo/content/new.html",
-      "projects/demo/content/page.css",
-    ]);
-  });
+  it.each([
+    { polls: "looks at every folder", options: { notify: false } },
+    { polls: "are full passes", options: { notify: false, fullScanInterval: 500 } },
+  ])(
+    "reports edits, additions and removals once each, one poll in one call, and hidden folders never, when polls $polls",
+    async ({ options }) => {
+      const { root, poll, calls } = await watched(
+        { "content/page.css": "a{}", "content/old.txt": "x" },
+        options,
+      );
+      expect(await poll()).toEqual([]);
+      await writeFile(join(root, "projects/demo/content/page.css"), "a{color:red}");
+      await unlink(join(root, "projects/demo/content/old.txt"));
+      await writeFiles(root, {
+        "projects/demo/content/new.html": "<p>",
+        "projects/demo/.cache/build.js": "x",
+        "projects/.trash/gone/project.json": "{}",
+      });
+      expect(await poll()).toEqual([
+        "projects/demo/content/new.html",
+        "projects/demo/content/old.txt",
+        "projects/demo/content/page.css",
+      ]);
+      expect(calls).toHaveLength(1);
+      expect(await poll()).toEqual([]);
+      await rm(join(root, "projects/demo/content"), { recursive: true });
+      await writeFiles(root, { "projects/demo/content/deep/er/page.html": "<p>" });
+      expect(await poll()).toEqual([
+        "projects/demo/content/deep/er/page.html",
+        "projects/demo/content/index.html",
+        "projects/demo/content/new.html",
+        "projects/demo/content/page.css",
+      ]);
+      // A folder and a file swap places under the same names.
+      await rm(join(root, "projects/demo/content/deep"), { recursive: true });
+      await unlink(join(root, "projects/demo/project.json"));
+      await writeFiles(root, {
+        "projects/demo/content/deep": "now a file",
+        "projects/demo/project.json/x": "{}",
+      });
+      expect(await poll()).toEqual([
+        "projects/demo/content/deep",
+        "projects/demo/content/deep/er/page.html",
+        "projects/demo/project.json",
+        "projects/demo/project.json/x",
+      ]);
+      expect(await poll()).toEqual([]);
+    },
+  );
 
   it("leaves new narration recordings out but reports their overwrites and removals", async () => {
     const recording = "projects/demo/content/audio/narration/intro-en.wav";
