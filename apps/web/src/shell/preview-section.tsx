@@ -4,7 +4,7 @@ import { EditorWorkspace } from "./editor-workspace";
 import { PreviewToolbar } from "./preview-toolbar";
 import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
-import { unreadableImageNotes } from "./shell-rules";
+import { type ActionNotice, actionLine, unreadableImageNotes } from "./shell-rules";
 import { Transport } from "./transport";
 import type { FullScreen } from "./use-full-screen";
 import type { Sidebars } from "./use-sidebars";
@@ -14,7 +14,7 @@ export interface PreviewSectionProps {
   screens: ShellScreens;
   sidebars: Sidebars;
   fullScreen: FullScreen;
-  actionError: string;
+  actionError: ActionNotice | undefined;
   /** The section element: the full-screen element, and the overlays' container while full screen. */
   section: HTMLElement | null;
   sectionRef(element: HTMLElement | null): void;
@@ -139,7 +139,9 @@ export function PreviewSection({
               )}
               {(loadFailed || actionError) && (
                 <p id="error" data-testid="error" role="alert" className="text-danger">
-                  {loadFailed ? `${t("loadFailed")} ${player.error}` : `${t("actionFailed")} ${actionError}`}
+                  {loadFailed
+                    ? `${t("loadFailed")} ${player.error}`
+                    : actionError && actionLine(actionError, t("actionFailed"))}
                 </p>
               )}
             </div>
