@@ -230,7 +230,7 @@ describe("image import dialog: converting", () => {
     const convert = page.getByRole("radio", { name: "Convert to editable & animated page" });
     const insert = page.getByRole("radio", { name: "Import as static image only" });
     expect(await insert.isChecked()).toBe(true);
-    const account = { region: "world", name: "Ada", application: { id: "team-123", name: "T" } };
+    const account = { region: "world" as const, name: "Ada", application: { id: "team-123", name: "T" } };
     await page.evaluate((account) => window.conversion.setAccount(account, true), account);
     await expect.poll(() => convert.isChecked()).toBe(true);
     await insert.check();
