@@ -18,6 +18,7 @@ import { Button } from "../kit/button";
 import { Checkbox } from "../kit/checkbox";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
+import { PathText } from "../kit/path-text";
 import { Tooltip } from "../kit/tooltip";
 import { createBlankProject, deleteLibraryProject, type LibraryPlayer } from "./library-actions";
 import { libraryCards, type PendingImportCard, projectCoverSize, recordSeenImports } from "./library-rules";
@@ -408,8 +409,8 @@ export function ProjectLibrary(props: ProjectLibraryProps) {
         <p className="text-[13px] text-text-muted">
           {workspaceTrash ? t("workspaceTrashDescription") : t("deleteProjectDescription")}
         </p>
-        <code dir="ltr" className="mt-3 block break-all rounded bg-surface-muted px-2 py-1 text-[12px]">
-          {target?.path}
+        <code className="mt-3 block rounded bg-surface-muted px-2 py-1 text-[12px]">
+          <PathText data-testid="delete-project-path" path={target?.path ?? ""} />
         </code>
         {/* biome-ignore lint/a11y/noLabelWithoutControl: the kit checkbox renders its own control inside */}
         <label className="mt-4 flex items-center gap-2 text-[13px]">

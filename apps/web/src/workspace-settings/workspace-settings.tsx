@@ -14,6 +14,7 @@ import type { StudioInterface } from "../environment/studio-interface";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Input } from "../kit/input";
+import { PathText } from "../kit/path-text";
 import { Tooltip } from "../kit/tooltip";
 import { SpeechKeyForm } from "./speech-key-form";
 import {
@@ -205,8 +206,8 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
           <h3 ref={confirmHeading} tabIndex={-1} className="font-semibold text-[13px] outline-none">
             {t(pending.pending ? "workspaceResumeTitle" : "workspaceConfirm")}
           </h3>
-          <p data-workspace-target className="break-all font-mono text-[12px]">
-            {pending.target}
+          <p data-workspace-target className="font-mono text-[12px]">
+            <PathText path={pending.target} />
           </p>
           {state.root !== undefined && <p className="text-[13px] text-text-muted">{t("workspaceDrafts")}</p>}
           {conflicted && (
