@@ -281,7 +281,7 @@ describe("launcher", () => {
         writeFileSync(root, "x");
         return root;
       },
-      "workspaceNotFolder",
+      "workspaceFileInTheWay",
     ],
   ])("serves the recovery workspace when the stored root is %s", async (_name, make, key) => {
     const root = make(join(folder.path, "Gone"));
@@ -291,24 +291,27 @@ describe("launcher", () => {
     expect(present?.path).toBe("");
     expect(launcher.state.notices[0]).toEqual({ key: "workspaceFailedOpen" });
     expect(launcher.state.notices[1]?.key).toBe(key);
-    if (key === "workspaceNotFound") expect(launcher.state.notices[1]?.detail).toBe(root);
+    // Both name the path: the folder that is gone, or the file in its place.
+    expect(launcher.state.notices[1]?.detail).toBe(root);
     expect(existsSync(join(folder.path, "cache", "workspace-recovery", "projects"))).toBe(true);
     expect(existsSync(join(folder.path, "Suggested"))).toBe(false);
   });
 
   it.each([
-    ["cannot be created", () => "/proc/cannot-create/Suggested", "workspaceNotFound"],
+    ["cannot be created", () => "/proc/cannot-create/Suggested", "workspaceNotFound", undefined],
     // Write access is checked first, which only root passes here.
-    ["takes no new entries", () => "/proc", isRoot ? "workspaceNotFound" : "workspacePermission"],
-    ["lies under a file", () => join(writeFile("Plain"), "Suggested"), "workspaceFailed"],
-    ["is a file", () => writeFile("Suggested"), "workspaceNotFolder"],
-  ])("serves the recovery workspace at once when the suggested folder %s", async (_name, make, key) => {
+    ["takes no new entries", () => "/proc", isRoot ? "workspaceNotFound" : "workspacePermission", undefined],
+    // A file in the way is named: the one at the folder's path or at a parent's.
+    ["lies under a file", () => join(writeFile("Plain"), "Suggested"), "workspaceFileInTheWay", "Plain"],
+    ["is a file", () => writeFile("Suggested"), "workspaceFileInTheWay", "Suggested"],
+  ])("serves the recovery workspace at once when the suggested folder %s", async (_name, make, key, file) => {
     const suggested = make();
     if (suggested.startsWith("/proc/") && !existsSync("/proc/self")) return;
     const { launcher, posted } = await launch(undefined, suggested);
     const present = posted.all.find((m) => m.action === "present");
     expect(String(present?.url)).toMatch(/\/\?workspace=1$/);
     expect(launcher.state.notices.map((notice) => notice.key)).toEqual(["workspaceFailedOpen", key]);
+    if (file) expect(launcher.state.notices[1]?.detail).toBe(join(folder.path, file));
     await launcher.handle({ action: "prepare-quit", id: "q" }, []);
     expect(posted.all.at(-1)).toEqual({ action: "quit-ready", id: "q" });
   });

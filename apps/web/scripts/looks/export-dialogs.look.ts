@@ -1,6 +1,7 @@
 // The export dialog (external subtitles chosen), its resolution list, and the export queue with
-// a finished job, in both themes and languages, over the export backend's stand-in renderer; in
-// light English also the queue while a render runs, the check's warnings, and every job state.
+// a finished job (at 740, 1280 and 1920 px), in both themes and languages, over the export
+// backend's stand-in renderer; in light English also the queue while a render runs, the check's
+// warnings, and every job state.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -23,6 +24,11 @@ import {
 import { shotsFolder } from "./shots";
 
 const shots = shotsFolder();
+const queueSizes = [
+  [740, 850],
+  [1280, 850],
+  [1920, 1080],
+] as const;
 let work: ExportBackend;
 let out: string | undefined;
 let server: PageServer | undefined;
@@ -127,8 +133,12 @@ it("photographs the export dialog and the queue in both themes and languages", a
       await page.locator("#export-dialog").waitFor({ state: "detached" });
       await page.getByTestId("open-queue").click();
       await page.locator("#export-queue").getByTestId("export-job").first().waitFor();
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: join(shots, `export-queue-${theme}-${lang}.png`) });
+      // The finished job's paths at the window widths where they wrap differently.
+      for (const [width, height] of queueSizes) {
+        await page.setViewportSize({ width, height });
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: join(shots, `export-queue-${theme}-${lang}-${width}.png`) });
+      }
       await page.context().close();
     }
   }

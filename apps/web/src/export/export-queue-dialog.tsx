@@ -6,6 +6,7 @@ import { useStudioEnvironment } from "../environment/environment";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
+import { PathText } from "../kit/path-text";
 import { shownText } from "./export-dialog";
 import {
   exportVersionLabels,
@@ -173,8 +174,8 @@ function FilePath({ label, path }: { label: string; path: string }) {
   return (
     <div className="flex min-w-0 gap-2">
       <dt className="shrink-0 text-text-muted">{label}</dt>
-      <dd data-testid="export-file-path" className="min-w-0 break-all font-mono text-[11px]">
-        {path}
+      <dd className="min-w-0 font-mono text-[11px]">
+        <PathText data-testid="export-file-path" path={path} />
       </dd>
     </div>
   );

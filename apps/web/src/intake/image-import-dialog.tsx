@@ -230,7 +230,9 @@ export function ImageImportDialog({
 }: ImageImportDialogProps) {
   const [files, setFiles] = useState<File[]>(() => [...(initial ?? [])]);
   const [infos, setInfos] = useState<ImageFileInfo[]>([]);
-  const [mode, setMode] = useState<ImportMode>("convert");
+  // Converting is the default where it can run; without a cloud the dialog starts on inserting,
+  // so its primary button can act. A mode the user picked stays.
+  const [pickedMode, setMode] = useState<ImportMode>();
   const [viewportMode, setViewportMode] = useState<ViewportMode>("match-canvas");
   const [customText, setCustomText] = useState(() =>
     String(canvasWidth && canvasWidth > 0 ? canvasWidth : 1280),
@@ -238,6 +240,7 @@ export function ImageImportDialog({
   const customEdited = useRef(false);
   const [retries, setRetries] = useState(0);
   const { account, available } = useCloudAccount(cloud);
+  const mode: ImportMode = pickedMode ?? (cloud && available ? "convert" : "image");
   const applicationId = account?.application?.id;
   const credits = useCredits(mode === "convert", cloud, applicationId, account?.region, retries);
   const cache = useRef(new Map<File, ImageFileInfo>());

@@ -13,10 +13,15 @@ const importCodes = new Set([
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : undefined);
 
-/** The user's text for a failed HTML import: a known code, else the general import failure. */
-export function sceneImportErrorText(error: unknown, t: TextFunction): string {
+/** The catalog key of a failed HTML import: a known code, else the general import failure. */
+export function sceneImportErrorKey(error: unknown): string {
   const message = messageOf(error);
-  return t(message && importCodes.has(message) ? message : "sceneImportFailed");
+  return message && importCodes.has(message) ? message : "sceneImportFailed";
+}
+
+/** The user's text for a failed HTML import. */
+export function sceneImportErrorText(error: unknown, t: TextFunction): string {
+  return t(sceneImportErrorKey(error));
 }
 
 const imageCodes = new Set([
@@ -33,10 +38,8 @@ export function imageImportErrorText(error: unknown, t: TextFunction): string {
   return t(message && imageCodes.has(message) ? message : "sceneImportFailed");
 }
 
-/** The text for a drop that could not be read: a folder over a limit, or any other failure. */
-export function dropFailureText(error: unknown, t: TextFunction): string {
+/** The catalog key of a drop that could not be read: a folder over a limit, or any other failure. */
+export function dropFailureKey(error: unknown): string {
   const message = messageOf(error);
-  return t(
-    message === "sceneFileTooLarge" || message === "invalidHtmlBundle" ? message : "sceneImportFailed",
-  );
+  return message === "sceneFileTooLarge" || message === "invalidHtmlBundle" ? message : "sceneImportFailed";
 }

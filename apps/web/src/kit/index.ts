@@ -16,6 +16,7 @@ export {
 export { Input } from "./input";
 export { Kbd } from "./kbd";
 export { DialogContent, Modal, type ModalProps } from "./modal";
+export { PathText } from "./path-text";
 export { Popover } from "./popover";
 export { PORTAL_CONTAINER_ID, PortalContainerProvider, usePortalContainer } from "./portal";
 export { SelectField, type SelectFieldProps, SelectItem, type SelectOption } from "./select-field";

@@ -6,6 +6,25 @@ export type MeasureText = (text: string) => number;
 /** Covers are drawn at this size, and the card keeps its aspect ratio. */
 export const projectCoverSize = { width: 480, height: 300 } as const;
 
+/** A cover is enlarged to fill its frame only while that crops at most a fifth of the picture. */
+const coverFillLimit = 1.25;
+
+/**
+ * The scale at which a cover fills its frame. A cover holds the canvas picture fitted into it
+ * (each side rounded, as the cover maker scales it) with transparent bands around it; a
+ * landscape picture close to the frame's shape is enlarged until the bands are gone, any other
+ * stays whole (1).
+ */
+export function coverFillScale(canvas: { width: number; height: number }): number {
+  const { width, height } = projectCoverSize;
+  if (!(canvas.width > 0 && canvas.height > 0)) return 1;
+  const fit = Math.min(width / canvas.width, height / canvas.height);
+  const drawnWidth = Math.max(1, Math.round(canvas.width * fit));
+  const drawnHeight = Math.max(1, Math.round(canvas.height * fit));
+  const fill = Math.max(width / drawnWidth, height / drawnHeight);
+  return fill <= coverFillLimit ? fill : 1;
+}
+
 /** Largest package a chosen file may be; main and the backend apply the same limit. */
 export const projectPackageLimit = 268_435_456;
 

@@ -18,9 +18,16 @@ import { Button } from "../kit/button";
 import { Checkbox } from "../kit/checkbox";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
+import { PathText } from "../kit/path-text";
 import { Tooltip } from "../kit/tooltip";
 import { createBlankProject, deleteLibraryProject, type LibraryPlayer } from "./library-actions";
-import { libraryCards, type PendingImportCard, projectCoverSize, recordSeenImports } from "./library-rules";
+import {
+  coverFillScale,
+  libraryCards,
+  type PendingImportCard,
+  projectCoverSize,
+  recordSeenImports,
+} from "./library-rules";
 import { ProjectPathRow } from "./project-path-row";
 import type { TimerClock } from "./time-limit";
 
@@ -51,7 +58,7 @@ export interface ProjectLibraryProps {
 const noPending: readonly PendingImportCard<ReactNode>[] = [];
 const at = (project: string): ProjectLocation => ({ project, scene: undefined, t: 0, playing: false });
 
-function ProjectCover({ cover }: { cover?: string | undefined }) {
+function ProjectCover({ cover, scale = 1 }: { cover?: string | undefined; scale?: number }) {
   const [failed, setFailed] = useState<string | undefined>();
   if (!cover || failed === cover) {
     return (
@@ -66,6 +73,7 @@ function ProjectCover({ cover }: { cover?: string | undefined }) {
       alt=""
       loading="lazy"
       className="size-full object-cover"
+      style={scale === 1 ? undefined : { scale: String(scale) }}
       onError={() => setFailed(cover)}
     />
   );
@@ -408,8 +416,8 @@ export function ProjectLibrary(props: ProjectLibraryProps) {
         <p className="text-[13px] text-text-muted">
           {workspaceTrash ? t("workspaceTrashDescription") : t("deleteProjectDescription")}
         </p>
-        <code dir="ltr" className="mt-3 block break-all rounded bg-surface-muted px-2 py-1 text-[12px]">
-          {target?.path}
+        <code className="mt-3 block rounded bg-surface-muted px-2 py-1 text-[12px]">
+          <PathText data-testid="delete-project-path" path={target?.path ?? ""} />
         </code>
         {/* biome-ignore lint/a11y/noLabelWithoutControl: the kit checkbox renders its own control inside */}
         <label className="mt-4 flex items-center gap-2 text-[13px]">
@@ -517,7 +525,10 @@ function ProjectCard({ project, href, deleteDisabled, t, onOpen, onDelete }: Pro
       className="group/card relative flex flex-col overflow-hidden rounded-xl border border-border bg-surface-raised shadow-sm transition-colors hover:border-border-strong"
     >
       <div className="aspect-(--project-cover-ratio) w-full overflow-hidden border-border border-b bg-surface-muted">
-        <ProjectCover cover={failed ? undefined : project.cover} />
+        <ProjectCover
+          cover={failed ? undefined : project.cover}
+          scale={failed ? 1 : coverFillScale(project)}
+        />
       </div>
       <div className="flex min-w-0 flex-col gap-1 px-3 pt-2.5 pb-3">
         <div className="flex min-w-0 items-center gap-1">

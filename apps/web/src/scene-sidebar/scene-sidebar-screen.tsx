@@ -2,7 +2,7 @@ import { PlusIcon } from "lucide-react";
 import { useMemo } from "react";
 import { useScreenshotConversionQueue } from "../conversion/use-conversion-queue";
 import { useStudioEnvironment } from "../environment/environment";
-import { HtmlImportDialog, type HtmlImportItem, ImageImportDialog, sceneImportErrorText } from "../intake";
+import { HtmlImportDialog, type HtmlImportItem, ImageImportDialog, sceneImportErrorKey } from "../intake";
 import { Button } from "../kit/button";
 import { useSceneOperations } from "../scenes/use-scene-operations";
 import type { ShellContext } from "../shell/screens";
@@ -70,9 +70,10 @@ export function SceneSidebarScreen(context: ShellContext & { collapsed: boolean 
       onOpenAppendProject={() => context.openDialog({ kind: "appendProject" })}
       onImagesSelected={(files) => context.openDialog({ kind: "imageImport", files })}
       onHtmlSelected={(items) => {
-        operations
-          .importHtmlScenes(toUpload(items))
-          .catch((error: unknown) => context.setActionError(sceneImportErrorText(error, t)));
+        operations.importHtmlScenes(toUpload(items)).catch((error: unknown) => {
+          const key = sceneImportErrorKey(error);
+          context.setActionError(t(key), key);
+        });
       }}
       onError={context.setActionError}
       convertTasks={conversions.tasks}

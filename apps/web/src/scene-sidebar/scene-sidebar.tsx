@@ -11,7 +11,7 @@ import {
 } from "lucide-react";
 import { type DragEvent, type MouseEvent, useRef, useState } from "react";
 import { carriesFiles } from "../environment/project-packages";
-import { dropFailureText, type HtmlImportItem, readDroppedFiles } from "../intake";
+import { dropFailureKey, type HtmlImportItem, readDroppedFiles } from "../intake";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import {
@@ -80,7 +80,8 @@ export interface SceneSidebarProps extends Partial<ConversionTaskActions> {
   onOpenAppendProject(): void;
   onImagesSelected(files: File[]): void;
   onHtmlSelected(items: HtmlImportItem[]): void;
-  onError(text: string): void;
+  /** A failure for the action line, with the catalog key of its text. */
+  onError(text: string, code: string): void;
 }
 
 interface OpenMenu {
@@ -257,9 +258,10 @@ export function SceneSidebar(props: SceneSidebarProps) {
       if (dropped.htmlItems.length > 0) props.onHtmlSelected(dropped.htmlItems);
       if (dropped.images.length > 0) props.onImagesSelected(dropped.images);
       if (dropped.htmlItems.length === 0 && dropped.images.length === 0 && dropped.unsupported > 0)
-        props.onError(t("unsupportedSceneFile"));
+        props.onError(t("unsupportedSceneFile"), "unsupportedSceneFile");
     } catch (error) {
-      props.onError(dropFailureText(error, t));
+      const key = dropFailureKey(error);
+      props.onError(t(key), key);
     }
   };
 

@@ -105,7 +105,9 @@ export function useLocateIssue(input: {
     const attempt = () => {
       const target = scope.document.getElementById(visible ? issueTargetId(pending) : GUIDANCE_CHECKBOX_ID);
       const dialogOpen = scope.document.querySelector('[role="dialog"]') !== null;
-      if (!dialogOpen) target?.focus({ preventScroll: true });
+      // A Locate is a click, after which a browser shows no focus ring on a row or a checkbox;
+      // the user must see where they landed, so the ring is asked for.
+      if (!dialogOpen) target?.focus({ preventScroll: true, focusVisible: true } as FocusOptions);
       if (!target || dialogOpen || scope.document.activeElement !== target) {
         if (++tries < MAX_FRAMES) frame = scope.requestAnimationFrame(attempt);
         return;

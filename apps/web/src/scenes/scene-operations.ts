@@ -3,7 +3,13 @@ import type { Density, FitMode, Project } from "@quandel/project-model";
 import type { StudioClient } from "@quandel/studio-contracts";
 import type { Uploads } from "../environment/uploads";
 import { systemClock, type TimerClock, withTimeLimit } from "../library/time-limit";
-import { adaptScenesPrompt, nextSceneAfterRemoval, type SceneEdit, sceneErrorText } from "./scene-rules";
+import {
+  adaptScenesPrompt,
+  nextSceneAfterRemoval,
+  type SceneEdit,
+  sceneErrorKey,
+  sceneErrorText,
+} from "./scene-rules";
 
 export const sceneEditTimeLimit = 10_000;
 export const imageUploadTimeLimit = 30_000;
@@ -37,8 +43,8 @@ export interface SceneOperationsHost {
   player(): SceneOperationsPlayer;
   /** Sets the Scene-operation flag (which locks the player) for the work's whole run. */
   runTask<T>(task: SceneTask, work: () => Promise<T>): Promise<T>;
-  /** The reason only: the action line puts the general failure text in front of it. */
-  setActionError(text: string): void;
+  /** The reason, and the catalog key it comes from: the action line tells refusals from faults by it. */
+  setActionError(text: string, code?: string): void;
   /** The guidance checkbox's own error line. */
   setGuidanceError?(text: string): void;
   t(): TextFunction;
@@ -110,7 +116,7 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
           await work();
           return true;
         } catch (error) {
-          host.setActionError(sceneErrorText(error, host.t()));
+          host.setActionError(sceneErrorText(error, host.t()), sceneErrorKey(error));
           return false;
         }
       });

@@ -71,9 +71,16 @@ const isAbort = (error: unknown) =>
  */
 export function sceneErrorText(error: unknown, t: TextFunction): string {
   if (isTimeLimitError(error) || isAbort(error)) return t("cloudTimeout");
+  const key = sceneErrorKey(error);
+  if (key) return t(key);
+  return (error instanceof Error && error.message) || t("sceneImportFailed");
+}
+
+/** The catalog key `sceneErrorText` translates for a failure, when it translates one. */
+export function sceneErrorKey(error: unknown): string | undefined {
+  if (isTimeLimitError(error) || isAbort(error)) return undefined;
   const message = error instanceof Error ? error.message : undefined;
-  if (message && sceneErrorKeys.has(message)) return t(message);
-  return message || t("sceneImportFailed");
+  return message && sceneErrorKeys.has(message) ? message : undefined;
 }
 
 /** A Scene title in the given language; a title kept per language falls back to its first text. */

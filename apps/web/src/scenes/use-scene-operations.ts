@@ -31,7 +31,7 @@ export function sceneOperationsFor(
     },
     player: () => read().context.player,
     runTask: (task, work) => read().context.runTask(task, work),
-    setActionError: (text) => read().context.setActionError(text),
+    setActionError: (text, code) => read().context.setActionError(text, code),
     setGuidanceError: (text) => read().context.setGuidanceError?.(text),
     t: () => read().context.t,
     entryOffset: sceneEntryOffset,

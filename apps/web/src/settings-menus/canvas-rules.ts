@@ -8,6 +8,7 @@ import {
   type FitMode,
   type FitScene,
   type PresetId,
+  resolveFitMode,
   type Size,
   sameOrientation,
   sceneSourceViewport,
@@ -92,4 +93,39 @@ export function layoutChoice(project: CanvasProject, mode: FitMode): CanvasChoic
 export function scaleChoice(project: CanvasProject, density: Density): CanvasChoice | undefined {
   if (project.canvasFit?.mode === "reflow" && currentDensity(project) === density) return undefined;
   return { width: project.width, height: project.height, fitMode: "reflow", density };
+}
+
+/** The canvas with the project's layout set to reflow, as the fit rules would then read it. */
+const reflowing = (project: CanvasProject): Canvas => ({
+  width: project.width,
+  height: project.height,
+  canvasFit: { mode: "reflow" },
+});
+
+/**
+ * Why "Adaptive reflow" would change no page, or nothing when it would change one: a page
+ * reflows under the project's layout only when it keeps no layout of its own, places the pointer
+ * by no coordinates and shares the canvas's orientation.
+ */
+export function reflowUnusedReason(
+  project: CanvasProject,
+): "canvasReflowOtherOrientation" | "canvasReflowFixedPages" | undefined {
+  const canvas = reflowing(project);
+  const follows = project.scenes.some(
+    (scene) => scene.fitMode === undefined && resolveFitMode(scene, canvas) === "reflow",
+  );
+  if (follows) return undefined;
+  const shaped = project.scenes.some(
+    (scene) =>
+      scene.type !== "image" &&
+      !sameSize(sceneSourceViewport(scene, project), project) &&
+      sameOrientation(sceneSourceViewport(scene, project), project),
+  );
+  return shaped ? "canvasReflowFixedPages" : "canvasReflowOtherOrientation";
+}
+
+/** Whether the page scale reaches a page: only pages that reflow are laid out at it. */
+export function pageScaleUsed(project: CanvasProject): boolean {
+  const canvas = reflowing(project);
+  return project.scenes.some((scene) => resolveFitMode(scene, canvas) === "reflow");
 }

@@ -32,7 +32,9 @@ import {
   formatScale,
   formatSize,
   layoutChoice,
+  pageScaleUsed,
   presetList,
+  reflowUnusedReason,
   scaleChoice,
   sizeChoice,
 } from "./canvas-rules";
@@ -63,6 +65,15 @@ function ChoiceRow({ label, detail }: { label: string; detail: string }) {
   );
 }
 
+/** Why a disabled layout control changes nothing; its items are described by it. */
+function UnusedNote({ id, text }: { id: string; text: string }) {
+  return (
+    <p id={id} data-testid={id} className="px-2 pt-0.5 pb-1.5 text-[11px] text-text-muted leading-snug">
+      {text}
+    </p>
+  );
+}
+
 /** The preview toolbar's canvas popover: presets, other sizes of the project, page layout and scale. */
 export function CanvasSettingsMenu({
   width,
@@ -80,6 +91,9 @@ export function CanvasSettingsMenu({
   const mode = currentFitMode(project);
   const density = currentDensity(project);
   const stops = densityViewports(project);
+  // Where no page would follow them, reflow and its scale are shown disabled with the reason.
+  const reflowUnused = layoutOffered ? reflowUnusedReason(project) : undefined;
+  const scaleUnused = layoutOffered && mode === "reflow" && !pageScaleUsed(project);
 
   const choose = (choice: CanvasChoice | undefined) => {
     if (choice) onSelect(choice);
@@ -164,13 +178,19 @@ export function CanvasSettingsMenu({
                 onValueChange={(value) => choose(layoutChoice(project, value as FitMode))}
                 data-testid="canvas-layout"
               >
-                <DropdownMenuRadioItem value="reflow" disabled={disabled} data-testid="canvas-layout-reflow">
+                <DropdownMenuRadioItem
+                  value="reflow"
+                  disabled={disabled || reflowUnused !== undefined}
+                  aria-describedby={reflowUnused && "canvas-layout-unused"}
+                  data-testid="canvas-layout-reflow"
+                >
                   {t("canvasLayoutReflow")}
                 </DropdownMenuRadioItem>
                 <DropdownMenuRadioItem value="fit" disabled={disabled} data-testid="canvas-layout-fit">
                   {t("canvasLayoutFit")}
                 </DropdownMenuRadioItem>
               </DropdownMenuRadioGroup>
+              {reflowUnused && <UnusedNote id="canvas-layout-unused" text={t(reflowUnused)} />}
             </DropdownMenuGroup>
             {mode === "reflow" && (
               <DropdownMenuGroup>
@@ -184,7 +204,8 @@ export function CanvasSettingsMenu({
                     <DropdownMenuRadioItem
                       key={stop.id}
                       value={stop.id}
-                      disabled={disabled}
+                      disabled={disabled || scaleUnused}
+                      aria-describedby={scaleUnused ? "canvas-scale-unused" : undefined}
                       data-testid="canvas-scale-stop"
                     >
                       <ChoiceRow
@@ -194,6 +215,7 @@ export function CanvasSettingsMenu({
                     </DropdownMenuRadioItem>
                   ))}
                 </DropdownMenuRadioGroup>
+                {scaleUnused && <UnusedNote id="canvas-scale-unused" text={t("canvasScaleUnused")} />}
               </DropdownMenuGroup>
             )}
           </>

@@ -82,7 +82,9 @@ export function PreviewSettingsMenu({
       >
         <SlidersHorizontalIcon />
         <span className="whitespace-nowrap">
-          {locale.toUpperCase()} · {guideName}
+          {locale.toUpperCase()}
+          {/* In a narrow toolbar the guide's name gives way, so the editor tabs stay centred. */}
+          <span className="@max-[56rem]/toolbar:hidden"> · {guideName}</span>
         </span>
         <ChevronDownIcon className="text-text-muted" />
       </Popover.Trigger>

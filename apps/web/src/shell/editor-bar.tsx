@@ -1,4 +1,3 @@
-import { guideVisible } from "@quandel/project-model";
 import { BookTextIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { Button } from "../kit/button";
@@ -8,8 +7,11 @@ import type { ShellContext } from "./screens";
 export interface EditorBarProps {
   context: ShellContext;
   mode: "subtitle" | "card";
-  /** Saves the mode's visibility; the shell runs it as its guidance save. */
-  onGuidanceChange(mode: "subtitle" | "card", visible: boolean): Promise<void>;
+  /** Whether the mode's guidance shows. */
+  visible: boolean;
+  guidanceDisabled: boolean;
+  /** Saves the mode's visibility as the shell's guidance save. */
+  onGuidanceChange(visible: boolean): void;
   /** The editing-language menu, shown while the mode's guidance is visible. */
   languageMenu: ReactNode;
   copyGuidelineCount: number;
@@ -19,13 +21,13 @@ export interface EditorBarProps {
 export function EditorBar({
   context,
   mode,
+  visible,
+  guidanceDisabled,
   onGuidanceChange,
   languageMenu,
   copyGuidelineCount,
 }: EditorBarProps) {
-  const { player, t, ready, work } = context;
-  const project = player.project;
-  const visible = project ? guideVisible(project, mode) : mode === "subtitle";
+  const { t, ready, work } = context;
   const inert = work.exportBusy;
   return (
     <div
@@ -39,14 +41,8 @@ export function EditorBar({
           id="guidance-visible"
           data-testid="guidance-visible"
           checked={visible}
-          disabled={!ready || work.guidanceSaving || work.exportBusy || work.narrationBusy || work.copySaving}
-          onCheckedChange={(checked) => {
-            context
-              .runTask("guidanceSaving", () => onGuidanceChange(mode, checked))
-              .catch((error: unknown) =>
-                context.setGuidanceError(error instanceof Error ? error.message : String(error)),
-              );
-          }}
+          disabled={guidanceDisabled}
+          onCheckedChange={onGuidanceChange}
         />
         {mode === "card" ? t("showGuideCards") : t("showSubtitles")}
       </label>

@@ -6,7 +6,7 @@ import { EditorWorkspace } from "./editor-workspace";
 import { PreviewToolbar } from "./preview-toolbar";
 import { ScreenBoundary } from "./screen-boundary";
 import type { ShellContext, ShellScreens } from "./screens";
-import { unreadableImageNotes } from "./shell-rules";
+import { type ActionNotice, actionLine, unreadableImageNotes } from "./shell-rules";
 import { Transport } from "./transport";
 import type { FullScreen } from "./use-full-screen";
 import type { Sidebars } from "./use-sidebars";
@@ -16,7 +16,7 @@ export interface PreviewSectionProps {
   screens: ShellScreens;
   sidebars: Sidebars;
   fullScreen: FullScreen;
-  actionError: string;
+  actionError: ActionNotice | undefined;
   /** The section element: the full-screen element, and the overlays' container while full screen. */
   section: HTMLElement | null;
   sectionRef(element: HTMLElement | null): void;
@@ -160,7 +160,7 @@ export function PreviewSection({
                 <p id="error" data-testid="error" role="alert" className="text-danger">
                   {loadFailed
                     ? `${t("loadFailed")} ${errorText(player.error, t)}`
-                    : `${t("actionFailed")} ${actionError}`}
+                    : actionError && actionLine(actionError, t("actionFailed"))}
                 </p>
               )}
             </div>

@@ -38,8 +38,9 @@ export function PreviewToolbar({ context, sidebars, menus }: PreviewToolbarProps
     <div
       role="toolbar"
       aria-label={t("feedbackTools")}
-      // Two equal sides keep the tabs in the middle whatever the menus' labels take.
-      className="grid h-11 shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-2 overflow-x-auto border-border border-b bg-surface px-2"
+      // Two equal sides keep the tabs in the middle; a narrow toolbar shortens the menus' labels
+      // (a container of the name `toolbar`) so that they fit in their half.
+      className="@container/toolbar grid h-11 shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-2 overflow-x-auto border-border border-b bg-surface px-2"
     >
       <div className="flex items-center gap-1">
         <Tooltip label={scenesLabel}>

@@ -33,7 +33,12 @@ export interface ShellContext {
   report(patch: Partial<ShellWork>): void;
   /** Runs one of the shell's saves with its flag set, so the locks hold until it settles. */
   runTask<T>(task: ShellTask, work: () => Promise<T>): Promise<T>;
-  setActionError(text: string): void;
+  /**
+   * Shows a failed action under the preview (an empty text clears it). `code` is the catalog key
+   * the text was made from: a refusal the user can act on (`refusalCodes`) shows alone, any other
+   * failure after the general failure text.
+   */
+  setActionError(text: string, code?: string): void;
   /** Text of the last failed guidance save; shown as a plain failure under the editor bar. */
   guidanceError: string;
   setGuidanceError(text: string): void;

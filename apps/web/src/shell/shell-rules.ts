@@ -185,3 +185,36 @@ export function shellLocks(
 /** The language the editor tabs edit in: the chosen one, else the previewed one, else English. */
 export const editingLanguage = (state: { editLang?: string; videoLang?: string }) =>
   state.editLang ?? state.videoLang ?? "en";
+
+/**
+ * Codes that refuse an action for a reason the user can act on: wait for running work, choose
+ * another file, keep a Scene in the film, or do without full screen here. The action line shows
+ * them as they are; anything else is a fault and follows the general failure text.
+ */
+export const refusalCodes: ReadonlySet<string> = new Set([
+  "projectBusy",
+  "audioBusy",
+  "renderBusy",
+  "keepOneFilmScene",
+  "unsupportedSceneFile",
+  "sceneFileTooLarge",
+  "htmlBundleMissingEntry",
+  "invalidHtmlBundle",
+  "fullscreenFailed",
+]);
+
+/** The last failed shell action: its text and whether it is a refusal rather than a fault. */
+export interface ActionNotice {
+  text: string;
+  refusal: boolean;
+}
+
+/** The notice of a text; `code` is the catalog key the text was made from, when it was. */
+export const actionNotice = (text: string, code?: string): ActionNotice => ({
+  text,
+  refusal: code !== undefined && refusalCodes.has(code),
+});
+
+/** What the action line reads: a refusal alone, a fault after the general failure text. */
+export const actionLine = (notice: ActionNotice, failed: string): string =>
+  notice.refusal ? notice.text : `${failed} ${notice.text}`;

@@ -15,7 +15,7 @@ export interface FullScreen {
 export function useFullScreen(
   section: HTMLElement | null,
   t: TextFunction,
-  setActionError: (text: string) => void,
+  setActionError: (text: string, code?: string) => void,
 ): FullScreen {
   const [active, setActive] = useState(false);
 
@@ -26,10 +26,14 @@ export function useFullScreen(
     return () => document.removeEventListener("fullscreenchange", follow);
   }, [section]);
 
+  const refused = useCallback(
+    () => setActionError(t("fullscreenFailed"), "fullscreenFailed"),
+    [t, setActionError],
+  );
   const exit = useCallback(() => {
     if (!document.fullscreenElement) return;
-    document.exitFullscreen().catch(() => setActionError(t("fullscreenFailed")));
-  }, [t, setActionError]);
+    document.exitFullscreen().catch(refused);
+  }, [refused]);
 
   useEffect(() => {
     if (!active) return;
@@ -49,10 +53,10 @@ export function useFullScreen(
     }
     setActionError("");
     if (!section?.requestFullscreen) {
-      setActionError(t("fullscreenFailed"));
+      refused();
       return;
     }
-    section.requestFullscreen().catch(() => setActionError(t("fullscreenFailed")));
+    section.requestFullscreen().catch(refused);
   };
 
   return { active, toggle, exit };

@@ -10,7 +10,14 @@ import {
 } from "./cloud-adapters";
 import type { StudioPlayer } from "./player";
 import type { SettingsContext, SettingsPage, ShellContext, ShellDialog, ShellTask } from "./screens";
-import { idleWork, type ShellWork, sceneEntryOffset, shellLocks } from "./shell-rules";
+import {
+  type ActionNotice,
+  actionNotice,
+  idleWork,
+  type ShellWork,
+  sceneEntryOffset,
+  shellLocks,
+} from "./shell-rules";
 
 export interface ShellContextInputs {
   environment: StudioEnvironment;
@@ -34,7 +41,8 @@ export interface ReviewSlots {
 
 export interface ShellState {
   context: ShellContext;
-  actionError: string;
+  /** The last failed shell action, shown under the preview; none while nothing failed. */
+  actionError: ActionNotice | undefined;
   exportJobCount: number;
   settings: OpenSettings | undefined;
   closeSettings(): void;
@@ -77,7 +85,11 @@ export function useShellContext({
 }: ShellContextInputs): ShellState {
   const { state } = player;
   const [work, setWork] = useState<ShellWork>(idleWork);
-  const [actionError, setActionError] = useState("");
+  const [actionError, setActionNotice] = useState<ActionNotice>();
+  const setActionError = useCallback(
+    (text: string, code?: string) => setActionNotice(text ? actionNotice(text, code) : undefined),
+    [],
+  );
   const [guidanceError, setGuidanceError] = useState("");
   const [dialog, setDialog] = useState<ShellDialog>();
   const [settings, setSettings] = useState<OpenSettings>();

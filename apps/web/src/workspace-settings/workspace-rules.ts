@@ -40,6 +40,17 @@ export type WorkspaceActionInput =
   | { action: "bailian-key"; key: string; workspaceId: string }
   | { action: "azure-speech-key"; key: string; region: string };
 
+/** Notices that report what happened rather than what failed: kept files, the guide, a new port. */
+const resultNoticeKeys: ReadonlySet<string> = new Set([
+  "workspacePreserved",
+  "workspaceGuide",
+  "workspaceKeptSource",
+  "workspacePortChanged",
+]);
+
+/** Whether a notice reports a failure: any notice but the launcher's reports of results. */
+export const isFailureNotice = (notice: WorkspaceNotice): boolean => !resultNoticeKeys.has(notice.key);
+
 /** The catalog text of a notice, with its detail on the next line. */
 export function noticeText(notice: WorkspaceNotice, t: TextFunction): string {
   const text = t(notice.key);

@@ -1,4 +1,5 @@
-import { ArrowLeftIcon, LoaderCircleIcon } from "lucide-react";
+import type { TextFunction } from "@quandel/locales";
+import { ArrowLeftIcon, LoaderCircleIcon, TriangleAlertIcon } from "lucide-react";
 import {
   type FormEvent,
   type ReactNode,
@@ -14,12 +15,14 @@ import type { StudioInterface } from "../environment/studio-interface";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Input } from "../kit/input";
+import { PathText } from "../kit/path-text";
 import { Tooltip } from "../kit/tooltip";
 import { SpeechKeyForm } from "./speech-key-form";
 import {
   confirmation,
   hasMovePlan,
   initialPath,
+  isFailureNotice,
   nextDisabled,
   noticeText,
   runWorkspaceAction,
@@ -53,6 +56,46 @@ const speechProviders: readonly SpeechKeyProvider[] = ["doubao", "gemini", "bail
 
 const readMode = (mode: string | undefined): WorkspaceSettingsMode =>
   mode === "recovery" || mode === "pronunciation" ? mode : "general";
+
+/**
+ * The launcher's notices: its failures as one error block, the first notice's text leading, then
+ * its reports of results (kept files, a new port) as a plain status.
+ */
+function NoticeBlocks({ notices, t }: { notices: readonly WorkspaceNotice[]; t: TextFunction }) {
+  const failures = notices.filter(isFailureNotice);
+  const results = notices.filter((notice) => !isFailureNotice(notice));
+  // Notices have no identity of their own; each list is replaced as a whole.
+  const lines = (list: readonly WorkspaceNotice[], lead: boolean) =>
+    list.map((notice, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <p key={index} className={cn("whitespace-pre-line", lead && index === 0 && "font-medium")}>
+        {noticeText(notice, t)}
+      </p>
+    ));
+  return (
+    <>
+      {failures.length > 0 && (
+        <div
+          role="alert"
+          data-workspace-notices="failure"
+          className="flex gap-2.5 rounded-md border border-danger/40 bg-danger-soft px-3 py-2.5 text-[13px]"
+        >
+          <TriangleAlertIcon aria-hidden className="mt-0.5 size-4 shrink-0 text-danger" />
+          <div className="flex min-w-0 flex-col gap-1.5 wrap-anywhere">{lines(failures, true)}</div>
+        </div>
+      )}
+      {results.length > 0 && (
+        <div
+          role="status"
+          data-workspace-notices="result"
+          className="flex flex-col gap-2 rounded-md border border-border bg-surface-raised px-3 py-2 text-[13px]"
+        >
+          {lines(results, false)}
+        </div>
+      )}
+    </>
+  );
+}
 
 /** The environment's `workspace` member over a page bridge. */
 export function createWorkspaceView(bridge: WorkspaceBridge) {
@@ -205,8 +248,8 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
           <h3 ref={confirmHeading} tabIndex={-1} className="font-semibold text-[13px] outline-none">
             {t(pending.pending ? "workspaceResumeTitle" : "workspaceConfirm")}
           </h3>
-          <p data-workspace-target className="break-all font-mono text-[12px]">
-            {pending.target}
+          <p data-workspace-target className="font-mono text-[12px]">
+            <PathText path={pending.target} />
           </p>
           {state.root !== undefined && <p className="text-[13px] text-text-muted">{t("workspaceDrafts")}</p>}
           {conflicted && (
@@ -338,21 +381,7 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
           <h1 className="font-semibold text-[20px]">{t("workspaceSettings")}</h1>
         </div>
       )}
-      {mode !== "pronunciation" && state && state.notices.length > 0 && (
-        <div
-          role="status"
-          data-workspace-notices
-          className="flex flex-col gap-2 rounded-md border border-border bg-surface-raised px-3 py-2 text-[13px]"
-        >
-          {state.notices.map((notice, index) => (
-            // Notices have no identity of their own; the list is replaced as a whole.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <p key={index} className="whitespace-pre-line">
-              {noticeText(notice, t)}
-            </p>
-          ))}
-        </div>
-      )}
+      {mode !== "pronunciation" && state && <NoticeBlocks notices={state.notices} t={t} />}
       {!state && !error && (
         <div className="flex justify-center py-8">
           <LoaderCircleIcon

@@ -10,6 +10,7 @@ import {
   type StudioHarness,
 } from "../support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../support/backend-page";
+import { drawnLines } from "../support/browser";
 
 const libraryFolder = join(import.meta.dirname, "library");
 
@@ -184,13 +185,17 @@ describe("the project library against the workspace", () => {
     expect(await opened(page)).toEqual(["alpha-tour"]);
   });
 
-  it("moves a project to the workspace trash", async () => {
-    const { page } = await open();
+  it("moves a project to the workspace trash, its path wrapped between folders in a narrow window", async () => {
+    const { page } = await open("", { width: 340, height: 700 });
     await expect.poll(() => cardIds(page)).toContain("checkout");
     await page.locator('[data-project="checkout"]').hover();
     await page.getByRole("button", { name: "Delete project “Checkout flow”" }).click();
     const dialog = page.locator("#delete-project");
     await dialog.getByText("Delete “Checkout flow”?").waitFor();
+    const lines = await drawnLines(dialog.getByTestId("delete-project-path"));
+    expect(lines.join("")).toBe(join(harness.root, "projects", "checkout"));
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines.slice(0, -1)) expect(line).toMatch(/[/\\ -]$/);
     await dialog.getByRole("checkbox").click();
     await dialog.getByRole("button", { name: "Delete project" }).click();
     await dialog.waitFor({ state: "detached" });

@@ -223,7 +223,13 @@ describe("editor tabs", () => {
     await expect(box.getAttribute("aria-checked")).resolves.toBe("false");
     await expect(page.getByTestId("copy-guidelines-open").count()).resolves.toBe(0);
     await expect(page.getByTestId("transport").isHidden()).resolves.toBe(true);
-    await box.click();
+    // The hidden mode's tab says what it is for and shows it at a click, as the checkbox does.
+    const off = page.getByTestId("guidance-off");
+    await expect(off.getByRole("heading").textContent()).resolves.toBe("Guide cards are turned off.");
+    await expect(off.textContent()).resolves.toContain(
+      "Guide cards show a title and a short body beside the pointer’s target.",
+    );
+    await off.getByRole("button", { name: "Show guide cards" }).click();
     await expect(shell(page).run<unknown[][]>("calls")).resolves.toContainEqual([
       "saveGuidanceVisibility",
       "card",

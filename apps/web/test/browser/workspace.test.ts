@@ -86,11 +86,12 @@ describe("Scene edits in the workspace view", () => {
     await expect.poll(film).toEqual(["three", "two-"]);
     await expect.poll(() => listed(page)).toEqual(["three", "two"]);
 
-    // The last film Scene stays: the backend refuses and the action line says why.
+    // The last film Scene stays: the backend refuses and the action line says why, as a refusal
+    // the user can act on rather than a fault.
     await row(page, "three").getByRole("button", { name: "exclude" }).click();
     await expect
       .poll(() => page.getByTestId("error").textContent())
-      .toBe("Something went wrong. Keep at least one scene in the main video.");
+      .toBe("Keep at least one scene in the main video.");
     expect(await film()).toEqual(["three", "two-"]);
     expect(errors).toEqual([]);
   });

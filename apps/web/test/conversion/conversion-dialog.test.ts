@@ -182,6 +182,8 @@ describe("image import dialog: converting", () => {
   ])("without a usable account (%s) nothing is converted", async (query, shown) => {
     const { page } = await open(query);
     await choose(page, [svg("one.svg", 400, 300)]);
+    // A cloud that is not available opens on inserting; Convert, once chosen, says why it cannot.
+    if (query === "available=0") await page.getByTestId("image-import-mode-convert").click();
     await page.getByText(shown).waitFor();
     expect(await submit(page).isDisabled()).toBe(true);
     if (query === "account=0") {
@@ -199,11 +201,15 @@ describe("image import dialog: converting", () => {
     }
   });
 
-  it("without a cloud it still opens to convert, says the cloud is unavailable, and inserts once chosen", async () => {
+  it("without a cloud it opens to insert, and a chosen Convert says the cloud is unavailable", async () => {
     const { page } = await open("cloud=0");
     await choose(page, [svg("one.svg", 400, 300)]);
     const convert = page.getByRole("radio", { name: "Convert to editable & animated page" });
-    expect(await convert.isChecked()).toBe(true);
+    const insert = page.getByRole("radio", { name: "Import as static image only" });
+    expect(await insert.isChecked()).toBe(true);
+    await expect.poll(() => submit(page).textContent()).toBe("Insert image");
+    expect(await submit(page).isDisabled()).toBe(false);
+    await convert.check();
     await page.getByText("Quandel cloud sign-in is not configured in this session.").waitFor();
     await expect.poll(() => submit(page).textContent()).toBe("Convert (10 credits)");
     expect(await submit(page).isDisabled()).toBe(true);
@@ -212,12 +218,25 @@ describe("image import dialog: converting", () => {
     await expect
       .poll(() => page.locator("[data-slot=tooltip-content]").textContent())
       .toBe("Quandel cloud sign-in is not configured in this session.");
-    await page.getByRole("radio", { name: "Import as static image only" }).check();
+    await insert.check();
     expect(await page.getByTestId("image-import-cloud-unavailable").count()).toBe(0);
-    expect(await submit(page).textContent()).toBe("Insert image");
     await submit(page).click();
     await dialog(page).waitFor({ state: "detached" });
     expect(await calls(page, "insert")).toEqual([["insert", ["one.svg"]]]);
+  });
+
+  it("follows the cloud's availability until the user picks a mode", async () => {
+    const { page } = await open("available=0");
+    const convert = page.getByRole("radio", { name: "Convert to editable & animated page" });
+    const insert = page.getByRole("radio", { name: "Import as static image only" });
+    expect(await insert.isChecked()).toBe(true);
+    const account = { region: "world" as const, name: "Ada", application: { id: "team-123", name: "T" } };
+    await page.evaluate((account) => window.conversion.setAccount(account, true), account);
+    await expect.poll(() => convert.isChecked()).toBe(true);
+    await insert.check();
+    await page.evaluate((account) => window.conversion.setAccount(account, false), account);
+    await page.evaluate((account) => window.conversion.setAccount(account, true), account);
+    expect(await insert.isChecked()).toBe(true);
   });
 });
 

@@ -2,7 +2,14 @@ import { readdir, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "../support/browser";
+import {
+  buildPage,
+  drawnLines,
+  launchChromium,
+  type PageServer,
+  removeFolder,
+  servePage,
+} from "../support/browser";
 import {
   answerCalls,
   type CallAnswer,
@@ -112,6 +119,10 @@ describe("export dialogs against the workspace backend", () => {
     const { jobs } = await work.client.exports.list({ project: "demo" });
     const shown = await queue.getByTestId("export-file-path").allTextContents();
     expect(shown).toEqual(jobs.map((job) => job.videoPath));
+    // A long path wraps between folders and at blanks, never inside a name such as 1280x720.
+    const lines = await drawnLines(queue.getByTestId("export-file-path").first());
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines.slice(0, -1)) expect(line).toMatch(/[/\\ -]$/);
     const written = await files(join(workspace.root, "exports"));
     expect(written).toEqual(
       jobs.map((job) => relative(join(workspace.root, "exports"), job.videoPath!)).sort(),

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   exampleFiles,
@@ -42,6 +43,7 @@ describe.skipIf(!hasXvfb)("the export check of the shipped example in the applic
     await issue.getByRole("button", { name: "Locate" }).click();
 
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("copy-invite-subtitle");
+    expect(await focusRing(page)).toBe(true);
     const state = new URL(page.url()).searchParams;
     expect([state.get("tab"), state.get("scene"), state.get("editLang")]).toEqual([
       "subtitle",
@@ -58,4 +60,28 @@ describe.skipIf(!hasXvfb)("the export check of the shipped example in the applic
       en: "Enter an email, choose a role, and send the invitation.",
     });
   });
+
+  it("locates a narration finding: the Scene's take row, with a focus ring after the click", async () => {
+    const page = app!.page;
+    await page.locator("#export").click();
+    const issue = page
+      .getByTestId("preflight-issue")
+      .filter({ hasText: "Narration" })
+      .filter({ hasText: "Send an invitation" })
+      .first();
+    await issue.waitFor({ timeout: 60_000 });
+    await issue.getByRole("button", { name: "Locate" }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("recording-invite");
+    expect(await focusRing(page)).toBe(true);
+  });
 });
+
+/** Whether the focused element shows its focus: it counts as visibly focused and draws a ring. */
+function focusRing(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused?.matches(":focus-visible")) return false;
+    const style = getComputedStyle(focused);
+    return style.boxShadow !== "none" || style.outlineStyle !== "none";
+  });
+}

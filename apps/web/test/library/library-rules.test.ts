@@ -2,6 +2,7 @@ import type { ProjectSummary } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import {
   abbreviatePath,
+  coverFillScale,
   libraryCards,
   type PendingImportCard,
   pathPrefixPieces,
@@ -12,6 +13,21 @@ import {
 } from "../../src/library/library-rules";
 
 const chars = (text: string) => Array.from(text).length;
+
+describe("coverFillScale", () => {
+  // The cover holds the canvas fitted into 480×300; a picture near that shape is enlarged over its bands.
+  it.each([
+    [1920, 1080, 300 / 270],
+    [1440, 1080, 480 / 400],
+    [1280, 800, 1],
+    [2560, 1000, 1],
+    [1080, 1080, 1],
+    [1080, 1920, 1],
+    [0, 0, 1],
+  ])("%d×%d is drawn at %d", (width, height, scale) => {
+    expect(coverFillScale({ width, height })).toBeCloseTo(scale, 6);
+  });
+});
 
 describe("abbreviatePath", () => {
   const path = "/Users/someone/Documents/Workspaces/demo";

@@ -1,7 +1,13 @@
 import { textFunction } from "@quandel/locales";
 import { describe, expect, it } from "vitest";
 import { TimeLimitError, type TimerClock, withTimeLimit } from "../../src/library/time-limit";
-import { adaptScenesPrompt, nextSceneAfterRemoval, sceneErrorText } from "../../src/scenes/scene-rules";
+import {
+  adaptScenesPrompt,
+  nextSceneAfterRemoval,
+  sceneErrorKey,
+  sceneErrorText,
+} from "../../src/scenes/scene-rules";
+import { actionLine, actionNotice } from "../../src/shell/shell-rules";
 
 const film = (spec: string) =>
   // "a b- c" : a and c in the film, b excluded
@@ -31,19 +37,26 @@ describe("nextSceneAfterRemoval", () => {
   );
 });
 
-describe("sceneErrorText", () => {
+describe("sceneErrorText on the action line", () => {
   const t = textFunction("en");
   const abort = Object.assign(new Error("signal is aborted without reason"), { name: "AbortError" });
+  const failed = "Something went wrong.";
+  // Refusals the user can act on stand alone; faults follow the general failure text.
   it.each([
     [new Error("renderBusy"), "A render is already running."],
     [new Error("keepOneFilmScene"), "Keep at least one scene in the main video."],
-    [new Error("Disk full"), "Disk full"],
-    [new Error(""), "Couldn’t add the scene. Check the file format and try again."],
-    ["not an error", "Couldn’t add the scene. Check the file format and try again."],
-    [new TimeLimitError(), "The request timed out. Try again."],
-    [abort, "The request timed out. Try again."],
+    [
+      new Error("unsupportedSceneFile"),
+      "Unsupported file type. Choose PNG, JPEG, WebP, SVG, HTML, or a .zip bundle.",
+    ],
+    [new Error("invalidRequest"), `${failed} Invalid request.`],
+    [new Error("Disk full"), `${failed} Disk full`],
+    [new Error(""), `${failed} Couldn’t add the scene. Check the file format and try again.`],
+    ["not an error", `${failed} Couldn’t add the scene. Check the file format and try again.`],
+    [new TimeLimitError(), `${failed} The request timed out. Try again.`],
+    [abort, `${failed} The request timed out. Try again.`],
   ])("%s reads %j", (error, expected) => {
-    expect(sceneErrorText(error, t)).toBe(expected);
+    expect(actionLine(actionNotice(sceneErrorText(error, t), sceneErrorKey(error)), failed)).toBe(expected);
   });
 
   it("translates into the interface language", () => {

@@ -10,8 +10,11 @@ const page1440 = (id: string) => ({
   guide: { subtitle: { en: "Press start" } },
 });
 
-/** A 16:9 project of pages captured at 1440×900, in English and Chinese, guide cards hidden. */
-export const capturedProject = () =>
+/**
+ * A 16:9 project of pages captured at 1440×900, in English and Chinese, guide cards hidden;
+ * `extra` replaces fields of the project (another canvas, a stored layout).
+ */
+export const capturedProject = (extra: Record<string, unknown> = {}) =>
   fixtureFiles(
     fixtureProject({
       title: "Demo",
@@ -20,5 +23,6 @@ export const capturedProject = () =>
       locales: ["en", "zh"],
       defaultLocale: "en",
       scenes: [page1440("intro"), page1440("pricing")],
+      ...extra,
     }),
   );

@@ -30,6 +30,8 @@ beforeAll(async () => {
           fixtureProject({ guideMode: "card", guideVisibility: { subtitle: true, card: true } }),
         ),
         many: fixtureFiles(fixtureProject({ locales: tags32, defaultLocale: "en" })),
+        // The captured 1440×900 pages on a square canvas that stored reflow.
+        square: demo({ width: 1080, height: 1080, canvasFit: { mode: "reflow", density: "wide" } }),
       },
     },
     join(import.meta.dirname, "page"),
@@ -138,6 +140,36 @@ describe("canvas menu against the workspace", () => {
     await page.getByTestId("canvas-preset").nth(1).click();
     await menu.waitFor({ state: "hidden" });
     expect(calls).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
+  it("disables reflow and its scale where no page would follow them, saying why", async () => {
+    const { page, errors } = await open("project=square");
+    await page.locator("#canvas-settings").click();
+    const reflow = page.getByTestId("canvas-layout-reflow");
+    await reflow.waitFor();
+    expect(await checked(page, "canvas-layout")).toEqual(["Adaptive reflow"]);
+    expect(await reflow.getAttribute("aria-disabled")).toBe("true");
+    const why = page.getByTestId("canvas-layout-unused");
+    expect(await why.textContent()).toBe(
+      "These pages are made for another orientation, so they keep their layout on this canvas.",
+    );
+    expect(await reflow.getAttribute("aria-describedby")).toBe("canvas-layout-unused");
+    const stops = page.getByTestId("canvas-scale-stop");
+    expect(
+      await stops.evaluateAll((items) => items.map((item) => item.getAttribute("aria-disabled"))),
+    ).toEqual(["true", "true", "true"]);
+    expect(await page.getByTestId("canvas-scale-unused").textContent()).toBe(
+      "No page reflows on this canvas, so the page scale changes nothing.",
+    );
+    await stops.first().click({ force: true });
+    // Keeping the original layout stays open to the user, and the reflow controls go with it.
+    await page.getByTestId("canvas-layout-fit").click();
+    await expect.poll(() => page.getByTestId("canvas-scale").count()).toBe(0);
+    expect(calls).toEqual([
+      ["projects.updateCanvas", { project: "square", width: 1080, height: 1080, fitMode: "fit" }],
+    ]);
+    expect(await why.isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 

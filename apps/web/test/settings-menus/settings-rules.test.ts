@@ -11,6 +11,8 @@ import {
   languagesChanged,
   layoutChoice,
   openSuggestions,
+  pageScaleUsed,
+  reflowUnusedReason,
   removeLanguage,
   scaleChoice,
   shellLanguageChoices,
@@ -141,6 +143,50 @@ describe("page layout and scale choices", () => {
     [1.999, "2×"],
   ])("formats scale %d as %s", (scale, text) => {
     expect(formatScale(scale)).toBe(text);
+  });
+});
+
+describe("where reflow and its scale change nothing", () => {
+  const square = (scenes: CanvasProject["scenes"]): CanvasProject => ({
+    width: 1080,
+    height: 1080,
+    scenes,
+    canvasFit: { mode: "reflow" },
+  });
+  const pointed = { ...html(1000, 1000), cursor: { to: { x: 1, y: 1 } } };
+  const boxed = { ...html(1000, 1000), target: { x: 0, y: 0, width: 10, height: 10 } };
+  it.each([
+    // project, reason reflow changes nothing, whether the page scale is used
+    [
+      "16:9 pages on a square canvas",
+      square([html(1920, 1080), html(1440, 900)]),
+      "canvasReflowOtherOrientation",
+      false,
+    ],
+    ["a square page among them", square([html(1920, 1080), html(1000, 1000)]), undefined, true],
+    [
+      "square pages placing the pointer",
+      square([pointed, boxed, html(1920, 1080)]),
+      "canvasReflowFixedPages",
+      false,
+    ],
+    [
+      "a square page that keeps its layout",
+      square([{ ...html(1000, 1000), fitMode: "fit" }]),
+      "canvasReflowFixedPages",
+      false,
+    ],
+    // A page that reflows of its own accord still reads the project's scale.
+    [
+      "a 16:9 page reflowing of its own",
+      square([{ ...html(1920, 1080), fitMode: "reflow" }]),
+      "canvasReflowOtherOrientation",
+      true,
+    ],
+    ["1440 pages on a 16:9 canvas", landscape([html(1440, 900)]), undefined, true],
+  ] as const)("%s", (_name, project, reason, scaleUsed) => {
+    expect(reflowUnusedReason(project)).toBe(reason);
+    expect(pageScaleUsed(project)).toBe(scaleUsed);
   });
 });
 

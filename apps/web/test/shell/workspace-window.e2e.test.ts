@@ -133,6 +133,18 @@ describe.skipIf(!hasXvfb)("the application window", () => {
     await resizeWindow(page, 1280, 850);
   });
 
+  it("centres the editor tabs in the toolbar at 1280 px with both sidebars open", async () => {
+    const toolbar = (await page.getByRole("toolbar", { name: "Preview tools" }).boundingBox())!;
+    const tabs = (await page
+      .getByRole("toolbar", { name: "Preview tools" })
+      .getByRole("tablist")
+      .boundingBox())!;
+    expect(Math.abs(tabs.x + tabs.width / 2 - (toolbar.x + toolbar.width / 2))).toBeLessThanOrEqual(1);
+    // The menus beside them keep clear of the tabs.
+    const settings = (await page.locator("#preview-settings").boundingBox())!;
+    expect(settings.x + settings.width).toBeLessThan(tabs.x);
+  });
+
   it("shows every Scene as a row that can be picked at 1280 px and in the 980 px strip, with Add Scene inside it", async () => {
     await everyRowSelectable();
     await resizeWindow(page, 980, 760);

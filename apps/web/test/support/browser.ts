@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium as launch } from "../../../../tests/support/chromium";
 
@@ -154,4 +154,30 @@ export function pageRig(
       return ready(out, "built page");
     },
   };
+}
+
+/** The text of each line an element's text is drawn on, in order (characters by their boxes). */
+export function drawnLines(locator: Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const lines: string[] = [];
+    let top = Number.NEGATIVE_INFINITY;
+    const range = document.createRange();
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let at = 0; at < text.length; at++) {
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        // A blank swallowed at a line's end has no box: it stays with the line before.
+        const box = range.getClientRects()[0];
+        if (box && box.top > top + 1) {
+          lines.push("");
+          top = box.top;
+        }
+        if (lines.length === 0) lines.push("");
+        lines[lines.length - 1] += text[at];
+      }
+    }
+    return lines;
+  });
 }

@@ -1,4 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasXvfb, startApplication } from "../support/application";
 
@@ -16,6 +18,27 @@ describe.skipIf(!hasXvfb || !existsSync("/proc/self"))("a suggested workspace th
       expect(await app.terminate()).toBe(0);
     } finally {
       await app.stop();
+    }
+  }, 240_000);
+});
+
+describe.skipIf(!hasXvfb)("a file where the suggested workspace should be", () => {
+  it("shows the failure as an alert that names the file", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quandel-file-in-the-way-"));
+    const file = join(folder, "QuandelStudio");
+    writeFileSync(file, "not a folder");
+    const app = await startApplication({}, { suggestedWorkspace: file });
+    try {
+      const alert = app.page.getByRole("alert");
+      await alert.waitFor();
+      expect(await alert.getAttribute("data-workspace-notices")).toBe("failure");
+      expect(await alert.locator("p").allInnerTexts()).toEqual([
+        "Couldn’t open the workspace. Check the folder or choose another location.",
+        `A file stands where the workspace folder should be:\n${file}`,
+      ]);
+    } finally {
+      await app.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 240_000);
 });

@@ -112,14 +112,17 @@ describe("loading", () => {
 
 describe("recovery page", () => {
   it("after a failed first start offers the suggested folder, then Open workspace after Next", async () => {
-    const notices = [{ key: "workspaceFailedOpen" }, { key: "workspacePermission", detail: suggested }];
+    const notices = [{ key: "workspaceFailedOpen" }, { key: "workspaceFileInTheWay", detail: suggested }];
     read = async () => ({ suggested, ready: false, notices, location: "", conflicts: [] });
     const { page } = await open("mode=recovery&lang=en");
     await page.locator("#workspace-path").waitFor();
     expect(await page.locator("#workspace-back").count()).toBe(0);
-    expect(await page.locator("[data-workspace-notices] p").allInnerTexts()).toEqual([
+    // The failure reads as one: an alert that names the file in the way.
+    const failure = page.getByRole("alert");
+    expect(await failure.getAttribute("data-workspace-notices")).toBe("failure");
+    expect(await failure.locator("p").allInnerTexts()).toEqual([
       "Couldn’t open the workspace. Check the folder or choose another location.",
-      expect.stringMatching(new RegExp(`\\n${suggested}$`)),
+      `A file stands where the workspace folder should be:\n${suggested}`,
     ]);
     expect(await page.locator("#workspace-path").inputValue()).toBe(suggested);
     expect(await page.locator("#workspace-root").count()).toBe(0);
@@ -178,6 +181,21 @@ describe("recovery page", () => {
     await expect.poll(() => back.isDisabled()).toBe(false);
     await back.click();
     expect((await reports(page)).at(-1)).toEqual(["back"]);
+  });
+
+  it("shows the launcher's report of kept files as a status, apart from a failure", async () => {
+    const notices = [
+      { key: "workspacePreserved", detail: "AGENTS.md" },
+      { key: "workspaceGuide" },
+      { key: "workspaceInUse" },
+    ];
+    read = async () => openState({ notices });
+    const { page } = await open("mode=general&lang=en");
+    await page.locator("[data-workspace-notices=result]").waitFor();
+    expect(await page.getByRole("status").locator("p").count()).toBe(2);
+    expect(await page.getByRole("alert").innerText()).toBe(
+      "Finish active tasks and close any other Studio window using this workspace.",
+    );
   });
 });
 

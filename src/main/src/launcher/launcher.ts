@@ -4,7 +4,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createTranslator, interfaceCatalog, isInterfaceLanguage } from "@quandel/locales";
 import {
   assertWorkspaceFree,
@@ -33,7 +33,7 @@ import {
   planWorkspaceMove,
   resolveWithinExisting,
 } from "./move";
-import { keyed, type WorkspaceNotice, workspaceErrorNotice } from "./notices";
+import { FileInTheWay, keyed, type WorkspaceNotice, workspaceErrorNotice } from "./notices";
 import { CloudVaultRegion, openPreferences } from "./preferences";
 import { createSpeechKeys, type SpeechProvider, speechPatterns } from "./speech";
 
@@ -169,8 +169,9 @@ export async function runLauncher(options: LauncherOptions) {
 
   async function prepareLocation(path: string) {
     assertOutsideApp(path);
-    await makeFolders(path).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === "EEXIST" ? keyed("workspaceNotFolder") : error;
+    await makeFolders(path).catch(async (error: NodeJS.ErrnoException) => {
+      const file = error.code === "EEXIST" || error.code === "ENOTDIR" ? await fileInTheWay(path) : undefined;
+      throw file ? new FileInTheWay(file) : error;
     });
     if ((await realpath(path)) !== path) throw keyed("workspaceRecheckMove");
   }
@@ -236,7 +237,7 @@ export async function runLauncher(options: LauncherOptions) {
       if (stored) {
         try {
           const info = await stat(stored);
-          if (!info.isDirectory()) throw keyed("workspaceNotFolder");
+          if (!info.isDirectory()) throw new FileInTheWay(stored);
           exists = true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "ENOENT" || resolve(stored) !== suggested)
@@ -615,3 +616,12 @@ export async function runLauncher(options: LauncherOptions) {
 }
 
 export type Launcher = Awaited<ReturnType<typeof runLauncher>>;
+
+/** The file that stands at a folder's path or at one of its parents, if one does. */
+async function fileInTheWay(path: string): Promise<string | undefined> {
+  for (let current = resolve(path); ; current = dirname(current)) {
+    const info = await stat(current).catch(() => undefined);
+    if (info) return info.isDirectory() ? undefined : current;
+    if (dirname(current) === current) return undefined;
+  }
+}

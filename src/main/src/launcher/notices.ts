@@ -5,8 +5,16 @@ export interface WorkspaceNotice {
   detail?: string;
 }
 
+/** A file stands where the workspace folder should be; the notice names the file. */
+export class FileInTheWay extends Error {
+  constructor(readonly path: string) {
+    super("workspaceFileInTheWay");
+  }
+}
+
 /** The notice the workspace settings show for a failure; the first matching rule wins. */
 export function workspaceErrorNotice(failure: unknown): WorkspaceNotice {
+  if (failure instanceof FileInTheWay) return { key: "workspaceFileInTheWay", detail: failure.path };
   const error = failure as NodeJS.ErrnoException | undefined;
   const message = error instanceof Error ? error.message : String(failure);
   const code = error?.code;
