@@ -40,6 +40,7 @@ export interface FakeHostOptions extends Partial<AppPathOptions> {
   proxy?: ProxySetting;
   fetch?: typeof fetch;
   openPathError?: string;
+  openExternalError?: string;
   /** Why no dialog tool is there: unscripted dialogs then fail as on a machine without one. */
   dialogsUnavailable?: string;
 }
@@ -440,7 +441,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       ...(options.dialogsUnavailable !== undefined && { unavailable: options.dialogsUnavailable }),
     }),
     menu: createRecordedMenus(),
-    shell: createShell({ openPathError: options.openPathError }),
+    shell: createShell({
+      openPathError: options.openPathError,
+      openExternalError: options.openExternalError,
+    }),
     windowsCreated,
     forked,
     singleInstanceData,

@@ -249,6 +249,8 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The error text every `openPath` answers with (tests). */
   openPathError?: string;
+  /** The error every `openExternal` fails with (tests). */
+  openExternalError?: string;
   /** How long an opener that has not ended yet is waited for before it counts as started. */
   settleMs?: number;
 }
@@ -307,6 +309,7 @@ export function createShell(options: ShellOptions = {}): HostShell {
       // Only a well-formed absolute URL reaches the opener, never something it would read as an option.
       const parsed = new URL(url);
       openedUrls.push(parsed.href);
+      if (options.openExternalError !== undefined) throw new Error(options.openExternalError);
       if (options.useSystemOpener) {
         const error = await run(parsed.href);
         if (error) throw new Error(error);

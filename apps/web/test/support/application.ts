@@ -110,8 +110,10 @@ export async function startApplication(
     QUANDEL_CACHE_DIR: join(folder, "cache"),
     QUANDEL_SUGGESTED_WORKSPACE: options.suggestedWorkspace ?? workspace,
     QUANDEL_CHROMIUM: wrapper,
-    // Dialogs answer at once, also where a dialog tool is installed that would wait for a click.
+    // Dialogs answer at once, also where a dialog tool is installed that would wait for a click,
+    // and links and folders are only recorded.
     QUANDEL_HOST_DIALOGS: "scripted",
+    QUANDEL_HOST_OPENER: "record",
     // The agent page refreshes the registry when it first shows; a test never reaches the public host.
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
   };
