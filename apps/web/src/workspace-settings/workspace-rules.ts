@@ -40,6 +40,15 @@ export type WorkspaceActionInput =
   | { action: "bailian-key"; key: string; workspaceId: string }
   | { action: "azure-speech-key"; key: string; region: string };
 
+/**
+ * The notices of an open workspace the user must see on start, wherever the window opens, not only
+ * in the settings: the address it is served at has changed, so local drafts kept for the old one
+ * are not offered.
+ */
+export function startNotices(state: WorkspaceState): WorkspaceNotice[] {
+  return state.ready ? state.notices.filter((notice) => notice.key === "workspacePortChanged") : [];
+}
+
 /** The catalog text of a notice, with its detail on the next line. */
 export function noticeText(notice: WorkspaceNotice, t: TextFunction): string {
   const text = t(notice.key);
