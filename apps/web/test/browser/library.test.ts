@@ -93,7 +93,9 @@ describe("the project library against the workspace", () => {
     for (const modifiers of [[], ["Control"], ["Shift"], ["Meta"], ["Alt"]] as const) {
       await link.click({ modifiers: [...modifiers] });
     }
-    await expect.poll(() => opened(page)).toEqual(["checkout", "checkout", "checkout", "checkout", "checkout"]);
+    await expect
+      .poll(() => opened(page))
+      .toEqual(["checkout", "checkout", "checkout", "checkout", "checkout"]);
   });
 
   it("shortens the folders in front of the project's name and copies the full path", async () => {
