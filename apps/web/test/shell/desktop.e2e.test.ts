@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, hasXvfb, type RunningApplication, startApplication } from "../support/application";
 
@@ -99,6 +99,15 @@ async function openGeneralSettings() {
   return dialog;
 }
 
+/** Closes the settings once the page's action has ended: a busy page keeps the dialog open. */
+async function closeSettings(dialog: Locator) {
+  await expect
+    .poll(() => dialog.getByRole("button", { name: "Open folder", exact: true }).isEnabled())
+    .toBe(true);
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "detached" });
+}
+
 describe.skipIf(!hasXvfb)("the desktop as the shipped host meets it", () => {
   it("starts over a recovery lock a crashed backend left, on the library", async () => {
     await page.getByTestId("library").waitFor();
@@ -118,8 +127,7 @@ describe.skipIf(!hasXvfb)("the desktop as the shipped host meets it", () => {
     await dialog.getByRole("button", { name: "Open folder", exact: true }).click();
     await eventually(() => opened().length > 0);
     expect(opened()).toEqual([workspace]);
-    await page.keyboard.press("Escape");
-    await dialog.waitFor({ state: "detached" });
+    await closeSettings(dialog);
   });
 
   it("shows the opener's failure where the user asked, and the folder picker through the dialog tool", async () => {
@@ -143,8 +151,7 @@ describe.skipIf(!hasXvfb)("the desktop as the shipped host meets it", () => {
       "--title=Choose a Quandel Studio workspace",
       "--directory",
     ]);
-    await page.keyboard.press("Escape");
-    await dialog.waitFor({ state: "detached" });
+    await closeSettings(dialog);
   });
 
   it("shows the error box naming the log when the backend is killed, then ends", async () => {
