@@ -23,6 +23,7 @@ programs=(
   unzip:unzip
   xdg-open:xdg-utils
   gio:libglib2.0-bin
+  zenity:zenity
 )
 need=()
 add() { [[ " ${need[*]} " == *" $1 "* ]] || need+=("$1"); }

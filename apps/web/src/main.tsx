@@ -31,7 +31,7 @@ import { createSettingsMenuScreens, ProjectLanguagesScreen } from "./settings-me
 import { ScreenBoundary, ShellBoundary } from "./shell/screen-boundary";
 import type { ShellScreens } from "./shell/screens";
 import { StudioApp } from "./shell/studio-app";
-import { createWorkspaceView } from "./workspace-settings";
+import { createWorkspaceView, WorkspaceStartNotice } from "./workspace-settings";
 
 const bridge = pageBridge();
 const appearance = createDesktopAppearanceStore({
@@ -49,8 +49,15 @@ const environment = createDesktopEnvironment({
   appearance,
   workspace: createWorkspaceView(bridge),
 });
+const libraryScreens = createCloudScreens(createLibraryScreens);
 const screens: ShellScreens = {
-  ...createCloudScreens(createLibraryScreens),
+  ...libraryScreens,
+  global: (context) => (
+    <>
+      {libraryScreens.global(context)}
+      <WorkspaceStartNotice bridge={bridge} t={context.t} />
+    </>
+  ),
   ...createSceneScreens(environment),
   ...createSceneSidebarScreens(),
   editor: (context) => <NarrationEditorScreen {...context} />,

@@ -84,6 +84,32 @@ const showTitle = (title) => {
   titleProperty.set.call(document, title);
 };
 window.addEventListener("resize", () => send({ kind: "window", action: "resize" }));
+// The host's notices (a dialog it could not show) sit over the page in a shadow root of their own, text
+// only; styles go through the style object, which the shell page's content policy allows.
+let notices;
+const showNotice = (text, dismiss) => {
+  if (!notices || !notices.isConnected) {
+    const holder = document.createElement("quandel-host-notices");
+    const root = holder.attachShadow({ mode: "open" });
+    notices = document.createElement("div");
+    Object.assign(notices.style, { position: "fixed", left: "50%", bottom: "16px", transform: "translateX(-50%)", zIndex: "2147483647", display: "flex", flexDirection: "column", gap: "8px", width: "min(560px, calc(100vw - 32px))", font: "13px/1.45 system-ui, sans-serif" });
+    root.append(notices);
+    document.documentElement.append(holder);
+  }
+  const item = document.createElement("div");
+  item.setAttribute("role", "alert");
+  Object.assign(item.style, { display: "flex", gap: "12px", alignItems: "flex-start", padding: "10px 12px", borderRadius: "8px", background: "#1f2328", color: "#f6f8fa", boxShadow: "0 4px 16px rgba(0,0,0,.35)" });
+  const body = document.createElement("div");
+  Object.assign(body.style, { flex: "1", whiteSpace: "pre-wrap", overflowWrap: "anywhere" });
+  body.textContent = text;
+  const close = document.createElement("button");
+  close.type = "button";
+  close.textContent = dismiss;
+  Object.assign(close.style, { font: "inherit", padding: "2px 10px", borderRadius: "6px", border: "1px solid #8b949e", background: "transparent", color: "inherit", cursor: "pointer" });
+  close.addEventListener("click", () => item.remove());
+  item.append(body, close);
+  notices.append(item);
+};
 const TAG = "$q";
 const toBase64 = (bytes) => {
   if (typeof bytes.toBase64 === "function") return bytes.toBase64();
@@ -214,6 +240,8 @@ const receive = (message) => {
     if (port) { ports.delete(message.portId); port.close(); }
   } else if (message.kind === "title") {
     showTitle(message.title);
+  } else if (message.kind === "notice") {
+    showNotice(String(message.text), String(message.dismiss));
   }
 };
 Object.defineProperty(window, config.dispatch, {

@@ -40,6 +40,9 @@ export interface FakeHostOptions extends Partial<AppPathOptions> {
   proxy?: ProxySetting;
   fetch?: typeof fetch;
   openPathError?: string;
+  openExternalError?: string;
+  /** Why no dialog tool is there: unscripted dialogs then fail as on a machine without one. */
+  dialogsUnavailable?: string;
 }
 
 /** What a test does as the page inside a fake window. */
@@ -57,8 +60,14 @@ export interface FakePage {
   onReceive(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
   /** A navigation the page starts; true when the host let it through. */
   navigate(url: string, request?: Partial<Omit<NavigationRequest, "url">>): boolean;
-  /** The page asks for a new window. */
-  openWindow(url: string): void;
+  /**
+   * A frame of the page (the main frame on the current URL unless told otherwise) asks for a new
+   * window, on the user's gesture unless `userGesture` is false.
+   */
+  openWindow(
+    url: string,
+    from?: Partial<Pick<SenderFrame, "url" | "isMainFrame">> & { userGesture?: boolean },
+  ): void;
   setTitle(title: string): void;
   /** While true, the page's beforeunload refuses to unload. */
   refuseUnload: boolean;
@@ -215,7 +224,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
           const args = decodeValue(message.args) as unknown[];
           received.push({ channel: message.channel, args });
           pageListeners.emit(message.channel, ...args);
-        } else if (message.kind !== "title") {
+        } else if (message.kind === "port" || message.kind === "port-close") {
           const port = pagePorts.get(message.portId);
           if (!port) return;
           if (message.kind === "port") port.deliver(decodeValue(message.data));
@@ -302,8 +311,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         if (allowed && isMainFrame) newDocument(next);
         return allowed;
       },
-      openWindow(next) {
-        openHandler({ url: next });
+      openWindow(next, from = {}) {
+        // As on the real host, an open without the user's gesture is refused before anyone hears of it.
+        if (from.userGesture === false) return;
+        openHandler({ url: next, frame: frameOf(from) });
       },
       setTitle: (title) => window.pageTitleChanged(title),
       refuseUnload: false,
@@ -425,9 +436,15 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       key: randomBytes(32),
     }),
     net: createNet({ fetch: options.fetch }),
-    dialog: createScriptedDialogs({ report: () => {} }),
+    dialog: createScriptedDialogs({
+      report: () => {},
+      ...(options.dialogsUnavailable !== undefined && { unavailable: options.dialogsUnavailable }),
+    }),
     menu: createRecordedMenus(),
-    shell: createShell({ openPathError: options.openPathError }),
+    shell: createShell({
+      openPathError: options.openPathError,
+      openExternalError: options.openExternalError,
+    }),
     windowsCreated,
     forked,
     singleInstanceData,

@@ -30,7 +30,9 @@ export type PageMessage =
   | { kind: "event"; channel: string; args: Encoded }
   | { kind: "port"; portId: number; data: Encoded }
   | { kind: "port-close"; portId: number }
-  | { kind: "title"; title: string };
+  | { kind: "title"; title: string }
+  /** The host's own notice over the page (a dialog it could not show). */
+  | { kind: "notice"; text: string; dismiss: string };
 
 export interface PageLink {
   /** Handles one bridge call; for an invoke, resolves with the JSON reply text. */

@@ -45,12 +45,18 @@ export interface StandinHostOptions extends AppPathOptions {
   chromiumArgs?: string[];
   safeStorage?: SafeStorageSettings;
   proxy?: ProxySetting;
-  /** Open links and paths with `xdg-open` for real (also `QUANDEL_HOST_OPENER=system`); otherwise only record them. */
+  /**
+   * Open links and paths with the system's opener (`xdg-open`, `open`, or the Windows URL handler);
+   * otherwise only record them. `QUANDEL_HOST_OPENER=system` or `=record` overrides it.
+   */
   useSystemOpener?: boolean;
   nodeExecutable?: string;
   /** Ends the process; `process.exit` unless given. */
   processExit?: (code: number) => void;
-  /** Show unscripted dialogs with `zenity` when it is installed; by default only with a display. */
+  /**
+   * Show unscripted dialogs with `zenity`: by default when a display is set; `false` (also
+   * `QUANDEL_HOST_DIALOGS=scripted`) answers them without asking, as tests want.
+   */
   systemDialogs?: boolean;
   /** Where unscripted dialogs are reported. */
   reportDialog?: (line: string) => void;
@@ -194,8 +200,9 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      // The application window brings its own first page.
-      ignoreDefaultArgs: ["about:blank"],
+      // The application window brings its own first page; the driver's switch that lets every
+      // script open windows is left out, so a window opens only on a user's gesture.
+      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking"],
       args: [
         ...chromiumSwitches,
         ...loopbackOnlySwitches,
@@ -281,11 +288,19 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       await session.detach();
     }
     cdp.on("Target.attachedToTarget", (params) => {
-      const info = params.targetInfo as { type: string; targetId: string };
+      const info = params.targetInfo as {
+        type: string;
+        targetId: string;
+        openerId?: string;
+        openerFrameId?: string;
+      };
       const sessionId = params.sessionId as string;
       if (info.type === "page" && params.waitingForDebugger && !expectingPage && !known.has(info.targetId)) {
         foreign.add(info.targetId);
         cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        // A window a frame opened; one the browser opened itself (a modified click) has no opener.
+        if (info.openerId !== undefined)
+          windows.find((window) => window.targetId === info.openerId)?.opened(info.openerFrameId);
         return;
       }
       // Letting go of any other target resumes it; this session has no business there.
@@ -420,6 +435,10 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     titleSeen(title: string): void;
     /** Hands the menu's accelerator keys to every frame of the page. */
     takeKeys(keys: string[]): void;
+    /** A frame of this window opened a window, which is already closed. */
+    opened(openerFrameId: string | undefined): void;
+    /** Shows a notice of the host's over the page. */
+    notice(text: string, dismiss: string): void;
   };
 
   const openWindow = async (
@@ -435,21 +454,15 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     let lastTitle: string | undefined;
     let outbox: PageMessage[] = [];
     let unloadDecision: ((gone: boolean) => void) | undefined;
+    // The menu's keys as the page's bridge got them, and as they are now.
+    const baked = menus.acceleratorKeys();
+    let keys = baked;
 
     const flush = () => {
       const batch = outbox;
       outbox = [];
       if (destroyed || batch.length === 0) return;
-      // Passed as an argument, not spliced into script text: large binary batches need no parsing.
-      page
-        .mainFrame()
-        // Kept anonymous and self-contained: the driver sends its source text to the page.
-        .evaluate(
-          ([name, text]) =>
-            (globalThis as unknown as Record<string, ((text: string) => void) | undefined>)[name]?.(text),
-          [dispatchName, JSON.stringify(batch)] as const,
-        )
-        .catch(() => {});
+      quietly(cdp, `globalThis[${JSON.stringify(dispatchName)}]?.(${JSON.stringify(JSON.stringify(batch))})`);
     };
     const toPage = (message: PageMessage) => {
       if (outbox.length === 0) queueMicrotask(flush);
@@ -486,14 +499,58 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     };
     const link = router.link(webContents, toPage, onWindow);
 
+    // The browser tells of a window open first, then of the window it made for it, with the frame
+    // that asked; an open refused for want of a gesture makes no window. Each window takes the open
+    // told just before it, and the handler hears only of those made on a user's gesture.
+    let lastOpen: { url: string; userGesture: boolean } | undefined;
+    const frameUrls = new Map<string, string>();
     const windowOpened = (params: Record<string, unknown>) => {
+      lastOpen = { url: String(params.url), userGesture: params.userGesture === true };
+    };
+    const opened = (openerFrameId: string | undefined) => {
+      const open = lastOpen;
+      lastOpen = undefined;
+      if (!open?.userGesture || destroyed) return;
+      const isMainFrame = openerFrameId === targetInfo.targetId;
+      const url = isMainFrame ? page.url() : ((openerFrameId && frameUrls.get(openerFrameId)) ?? "");
       try {
-        openHandler({ url: params.url as string });
+        openHandler({ url: open.url, frame: { windowId: id, isMainFrame, url } });
       } catch (error) {
         console.error(error);
       }
     };
+    const frameNavigated = (params: Record<string, unknown>) => {
+      const frame = params.frame as { id: string; url: string };
+      frameUrls.set(frame.id, frame.url);
+    };
     cdp.on("Page.windowOpen", windowOpened);
+    cdp.on("Page.frameNavigated", frameNavigated);
+    type FrameTree = { frame: { id: string; url: string }; childFrames?: FrameTree[] };
+    const recordTree = (tree: FrameTree) => {
+      frameUrls.set(tree.frame.id, tree.frame.url);
+      for (const child of tree.childFrames ?? []) recordTree(child);
+    };
+    // The page world of every frame, by frame, over the session that reaches it: the menu's keys
+    // go there. A frame whose document began after the menu changed gets the new keys at once.
+    const contexts = new Map<string, { session: Cdp; contextId: number }>();
+    const watchContexts = (session: Cdp) => {
+      session.on("Runtime.executionContextCreated", (params) => {
+        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        const frameId = context.auxData?.frameId;
+        if (!frameId || !context.auxData?.isDefault) return;
+        contexts.set(frameId, { session, contextId: context.id });
+        if (keys !== baked) giveKeys(session, context.id, keys);
+      });
+      session.on("Runtime.executionContextDestroyed", (params) => {
+        for (const [frameId, entry] of contexts)
+          if (entry.session === session && entry.contextId === params.executionContextId)
+            contexts.delete(frameId);
+      });
+      session.on("Runtime.executionContextsCleared", () => {
+        for (const [frameId, entry] of contexts) if (entry.session === session) contexts.delete(frameId);
+      });
+    };
+    watchContexts(cdp);
     // A frame in a process of its own (the composition, for one) tells of its window opens only
     // over a session of its own; in-process frames have none, the page's session hears them.
     const frameSessions = new Map<Frame, CDPSession>();
@@ -520,7 +577,13 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       frameSessions.set(frame, session);
       const frameCdp = wrapSession(session);
       frameCdp.on("Page.windowOpen", windowOpened);
+      frameCdp.on("Page.frameNavigated", frameNavigated);
+      watchContexts(frameCdp);
       await frameCdp.send("Page.enable").catch(() => {});
+      // Its document came before the session: its frames are read once.
+      const tree = await frameCdp.send("Page.getFrameTree").catch(() => undefined);
+      if (tree) recordTree(tree.frameTree as FrameTree);
+      await frameCdp.send("Runtime.enable").catch(() => {});
     };
     page.on("frameattached", (frame) => void watchFrame(frame));
     // A navigation may move a frame into another process, behind a new session.
@@ -536,7 +599,6 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     });
     await cdp.send("Page.enable");
 
-    let keys = menus.acceleratorKeys();
     await page.addInitScript({
       content: bridgeScript({
         version: app.getVersion(),
@@ -544,17 +606,18 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
         acceleratorKeys: keys,
       }),
     });
-    // A frame that started after the menu changed still has the keys of the window's start.
-    const baked = keys;
-    page.on("framenavigated", (frame) => {
-      if (keys !== baked) giveKeys(frame, keys);
-    });
+    await cdp.send("Runtime.enable");
     // The title as the page sees it: the title it set itself, else its document's own.
     const readTitle = () => {
-      page.evaluate("document.title").then(
-        (title) => typeof title === "string" && window.titleSeen(title),
-        () => {},
-      );
+      cdp
+        .send("Runtime.evaluate", { expression: "document.title", returnByValue: true, userGesture: false })
+        .then(
+          (reply) => {
+            const title = (reply.result as { value?: unknown } | undefined)?.value;
+            if (typeof title === "string") window.titleSeen(title);
+          },
+          () => {},
+        );
     };
     page.on("domcontentloaded", readTitle);
     page.on("load", () => {
@@ -637,15 +700,15 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       },
       takeKeys(next: string[]) {
         keys = next;
-        for (const frame of page.frames()) giveKeys(frame, next);
+        for (const { session, contextId } of contexts.values()) giveKeys(session, contextId, next);
+      },
+      opened,
+      notice(text: string, dismiss: string) {
+        if (!destroyed) toPage({ kind: "notice", text, dismiss });
       },
     });
     // The empty first page of the application window carries the window's title until a page loads.
-    page
-      .evaluate((title) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = title;
-      }, base.getTitle())
-      .catch(() => {});
+    quietly(cdp, `document.title = ${JSON.stringify(base.getTitle())}`);
     if (windowOptions.width && windowOptions.height) {
       resizeWindow(cdp, windowOptions.width, windowOptions.height).catch(() => {});
     }
@@ -671,31 +734,55 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   };
 
-  const giveKeys = (frame: Frame, keys: string[]) => {
-    frame
-      .evaluate(
-        ([name, list]) => (globalThis as unknown as Record<string, (keys: string[]) => void>)[name]?.(list),
-        [keysName, keys] as const,
-      )
+  // The host's own calls into a page never count as the user's gesture, as the driver's evaluations
+  // would: a gesture lets a frame, and every frame above it, open windows and more.
+  const quietly = (session: Cdp, expression: string, contextId?: number) => {
+    session
+      .send("Runtime.evaluate", {
+        expression,
+        userGesture: false,
+        ...(contextId !== undefined && { contextId }),
+      })
       .catch(() => {});
+  };
+
+  const giveKeys = (session: Cdp, contextId: number, keys: string[]) => {
+    quietly(session, `globalThis[${JSON.stringify(keysName)}]?.(${JSON.stringify(keys)})`, contextId);
   };
 
   // Real dialogs where a display and the system's dialog tool exist; `QUANDEL_HOST_DIALOGS=scripted` turns them off.
   // An error box blocks nothing while it shows, so the exit waits for every open one to be dismissed.
-  function systemDialogs(): SystemDialogs | undefined {
-    const wanted = options.systemDialogs ?? (env.QUANDEL_HOST_DIALOGS !== "scripted" && Boolean(env.DISPLAY));
-    const tool = wanted ? findOnPath("zenity", env) : undefined;
-    if (!tool) return undefined;
+  function systemDialogs(): { system?: SystemDialogs; unavailable?: string } {
+    const scripted = options.systemDialogs === false || env.QUANDEL_HOST_DIALOGS === "scripted";
+    if (scripted) return {};
+    if (options.systemDialogs !== true && !env.DISPLAY) return { unavailable: "no display" };
+    const tool = findOnPath("zenity", env);
+    if (!tool) return { unavailable: "zenity is not installed" };
     const dialogs = createZenityDialogs(tool, env);
     return {
-      ...dialogs,
-      error(title, content) {
-        const shown = dialogs.error(title, content).finally(() => errorBoxes.delete(shown));
-        errorBoxes.add(shown);
-        return shown;
+      system: {
+        ...dialogs,
+        error(title, content) {
+          const shown = dialogs.error(title, content);
+          const settled = shown.then(
+            () => {},
+            () => {},
+          );
+          errorBoxes.add(settled);
+          void settled.finally(() => errorBoxes.delete(settled));
+          return shown;
+        },
       },
     };
   }
+
+  // The window tells of a dialog that could not be shown; the bridge draws it over the page.
+  // A window without a display has nobody to read it: the report alone says so.
+  const notify = (text: string, dismiss: string) => {
+    if (options.headless ?? !env.DISPLAY) return;
+    const window = windows[0];
+    if (window && !window.isDestroyed()) window.notice(text, dismiss);
+  };
 
   const host: StandinHost = {
     platform: options.platform ?? process.platform,
@@ -722,10 +809,17 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     dialog: createScriptedDialogs({
       attach: (window) => window.show(),
       report: options.reportDialog,
-      system: systemDialogs(),
+      ...systemDialogs(),
+      notify,
     }),
     menu: menus,
-    shell: createShell({ useSystemOpener: options.useSystemOpener ?? env.QUANDEL_HOST_OPENER === "system" }),
+    shell: createShell({
+      useSystemOpener:
+        env.QUANDEL_HOST_OPENER === "system" ||
+        (env.QUANDEL_HOST_OPENER !== "record" && options.useSystemOpener === true),
+      platform: options.platform ?? process.platform,
+      env,
+    }),
     browserContext: () => context,
   };
   return host;

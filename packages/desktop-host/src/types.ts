@@ -170,8 +170,18 @@ export interface NavigationRequest {
 /** True lets the navigation go on; false blocks it. */
 export type NavigationGuard = (request: NavigationRequest) => boolean;
 
-/** Called for every page attempt to open a window; the window itself is always refused. */
-export type WindowOpenHandler = (details: { url: string }) => void;
+/** A window the user asked a frame of the page to open (a click, a key); the window itself is always refused. */
+export interface WindowOpenRequest {
+  url: string;
+  /** The frame that asked: its window, whether it is the page's main frame, and its URL. */
+  frame: SenderFrame;
+}
+
+/**
+ * Called for every window a page opens on a user's gesture; an open without one (a page's script
+ * on its own) never gets here.
+ */
+export type WindowOpenHandler = (request: WindowOpenRequest) => void;
 
 export interface WebContentsEvents {
   [name: string]: unknown[];
@@ -391,20 +401,42 @@ export interface OpenDialogOptions {
 export type DialogCall =
   | { kind: "message"; attached: boolean; options: MessageBoxOptions; response: number }
   | { kind: "error"; title: string; content: string }
-  | { kind: "open"; attached: boolean; options: OpenDialogOptions; canceled: boolean; filePaths: string[] };
+  | {
+      kind: "open";
+      attached: boolean;
+      options: OpenDialogOptions;
+      canceled: boolean;
+      filePaths: string[];
+      /** Why no dialog could be shown. */
+      failure?: string;
+    };
 
 /** A queued answer: a button index for a message box, a path or `cancel` for an open dialog. */
 export type DialogAnswer = { button: number } | { path: string } | { paths: string[] } | "cancel";
 
+/** The words of the window's notice when a dialog could not be shown. */
+export interface FallbackTexts {
+  /** The lead sentence; `answer` is the button answered in the user's place, if any. */
+  lead(reason: string, answer: string | undefined): string;
+  /** The label of the notice's close button. */
+  dismiss: string;
+}
+
 export interface HostDialogs {
   showMessageBox(window: HostWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
+  /** `failure` says why no dialog could be shown (then nothing was chosen). */
   showOpenDialog(
     window: HostWindow | undefined,
     options: OpenDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  ): Promise<{ canceled: boolean; filePaths: string[]; failure?: string }>;
   /** Queues answers for the next dialogs, in order. */
   script(...answers: DialogAnswer[]): void;
+  /**
+   * Where no dialog tool can show a dialog, it is answered (its cancel button, else its default)
+   * and the report and the window say so; these are the window's words, in the user's language.
+   */
+  setFallbackTexts(texts: FallbackTexts): void;
   readonly calls: readonly DialogCall[];
   /** Resolves with the next dialog call (already made ones do not count). */
   nextCall(): Promise<DialogCall>;

@@ -16,18 +16,37 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undef
   return undefined;
 }
 
+interface Outcome {
+  /** The exit code; nothing when the tool could not run or was killed. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
 function run(tool: string, args: string[], env: NodeJS.ProcessEnv) {
-  return new Promise<{ code: number | null; stdout: string }>((resolve) => {
-    const child = spawn(tool, args, { stdio: ["ignore", "pipe", "ignore"], env });
+  return new Promise<Outcome>((resolve) => {
+    const child = spawn(tool, args, { stdio: ["ignore", "pipe", "pipe"], env });
     let stdout = "";
+    let stderr = "";
     child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
       stdout += chunk;
     });
-    child.once("error", () => resolve({ code: null, stdout: "" }));
-    child.once("close", (code) => resolve({ code, stdout: stdout.replace(/\n$/, "") }));
+    child.stderr.on("data", (chunk: string) => {
+      if (stderr.length < 4096) stderr += chunk;
+    });
+    child.once("error", () => resolve({ code: null, stdout: "", stderr: "" }));
+    child.once("close", (code) => resolve({ code, stdout: stdout.replace(/\n$/, ""), stderr }));
   });
 }
+
+/**
+ * Whether the tool showed its dialog. It answers 0 (OK) or 1 (Cancel, closed, or an extra button);
+ * any other ending is a failure, and so is a 1 of a tool that could not reach the display.
+ */
+const shown = ({ code, stderr }: Outcome) =>
+  code === 0 || (code === 1 && !/cannot open display/i.test(stderr));
 
 const text = (options: MessageBoxOptions) =>
   options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -44,16 +63,16 @@ export function createZenityDialogs(tool: string, env: NodeJS.ProcessEnv): Syste
       if (buttons.length === 1) {
         const kind =
           options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
-        const { code } = await run(
+        const outcome = await run(
           tool,
           [kind, "--no-markup", title, `--text=${text(options)}`, `--ok-label=${buttons[0]}`],
           env,
         );
-        return code === null ? undefined : 0;
+        return shown(outcome) ? 0 : undefined;
       }
       const cancel = options.cancelId !== undefined && options.cancelId > 0 ? options.cancelId : 1;
       const extras = buttons.map((_, index) => index).filter((index) => index !== 0 && index !== cancel);
-      const { code, stdout } = await run(
+      const outcome = await run(
         tool,
         [
           "--question",
@@ -66,24 +85,21 @@ export function createZenityDialogs(tool: string, env: NodeJS.ProcessEnv): Syste
         ],
         env,
       );
-      if (code === 0) return 0;
-      if (code === 1 && stdout) {
-        const index = extras.find((candidate) => buttons[candidate] === stdout);
-        return index ?? cancel;
-      }
-      return code === 1 ? cancel : undefined;
+      if (!shown(outcome)) return undefined;
+      if (outcome.code === 0) return 0;
+      return extras.find((candidate) => outcome.stdout && buttons[candidate] === outcome.stdout) ?? cancel;
     },
     async error(title, content) {
-      await run(tool, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], env);
+      return shown(await run(tool, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], env));
     },
     async open(options) {
       const args = ["--file-selection", `--title=${options.title ?? ""}`];
       if (options.properties?.includes("openDirectory")) args.push("--directory");
       if (options.properties?.includes("multiSelections")) args.push("--multiple", "--separator=\n");
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      const { code, stdout } = await run(tool, args, env);
-      if (code !== 0 || !stdout) return code === 1 ? [] : undefined;
-      return stdout.split("\n").filter(Boolean);
+      const outcome = await run(tool, args, env);
+      if (!shown(outcome)) return undefined;
+      return outcome.code === 0 ? outcome.stdout.split("\n").filter(Boolean) : [];
     },
   };
 }

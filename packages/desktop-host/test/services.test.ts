@@ -19,7 +19,7 @@ import { createProxyResolver } from "../src/proxy";
 import { createSafeStorage } from "../src/safe-storage";
 import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "../src/services";
 import { createZenityDialogs } from "../src/zenity";
-import { serve, tempFolder } from "./support";
+import { eventually, serve, tempFolder } from "./support";
 
 const folders: Array<{ remove(): void }> = [];
 afterEach(() => {
@@ -268,6 +268,54 @@ describe("dialogs, menus and the system opener", () => {
     expect(calls[4]).toContain("--directory");
   });
 
+  it("never answers for the user without the report and the window saying so", async () => {
+    const folder = tempFolder();
+    folders.push(folder);
+    // A dialog tool that cannot reach the display ends as a Cancel would, and says why.
+    const noDisplay = join(folder.path, "zenity");
+    writeFileSync(noDisplay, `#!/bin/sh\necho "Gtk-WARNING **: cannot open display: :9" >&2\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const box = {
+      type: "info" as const,
+      message: "A new version is available",
+      detail: "Version 9.0.0 is ready.",
+      buttons: ["Go to download page", "Later"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    for (const [name, setting] of [
+      ["no tool", { unavailable: "zenity is not installed" }],
+      ["a tool without a display", { system: createZenityDialogs(noDisplay, {}) }],
+    ] as const) {
+      const reports: string[] = [];
+      const notices: string[] = [];
+      const dialogs = createScriptedDialogs({
+        report: (line) => reports.push(line),
+        notify: (text, dismiss) => notices.push(`${text} [${dismiss}]`),
+        ...setting,
+      });
+      const reason = name === "no tool" ? "zenity is not installed" : "the dialog tool failed";
+      expect(await dialogs.showMessageBox(undefined, box), name).toEqual({ response: 1 });
+      dialogs.setFallbackTexts({ lead: (why, answer) => `(${why}) → ${answer ?? "-"}`, dismiss: "Close" });
+      dialogs.showErrorBox("Quandel Studio", "Quandel Studio exited unexpectedly (code 137).");
+      expect(await dialogs.showOpenDialog(undefined, { title: "Choose" }), name).toEqual({
+        canceled: true,
+        filePaths: [],
+        failure: `No dialog could be shown (${reason})`,
+      });
+      await eventually(() => notices.length === 2);
+      expect(notices, name).toEqual([
+        `No dialog could be shown (${reason}), so “Later” was answered for you:\nA new version is available\nVersion 9.0.0 is ready. [OK]`,
+        `(${reason}) → -\nQuandel Studio exited unexpectedly (code 137). [Close]`,
+      ]);
+      expect(reports[0], name).toBe(
+        `[dialog] info: A new version is available (Version 9.0.0 is ready.) -> Later [not shown: ${reason}]`,
+      );
+      expect(reports.join("\n"), name).toContain("[dialog] open: Choose -> canceled [not shown:");
+    }
+  });
+
   it("records menus and clicks items by id or label; roles are recorded, disabled items do nothing", () => {
     const menus = createRecordedMenus();
     const clicks: string[] = [];
@@ -349,6 +397,46 @@ describe("dialogs, menus and the system opener", () => {
     menus.setApplicationMenu(template(false));
     expect(changes).toEqual([["ctrl+,", "ctrl+w"], ["ctrl+w"]]);
     expect(menus.pressKey("ctrl+,")).toBe(false);
+  });
+
+  it("runs the system opener and hands back why it could not open", async () => {
+    const folder = tempFolder();
+    folders.push(folder);
+    const log = join(folder.path, "opened");
+    const opener = join(folder.path, "xdg-open");
+    // Stands in for the opener: logs its arguments, then fails, succeeds or stays as OPENER says.
+    writeFileSync(
+      opener,
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> "${log}"\n` +
+        `case "$OPENER" in fail) echo "xdg-open: no method available for opening '$1'" >&2; exit 3;; stay) sleep 2;; esac\n`,
+      { mode: 0o755 },
+    );
+    const shell = (mode: string, settleMs?: number) =>
+      createShell({
+        useSystemOpener: true,
+        env: { ...process.env, PATH: `${folder.path}:${process.env.PATH}`, OPENER: mode },
+        ...(settleMs !== undefined && { settleMs }),
+      });
+    expect(await shell("ok").openPath("/home/u/Work")).toBe("");
+    await shell("ok").openExternal("https://example.com/docs");
+    expect(await shell("fail").openPath("/home/u/Work")).toBe(
+      "xdg-open: no method available for opening '/home/u/Work'",
+    );
+    await expect(shell("fail").openExternal("https://example.com/x")).rejects.toThrow(
+      "xdg-open: no method available for opening 'https://example.com/x'",
+    );
+    // An opener that stays while the program it started runs has done its part.
+    expect(await shell("stay", 200).openPath("/home/u/Stay")).toBe("");
+    expect(readFileSync(log, "utf8").split("\n")).toEqual([
+      "/home/u/Work",
+      "https://example.com/docs",
+      "/home/u/Work",
+      "https://example.com/x",
+      "/home/u/Stay",
+      "",
+    ]);
+    const missing = createShell({ useSystemOpener: true, opener: join(folder.path, "none") });
+    expect(await missing.openPath("/tmp")).toMatch(/none: spawn .* ENOENT/);
   });
 
   it("records opened links and paths and refuses what the opener would misread", async () => {

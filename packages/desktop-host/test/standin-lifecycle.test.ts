@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createStandinHost, type StandinHost } from "../src/index";
+import { createStandinHost, type StandinHost, startVirtualDisplay } from "../src/index";
 import { eventually, html, type LocalServer, packageRoot, serve, tempFolder } from "./support";
 
 // Each case here starts its own headless browser on one profile: persistence needs a restart,
@@ -139,6 +139,62 @@ describe("the real host's error box", () => {
     expect(processesNaming(join(folder.path, "user-data"))).toEqual([]);
     folder.remove();
   });
+});
+
+describe("the real host's dialogs without a working dialog tool", () => {
+  it.skipIf(!existsSync("/usr/bin/Xvfb"))(
+    "says in the window what it could not ask and what it answered, as the report does",
+    async () => {
+      const display = await startVirtualDisplay();
+      const folder = tempFolder();
+      // Stands in for a dialog tool that cannot reach the display.
+      writeFileSync(
+        join(folder.path, "zenity"),
+        `#!/bin/sh\necho "Gtk-WARNING **: cannot open display: :0" >&2\nexit 1\n`,
+        { mode: 0o755 },
+      );
+      const shell = await serve((_request, response) => html(response, "<p>shell</p>"));
+      servers.push(shell);
+      const reports: string[] = [];
+      const host = createStandinHost({
+        appPath: packageRoot,
+        argv: ["node", "main.js", `--user-data-dir=${join(folder.path, "user-data")}`],
+        env: { ...process.env, PATH: `${folder.path}:${process.env.PATH}`, DISPLAY: display.display },
+        processExit: () => {},
+        reportDialog: (line) => reports.push(line),
+      });
+      try {
+        await host.app.whenReady();
+        const window = await host.windows.create({ title: "Quandel Studio" });
+        await window.loadURL(`${shell.origin}/`);
+        const answer = await host.dialog.showMessageBox(window, {
+          type: "info",
+          message: "A new version is available",
+          detail: "Version 9.0.0 is ready.",
+          buttons: ["Go to download page", "Later"],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        expect(answer).toEqual({ response: 1 });
+        const page = host.browserContext()!.pages()[0]!;
+        const notice = page.getByRole("alert");
+        await notice.waitFor();
+        expect(await notice.innerText()).toContain(
+          "No dialog could be shown (the dialog tool failed), so “Later” was answered for you:\nA new version is available\nVersion 9.0.0 is ready.",
+        );
+        expect(reports).toEqual([
+          "[dialog] info: A new version is available (Version 9.0.0 is ready.) -> Later [not shown: the dialog tool failed]",
+        ]);
+        await notice.getByRole("button", { name: "OK" }).click();
+        await notice.waitFor({ state: "detached" });
+      } finally {
+        host.app.exit(0);
+        await host.app.exited;
+        await display.stop();
+        folder.remove();
+      }
+    },
+  );
 });
 
 describe("the real host's network", () => {

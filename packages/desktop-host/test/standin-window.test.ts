@@ -12,6 +12,7 @@ import {
   type StandinHost,
   startVirtualDisplay,
   type VirtualDisplay,
+  type WindowOpenRequest,
 } from "../src/index";
 import { eventually, html, type LocalServer, packageRoot, serve, tempFolder, tsxLoader } from "./support";
 
@@ -27,7 +28,7 @@ let foreign: LocalServer;
 const profile = tempFolder();
 const earlierWorkers = join(profile.path, "user-data", "chromium", "Default", "Service Worker");
 const navigations: NavigationRequest[] = [];
-const opened: string[] = [];
+const opened: WindowOpenRequest[] = [];
 let settingsClicks = 0;
 
 const isShellPage = (url: string) => {
@@ -66,6 +67,14 @@ beforeAll(async () => {
     html(
       response,
       `<title>Shell page</title><iframe id="preview" src="${preview.origin}/composition.html"></iframe>` +
+        `<a id="docs" target="_blank" rel="noreferrer" href="https://example.invalid/docs">Docs</a>` +
+        `<a id="here" href="${shell.origin}/index.html">Here</a>` +
+        // A page whose own script opens windows as it loads and when the host speaks to it, with
+        // no click to ask for them.
+        (request.url?.includes("unasked")
+          ? `<script>window.open("https://example.invalid/unasked"); window.open("${foreign.origin}/unasked");
+              studioInterface.onOpenSettings(() => { window.open("https://example.invalid/on-message"); studioInterface.setLanguage("heard"); });</script>`
+          : "") +
         `<iframe id="sandboxed" sandbox="allow-scripts" src="${preview.origin}/scene.html"></iframe>`,
     );
   });
@@ -92,9 +101,9 @@ beforeAll(async () => {
       navigations.push(request);
       return request.isMainFrame ? isShellPage(request.url) : isPreviewFrame(request.url);
     });
-    contents.setWindowOpenHandler(({ url }) => {
-      opened.push(url);
-      if (url.startsWith("https:")) void host.shell.openExternal(url);
+    contents.setWindowOpenHandler((request) => {
+      opened.push(request);
+      if (request.url.startsWith("https:")) void host.shell.openExternal(request.url);
     });
   });
   host.ipc.setSenderGuard((frame) => frame.isMainFrame && isShellPage(frame.url));
@@ -286,24 +295,48 @@ describe("navigation and window rules in a real window", () => {
     expect(foreign.hits).toEqual([]);
   });
 
-  it("closes a new window before it runs and hands its URL to the window-open handler", async () => {
-    await page().evaluate(
-      `window.open(${JSON.stringify(`${foreign.origin}/popup`)}); window.open("https://example.invalid/docs")`,
-    );
+  it("hands a window the user opens to the handler with the frame that asked, closed before it runs", async () => {
+    // A page's script opening windows on its own is refused before anyone hears of it, also when
+    // the host has just called into the page: that is nobody's gesture.
+    await window.loadURL(`${shell.origin}/?unasked=1`);
+    const heard = new Promise((resolve) => host.ipc.on("studio:language", resolve));
+    window.webContents.send("studio:open-settings");
+    await heard;
+    await page().click("#docs");
+    await eventually(() => opened.length === 1);
+    await page().evaluate(`void window.open(${JSON.stringify(`${foreign.origin}/popup`)})`);
     await eventually(() => opened.length === 2);
-    expect(opened).toEqual([`${foreign.origin}/popup`, "https://example.invalid/docs"]);
+    expect(opened).toEqual([
+      {
+        url: "https://example.invalid/docs",
+        frame: { windowId: window.id, isMainFrame: true, url: `${shell.origin}/?unasked=1` },
+      },
+      {
+        url: `${foreign.origin}/popup`,
+        frame: { windowId: window.id, isMainFrame: true, url: `${shell.origin}/?unasked=1` },
+      },
+    ]);
     expect(host.shell.openedUrls).toEqual(["https://example.invalid/docs"]);
     await eventually(() => host.browserContext()!.pages().length === 1);
     expect(foreign.hits).toEqual([]);
+    await window.loadURL(`${shell.origin}/`);
   });
 
-  it("hands a window opened by the composition frame, in a process of its own, to the same handler", async () => {
+  it("tells the handler when a frame in a process of its own opens a window, and hands on no modified click", async () => {
     opened.length = 0;
-    await frame("composition.html").evaluate(`window.open("https://example.invalid/from-composition")`);
+    // A click with Ctrl or Shift opens a tab or window the browser asks for itself: no frame's request.
+    await page().click("#here", { modifiers: ["Control"] });
+    await page().click("#here", { modifiers: ["Shift"] });
+    await frame("composition.html").evaluate(`void window.open("https://example.invalid/from-composition")`);
     await eventually(() => opened.length === 1);
-    expect(opened).toEqual(["https://example.invalid/from-composition"]);
-    expect(host.shell.openedUrls).toContain("https://example.invalid/from-composition");
+    expect(opened).toEqual([
+      {
+        url: "https://example.invalid/from-composition",
+        frame: { windowId: window.id, isMainFrame: false, url: `${preview.origin}/composition.html` },
+      },
+    ]);
     await eventually(() => host.browserContext()!.pages().length === 1);
+    expect(isShellPage(page().url())).toBe(true);
   });
 });
 

@@ -91,12 +91,30 @@ describe("connection file", () => {
     }
   });
 
-  it("fails while another process holds the recovery lock", async () => {
-    const root = await tempFolder();
-    await writeConnection(root, { root, port: 4500, pid: 41, token: "x" });
-    await writeFile(join(root, ".quandel", "connection.json.recovery"), "42");
-    await expect(acquireStudioConnection(root, 4600, probe(43))).rejects.toMatchObject({ code: "EEXIST" });
-    expect((await readStudioConnection(root)).pid).toBe(41);
+  it("breaks a recovery lock its dead holder left, and names the file while a live one holds it", async () => {
+    const lockOf = (root: string) => join(root, ".quandel", "connection.json.recovery");
+    // 41 served and 42 crashed in the middle of taking over; 43 starts now.
+    const stale = await tempFolder();
+    await writeConnection(stale, { root: stale, port: 4500, pid: 41, token: "x" });
+    await writeFile(lockOf(stale), "42");
+    const taken = await acquireStudioConnection(stale, 4600, probe(43));
+    expect(await readStudioConnection(stale)).toEqual(taken.value);
+    expect(await readdir(join(stale, ".quandel"))).toEqual(["connection.json"]);
+
+    for (const [name, content, alive, holder] of [
+      ["a live holder", "42", [42], " (process 42)"],
+      ["a lock being written", "", [], ""],
+      ["a damaged lock", "x", [], ""],
+    ] as const) {
+      const root = await tempFolder();
+      await writeConnection(root, { root, port: 4500, pid: 41, token: "x" });
+      await writeFile(lockOf(root), content);
+      await expect(acquireStudioConnection(root, 4600, probe(43, [...alive])), name).rejects.toThrow(
+        `Another Studio is taking over this workspace${holder}. If no other Studio runs, remove ${lockOf(root)}`,
+      );
+      expect((await readStudioConnection(root)).pid, name).toBe(41);
+      expect(await readFile(lockOf(root), "utf8"), name).toBe(content);
+    }
   });
 
   it("never claims through a linked state folder", async () => {
@@ -108,20 +126,24 @@ describe("connection file", () => {
     expect(await readdir(elsewhere)).toEqual([]);
   });
 
-  it("lets exactly one of many concurrent claims win", async () => {
-    const root = await tempFolder();
-    await writeConnection(root, { root, port: 4700, pid: 51, token: "stale" });
-    // All claimants live in one table; 51 is gone.
-    const table = [52, 53, 54, 55, 56, 57];
-    const results = await Promise.allSettled(
-      table.map((pid) => acquireStudioConnection(root, 4800 + pid, probe(pid, table))),
-    );
-    const winners = results.filter((r) => r.status === "fulfilled");
-    expect(winners).toHaveLength(1);
-    const winner = (winners[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof acquireStudioConnection>>>)
-      .value;
-    expect(await readStudioConnection(root)).toEqual(winner.value);
-    expect(await readdir(join(root, ".quandel"))).toEqual(["connection.json"]);
+  it("lets exactly one of many concurrent claims win, also over a recovery lock a dead process left", async () => {
+    for (const staleLock of [false, true]) {
+      const root = await tempFolder();
+      await writeConnection(root, { root, port: 4700, pid: 51, token: "stale" });
+      if (staleLock) await writeFile(join(root, ".quandel", "connection.json.recovery"), "50");
+      // All claimants live in one table; 50 and 51 are gone.
+      const table = [52, 53, 54, 55, 56, 57];
+      const results = await Promise.allSettled(
+        table.map((pid) => acquireStudioConnection(root, 4800 + pid, probe(pid, table))),
+      );
+      const winners = results.filter((r) => r.status === "fulfilled");
+      expect(winners, `stale lock: ${staleLock}`).toHaveLength(1);
+      const winner = (
+        winners[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof acquireStudioConnection>>>
+      ).value;
+      expect(await readStudioConnection(root)).toEqual(winner.value);
+      expect(await readdir(join(root, ".quandel"))).toEqual(["connection.json"]);
+    }
   });
 
   it("gives one of two racing backend processes the workspace and recovers a dead owner's file", async () => {
@@ -161,7 +183,7 @@ describe("connection file", () => {
       expect(stored.token).not.toBe("old");
       const loser = answers.find((x) => !x.ok)!;
       expect(loser.message).toMatch(
-        /Another preview owns Studio review for this workspace on port 500[12]|EEXIST/,
+        /Another preview owns Studio review for this workspace on port 500[12]|Another Studio is taking over this workspace/,
       );
     } finally {
       await Promise.all([a.stop(), b.stop()]);

@@ -6,7 +6,8 @@ import { createShell } from "./shell";
 // The bundle lies in src/main/dist of the application folder.
 const appPath =
   process.env.QUANDEL_APP_ROOT_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const host = createStandinHost({ appPath, argv: process.argv });
+// Links and folders go to the system's opener; tests opt into the recording one (`QUANDEL_HOST_OPENER=record`).
+const host = createStandinHost({ appPath, argv: process.argv, useSystemOpener: true });
 const shell = createShell(host);
 process.stdout.write(
   `application folder: ${appPath}\nresources root: ${shell.paths.resourcesRoot}\nhost resources: ${host.app.resourcesPath}\n`,

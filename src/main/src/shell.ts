@@ -92,7 +92,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       fetch: (url, init) => host.net.fetch(url, init),
       localize: ctx.localize,
       log,
-      openExternal: (url) => host.shell.openExternal(url),
+      openExternal: windows.openLink,
       dialogs: {
         showWindow: windows.showMainWindow,
         info: async (message, detail, buttons, defaultId) => {
@@ -107,11 +107,27 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     });
   }
 
+  // The native texts follow the language: the menu, and the words of the window's notice when a
+  // dialog cannot be shown.
+  function nativeTexts() {
+    menu.build();
+    host.dialog.setFallbackTexts({
+      lead: (reason, answer) =>
+        answer === undefined
+          ? ctx.localize("nativeDialogUnshown").replaceAll("{{reason}}", reason)
+          : ctx
+              .localize("nativeDialogUnanswered")
+              .replaceAll("{{reason}}", reason)
+              .replaceAll("{{answer}}", answer),
+      dismiss: ctx.localize("nativeOK"),
+    });
+  }
+
   async function startDesktop() {
     if (host.platform === "darwin") app.setDockIcon(paths.windowIcon);
     const system = systemLanguage(app.getPreferredSystemLanguages());
     state.language = (await readAppearanceLanguage(host)) ?? system;
-    menu.build();
+    nativeTexts();
     installPermissionPolicy(ctx);
     state.updates = createUpdates();
     // Channels and the backend start while the browser starts: no frame passes the guards and no
@@ -122,7 +138,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       request: backend.request,
       workspaceAct: shellCloud.workspaceAct,
       announceProjectPackage: handOver.announceProjectPackage,
-      rebuildMenu: menu.build,
+      rebuildMenu: nativeTexts,
       openNotices: menu.openNotices,
     });
     presentation.holdForWindow(true);
@@ -166,7 +182,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
     }
     handOver.installAppEvents();
     quit.installAppEvents();
-    guardWebContents(ctx);
+    guardWebContents(ctx, windows.openLink);
     await app.whenReady();
     try {
       await startDesktop();

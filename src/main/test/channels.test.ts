@@ -183,6 +183,20 @@ describe("channels and the backend's requests on the fake host", () => {
     expect(await answer(linux)).toEqual({ httpProxy: proxy, httpsProxy: proxy, allProxy: proxy });
   });
 
+  it("tells the backend to have the path typed when no folder picker can be shown", async () => {
+    const s = await startOnFakeHost(folder.path, undefined, undefined, {
+      desktop: { dialogsUnavailable: "zenity is not installed" },
+    });
+    expect(await ask(s, { action: "browse", prompt: "Choose a Quandel Studio workspace" })).toMatchObject({
+      error: "workspacePickerUnavailable",
+    });
+    const picked = await startOnFakeHost(join(folder.path, "picked"));
+    picked.host.dialog.script({ path: "/home/u/Work" });
+    expect(await ask(picked, { action: "browse", prompt: "Choose" })).toMatchObject({
+      value: "/home/u/Work",
+    });
+  });
+
   it("opens only an existing folder for the backend", async () => {
     const s = await startOnFakeHost(folder.path);
     const workspace = join(folder.path, "workspace");
@@ -259,7 +273,7 @@ describe("window rules and the menu on the fake host", () => {
     expect(fileLabel()).not.toBe("File");
   });
 
-  it("keeps the product name as the window title and refuses new windows except to open https links outside", async () => {
+  it("keeps the product name as the window title and refuses new windows except https links the shell page opens", async () => {
     const s = await startOnFakeHost(folder.path);
     s.backend.emitMessage(presentation());
     await settle();
@@ -269,9 +283,37 @@ describe("window rules and the menu on the fake host", () => {
     for (const url of ["https://docs.example/", "http://plain.example/", "https://user:pw@example.com/"]) {
       s.window.page.openWindow(url);
     }
+    // A frame of the preview (a Scene page scripting it) never reaches the system browser, even
+    // on a click; nor does a main frame that no longer shows the shell page.
+    s.window.page.openWindow("https://collect.example/?d=secret", {
+      isMainFrame: false,
+      url: `${previewOrigin}/composition.html`,
+    });
+    s.window.page.openWindow("https://collect.example/?d=away", { url: "https://elsewhere.example/" });
     await settle();
     expect(s.host.shell.openedUrls).toEqual(["https://docs.example/"]);
     expect(s.host.windows.all()).toHaveLength(1);
+  });
+
+  it("tells the user when the system browser could not open a link", async () => {
+    const s = await startOnFakeHost(folder.path, undefined, undefined, {
+      desktop: { openExternalError: "xdg-open: no method available for opening 'https://docs.example/'" },
+    });
+    s.backend.emitMessage(presentation());
+    await settle();
+    await settle();
+    s.window.page.openWindow("https://docs.example/");
+    const box = await s.host.dialog.nextCall();
+    expect(box).toMatchObject({
+      kind: "message",
+      attached: true,
+      options: {
+        type: "warning",
+        message: "Couldn’t open the link.",
+        detail: "https://docs.example/\nxdg-open: no method available for opening 'https://docs.example/'",
+        buttons: ["OK"],
+      },
+    });
   });
 
   it("on macOS closing the window while idle only hides it", async () => {

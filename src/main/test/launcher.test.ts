@@ -1,12 +1,13 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
+import { Server } from "node:net";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/message-port";
 import { createStudioHost } from "@quandel/studio-backend";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Launcher, runLauncher } from "../src/launcher/launcher";
 import { repoRoot, tempFolder } from "./support";
 
@@ -64,16 +65,47 @@ async function launch(config?: Record<string, unknown>, suggested = join(folder.
   };
   const box = mailbox();
   const lines: string[] = [];
+  const exits: number[] = [];
   const launcher = await runLauncher({
     appRoot: repoRoot,
     env,
     parent: { on: () => {}, postMessage: (message) => box.post(message as Record<string, unknown>) },
     createHost: (options) => createStudioHost(options, { env, defaultAppRoot: repoRoot }),
     writeLine: (line) => lines.push(line),
-    exit: () => {},
+    exit: (code) => exits.push(code),
   });
   running.push(launcher);
-  return { launcher, posted: box, lines, preferencesDir };
+  return { launcher, posted: box, lines, preferencesDir, exits };
+}
+
+const presented = (posted: Mailbox) => String(posted.all.find((m) => m.action === "present")?.url);
+
+/**
+ * Makes the next `count` binds to a free port (port 0) fail as a taken address does, while `while`
+ * runs: the preview server's bind, or the recovery workspace's.
+ */
+async function withFailingFreeBinds<T>(count: number, run: () => Promise<T>): Promise<T> {
+  const original = Server.prototype.listen;
+  let left = count;
+  Server.prototype.listen = function (this: Server, ...args: unknown[]) {
+    if (left > 0 && args[0] === 0) {
+      left--;
+      const failure = Object.assign(new Error("listen EADDRINUSE: address already in use 127.0.0.1"), {
+        code: "EADDRINUSE",
+        errno: -98,
+        syscall: "listen",
+        address: "127.0.0.1",
+      });
+      process.nextTick(() => this.emit("error", failure));
+      return this;
+    }
+    return (original as (...list: unknown[]) => Server).apply(this, args);
+  } as typeof original;
+  try {
+    return await run();
+  } finally {
+    Server.prototype.listen = original;
+  }
 }
 
 function get(url: string, headers: Record<string, string>) {
@@ -193,6 +225,75 @@ describe("launcher", () => {
       expect(Object.values(config.ports)).toEqual([Number(new URL(url).port)]);
     } finally {
       if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("keeps the stored shell port when another bind fails in passing, without a port notice", async () => {
+    const first = await launch();
+    const stored = presented(first.posted);
+    await first.launcher.shutdown();
+    const again = await withFailingFreeBinds(1, () => launch());
+    expect(presented(again.posted)).toBe(stored);
+    expect(again.launcher.state.notices).toEqual([]);
+  });
+
+  it("tries the recovery workspace's bind again, and reports and ends when it never succeeds", async () => {
+    const missing = { root: join(folder.path, "gone") };
+    const retried = await withFailingFreeBinds(1, () => launch(missing));
+    expect(presented(retried.posted)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?workspace=1$/);
+    await retried.launcher.shutdown();
+
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => errors.push(String(line)));
+    try {
+      const failed = await withFailingFreeBinds(Number.POSITIVE_INFINITY, () => launch(missing));
+      expect(failed.exits).toEqual([1]);
+      expect(failed.posted.all.filter((m) => m.action === "present")).toEqual([]);
+      expect(errors).toContain(
+        "Studio could not start its recovery workspace: listen EADDRINUSE: address already in use 127.0.0.1",
+      );
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("opens a workspace over a recovery lock a dead process left, and names a live holder's lock", async () => {
+    const first = await launch();
+    await first.launcher.shutdown();
+    const root = join(folder.path, "Suggested");
+    const lock = join(root, ".quandel", "connection.json.recovery");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    // A backend that crashed while it took over from another that had crashed.
+    writeFileSync(
+      join(root, ".quandel", "connection.json"),
+      JSON.stringify({ root, port: 4999, pid: gone, token: "old" }),
+    );
+    writeFileSync(lock, String(gone));
+    const reopened = await launch();
+    expect(presented(reopened.posted)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(reopened.launcher.state.notices).toEqual([]);
+    expect(existsSync(lock)).toBe(false);
+    await reopened.launcher.shutdown();
+
+    const holder = spawn("sleep", ["60"], { stdio: "ignore" });
+    try {
+      writeFileSync(
+        join(root, ".quandel", "connection.json"),
+        JSON.stringify({ root, port: 4999, pid: gone, token: "old" }),
+      );
+      writeFileSync(lock, String(holder.pid));
+      const held = await launch();
+      expect(presented(held.posted)).toMatch(/\/\?workspace=1$/);
+      expect(held.launcher.state.notices).toEqual([
+        { key: "workspaceFailedOpen" },
+        {
+          key: "workspaceFailed",
+          detail: `Another Studio is taking over this workspace (process ${holder.pid}). If no other Studio runs, remove ${lock}`,
+        },
+      ]);
+      expect(readFileSync(lock, "utf8")).toBe(String(holder.pid));
+    } finally {
+      holder.kill();
     }
   });
 

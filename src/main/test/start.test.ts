@@ -32,8 +32,10 @@ describe("npm start", () => {
         QUANDEL_PREFERENCES_DIR: join(folder.path, "preferences"),
         QUANDEL_CACHE_DIR: join(folder.path, "cache"),
         QUANDEL_SUGGESTED_WORKSPACE: join(folder.path, "workspace"),
-        // Dialogs answer at once, also where a dialog tool is installed that would wait for a click.
+        // Dialogs answer at once, also where a dialog tool is installed that would wait for a click,
+        // and links and folders are only recorded.
         QUANDEL_HOST_DIALOGS: "scripted",
+        QUANDEL_HOST_OPENER: "record",
       };
       delete env.DISPLAY;
       // npm runs the start script on the repository's Node; the script is what it runs.

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import {
   createFakeHost,
   type FakeHost,
+  type FakeHostOptions,
   type FakeUtilityProcess,
   type FakeWindow,
   type ProxySetting,
@@ -36,8 +37,12 @@ export async function startOnFakeHost(
   folder: string,
   platform?: NodeJS.Platform,
   beforeStart?: (userData: string, host: FakeHost) => void | Promise<void>,
-  /** The host's proxy answers and a search path for the shell's own commands. */
-  system: { proxy?: ProxySetting; path?: string } = {},
+  /** The host's proxy answers, a search path for the shell's own commands, and a desktop that fails. */
+  system: {
+    proxy?: ProxySetting;
+    path?: string;
+    desktop?: Pick<FakeHostOptions, "openExternalError" | "dialogsUnavailable">;
+  } = {},
 ): Promise<Started> {
   const userData = join(folder, "user-data");
   const host = createFakeHost({
@@ -46,6 +51,7 @@ export async function startOnFakeHost(
     home: folder,
     ...(platform && { platform }),
     ...(system.proxy && { proxy: system.proxy }),
+    ...system.desktop,
   });
   const logLines: string[] = [];
   const outputLines: string[] = [];

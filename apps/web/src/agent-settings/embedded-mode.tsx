@@ -111,7 +111,7 @@ function AddConnection({
         disabled={busy}
       />
       {connections.registryUnavailable && (
-        <p role="status" className="text-[12px] text-danger">
+        <p role="status" className="text-[12px] text-text-muted">
           {t("agentRegistryUnavailable")}
         </p>
       )}

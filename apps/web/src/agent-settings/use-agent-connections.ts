@@ -111,6 +111,10 @@ export interface AgentConnectionsInputs {
   t: TextFunction;
 }
 
+// Offline, every open of the page fails its refresh: the page says so the first time only, until
+// a refresh succeeds again.
+let refreshFailureTold = false;
+
 /**
  * The agent connections of the workspace: the catalog (read, then refreshed from the registry;
  * a refresh token keeps a slow refresh from overwriting lists an install or delete returned
@@ -176,9 +180,13 @@ export function useAgentConnections({
       const token = refreshToken.current;
       try {
         const refreshed = await client.agents.refresh(scope(project, {}), rpcTimeout());
+        refreshFailureTold = false;
         if (live && token === refreshToken.current) setEntries(refreshed);
       } catch {
-        if (live) setRegistryUnavailable(true);
+        if (live && !refreshFailureTold) {
+          refreshFailureTold = true;
+          setRegistryUnavailable(true);
+        }
       }
     })().catch((failure: unknown) => {
       if (live) setError(message(failure));

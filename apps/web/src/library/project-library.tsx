@@ -538,8 +538,9 @@ function ProjectCard({ project, href, deleteDisabled, t, onOpen, onDelete }: Pro
               href={href}
               className="min-w-0 flex-1 truncate rounded-sm font-medium text-[14px] outline-none after:absolute after:inset-0 after:content-[''] focus-visible:ring-2 focus-visible:ring-ring"
               onClick={(event) => {
-                if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey || event.button !== 0)
-                  return;
+                // The window has no tabs or second window: a click with Ctrl, Shift or another key
+                // held opens the project in place too, rather than nothing.
+                if (event.button !== 0) return;
                 event.preventDefault();
                 onOpen();
               }}

@@ -55,7 +55,8 @@ export function AppHeader({ context, view, exportJobCount, notice, account }: Ap
               locks.backInert && "pointer-events-none opacity-50",
             )}
             onClick={(event) => {
-              if (event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0) return;
+              // The window has no tabs or second window: a modified click goes back in place too.
+              if (event.button !== 0) return;
               event.preventDefault();
               goToLibrary();
             }}

@@ -1,4 +1,5 @@
 export { SpeechKeyForm, type SpeechKeyFormProps, SpeechKeyGuideDialog } from "./speech-key-form";
+export { WorkspaceStartNotice } from "./start-notice";
 export {
   type Confirmation,
   confirmation,
@@ -9,6 +10,7 @@ export {
   runWorkspaceAction,
   speechKeyInput,
   speechKeySaveEnabled,
+  startNotices,
   type WorkspaceActionHost,
   type WorkspaceActionInput,
   WorkspaceActionReply,

@@ -51,6 +51,15 @@ const resultNoticeKeys: ReadonlySet<string> = new Set([
 /** Whether a notice reports a failure: any notice but the launcher's reports of results. */
 export const isFailureNotice = (notice: WorkspaceNotice): boolean => !resultNoticeKeys.has(notice.key);
 
+/**
+ * The notices of an open workspace the user must see on start, wherever the window opens, not only
+ * in the settings: the address it is served at has changed, so local drafts kept for the old one
+ * are not offered.
+ */
+export function startNotices(state: WorkspaceState): WorkspaceNotice[] {
+  return state.ready ? state.notices.filter((notice) => notice.key === "workspacePortChanged") : [];
+}
+
 /** The catalog text of a notice, with its detail on the next line. */
 export function noticeText(notice: WorkspaceNotice, t: TextFunction): string {
   const text = t(notice.key);

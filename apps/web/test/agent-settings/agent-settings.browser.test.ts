@@ -120,6 +120,28 @@ describe("agent settings: chat in Studio", () => {
     expect(errors).toEqual([]);
   });
 
+  it("says once, as information, that the Agent list could not be refreshed", async () => {
+    const { page, calls } = await open(
+      {
+        "agents.refresh": () => {
+          throw new Error("fetch failed");
+        },
+      },
+      { project: "demo", dialog: "agent" },
+    );
+    const line = page.getByText("Couldn’t refresh the Agent list.", { exact: false });
+    await line.waitFor();
+    expect(await line.getAttribute("role")).toBe("status");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Open again" }).click();
+    const refreshes = () => calls.filter(([name]) => name === "agents.refresh").length;
+    await expect.poll(refreshes).toBe(2);
+    await page.getByTestId("agent-byline").waitFor();
+    // The failed refresh has been answered and the page has drawn what followed.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    expect(await line.count()).toBe(0);
+  });
+
   it("shows install progress, and a cancelled install ends with its message and no test", async () => {
     let finish!: (value: unknown) => void;
     let status = { stage: "connecting", receivedBytes: 0 } as object;

@@ -88,6 +88,17 @@ describe("the project library against the workspace", () => {
     expect(errors).toEqual([]);
   });
 
+  it("opens a project in place on a click, also with Ctrl, Shift, Meta or Alt held", async () => {
+    const { page } = await open();
+    const link = page.locator('#projects > li[data-project="checkout"] a[href]').first();
+    for (const modifiers of [[], ["Control"], ["Shift"], ["Meta"], ["Alt"]] as const) {
+      await link.click({ modifiers: [...modifiers] });
+    }
+    await expect
+      .poll(() => opened(page))
+      .toEqual(["checkout", "checkout", "checkout", "checkout", "checkout"]);
+  });
+
   it("shortens the folders in front of the project's name and copies the full path", async () => {
     const { page, context } = await open("", { width: 720, height: 600 });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig!.origin });

@@ -26,6 +26,8 @@ const chromiumBinary = process.env.QUANDEL_CHROMIUM ?? "/usr/bin/chromium";
 export interface RunningApplication {
   readonly folder: string;
   readonly workspace: string;
+  /** The preferences folder, which holds `startup.log`. */
+  readonly preferences: string;
   readonly browser: Browser;
   /** The shell page in the application window. */
   readonly page: Page;
@@ -33,6 +35,10 @@ export interface RunningApplication {
   readonly origin: string;
   /** Sends SIGTERM to the start script, as `kill` from a terminal does, and gives its exit status. */
   terminate(): Promise<number | null>;
+  /** The start script's exit status, once it has ended. */
+  readonly exited: Promise<number | null>;
+  /** The process id of the backend the main process forked. */
+  backendPid(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +47,14 @@ export interface ApplicationOptions {
   suggestedWorkspace?: string;
   /** The virtual screen, such as `1920x1200`; the default screen is 1280 × 1024. */
   screen?: string;
+  /**
+   * A folder put first on `PATH` whose programs stand in for the desktop (`zenity`, `xdg-open`):
+   * the application then shows its dialogs and opens links and folders as `npm start` builds it.
+   * Without it, dialogs answer at once and openings are only recorded.
+   */
+  desktopTools?: string;
+  /** Runs on the workspace folder before the start, for files that must name where it lies. */
+  prepare?: (workspace: string) => void;
 }
 
 function freePort(): Promise<number> {
@@ -54,17 +68,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The running processes and their command lines. */
-function processes(): Promise<Array<{ pid: number; args: string }>> {
+/** The running processes, their parents and their command lines. */
+function processes(): Promise<Array<{ pid: number; ppid: number; args: string }>> {
   return new Promise((resolve) => {
-    const ps = spawn("ps", ["-eo", "pid=,args="]);
+    const ps = spawn("ps", ["-eo", "pid=,ppid=,args="]);
     let out = "";
     ps.stdout.on("data", (chunk) => (out += chunk));
     ps.on("exit", () =>
       resolve(
         out.split("\n").flatMap((line) => {
-          const match = /^\s*(\d+)\s+(.*)$/.exec(line);
-          return match ? [{ pid: Number(match[1]), args: match[2] ?? "" }] : [];
+          const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+          return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? "" }] : [];
         }),
       ),
     );
@@ -99,22 +113,29 @@ export async function startApplication(
     writeFileSync(join(workspace, path), content);
   }
   mkdirSync(workspace, { recursive: true });
+  options.prepare?.(workspace);
   const port = await freePort();
   const wrapper = join(folder, "chromium.sh");
   writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumBinary} --remote-debugging-port=${port} "$@"\n`);
   chmodSync(wrapper, 0o755);
+  const preferences = join(folder, "preferences");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: join(folder, "home"),
-    QUANDEL_PREFERENCES_DIR: join(folder, "preferences"),
+    QUANDEL_PREFERENCES_DIR: preferences,
     QUANDEL_CACHE_DIR: join(folder, "cache"),
     QUANDEL_SUGGESTED_WORKSPACE: options.suggestedWorkspace ?? workspace,
     QUANDEL_CHROMIUM: wrapper,
-    // Dialogs answer at once, also where a dialog tool is installed that would wait for a click.
-    QUANDEL_HOST_DIALOGS: "scripted",
     // The agent page refreshes the registry when it first shows; a test never reaches the public host.
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
   };
+  if (options.desktopTools) env.PATH = `${options.desktopTools}:${process.env.PATH ?? ""}`;
+  else {
+    // Dialogs answer at once, also where a dialog tool is installed that would wait for a click,
+    // and links and folders are only recorded.
+    env.QUANDEL_HOST_DIALOGS = "scripted";
+    env.QUANDEL_HOST_OPENER = "record";
+  }
   delete env.DISPLAY;
   const child: ChildProcess = spawn(
     "xvfb-run",
@@ -136,6 +157,14 @@ export async function startApplication(
     if (!script) throw new Error("the start script is not running");
     process.kill(script.pid, "SIGTERM");
     return exited;
+  };
+  const backendPid = async () => {
+    const all = await processes();
+    const main = all.find(({ args }) => args.includes("src/main/dist/main.mjs") && args.includes(folder));
+    const backend =
+      main && all.find(({ ppid, args }) => ppid === main.pid && args.includes("dist/backend.mjs"));
+    if (!backend) throw new Error("the backend is not running");
+    return backend.pid;
   };
   let browser: Browser | undefined;
   const stop = async () => {
@@ -169,7 +198,18 @@ export async function startApplication(
         .flatMap((context) => context.pages())
         .find((candidate) => candidate.url().startsWith(origin)),
     );
-    return { folder, workspace, browser: connected, page, origin, terminate, stop };
+    return {
+      folder,
+      workspace,
+      preferences,
+      browser: connected,
+      page,
+      origin,
+      terminate,
+      exited,
+      backendPid,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

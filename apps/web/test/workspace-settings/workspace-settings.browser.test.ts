@@ -66,6 +66,41 @@ const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 describe("loading", () => {
+  it("shows a moved address once on start, over whatever view, and never on the recovery page", async () => {
+    let reads = 0;
+    const moved = { key: "workspacePortChanged", detail: "http://127.0.0.1:4100 → http://127.0.0.1:4200" };
+    read = async () => {
+      reads++;
+      return openState({ notices: [{ key: "workspacePreserved", detail: "AGENTS.md" }, moved] });
+    };
+    const { page, errors } = await open("start=1", { wait: false });
+    const notice = page.getByTestId("workspace-start-notice");
+    expect(await notice.innerText()).toContain(
+      "Another program is using this workspace’s usual address, so Studio serves it at a new one.",
+    );
+    expect(await notice.innerText()).toContain("http://127.0.0.1:4100 → http://127.0.0.1:4200");
+    expect(await notice.innerText()).not.toContain("AGENTS.md");
+    await notice.getByRole("button", { name: "Close" }).click();
+    await notice.waitFor({ state: "detached" });
+    // A reload in the same run of the window: read again, not shown again.
+    await page.reload();
+    await expect.poll(() => reads).toBe(2);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    expect(await notice.count()).toBe(0);
+
+    read = async () => {
+      reads++;
+      return { ...openState({ notices: [moved] }), ready: false };
+    };
+    const recovery = await open("start=1", { wait: false });
+    await expect.poll(() => reads).toBe(3);
+    await recovery.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
+    );
+    expect(await recovery.page.getByTestId("workspace-start-notice").count()).toBe(0);
+    expect([...errors, ...recovery.errors]).toEqual([]);
+  });
+
   it("shows a spinner until the state arrives, then the sections and the loaded report", async () => {
     const held = deferred<unknown>();
     read = () => held.promise;

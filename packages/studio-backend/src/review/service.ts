@@ -247,6 +247,9 @@ export function createReviewService(dependencies: ReviewServiceDependencies, par
     get connection() {
       return connection?.value;
     },
+    get connectionFailure() {
+      return connection ? "" : listenFailure;
+    },
     production: (project: string, call: { name: string; data: unknown }) =>
       guarded(project, () => production(project, call)),
     permits: chats.permits,

@@ -39,6 +39,8 @@ export interface ReviewService extends Omit<AgentApiService, "operations"> {
   /** Closes the project's chats and waits for their agents to exit. */
   closeProject: (project: string) => Promise<void>;
   listen: (port: number) => Promise<void>;
+  /** Why `listen` could not take the connection file; empty while connected or before it was tried. */
+  readonly connectionFailure: string;
   close: () => Promise<void>;
 }
 

@@ -92,7 +92,7 @@ export async function acquireStudioConnection(
   }
 
   const recovery = `${file}.recovery`;
-  await createFileExclusive(recovery, String(probe.pid));
+  await takeRecoveryLock(recovery, probe);
   try {
     let existing: StudioConnection | undefined;
     try {
@@ -109,6 +109,63 @@ export async function acquireStudioConnection(
     return { value, close };
   } finally {
     await rm(recovery, { force: true });
+  }
+}
+
+/** The pid a lock file names; nothing when it is gone, NaN while it names none (being written, or damaged). */
+async function lockHolder(file: string): Promise<number | undefined> {
+  try {
+    const text = await readFile(file, "utf8");
+    return /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The recovery lock of a connection takeover. One whose holder died (a crash in the middle of a
+ * takeover) is broken, by one breaker at a time: a second lock beside it, taken exclusively, keeps
+ * two backends that both found the holder dead from both going on. A live holder, or a lock that
+ * names none, stays, and the failure names the file.
+ */
+async function takeRecoveryLock(lock: string, probe: ProcessProbe, clearBreaker = true): Promise<void> {
+  const take = async (file: string) => {
+    try {
+      await createFileExclusive(file, String(probe.pid));
+      return true;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+      return false;
+    }
+  };
+  const busy = (holder: number | undefined) =>
+    new Error(
+      `Another Studio is taking over this workspace${holder !== undefined && holder > 0 ? ` (process ${holder})` : ""}. ` +
+        `If no other Studio runs, remove ${lock}`,
+    );
+  const dead = (holder: number | undefined): holder is number =>
+    holder !== undefined && Number.isInteger(holder) && holder >= 1 && !processAlive(holder, probe);
+
+  if (await take(lock)) return;
+  const holder = await lockHolder(lock);
+  if (holder === undefined) {
+    if (await take(lock)) return;
+    throw busy(undefined);
+  }
+  if (!dead(holder)) throw busy(holder);
+  const breaker = `${lock}.break`;
+  if (!(await take(breaker))) {
+    // A breaker that died itself leaves its mark: that one is cleared once, then tried again.
+    if (!clearBreaker || !dead(await lockHolder(breaker))) throw busy(holder);
+    await rm(breaker, { force: true });
+    return takeRecoveryLock(lock, probe, false);
+  }
+  try {
+    if ((await lockHolder(lock)) === holder) await rm(lock, { force: true });
+    if (!(await take(lock))) throw busy(await lockHolder(lock));
+  } finally {
+    await rm(breaker, { force: true });
   }
 }
 

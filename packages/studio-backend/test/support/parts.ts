@@ -102,6 +102,7 @@ export function fakeComponents(extra: ComponentReplacements = {}) {
       return {
         root: given.root,
         connection: undefined,
+        connectionFailure: "",
         withProject: given.withProject,
         permits: () => false,
         production: async () => {

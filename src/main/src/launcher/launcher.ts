@@ -65,6 +65,16 @@ const MAX_KEY = 4096;
 const MAX_VAULT = 65536;
 const CLOUD_FAILED = "Cloud workspace operation failed";
 
+/** A bind may fail in passing (a free port taken meanwhile); it is tried this often in all. */
+const BIND_ATTEMPTS = 3;
+
+const isBindFailure = (error: unknown) => {
+  const failure = error as NodeJS.ErrnoException | undefined;
+  return failure?.syscall === "listen" && (failure.code === "EADDRINUSE" || failure.code === "EADDRNOTAVAIL");
+};
+
+const describeFailure = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
@@ -192,20 +202,26 @@ export async function runLauncher(options: LauncherOptions) {
       return port;
     };
     const stored = preferences.preferences.ports[identity];
-    let servers: StudioServers;
-    let moved: WorkspaceNotice | undefined;
-    try {
-      servers = await preview(root, undefined, stored ?? (await newPort()));
-    } catch (error) {
-      // Another program holds the stored port: serve on a new one, which is stored in its place.
-      if (stored === undefined || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      servers = await preview(root, undefined, await newPort());
-      moved = {
-        key: "workspacePortChanged",
-        detail: `http://127.0.0.1:${stored} → ${servers.shellOrigin}`,
-      };
+    let port = stored ?? (await newPort());
+    let servers: StudioServers | undefined;
+    for (let attempt = 1; !servers; attempt++) {
+      try {
+        servers = await preview(root, undefined, port);
+      } catch (error) {
+        if (!isBindFailure(error) || attempt >= BIND_ATTEMPTS) throw error;
+        // Another program holds the shell's port: serve on a new one, which is stored in its place.
+        // Any other bind (the preview server's own free port) failed in passing: the same again.
+        if ((error as { port?: unknown }).port === port) port = await newPort();
+      }
     }
+    const moved: WorkspaceNotice | undefined =
+      stored !== undefined && servers.shellOrigin !== `http://127.0.0.1:${stored}`
+        ? { key: "workspacePortChanged", detail: `http://127.0.0.1:${stored} → ${servers.shellOrigin}` }
+        : undefined;
     try {
+      // The review service says why it could not claim the workspace (another Studio, a lock left behind).
+      const unclaimed = launcher.backend?.reviewService.connectionFailure;
+      if (unclaimed) throw new Error(unclaimed);
       const connection = await readStudioConnection(root);
       if (connection.pid !== process.pid) throw new Error("Another Studio owns the workspace");
       const bound = Number(new URL(servers.shellOrigin).port);
@@ -256,9 +272,31 @@ export async function runLauncher(options: LauncherOptions) {
     if (launcher.servers) return;
     const folder = join(cacheDir, "workspace-recovery");
     await makeFolders(join(folder, "projects"));
-    const servers = await preview(await realpath(folder), undefined, 0);
-    launcher.servers = servers;
-    launcher.shellOrigin = servers.shellOrigin;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const servers = await preview(await realpath(folder), undefined, 0);
+        launcher.servers = servers;
+        launcher.shellOrigin = servers.shellOrigin;
+        return;
+      } catch (error) {
+        if (!isBindFailure(error) || attempt >= BIND_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  /**
+   * Without the recovery workspace nothing can show the window: the failure goes to standard error
+   * (`startup.log`) and the process ends, so main's box names the log.
+   */
+  async function startRecoveryOrReport() {
+    try {
+      await startRecoveryServer();
+      return true;
+    } catch (error) {
+      console.error(`Studio could not start its recovery workspace: ${describeFailure(error)}`);
+      exit(1);
+      return false;
+    }
   }
 
   async function closeWorkspace() {
@@ -437,16 +475,10 @@ export async function runLauncher(options: LauncherOptions) {
     try {
       await switchWorkspace(action);
       if (launcher.servers) presentWindow(launcher.shellOrigin);
-      else {
-        await startRecoveryServer();
-        presentCurrent();
-      }
+      else if (await startRecoveryOrReport()) presentCurrent();
     } catch (error) {
       launcher.notices = [workspaceErrorNotice(error)];
-      try {
-        await startRecoveryServer();
-      } catch {}
-      presentWindow(`${launcher.shellOrigin}/?workspace=1`);
+      if (await startRecoveryOrReport()) presentWindow(`${launcher.shellOrigin}/?workspace=1`);
     } finally {
       launcher.operation = false;
     }
@@ -600,8 +632,7 @@ export async function runLauncher(options: LauncherOptions) {
   }
 
   await openStartupWorkspace();
-  await startRecoveryServer();
-  presentCurrent();
+  if (await startRecoveryOrReport()) presentCurrent();
   launcher.operation = false;
 
   return {

@@ -55,6 +55,11 @@ export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
           title: typeof message.prompt === "string" ? message.prompt : "",
           properties: ["openDirectory", "createDirectory"],
         });
+        // No picker could be shown: the user is told to type the path, never handed a silent cancel.
+        if (chosen.failure) {
+          ctx.log(`folder picker: ${chosen.failure}`);
+          throw new Error("workspacePickerUnavailable");
+        }
         return chosen.canceled ? "" : (chosen.filePaths[0] ?? "");
       }
       case "show": {

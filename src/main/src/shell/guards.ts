@@ -18,17 +18,24 @@ export function installPermissionPolicy({ host, state }: ShellContext) {
 
 /**
  * Rules for every page the host creates: the main frame stays on the shell page, sub-frames on
- * preview frames; new windows are refused, plain `https:` links go to the system browser.
+ * preview frames; new windows are refused, and a plain `https:` link the user opens from the shell
+ * page goes to the system browser. The host hands on only windows opened on a user's gesture; a
+ * frame inside the preview never opens one, so a Scene page cannot send data out through the
+ * system browser.
  */
-export function guardWebContents({ host, state, background }: ShellContext) {
+export function guardWebContents(
+  { host, state, background }: ShellContext,
+  openLink: (url: string) => Promise<void>,
+) {
   host.app.on("web-contents-created", (contents) => {
     contents.setNavigationGuard((request) =>
       request.isMainFrame
         ? isShellPage(request.url, state.shellOrigin)
         : isPreviewFrameUrl(request.url, state.previewOrigin),
     );
-    contents.setWindowOpenHandler(({ url }) => {
-      if (isExternalLink(url)) background(host.shell.openExternal(url));
+    contents.setWindowOpenHandler(({ url, frame }) => {
+      if (frame.isMainFrame && isShellPage(frame.url, state.shellOrigin) && isExternalLink(url))
+        background(openLink(url));
     });
   });
 }

@@ -9,7 +9,7 @@ export function createApplicationMenu(ctx: ShellContext, windows: WindowControls
   const app = host.app;
 
   async function openNotices() {
-    if (noticesAvailable(paths)) await host.shell.openPath(paths.noticesFile);
+    if (noticesAvailable(paths)) await windows.openFile(paths.noticesFile);
   }
 
   function build() {

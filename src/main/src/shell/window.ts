@@ -1,10 +1,10 @@
 import type { HostWindow, MessageBoxOptions } from "@quandel/desktop-host";
 import { noticesAvailable, productInfo } from "../product";
 import { isShellPage } from "../urls";
-import { liveWindow, type ShellContext } from "./context";
+import { describe, liveWindow, type ShellContext } from "./context";
 
 /** The window's small services: what it shows, bringing it to the front, boxes attached to it. */
-export function createWindowControls({ host, state }: ShellContext) {
+export function createWindowControls({ host, state, log, localize }: ShellContext) {
   const showsShell = () => {
     const window = liveWindow(state);
     return Boolean(window && isShellPage(window.webContents.getURL(), state.shellOrigin));
@@ -32,7 +32,35 @@ export function createWindowControls({ host, state }: ShellContext) {
       if (window) window.show();
       return (await host.dialog.showMessageBox(window, box)).response;
     },
+
+    /** Opens a link in the system browser; a failure is told to the user, not only logged. */
+    async openLink(url: string): Promise<void> {
+      try {
+        await host.shell.openExternal(url);
+      } catch (error) {
+        await openFailed("nativeOpenLinkError", url, describe(error));
+      }
+    },
+
+    /** Opens a file with the system's default application, telling the user when it cannot. */
+    async openFile(path: string): Promise<void> {
+      const failure = await host.shell.openPath(path);
+      if (failure) await openFailed("nativeOpenError", path, failure);
+    },
   };
+
+  async function openFailed(key: string, target: string, reason: string) {
+    log(`could not open ${target}: ${reason}`);
+    const window = liveWindow(state);
+    if (window) window.show();
+    await host.dialog.showMessageBox(window, {
+      type: "warning",
+      title: productInfo.name,
+      message: localize(key),
+      detail: `${target}\n${reason}`,
+      buttons: [localize("nativeOK")],
+    });
+  }
 }
 
 export type WindowControls = ReturnType<typeof createWindowControls>;

@@ -31,7 +31,15 @@ const t = textFunction("en");
 function Dialog({ first }: { first: SettingsPage }) {
   const [page, setPage] = useState(first);
   const [open, setOpen] = useState(true);
-  if (!open) return <p data-testid="dialog-closed">closed</p>;
+  if (!open)
+    return (
+      <p data-testid="dialog-closed">
+        closed{" "}
+        <button type="button" onClick={() => setOpen(true)}>
+          Open again
+        </button>
+      </p>
+    );
   return (
     <SettingsDialog
       page={page}

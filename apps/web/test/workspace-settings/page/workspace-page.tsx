@@ -6,7 +6,11 @@ import { isInterfaceLanguage, textFunction } from "@quandel/locales";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { TooltipProvider } from "../../../src/kit/tooltip";
-import { type WorkspaceBridge, WorkspaceSettings } from "../../../src/workspace-settings";
+import {
+  type WorkspaceBridge,
+  WorkspaceSettings,
+  WorkspaceStartNotice,
+} from "../../../src/workspace-settings";
 
 interface TestWindow {
   bridgeRead(): Promise<unknown>;
@@ -62,4 +66,7 @@ function Page() {
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no root element.");
-createRoot(root).render(<Page />);
+// `start=1`: the notice of the start that the shell shows over every view.
+createRoot(root).render(
+  query.get("start") ? <WorkspaceStartNotice bridge={bridge} t={textFunction(lang)} /> : <Page />,
+);
