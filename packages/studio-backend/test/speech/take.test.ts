@@ -1,8 +1,10 @@
 import { access, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { hasInterfaceText } from "@quandel/locales";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import { describe, expect, it, vi } from "vitest";
 import {
+  AUDIO_UNREADABLE,
   conversionFilters,
   probeDuration,
   type SpeechServices,
@@ -237,6 +239,32 @@ describe("take synthesis", () => {
     ]) {
       await expect(synthesizeTake(root, request, undefined, undefined, services, { env })).rejects.toThrow();
       expect(await readdir(folder)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ["a Doubao answer ffmpeg cannot convert", "doubao"],
+    ["a Gemini answer ffprobe cannot read", "gemini"],
+  ] as const)("tells of %s in the catalog's words and logs the tool's own", async (_case, provider) => {
+    const { root, env, folder } = await workspace();
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((line: string) => warnings.push(line));
+    try {
+      const failure = await synthesizeTake(
+        root,
+        { text: "Hi", voice: "v", speed: 1, provider },
+        undefined,
+        undefined,
+        cloud(new TextEncoder().encode("<html>gateway error</html>")),
+        { env },
+      ).catch((error: Error) => error);
+      expect(failure).toMatchObject({ message: AUDIO_UNREADABLE });
+      expect(hasInterfaceText(AUDIO_UNREADABLE)).toBe(true);
+      // The tool's words, with the temporary file they name, are in the log only.
+      expect(warnings.join("\n")).toMatch(/\.take-[0-9a-f-]+\.(mp3|wav)/);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      warn.mockRestore();
     }
   });
 
