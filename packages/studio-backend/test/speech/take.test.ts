@@ -1,5 +1,5 @@
-import { access, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { hasInterfaceText } from "@quandel/locales";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import { describe, expect, it, vi } from "vitest";
@@ -198,6 +198,39 @@ describe("take synthesis", () => {
       "--json",
     ]);
     expect(take.duration).toBeCloseTo(1.2, 2);
+  });
+
+  it("says what the local voice lacks when HyperFrames cannot speak, beyond the CLI's pip advice", async () => {
+    const { root, env } = await workspace();
+    const cliWords =
+      "Speech synthesis failed: The kokoro-onnx package is not installed. Run: pip install kokoro-onnx soundfile";
+    const hyperframes = async () => Promise.reject(new Error(cliWords));
+    // No interpreter at all, so the import probe fails at once.
+    const kokoroEnv = { ...env, HYPERFRAMES_PYTHON: join(root, "no-python") };
+    const take = () =>
+      synthesizeTake(
+        root,
+        { text: "Hi", voice: "af_heart", speed: 1, provider: "kokoro" },
+        undefined,
+        undefined,
+        { hyperframes },
+        { env: kokoroEnv },
+      ).catch((error: Error) => error.message);
+
+    const withoutModels = await take();
+    expect(withoutModels).toMatch(/kokoro-v1\.0\.onnx and voices-v1\.0\.bin/);
+    expect(withoutModels).toContain(join(root, "cache", "hyperframes", "tts"));
+    expect(withoutModels).toMatch(/imports kokoro_onnx and soundfile/);
+    expect(withoutModels).toMatch(/not enough.*voice-setup\.mjs/);
+
+    for (const file of ["models/kokoro-v1.0.onnx", "voices/voices-v1.0.bin"]) {
+      const path = join(root, "cache", "hyperframes", "tts", file);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, "model");
+    }
+    const withModels = await take();
+    expect(withModels).not.toMatch(/lacks the model/);
+    expect(withModels).toMatch(/lacks a Python interpreter that imports kokoro_onnx and soundfile/);
   });
 
   it("reuses an existing target without filling the cache, and the cache file without synthesis", async () => {
