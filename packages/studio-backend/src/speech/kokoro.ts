@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
 import { localVoicePaths } from "../host/hyperframes";
 
 const PROBE_LIMIT_MS = 5_000;
@@ -97,10 +97,9 @@ export async function kokoroSetupProblem(
   if (missing.length === 0 && packages) return undefined;
   const lacks: string[] = [];
   if (missing.length > 0) {
-    const names = missing.map((file) => basename(file)).join(" and ");
-    lacks.push(
-      `the model ${missing.length === 1 ? "file" : "files"} ${names} (looked for in ${dirname(dirname(missing[0] as string))})`,
-    );
+    // Named inside the HyperFrames cache: a sentence for clients never names a place on this machine.
+    const names = missing.map((file) => file.split(/[\\/]/).slice(-3).join("/")).join(" and ");
+    lacks.push(`the model ${missing.length === 1 ? "file" : "files"} ${names} of the HyperFrames cache`);
   }
   if (!packages) lacks.push("a Python interpreter that imports kokoro_onnx and soundfile");
   return `Local Kokoro narration is not set up: it lacks ${lacks.join(", and ")}. ${SETUP_HINT}`;

@@ -218,8 +218,11 @@ describe("take synthesis", () => {
       ).catch((error: Error) => error.message);
 
     const withoutModels = await take();
-    expect(withoutModels).toMatch(/kokoro-v1\.0\.onnx and voices-v1\.0\.bin/);
-    expect(withoutModels).toContain(join(root, "cache", "hyperframes", "tts"));
+    expect(withoutModels).toMatch(
+      /tts\/models\/kokoro-v1\.0\.onnx and tts\/voices\/voices-v1\.0\.bin of the HyperFrames cache/,
+    );
+    // Told to agents too, so it names no place on this machine.
+    expect(withoutModels).not.toContain(root);
     expect(withoutModels).toMatch(/imports kokoro_onnx and soundfile/);
     expect(withoutModels).toMatch(/not enough.*voice-setup\.mjs/);
 
