@@ -41,6 +41,8 @@ export interface ApplicationOptions {
   suggestedWorkspace?: string;
   /** The virtual screen, such as `1920x1200`; the default screen is 1280 × 1024. */
   screen?: string;
+  /** More environment for the application, over what the start gives it (`PATH` too). */
+  env?: Record<string, string>;
 }
 
 function freePort(): Promise<number> {
@@ -114,6 +116,7 @@ export async function startApplication(
     QUANDEL_HOST_DIALOGS: "scripted",
     // The agent page refreshes the registry when it first shows; a test never reaches the public host.
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
+    ...options.env,
   };
   delete env.DISPLAY;
   const child: ChildProcess = spawn(
