@@ -348,7 +348,7 @@ describe.skipIf(!hasXvfb)("what the application window says when the cloud or th
         .poll(() => conversionCard().getAttribute("data-status"), { timeout: 60_000 })
         .toBe("failed");
       expect(await conversionCard().textContent()).toContain(
-        "Converted, but the page couldn’t be downloaded. Retry downloads it again, without converting anew.",
+        "Converted, but the page download failed. Retry downloads it again.",
       );
     });
     vendor.always("GET /api/tolvex/studio/convert-screenshot/html", { data: { html: convertedPage } });

@@ -62,7 +62,9 @@ const account: CloudAccountAdapter = {
   subscribe: () => () => undefined,
   openSignIn: () => undefined,
 };
-const t = textFunction("en");
+// The language and theme of the page come from the query, for the screenshot script.
+const t = textFunction(query.get("lang") === "zh" ? "zh" : "en");
+document.documentElement.setAttribute("data-theme", query.get("theme") === "dark" ? "dark" : "light");
 const link = createNarrationLink();
 
 function NarrationPage() {
