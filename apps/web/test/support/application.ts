@@ -13,7 +13,7 @@ import {
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
 
 // The real application under Xvfb: main process, backend, shell page and the composition in its frame.
 // The window's browser is started through a wrapper that also opens a debugging port, so that a
@@ -290,4 +290,17 @@ export async function compositionPoint(
     return { x: box.x, y: box.y, scale: box.width / (element as HTMLElement).offsetWidth };
   });
   return { x: outer.x + inner.x * outer.scale, y: outer.y + inner.y * outer.scale };
+}
+
+/**
+ * Drops files from disk on the middle of an element through the browser's own drag input, as a
+ * file manager would: real paths, folders included.
+ */
+export async function dropPaths(page: Page, cdp: CDPSession, selector: string, paths: string[]) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const)
+    await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
 }

@@ -15,6 +15,7 @@ import { join, relative } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  dropPaths,
   eventually,
   hasXvfb,
   type RunningApplication,
@@ -178,20 +179,10 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 }, 30_000);
 
-/** Drops files from disk on the Scene sidebar through the browser's own drag input. */
-async function dropOnSidebar(paths: string[]) {
-  await page.locator("#add-scene-footer:not([disabled])").waitFor();
-  const box = await page.locator("#left-sidebar").boundingBox();
-  if (!box) throw new Error("the Scene sidebar is not shown");
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"] as const)
-    await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
-}
-
 /** Converts the test screenshot through the image dialog, which offers conversion with a cloud region. */
 async function convertScreenshot() {
-  await dropOnSidebar([png]);
+  await page.locator("#add-scene-footer:not([disabled])").waitFor();
+  await dropPaths(page, cdp, "#left-sidebar", [png]);
   const dialog = page.locator("#image-import-dialog");
   await dialog.getByTestId("image-import-file").waitFor();
   const submit = dialog.getByTestId("image-import-submit");
@@ -390,14 +381,7 @@ describe.skipIf(!hasXvfb)("what the application window says when the cloud or th
       location.href = `${origin}/`;
     }, app!.origin);
     await page.locator("#new-project-button").waitFor();
-    const box = await page.locator("main").first().boundingBox();
-    const at = { x: (box?.x ?? 0) + 200, y: (box?.y ?? 0) + 200 };
-    for (const type of ["dragEnter", "dragOver", "drop"] as const)
-      await cdp.send("Input.dispatchDragEvent", {
-        type,
-        ...at,
-        data: { items: [], files: [linked], dragOperationsMask: 1 },
-      });
+    await dropPaths(page, cdp, "#projects", [linked]);
     const dialog = page.locator("#import-project");
     await dialog.getByRole("button", { name: "Import project" }).click();
     const alert = dialog.getByRole("alert");
