@@ -212,16 +212,16 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
   }, [account, environment.cloud, managedCloudNarration]);
 
   const checking = useRef<AbortController | undefined>(undefined);
-  const recheck = useRef<{ timer: unknown; failures: number }>({ timer: undefined, failures: 0 });
+  const later = useRef<{ timer: unknown; failures: number }>({ timer: undefined, failures: 0 });
   const check = useCallback(() => {
     checking.current?.abort();
-    clock.clearTimeout(recheck.current.timer);
+    clock.clearTimeout(later.current.timer);
     const controller = new AbortController();
     checking.current = controller;
     client.audio.status(undefined, { signal: controller.signal }).then(
       (record) => {
         if (controller.signal.aborted) return;
-        recheck.current.failures = 0;
+        later.current.failures = 0;
         setAvailability({ kind: "known", record });
         setCheckError("");
       },
@@ -231,9 +231,9 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
         setCheckError(message(failure));
         // A failed check is no answer: ask again after a while, and on focus or Retry before that.
         const delays = voiceRecheckDelays;
-        const wait = delays[Math.min(recheck.current.failures, delays.length - 1)] ?? delays[0];
-        recheck.current.failures += 1;
-        recheck.current.timer = clock.setTimeout(() => checkRef.current(), wait);
+        const wait = delays[Math.min(later.current.failures, delays.length - 1)] ?? delays[0];
+        later.current.failures += 1;
+        later.current.timer = clock.setTimeout(() => checkRef.current(), wait);
       },
     );
   }, [client, clock]);
@@ -257,7 +257,7 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
   useEffect(
     () => () => {
       checking.current?.abort();
-      clock.clearTimeout(recheck.current.timer);
+      clock.clearTimeout(later.current.timer);
     },
     [clock],
   );
