@@ -41,8 +41,10 @@ export interface ApplicationOptions {
   suggestedWorkspace?: string;
   /** The virtual screen, such as `1920x1200`; the default screen is 1280 × 1024. */
   screen?: string;
-  /** More environment for the application, over what the start gives it (`PATH` too). */
+  /** More environment for the application, over what the start gives it. */
   env?: Record<string, string>;
+  /** Folders put first on the application's `PATH`: stand-ins for the system's programs. */
+  pathFirst?: string[];
 }
 
 function freePort(): Promise<number> {
@@ -118,6 +120,7 @@ export async function startApplication(
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
     ...options.env,
   };
+  if (options.pathFirst) env.PATH = [...options.pathFirst, env.PATH ?? ""].join(":");
   delete env.DISPLAY;
   const child: ChildProcess = spawn(
     "xvfb-run",

@@ -163,10 +163,10 @@ beforeAll(async () => {
         QUANDEL_CLOUD_CONFIG: config,
         // The host runs the system opener, which is the stand-in first on PATH.
         QUANDEL_HOST_OPENER: "system",
-        PATH: `${bin}:${process.env.PATH ?? ""}`,
         // Exports fail in the CLI, the way a missing browser makes them.
         HYPERFRAMES_BROWSER_PATH: "/nonexistent/chrome",
       },
+      pathFirst: [bin],
     },
   );
   page = app.page;
