@@ -137,8 +137,10 @@ export function createApiHandler(backend: WorkspaceBackend, tokens: ApiTokens): 
       if (errorCode(error) === "EEXIST") return sendJson(response, 409, { error: "projectAlreadyExists" });
       // The refusal keeps its one text; why it was refused rides along as its detail.
       const detail = packageRefusalReason(error);
+      // The log also names the check that refused, where the refusal carries it as its cause.
+      const cause = error instanceof Error && error.cause instanceof Error ? `; ${error.cause.message}` : "";
       console.warn(
-        `Project package refused${detail === undefined ? "" : ` (${detail})`}: ${error instanceof Error ? error.message : String(error)}`,
+        `Project package refused${detail === undefined ? "" : ` (${detail})`}: ${error instanceof Error ? error.message : String(error)}${cause}`,
       );
       sendJson(response, 400, { error: "projectImportFailed", ...(detail !== undefined && { detail }) });
     }
