@@ -39,10 +39,12 @@ const allowed: Record<string, string[]> = {
 };
 
 // Test code may reach further: the UI's browser tests run against the backend's own harness, the
+// main process's window tests start the application as the UI's window tests do, the
 // composition's tests play the example projects' motion code, and the model writes and checks the
 // JSON schema that the resources ship.
 const testReach: Record<string, string[]> = {
   "@quandel/web": ["@quandel/studio-backend"],
+  "@quandel/main": ["@quandel/web"],
   "@quandel/composition": ["@quandel/resources"],
   "@quandel/project-model": ["@quandel/resources"],
 };

@@ -14,6 +14,8 @@ export declare const PINNED_PACKAGES: string[];
 export declare const TEST_PHRASES: { language: string; voice: string; text: string }[];
 export declare const READY_LINE: string;
 export declare const UV_FAILED: string;
+export declare const UV_GUIDE: string;
+export declare const UV_MISSING: string;
 export declare function voicePaths(
   env?: NodeJS.ProcessEnv,
   platform?: NodeJS.Platform,

@@ -17,6 +17,12 @@ export const TEST_PHRASES = [
 ];
 export const READY_LINE = "Local English and Chinese narration is ready.";
 export const UV_FAILED = "Voice setup failed. Check that uv and Python 3.12 are available, then try again.";
+export const UV_GUIDE = "https://docs.astral.sh/uv/getting-started/installation/";
+// Told in both interface languages: the terminal knows neither the user's choice nor the catalog.
+export const UV_MISSING = [
+  `The local voice set-up needs uv, which was not found. Install it (${UV_GUIDE}), then run the set-up again.`,
+  `本地配音设置需要 uv，但未找到它。请先安装 uv（${UV_GUIDE}），然后重新运行设置。`,
+].join("\n");
 const MODEL_FILES = ["tts/models/kokoro-v1.0.onnx", "tts/voices/voices-v1.0.bin"];
 const TAIL_LIMIT = 12000;
 
@@ -173,7 +179,12 @@ export async function setupLocalVoice(options = {}) {
     ["venv", "--python", PYTHON_VERSION, "--allow-existing", paths.environment],
     ["pip", "install", "--python", paths.python, ...PINNED_PACKAGES],
   ]) {
-    const status = await terminal(uv, args, { cwd: paths.resources, env: uvEnv });
+    let status;
+    try {
+      status = await terminal(uv, args, { cwd: paths.resources, env: uvEnv });
+    } catch (error) {
+      throw error?.code === "ENOENT" ? new Error(UV_MISSING, { cause: error }) : error;
+    }
     if (status !== 0) throw new Error(UV_FAILED);
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createProjectPackageSource, type HandedOverPackage } from "../src/environment/project-packages";
 import type { ProjectPackageEntry, ProjectPackageReply } from "../src/environment/studio-interface";
+import { failureDetail } from "../src/environment/uploads";
 
 function bridge(reply: ProjectPackageReply) {
   const sent: string[] = [];
@@ -52,4 +53,15 @@ describe("handed-over project packages", () => {
       await expect(entry?.import()).rejects.toThrow(code);
     },
   );
+
+  it("keeps why main's refusal was given as the failure's detail", async () => {
+    const fake = bridge({ error: "projectImportFailed", detail: "projectImportReasonEntries" });
+    let entry: HandedOverPackage | undefined;
+    createProjectPackageSource(fake.bridge).onOpen((value) => {
+      entry = value;
+    });
+    fake.announce({ id: "p1", name: "a.zip" });
+    const failure = await entry?.import().catch((error: unknown) => error);
+    expect(failureDetail(failure)).toBe("projectImportReasonEntries");
+  });
 });

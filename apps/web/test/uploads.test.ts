@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   convertedHtmlRequest,
   createUploads,
+  failureDetail,
   projectImportRequest,
   promptImageRequest,
   sceneUploadRequest,
@@ -142,6 +143,21 @@ describe("uploads", () => {
     ["a reply that breaks the record", () => json(201, { scene: "Not A Slug", source: "" }), /scene|source/],
   ])("fails on %s", async (_name, reply, message) => {
     await expect(transport(reply).uploads.uploadSceneImage("demo", new Blob(["x"]))).rejects.toThrow(message);
+  });
+
+  it("keeps why a package was refused as the failure's detail", async () => {
+    const refused = transport(() =>
+      json(400, { error: "projectImportFailed", detail: "projectImportReasonLink" }),
+    );
+    const failure = await refused.uploads.importProject(new Uint8Array([1])).catch((error: unknown) => error);
+    expect([(failure as Error).message, failureDetail(failure)]).toEqual([
+      "projectImportFailed",
+      "projectImportReasonLink",
+    ]);
+    const plain = await transport(() => json(400, { error: "projectImportFailed" }))
+      .uploads.importProject(new Uint8Array([1]))
+      .catch((error: unknown) => error);
+    expect(failureDetail(plain)).toBeUndefined();
   });
 
   it("fails with the parse failure on a body that is not JSON", async () => {

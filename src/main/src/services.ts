@@ -243,8 +243,13 @@ export function createProjectPackageQueue(fetcher: (url: string, init: RequestIn
         headers: { "Content-Type": "application/zip", Origin: shellOrigin, "X-Studio-Token": authToken },
         signal: AbortSignal.timeout(60000),
       });
-      const value = (await reply.json()) as { error?: unknown };
-      if (!reply.ok) throw new Error(typeof value?.error === "string" ? value.error : "projectImportFailed");
+      const value = (await reply.json()) as { error?: unknown; detail?: unknown };
+      if (!reply.ok) {
+        const failure = new Error(typeof value?.error === "string" ? value.error : "projectImportFailed");
+        // Why the backend refused the package, passed on to the page with the refusal.
+        if (typeof value?.detail === "string") Object.assign(failure, { detail: value.detail.slice(0, 500) });
+        throw failure;
+      }
       return value;
     },
   };

@@ -8,7 +8,7 @@ import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/message-port";
 import { createStudioHost } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Launcher, runLauncher } from "../src/launcher/launcher";
+import { type Launcher, runLauncher, VOICE_CHECK_FAILED } from "../src/launcher/launcher";
 import { repoRoot, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -372,6 +372,33 @@ describe("launcher", () => {
     await launcher.handle({ action: "cancel-quit" }, []);
     expect(JSON.stringify(await client.projects.list({ covers: false }))).toContain("corvel-insights");
     channel.port2.close();
+  });
+
+  it("passes a failed cloud voice check through to audio.status, and the team's answer when it comes", async () => {
+    const { launcher, posted } = await launch();
+    const channel = new MessageChannel();
+    await launcher.handle({ action: "rpc" }, [channel.port1]);
+    // biome-ignore lint/suspicious/noExplicitAny: the contract's own client type lives in the UI
+    const client: any = createORPCClient(new RPCLink({ port: channel.port2 }));
+    channel.port2.start();
+    const asked = (from: number) => posted.next((m) => m.action === "zembra-speech-status", from);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      let from = posted.all.length;
+      const failing = client.audio.status();
+      await launcher.handle({ id: (await asked(from)).id, error: "server" }, []);
+      await expect(failing).rejects.toThrow(VOICE_CHECK_FAILED);
+      expect(warn).toHaveBeenCalledWith("cloud voice check failed: server");
+
+      from = posted.all.length;
+      const answered = client.audio.status();
+      const flags = { doubao: true, gemini: false, bailian: true, azure: false };
+      await launcher.handle({ id: (await asked(from)).id, value: flags }, []);
+      expect(await answered).toMatchObject(flags);
+    } finally {
+      warn.mockRestore();
+      channel.port2.close();
+    }
   });
 
   it.each([

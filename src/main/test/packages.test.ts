@@ -64,12 +64,16 @@ describe("handed-over project packages", () => {
   });
 
   it.each([
-    [{ status: 409, body: { error: "projectAlreadyExists" } }, "projectAlreadyExists"],
-    [{ status: 400, body: { error: "Invalid project path" } }, "projectImportFailed"],
-  ])("maps a refused import %j to %s", async (refusal, code) => {
+    [{ status: 409, body: { error: "projectAlreadyExists" } }, { error: "projectAlreadyExists" }],
+    [{ status: 400, body: { error: "Invalid project path" } }, { error: "projectImportFailed" }],
+    [
+      { status: 400, body: { error: "projectImportFailed", detail: "projectImportReasonLink" } },
+      { error: "projectImportFailed", detail: "projectImportReasonLink" },
+    ],
+  ])("maps a refused import %j to %j", async (refusal, reply) => {
     const { s, entry } = await shellWithPackage(2);
     answer = refusal;
-    expect(await s.window.page.invoke("studio:import-project-package", entry.id)).toEqual({ error: code });
+    expect(await s.window.page.invoke("studio:import-project-package", entry.id)).toEqual(reply);
   });
 
   it("refuses a package over 256 MiB before posting it, and an id that is not the first entry", async () => {

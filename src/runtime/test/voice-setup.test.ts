@@ -19,6 +19,8 @@ import {
   runHyperframes,
   setupLocalVoice,
   UV_FAILED,
+  UV_GUIDE,
+  UV_MISSING,
   voicePaths,
 } from "../voice-setup.mjs";
 
@@ -135,7 +137,7 @@ describe("voice set-up", () => {
   });
 
   it.each([
-    { name: "uv is missing", uv: "/nonexistent/uv", failUv: false, error: /ENOENT/ },
+    { name: "uv is missing", uv: "/nonexistent/uv", failUv: false, error: UV_MISSING },
     { name: "uv fails", uv: undefined, failUv: true, error: UV_FAILED },
   ])("stops at the first step when $name and leaves no environment", async ({ name, uv, failUv, error }) => {
     const w = workspace(name.replace(/ /g, "-"));
@@ -155,6 +157,15 @@ describe("voice set-up", () => {
     ).rejects.toThrow(error);
     expect(existsSync(w.paths.environment)).toBe(false);
     expect(spoke).toBe(false);
+  });
+
+  it("says that uv is needed and where to get it, in both languages, when it cannot be started", () => {
+    const [english, chinese] = UV_MISSING.split("\n");
+    expect(english).toMatch(/needs uv/);
+    expect(english).toContain(UV_GUIDE);
+    expect(chinese).toMatch(/需要 uv/);
+    expect(chinese).toContain(UV_GUIDE);
+    expect(UV_MISSING).not.toMatch(/ENOENT/);
   });
 
   it("fails with HyperFrames' last output when a test phrase fails, and removes the test files", async () => {

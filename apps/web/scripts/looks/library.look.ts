@@ -2,7 +2,7 @@
 // languages, over a workspace backend with two projects.
 import { join } from "node:path";
 import { afterAll, beforeAll, it } from "vitest";
-import { fixtureFiles, fixtureProject, removeCompositionAppRoot } from "../../test/support/backend";
+import { buildZip, fixtureFiles, fixtureProject, removeCompositionAppRoot } from "../../test/support/backend";
 import { type BackendPageRig, startBackendPageRig } from "../../test/support/backend-page";
 import { shotsFolder } from "./shots";
 
@@ -51,5 +51,28 @@ it("photographs the library and its dialogs in both themes and languages", async
         await page.screenshot({ path: join(shots, `${name}-delete.png`) });
       }
     }
+  }
+});
+
+it("photographs a refused package with why under the refusal", async () => {
+  const linked = buildZip([
+    { name: "linked/project.json", data: fixtureFiles()["project.json"] },
+    { name: "linked/content/index.html", data: "/etc/passwd", mode: 0o120777 },
+  ]);
+  for (const [theme, lang, viewport] of [
+    ["light", "en", { width: 720, height: 560 }],
+    ["dark", "zh", { width: 1600, height: 1000 }],
+  ] as const) {
+    const { page } = await rig!.open(`theme=${theme}&lang=${lang}`, viewport);
+    await page.locator("#projects > li[data-project]").first().waitFor();
+    await page.getByTestId("project-package-input").setInputFiles({
+      name: "linked.zip",
+      mimeType: "application/zip",
+      buffer: Buffer.from(linked),
+    });
+    const dialog = page.locator("#import-project");
+    await dialog.locator("button").last().click();
+    await dialog.getByTestId("import-failure-detail").waitFor();
+    await page.screenshot({ path: join(shots, `library-refused-${theme}-${lang}.png`) });
   }
 });

@@ -9,18 +9,23 @@ import { shotsFolder } from "./shots";
 
 const shots = shotsFolder();
 let rig: BackendPageRig | undefined;
+/** While set, the services check fails. */
+let checkFails = false;
 
 beforeAll(async () => {
   rig = await startNarrationRig(
-    { job: narrationProject(), music: narrationProject() },
+    { job: narrationProject(), music: narrationProject(), check: narrationProject() },
     {
-      speechAvailability: async () => ({
-        kokoro: false,
-        doubao: true,
-        gemini: true,
-        bailian: false,
-        azure: false,
-      }),
+      speechAvailability: async () => {
+        if (checkFails) throw new Error("voiceCheckFailed");
+        return {
+          kokoro: false,
+          doubao: true,
+          gemini: true,
+          bailian: false,
+          azure: false,
+        };
+      },
     },
   );
 });
@@ -56,4 +61,20 @@ it("photographs the music dialog with a refused fade", async () => {
   await page.locator("#audio-save").click();
   await page.getByTestId("music-error").waitFor();
   await page.screenshot({ path: join(shots, "narration-music.png") });
+});
+
+it("photographs a failed services check with its Retry, in both languages and themes", async () => {
+  checkFails = true;
+  try {
+    for (const [lang, theme, width] of [
+      ["en", "light", 760],
+      ["zh", "dark", 1200],
+    ] as const) {
+      const { page } = await rig!.open(`project=check&lang=${lang}&theme=${theme}`, { width, height: 700 });
+      await page.getByTestId("voice-check-retry").waitFor();
+      await page.screenshot({ path: join(shots, `narration-check-failed-${lang}-${theme}.png`) });
+    }
+  } finally {
+    checkFails = false;
+  }
 });

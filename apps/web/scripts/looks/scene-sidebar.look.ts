@@ -38,6 +38,12 @@ it.each([
   // The menu's opening transition.
   await page.waitForTimeout(200);
   await page.screenshot({ path: join(shots, `scene-sidebar-${theme}-${lang}.png`) });
+  // The conversion cards as narrow as the application's sidebar draws them.
+  const narrow = await open(`theme=${theme}&lang=${lang}&tasks=1&narrow=1`);
+  await narrow.getByTestId("conversion-tasks").evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await narrow.screenshot({ path: join(shots, `scene-sidebar-narrow-${theme}-${lang}.png`) });
   for (const dialog of ["html", "image", "append"]) {
     const view = await open(`theme=${theme}&lang=${lang}&dialog=${dialog}`);
     await view.locator('[role="dialog"]').waitFor();

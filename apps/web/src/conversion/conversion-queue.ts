@@ -10,6 +10,7 @@ import type { ConvertedHtmlBody } from "../environment/uploads";
 import { conversionViewport, type ViewportMode } from "../intake/conversion-viewport";
 import type { ScreenshotConvertInput } from "../shell/cloud-adapters";
 import {
+  type ConversionStage,
   commitAttempts,
   commitRetryDelay,
   conversionErrorKey,
@@ -168,6 +169,27 @@ export function createScreenshotConversionQueue(
       signal.addEventListener("abort", stop, { once: true });
     });
 
+  /**
+   * Polls the service until the task has converted, failed or run out of time. A resumed task is
+   * asked at once, and a service that does not know it (any more) counts as having failed it.
+   */
+  async function converted(
+    cloud: ConversionCloud,
+    taskId: string,
+    resumed: boolean,
+    signal: AbortSignal,
+  ): Promise<"success" | "failed" | "timeout"> {
+    const deadline = clock.now() + conversionTimeout;
+    for (let first = true; ; first = false) {
+      if (clock.now() > deadline) return "timeout";
+      if (!(resumed && first)) await sleep(conversionPollInterval, signal);
+      const { status } = reply(ScreenshotConversionDetail, await cloud.detail(taskId));
+      if (signal.aborted) throw new Cancelled();
+      if (status === "success" || status === "failed") return status;
+      if (resumed && first && status === "unknown") return "failed";
+    }
+  }
+
   async function run(id: string): Promise<void> {
     runs.get(id)?.abort();
     const controller = new AbortController();
@@ -195,44 +217,58 @@ export function createScreenshotConversionQueue(
     );
     const viewport = recordedViewport(requested);
     let html = task.fetchedHtml;
+    let stage: ConversionStage = "saving";
     try {
       if (html !== undefined) patch(id, { status: "saving", errorKey: undefined });
       else {
         const cloud = inputs.cloud;
         if (!cloud) throw new Error("auth");
-        patch(id, { status: "uploading", errorKey: undefined });
-        const image = await encode(task.file, requested.width, requested.height);
-        live();
-        const started = reply(
-          ScreenshotConversionStart,
-          await cloud.startConvert({
-            ...image,
-            width: requested.width,
-            ...(requested.height !== undefined && { height: requested.height }),
-          }),
-        );
-        live();
-        patch(id, { status: "converting", taskId: started.taskId });
-        const deadline = clock.now() + conversionTimeout;
+        // A task the service took keeps its id: a retry asks after that conversion, paid for once,
+        // and converts anew only when the service has no page for it.
+        let taskId = task.taskId;
+        let resumed = taskId !== undefined;
         for (;;) {
-          if (clock.now() > deadline) {
+          if (taskId === undefined) {
+            stage = "starting";
+            patch(id, { status: "uploading", errorKey: undefined });
+            const image = await encode(task.file, requested.width, requested.height);
+            live();
+            const started = reply(
+              ScreenshotConversionStart,
+              await cloud.startConvert({
+                ...image,
+                width: requested.width,
+                ...(requested.height !== undefined && { height: requested.height }),
+              }),
+            );
+            live();
+            taskId = started.taskId;
+            patch(id, { status: "converting", taskId });
+          } else patch(id, { status: "converting", errorKey: undefined });
+          stage = "converting";
+          const state = await converted(cloud, taskId, resumed, signal);
+          live();
+          if (state === "success") break;
+          if (state === "timeout") {
             patch(id, { status: "timeout", errorKey: "sceneConvertTimeout" });
             return;
           }
-          await sleep(conversionPollInterval, signal);
-          const { status } = reply(ScreenshotConversionDetail, await cloud.detail(started.taskId));
-          live();
-          if (status === "failed") {
-            patch(id, { status: "failed", errorKey: "sceneConvertFailed" });
+          // The service failed the task, which refunds it; only a retry converts again.
+          if (!resumed) {
+            patch(id, { status: "failed", errorKey: "sceneConvertFailed", taskId: undefined });
             return;
           }
-          if (status === "success") break;
+          taskId = undefined;
+          resumed = false;
+          patch(id, { taskId: undefined });
         }
+        stage = "downloading";
         patch(id, { status: "saving" });
-        html = reply(ConvertedHtml, await cloud.html(started.taskId)).html;
+        html = reply(ConvertedHtml, await cloud.html(taskId)).html;
         live();
         patch(id, { fetchedHtml: html });
       }
+      stage = "saving";
       const body: ConvertedHtmlBody = { html, filename: task.filename, ...(viewport && { viewport }) };
       let result: SceneImportResult | undefined;
       for (let attempt = 1; result === undefined; attempt++) {
@@ -256,7 +292,7 @@ export function createScreenshotConversionQueue(
       patch(id, { status: "done", sceneId: result.scene, errorKey: undefined });
     } catch (failure) {
       if (signal.aborted) return;
-      const errorKey = conversionErrorKey(failure, html !== undefined);
+      const errorKey = conversionErrorKey(failure, stage);
       patch(id, { status: errorKey === "sceneConvertTimeout" ? "timeout" : "failed", errorKey });
     } finally {
       if (runs.get(id) === controller) runs.delete(id);

@@ -41,12 +41,27 @@ const keyByMessage: Record<string, string> = {
   audioBusy: "audioBusy",
   renderBusy: "renderBusy",
   sceneFileTooLarge: "sceneFileTooLarge",
+  unsupportedSceneFile: "unsupportedSceneFile",
 };
 
-/** The text key a task's card shows for a failure; whether the page was downloaded decides the rest. */
-export function conversionErrorKey(failure: unknown, downloaded: boolean): string {
+/**
+ * Where a run was when it failed: before the service took the task, while it converted, while its
+ * page came down, or with the page in hand.
+ */
+export type ConversionStage = "starting" | "converting" | "downloading" | "saving";
+
+// None of these says "refunded": only the service's own failure of a task refunds it.
+const keyByStage: Record<ConversionStage, string> = {
+  starting: "sceneConvertStartFailed",
+  converting: "sceneConvertCheckFailed",
+  downloading: "sceneConvertDownloadFailed",
+  saving: "sceneConvertSaveFailed",
+};
+
+/** The text key a task's card shows for a failure; where the run was decides the rest. */
+export function conversionErrorKey(failure: unknown, stage: ConversionStage): string {
   const key = Object.hasOwn(keyByMessage, messageOf(failure)) ? keyByMessage[messageOf(failure)] : undefined;
-  return key ?? (downloaded ? "sceneConvertSaveFailed" : "sceneConvertFailed");
+  return key ?? keyByStage[stage];
 }
 
 const bound = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.round(value)));

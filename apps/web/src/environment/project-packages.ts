@@ -72,7 +72,9 @@ export function createProjectPackageSource(
           dismiss: () => bridge.dismissProjectPackage(entry.id),
           import: async () => {
             const reply = await bridge.importProjectPackage(entry.id);
-            if (reply.error !== undefined) throw new Error(reply.error);
+            if (reply.error !== undefined) {
+              throw Object.assign(new Error(reply.error), reply.detail ? { detail: reply.detail } : {});
+            }
             return reply.project;
           },
         });

@@ -8,7 +8,8 @@ export interface ProjectPackageEntry {
   name: string;
 }
 
-export type ProjectPackageReply = { project: unknown; error?: undefined } | { error: string };
+export type ProjectPackageReply =
+  { project: unknown; error?: undefined; detail?: undefined } | { error: string; detail?: string };
 
 /** The page bridge: the one object the desktop host hands the shell page. */
 export interface StudioInterface {

@@ -96,9 +96,23 @@ export interface Uploads {
   uploadPromptImage(project: string, image: Blob, signal?: AbortSignal): Promise<PromptImage>;
 }
 
-function failureCode(body: unknown): string {
-  const code = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
-  return typeof code === "string" && code !== "" ? code : "failed";
+/** A refused upload: the body's `error` as the message, and its `detail` (why) when it gives one. */
+function uploadFailure(body: unknown): Error {
+  const reply = (typeof body === "object" && body !== null ? body : {}) as {
+    error?: unknown;
+    detail?: unknown;
+  };
+  const failure = new Error(typeof reply.error === "string" && reply.error !== "" ? reply.error : "failed");
+  if (typeof reply.detail === "string" && reply.detail !== "")
+    Object.assign(failure, { detail: reply.detail });
+  return failure;
+}
+
+/** Why a refused upload or package hand-over was refused, when the refusal says. */
+export function failureDetail(error: unknown): string | undefined {
+  const detail =
+    typeof error === "object" && error !== null ? (error as { detail?: unknown }).detail : undefined;
+  return typeof detail === "string" && detail !== "" ? detail : undefined;
 }
 
 /** Sends one same-origin POST with the token; a status outside 2xx fails with the body's `error`. */
@@ -112,7 +126,7 @@ export async function sendUpload(transport: UploadTransport, request: UploadRequ
     ...(request.signal && { signal: request.signal }),
   });
   const body: unknown = await response.json();
-  if (!response.ok) throw new Error(failureCode(body));
+  if (!response.ok) throw uploadFailure(body);
   return body;
 }
 

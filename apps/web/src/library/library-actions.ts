@@ -1,5 +1,5 @@
 import type { StudioClient } from "@quandel/studio-contracts";
-import type { Uploads } from "../environment/uploads";
+import { failureDetail, type Uploads } from "../environment/uploads";
 import { deleteFailureKey, importFailureKey, projectDraftKeys, projectPackageLimit } from "./library-rules";
 import { systemClock, type TimerClock, withTimeLimit } from "./time-limit";
 
@@ -16,7 +16,8 @@ export interface LibraryPlayer {
   ): void;
 }
 
-export type LibraryOutcome = { ok: true; project: string } | { ok: false; error: string };
+export type LibraryOutcome =
+  { ok: true; project: string } | { ok: false; error: string; detail?: string | undefined };
 
 /** Reloads the list and opens the project, unless a save holds the player. */
 function openProject(player: LibraryPlayer, project: string) {
@@ -116,7 +117,10 @@ export async function importPackage(input: {
     if (!id) return { ok: false, error: "projectImportFailed" };
     return { ok: true, project: id };
   } catch (error) {
-    return { ok: false, error: importFailureKey(error) };
+    const key = importFailureKey(error);
+    // Why a package was refused is told under the refusal itself.
+    const detail = key === "projectImportFailed" ? failureDetail(error) : undefined;
+    return { ok: false, error: key, ...(detail !== undefined && { detail }) };
   }
 }
 

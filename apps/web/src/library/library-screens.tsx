@@ -55,6 +55,7 @@ function LibraryScreen({
       onPickPackage={(file) => packages?.pick(file)}
       importing={packages?.importing ?? false}
       importError={packages?.error ?? ""}
+      importErrorDetail={packages?.errorDetail ?? ""}
       onClearImportError={() => packages?.clearError()}
     />
   );

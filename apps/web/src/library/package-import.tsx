@@ -1,4 +1,4 @@
-import type { TextFunction } from "@quandel/locales";
+import { errorText, type TextFunction } from "@quandel/locales";
 import { LoaderCircleIcon } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ProjectPackageSource } from "../environment/project-packages";
@@ -24,6 +24,8 @@ export interface PackageImport {
   importing: boolean;
   /** The last failure's text key while no package is pending; the dialog shows its own. */
   error: string;
+  /** Why that package was refused, when the refusal says: a text key or a sentence. */
+  errorDetail: string;
   clearError(): void;
   dialog: ReactNode;
 }
@@ -36,6 +38,7 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
   const [file, setFile] = useState<File | undefined>();
   const [system, setSystem] = useState<PendingPackage & { kind: "system" }>();
   const [error, setError] = useState("");
+  const [errorDetail, setErrorDetail] = useState("");
   const [importing, setImporting] = useState(false);
   const inFlight = useRef(false);
   const cancel = useRef<HTMLButtonElement>(null);
@@ -46,6 +49,7 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
   const run = useCallback(async (target: PendingPackage | undefined, confirmed: boolean) => {
     if (!target || !latest.current.enabled || inFlight.current) return;
     setError("");
+    setErrorDetail("");
     inFlight.current = true;
     setImporting(true);
     try {
@@ -65,6 +69,7 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
         openProject(latest.current.player, outcome.project);
       } else {
         setError(outcome.error);
+        setErrorDetail(outcome.detail ?? "");
       }
     } finally {
       inFlight.current = false;
@@ -126,9 +131,9 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
           {name}
         </p>
         {error !== "" && (
-          <p role="alert" className="mt-3 text-[13px] text-danger">
-            {t(error)}
-          </p>
+          <div role="alert" className="mt-3 text-[13px] text-danger">
+            <ImportFailure error={error} detail={errorDetail} t={t} />
+          </div>
         )}
         <div className="mt-5 flex justify-end gap-2">
           <Button ref={cancel} variant="outline" disabled={importing} onClick={close}>
@@ -146,7 +151,25 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
     pick,
     importing,
     error: pending ? "" : error,
-    clearError: () => setError(""),
+    errorDetail: pending ? "" : errorDetail,
+    clearError: () => {
+      setError("");
+      setErrorDetail("");
+    },
     dialog,
   };
+}
+
+/** A failed import: its text, then why, when the refusal said. */
+export function ImportFailure({ error, detail, t }: { error: string; detail: string; t: TextFunction }) {
+  return (
+    <>
+      <p>{t(error)}</p>
+      {detail !== "" && (
+        <p data-testid="import-failure-detail" className="mt-1 opacity-90">
+          {errorText(detail, t)}
+        </p>
+      )}
+    </>
+  );
 }

@@ -28,6 +28,7 @@ import {
   projectCoverSize,
   recordSeenImports,
 } from "./library-rules";
+import { ImportFailure } from "./package-import";
 import { ProjectPathRow } from "./project-path-row";
 import type { TimerClock } from "./time-limit";
 
@@ -48,6 +49,8 @@ export interface ProjectLibraryProps {
   onPickPackage(file: File): void;
   importing: boolean;
   importError: string;
+  /** Why the package was refused, when the refusal said. */
+  importErrorDetail?: string;
   onClearImportError(): void;
   t: TextFunction;
   /** Defaults to the environment's client. */
@@ -276,7 +279,9 @@ export function ProjectLibrary(props: ProjectLibraryProps) {
           role="alert"
           className="flex items-start gap-2 rounded-md border border-danger/40 bg-danger-soft px-3 py-2 text-[13px]"
         >
-          <p className="min-w-0 flex-1">{t(importError)}</p>
+          <div className="min-w-0 flex-1">
+            <ImportFailure error={importError} detail={props.importErrorDetail ?? ""} t={t} />
+          </div>
           <Button
             variant="ghost"
             size="icon-xs"

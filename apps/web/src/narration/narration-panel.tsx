@@ -204,6 +204,16 @@ export function NarrationPanel(props: NarrationPanelProps) {
               onOpenPronunciationSettings={props.onOpenPronunciationSettings}
             />
           )}
+          {state.checkError !== "" && (
+            <div className="flex items-center gap-2">
+              <p data-testid="voice-check-failed" role="alert" className="min-w-0 flex-1 text-danger">
+                {failureText(state.checkError, t)}
+              </p>
+              <Button variant="outline" size="xs" data-testid="voice-check-retry" onClick={state.recheck}>
+                {t("retry")}
+              </Button>
+            </div>
+          )}
         </div>
       )}
 

@@ -42,6 +42,8 @@ import {
 
 export const trackAutosaveDelay = 250;
 export const extendScenesTimeout = 10_000;
+/** After a failed services check the panel checks again on its own, waiting longer each time. */
+export const voiceRecheckDelays = [15_000, 30_000, 60_000, 120_000] as const;
 
 export type NarrationPlayer = Pick<
   StudioPlayer,
@@ -111,6 +113,10 @@ export interface NarrationPanelState {
   saving: AudioSaving;
   messages: Messages;
   availability: Availability;
+  /** Why the last services check failed; empty when it did not. */
+  checkError: string;
+  /** Checks the services again now. */
+  recheck(): void;
   teamPresent: boolean;
   /** The track's settings as shown and spoken; undefined while the track is off. */
   shown: NarrationSettings | undefined;
@@ -159,8 +165,11 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
   const [saving, setSaving] = useState<AudioSaving>();
   const [messages, setMessages] = useState<Messages>({ owner: "narration", success: "", error: "" });
   const [availability, setAvailability] = useState<Availability>({ kind: "unknown" });
-  const [team, setTeam] = useState<string>(() =>
-    managedCloudNarration && environment.cloud ? "" : accountKey(account.account()),
+  /** The last services check's failure, empty while it has not failed. */
+  const [checkError, setCheckError] = useState("");
+  // Unknown until the cloud state has told it, so that the first check already asks for the right team.
+  const [team, setTeam] = useState<string | undefined>(() =>
+    managedCloudNarration && environment.cloud ? undefined : accountKey(account.account()),
   );
   const alive = useRef(true);
   useEffect(() => {
@@ -203,35 +212,55 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
   }, [account, environment.cloud, managedCloudNarration]);
 
   const checking = useRef<AbortController | undefined>(undefined);
+  const later = useRef<{ timer: unknown; failures: number }>({ timer: undefined, failures: 0 });
   const check = useCallback(() => {
     checking.current?.abort();
+    clock.clearTimeout(later.current.timer);
     const controller = new AbortController();
     checking.current = controller;
     client.audio.status(undefined, { signal: controller.signal }).then(
       (record) => {
-        if (!controller.signal.aborted) setAvailability({ kind: "known", record });
+        if (controller.signal.aborted) return;
+        later.current.failures = 0;
+        setAvailability({ kind: "known", record });
+        setCheckError("");
       },
       (failure: unknown) => {
         if (controller.signal.aborted) return;
         setAvailability((current) => (current.kind === "known" ? current : { kind: "failed" }));
-        setMessages((current) => ({ ...current, error: message(failure) }));
+        setCheckError(message(failure));
+        // A failed check is no answer: ask again after a while, and on focus or Retry before that.
+        const delays = voiceRecheckDelays;
+        const wait = delays[Math.min(later.current.failures, delays.length - 1)] ?? delays[0];
+        later.current.failures += 1;
+        later.current.timer = clock.setTimeout(() => checkRef.current(), wait);
       },
     );
-  }, [client]);
+  }, [client, clock]);
+  const checkRef = useRef(check);
+  checkRef.current = check;
   const firstKey = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new account key is what starts a check
+  // A new account key is what starts a check.
   useEffect(() => {
+    if (team === undefined) return;
     if (!firstKey.current) setAvailability({ kind: "unknown" });
     firstKey.current = false;
     check();
   }, [team, check]);
   useEffect(() => {
-    window.addEventListener("focus", check);
-    return () => {
-      window.removeEventListener("focus", check);
-      checking.current?.abort();
+    const onFocus = () => {
+      if (team !== undefined) check();
     };
-  }, [check]);
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [check, team]);
+  useEffect(
+    () => () => {
+      checking.current?.abort();
+      clock.clearTimeout(later.current.timer);
+    },
+    [clock],
+  );
 
   // The project's music files, read again with every re-read of the project so new files show up.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new project record is what asks for a new read
@@ -310,7 +339,7 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
     trackOn: shown !== undefined,
     provider,
     managedCloudNarration,
-    teamPresent: team !== "",
+    teamPresent: team !== undefined && team !== "",
     cloudConfigured: account.available(),
     availability,
   };
@@ -462,7 +491,9 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
     saving,
     messages,
     availability,
-    teamPresent: team !== "",
+    checkError,
+    recheck: check,
+    teamPresent: team !== undefined && team !== "",
     shown,
     provider,
     managed,

@@ -81,9 +81,9 @@ export function ConversionTaskList({
                 )}
               </div>
               <p className="flex items-center gap-1.5 text-text-muted text-xs">
-                {active && <LoaderCircleIcon className="size-3.5 animate-spin" />}
-                {task.status === "done" && <CircleCheckIcon className="size-3.5 text-accent" />}
-                {failed && <TriangleAlertIcon className="size-3.5 text-danger" />}
+                {active && <LoaderCircleIcon className="size-3.5 shrink-0 animate-spin" />}
+                {task.status === "done" && <CircleCheckIcon className="size-3.5 shrink-0 text-accent" />}
+                {failed && <TriangleAlertIcon className="size-3.5 shrink-0 text-danger" />}
                 <span className="min-w-0">{statusText(task, t)}</span>
               </p>
               <div className="flex gap-1.5">

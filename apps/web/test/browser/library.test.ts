@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  buildZip,
   fixtureFiles,
   fixtureProject,
   projectPackage,
@@ -162,6 +163,23 @@ describe("the project library against the workspace", () => {
     // Once cancelled, the next drop opens the dialog with the new file.
     await dropZip(page, "second.zip", bytes);
     await dialog.getByText("second.zip").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // A refused package keeps the one refusal text and says why under it.
+    const linked = buildZip([
+      { name: "linked/project.json", data: fixtureFiles()["project.json"] },
+      { name: "linked/content/index.html", data: "/etc/passwd", mode: 0o120777 },
+    ]);
+    await dropZip(page, "linked.zip", linked);
+    await dialog.getByRole("button", { name: "Import project" }).click();
+    const alert = dialog.getByRole("alert");
+    await alert
+      .getByText("Choose a valid Quandel Studio project package (.zip).", { exact: false })
+      .waitFor();
+    expect(await alert.getByTestId("import-failure-detail").textContent()).toBe(
+      "The package contains links or special files.",
+    );
   });
 
   it("shows a package handed over by the system once imports are enabled, and dismisses it", async () => {

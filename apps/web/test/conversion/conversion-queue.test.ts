@@ -130,17 +130,19 @@ describe("content type of a sent image", () => {
 
 describe("failure keys", () => {
   it.each([
-    ["credits", false, "sceneConvertInsufficientCredits"],
-    ["auth", true, "cloudAuthError"],
-    ["permission", false, "cloudPermission"],
-    ["timeout", false, "sceneConvertTimeout"],
-    ["projectBusy", true, "projectBusy"],
-    ["sceneFileTooLarge", true, "sceneFileTooLarge"],
-    ["invalidRequest", true, "sceneConvertSaveFailed"],
-    ["server", false, "sceneConvertFailed"],
-    ["toString", false, "sceneConvertFailed"],
-  ])("%s, downloaded %s", (message, downloaded, key) => {
-    expect(conversionErrorKey(new Error(message), downloaded)).toBe(key);
+    ["credits", "starting", "sceneConvertInsufficientCredits"],
+    ["auth", "saving", "cloudAuthError"],
+    ["permission", "converting", "cloudPermission"],
+    ["timeout", "downloading", "sceneConvertTimeout"],
+    ["projectBusy", "saving", "projectBusy"],
+    ["sceneFileTooLarge", "saving", "sceneFileTooLarge"],
+    ["invalidRequest", "saving", "sceneConvertSaveFailed"],
+    ["server", "starting", "sceneConvertStartFailed"],
+    ["server", "converting", "sceneConvertCheckFailed"],
+    ["server", "downloading", "sceneConvertDownloadFailed"],
+    ["toString", "starting", "sceneConvertStartFailed"],
+  ] as const)("%s while %s", (message, stage, key) => {
+    expect(conversionErrorKey(new Error(message), stage)).toBe(key);
   });
 });
 
@@ -219,15 +221,80 @@ describe("conversion queue", () => {
     expect(rig.commits).toEqual([]);
   });
 
-  it.each([
-    ["the service reports failure", ["pending", "failed"], "failed", "sceneConvertFailed"],
-    ["a status request fails", ["throw"], "failed", "sceneConvertFailed"],
-  ])("%s", async (_, states, status, errorKey) => {
+  it("says credits were refunded only when the service failed the task, and then converts anew on Retry", async () => {
     const rig = setup();
-    rig.queue.update({ projectId: "demo", cloud: fakeCloud(states).cloud, commitConvertedHtml: rig.commit });
+    const { cloud, calls } = fakeCloud(["pending", "failed", "success"]);
+    rig.queue.update({ projectId: "demo", cloud, commitConvertedHtml: rig.commit });
     rig.queue.enqueueBatch([{ file: png(), width: 800, height: 600 }], "original", 1280);
     await rig.time.advance(9000);
-    expect(rig.only()).toMatchObject({ status, errorKey });
+    expect(rig.only()).toMatchObject({ status: "failed", errorKey: "sceneConvertFailed", taskId: undefined });
+    rig.queue.retryTask(rig.only().id);
+    await rig.time.advance(3000);
+    expect(rig.only()).toMatchObject({ status: "done", taskId: "task-2" });
+    expect(calls.start).toHaveLength(2);
+  });
+
+  it.each([
+    ["a status request fails", "detail", "sceneConvertCheckFailed"],
+    ["the page download fails after the service succeeded", "html", "sceneConvertDownloadFailed"],
+  ])(
+    "%s: the task keeps its id, and Retry asks that task again without a new conversion",
+    async (_, broken, key) => {
+      const rig = setup();
+      const { cloud, calls } = fakeCloud(["success"]);
+      const working = { detail: cloud.detail, html: cloud.html };
+      cloud[broken as "detail" | "html"] = () => Promise.reject(new Error("server"));
+      rig.queue.update({ projectId: "demo", cloud, commitConvertedHtml: rig.commit });
+      rig.queue.enqueueBatch([{ file: png(), width: 800, height: 600 }], "original", 1280);
+      await rig.time.advance(3000);
+      expect(rig.only()).toMatchObject({ status: "failed", errorKey: key, taskId: "task-1" });
+      expect(rig.commits).toEqual([]);
+
+      Object.assign(cloud, working);
+      rig.queue.retryTask(rig.only().id);
+      // A resumed task is asked at once, with no polling wait first.
+      await rig.time.advance(0);
+      expect(rig.only()).toMatchObject({ status: "done", taskId: "task-1", sceneId: "scene-1" });
+      expect(calls.start).toHaveLength(1);
+      expect(calls.html).toBe(1);
+    },
+  );
+
+  it.each([
+    ["failed", "the service failed it since"],
+    ["unknown", "the service no longer knows it"],
+  ])("a retried task the service answers %s for (%s) converts anew", async (answer) => {
+    const rig = setup();
+    const { cloud, calls } = fakeCloud(["success"]);
+    const html = cloud.html;
+    cloud.html = () => Promise.reject(new Error("server"));
+    rig.queue.update({ projectId: "demo", cloud, commitConvertedHtml: rig.commit });
+    rig.queue.enqueueBatch([{ file: png(), width: 800, height: 600 }], "original", 1280);
+    await rig.time.advance(3000);
+    expect(rig.only().errorKey).toBe("sceneConvertDownloadFailed");
+
+    const detail = cloud.detail;
+    let asked = 0;
+    cloud.detail = (taskId) => (asked++ === 0 ? Promise.resolve({ status: answer }) : detail(taskId));
+    cloud.html = html;
+    rig.queue.retryTask(rig.only().id);
+    await rig.time.advance(3000);
+    expect(calls.start).toHaveLength(2);
+    expect(rig.only()).toMatchObject({ status: "done", taskId: "task-2" });
+  });
+
+  it("resumes a timed-out task on Retry, asking the same task again", async () => {
+    const rig = setup();
+    const { cloud, calls } = fakeCloud(["pending"]);
+    rig.queue.update({ projectId: "demo", cloud, commitConvertedHtml: rig.commit });
+    rig.queue.enqueueBatch([{ file: png(), width: 800, height: 600 }], "original", 1280);
+    await rig.time.advance(603_000);
+    expect(rig.only()).toMatchObject({ status: "timeout", taskId: "task-1" });
+    cloud.detail = async () => ({ status: "success" });
+    rig.queue.retryTask(rig.only().id);
+    await rig.time.advance(0);
+    expect(rig.only()).toMatchObject({ status: "done", taskId: "task-1" });
+    expect(calls.start).toHaveLength(1);
   });
 
   it.each([
@@ -349,7 +416,7 @@ describe("conversion queue", () => {
     expect(rig.added).toEqual([]);
   });
 
-  it("a retry of a running task replaces its run, and dispose stops everything", async () => {
+  it("a retry of a running task replaces its run, asking after the same task, and dispose stops everything", async () => {
     const rig = setup();
     const { cloud, calls } = fakeCloud(["pending"]);
     rig.queue.update({ projectId: "demo", cloud, commitConvertedHtml: rig.commit });
@@ -357,12 +424,13 @@ describe("conversion queue", () => {
     await rig.time.advance(0);
     rig.queue.retryTask(rig.only().id);
     await rig.time.advance(3000);
-    expect(calls.start.length).toBe(2);
-    expect(calls.detail.length).toBe(1);
-    expect(rig.only().taskId).toBe("task-2");
+    expect(calls.start.length).toBe(1);
+    // Asked at once by the new run, then after one interval; the replaced run's wait went with it.
+    expect(calls.detail.length).toBe(2);
+    expect(rig.only().taskId).toBe("task-1");
     rig.queue.dispose();
     await rig.time.advance(30_000);
-    expect(calls.detail.length).toBe(1);
+    expect(calls.detail.length).toBe(2);
     expect(rig.tasks()).toEqual([]);
     expect(rig.revoked).toEqual(["blob:1"]);
   });

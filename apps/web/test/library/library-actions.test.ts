@@ -151,19 +151,33 @@ describe("importPackage", () => {
     expect(importProject).not.toHaveBeenCalled();
   });
 
+  const refused = (code: string, detail: string) => () =>
+    Promise.reject(Object.assign(new Error(code), { detail }));
   it.each([
-    ["projectAlreadyExists", () => Promise.reject(new Error("projectAlreadyExists")), undefined],
-    ["projectPackageTooLarge", () => Promise.reject(new Error("projectPackageTooLarge")), undefined],
-    ["projectImportFailed", () => Promise.reject(new Error("invalidRequest")), undefined],
-    ["projectImportFailed", () => new Promise<never>(() => {}), expired],
-    ["projectImportFailed", async () => ({ id: "" }), undefined],
-  ])("answers %s", async (error, importProject, clock) => {
+    ["projectAlreadyExists", () => Promise.reject(new Error("projectAlreadyExists")), undefined, undefined],
+    [
+      "projectPackageTooLarge",
+      () => Promise.reject(new Error("projectPackageTooLarge")),
+      undefined,
+      undefined,
+    ],
+    ["projectImportFailed", () => Promise.reject(new Error("invalidRequest")), undefined, undefined],
+    ["projectImportFailed", () => new Promise<never>(() => {}), expired, undefined],
+    ["projectImportFailed", async () => ({ id: "" }), undefined, undefined],
+    [
+      "projectImportFailed",
+      refused("projectImportFailed", "projectImportReasonLink"),
+      undefined,
+      "projectImportReasonLink",
+    ],
+    ["projectAlreadyExists", refused("projectAlreadyExists", "stray"), undefined, undefined],
+  ])("answers %s", async (error, importProject, clock, detail) => {
     const outcome = await importPackage({
       pending: { kind: "file", file: file(268_435_456) },
       importProject: importProject as never,
       ...(clock && { clock }),
     });
-    expect(outcome).toEqual({ ok: false, error });
+    expect(outcome).toEqual({ ok: false, error, ...(detail && { detail }) });
   });
 
   it.each([["demo"], [{ id: "demo" }]])("takes the id of a system package's answer %j", async (answer) => {

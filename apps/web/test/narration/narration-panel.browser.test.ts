@@ -8,7 +8,17 @@ import { narrationProject as demo, startNarrationRig } from "./narration-rig";
 
 // The backend's real narration jobs and audio-settings saves, over a stand-in speech synthesizer
 // whose takes the test can hold.
-const projects = ["settings", "conflict", "job", "music", "discard", "refused", "check", "loading"] as const;
+const projects = [
+  "settings",
+  "conflict",
+  "job",
+  "music",
+  "discard",
+  "refused",
+  "check",
+  "loading",
+  "managed",
+] as const;
 /** While set, the services check fails with it. */
 let statusFailure: string | undefined;
 const kokoroTrack = { provider: "kokoro", voices: { en: "af_nova", zh: "zf_xiaobei" }, speed: 1.2 };
@@ -19,6 +29,8 @@ let held: Promise<void> | undefined;
 let audioRead: Promise<void> | undefined;
 const saves: { project: string; data: { field: string; value: unknown; previous: string } }[] = [];
 const starts: { project: string; data: Record<string, unknown> }[] = [];
+/** How many services checks the pages asked for. */
+let statusCalls = 0;
 
 beforeAll(async () => {
   rig = await startNarrationRig(
@@ -66,6 +78,7 @@ async function open(
     if (path.join(".") === "audio.save") saves.push(input as (typeof saves)[number]);
     if (path.join(".") === "narration.start") starts.push(input as (typeof starts)[number]);
     if (path.join(".") === "audio.read") await audioRead;
+    if (path.join(".") === "audio.status") statusCalls += 1;
   });
   await opened.page.locator(ready).first().waitFor();
   return opened;
@@ -209,22 +222,43 @@ describe("narration panel against the workspace backend", () => {
     expect(errors).toEqual([]);
   });
 
-  it("a failed services check blocks takes until a check on window focus succeeds", async () => {
-    statusFailure = "Speech check broke";
+  it("a failed services check says so with Retry, blocks takes, and checks again on its own", async () => {
+    statusFailure = "voiceCheckFailed";
     const { page, errors } = await open("project=check");
     const generate = page.getByTestId("recording-intro-generate");
     await expect.poll(() => generate.getAttribute("data-reason")).toBe("voiceCheckFailed");
-    await expect(page.getByTestId("narration-save-error").textContent()).resolves.toBe("Speech check broke");
+    await expect(page.getByTestId("voice-check-failed").textContent()).resolves.toBe(
+      "Couldn’t check the voice services. Try again.",
+    );
+    // A failed check is no failed save: the track's own line stays clear.
+    await expect(page.getByTestId("narration-save-error").count()).resolves.toBe(0);
     await expect(page.locator("#narration-generate").isDisabled()).resolves.toBe(true);
     // The reason opens at once over the blocked button, in words.
     await generate.hover();
     await expect
       .poll(() => page.locator("[data-slot=tooltip-content]").textContent())
       .toBe("Couldn’t check the voice services. Try again.");
+    // It checks again after a while; Retry checks at once, and the wait after it grows.
+    await expect.poll(() => timers(page)).toContain(15_000);
+    const before = statusCalls;
+    await page.getByTestId("voice-check-retry").click();
+    await expect.poll(() => timers(page)).toContain(30_000);
+    expect(statusCalls).toBe(before + 1);
     statusFailure = undefined;
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await advance(page, 30_000);
     await expect.poll(() => generate.getAttribute("data-reason")).toBeNull();
     await expect(page.locator("#narration-generate").isEnabled()).resolves.toBe(true);
+    await expect(page.getByTestId("voice-check-failed").count()).resolves.toBe(0);
+    expect(statusCalls).toBe(before + 2);
+    expect(await timers(page)).not.toContain(15_000);
+    expect(errors).toEqual([]);
+  });
+
+  it("asks for the services once when it mounts, for the team the cloud state names", async () => {
+    const before = statusCalls;
+    const { page, errors } = await open("project=managed&managed=1");
+    await expect.poll(() => page.locator("#narration-generate").isEnabled()).toBe(true);
+    expect(statusCalls).toBe(before + 1);
     expect(errors).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildStoredZip } from "../../src/intake/stored-zip";
 import {
+  dropPaths as dropFiles,
   eventually,
   hasXvfb,
   type RunningApplication,
@@ -85,15 +86,10 @@ const sidebarIds = () =>
     rows.map((row) => row.getAttribute("data-scene-id")),
   );
 
-/** Drops files from disk on an element through the browser's own drag input, as a file manager would. */
+/** Drops files from disk on an element once the project may change. */
 async function dropPaths(selector: string, paths: string[]) {
   await untilCanChange();
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"] as const)
-    await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+  await dropFiles(page, cdp, selector, paths);
 }
 
 /**

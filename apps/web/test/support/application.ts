@@ -13,7 +13,7 @@ import {
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Frame, type Page } from "playwright-core";
 
 // The real application under Xvfb: main process, backend, shell page and the composition in its frame.
 // The window's browser is started through a wrapper that also opens a debugging port, so that a
@@ -55,6 +55,10 @@ export interface ApplicationOptions {
   desktopTools?: string;
   /** Runs on the workspace folder before the start, for files that must name where it lies. */
   prepare?: (workspace: string) => void;
+  /** More environment for the application, over what the start gives it. */
+  env?: Record<string, string>;
+  /** Folders put first on the application's `PATH`: stand-ins for the system's programs. */
+  pathFirst?: string[];
 }
 
 function freePort(): Promise<number> {
@@ -136,6 +140,9 @@ export async function startApplication(
     env.QUANDEL_HOST_DIALOGS = "scripted";
     env.QUANDEL_HOST_OPENER = "record";
   }
+  if (options.pathFirst) env.PATH = [...options.pathFirst, env.PATH ?? ""].join(":");
+  // A test's own environment has the last word, also over the defaults above.
+  Object.assign(env, options.env);
   delete env.DISPLAY;
   const child: ChildProcess = spawn(
     "xvfb-run",
@@ -327,4 +334,17 @@ export async function compositionPoint(
     return { x: box.x, y: box.y, scale: box.width / (element as HTMLElement).offsetWidth };
   });
   return { x: outer.x + inner.x * outer.scale, y: outer.y + inner.y * outer.scale };
+}
+
+/**
+ * Drops files from disk on the middle of an element through the browser's own drag input, as a
+ * file manager would: real paths, folders included.
+ */
+export async function dropPaths(page: Page, cdp: CDPSession, selector: string, paths: string[]) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const)
+    await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
 }

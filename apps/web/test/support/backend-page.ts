@@ -2,13 +2,18 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type StudioHarness, startStudioHarness, uploadToShell } from "./backend";
 import { buildPage, launchChromium, type PageServer, removeFolder, servePage } from "./browser";
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+type Reply = { ok: true; value: unknown } | { ok: false; message: string; detail?: string };
 
 async function settle(call: () => Promise<unknown>): Promise<Reply> {
   try {
     return { ok: true, value: await call() };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    const detail = (error as { detail?: unknown } | null)?.detail;
+    return {
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+      ...(typeof detail === "string" && { detail }),
+    };
   }
 }
 
@@ -47,7 +52,9 @@ export async function openBackendPage(
       const reply = await uploadToShell(harness, "/api/project-import", Buffer.from(bytes, "base64"), {
         "Content-Type": "application/zip",
       });
-      if (reply.status >= 300) throw new Error((reply.body as { error?: string }).error ?? "failed");
+      const body = reply.body as { error?: string; detail?: string };
+      if (reply.status >= 300)
+        throw Object.assign(new Error(body.error ?? "failed"), { detail: body.detail });
       return reply.body;
     }),
   );

@@ -35,7 +35,9 @@ interface FixturesModule {
 }
 
 interface ZipModule {
-  buildZip(entries: readonly { name: string; data?: string | Uint8Array; deflate?: boolean }[]): Uint8Array;
+  buildZip(
+    entries: readonly { name: string; data?: string | Uint8Array; deflate?: boolean; mode?: number }[],
+  ): Uint8Array;
 }
 
 const harness = (await import(backend("test/support/harness.ts"))) as HarnessModule;

@@ -3,13 +3,16 @@ import type { StudioClient } from "@quandel/studio-contracts";
 import type { Timers } from "../../src/player/studio-player";
 
 /** A call's outcome as the test hands it back through the page's `studioCall` binding. */
-export type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+export type Reply =
+  { ok: true; value: unknown } | { ok: false; message: string; code?: string; detail?: string };
 
 export const unwrap = (reply: Reply) => {
   if (reply.ok) return reply.value;
-  throw reply.code === undefined
-    ? new Error(reply.message)
-    : Object.assign(new Error(reply.message), { code: reply.code });
+  throw Object.assign(
+    new Error(reply.message),
+    reply.code === undefined ? {} : { code: reply.code },
+    reply.detail === undefined ? {} : { detail: reply.detail },
+  );
 };
 
 /** A studio client whose every procedure is answered by the test through `call`. */

@@ -1,3 +1,4 @@
+export { renderFailureSentence } from "./failure";
 export {
   copyExport,
   type ExportRenderOptions,

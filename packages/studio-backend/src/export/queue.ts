@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type RenderJob, renderLogLimit } from "@quandel/studio-contracts";
 import type { StudioHost } from "../host/types";
 import { readProject } from "../projects/store";
+import { renderFailureSentence } from "./failure";
 import { exportRender } from "./files";
 import { type RenderVariant, renderName } from "./render";
 
@@ -93,7 +94,9 @@ export function createRenderQueue(
       job.state = "done";
     } catch (error) {
       job.state = "error";
-      job.error = cancel.signal.aborted && !signal.aborted ? RENDER_CANCELLED : messageOf(error);
+      // The CLI's whole output is already in the log; the error is its failure sentence.
+      job.error =
+        cancel.signal.aborted && !signal.aborted ? RENDER_CANCELLED : renderFailureSentence(messageOf(error));
     } finally {
       cancels.delete(job.id);
     }

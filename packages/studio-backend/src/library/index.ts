@@ -10,4 +10,5 @@ export {
   type UnpackOptions,
   unpackProjectPackage,
 } from "./package";
+export { packageRefusalReason } from "./refusals";
 export { type DeleteDestination, removeProjectFiles } from "./remove";

@@ -20,6 +20,7 @@ import {
 } from "../zip";
 import { migrateImportedCanvas } from "./canvas";
 import { candidateId } from "./ids";
+import { importStep } from "./refusals";
 
 export const packageMessages = {
   oneProject: "Import one project at a time",
@@ -139,15 +140,17 @@ export async function unpackProjectPackage(
   const stop = signal ? AbortSignal.any([signal, timeout]) : timeout;
   try {
     const upload = join(temporary, ".upload.zip");
-    await storeUpload(stream, upload, stop);
+    await importStep("store", () => storeUpload(stream, upload, stop));
     const unpacked = join(temporary, "project");
     await mkdir(unpacked, { mode: 0o755 });
-    const id = await unpackEntries(upload, unpacked, stop);
+    const id = await importStep("entries", () => unpackEntries(upload, unpacked, stop));
     if (options.expectedId !== undefined && options.expectedId !== id) fail(packageMessages.unexpected);
-    await loadProject(unpacked);
-    await migrateImportedCanvas(unpacked);
+    await importStep("project", async () => {
+      await loadProject(unpacked);
+      await migrateImportedCanvas(unpacked);
+    });
     stop.throwIfAborted();
-    return await install(projects, unpacked, id, stop, options);
+    return await importStep("install", () => install(projects, unpacked, id, stop, options));
   } catch (error) {
     // Streams end with a generic abort error; the signal's own reason says why.
     if (stop.aborted) throw stop.reason;

@@ -1,3 +1,4 @@
+import { hasInterfaceText, translate } from "@quandel/locales";
 import {
   ReviewError,
   type StudioToolArguments,
@@ -60,6 +61,20 @@ const StoredNarrationStart = z.object({ job: z.object({ id: z.string() }) });
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A speech failure that the interface shows by its text key reads as the key's English sentence here. */
+const sentence = (message: string) => (hasInterfaceText(message) ? translate("en", message) : message);
+
+async function inSentences<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Error && sentence(error.message) !== error.message) {
+      throw new Error(sentence(error.message), { cause: error });
+    }
+    throw error;
+  }
+}
+
 function withoutRequestId<T extends { requestId: string }>(args: T): Omit<T, "requestId"> {
   const { requestId: _, ...rest } = args;
   return rest;
@@ -78,8 +93,12 @@ export function createProductionTools(options: ProductionToolsOptions): Producti
     project_info: (project) => projectInfo(root, project, host),
     project_preflight: (project, args) => exportPreflight(root, project, args),
     render_status: (project) => ({ jobs: renders.list(project).map(({ log: _, ...job }) => job) }),
-    voice_status: () => speechAvailability(root, host, speech.availability),
-    narration_status: (project) => ({ job: narration.get(project) ?? null }),
+    voice_status: () => inSentences(() => speechAvailability(root, host, speech.availability)),
+    narration_status: (project) => {
+      const job = narration.get(project);
+      if (!job) return { job: null };
+      return { job: job.error === undefined ? job : { ...job, error: sentence(job.error) } };
+    },
     narration_cancel: (project, args) => {
       const job = narration.cancel(project, args.job);
       if (!job) throw new ReviewError(NOT_CANCELLABLE);
@@ -104,7 +123,9 @@ export function createProductionTools(options: ProductionToolsOptions): Producti
       job: await narration.start(project, withoutRequestId(args)),
     }),
     voice_preview: (_project, args) =>
-      previewVoice(root, withoutRequestId(args), signal, speechServices(host, speech), speech),
+      inSentences(() =>
+        previewVoice(root, withoutRequestId(args), signal, speechServices(host, speech), speech),
+      ),
     project_snapshot: (project, args) => projectSnapshot(root, project, args, host, signal),
   };
 

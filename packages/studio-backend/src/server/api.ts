@@ -17,6 +17,7 @@ import {
 } from "../http/limits";
 import { NOSNIFF, readJsonBody, sceneImportError, sendEmpty, sendJson } from "../http/reply";
 import { ConvertedHtmlUpload, exportMimeTypes, sceneHeaderText } from "../http/uploads";
+import { packageRefusalReason } from "../library";
 
 export interface ApiTokens {
   authToken: string;
@@ -133,8 +134,15 @@ export function createApiHandler(backend: WorkspaceBackend, tokens: ApiTokens): 
       if (!client.open()) return;
       if (body.exceeded()) return refuseUpload(response, 413, "projectPackageTooLarge");
       if (!request.complete) response.setHeader("Connection", "close");
-      if (errorCode(error) === "EEXIST") sendJson(response, 409, { error: "projectAlreadyExists" });
-      else sendJson(response, 400, { error: "projectImportFailed" });
+      if (errorCode(error) === "EEXIST") return sendJson(response, 409, { error: "projectAlreadyExists" });
+      // The refusal keeps its one text; why it was refused rides along as its detail.
+      const detail = packageRefusalReason(error);
+      // The log also names the check that refused, where the refusal carries it as its cause.
+      const cause = error instanceof Error && error.cause instanceof Error ? `; ${error.cause.message}` : "";
+      console.warn(
+        `Project package refused${detail === undefined ? "" : ` (${detail})`}: ${error instanceof Error ? error.message : String(error)}${cause}`,
+      );
+      sendJson(response, 400, { error: "projectImportFailed", ...(detail !== undefined && { detail }) });
     }
   }
 

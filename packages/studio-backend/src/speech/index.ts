@@ -2,6 +2,7 @@ export { auditionVoice, previewVoice } from "./audition";
 export { type SpeechAvailabilityOptions, speechAvailability } from "./availability";
 export { type KokoroProbeOptions, kokoroAvailable, kokoroModelFiles } from "./kokoro";
 export {
+  AUDIO_UNREADABLE,
   conversionFilters,
   convertAudio,
   probeDuration,

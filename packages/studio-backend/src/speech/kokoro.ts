@@ -47,11 +47,16 @@ function succeeds(command: string, root: string, env: NodeJS.ProcessEnv, timeout
   });
 }
 
-/** Whether the local Kokoro voice can be used: its model files are there and an interpreter imports it. */
-export async function kokoroAvailable(root: string, options: KokoroProbeOptions = {}): Promise<boolean> {
+/** The Kokoro model files that are missing or empty. */
+async function missingModels(root: string, env: NodeJS.ProcessEnv): Promise<string[]> {
+  const files = kokoroModelFiles(root, env);
+  const present = await Promise.all(files.map(nonEmptyFile));
+  return files.filter((_, index) => !present[index]);
+}
+
+/** Whether an interpreter of the local voice imports Kokoro and soundfile. */
+async function packagesImport(root: string, options: KokoroProbeOptions): Promise<boolean> {
   const env = options.env ?? process.env;
-  const models = await Promise.all(kokoroModelFiles(root, env).map(nonEmptyFile));
-  if (!models.every(Boolean)) return false;
   const voice = localVoicePaths(root, env, options.platform);
   const voiceReady = existsSync(voice.python);
   const candidates = set(env.HYPERFRAMES_PYTHON)
@@ -68,4 +73,34 @@ export async function kokoroAvailable(root: string, options: KokoroProbeOptions 
     if (await succeeds(candidate, root, probeEnv, options.timeoutMs ?? PROBE_LIMIT_MS)) return true;
   }
   return false;
+}
+
+/** Whether the local Kokoro voice can be used: its model files are there and an interpreter imports it. */
+export async function kokoroAvailable(root: string, options: KokoroProbeOptions = {}): Promise<boolean> {
+  if ((await missingModels(root, options.env ?? process.env)).length > 0) return false;
+  return packagesImport(root, options);
+}
+
+const SETUP_HINT =
+  "Installing the kokoro-onnx package alone is not enough: ask the user to run the local voice set-up (node src/runtime/voice-setup.mjs in the Studio folder), which installs the Python packages and fetches the model files, then try again.";
+
+/**
+ * What the local voice lacks, as a sentence for whoever asked for a take, or nothing when it lacks
+ * nothing. The HyperFrames CLI names only the Python packages, which leaves out the model files.
+ */
+export async function kokoroSetupProblem(
+  root: string,
+  options: KokoroProbeOptions = {},
+): Promise<string | undefined> {
+  const missing = await missingModels(root, options.env ?? process.env);
+  const packages = await packagesImport(root, options);
+  if (missing.length === 0 && packages) return undefined;
+  const lacks: string[] = [];
+  if (missing.length > 0) {
+    // Named inside the HyperFrames cache: a sentence for clients never names a place on this machine.
+    const names = missing.map((file) => file.split(/[\\/]/).slice(-3).join("/")).join(" and ");
+    lacks.push(`the model ${missing.length === 1 ? "file" : "files"} ${names} of the HyperFrames cache`);
+  }
+  if (!packages) lacks.push("a Python interpreter that imports kokoro_onnx and soundfile");
+  return `Local Kokoro narration is not set up: it lacks ${lacks.join(", and ")}. ${SETUP_HINT}`;
 }

@@ -40,7 +40,16 @@ export function speechFfprobe(tools: MediaTools = {}): string {
   return tool("ffprobe", tools) ?? fail(missing.ffprobe);
 }
 
-/** Runs a media tool under the signal; its standard error is the failure's text. */
+/**
+ * A take whose audio a media tool cannot read, told without the tool's words: those name temporary
+ * files of this machine and mean nothing to the user, so they go to the log instead. A text key.
+ */
+export const AUDIO_UNREADABLE = "narrationAudioUnreadable";
+
+/**
+ * Runs a media tool under the signal. A failure of the tool on its input is logged with its standard
+ * error and fails with `AUDIO_UNREADABLE`.
+ */
 function run(
   name: keyof typeof missing,
   executable: string,
@@ -59,8 +68,9 @@ function run(
         // A configured path that names no program reads like no program at all.
         if ((error as NodeJS.ErrnoException).code === "ENOENT")
           return rejectRun(new AssertionFailure(missing[name]));
-        const detail = stderr.trim();
-        rejectRun(detail ? new Error(detail, { cause: error }) : error);
+        const detail = stderr.trim() || (error instanceof Error ? error.message : String(error));
+        console.warn(`${name} could not read narration audio: ${detail}`);
+        rejectRun(new Error(AUDIO_UNREADABLE, { cause: error }));
       },
     );
   });

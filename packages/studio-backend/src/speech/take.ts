@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import { createHyperframesRunner } from "../host/hyperframes";
 import { hyperframesCliScript } from "../host/hyperframes-package";
+import { kokoroSetupProblem } from "./kokoro";
 import { conversionFilters, convertAudio, probeDuration, shortNumber } from "./media";
 import { synthesizeAzure, synthesizeBailian, synthesizeDoubao, synthesizeGemini } from "./providers";
 import { speechCacheFolder, speechCacheKey } from "./request";
@@ -79,23 +80,29 @@ export async function synthesizeTake(
       await writeFile(temporary.txt, request.text, { flag: "wx" });
       const file = pitched ? temporary.raw : output;
       const runner = services.hyperframes ?? createHyperframesRunner(hyperframesCliScript());
-      await runner(
-        root,
-        [
-          "tts",
-          "--text-file",
-          temporary.txt,
-          "--voice",
-          request.voice,
-          "--speed",
-          shortNumber(request.speed),
-          "--output",
-          file,
-          "--json",
-        ],
-        undefined,
-        take,
-      );
+      try {
+        await runner(
+          root,
+          [
+            "tts",
+            "--text-file",
+            temporary.txt,
+            "--voice",
+            request.voice,
+            "--speed",
+            shortNumber(request.speed),
+            "--output",
+            file,
+            "--json",
+          ],
+          undefined,
+          take,
+        );
+      } catch (error) {
+        if (take.aborted) throw error;
+        const problem = await kokoroSetupProblem(root, { env });
+        throw problem ? new Error(problem, { cause: error }) : error;
+      }
       if (pitched) source = file;
     } else {
       const audio = services.cloudAudio

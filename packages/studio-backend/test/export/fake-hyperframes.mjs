@@ -1,8 +1,9 @@
 // Stands in for the HyperFrames command line in export and cover tests. It appends one JSON line
 // per call (arguments, working folder, chosen environment) to FAKE_HF_RECORD and then behaves as
-// FAKE_HF_MODE says: "ok" (default), "fail", "hang" or "hang-once", after writing a partial output.
+// FAKE_HF_MODE says: "ok" (default), "fail", "fail-cli" (the real CLI's output of a failed render,
+// kept in fixtures/), "hang" or "hang-once", after writing a partial output.
 import { execFileSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const args = process.argv.slice(2);
@@ -36,7 +37,13 @@ if (args[0] === "render") {
     process.stderr.write("Render failed: encoder exploded\n");
     process.exit(3);
   }
-  if (mode === "hang") setInterval(() => {}, 1000);
+  if (mode === "fail-cli") {
+    const fixture = (stream) =>
+      readFileSync(join(import.meta.dirname, "fixtures", `cli-render-failure.${stream}.txt`));
+    process.stdout.write(fixture("stdout"));
+    process.stderr.write(fixture("stderr"));
+    process.exitCode = 1;
+  } else if (mode === "hang") setInterval(() => {}, 1000);
   else process.stdout.write('@hf-progress {"pct":140}\n   9 B · 2.0s video · rendered in 1m 2.5s\n');
 } else if (args[0] === "snapshot") {
   mkdirSync(output, { recursive: true });

@@ -8,6 +8,7 @@ import {
   createRenderQueue,
   RENDER_CANCELLED,
   renderArguments,
+  renderFailureSentence,
   renderProject,
   renderVariants,
 } from "../../src/export";
@@ -231,6 +232,43 @@ describe("the render queue", () => {
     } finally {
       await workspace.remove();
     }
+  });
+
+  it("keeps the CLI's failure sentence as a failed job's error and its whole output in the log", async () => {
+    const workspace = await workspaceWith();
+    const { host } = await fakeHost("fail-cli");
+    const queue = createRenderQueue(workspace.root, new AbortController().signal, host, () => undefined);
+    try {
+      const project = parseProject(JSON.parse(twoLanguageProject()["project.json"] as string));
+      const [job] = queue.add("demo", renderVariants({ variants: [{}] }, project));
+      await until(() => !queue.busy());
+      expect(job?.state).toBe("error");
+      expect(job?.error).toBe(
+        "Render failed: Preparing the render stopped while opening the film in the browser: [FrameCapture] Composition has zero duration.",
+      );
+      // The log holds the CLI's own report, from its progress to the end of the error box.
+      expect(job?.log).toContain("@hf-progress");
+      expect(job?.log).toContain("This is permanent.\n   Try --docker for containerized rendering");
+    } finally {
+      await workspace.remove();
+    }
+  });
+
+  it.each([
+    ["a short failure without a box", "Project not found", "Project not found"],
+    [
+      "output without a box",
+      "Compiling\n@hf-progress {}\nError: spawn chrome ENOENT\n@hf-diagnostic {}\n",
+      "Error: spawn chrome ENOENT",
+    ],
+    ["a box without detail", "noise\n✗  Chrome not found\n", "Chrome not found"],
+    [
+      "a coloured box",
+      "\u001b[31m✗\u001b[39m  \u001b[1mRender failed\u001b[22m\n\n   out of memory\n",
+      "Render failed: out of memory",
+    ],
+  ])("tells %s in one sentence", (_case, message, sentence) => {
+    expect(renderFailureSentence(message)).toBe(sentence);
   });
 
   it("fails a job whose project went missing and goes on", async () => {

@@ -97,7 +97,7 @@ describe("the studio harness", () => {
     const hostile = buildZip([...entries, { name: "imported/content/../../x.html", data: "x" }]);
     expect(await uploadToShell(harness, "/api/project-import", hostile, headers)).toEqual({
       status: 400,
-      body: { error: "projectImportFailed" },
+      body: { error: "projectImportFailed", detail: "projectImportReasonPath" },
     });
     const { projects } = await harness.client.projects.list();
     expect(projects.find((project) => project.id === "imported")).toMatchObject({ title: "Demo", scenes: 2 });

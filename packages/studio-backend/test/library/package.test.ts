@@ -1,8 +1,10 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { hasInterfaceText } from "@quandel/locales";
 import { afterEach, describe, expect, it } from "vitest";
-import { packageMessages, unpackProjectPackage } from "../../src/library";
+import { AssertionFailure } from "../../src/errors";
+import { packageMessages, packageRefusalReason, unpackProjectPackage } from "../../src/library";
 import { PROJECT_FILE_TOO_DEEP, PROJECT_FILE_TOO_LARGE } from "../../src/projects/project-file";
 import { fixtureFiles, fixtureProject, listTree, makeWorkspace } from "../support/fixtures";
 import { buildZip, type ZipEntrySpec } from "../support/zip";
@@ -319,5 +321,67 @@ describe("the import time limit", () => {
       name: "TimeoutError",
     });
     expect(await listTree(join(root, "projects"))).toEqual([]);
+  });
+});
+
+describe("why a package was refused", () => {
+  const link = { name: "demo/content/link.html", data: "/etc/passwd", mode: 0o120777 };
+  const reasons: [string, () => Buffer, string][] = [
+    ["an unsafe path", () => packageOf("demo", fixtureFiles(), [{ name: "demo/.x", data: "1" }]), "Path"],
+    ["a link", () => packageOf("demo", fixtureFiles(), [link]), "Link"],
+    [
+      "a duplicate entry",
+      () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/index.html" }]),
+      "Entries",
+    ],
+    [
+      "a stray file",
+      () => packageOf("demo", fixtureFiles(), [{ name: "demo/notes.md", data: "x" }]),
+      "Contents",
+    ],
+    [
+      "two projects",
+      () => packageOf("demo", fixtureFiles(), [{ name: "b/project.json", data: json }]),
+      "OneProject",
+    ],
+    [
+      "declared sizes over 1 GiB",
+      () =>
+        packageOf("demo", fixtureFiles(), [
+          { name: "demo/content/a.css", data: "", deflate: true, size: 0x7fffffff },
+        ]),
+      "TooLarge",
+    ],
+    [
+      "a checksum mismatch",
+      () => packageOf("demo", fixtureFiles(), [{ name: "demo/content/b.html", data: page, crc32: 1 }]),
+      "Damaged",
+    ],
+    ["a file that is no archive", () => Buffer.from("not a zip archive at all"), "Damaged"],
+    ["no entries", () => buildZip([]), "Empty"],
+    ["a project whose page is missing", () => packageOf("demo", { "project.json": json }), "InvalidProject"],
+    [
+      "a project file that is no JSON",
+      () => packageOf("demo", { ...fixtureFiles(), "project.json": "{" }),
+      "InvalidProject",
+    ],
+  ];
+
+  it.each(reasons)("names %s", async (_case, make, reason) => {
+    const root = await workspace({});
+    const error = await importBytes(root, make()).catch((failure: unknown) => failure);
+    expect(packageRefusalReason(error)).toBe(`projectImportReason${reason}`);
+    expect(hasInterfaceText(`projectImportReason${reason}`)).toBe(true);
+  });
+
+  it("names a full disk and a time-out, tells a refusal without a key by its sentence, and no other failure", async () => {
+    const root = await workspace({});
+    const stalled = new Readable({ read() {} });
+    const timedOut = await unpackProjectPackage(root, stalled, undefined, { timeoutMs: 20 }).catch((e) => e);
+    expect(packageRefusalReason(timedOut)).toBe("projectImportReasonTimeout");
+    const full = Object.assign(new Error("no space left on device, write"), { code: "ENOSPC" });
+    expect(packageRefusalReason(full)).toBe("projectImportReasonDiskFull");
+    expect(packageRefusalReason(new AssertionFailure("A new kind of refusal"))).toBe("A new kind of refusal");
+    expect(packageRefusalReason(Object.assign(new Error("denied"), { code: "EACCES" }))).toBeUndefined();
   });
 });

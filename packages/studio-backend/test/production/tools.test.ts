@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { translate } from "@quandel/locales";
 import { ReviewError } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -282,5 +283,37 @@ describe("voice_preview", () => {
     await rm(first.path);
     expect(await rig.call("demo", call)).toEqual(first);
     expect(spoken).toHaveLength(1);
+  });
+
+  it("tells agents speech failures that the interface shows by key in English sentences", async () => {
+    const root = await workspace();
+    const host = testHost({
+      cloudSpeechStatus: async () => Promise.reject(new Error("voiceCheckFailed")),
+      openCloudSpeech: async () => async () => new TextEncoder().encode("<html>bad gateway</html>"),
+    });
+    const rig = productionRig(root, {
+      host,
+      speech: { env: { ...process.env, QUANDEL_CACHE_DIR: join(root, "cache") } },
+    });
+    const preview = await failure(
+      rig.call("demo", {
+        name: "voice_preview",
+        data: { requestId: "v-2", locale: "en", settings: { provider: "doubao" }, text: "Hi" },
+      }),
+    );
+    expect(preview.message).toBe(translate("en", "narrationAudioUnreadable"));
+    const status = await failure(rig.call("demo", { name: "voice_status", data: {} }));
+    expect(status.message).toBe(translate("en", "voiceCheckFailed"));
+
+    await rig.call("demo", {
+      name: "narration_start",
+      data: { requestId: "n-9", locale: "en", mode: "subtitle" },
+    });
+    Object.assign(rig.narration.current() ?? {}, { state: "error", error: "narrationAudioUnreadable" });
+    expect(await rig.call("demo", { name: "narration_status", data: {} })).toMatchObject({
+      job: { state: "error", error: translate("en", "narrationAudioUnreadable") },
+    });
+    // The job itself keeps the key the interface translates.
+    expect(rig.narration.current()?.error).toBe("narrationAudioUnreadable");
   });
 });

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RenderJob } from "@quandel/studio-contracts";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ComponentReplacements, UploadOptions } from "../../src/backend/types";
 import type { WorkspaceLifecycle } from "../../src/host/types";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
@@ -159,8 +159,32 @@ describe("project packages", () => {
       yield archive;
     });
     expect([taken.status, taken.text]).toEqual([409, '{"error":"projectAlreadyExists"}']);
-    const broken = await post(Buffer.from("not a zip"));
-    expect([broken.status, broken.text]).toEqual([400, '{"error":"projectImportFailed"}']);
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((line: string) => warnings.push(line));
+    try {
+      const broken = await post(Buffer.from("not a zip"));
+      // The one refusal text stays; why rides along as its detail, and the log has the reader's words.
+      expect([broken.status, JSON.parse(broken.text)]).toEqual([
+        400,
+        { error: "projectImportFailed", detail: "projectImportReasonDamaged" },
+      ]);
+      const linked = await post(
+        buildZip([
+          { name: "tour/project.json", data: fixtureFiles()["project.json"] },
+          { name: "tour/content/index.html", data: "/etc/passwd", mode: 0o120777 },
+        ]),
+      );
+      expect(JSON.parse(linked.text)).toEqual({
+        error: "projectImportFailed",
+        detail: "projectImportReasonLink",
+      });
+      expect(warnings).toEqual([
+        expect.stringMatching(/^Project package refused \(projectImportReasonDamaged\): .*zip/),
+        "Project package refused (projectImportReasonLink): Project packages cannot contain links or special files",
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("refuses a declared length over 256 MiB before reading anything", async () => {

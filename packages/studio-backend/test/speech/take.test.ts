@@ -1,8 +1,10 @@
-import { access, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { hasInterfaceText } from "@quandel/locales";
 import type { SpeechRequest } from "@quandel/studio-contracts";
 import { describe, expect, it, vi } from "vitest";
 import {
+  AUDIO_UNREADABLE,
   conversionFilters,
   probeDuration,
   type SpeechServices,
@@ -198,6 +200,42 @@ describe("take synthesis", () => {
     expect(take.duration).toBeCloseTo(1.2, 2);
   });
 
+  it("says what the local voice lacks when HyperFrames cannot speak, beyond the CLI's pip advice", async () => {
+    const { root, env } = await workspace();
+    const cliWords =
+      "Speech synthesis failed: The kokoro-onnx package is not installed. Run: pip install kokoro-onnx soundfile";
+    const hyperframes = async () => Promise.reject(new Error(cliWords));
+    // No interpreter at all, so the import probe fails at once.
+    const kokoroEnv = { ...env, HYPERFRAMES_PYTHON: join(root, "no-python") };
+    const take = () =>
+      synthesizeTake(
+        root,
+        { text: "Hi", voice: "af_heart", speed: 1, provider: "kokoro" },
+        undefined,
+        undefined,
+        { hyperframes },
+        { env: kokoroEnv },
+      ).catch((error: Error) => error.message);
+
+    const withoutModels = await take();
+    expect(withoutModels).toMatch(
+      /tts\/models\/kokoro-v1\.0\.onnx and tts\/voices\/voices-v1\.0\.bin of the HyperFrames cache/,
+    );
+    // Told to agents too, so it names no place on this machine.
+    expect(withoutModels).not.toContain(root);
+    expect(withoutModels).toMatch(/imports kokoro_onnx and soundfile/);
+    expect(withoutModels).toMatch(/not enough.*voice-setup\.mjs/);
+
+    for (const file of ["models/kokoro-v1.0.onnx", "voices/voices-v1.0.bin"]) {
+      const path = join(root, "cache", "hyperframes", "tts", file);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, "model");
+    }
+    const withModels = await take();
+    expect(withModels).not.toMatch(/lacks the model/);
+    expect(withModels).toMatch(/lacks a Python interpreter that imports kokoro_onnx and soundfile/);
+  });
+
   it("reuses an existing target without filling the cache, and the cache file without synthesis", async () => {
     const { root, env, folder } = await workspace();
     const request: SpeechRequest = { text: "Hi", voice: "Kore", speed: 1, provider: "gemini" };
@@ -237,6 +275,32 @@ describe("take synthesis", () => {
     ]) {
       await expect(synthesizeTake(root, request, undefined, undefined, services, { env })).rejects.toThrow();
       expect(await readdir(folder)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ["a Doubao answer ffmpeg cannot convert", "doubao"],
+    ["a Gemini answer ffprobe cannot read", "gemini"],
+  ] as const)("tells of %s in the catalog's words and logs the tool's own", async (_case, provider) => {
+    const { root, env, folder } = await workspace();
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((line: string) => warnings.push(line));
+    try {
+      const failure = await synthesizeTake(
+        root,
+        { text: "Hi", voice: "v", speed: 1, provider },
+        undefined,
+        undefined,
+        cloud(new TextEncoder().encode("<html>gateway error</html>")),
+        { env },
+      ).catch((error: Error) => error);
+      expect(failure).toMatchObject({ message: AUDIO_UNREADABLE });
+      expect(hasInterfaceText(AUDIO_UNREADABLE)).toBe(true);
+      // The tool's words, with the temporary file they name, are in the log only.
+      expect(warnings.join("\n")).toMatch(/\.take-[0-9a-f-]+\.(mp3|wav)/);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      warn.mockRestore();
     }
   });
 

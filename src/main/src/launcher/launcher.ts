@@ -37,6 +37,9 @@ import { FileInTheWay, keyed, type WorkspaceNotice, workspaceErrorNotice } from 
 import { CloudVaultRegion, openPreferences } from "./preferences";
 import { createSpeechKeys, type SpeechProvider, speechPatterns } from "./speech";
 
+/** The text key a failed cloud voice check reaches the narration panel with. */
+export const VOICE_CHECK_FAILED = "voiceCheckFailed";
+
 export interface LauncherOptions {
   appRoot: string;
   /** The channel to main; nothing when the backend runs on its own. */
@@ -132,8 +135,10 @@ export async function runLauncher(options: LauncherOptions) {
     cloudSpeechStatus: async () => {
       try {
         return (await desktop.ask("zembra-speech-status")) as ReturnType<typeof speech.configuredSpeech>;
-      } catch {
-        return { doubao: false, gemini: false, bailian: false, azure: false };
+      } catch (error) {
+        // A check that failed is not a refusal of the team: it is told as such, and checked again.
+        console.warn(`cloud voice check failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(VOICE_CHECK_FAILED, { cause: error });
       }
     },
     openCloudSpeech: async () => {

@@ -48,10 +48,9 @@ export function installChannels({ host, state, background }: ShellContext, hooks
       return { project: await packages.import(String(id), state.shellOrigin, state.authToken) };
     } catch (error) {
       const code = error instanceof Error ? error.message : "";
-      return {
-        error:
-          code === "projectAlreadyExists" || code === "projectPackageTooLarge" ? code : "projectImportFailed",
-      };
+      if (code === "projectAlreadyExists" || code === "projectPackageTooLarge") return { error: code };
+      const detail = (error as { detail?: unknown } | null)?.detail;
+      return { error: "projectImportFailed", ...(typeof detail === "string" && { detail }) };
     }
   });
   ipc.handle("studio:cloud", (_event, action) => cloud.request(action));

@@ -29,6 +29,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Never answer. */
   hang?: boolean;
+  /** Send only this many bytes of the body, then cut the connection. */
+  drop?: number;
 }
 
 type Handler = (request: Recorded) => Reply | Promise<Reply>;
@@ -146,6 +148,10 @@ export async function startFakeVendor() {
     const payload =
       reply.raw ?? (reply.status && reply.status >= 300 ? "" : JSON.stringify({ data: reply.data ?? null }));
     res.writeHead(reply.status ?? 200, { "content-type": "application/json", ...reply.headers });
+    if (reply.drop !== undefined) {
+      res.write(Buffer.from(payload).subarray(0, reply.drop), () => res.destroy());
+      return;
+    }
     res.end(payload);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -183,6 +189,11 @@ export async function startFakeVendor() {
     issue,
     expire(accessToken: string) {
       access.delete(accessToken);
+    },
+    /** Signs every session out on the vendor's side: no access or refresh token works any more. */
+    revokeAll() {
+      access.clear();
+      refresh.clear();
     },
     isLive: (accessToken: string) => access.has(accessToken),
     async close() {

@@ -108,6 +108,7 @@ function LibraryPage() {
           onPickPackage={packages.pick}
           importing={packages.importing}
           importError={packages.error}
+          importErrorDetail={packages.errorDetail}
           onClearImportError={packages.clearError}
         />
         {packages.dialog}

@@ -85,6 +85,13 @@ const tasks = query.get("tasks")
       { id: "t1", filename: "checkout-page-capture.png", thumbnailUrl: pixel, status: "converting" as const },
       { id: "t2", filename: "done.png", thumbnailUrl: pixel, status: "done" as const, sceneId: "thanks" },
       { id: "t3", filename: "late.png", thumbnailUrl: pixel, status: "timeout" as const },
+      {
+        id: "t4",
+        filename: "pricing.png",
+        thumbnailUrl: pixel,
+        status: "failed" as const,
+        errorKey: "sceneConvertDownloadFailed",
+      },
     ]
   : [];
 

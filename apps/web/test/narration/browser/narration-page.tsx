@@ -44,11 +44,17 @@ const project = query.get("project") ?? "demo";
 if (query.has("workspace"))
   document.documentElement.setAttribute("data-workspace", query.get("workspace") ?? "");
 const client = forwardingClient((path, input) => host.studioCall(path, input));
+// With `managed=1`, narration goes through a cloud whose state names a signed-in team.
+const managed = query.get("managed") === "1";
+const team = { region: "world", name: "Ada", application: { id: "team-alpha", name: "Alpha" } };
 const environment = {
   client,
   localVoiceEnabled: false,
-  managedCloudNarration: false,
-  cloud: { request: async () => ({}), subscribe: () => () => undefined },
+  managedCloudNarration: managed,
+  cloud: {
+    request: async () => (managed ? { state: { account: team } } : {}),
+    subscribe: () => () => undefined,
+  },
 } as unknown as StudioEnvironment;
 const account: CloudAccountAdapter = {
   available: () => false,
@@ -56,7 +62,9 @@ const account: CloudAccountAdapter = {
   subscribe: () => () => undefined,
   openSignIn: () => undefined,
 };
-const t = textFunction("en");
+// The language and theme of the page come from the query, for the screenshot script.
+const t = textFunction(query.get("lang") === "zh" ? "zh" : "en");
+document.documentElement.setAttribute("data-theme", query.get("theme") === "dark" ? "dark" : "light");
 const link = createNarrationLink();
 
 function NarrationPage() {
