@@ -146,6 +146,30 @@ describe("connection file", () => {
     }
   });
 
+  it("tells a takeover that a new backend claimed the file the moment the dead one was gone", async () => {
+    const root = await tempFolder();
+    const file = join(root, ".quandel", "connection.json");
+    await writeConnection(root, { root, port: 4900, pid: 61, token: "old" });
+    const newcomer = { root, port: 4950, pid: 63, token: "new" };
+    // As soon as the takeover has removed the dead owner's file, another start claims the free name.
+    const claimWhenFree = () => {
+      if (existsSync(file)) setImmediate(claimWhenFree);
+      else void writeFile(file, JSON.stringify(newcomer), { flag: "wx" });
+    };
+    const takeover: ProcessProbe = {
+      pid: 62,
+      kill: (target) => {
+        if (target === 61) claimWhenFree();
+        probe(62, [63]).kill(target, 0);
+      },
+    };
+    await expect(acquireStudioConnection(root, 4900, takeover)).rejects.toThrow(
+      "Another preview owns Studio review for this workspace on port 4950",
+    );
+    expect(await readStudioConnection(root)).toEqual(newcomer);
+    expect(await readdir(join(root, ".quandel"))).toEqual(["connection.json"]);
+  });
+
   it("gives one of two racing backend processes the workspace and recovers a dead owner's file", async () => {
     const root = await tempFolder();
     await writeConnection(root, { root, port: 4900, pid: await deadPid(), token: "old" });

@@ -101,11 +101,17 @@ export async function acquireStudioConnection(
       // The owner closed between our attempt and the lock: nothing left to recover.
       if (!isMissing(error)) throw error;
     }
-    if (existing && processAlive(existing.pid, probe)) {
-      fail(`Another preview owns Studio review for this workspace on port ${existing.port}`);
-    }
+    const owned = (port: number) => `Another preview owns Studio review for this workspace on port ${port}`;
+    if (existing && processAlive(existing.pid, probe)) fail(owned(existing.port));
     await rm(file, { force: true });
-    await createFileExclusive(file, text);
+    try {
+      await createFileExclusive(file, text);
+    } catch (error) {
+      // A backend starting just now found no file once the dead one was gone, and claimed it
+      // without the lock, as a first claim may.
+      if (errorCode(error) !== "EEXIST") throw error;
+      fail(owned((await readStudioConnection(root)).port));
+    }
     return { value, close };
   } finally {
     await rm(recovery, { force: true });
