@@ -365,10 +365,13 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
       const { edited: values, saved: before } = latest.current;
       const value = values[field];
       try {
-        await client.audio.save({
-          project,
-          data: { field, value: value ?? null, previous: jsonText(before[field]) },
-        });
+        const previous = jsonText(before[field]);
+        // Told apart by the field, so each value goes with its own record.
+        const data =
+          field === "music"
+            ? { field, value: values.music ?? null, previous }
+            : { field, value: values[field] ?? null, previous };
+        await client.audio.save({ project, data });
         // Kept in the stored form, so the next save names the text the backend compares with.
         const parsed =
           value === undefined

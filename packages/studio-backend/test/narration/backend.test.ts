@@ -15,7 +15,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const copyEdit = { scene: "intro", field: "subtitle", locale: "en", text: "Go", previous: "Press start" };
+const copyEdit = {
+  scene: "intro",
+  field: "subtitle",
+  locale: "en",
+  text: "Go",
+  previous: "Press start",
+} as const;
 const busy = ["STUDIO_ERROR", 409, "audioBusy"];
 
 async function studio() {

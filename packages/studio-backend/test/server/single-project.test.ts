@@ -33,7 +33,13 @@ describe("a backend that serves one selected project", () => {
     expect((await client.projects.read({ project: "demo" })).title).toBe("Demo");
     expect(await client.review.list({ project: "demo", data: {} })).toEqual([]);
 
-    const copyEdit = { scene: "intro", field: "subtitle", locale: "en", text: "Go", previous: "Press start" };
+    const copyEdit = {
+      scene: "intro",
+      field: "subtitle",
+      locale: "en",
+      text: "Go",
+      previous: "Press start",
+    } as const;
     const refused: [string, () => Promise<unknown>][] = [
       ["reading another project", () => client.projects.read({ project: "other" })],
       ["a guarded change of another project", () => client.copy.save({ project: "other", data: copyEdit })],
