@@ -327,12 +327,9 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
     [localized, language, mode],
   );
   const readyCount = localized
-    ? textScenes.filter((scene) =>
-        isUsableRecording(narrationStatus(localized, scene as never, locale, mode)),
-      ).length
+    ? textScenes.filter((scene) => isUsableRecording(narrationStatus(localized, scene, locale, mode))).length
     : 0;
-  const overruns =
-    localized && language && shown ? tooLongRecordings(localized as unknown as Project, language, mode) : [];
+  const overruns = localized && language && shown ? tooLongRecordings(localized, language, mode) : [];
 
   const errorShown = messages.error !== "" || tracker.error !== "";
   const blockedReason = narrationBlockedReason(
