@@ -5,7 +5,7 @@ import type { NarrationJob, RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend, type ProjectOperations } from "../../src/backend";
 import type { StudioHost } from "../../src/host/types";
-import { fixtureFiles, makeWorkspace } from "../support/fixtures";
+import { fixtureCopyEdit as copyEdit, fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
 import { deferred, fakeComponents } from "../support/parts";
 import { connectStudio, failureOf } from "../support/rpc";
@@ -15,13 +15,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const copyEdit = {
-  scene: "intro",
-  field: "subtitle",
-  locale: "en",
-  text: "Go",
-  previous: "Press start",
-} as const;
 const audioSave = { field: "music", value: null, previous: "null" } as const;
 const appended = { saved: true as const, scenes: ["intro"] };
 
