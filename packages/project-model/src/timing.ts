@@ -82,6 +82,9 @@ export function spokenText(
     .join("\n");
 }
 
+/** What the narration rules read of a Scene: its copy, its length and its takes. */
+type SpokenScene = Pick<Scene, "guide" | "duration" | "narration" | "cardNarration">;
+
 function takeOf(
   scene: Pick<Scene, "narration" | "cardNarration">,
   locale: string,
@@ -93,7 +96,7 @@ function takeOf(
 
 export function narrationStatus(
   project: Pick<Project, "defaultLocale">,
-  scene: Scene,
+  scene: SpokenScene,
   locale: string,
   mode: string = "subtitle",
 ): NarrationStatus {
@@ -125,7 +128,9 @@ export function effectiveVoiceSettings(
 }
 
 export function tooLongRecordings(
-  project: Project,
+  project: Pick<Project, "defaultLocale" | "locales" | "audio"> & {
+    scenes: readonly (SpokenScene & Pick<Scene, "id" | "title">)[];
+  },
   locale: string,
   mode: string = "subtitle",
 ): TooLongRecording[] {
@@ -151,8 +156,8 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
 
 /** Whether a usable take was made with other settings than those now in force. */
 export function narrationOutdated(
-  project: Project,
-  scene: Scene,
+  project: Pick<Project, "defaultLocale" | "audio">,
+  scene: SpokenScene,
   locale: string,
   mode: string = "subtitle",
   workspaceDictionary?: readonly string[],

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { CopyError, StudioError } from "@quandel/studio-contracts";
+import { CopyEditBatch, CopyError, StudioError } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
 import {
   PROJECT_CHANGED,
@@ -175,6 +175,8 @@ describe("language saves", () => {
 });
 
 describe("copy edits", () => {
+  // As the RPC layer hands a batch on: parsed by its record.
+  const saveEdits = (root: string, data: unknown) => saveCopyEdits(root, "demo", CopyEditBatch.parse(data));
   const edit = (text: string, previous: string, locale = "en", field = "subtitle") => ({
     scene: "intro",
     field,
@@ -185,9 +187,9 @@ describe("copy edits", () => {
 
   it("turns a fixed string into a map over the project languages before setting one", async () => {
     const ws = await workspace(project({ locales: ["en", "zh"] }, { guide: { subtitle: "Hi" } }));
-    await saveCopyEdits(ws.root, "demo", edit("你好", "Hi", "zh"));
+    await saveEdits(ws.root, edit("你好", "Hi", "zh"));
     // An absent card title reads as the Scene title.
-    await saveCopyEdits(ws.root, "demo", { edits: [edit("Title", "intro", "en", "card.title")] });
+    await saveEdits(ws.root, { edits: [edit("Title", "intro", "en", "card.title")] });
     const scene = (await ws.stored()).scenes[0];
     expect(scene.guide).toEqual({
       subtitle: { en: "Hi", zh: "你好" },
@@ -204,11 +206,9 @@ describe("copy edits", () => {
       [{ edits: [edit("A2", "A"), edit("B2", "stale", "zh")] }, "copyConflict"],
       [{ edits: [edit("A2", "A"), { ...edit("x", ""), scene: "nope" }] }, "invalidRequest"],
       [edit("x", "A", "fr"), "invalidRequest"],
-      [{ edits: [edit("1", "A"), edit("2", "A")] }, "invalidRequest"],
-      [{ edits: [] }, "invalidRequest"],
     ];
     for (const [data, code] of cases) {
-      const failure = await saveCopyEdits(ws.root, "demo", data).catch((error: unknown) => error);
+      const failure = await saveEdits(ws.root, data).catch((error: unknown) => error);
       expect(failure, JSON.stringify(data)).toBeInstanceOf(CopyError);
       expect((failure as CopyError).code).toBe(code);
     }
@@ -218,9 +218,7 @@ describe("copy edits", () => {
   it("accepts one of two concurrent saves made against the same previous text and refuses the other", async () => {
     const ws = await workspace(project({}, { guide: { subtitle: "Old" } }));
     const texts = ["First", "Second"];
-    const results = await Promise.allSettled(
-      texts.map((t) => saveCopyEdits(ws.root, "demo", edit(t, "Old"))),
-    );
+    const results = await Promise.allSettled(texts.map((t) => saveEdits(ws.root, edit(t, "Old"))));
     // Which one reaches the write queue first depends on I/O timing; exactly one may win.
     const won = results.findIndex((r) => r.status === "fulfilled");
     expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
@@ -253,7 +251,6 @@ describe("project copy guidelines", () => {
     expect(await ws.read()).toBe(text);
     await writeProjectCopyGuidelines(ws.root, "demo", { copyGuidelines: { shared: [] }, previous: saved });
     expect("copyGuidelines" in (await ws.stored())).toBe(false);
-    await expect(writeProjectCopyGuidelines(ws.root, "demo", { previous: "null" })).rejects.toThrow();
   });
 });
 

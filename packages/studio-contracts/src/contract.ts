@@ -9,10 +9,21 @@ import {
   WorkspaceLocalization,
 } from "@quandel/project-model";
 import { z } from "zod";
-import { studioErrorMap } from "./errors";
+import { type StudioProcedureMeta, studioErrorMap } from "./errors";
 import { type StudioOperation, StudioOperationTable } from "./operations";
 import { Deleted, Opened, Saved, Uuid } from "./primitives";
-import { WorkspaceLocalizationUpdate } from "./records";
+import {
+  AudioSaveRequest,
+  AuditionRequest,
+  CopyEditBatch,
+  ExportRequest,
+  ExtendScenesRequest,
+  GuidanceSaveRequest,
+  LanguagesSaveRequest,
+  NarrationStartRequest,
+  ProjectGuidelinesSaveRequest,
+  WorkspaceLocalizationUpdate,
+} from "./records";
 import {
   AppendProjectResult,
   NarrationJob,
@@ -22,13 +33,14 @@ import {
   SpeechAvailability,
 } from "./replies";
 
-const base = oc.errors(studioErrorMap);
+const base = oc.$meta<StudioProcedureMeta>({}).errors(studioErrorMap);
 
 const Dimension = z.int().min(1).max(7680);
 const Scenes = z.array(Slug).min(1);
 
-/** A project procedure's input; `data` is passed on unparsed and the backend parses it. */
-const withData = z.object({ project: Slug, data: z.unknown() });
+/** A project procedure whose `data` is the request record; a refused `data` answers `invalidRequest`. */
+const withData = <Data extends z.ZodType>(data: Data) =>
+  base.meta({ payload: true }).input(z.object({ project: Slug, data }));
 const withProject = z.object({ project: Slug });
 
 /** Wraps an operation of the table: `{project, data}` in, the operation's output out. */
@@ -97,37 +109,37 @@ export const StudioContract = {
       .output(Deleted),
   },
   copy: {
-    save: base.input(withData).output(Saved),
+    save: withData(CopyEditBatch).output(Saved),
   },
   languages: {
-    save: base.input(withData).output(Saved),
+    save: withData(LanguagesSaveRequest).output(Saved),
   },
   guidance: {
-    save: base.input(withData).output(Saved),
+    save: withData(GuidanceSaveRequest).output(Saved),
   },
   localization: {
     readWorkspace: base.output(WorkspaceLocalization),
     saveWorkspace: base.input(WorkspaceLocalizationUpdate).output(WorkspaceLocalization),
-    saveProject: base.input(withData).output(Saved),
+    saveProject: withData(ProjectGuidelinesSaveRequest).output(Saved),
   },
   audio: {
     status: base.output(SpeechAvailability),
     read: base.input(withProject).output(z.object({ audio: ProjectAudio, sources: z.array(z.string()) })),
-    save: base.input(withData).output(Saved),
+    save: withData(AudioSaveRequest).output(Saved),
     // WAV bytes, as a blob of type audio/wav.
-    audition: base.input(withData).output(z.instanceof(Blob)),
+    audition: withData(AuditionRequest).output(z.instanceof(Blob)),
   },
   narration: {
-    extendScenes: base.input(withData).output(Saved),
+    extendScenes: withData(ExtendScenesRequest).output(Saved),
     read: base.input(withProject).output(z.object({ job: NarrationJob.optional() })),
-    start: base.input(withData).output(z.object({ job: NarrationJob })),
-    cancel: base.input(withData).output(z.object({ job: NarrationJob })),
+    start: withData(NarrationStartRequest).output(z.object({ job: NarrationJob })),
+    cancel: withData(z.object({ job: Uuid })).output(z.object({ job: NarrationJob })),
   },
   exports: {
     openFolder: base.input(z.strictObject({ project: Slug, job: Uuid })).output(Opened),
     list: base.input(withProject).output(z.object({ jobs: z.array(RenderJob) })),
-    preflight: base.input(withData).output(PreflightResult),
-    start: base.input(withData).output(z.object({ jobs: z.array(RenderJob) })),
+    preflight: withData(ExportRequest).output(PreflightResult),
+    start: withData(ExportRequest).output(z.object({ jobs: z.array(RenderJob) })),
   },
   studio: {
     open: base.input(withProject).output(z.object({ url: z.string() })),

@@ -1,4 +1,5 @@
 import { ORPCError } from "@orpc/client";
+import { ValidationError } from "@orpc/contract";
 import { z } from "zod";
 
 /** A failure with an HTTP status of its own; `message` is a camelCase code or an English sentence. */
@@ -51,6 +52,12 @@ export const studioErrorMap = {
   INTERNAL_SERVER_ERROR: { status: 500 },
 } as const;
 
+/** What a procedure of the contract declares besides its records. */
+export interface StudioProcedureMeta {
+  /** A `data` the request record refuses is refused as `invalidRequest`, like the backend's own checks. */
+  payload?: true;
+}
+
 /** Whether a failure is a record's validation failure (the agent endpoint answers these with 400). */
 export function isSchemaFailure(error: unknown): boolean {
   if (error instanceof z.core.$ZodError) return true;
@@ -68,9 +75,27 @@ function isMissingFile(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
 }
 
-/** Turns any failure of a procedure into the RPC error the user interface understands. */
-export function toStudioRpcError(error: unknown): ORPCError<string, unknown> {
-  if (error instanceof ORPCError) return error;
+/** An input failure whose every issue lies inside `data`. */
+function isPayloadFailure(error: ORPCError<string, unknown>): boolean {
+  const { cause } = error;
+  if (error.code !== "BAD_REQUEST" || !(cause instanceof ValidationError) || cause.issues.length === 0) {
+    return false;
+  }
+  return cause.issues.every((issue) => {
+    const first = issue.path?.[0];
+    return (typeof first === "object" ? first.key : first) === "data";
+  });
+}
+
+/**
+ * Turns any failure of a procedure into the RPC error the user interface understands; `meta` is
+ * the failing procedure's, so a refused payload reads as the backend's own refusals do.
+ */
+export function toStudioRpcError(error: unknown, meta: StudioProcedureMeta = {}): ORPCError<string, unknown> {
+  if (error instanceof ORPCError) {
+    if (!meta.payload || !isPayloadFailure(error)) return error;
+    return new ORPCError("BAD_REQUEST", { message: "invalidRequest", data: error.data, cause: error.cause });
+  }
   const cause = error;
   if (isSchemaFailure(error) || isAssertionFailure(error)) {
     return new ORPCError("BAD_REQUEST", { message: "invalidRequest", cause });

@@ -447,17 +447,21 @@ export const CopyEditList = distinctCopyEdits(
   "Edits must have distinct scene, language and field combinations",
 );
 
+type CopyEditInput = z.input<typeof CopyEdit>;
+
 /** One edit or `{edits}`; either way read as a list of distinct edits. */
 export const CopyEditBatch = z.preprocess(
-  (value) => (typeof value === "object" && value !== null && "edits" in value ? value.edits : [value]),
+  (value: CopyEditInput | { edits: CopyEditInput[] }) =>
+    typeof value === "object" && value !== null && "edits" in value ? value.edits : [value],
   CopyEditList,
 );
 export type CopyEditBatch = z.output<typeof CopyEditBatch>;
 
 // Export settings.
 
+/** An absent field of a variant, its language too, takes the project's default when checked against it. */
 export const ExportRequest = z.object({
-  variants: z.array(ExportVariant).min(1),
+  variants: z.array(ExportVariant.partial({ locale: true })).min(1),
   encoding: ExportEncoding.optional(),
 });
 export type ExportRequest = z.output<typeof ExportRequest>;
@@ -470,7 +474,7 @@ export const SceneImportResult = z.object({
 });
 export type SceneImportResult = z.output<typeof SceneImportResult>;
 
-// Procedure payloads, parsed by the backend from a procedure's `data`.
+// Procedure payloads: the `data` of the procedures that take one.
 
 export const AudioSaveRequest = z.discriminatedUnion("field", [
   z.object({ field: z.literal("music"), value: BackgroundMusic.nullable(), previous: z.string() }),

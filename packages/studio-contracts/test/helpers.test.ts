@@ -1,5 +1,6 @@
 import { AssertionError } from "node:assert";
 import { ORPCError } from "@orpc/client";
+import { ValidationError } from "@orpc/contract";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
@@ -139,6 +140,35 @@ describe("failure mapping", () => {
     const error = toStudioRpcError(failure);
     expect([error.code, error.status, error.message]).toEqual([code, status, message]);
     if (failure !== rpc) expect(error.cause).toBe(failure);
+  });
+
+  // As oRPC refuses an input its record does not accept.
+  const inputFailure = (...paths: (string | number)[][]) => {
+    const issues = paths.map((path) => ({ message: "Invalid", path }));
+    const cause = new ValidationError({ message: "Input validation failed", issues, data: {} });
+    return new ORPCError("BAD_REQUEST", { message: "Input validation failed", data: { issues }, cause });
+  };
+
+  it.each([
+    [
+      "a payload failure of a payload procedure",
+      inputFailure(["data", "mode"]),
+      { payload: true },
+      "invalidRequest",
+    ],
+    ["a failure of a payload as a whole", inputFailure(["data"]), { payload: true }, "invalidRequest"],
+    ["a payload failure elsewhere", inputFailure(["data", "mode"]), {}, "Input validation failed"],
+    ["a project failure", inputFailure(["project"]), { payload: true }, "Input validation failed"],
+    [
+      "a project and a payload failure",
+      inputFailure(["project"], ["data", 0]),
+      { payload: true },
+      "Input validation failed",
+    ],
+  ] as const)("answers %s with its own message", (_, failure, meta, message) => {
+    const error = toStudioRpcError(failure, meta);
+    expect([error.code, error.status, error.message]).toEqual(["BAD_REQUEST", 400, message]);
+    expect(error.data).toEqual(failure.data);
   });
 
   it("carries a studio error's status as its data", () => {

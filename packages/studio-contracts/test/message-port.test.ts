@@ -5,7 +5,7 @@ import type { ContractRouterClient } from "@orpc/contract";
 import { implement } from "@orpc/server";
 import { RPCHandler } from "@orpc/server/message-port";
 import { afterEach, describe, expect, it } from "vitest";
-import { CopyEditBatch, ReviewError, StudioContract, StudioError, toStudioRpcError } from "../src";
+import { ReviewError, StudioContract, StudioError, toStudioRpcError } from "../src";
 
 const contract = {
   copy: StudioContract.copy,
@@ -18,19 +18,16 @@ const wav = Uint8Array.from({ length: 1024 }, (_, index) => (index * 7) % 256);
 
 function serve() {
   const os = implement(contract).$context<Record<never, never>>();
-  const mapped = os.use(async ({ next }) => {
+  const mapped = os.use(async ({ next, procedure }) => {
     try {
       return await next();
     } catch (error) {
-      throw toStudioRpcError(error);
+      throw toStudioRpcError(error, procedure["~orpc"].meta);
     }
   });
   const router = mapped.router({
     copy: {
-      save: mapped.copy.save.handler(({ input }) => {
-        CopyEditBatch.parse(input.data);
-        return { saved: true as const };
-      }),
+      save: mapped.copy.save.handler(() => ({ saved: true as const })),
     },
     audio: {
       audition: mapped.audio.audition.handler(() => new Blob([wav], { type: "audio/wav" })),
@@ -80,7 +77,10 @@ describe("RPC over a message port", () => {
     const { client, channel } = serve();
     open.push(channel);
 
-    const badData = await failure(client.copy.save({ project: "demo", data: { scene: "Not A Slug" } }));
+    const edit = { scene: "intro", field: "subtitle", locale: "en", text: "Hi", previous: "" } as const;
+    const badData = await failure(
+      client.copy.save({ project: "demo", data: { ...edit, scene: "Not A Slug" } }),
+    );
     expect([badData.code, badData.status, badData.message]).toEqual(["BAD_REQUEST", 400, "invalidRequest"]);
 
     const badInput = await failure(client.projects.updateCanvas({ project: "demo", width: 0, height: 1080 }));
@@ -102,15 +102,12 @@ describe("RPC over a message port", () => {
       "Note no longer exists",
     ]);
 
-    const audio = await client.audio.audition({ project: "demo", data: {} });
+    const audio = await client.audio.audition({ project: "demo", data: { locale: "en", settings: {} } });
     expect(audio).toBeInstanceOf(Blob);
     expect(audio.type).toBe("audio/wav");
     expect(new Uint8Array(await audio.arrayBuffer())).toEqual(wav);
 
-    const saved = await client.copy.save({
-      project: "demo",
-      data: { scene: "intro", field: "subtitle", locale: "en", text: "Hi", previous: "" },
-    });
+    const saved = await client.copy.save({ project: "demo", data: edit });
     expect(saved).toEqual({ saved: true });
   });
 });

@@ -109,7 +109,7 @@ it("photographs every job state, a failed job's log and a folder that cannot be 
 it("photographs the export dialog and the queue in both themes and languages", async () => {
   // One finished job for the queue.
   await writeFile(work.release, "");
-  const encoding = { format: "mp4", resolution: "auto", fps: 30, quality: "standard", gpu: false };
+  const encoding = { format: "mp4", resolution: "auto", fps: 30, quality: "standard", gpu: false } as const;
   await work.client.exports.start({ project: "demo", data: { variants: [{ locale: "en" }], encoding } });
   await waitUntil(() => !work.busy());
   for (const theme of ["light", "dark"]) {

@@ -1,5 +1,6 @@
-import type { NarrationJob, StudioClient } from "@quandel/studio-contracts";
+import type { NarrationJob, NarrationStartRequest, StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { z } from "zod";
 import type { Timers } from "../player/studio-player";
 
 export const jobPollDelay = 500;
@@ -12,7 +13,7 @@ export interface NarrationJobTracker {
   error: string;
   submitting: boolean;
   busy: boolean;
-  start(request: unknown): Promise<void>;
+  start(request: z.input<typeof NarrationStartRequest>): Promise<void>;
   cancel(): Promise<void>;
 }
 
@@ -98,7 +99,8 @@ export function useNarrationJobTracker(
   );
 
   const start = useCallback(
-    (request: unknown) => submit(() => client.narration.start({ project, data: request })),
+    (request: z.input<typeof NarrationStartRequest>) =>
+      submit(() => client.narration.start({ project, data: request })),
     [client, project, submit],
   );
   const cancel = useCallback(async () => {

@@ -6,7 +6,6 @@ import {
   type NarrationLocale,
   type NarrationSettings,
   narrationOutdated,
-  type Project,
   type RecordingOverrides,
 } from "@quandel/project-model";
 import { ChevronDownIcon, SlidersHorizontalIcon, SparklesIcon, TimerIcon } from "lucide-react";
@@ -76,16 +75,8 @@ export function SceneTakeRow(props: SceneTakeRowProps) {
   const against = {
     ...localized,
     audio: { ...localized.audio, [mode === "card" ? "cardNarration" : "narration"]: settings },
-  } as unknown as Project;
-  const differs =
-    usable &&
-    narrationOutdated(
-      against,
-      scene as unknown as Project["scenes"][number],
-      language,
-      mode,
-      props.workspaceDictionary,
-    );
+  };
+  const differs = usable && narrationOutdated(against, scene, language, mode, props.workspaceDictionary);
   const trial = effectiveVoiceSettings(settings, language, overrides);
   const reason = takeBlockedReason(props.blockedReason, props.text, trial.speed);
   const projectPitch = settings.pitch?.[language] ?? 0;

@@ -356,12 +356,9 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
     [localized, language, mode],
   );
   const readyCount = localized
-    ? textScenes.filter((scene) =>
-        isUsableRecording(narrationStatus(localized, scene as never, locale, mode)),
-      ).length
+    ? textScenes.filter((scene) => isUsableRecording(narrationStatus(localized, scene, locale, mode))).length
     : 0;
-  const overruns =
-    localized && language && shown ? tooLongRecordings(localized as unknown as Project, language, mode) : [];
+  const overruns = localized && language && shown ? tooLongRecordings(localized, language, mode) : [];
 
   const errorShown = messages.error !== "" || tracker.error !== "";
   const blockedReason = narrationBlockedReason(
@@ -394,10 +391,13 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
       const { edited: values, saved: before } = latest.current;
       const value = values[field];
       try {
-        await client.audio.save({
-          project,
-          data: { field, value: value ?? null, previous: jsonText(before[field]) },
-        });
+        const previous = jsonText(before[field]);
+        // Told apart by the field, so each value goes with its own record.
+        const data =
+          field === "music"
+            ? { field, value: values.music ?? null, previous }
+            : { field, value: values[field] ?? null, previous };
+        await client.audio.save({ project, data });
         // Kept in the stored form, so the next save names the text the backend compares with.
         const parsed =
           value === undefined

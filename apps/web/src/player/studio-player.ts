@@ -726,7 +726,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       return state.playing;
     },
   };
-  (win as unknown as { Player: typeof control }).Player = control;
+  Object.assign(win, { Player: control });
 
   // ---- the snapshot ----------------------------------------------------------------------------
 
@@ -738,7 +738,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
       ...inspection,
       sceneIndex: position < 0 ? inspection.sceneIndex : position + 1,
       url: url({ scene: inspection.sceneId, t: inspection.sceneTime, playing: false }),
-    } as unknown as RecordedContext;
+    };
   }
 
   async function locate(target: { sceneId: string; sceneTime: number; url?: string }): Promise<void> {

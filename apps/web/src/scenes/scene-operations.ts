@@ -261,7 +261,17 @@ export function createSceneOperations(host: SceneOperationsHost): SceneOperation
       await host.runTask("languagesSaving", async () => {
         await withTimeLimit(
           languagesTimeLimit,
-          (signal) => host.client.languages.save({ project, data: { locales, previous } }, { signal }),
+          (signal) =>
+            host.client.languages.save(
+              {
+                project,
+                data: {
+                  locales: [...locales],
+                  previous: { locales: [...previous.locales], defaultLocale: previous.defaultLocale },
+                },
+              },
+              { signal },
+            ),
           clock,
         );
         await host.player().refreshSource(project);

@@ -342,7 +342,7 @@ describe("export dialogs against the workspace backend", () => {
     const before = await count();
     await expect.poll(() => rows.count()).toBe(before);
     await writeFile(release, "");
-    const encoding = { format: "webm", resolution: "auto", fps: 24, quality: "draft", gpu: false };
+    const encoding = { format: "webm", resolution: "auto", fps: 24, quality: "draft", gpu: false } as const;
     const queueOne = () =>
       work.client.exports.start({ project: "demo", data: { variants: [{ locale: "zh" }], encoding } });
 

@@ -1,5 +1,5 @@
 // Saved project changes adopted by an open composition without a new page, when the rules allow it.
-import type { Project, Scene } from "@quandel/project-model";
+import type { Project } from "@quandel/project-model";
 import { localizeProject, playedScenes, resolveLocale } from "@quandel/project-model";
 import { audioCompatible, playbackCompatible } from "./compat";
 
@@ -58,17 +58,11 @@ export function createLiveUpdates(host: LiveHost) {
     if (previewScene) root.setAttribute("data-preview-scene", previewScene);
     else root.removeAttribute("data-preview-scene");
 
-    const localized = localizeProject(
-      project,
-      resolveLocale(project, host.shownLocale()),
-    ) as unknown as Project;
-    const played = {
-      ...localized,
-      scenes: playedScenes(localized.scenes as Scene[], previewScene),
-    } as Project;
+    const localized = localizeProject(project, resolveLocale(project, host.shownLocale()));
+    const played = { ...localized, scenes: playedScenes(localized.scenes, previewScene) };
     await host.syncScenes(played);
     host.applyCopy(localized);
-    host.rebuildAudioTracks((localized as unknown as { locale: string }).locale);
+    host.rebuildAudioTracks(localized.locale);
 
     const { player } = host;
     const end = player.duration > 0 ? player.duration - 0.001 : 0;

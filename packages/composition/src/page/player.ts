@@ -128,7 +128,7 @@ function textOf(value: unknown): string {
 /** Shows the cue of Scene time d for Scenes with timed subtitles. */
 function drawSubtitleCue(scene: LaidOutScene, copy: Scene | undefined, d: number): void {
   const text = subtitleSourceText(scene.subtitle, textOf((copy ?? scene).guide?.subtitle));
-  renderSubtitleCue(scene.subtitle, subtitleCues(scene as unknown as Scene, text), d);
+  renderSubtitleCue(scene.subtitle, subtitleCues(scene, text), d);
 }
 
 export function createPlayer(project: Project, host: PlayerHost) {
@@ -254,7 +254,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     if (host.pointer.hidden !== !cursor) host.pointer.hidden = !cursor;
     if (host.click.hidden) host.click.hidden = false;
     const end = cameraPoint(cursor?.to ?? current.from, camera);
-    const move = cursorMoveWindow(current as unknown as Scene);
+    const move = cursorMoveWindow(current);
     const position = pointerPosition(current.from, end, (d - move.at) / move.duration);
     const sinceClick = cursor?.clickAt === undefined ? -1 : d - cursor.clickAt;
     placePointer(host.pointer, position, sinceClick);

@@ -1,15 +1,7 @@
 import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { guideVisible, type ProjectAudio, parseProject } from "@quandel/project-model";
-import {
-  GuidanceSaveRequest,
-  LanguagesSaveRequest,
-  type ProjectSummary,
-  StudioContract,
-  StudioError,
-  Uuid,
-} from "@quandel/studio-contracts";
-import { z } from "zod";
+import { type ProjectSummary, StudioContract, StudioError } from "@quandel/studio-contracts";
 import { createCoverQueue } from "../covers/queue";
 import { isMissing } from "../errors";
 import { createRenderQueue } from "../export/queue";
@@ -44,7 +36,6 @@ import type { WorkspaceBackend, WorkspaceBackendOptions, WorkspaceComponents } f
 
 const AUDIO_SOURCE = /\.(mp3|wav|ogg|m4a)$/i;
 const NARRATION_FOLDER = "content/audio/narration/";
-const CancelRequest = z.object({ job: Uuid });
 
 const saved = { saved: true } as const;
 /** How long closing waits for aborted work to clean up: within main's 3 s before it kills the process. */
@@ -231,9 +222,9 @@ export function createWorkspaceBackend(
         }),
       ),
 
-    appendConvertedHtmlScene: (id, data, requestSignal) =>
+    appendConvertedHtmlScene: (id, upload, requestSignal) =>
       guardedUpload(id, () =>
-        operations.importConvertedHtmlScene(root, id, data, joinSignals(signal, requestSignal)),
+        operations.importConvertedHtmlScene(root, id, upload, joinSignals(signal, requestSignal)),
       ),
 
     withProject,
@@ -341,8 +332,7 @@ export function createWorkspaceBackend(
     languages: {
       save: ({ project, data }) =>
         guardProject(project, "languages", async () => {
-          const request = LanguagesSaveRequest.parse(data);
-          await writeProjectLanguages(root, project, request.locales, request.previous).catch(
+          await writeProjectLanguages(root, project, data.locales, data.previous).catch(
             conflictAs("projectLanguageConflict"),
           );
           return saved;
@@ -350,9 +340,8 @@ export function createWorkspaceBackend(
     },
 
     guidance: {
-      save: ({ project, data }) =>
+      save: ({ project, data: { mode, visible } }) =>
         guardProject(project, "guidance", async () => {
-          const { mode, visible } = GuidanceSaveRequest.parse(data);
           const file = await resolveWorkspacePath(root, `projects/${project}/project.json`);
           const text = await readProjectText(file);
           const stored = parseStoredProject(text);
@@ -447,9 +436,8 @@ export function createWorkspaceBackend(
           true,
         ),
 
-      async cancel({ project, data }) {
+      async cancel({ project, data: { job } }) {
         checkId(project);
-        const { job } = CancelRequest.parse(data);
         const cancelled = narrationJobs.cancel(project, job);
         if (!cancelled) throw new StudioError(409, "audioBusy");
         return { job: cancelled };

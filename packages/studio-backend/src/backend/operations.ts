@@ -1,7 +1,5 @@
-import { StudioError } from "../errors";
 import { exportPreflight } from "../export/preflight";
 import { renderVariants } from "../export/render";
-import { ConvertedHtmlUpload } from "../http/uploads";
 import { extendScenesToRecordings, writeAudioSettings } from "../narration/settings";
 import { appendProjectScenes } from "../scenes/append";
 import { type ConvertedHtmlOptions, importConvertedHtmlScene } from "../scenes/converted";
@@ -31,11 +29,8 @@ export function projectOperations(options: ProjectOperationsOptions = {}): Proje
     appendProjectScenes: (root, id, source) => appendProjectScenes(root, id, source),
     importImageScene: (root, id, stream, upload) => importImageScene(root, id, { ...upload, stream }),
     importHtmlScene: (root, id, stream, upload) => importHtmlScene(root, id, { ...upload, stream }),
-    importConvertedHtmlScene: async (root, id, data, signal) => {
-      const parsed = ConvertedHtmlUpload.safeParse(data);
-      if (!parsed.success) throw new StudioError(400, "invalidRequest");
-      return importConvertedHtmlScene(root, id, { ...parsed.data, signal, fetchAsset }, converted);
-    },
+    importConvertedHtmlScene: (root, id, upload, signal) =>
+      importConvertedHtmlScene(root, id, { ...upload, signal, fetchAsset }, converted),
     writeAudioSettings,
     extendScenesToRecordings,
     speechAvailability: (root, host) => speechAvailability(root, host, speech.availability),

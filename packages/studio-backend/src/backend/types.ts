@@ -3,6 +3,10 @@ import type { ContractProcedure, InferSchemaInput, InferSchemaOutput } from "@or
 import type { Project } from "@quandel/project-model";
 import type {
   AppendProjectResult,
+  AudioSaveRequest,
+  AuditionRequest,
+  ExportRequest,
+  ExtendScenesRequest,
   PreflightResult,
   RenderJob,
   SceneImportResult,
@@ -11,9 +15,11 @@ import type {
 } from "@quandel/studio-contracts";
 import type { CoverQueue } from "../covers/queue";
 import type { RenderQueue } from "../export/queue";
+import type { RenderVariant } from "../export/render";
 import type { StudioHost } from "../host/types";
 import type { WithProject } from "../http/agent";
 import type { EventHub } from "../http/events";
+import type { ConvertedHtmlUpload } from "../http/uploads";
 import type { UnpackOptions } from "../library";
 import type { NarrationJobs } from "../narration/types";
 import type { ReviewService, ReviewServiceDependencies } from "../review/types";
@@ -72,21 +78,26 @@ export interface ProjectOperations {
   importConvertedHtmlScene: (
     root: string,
     id: string,
-    data: unknown,
+    upload: ConvertedHtmlUpload,
     signal: AbortSignal,
   ) => Promise<SceneImportResult>;
-  writeAudioSettings: (root: string, id: string, data: unknown) => Promise<void>;
-  extendScenesToRecordings: (root: string, id: string, data: unknown) => Promise<void>;
+  writeAudioSettings: (root: string, id: string, request: AudioSaveRequest) => Promise<void>;
+  extendScenesToRecordings: (root: string, id: string, request: ExtendScenesRequest) => Promise<void>;
   speechAvailability: (root: string, host: StudioHost) => Promise<SpeechAvailability>;
   auditionVoice: (
     root: string,
     id: string,
-    data: unknown,
+    request: AuditionRequest,
     host: StudioHost,
     signal: AbortSignal,
   ) => Promise<Uint8Array>;
-  exportPreflight: (root: string, id: string, data: unknown, host: StudioHost) => Promise<PreflightResult>;
-  renderVariants: (data: unknown, project: Project) => unknown[];
+  exportPreflight: (
+    root: string,
+    id: string,
+    request: ExportRequest,
+    host: StudioHost,
+  ) => Promise<PreflightResult>;
+  renderVariants: (request: ExportRequest, project: Project) => RenderVariant[];
 }
 
 /** The components a workspace backend is built from. */
@@ -142,7 +153,11 @@ export interface WorkspaceBackend extends StudioProcedures {
   importProject: (stream: Readable, options?: UnpackOptions, signal?: AbortSignal) => Promise<{ id: string }>;
   appendImageScene: (id: string, stream: Readable, options: UploadOptions) => Promise<SceneImportResult>;
   appendHtmlScene: (id: string, stream: Readable, options: UploadOptions) => Promise<SceneImportResult>;
-  appendConvertedHtmlScene: (id: string, data: unknown, signal?: AbortSignal) => Promise<SceneImportResult>;
+  appendConvertedHtmlScene: (
+    id: string,
+    upload: ConvertedHtmlUpload,
+    signal?: AbortSignal,
+  ) => Promise<SceneImportResult>;
   /** The per-project operation count; the review service and the agent endpoint use it too. */
   withProject: WithProject;
 }

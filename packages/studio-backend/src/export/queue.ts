@@ -20,7 +20,7 @@ export interface RenderQueue {
   list: (project: string) => RenderJob[];
   find: (id: string) => RenderJob | undefined;
   busy: (project?: string) => boolean;
-  add: (project: string, variants: unknown[]) => RenderJob[];
+  add: (project: string, variants: readonly RenderVariant[]) => RenderJob[];
   /** Settles once the job running now has ended; after the queue's signal no other starts. */
   settled?: () => Promise<void>;
 }
@@ -122,8 +122,7 @@ export function createRenderQueue(
     busy: (project) => jobs.some((job) => active(job) && (project === undefined || job.project === project)),
     settled: () => working ?? Promise.resolve(),
     add(project, variants) {
-      // The backend hands what `renderVariants` made of the request.
-      for (const variant of variants as RenderVariant[]) {
+      for (const variant of variants) {
         jobs.push({
           locale: variant.locale,
           guideMode: variant.guideMode,

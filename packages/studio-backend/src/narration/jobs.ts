@@ -50,12 +50,12 @@ export function createNarrationJobs(
 
     get: (project) => latest.get(project)?.job,
 
-    async start(project, data) {
+    async start(project, request) {
       if (running(project) || planning.has(project)) fail(ALREADY_RUNNING);
       planning.add(project);
       let plan: NarrationPlan;
       try {
-        plan = await planNarration(root, project, data);
+        plan = await planNarration(root, project, request);
       } finally {
         planning.delete(project);
       }

@@ -1,5 +1,5 @@
 import { NarrationSettings, narrationTrack, type Project, parseProject } from "@quandel/project-model";
-import { NarrationStartRequest } from "@quandel/studio-contracts";
+import type { NarrationStartRequest } from "@quandel/studio-contracts";
 import { fail } from "../errors";
 import { resolveWorkspacePath } from "../files/paths";
 import {
@@ -41,8 +41,11 @@ export function settingsText(value: unknown): string {
 }
 
 /** Checks a start request against the project and gathers what the run will speak. */
-export async function planNarration(root: string, id: string, data: unknown): Promise<NarrationPlan> {
-  const request = NarrationStartRequest.parse(data);
+export async function planNarration(
+  root: string,
+  id: string,
+  request: NarrationStartRequest,
+): Promise<NarrationPlan> {
   const { directory, project } = await readProjectForWrite(root, id);
   if (!project.locales.includes(request.locale)) fail(LANGUAGE_NOT_CONFIGURED);
   const track = narrationTrack(request.mode);

@@ -1,5 +1,5 @@
 import { cursorMoveWindow, tooLongRecordings } from "@quandel/project-model";
-import { AudioSaveRequest, ExtendScenesRequest } from "@quandel/studio-contracts";
+import type { AudioSaveRequest, ExtendScenesRequest } from "@quandel/studio-contracts";
 import { fail } from "../errors";
 import { listProjectSources } from "../projects/project-file";
 import { writeProjectFile } from "../projects/store";
@@ -15,8 +15,7 @@ function record(value: unknown): Record<string, unknown> | undefined {
 }
 
 /** Saves the music or one narration track's settings against the JSON text of the value the caller read. */
-export async function writeAudioSettings(root: string, id: string, data: unknown): Promise<void> {
-  const request = AudioSaveRequest.parse(data);
+export async function writeAudioSettings(root: string, id: string, request: AudioSaveRequest): Promise<void> {
   const { directory, text, stored, project } = await readProjectForWrite(root, id);
   if (settingsText(project.audio?.[request.field]) !== request.previous) fail(AUDIO_SETTINGS_CHANGED);
   if (request.field === "music" && request.value) {
@@ -37,8 +36,11 @@ export async function writeAudioSettings(root: string, id: string, data: unknown
  * Lengthens the requested Scenes whose recording outlasts them to the recording's length. A pointer
  * whose move window followed the old length keeps that window, so it moves exactly as before.
  */
-export async function extendScenesToRecordings(root: string, id: string, data: unknown): Promise<void> {
-  const request = ExtendScenesRequest.parse(data);
+export async function extendScenesToRecordings(
+  root: string,
+  id: string,
+  request: ExtendScenesRequest,
+): Promise<void> {
   const { text, stored, project } = await readProjectForWrite(root, id);
   const requested = new Set(request.scenes);
   const longer = tooLongRecordings(project, request.locale, request.mode).filter((entry) =>

@@ -10,7 +10,7 @@ import type { NarrationJob, NarrationStartRequest, SpeechRequest } from "@quande
 export interface NarrationJobs {
   busy: (project?: string) => boolean;
   get: (project: string) => NarrationJob | undefined;
-  start: (project: string, data: unknown) => Promise<NarrationJob> | NarrationJob;
+  start: (project: string, request: NarrationStartRequest) => Promise<NarrationJob> | NarrationJob;
   cancel: (project: string, job: string) => NarrationJob | undefined;
 }
 

@@ -1,5 +1,9 @@
 import type { WorkspaceLocalization } from "@quandel/project-model";
-import { ReviewError, type StudioToolArguments } from "@quandel/studio-contracts";
+import {
+  ReviewError,
+  type StudioToolArguments,
+  type WorkspaceLocalizationUpdate,
+} from "@quandel/studio-contracts";
 import { isProjectChanged } from "../projects/project-file";
 import { writeProjectCopyGuidelines, writeWorkspaceLocalization } from "../projects/store";
 
@@ -33,15 +37,15 @@ export async function saveLocalization(
     }
     return { saved: true, scope: "project" };
   }
-  if ((copyGuidelines === undefined) === (pronunciationDictionary === undefined)) {
+  let update: WorkspaceLocalizationUpdate;
+  if (copyGuidelines !== undefined && pronunciationDictionary === undefined) {
+    update = { field: "copyGuidelines", value: copyGuidelines, previous };
+  } else if (pronunciationDictionary !== undefined && copyGuidelines === undefined) {
+    update = { field: "pronunciationDictionary", value: pronunciationDictionary, previous };
+  } else {
     throw new Error(WORKSPACE_SCOPE_FIELD);
   }
-  const workspace = await writeWorkspaceLocalization(
-    root,
-    copyGuidelines !== undefined
-      ? { field: "copyGuidelines", value: copyGuidelines, previous }
-      : { field: "pronunciationDictionary", value: pronunciationDictionary, previous },
-  );
+  const workspace = await writeWorkspaceLocalization(root, update);
   localizationChanged();
   return { saved: true, scope: "workspace", workspace };
 }

@@ -1,5 +1,8 @@
 import { hasInterfaceText, translate } from "@quandel/locales";
 import {
+  AuditionRequest,
+  CopyEditList,
+  CopyError,
   ReviewError,
   type StudioToolArguments,
   type StudioToolName,
@@ -108,7 +111,10 @@ export function createProductionTools(options: ProductionToolsOptions): Producti
 
   const locking: { [Name in ProductionToolName]?: Tool<Name> } = {
     copy_save: async (project, args) => {
-      await saveCopyEdits(root, project, { edits: args.edits });
+      // The tool takes any edits; a save takes them only with distinct keys.
+      const edits = CopyEditList.safeParse(args.edits);
+      if (!edits.success) throw new CopyError("invalidRequest", { cause: edits.error });
+      await saveCopyEdits(root, project, edits.data);
       return { saved: true };
     },
     localization_save: (project, args) => saveLocalization(root, project, args, options.localizationChanged),
@@ -122,9 +128,16 @@ export function createProductionTools(options: ProductionToolsOptions): Producti
     narration_start: async (project, args) => ({
       job: await narration.start(project, withoutRequestId(args)),
     }),
+    // The tool keeps any settings fields; the preview reads them as voice settings.
     voice_preview: (_project, args) =>
       inSentences(() =>
-        previewVoice(root, withoutRequestId(args), signal, speechServices(host, speech), speech),
+        previewVoice(
+          root,
+          AuditionRequest.parse(withoutRequestId(args)),
+          signal,
+          speechServices(host, speech),
+          speech,
+        ),
       ),
     project_snapshot: (project, args) => projectSnapshot(root, project, args, host, signal),
   };

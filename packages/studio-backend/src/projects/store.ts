@@ -10,10 +10,10 @@ import {
   pickTranslation,
   WorkspaceLocalization,
 } from "@quandel/project-model";
-import {
+import type {
   CopyEditBatch,
-  type CopyField,
-  type LanguagesSaveRequest,
+  CopyField,
+  LanguagesSaveRequest,
   ProjectGuidelinesSaveRequest,
   WorkspaceLocalizationUpdate,
 } from "@quandel/studio-contracts";
@@ -145,9 +145,11 @@ export async function writeProjectLanguages(
 }
 
 /** Saves the project's own copy guidelines against the JSON text of the value the caller read. */
-export async function writeProjectCopyGuidelines(root: string, id: string, data: unknown): Promise<void> {
-  // A schema failure is reported as an invalid request.
-  const request = ProjectGuidelinesSaveRequest.parse(data);
+export async function writeProjectCopyGuidelines(
+  root: string,
+  id: string,
+  request: ProjectGuidelinesSaveRequest,
+): Promise<void> {
   const { text, stored, project } = await readForWrite(root, id);
   const current = JSON.stringify(project.copyGuidelines ?? null);
   const next = parseCopyGuidelines(request.copyGuidelines ?? undefined);
@@ -173,12 +175,10 @@ function fieldValue(
 }
 
 /** Saves a batch of subtitle and guide-card edits, all or nothing, each against the text it replaces. */
-export async function saveCopyEdits(root: string, id: string, data: unknown): Promise<void> {
-  const batch = CopyEditBatch.safeParse(data);
-  if (!batch.success) throw new CopyError("invalidRequest", { cause: batch.error });
+export async function saveCopyEdits(root: string, id: string, edits: CopyEditBatch): Promise<void> {
   const { text, stored, project } = await readForWrite(root, id);
   const storedScenes = Array.isArray(stored.scenes) ? (stored.scenes as unknown[]) : [];
-  for (const edit of batch.data) {
+  for (const edit of edits) {
     const index = project.scenes.findIndex((scene) => scene.id === edit.scene);
     const scene = project.scenes[index];
     const storedScene = storedScenes[index];
@@ -235,9 +235,8 @@ export async function loadWorkspaceLocalization(root: string): Promise<Workspace
 /** Saves one field of the workspace localization against the JSON text of the value the caller read. */
 export async function writeWorkspaceLocalization(
   root: string,
-  update: unknown,
+  request: WorkspaceLocalizationUpdate,
 ): Promise<WorkspaceLocalization> {
-  const request = WorkspaceLocalizationUpdate.parse(update);
   const key = join(root, ".quandel", "localization.json");
   return enqueue(localizationWriteQueue, key, async () => {
     const current = await loadWorkspaceLocalization(root);

@@ -15,11 +15,11 @@ type Member = (input: unknown, signal?: AbortSignal) => Promise<unknown>;
 export function createStudioRouter(current: () => WorkspaceBackend): StudioRouter {
   const rpc = implement(StudioContract)
     .$context<Context>()
-    .use(async ({ next }) => {
+    .use(async ({ next, procedure }) => {
       try {
         return await next();
       } catch (error) {
-        throw toStudioRpcError(error);
+        throw toStudioRpcError(error, procedure["~orpc"].meta);
       }
     });
   const implementer = rpc as unknown as Record<

@@ -194,7 +194,7 @@ export function createPreviewHandler(context: PreviewContext): ServerHandler {
 
     const runtimeFile = COMPOSITION_FILE.exec(path);
     if (runtimeFile) {
-      const [, folder, name] = runtimeFile as unknown as [string, string, string];
+      const [, folder = "", name = ""] = runtimeFile;
       if (!isAssetName(name)) return sendStatus(response, 404);
       const file = await resolveWorkspacePath(context.runtime, `${folder}/${name}`);
       return sendStaticFile(request, response, file, "no-cache", scriptHeaders(shellOrigin));

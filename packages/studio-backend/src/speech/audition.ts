@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { AuditionRequest } from "@quandel/studio-contracts";
+import type { AuditionRequest } from "@quandel/studio-contracts";
 import { loadWorkspaceLocalization } from "../projects/store";
 import { buildSpeechRequest, voiceSampleText } from "./request";
 import { synthesizeTake, type TakeOptions } from "./take";
@@ -8,12 +8,11 @@ import type { SpeechServices } from "./types";
 /** A voice preview: the given text, or the language's sample sentence, as a take in the speech cache. */
 export async function previewVoice(
   root: string,
-  data: unknown,
+  audition: AuditionRequest,
   signal: AbortSignal | undefined,
   services: SpeechServices,
   options: TakeOptions = {},
 ): Promise<{ path: string; duration: number }> {
-  const audition = AuditionRequest.parse(data);
   const localization = await loadWorkspaceLocalization(root);
   const request = buildSpeechRequest(
     audition.settings,
@@ -28,11 +27,11 @@ export async function previewVoice(
 /** The WAV bytes of a voice preview. */
 export async function auditionVoice(
   root: string,
-  data: unknown,
+  audition: AuditionRequest,
   signal: AbortSignal | undefined,
   services: SpeechServices,
   options: TakeOptions = {},
 ): Promise<Uint8Array> {
-  const { path } = await previewVoice(root, data, signal, services, options);
+  const { path } = await previewVoice(root, audition, signal, services, options);
   return new Uint8Array(await readFile(path));
 }

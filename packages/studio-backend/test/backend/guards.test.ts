@@ -5,7 +5,7 @@ import type { NarrationJob, RenderJob } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend, type ProjectOperations } from "../../src/backend";
 import type { StudioHost } from "../../src/host/types";
-import { fixtureFiles, makeWorkspace } from "../support/fixtures";
+import { fixtureCopyEdit as copyEdit, fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
 import { deferred, fakeComponents } from "../support/parts";
 import { connectStudio, failureOf } from "../support/rpc";
@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const copyEdit = { scene: "intro", field: "subtitle", locale: "en", text: "Go", previous: "Press start" };
+const audioSave = { field: "music", value: null, previous: "null" } as const;
 const appended = { saved: true as const, scenes: ["intro"] };
 
 async function studio(operations: Partial<ProjectOperations> = {}, host: Partial<StudioHost> = {}) {
@@ -27,7 +27,8 @@ async function studio(operations: Partial<ProjectOperations> = {}, host: Partial
       importImageScene: async () => ({ scene: "shot" }) as never,
       writeCanvas: async () => ({ changed: true }),
       writeAudioSettings: async () => undefined,
-      renderVariants: (data) => [data],
+      renderVariants: ({ variants }) =>
+        variants.map(() => ({ locale: "en", guideMode: "subtitle", subtitles: "burn-in" }) as const),
       ...operations,
     },
   });
@@ -66,7 +67,9 @@ describe("busy guards", () => {
   it("queues renders behind a render but refuses other changes with renderBusy", async () => {
     const { client, fakes } = await studio();
     fakes.renderBusy.add("a");
-    expect(await client.exports.start({ project: "a", data: { locale: "en" } })).toEqual({ jobs: [] });
+    expect(await client.exports.start({ project: "a", data: { variants: [{ locale: "en" }] } })).toEqual({
+      jobs: [],
+    });
     expect(fakes.calls).toContain("render:a:1");
     expect(
       await failureOf(client.projects.updateCanvas({ project: "a", width: 1920, height: 1080 })),
@@ -81,7 +84,7 @@ describe("busy guards", () => {
     const { client, fakes } = await studio();
     fakes.narrationBusy.add("a");
     fakes.setNarrationJob(narrationJob(), false);
-    expect(await failureOf(client.audio.save({ project: "a", data: {} }))).toEqual([
+    expect(await failureOf(client.audio.save({ project: "a", data: audioSave }))).toEqual([
       "STUDIO_ERROR",
       409,
       "audioBusy",
@@ -100,10 +103,10 @@ describe("busy guards", () => {
     const hold = deferred();
     const writeAudioSettings = vi.fn(async () => hold.promise);
     const { client, backend } = await studio({ writeAudioSettings });
-    const first = client.audio.save({ project: "a", data: {} });
+    const first = client.audio.save({ project: "a", data: audioSave });
     await vi.waitFor(() => expect(writeAudioSettings).toHaveBeenCalled(), { timeout: 15_000 });
     expect([backend.busy("a"), backend.busy()]).toEqual([true, true]);
-    expect(await failureOf(client.audio.save({ project: "a", data: {} }))).toEqual([
+    expect(await failureOf(client.audio.save({ project: "a", data: audioSave }))).toEqual([
       "STUDIO_ERROR",
       409,
       "audioBusy",
@@ -177,7 +180,7 @@ describe("busy guards", () => {
   it("checks project ids in the members themselves", async () => {
     const { backend } = await studio();
     const refused = "Project names must be lowercase slugs";
-    await expect(backend.copy.save({ project: "../a", data: copyEdit })).rejects.toThrow(refused);
+    await expect(backend.copy.save({ project: "../a", data: [copyEdit] })).rejects.toThrow(refused);
     await expect(backend.projects.read({ project: "A" })).rejects.toThrow(refused);
     await expect(backend.projects.appendProject({ project: "a", sourceProject: "../b" })).rejects.toThrow(
       refused,

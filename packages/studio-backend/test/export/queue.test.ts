@@ -379,7 +379,7 @@ describe("exports through the workspace backend", () => {
       await expect(
         backend.copy.save({
           project: "demo",
-          data: { scene: "intro", field: "subtitle", locale: "en", text: "x" },
+          data: [{ scene: "intro", field: "subtitle", locale: "en", text: "x", previous: "" }],
         }),
       ).rejects.toThrow("renderBusy");
       await expect(backend.exports.openFolder({ project: "demo", job: jobs[0]!.id })).rejects.toThrow(

@@ -20,12 +20,12 @@ describe("exports over the studio router", () => {
         quality: "draft",
         gpu: false,
         gifLoop: 0,
-      };
+      } as const;
       // Refused variants and encodings read as invalid requests, whichever check refuses them.
       for (const data of [
         { variants: [] },
         { variants: [{ locale: "de" }] },
-        { variants: [{}], encoding: { ...encoding, fps: 60 } },
+        { variants: [{}], encoding: { ...encoding, fps: 60 as const } },
       ]) {
         for (const call of [client.exports.preflight, client.exports.start]) {
           expect(await failureOf(call({ project: "demo", data }))).toEqual([

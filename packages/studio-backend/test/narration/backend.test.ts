@@ -4,7 +4,7 @@ import type { NarrationJob, SpeechRequest } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
 import { createNarrationJobs } from "../../src/narration";
-import { makeWorkspace } from "../support/fixtures";
+import { fixtureCopyEdit as copyEdit, makeWorkspace } from "../support/fixtures";
 import { testHost } from "../support/host";
 import { deferred } from "../support/parts";
 import { connectStudio, failureOf } from "../support/rpc";
@@ -15,7 +15,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const copyEdit = { scene: "intro", field: "subtitle", locale: "en", text: "Go", previous: "Press start" };
 const busy = ["STUDIO_ERROR", 409, "audioBusy"];
 
 async function studio() {

@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type NarrationRecording, NarrationSettings } from "@quandel/project-model";
-import type { NarrationJob, SpeechRequest } from "@quandel/studio-contracts";
+import { type NarrationJob, NarrationStartRequest, type SpeechRequest } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ALREADY_RUNNING,
@@ -52,7 +52,12 @@ async function setup(options: FakeSpeechOptions = {}, files: Record<string, stri
   const speech = fakeSpeech(join(root, ".cache", "speech"), options);
   const close = new AbortController();
   cleanups.push(() => close.abort());
-  const jobs = createNarrationJobs(root, close.signal, { synthesizer: speech.synthesizer });
+  const created = createNarrationJobs(root, close.signal, { synthesizer: speech.synthesizer });
+  // A start gets its request as the RPC layer hands it on: parsed by its record.
+  const jobs = {
+    ...created,
+    start: (project: string, data: unknown) => created.start(project, NarrationStartRequest.parse(data)),
+  };
   return {
     root,
     folder,
@@ -328,15 +333,6 @@ describe("a narration job", () => {
     expect((failure as Error).message).toBe(message);
     expect((failure as Error).name).toBe("AssertionError");
     expect(jobs.get("tour")).toBe(earlier);
-  });
-
-  it("refuses a malformed request as a schema failure", async () => {
-    const { jobs } = await setup();
-    await expect(jobs.start("tour", { locale: "fr" })).rejects.toMatchObject({ name: "ZodError" });
-    await expect(jobs.start("tour", { locale: "en", settings: {} })).rejects.toMatchObject({
-      name: "ZodError",
-    });
-    expect(jobs.get("tour")).toBeUndefined();
   });
 
   it("runs one job per project: a start while another still plans is refused at once", async () => {

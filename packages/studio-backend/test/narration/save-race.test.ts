@@ -1,6 +1,6 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { NarrationJob } from "@quandel/studio-contracts";
+import { type NarrationJob, NarrationStartRequest } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNarrationJobs, TEXTS_CHANGED } from "../../src/narration";
 import { projectFileText } from "../../src/projects/project-file";
@@ -42,7 +42,7 @@ async function runWithChange(change: (project: StoredJson) => void) {
     change(project);
     await writeFile(file, projectFileText(project));
   };
-  const job: NarrationJob = await jobs.start("tour", { locale: "en" });
+  const job: NarrationJob = await jobs.start("tour", NarrationStartRequest.parse({ locale: "en" }));
   await vi.waitFor(() => expect(job.state).not.toBe("running"), { timeout: 15_000 });
   const files = await readdir(join(folder, "content", "audio", "narration")).catch(() => []);
   return { job, files, text: await readFile(file, "utf8"), stored: await readJson(file) };

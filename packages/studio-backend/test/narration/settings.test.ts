@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BackgroundMusic, NarrationSettings } from "@quandel/project-model";
+import { AudioSaveRequest } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   AUDIO_SETTINGS_CHANGED,
@@ -29,27 +30,30 @@ async function workspace(files: Record<string, string>) {
 }
 
 const music = { source: "content/audio/theme.mp3" };
+// A save gets its request as the RPC layer hands it on: parsed by its record.
+const saveAudio = (root: string, data: unknown) =>
+  writeAudioSettings(root, "tour", AudioSaveRequest.parse(data));
 const compact = (value: unknown) => JSON.stringify(value);
 
 describe("saving audio settings", () => {
   it("stores a value against the previous one it replaces, normalised, after the existing keys", async () => {
     const files = { ...tourFiles(), "content/audio/theme.mp3": "ID3" };
     const { root, stored } = await workspace(files);
-    await writeAudioSettings(root, "tour", { field: "music", value: music, previous: "null" });
+    await saveAudio(root, { field: "music", value: music, previous: "null" });
     let saved = await stored();
     expect(Object.keys(saved).at(-1)).toBe("audio");
     expect(saved.audio.music).toEqual(BackgroundMusic.parse(music));
 
     const narration = NarrationSettings.parse({ provider: "gemini", speed: 1.25 });
-    await writeAudioSettings(root, "tour", { field: "narration", value: narration, previous: "null" });
-    await writeAudioSettings(root, "tour", {
+    await saveAudio(root, { field: "narration", value: narration, previous: "null" });
+    await saveAudio(root, {
       field: "music",
       value: null,
       previous: compact(BackgroundMusic.parse(music)),
     });
     saved = await stored();
     expect(saved.audio).toEqual({ narration });
-    await writeAudioSettings(root, "tour", { field: "narration", value: null, previous: compact(narration) });
+    await saveAudio(root, { field: "narration", value: null, previous: compact(narration) });
     expect((await stored()).audio).toEqual({});
   });
 
@@ -69,22 +73,11 @@ describe("saving audio settings", () => {
   ])("refuses $name and changes nothing", async ({ audio, data, message }) => {
     const { root, text } = await workspace(tourFiles(tourProject(audio ? { audio } : {})));
     const before = await text();
-    await expect(writeAudioSettings(root, "tour", data)).rejects.toMatchObject({
+    await expect(saveAudio(root, data)).rejects.toMatchObject({
       name: "AssertionError",
       message,
     });
     expect(await text()).toBe(before);
-  });
-
-  it("refuses a value the settings schema does not accept", async () => {
-    const { root } = await workspace(tourFiles());
-    await expect(
-      writeAudioSettings(root, "tour", {
-        field: "narration",
-        value: { provider: "kokoro", voices: { en: "en-US-Harper", zh: "zf_xiaobei" } },
-        previous: "null",
-      }),
-    ).rejects.toMatchObject({ name: "ZodError" });
   });
 });
 
@@ -150,17 +143,5 @@ describe("extending Scenes to their recordings", () => {
     await extendScenesToRecordings(root, "tour", { locale: "en", mode: "subtitle", scenes: ids });
     expect(await text()).toBe(before);
     expect(before).toBe(projectFileText(JSON.parse(before)));
-  });
-
-  it("refuses a request with fields it does not know", async () => {
-    const { root } = await workspace(files({ narration: {} }));
-    await expect(
-      extendScenesToRecordings(root, "tour", {
-        locale: "en",
-        mode: "subtitle",
-        scenes: ["pointer"],
-        force: true,
-      }),
-    ).rejects.toMatchObject({ name: "ZodError" });
   });
 });

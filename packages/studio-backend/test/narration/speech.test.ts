@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { NarrationJob } from "@quandel/studio-contracts";
+import { type NarrationJob, NarrationStartRequest } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { silentWav } from "../../../../tests/support/wav";
 import { createNarrationJobs } from "../../src/narration";
@@ -35,11 +35,10 @@ describe("narration with the backend's speech synthesizer", () => {
     const ended = (job: NarrationJob) =>
       vi.waitFor(() => expect(job.state).not.toBe("running"), { timeout: 20_000 });
 
-    const first = await jobs.start("tour", {
-      locale: "en",
-      settings: { provider: "gemini" },
-      previous: "null",
-    });
+    const first = await jobs.start(
+      "tour",
+      NarrationStartRequest.parse({ locale: "en", settings: { provider: "gemini" }, previous: "null" }),
+    );
     await ended(first);
     expect(first).toMatchObject({ state: "done", reused: 0, result: { count: 3, tooLong: 1 } });
     const folder = join(workspace.root, "projects", "tour");
@@ -52,11 +51,14 @@ describe("narration with the backend's speech synthesizer", () => {
     expect(await readdir(join(cache, "speech"))).toHaveLength(3);
 
     // Settings unchanged since the first run: the stored takes are used as they are.
-    const second = await jobs.start("tour", {
-      locale: "en",
-      settings: { provider: "gemini" },
-      previous: JSON.stringify(project.audio.narration),
-    });
+    const second = await jobs.start(
+      "tour",
+      NarrationStartRequest.parse({
+        locale: "en",
+        settings: { provider: "gemini" },
+        previous: JSON.stringify(project.audio.narration),
+      }),
+    );
     await ended(second);
     expect(second).toMatchObject({ state: "done", reused: 3 });
     expect(spoken).toEqual(["Press start", "Pick a plan", "Thanks for watching"]);

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { NarrationJob, RenderJob } from "@quandel/studio-contracts";
-import type { RenderQueue } from "../../src/export";
+import type { RenderQueue, RenderVariant } from "../../src/export";
 import type { StudioHost } from "../../src/host/types";
 import type { NarrationJobs } from "../../src/narration";
 import { createProductionTools, type ProductionToolsOptions } from "../../src/production";
@@ -12,7 +12,7 @@ import { testHost } from "../support/host";
  */
 export function fakeRenders() {
   const jobs: RenderJob[] = [];
-  const added: unknown[][] = [];
+  const added: (readonly RenderVariant[])[] = [];
   const active = (job: RenderJob) => job.state === "queued" || job.state === "running";
   const queue: RenderQueue = {
     list: (project) => jobs.filter((job) => job.project === project),
@@ -21,7 +21,7 @@ export function fakeRenders() {
     add: (project, variants) => {
       added.push(variants);
       const made = variants.map((variant) => ({
-        ...(variant as Pick<RenderJob, "locale" | "guideMode" | "subtitles">),
+        ...variant,
         id: randomUUID(),
         project,
         state: "queued" as const,

@@ -157,13 +157,13 @@ describe("the studio router", () => {
         ["BAD_REQUEST", 400, "Input validation failed"],
       ],
       [
-        "data the member refuses",
-        () => client.guidance.save({ project: "demo", data: { mode: "loud" } }),
+        "data its record refuses",
+        () => client.guidance.save({ project: "demo", data: { mode: "loud" } as never }),
         ["BAD_REQUEST", 400, "invalidRequest"],
       ],
       [
-        "a copy batch the member refuses",
-        () => client.copy.save({ project: "demo", data: [] }),
+        "a copy batch its record refuses",
+        () => client.copy.save({ project: "demo", data: [] as never }),
         ["BAD_REQUEST", 400, "invalidRequest"],
       ],
       [
@@ -208,6 +208,55 @@ describe("the studio router", () => {
     expect(invalid.data).toMatchObject({ issues: [{ path: ["width"] }] });
     const busy = await rpcFailure(failing.projects.list());
     expect(busy.data).toEqual({ status: 503 });
+  });
+
+  it("refuses a payload its record does not accept as the members' own refusals, before any member runs", async () => {
+    const members: string[] = [];
+    const backend = new Proxy(
+      {},
+      {
+        get: (_target, group: string) =>
+          new Proxy({}, { get: (_inner, name: string) => async () => members.push(`${group}.${name}`) }),
+      },
+    );
+    const { client, close } = connectStudio(() => backend as WorkspaceBackend);
+    cleanups.push(close);
+    const call = (path: string, input: unknown) => {
+      const [group, name] = path.split(".") as [string, string];
+      const procedures = (
+        client as unknown as Record<string, Record<string, (input: unknown) => Promise<unknown>>>
+      )[group];
+      return procedures?.[name]?.(input) as Promise<unknown>;
+    };
+    const edit = { scene: "intro", field: "subtitle", locale: "en", text: "Hi", previous: "" };
+    const voice = { provider: "kokoro", voices: { en: "en-US-Harper", zh: "zf_xiaobei" } };
+    const refused: [string, unknown][] = [
+      ["copy.save", { edits: [] }],
+      ["copy.save", { edits: [edit, { ...edit, text: "Hello" }] }],
+      ["languages.save", { locales: ["en"] }],
+      ["guidance.save", { mode: "none", visible: true }],
+      ["localization.saveProject", { previous: "null" }],
+      ["audio.save", { field: "voices", value: null, previous: "null" }],
+      ["audio.save", { field: "narration", value: voice, previous: "null" }],
+      ["audio.audition", { locale: "fr", settings: {} }],
+      ["narration.extendScenes", { locale: "en", mode: "subtitle", scenes: ["intro"], force: true }],
+      ["narration.start", { locale: "fr" }],
+      ["narration.start", { locale: "en", settings: {} }],
+      ["narration.cancel", { job: "not-a-uuid" }],
+      ["exports.preflight", { variants: [] }],
+      ["exports.start", { variants: [{ subtitles: "both" }] }],
+    ];
+    for (const [path, data] of refused) {
+      const answer = await failureOf(call(path, { project: "demo", data }));
+      expect(answer, `${path} ${JSON.stringify(data)}`).toEqual(["BAD_REQUEST", 400, "invalidRequest"]);
+    }
+    // A project that is no slug is the contract's own refusal, whatever the payload.
+    expect(await failureOf(call("copy.save", { project: "Not A Slug", data: { edits: [] } }))).toEqual([
+      "BAD_REQUEST",
+      400,
+      "Input validation failed",
+    ]);
+    expect(members).toEqual([]);
   });
 
   it("reports a stale languages save as a conflict of its own", async () => {

@@ -2,7 +2,7 @@ import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceBackend } from "../../src/backend";
-import { fixtureFiles } from "../support/fixtures";
+import { fixtureCopyEdit as copyEdit, fixtureFiles } from "../support/fixtures";
 import { connectStudio, failureOf } from "../support/rpc";
 import { prepare, send } from "./serve";
 
@@ -33,7 +33,6 @@ describe("a backend that serves one selected project", () => {
     expect((await client.projects.read({ project: "demo" })).title).toBe("Demo");
     expect(await client.review.list({ project: "demo", data: {} })).toEqual([]);
 
-    const copyEdit = { scene: "intro", field: "subtitle", locale: "en", text: "Go", previous: "Press start" };
     const refused: [string, () => Promise<unknown>][] = [
       ["reading another project", () => client.projects.read({ project: "other" })],
       ["a guarded change of another project", () => client.copy.save({ project: "other", data: copyEdit })],

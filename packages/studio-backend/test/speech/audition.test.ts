@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { SpeechRequest } from "@quandel/studio-contracts";
+import { AuditionRequest, type SpeechRequest } from "@quandel/studio-contracts";
 import { describe, expect, it, vi } from "vitest";
 import { createWorkspaceBackend, projectOperations } from "../../src/backend";
 import { auditionVoice, previewVoice } from "../../src/speech";
@@ -31,13 +31,11 @@ describe("voice previews", () => {
         return audio;
       },
     };
-    const preview = await previewVoice(
-      root,
-      { locale: "en", settings: { provider: "doubao", speed: 1.2, pitch: { en: 2, zh: 0 } } },
-      undefined,
-      services,
-      { env },
-    );
+    const request = AuditionRequest.parse({
+      locale: "en",
+      settings: { provider: "doubao", speed: 1.2, pitch: { en: 2, zh: 0 } },
+    });
+    const preview = await previewVoice(root, request, undefined, services, { env });
     expect(requests).toEqual([
       {
         text: "Hello! This is my voice. Welcome to your demo.",
@@ -52,13 +50,7 @@ describe("voice previews", () => {
     expect(preview.duration).toBeGreaterThan(0.25);
 
     // The same preview again is served from the cache.
-    const bytes = await auditionVoice(
-      root,
-      { locale: "en", settings: { provider: "doubao", speed: 1.2, pitch: { en: 2, zh: 0 } } },
-      undefined,
-      services,
-      { env },
-    );
+    const bytes = await auditionVoice(root, request, undefined, services, { env });
     expect(requests).toHaveLength(1);
     expect(Buffer.from(bytes.subarray(0, 4)).toString()).toBe("RIFF");
   });
@@ -68,7 +60,7 @@ describe("voice previews", () => {
     const cloudAudio = vi.fn(async (_request: SpeechRequest, _signal: AbortSignal) => toneBytes(0.2));
     await previewVoice(
       root,
-      { locale: "zh", settings: { provider: "gemini" }, text: "开始" },
+      AuditionRequest.parse({ locale: "zh", settings: { provider: "gemini" }, text: "开始" }),
       undefined,
       { cloudAudio },
       { env },
@@ -80,28 +72,19 @@ describe("voice previews", () => {
       provider: "gemini",
     });
   });
-
-  it.each([
-    { locale: "de", settings: {} },
-    { locale: "en", settings: { speed: 3 } },
-    { locale: "en", settings: {}, text: "  " },
-  ])("refuses %j as a schema failure before any synthesis", async (data) => {
-    const { root, env } = await workspaceWithDictionary([]);
-    const cloudAudio = vi.fn();
-    await expect(previewVoice(root, data, undefined, { cloudAudio }, { env })).rejects.toMatchObject({
-      name: "ZodError",
-    });
-    expect(cloudAudio).not.toHaveBeenCalled();
-  });
 });
 
 describe("speech over the studio router", () => {
   it("answers the status and a preview as WAV, and refuses an invalid preview", async () => {
     const workspace = await makeWorkspace();
+    let opened = 0;
     const audio = await toneBytes(0.2);
     const host = testHost({
       cloudSpeechStatus: async () => ({ doubao: true, gemini: true, bailian: false, azure: false }),
-      openCloudSpeech: async () => async () => audio,
+      openCloudSpeech: async () => {
+        opened += 1;
+        return async () => audio;
+      },
     });
     const backend = createWorkspaceBackend(workspace.root, host, {
       components: {
@@ -123,9 +106,19 @@ describe("speech over the studio router", () => {
       });
       expect(blob.type).toBe("audio/wav");
       expect(new Uint8Array(await blob.arrayBuffer())).toEqual(audio);
-      expect(
-        await failureOf(client.audio.audition({ project: "demo", data: { locale: "fr", settings: {} } })),
-      ).toEqual(["BAD_REQUEST", 400, "invalidRequest"]);
+      // Refused before any synthesis.
+      const refused = [
+        { locale: "fr", settings: {} },
+        { locale: "en", settings: { speed: 3 } },
+        { locale: "en", settings: {}, text: "  " },
+      ];
+      for (const data of refused) {
+        expect(
+          await failureOf(client.audio.audition({ project: "demo", data: data as never })),
+          JSON.stringify(data),
+        ).toEqual(["BAD_REQUEST", 400, "invalidRequest"]);
+      }
+      expect(opened).toBe(1);
     } finally {
       close();
       await backend.close();

@@ -28,6 +28,15 @@ export function fixtureProject(extra: Record<string, unknown> = {}): Record<stri
 export const fixturePage =
   '<!doctype html><html><body style="margin:0;font:32px sans-serif"><main style="padding:80px"><h1>Demo</h1><button id="start">Start</button></main></body></html>';
 
+/** A copy save of the intro's subtitle, which the fixture projects all start with. */
+export const fixtureCopyEdit = {
+  scene: "intro",
+  field: "subtitle",
+  locale: "en",
+  text: "Go",
+  previous: "Press start",
+} as const;
+
 /** The files of a fixture project, keyed by their path inside the project folder. */
 export function fixtureFiles(project: Record<string, unknown> = fixtureProject()): Record<string, string> {
   return { "project.json": projectFileText(project), "content/index.html": fixturePage };
