@@ -1,28 +1,14 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
-import { readWorkspaces, SOURCE } from "./ladder";
-
-/** Folders that hold no code of the repository's own. */
-const SKIPPED = new Set(["node_modules", "dist", ".git"]);
-
-function sourceFilesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    if (SKIPPED.has(name)) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sourceFilesUnder(path));
-    else if (SOURCE.test(name)) out.push(path);
-  }
-  return out;
-}
+import { readWorkspaces, SOURCE, sourceFiles } from "./ladder";
 
 /** The files a workspace ships: all of `src/`, and the files its `package.json` exports by name. */
 function shippedFiles(root: string): Set<string> {
   const shipped = new Set<string>();
   for (const workspace of readWorkspaces(root)) {
     const src = join(workspace.dir, "src");
-    if (existsSync(src)) for (const file of sourceFilesUnder(src)) shipped.add(file);
+    if (existsSync(src)) for (const file of sourceFiles(src)) shipped.add(file);
     const { exports } = JSON.parse(readFileSync(join(workspace.dir, "package.json"), "utf8"));
     for (const target of Object.values<unknown>(exports ?? {})) {
       if (typeof target === "string" && SOURCE.test(target)) shipped.add(resolve(workspace.dir, target));
@@ -75,7 +61,7 @@ export interface ExportRules {
  * face hands on counts as unused too.
  */
 export function unusedExports(root: string, rules: ExportRules = {}): string[] {
-  const files = sourceFilesUnder(root);
+  const files = sourceFiles(root);
   const shipped = shippedFiles(root);
   const entries = new Set(Object.keys(rules.entries ?? {}).map((path) => join(root, path)));
   const program = repositoryProgram(files);

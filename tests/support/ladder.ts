@@ -85,7 +85,7 @@ function scriptKind(file: string): ts.ScriptKind {
 export function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
-    if (name === "node_modules" || name === "dist") continue;
+    if (name === "node_modules" || name === "dist" || name === ".git") continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
     else if (SOURCE.test(name)) out.push(path);
