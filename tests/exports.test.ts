@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { unusedExports } from "./support/exports";
+import { withTree } from "./support/tree";
 
 // Files whose exports are used from outside TypeScript, each with the reason.
 const entries: Record<string, string> = {
@@ -17,28 +16,18 @@ describe("exports", () => {
 });
 
 describe("the export scan", () => {
-  const scan = (files: Record<string, string>) => {
-    const folder = mkdtempSync(join(tmpdir(), "quandel-exports-"));
-    try {
-      const tree: Record<string, string> = {
+  const scan = (files: Record<string, string>) =>
+    withTree(
+      {
         "package.json": JSON.stringify({ workspaces: ["packages/pkg"] }),
         "packages/pkg/package.json": JSON.stringify({
           name: "@quandel/pkg",
           exports: { ".": "./src/index.ts" },
         }),
-        "node_modules/@quandel/pkg": "",
         ...files,
-      };
-      for (const [path, text] of Object.entries(tree)) {
-        if (path.startsWith("node_modules")) continue;
-        mkdirSync(dirname(join(folder, path)), { recursive: true });
-        writeFileSync(join(folder, path), text);
-      }
-      return unusedExports(folder, { entries: { "packages/pkg/src/entry.ts": "a bundle's face" } });
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  };
+      },
+      (folder) => unusedExports(folder, { entries: { "packages/pkg/src/entry.ts": "a bundle's face" } }),
+    );
   const unused = (problems: string[]) =>
     problems.map((problem) => /^([^:]+):\d+: `([^`]+)`/.exec(problem)?.slice(1).join(" "));
 

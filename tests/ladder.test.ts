@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { folderProblems } from "./support/folder-order";
 import { ladderProblems, readWorkspaces } from "./support/ladder";
+import { withTree } from "./support/tree";
 
 // Which workspace packages each workspace may import: one ladder, desktop-host a leaf for src/main only.
 const allowed: Record<string, string[]> = {
@@ -72,20 +72,6 @@ describe("folder order", () => {
     });
   }
 });
-
-/** Writes a throw-away repository from `files` and returns its root; `run` gets it. */
-function withTree<T>(files: Record<string, string>, run: (folder: string) => T): T {
-  const folder = mkdtempSync(join(tmpdir(), "quandel-ladder-"));
-  try {
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(folder, path)), { recursive: true });
-      writeFileSync(join(folder, path), text);
-    }
-    return run(folder);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
 
 describe("the folder check", () => {
   const readme = (...rooms: string[]) =>
@@ -201,26 +187,19 @@ describe("the ladder check", () => {
   };
 
   function check(files: Record<string, string>): string[] {
-    const folder = mkdtempSync(join(tmpdir(), "quandel-ladder-"));
-    try {
-      const tree: Record<string, string> = {
-        "package.json": JSON.stringify({ workspaces: ["apps/app", "packages/backend", "packages/model"] }),
-        "apps/app/package.json": JSON.stringify({ name: "@quandel/app" }),
-        "packages/backend/package.json": JSON.stringify({ name: "@quandel/backend" }),
-        "packages/backend/src/index.ts": "export const serve = 1;\n",
-        "packages/model/package.json": JSON.stringify({ name: "@quandel/model" }),
-        "tests/support/browser.ts": "export const launch = 1;\n",
-        ...files,
-      };
-      for (const [path, text] of Object.entries(tree)) {
-        mkdirSync(dirname(join(folder, path)), { recursive: true });
-        writeFileSync(join(folder, path), text);
-      }
+    const tree: Record<string, string> = {
+      "package.json": JSON.stringify({ workspaces: ["apps/app", "packages/backend", "packages/model"] }),
+      "apps/app/package.json": JSON.stringify({ name: "@quandel/app" }),
+      "packages/backend/package.json": JSON.stringify({ name: "@quandel/backend" }),
+      "packages/backend/src/index.ts": "export const serve = 1;\n",
+      "packages/model/package.json": JSON.stringify({ name: "@quandel/model" }),
+      "tests/support/browser.ts": "export const launch = 1;\n",
+      ...files,
+    };
+    return withTree(tree, (folder) => {
       const app = readWorkspaces(folder).find((workspace) => workspace.name === "@quandel/app")!;
       return ladderProblems(folder, app, rules);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   }
 
   it.each([
