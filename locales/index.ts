@@ -5,9 +5,6 @@ import zh from "./zh.json" with { type: "json" };
 /** One language's texts: a flat table from key to text. */
 export type InterfaceTexts = Readonly<Record<string, string>>;
 
-/** Every text key of the English table, which all languages share. */
-export type InterfaceKey = keyof typeof en;
-
 /** A catalog of interface texts by language id. */
 export type InterfaceCatalog = Readonly<Record<string, InterfaceTexts>>;
 

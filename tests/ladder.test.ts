@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { folderProblems } from "./support/folder-order";
 import { ladderProblems, readWorkspaces } from "./support/ladder";
+import { withTree } from "./support/tree";
 
 // Which workspace packages each workspace may import: one ladder, desktop-host a leaf for src/main only.
 const allowed: Record<string, string[]> = {
@@ -66,6 +67,120 @@ describe("dependency ladder", () => {
   }
 });
 
+describe("folder order", () => {
+  for (const workspace of readWorkspaces(root)) {
+    it(`${workspace.name}: each folder imports only the folders its README lists below it`, () => {
+      expect(folderProblems(root, workspace)).toEqual([]);
+    });
+  }
+});
+
+describe("the folder check", () => {
+  const readme = (...rooms: string[]) =>
+    [
+      "# pkg",
+      "",
+      "## Folders",
+      "",
+      "From the top down.",
+      "",
+      "| folder | what it holds |",
+      "|---|---|",
+      ...rooms.map((room) => `| \`${room}\` | something |`),
+      "",
+      "## Tests",
+      "",
+      "| `test/` | not a room |",
+    ].join("\n");
+  const tree = {
+    "package.json": JSON.stringify({ workspaces: ["packages/pkg"] }),
+    "packages/pkg/package.json": JSON.stringify({ name: "@quandel/pkg" }),
+    "packages/pkg/README.md": readme("index.ts", "high/", "low/", "base.ts"),
+    "packages/pkg/src/index.ts": 'export * from "./high/a";\nexport * from "./base";\n',
+    "packages/pkg/src/high/a.ts":
+      'import { b } from "../low/b";\nimport { base } from "../base";\nexport const a = b + base;\n',
+    "packages/pkg/src/low/b.ts": 'import { c } from "./c";\nexport const b = c;\n',
+    "packages/pkg/src/low/c.ts": "export const c = 1;\n",
+    "packages/pkg/src/base.ts": "export const base = 2;\n",
+    "packages/pkg/src/styles.css": "body {}\n",
+    "packages/pkg/test/base.test.ts": 'import "../src/index";\n',
+  };
+  const check = (files: Record<string, string>) =>
+    withTree({ ...tree, ...files }, (folder) => folderProblems(folder, readWorkspaces(folder)[0]!));
+
+  it("passes imports that run down the order, within one folder, and from tests", () => {
+    expect(check({})).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a plain import",
+      "packages/pkg/src/low/b.ts",
+      'import { a } from "../high/a";',
+      "src/high/a.ts",
+      "low/",
+      "high/",
+    ],
+    [
+      "a type-only import",
+      "packages/pkg/src/low/b.ts",
+      'import type { a } from "../high/a.js";',
+      "src/high/a.ts",
+      "low/",
+      "high/",
+    ],
+    [
+      "a computed path",
+      "packages/pkg/src/low/b.ts",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the checked code holds the template
+      "export const load = (name: string) => import(`../high/${name}`);",
+      "src/high",
+      "low/",
+      "high/",
+    ],
+    [
+      "the package's face",
+      "packages/pkg/src/low/b.ts",
+      'export * from "..";',
+      "src/index.ts",
+      "low/",
+      "index.ts",
+    ],
+    ["a top-level file", "packages/pkg/src/base.ts", 'import "./low";', "src/low", "base.ts", "low/"],
+  ])("refuses %s up the order, naming both files", (_kind, file, code, target, from, to) => {
+    const problems = check({ [file]: `// a comment first\n${code}\n` });
+    expect(problems).toEqual([
+      `${file}:2: imports packages/pkg/${target}: \`${from}\` stands below \`${to}\` in packages/pkg/README.md, ` +
+        "and a folder imports only folders below it",
+    ]);
+  });
+
+  it.each([
+    [
+      "a folder the README leaves out",
+      readme("index.ts", "high/", "base.ts"),
+      "`low/` of src/ has no place in the folder order",
+    ],
+    [
+      "a room src/ lacks",
+      readme("index.ts", "high/", "gone/", "low/", "base.ts"),
+      "`gone/` is listed, but src/ has no such room",
+    ],
+    [
+      "a room listed twice",
+      readme("index.ts", "high/", "low/", "base.ts", "high/"),
+      "`high/` is listed twice",
+    ],
+    [
+      "no order at all",
+      "# pkg\n",
+      'src/ has folders, but no "## Folders" section lists their order from the top down',
+    ],
+  ])("finds %s", (_kind, text, problem) => {
+    expect(check({ "packages/pkg/README.md": text })).toEqual([`packages/pkg/README.md: ${problem}`]);
+  });
+});
+
 describe("the ladder check", () => {
   // Two workspaces: an app that may use only the model, and a backend it must not reach.
   const rules = {
@@ -74,26 +189,19 @@ describe("the ladder check", () => {
   };
 
   function check(files: Record<string, string>): string[] {
-    const folder = mkdtempSync(join(tmpdir(), "quandel-ladder-"));
-    try {
-      const tree: Record<string, string> = {
-        "package.json": JSON.stringify({ workspaces: ["apps/app", "packages/backend", "packages/model"] }),
-        "apps/app/package.json": JSON.stringify({ name: "@quandel/app" }),
-        "packages/backend/package.json": JSON.stringify({ name: "@quandel/backend" }),
-        "packages/backend/src/index.ts": "export const serve = 1;\n",
-        "packages/model/package.json": JSON.stringify({ name: "@quandel/model" }),
-        "tests/support/browser.ts": "export const launch = 1;\n",
-        ...files,
-      };
-      for (const [path, text] of Object.entries(tree)) {
-        mkdirSync(dirname(join(folder, path)), { recursive: true });
-        writeFileSync(join(folder, path), text);
-      }
+    const tree: Record<string, string> = {
+      "package.json": JSON.stringify({ workspaces: ["apps/app", "packages/backend", "packages/model"] }),
+      "apps/app/package.json": JSON.stringify({ name: "@quandel/app" }),
+      "packages/backend/package.json": JSON.stringify({ name: "@quandel/backend" }),
+      "packages/backend/src/index.ts": "export const serve = 1;\n",
+      "packages/model/package.json": JSON.stringify({ name: "@quandel/model" }),
+      "tests/support/browser.ts": "export const launch = 1;\n",
+      ...files,
+    };
+    return withTree(tree, (folder) => {
       const app = readWorkspaces(folder).find((workspace) => workspace.name === "@quandel/app")!;
       return ladderProblems(folder, app, rules);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   }
 
   it.each([

@@ -37,7 +37,7 @@ export async function build({ minify = true, outDir = defaultOutDir } = {}) {
   mkdirSync(join(outDir, "assets"), { recursive: true });
   mkdirSync(join(outDir, "vendor"), { recursive: true });
   await esbuild.build({
-    entryPoints: [join(here, "src/page/main.ts")],
+    entryPoints: [join(here, "src/main.ts")],
     outfile: join(outDir, "assets/composition.min.js"),
     bundle: true,
     format: "esm",

@@ -14,9 +14,9 @@ const SHARED_TEST_FOLDER = "tests/support";
 /** Folders of a workspace that hold code it does not ship. */
 const TEST_FOLDERS = new Set(["test", "bench", "scripts"]);
 
-const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
+export const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 
-interface ModuleReference {
+export interface ModuleReference {
   specifier: string;
   line: number;
 }
@@ -26,7 +26,7 @@ interface ModuleReference {
  * type-only too), `export … from`, `import()`, `require()`, `import("…")` types, and files named by
  * `new URL(path, import.meta.url)`. Comments and ordinary strings are not names.
  */
-function moduleReferences(file: string, text: string): ModuleReference[] {
+export function moduleReferences(file: string, text: string): ModuleReference[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
   const found: ModuleReference[] = [];
   const add = (node: ts.Node | undefined) => {
@@ -82,10 +82,10 @@ function scriptKind(file: string): ts.ScriptKind {
   return ts.ScriptKind.TS;
 }
 
-function sourceFiles(dir: string): string[] {
+export function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
-    if (name === "node_modules" || name === "dist") continue;
+    if (name === "node_modules" || name === "dist" || name === ".git") continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
     else if (SOURCE.test(name)) out.push(path);

@@ -8,4 +8,5 @@ export * from "./environment/studio-interface";
 export * from "./environment/theme";
 export * from "./environment/uploads";
 export * from "./environment/window-appearance";
+export * from "./environment/workspace-storage";
 export * from "./kit";

@@ -76,7 +76,13 @@ const screens: ShellScreens = {
         {own("export", <ExportScreen context={context} />)}
         {own("narration", <NarrationHost {...context} />)}
         {own("localization", <LocalizationFollower context={context} />)}
-        {own("copyGuidelines", <CopyGuidelinesScreen context={context} />)}
+        {own(
+          "copyGuidelines",
+          <CopyGuidelinesScreen
+            context={context}
+            languagesDialog={(languages) => <ProjectLanguagesScreen context={languages} />}
+          />,
+        )}
         {own("projectLanguages", <ProjectLanguagesScreen context={context} />)}
       </>
     );

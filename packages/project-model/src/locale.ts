@@ -1,5 +1,3 @@
-import type { LocalizedText } from "./records";
-
 const localeShape = /^[a-z]{2,3}(?:-[a-z0-9]{1,8})*$/;
 
 /** Longest tag the project format accepts. */
@@ -59,9 +57,12 @@ export function languageDisplayName(tag: string, displayLanguage = "en"): string
   }
 }
 
-/** Only missing keys fall through: a translation defined as "" is returned as "". */
+/**
+ * Only missing keys fall through: a translation defined as "" is returned as "". Takes any
+ * `LocalizedText`; typed by its shape so the record definitions can build on this module.
+ */
 export function pickTranslation(
-  text: LocalizedText | undefined,
+  text: string | Readonly<Record<string, string>> | undefined,
   locale: string,
   defaultLocale: string,
 ): string {

@@ -162,8 +162,6 @@ function normaliseProject(project: ProjectFields): NormalisedProject {
 /** The `project.json` record; parsing yields the normalised project. */
 export const Project = ProjectFields.superRefine(checkProject).transform(normaliseProject);
 export type Project = z.output<typeof Project>;
-/** The stored form of `project.json` as an author writes it. */
-export type StoredProject = z.input<typeof Project>;
 
 /** A Scene of a normalised project. */
 export type Scene = NormalisedScene;

@@ -1,4 +1,3 @@
-import { z } from "zod";
 import { StudioError } from "./errors";
 
 // Agent ids, registry ids and versions become file and folder names (launch checks, installed
@@ -27,18 +26,7 @@ export function isAgentVersion(value: unknown): value is string {
   return isPlainSegment(value, segment, 64);
 }
 
-export const AgentId = z.string().refine(isAgentId, "Invalid agent id");
-export type AgentId = z.output<typeof AgentId>;
-
-export const AgentVersion = z.string().refine(isAgentVersion, "Invalid agent version");
-export type AgentVersion = z.output<typeof AgentVersion>;
-
 /** Throws unless the text is a usable agent id; for code about to build a path from it. */
 export function assertAgentId(value: unknown): asserts value is string {
   if (!isAgentId(value)) throw new StudioError(400, "Invalid agent id");
-}
-
-/** Throws unless the text is a usable agent version; for code about to build a path from it. */
-export function assertAgentVersion(value: unknown): asserts value is string {
-  if (!isAgentVersion(value)) throw new StudioError(400, "Invalid agent version");
 }

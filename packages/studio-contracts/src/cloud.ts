@@ -204,7 +204,6 @@ export const CloudAction = z.discriminatedUnion("action", [
   z.object({ action: z.literal("screenshot-convert-html"), ...Team, taskId: TaskId }),
 ]);
 export type CloudAction = z.output<typeof CloudAction>;
-export type CloudActionName = CloudAction["action"];
 
 /** What an opened deep link leads to: an existing local project, a demo to confirm, or an import. */
 export type CloudLinkResult =

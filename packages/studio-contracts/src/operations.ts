@@ -14,6 +14,7 @@ import {
   PromptEntry,
   PromptReference,
   ReviewNote,
+  WithdrawRequest,
 } from "./records";
 import { AgentCheck, VerificationRecord } from "./replies";
 
@@ -76,12 +77,10 @@ export const ChatFormatCopyInput = z.object({
   entries: z.array(PromptEntry).min(1),
 });
 
-const withdrawShape = { requestId: RequestId, draftId: Uuid.optional() };
-
 // The list form is tried first, so a list with no request is refused rather than read as one request.
 export const ChatWithdrawInput = z.union([
-  z.object({ ...ChatId, requests: z.array(z.object(withdrawShape)).min(1) }),
-  z.object({ ...ChatId, ...withdrawShape }),
+  z.object({ ...ChatId, requests: z.array(WithdrawRequest).min(1) }),
+  z.object({ ...ChatId, ...WithdrawRequest.shape }),
 ]);
 
 export const ChatAnswerInput = z.object({
@@ -174,36 +173,3 @@ export const StudioOperationTable = {
 } as const;
 
 export type StudioOperationTable = typeof StudioOperationTable;
-export type StudioOperationGroup = keyof StudioOperationTable;
-
-/** The parsed input of an operation, by group and procedure name. */
-export type OperationInput<
-  Group extends StudioOperationGroup,
-  Name extends keyof StudioOperationTable[Group],
-> =
-  StudioOperationTable[Group][Name] extends StudioOperation<string, infer Input, z.ZodType>
-    ? z.output<Input>
-    : never;
-
-/** The output of an operation, by group and procedure name. */
-export type OperationOutput<
-  Group extends StudioOperationGroup,
-  Name extends keyof StudioOperationTable[Group],
-> =
-  StudioOperationTable[Group][Name] extends StudioOperation<string, z.ZodType, infer Output>
-    ? z.input<Output>
-    : never;
-
-/**
- * The review service's side of the table: one function per entry, called with the project
- * (absent for a workspace call), the parsed input and, for installs, the call's signal.
- */
-export type StudioOperationHandlers = {
-  [Group in StudioOperationGroup]: {
-    [Name in keyof StudioOperationTable[Group]]: (
-      project: string | undefined,
-      input: OperationInput<Group, Name>,
-      signal?: AbortSignal,
-    ) => Promise<OperationOutput<Group, Name>>;
-  };
-};

@@ -55,5 +55,3 @@ export function createSecretBox(storage: HostSafeStorage) {
     },
   };
 }
-
-export type SecretBox = ReturnType<typeof createSecretBox>;

@@ -7,7 +7,6 @@ import {
   type NoteRevision,
   type PromptImage,
   type PromptPart,
-  promptImageTypes,
   type ReviewNote,
 } from "@quandel/studio-contracts";
 import {
@@ -42,7 +41,7 @@ import { Modal } from "../kit/modal";
 import { Tooltip } from "../kit/tooltip";
 import { AgentIcon } from "./agent-icon";
 import { AttachMenu } from "./attach-menu";
-import type { ReferenceContext } from "./composer-rules";
+import { promptImageAccept, type ReferenceContext } from "./composer-rules";
 import {
   AgentModelMenu,
   AgentQuestionForm,
@@ -133,7 +132,6 @@ export interface AgentChatPanelProps {
 }
 
 const FOLLOW_MARGIN = 70;
-const imageAccept = Object.values(promptImageTypes).join(",");
 
 /** The review panel: one agent conversation per tab, its queues and the composer. */
 export function AgentChatPanel(props: AgentChatPanelProps) {
@@ -493,7 +491,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
           type="file"
           multiple
           hidden
-          accept={imageAccept}
+          accept={promptImageAccept}
           data-testid="rv-image-files"
           onChange={(event) => {
             editor.current?.attach([...(event.currentTarget.files ?? [])]);

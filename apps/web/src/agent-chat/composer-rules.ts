@@ -113,6 +113,7 @@ export function offeredProjects(context: ReferenceContext): ProjectRow[] {
 
 export const MAX_PROMPT_IMAGE_BYTES = 10 * 1024 * 1024;
 const imageTypes: readonly string[] = Object.values(promptImageTypes);
+/** The attach picker's `accept` list: every prompt image type. */
 export const promptImageAccept = imageTypes.join(",");
 
 /** The failure text key of a list of files that cannot be attached, checked before any upload. */

@@ -2,8 +2,8 @@ import type { TextFunction } from "@quandel/locales";
 import { ArchiveRestoreIcon } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { z } from "zod";
+import { workspaceStorageKey } from "../environment/workspace-storage";
 import { Button } from "../kit";
-import { workspaceStorageKey } from "../library/library-rules";
 
 /** Where drafts live; the page's local storage unless a test hands in another. */
 export type DraftStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;

@@ -1,4 +1,5 @@
 import type { ProjectSummary } from "@quandel/studio-contracts";
+import { workspaceStorageKey } from "../environment/workspace-storage";
 
 /** The drawn width of a text; the library measures with the path row's font. */
 export type MeasureText = (text: string) => number;
@@ -164,15 +165,6 @@ export function importFailureKey(error: unknown): string {
 /** The text key of a failed deletion. */
 export function deleteFailureKey(error: unknown): string {
   return error instanceof Error && error.message === "projectBusy" ? "projectBusy" : "projectDeleteFailed";
-}
-
-/** Scopes a local-storage key to the workspace the page serves, when the page names one. */
-export function workspaceStorageKey(
-  key: string,
-  root: Element | null = globalThis.document?.documentElement,
-) {
-  const workspace = root?.getAttribute("data-workspace");
-  return workspace ? `${workspace}:${key}` : key;
 }
 
 /** The local drafts of a project that a deletion into the system trash removes. */

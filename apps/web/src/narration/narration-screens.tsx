@@ -10,8 +10,8 @@ import {
 import { createPortal } from "react-dom";
 import { CopyEditorScreen } from "../copy-editor/copy-editor-screen";
 import type { DraftStorage } from "../copy-editor/local-draft";
+import { useWorkspaceLocalization } from "../languages/workspace-localization";
 import type { Timers } from "../player/studio-player";
-import { useWorkspaceLocalization } from "../settings/workspace-localization";
 import type { ShellContext } from "../shell/screens";
 import { editingLanguage } from "../shell/shell-rules";
 import { voicesForProvider } from "../voices";

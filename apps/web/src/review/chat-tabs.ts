@@ -2,7 +2,7 @@
 import { NoteContent, NoteRevision, noteParts, PromptEntry, PromptParts } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { z } from "zod";
-import { workspaceStorageKey } from "../library/library-rules";
+import { workspaceStorageKey } from "../environment/workspace-storage";
 import { pageStorage, REVIEW_AGENT_KEY } from "../shell/agent-slot";
 import { defaultAgent, normalizeParts } from "./prompt-model";
 

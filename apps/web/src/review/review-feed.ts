@@ -8,7 +8,7 @@ import {
 } from "@quandel/studio-contracts";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { useStudioEnvironment } from "../environment/environment";
-import { workspaceStorageKey } from "../library/library-rules";
+import { workspaceStorageKey } from "../environment/workspace-storage";
 import type { Timers } from "../player/studio-player";
 import { rpcTimeout } from "./prompt-model";
 

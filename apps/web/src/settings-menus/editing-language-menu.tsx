@@ -10,7 +10,7 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from "../kit/dropdown-menu";
-import type { ProjectLanguageChoices } from "./language-rules";
+import type { ProjectLanguageChoices } from "../languages/language-rules";
 
 export interface EditingLanguageMenuProps {
   /** The editing language. */

@@ -11,8 +11,8 @@ import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Popover } from "../kit/popover";
 import { ToggleGroup, ToggleGroupItem, toggleVariants } from "../kit/toggle-group";
-import type { ProjectLanguageChoices } from "./language-rules";
-import { ProjectLanguageRow } from "./project-language-row";
+import type { ProjectLanguageChoices } from "../languages/language-rules";
+import { ProjectLanguageRow } from "../languages/project-language-row";
 
 export type GuideMode = "subtitle" | "card";
 

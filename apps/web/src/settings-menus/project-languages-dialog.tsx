@@ -15,7 +15,7 @@ import {
   type ProjectLanguageChoices,
   removeLanguage,
   shownDefaultLocale,
-} from "./language-rules";
+} from "../languages/language-rules";
 
 export interface ProjectLanguagesDialogProps {
   languages: ProjectLanguageChoices;

@@ -1,34 +1,12 @@
 import { defaultGuideMode, guideVisible } from "@quandel/project-model";
+import { shellLanguageChoices } from "../languages/language-rules";
 import { useSceneOperations } from "../scenes/use-scene-operations";
 import type { ShellContext } from "../shell/screens";
 import { editingLanguage } from "../shell/shell-rules";
 import { CanvasSettingsMenu } from "./canvas-settings-menu";
 import { EditingLanguageMenu } from "./editing-language-menu";
-import { type ProjectLanguageChoices, projectLanguageChoices } from "./language-rules";
 import { PreviewSettingsMenu } from "./preview-settings-menu";
 import { ProjectLanguagesDialog } from "./project-languages-dialog";
-
-type Context = Pick<ShellContext, "player" | "lang" | "ready" | "locks" | "work" | "openDialog">;
-
-/** The one set of language choices every project-language control of the shell is given. */
-export function shellLanguageChoices(context: Context): ProjectLanguageChoices {
-  const { work, locks, ready } = context;
-  return projectLanguageChoices({
-    project: context.player.project,
-    lang: context.lang,
-    disabled:
-      !ready ||
-      locks.unsaved ||
-      work.copySaving ||
-      work.guidanceSaving ||
-      work.languagesSaving ||
-      work.exportBusy,
-    edit: () => context.openDialog({ kind: "languages" }),
-  });
-}
-
-/** The editing language: the editor's own, else the preview's, else English. */
-export { editingLanguage };
 
 export function CanvasMenuScreen({ context }: { context: ShellContext }) {
   const operations = useSceneOperations(context);

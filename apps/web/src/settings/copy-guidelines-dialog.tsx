@@ -9,8 +9,8 @@ import { type ReactNode, useState } from "react";
 import { Button } from "../kit/button";
 import { Modal } from "../kit/modal";
 import { ToggleGroup, ToggleGroupItem } from "../kit/toggle-group";
-import type { ProjectLanguageChoices } from "../settings-menus/language-rules";
-import { EditLanguagesButton } from "../settings-menus/project-language-row";
+import type { ProjectLanguageChoices } from "../languages/language-rules";
+import { EditLanguagesButton } from "../languages/project-language-row";
 import { Alert } from "./cards";
 import { CopyGuidelinesEditor } from "./copy-guidelines-editor";
 import {

@@ -6,7 +6,7 @@ import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Input } from "../kit/input";
 import { Textarea } from "../kit/textarea";
-import { languageSuggestions, maxLanguageCodeLength } from "../settings-menus/language-rules";
+import { languageSuggestions, maxLanguageCodeLength } from "../languages/language-rules";
 import { Alert } from "./cards";
 import { type GuidelineDraft, guidelineTabKeys, ruleCount, sharedKey } from "./localization-rules";
 

@@ -17,4 +17,3 @@ export {
 } from "./settings-screens";
 export { Switch, type SwitchProps } from "./switch";
 export { WorkspaceCopyGuidelines, type WorkspaceCopyGuidelinesProps } from "./workspace-copy-guidelines";
-export * from "./workspace-localization";

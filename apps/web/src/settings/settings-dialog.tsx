@@ -14,13 +14,13 @@ import { AgentSettings } from "../agent-settings/agent-settings";
 import { useStudioEnvironment } from "../environment/environment";
 import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
+import type { WorkspaceLocalizationHook } from "../languages/workspace-localization";
 import type { SettingsPage } from "../shell/screens";
 import { Card, DesktopOnlyCard } from "./cards";
 import { LocalVoiceSetupCard } from "./local-voice-setup-card";
 import { PronunciationDictionaryCard } from "./pronunciation-dictionary-card";
 import { Switch } from "./switch";
 import { WorkspaceCopyGuidelines } from "./workspace-copy-guidelines";
-import type { WorkspaceLocalizationHook } from "./workspace-localization";
 
 export const settingsPages: readonly { id: SettingsPage; label: string; icon: LucideIcon }[] = [
   { id: "general", label: "settingsGeneral", icon: SlidersHorizontalIcon },

@@ -1,19 +1,16 @@
 import { localeCopyGuidelines } from "@quandel/project-model";
 import { type ReactNode, useEffect, useState } from "react";
 import { type StudioEnvironment, useStudioEnvironment } from "../environment/environment";
-import {
-  editingLanguage,
-  ProjectLanguagesScreen,
-  shellLanguageChoices,
-} from "../settings-menus/settings-screens";
-import type { SettingsContext, ShellContext, ShellScreens } from "../shell/screens";
-import { CopyGuidelinesDialog } from "./copy-guidelines-dialog";
-import { SettingsDialog } from "./settings-dialog";
+import { shellLanguageChoices } from "../languages/language-rules";
 import {
   useWorkspaceLocalizationStore,
   type WorkspaceLocalizationStore,
   workspaceLocalizationStore,
-} from "./workspace-localization";
+} from "../languages/workspace-localization";
+import type { SettingsContext, ShellContext, ShellScreens } from "../shell/screens";
+import { editingLanguage } from "../shell/shell-rules";
+import { CopyGuidelinesDialog } from "./copy-guidelines-dialog";
+import { SettingsDialog } from "./settings-dialog";
 
 /** The rules in effect for the editing language: the workspace's first, then the project's. */
 export function copyGuidelineCount(context: ShellContext, store: WorkspaceLocalizationStore): number {
@@ -75,9 +72,17 @@ export function createSettingsScreens(
 
 /**
  * The project's copy-guidelines dialog while the shell has it open; the languages dialog and the
- * shell's settings dialog (with its own handlers) open inside it, so they stack above it.
+ * shell's settings dialog (with its own handlers) open inside it, so they stack above it. The
+ * languages dialog is the workspace view's own, drawn by `languagesDialog` for a context that has
+ * it open.
  */
-export function CopyGuidelinesScreen({ context }: { context: ShellContext & { settingsDialog: ReactNode } }) {
+export function CopyGuidelinesScreen({
+  context,
+  languagesDialog,
+}: {
+  context: ShellContext & { settingsDialog: ReactNode };
+  languagesDialog(context: ShellContext): ReactNode;
+}) {
   const environment = useStudioEnvironment();
   const store = workspaceLocalizationStore(environment);
   const localization = useWorkspaceLocalizationStore(store);
@@ -106,15 +111,12 @@ export function CopyGuidelinesScreen({ context }: { context: ShellContext & { se
       }}
       onOpenWorkspaceSettings={() => context.openSettings("copy")}
       languageEditor={
-        languagesOpen && (
-          <ProjectLanguagesScreen
-            context={{
-              ...context,
-              dialog: { kind: "languages" },
-              closeDialog: () => setLanguagesOpen(false),
-            }}
-          />
-        )
+        languagesOpen &&
+        languagesDialog({
+          ...context,
+          dialog: { kind: "languages" },
+          closeDialog: () => setLanguagesOpen(false),
+        })
       }
       settingsDialog={context.settingsDialog}
       t={context.t}

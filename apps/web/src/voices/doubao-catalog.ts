@@ -1,12 +1,10 @@
-// The Doubao provider's voices whose ids contain "uranus", in the order of its voice-list page.
+// The Doubao provider's voices whose ids contain "uranus", in the order of its voice-list page
+// (https://www.volcengine.com/docs/6561/1257544).
 // Columns: id, display name, scenario label, language description (the last two are searched, never shown).
 // Only the voices whose ids are known to be the provider's are listed; an id made up here would be
 // offered to the user and then refused by the service.
 
 export type DoubaoVoiceRow = readonly [id: string, name: string, category: string, language: string];
-
-/** The provider's page that the rows were taken from. */
-export const doubaoVoiceCatalogSource = "https://www.volcengine.com/docs/6561/1257544";
 
 export const doubaoVoiceCatalog: readonly DoubaoVoiceRow[] = [
   [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { WorkspaceLocalizationStore } from "../../src/languages/workspace-localization";
 import { copyGuidelineCount } from "../../src/settings/settings-screens";
-import type { WorkspaceLocalizationStore } from "../../src/settings/workspace-localization";
 import type { ShellContext } from "../../src/shell/screens";
 
 const workspace = { shared: ["Be brief.", "No jargon."], locales: { de: ["Sie."], fr: ["Vous."] } };

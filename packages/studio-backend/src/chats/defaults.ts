@@ -13,7 +13,7 @@ import {
 import { systemClock } from "../http/clock";
 import { mcpServerLaunch } from "../mcp/launch";
 import { createReviewStore, interruptExecutions } from "../notes/store";
-import { resolvePromptReferences, resolveReferences } from "../prompts";
+import { resolvePromptReferences, resolveReferences } from "./references";
 import type { ChatDependencies } from "./types";
 
 /** The real parts of the backend that the chat manager runs on. */

@@ -1,6 +1,6 @@
 export { defaultChatDependencies } from "./defaults";
 export { chatsFolder, readHistory } from "./history";
-export { type ChatManager, createChatManager } from "./manager";
+export { createChatManager } from "./manager";
 export { applyConfigOptions, configChoices, mergeNoteRevisions, permissionDetail } from "./options";
 export type { ChatContext } from "./turns";
 export * from "./types";

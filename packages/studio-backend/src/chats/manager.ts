@@ -656,5 +656,3 @@ export function createChatManager(options: ChatManagerOptions) {
     listChats,
   };
 }
-
-export type ChatManager = ReturnType<typeof createChatManager>;

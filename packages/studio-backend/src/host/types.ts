@@ -76,11 +76,6 @@ export type RunHyperframes = (
   signal?: AbortSignal,
 ) => Promise<string>;
 
-export interface CommandLine {
-  command: string;
-  args: string[];
-}
-
 export interface StudioCommands {
   mcp: [runtime: string, script: string];
   hyperframes: [runtime: string, script: string];

@@ -1,5 +1,5 @@
 import type { Translator } from "@quandel/locales";
-import type { PromptParts, PromptReference, ReviewNote } from "@quandel/studio-contracts";
+import type { PromptParts, ReviewNote } from "@quandel/studio-contracts";
 
 /** A Scene reference that was checked against the project on disk. */
 export type ResolvedSceneReference = {
@@ -70,9 +70,3 @@ export interface PromptBuilder {
   ) => string;
   formatPromptBatch: (prompts: readonly string[], language?: string) => string;
 }
-
-export type ReferenceResolver = (
-  workspace: string,
-  project: string,
-  references: readonly PromptReference[],
-) => Promise<ResolvedReference[]>;

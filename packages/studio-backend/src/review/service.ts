@@ -13,6 +13,7 @@ import {
 import { z } from "zod";
 import * as agents from "../agents";
 import { createChatManager } from "../chats";
+import { resolvePromptReferences, resolveReferences } from "../chats/references";
 import { isMissing, projectNotFound } from "../errors";
 import { readJsonFile } from "../files/json-records";
 import { resolveWorkspacePath } from "../files/paths";
@@ -20,7 +21,7 @@ import { mcpServerLaunch } from "../mcp/launch";
 import { createReviewStore } from "../notes/store";
 import { readVerification } from "../notes/verification";
 import { createProductionTools } from "../production";
-import { resolvePromptReferences, resolveReferences } from "../prompts";
+
 import { type AcquiredConnection, acquireStudioConnection } from "../workspace/connection";
 import type { ReviewOperation, ReviewOperations, ReviewService, ReviewServiceDependencies } from "./types";
 

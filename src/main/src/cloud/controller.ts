@@ -8,6 +8,7 @@ import {
   CloudErrorKind,
   type CloudImportItem,
   type CloudIntent,
+  type CloudLinkIntent,
   type CloudLinkResult,
   type CloudRegion,
   type CloudResult,
@@ -181,13 +182,6 @@ export interface CloudControllerHooks {
   clock?: Clock;
 }
 
-type LinkEntry = {
-  intent: CloudIntent;
-  oauthCode?: string;
-  codeDigest?: string;
-  error?: CloudErrorKind;
-};
-
 const squeeze = (text: string) => text.replace(/\s+/g, " ").trim();
 
 function summary(error: unknown): string {
@@ -231,7 +225,7 @@ export function createCloudController<Client extends CloudAccountClientLike>(
   const state = {
     region: initialRegion,
     hosted: Boolean(hostedConfig(initialRegion)),
-    intents: [] as LinkEntry[],
+    intents: [] as CloudLinkIntent[],
     linkSignIn: undefined as Promise<void> | undefined,
     root: "",
     restoring: new Map<CloudVaultKey, Promise<void>>(),
@@ -629,5 +623,3 @@ export function createCloudController<Client extends CloudAccountClientLike>(
     state: cloudState,
   };
 }
-
-export type CloudController = ReturnType<typeof createCloudController>;

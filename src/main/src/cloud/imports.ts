@@ -95,5 +95,3 @@ export function createCloudImportQueue(host: CloudImportHost) {
     wake,
   };
 }
-
-export type CloudImportQueue = ReturnType<typeof createCloudImportQueue>;

@@ -526,5 +526,3 @@ export function createWorkspaceMover(host: MoveHost) {
 
   return { pendingMove, startMove, runPendingMove, forget };
 }
-
-export type WorkspaceMover = ReturnType<typeof createWorkspaceMover>;

@@ -111,5 +111,4 @@ export function createSpeechKeys(preferences: Preferences, desktop: DesktopClien
   };
 }
 
-export type SpeechKeys = ReturnType<typeof createSpeechKeys>;
 export const speechPatterns = { WORKSPACE_ID, REGION };

@@ -165,5 +165,3 @@ export function createBackendBridge(ctx: ShellContext, options: BackendOptions, 
 
   return { request, fork };
 }
-
-export type BackendBridge = ReturnType<typeof createBackendBridge>;

@@ -84,5 +84,3 @@ export function createShellCloud(ctx: ShellContext, options: ShellCloudOptions, 
     },
   };
 }
-
-export type ShellCloud = ReturnType<typeof createShellCloud>;

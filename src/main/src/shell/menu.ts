@@ -82,5 +82,3 @@ export function createApplicationMenu(ctx: ShellContext, windows: WindowControls
 
   return { build, openNotices };
 }
-
-export type ApplicationMenu = ReturnType<typeof createApplicationMenu>;

@@ -246,5 +246,3 @@ export function createQuitProtocol(ctx: ShellContext, windows: WindowControls) {
     },
   };
 }
-
-export type QuitProtocol = ReturnType<typeof createQuitProtocol>;

@@ -8,8 +8,8 @@ import { createRoot } from "react-dom/client";
 import { AgentSettings } from "../../../src/agent-settings/agent-settings";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
 import { TooltipProvider } from "../../../src/kit/tooltip";
+import type { WorkspaceLocalizationHook } from "../../../src/languages/workspace-localization";
 import { SettingsDialog } from "../../../src/settings/settings-dialog";
-import type { WorkspaceLocalizationHook } from "../../../src/settings/workspace-localization";
 import type { SettingsPage } from "../../../src/shell/screens";
 import { forwardingClient, type Reply } from "../../support/page-client";
 

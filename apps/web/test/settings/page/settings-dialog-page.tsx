@@ -12,9 +12,10 @@ import {
   type WorkspaceViewProps,
 } from "../../../src/environment/environment";
 import { TooltipProvider } from "../../../src/kit/tooltip";
+import { useWorkspaceLocalization } from "../../../src/languages/workspace-localization";
 import { SettingsDialog } from "../../../src/settings/settings-dialog";
 import { CopyGuidelinesScreen } from "../../../src/settings/settings-screens";
-import { useWorkspaceLocalization } from "../../../src/settings/workspace-localization";
+import { ProjectLanguagesScreen } from "../../../src/settings-menus/settings-screens";
 import type { SettingsPage, ShellContext, ShellDialog } from "../../../src/shell/screens";
 import { idleWork, shellLocks } from "../../../src/shell/shell-rules";
 import { forwardingClient, type Reply } from "../../support/page-client";
@@ -146,7 +147,10 @@ function ProjectPage() {
         <button type="button" data-testid="open-copy" onClick={() => setDialog({ kind: "copyGuidelines" })}>
           open
         </button>
-        <CopyGuidelinesScreen context={{ ...context, settingsDialog }} />
+        <CopyGuidelinesScreen
+          context={{ ...context, settingsDialog }}
+          languagesDialog={(languages) => <ProjectLanguagesScreen context={languages} />}
+        />
       </main>
     </TooltipProvider>
   );

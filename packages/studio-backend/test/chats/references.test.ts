@@ -7,7 +7,7 @@ import {
   referenceErrorLabel,
   resolvePromptReferences,
   resolveReferences,
-} from "../../src/prompts";
+} from "../../src/chats/references";
 import { tempFolder, writeTree } from "../helpers";
 
 const projectFile = (title: string, scenes: { id: string; title?: string; duration?: number }[]) =>

@@ -1,5 +1,6 @@
 import { hasInterfaceText, type TextFunction } from "@quandel/locales";
 import { canonicalLocale, fallbackDefaultLocale, languageDisplayName } from "@quandel/project-model";
+import type { ShellContext } from "../shell/screens";
 
 /** What every project-language control is handed by the shell. */
 export interface ProjectLanguageChoices {
@@ -31,6 +32,25 @@ export function projectLanguageChoices(source: ProjectLanguageSource): ProjectLa
     disabled: source.disabled,
     edit: source.edit,
   };
+}
+
+type ShellLanguageContext = Pick<ShellContext, "player" | "lang" | "ready" | "locks" | "work" | "openDialog">;
+
+/** The one set of language choices every project-language control of the shell is given. */
+export function shellLanguageChoices(context: ShellLanguageContext): ProjectLanguageChoices {
+  const { work, locks, ready } = context;
+  return projectLanguageChoices({
+    project: context.player.project,
+    lang: context.lang,
+    disabled:
+      !ready ||
+      locks.unsaved ||
+      work.copySaving ||
+      work.guidanceSaving ||
+      work.languagesSaving ||
+      work.exportBusy,
+    edit: () => context.openDialog({ kind: "languages" }),
+  });
 }
 
 export const languageSuggestions: readonly string[] = Object.freeze([

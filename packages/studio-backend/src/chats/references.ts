@@ -9,8 +9,8 @@ import {
   referencesOf,
 } from "@quandel/studio-contracts";
 import { parseStoredProject, readProjectText } from "../projects/project-file";
-import { collapseWhitespace } from "./numbers";
-import type { ResolvedReference } from "./types";
+import { collapseWhitespace } from "../prompts/numbers";
+import type { ResolvedReference } from "../prompts/types";
 
 /** How a reference is named in failure messages: its label with its id, or the id alone. */
 export function referenceErrorLabel(reference: PromptReference): string {

@@ -1,7 +1,7 @@
 import type { WorkspaceLocalization } from "@quandel/project-model";
 import { describe, expect, it, vi } from "vitest";
 import type { StudioEventSubscribe } from "../../src/environment/events";
-import { createWorkspaceLocalizationStore } from "../../src/settings/workspace-localization";
+import { createWorkspaceLocalizationStore } from "../../src/languages/workspace-localization";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -1,9 +1,9 @@
 // Entry of the composition page script: reads the embedded project, builds the player and publishes the
 // hooks that HyperFrames and the Studio drive.
-import { connectStudioBridge, forwardPageErrors, postCompositionError } from "../bridge/connect";
-import type { CompositionVariables } from "../records";
-import { createComposition } from "./composition";
-import { type Composition, messageOf } from "./player";
+import { connectStudioBridge, forwardPageErrors, postCompositionError } from "./bridge/connect";
+import { createComposition } from "./page/composition";
+import { type Composition, messageOf } from "./page/player";
+import type { CompositionVariables } from "./records";
 
 type PageWindow = Window &
   Record<string, unknown> & {

@@ -1,0 +1,3 @@
+export * from "./language-rules";
+export * from "./project-language-row";
+export * from "./workspace-localization";
