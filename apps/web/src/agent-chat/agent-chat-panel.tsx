@@ -1,13 +1,13 @@
 import type { TextFunction } from "@quandel/locales";
-import {
-  type AgentCatalogEntry,
-  type ChatMessage,
-  type ChatRecord,
-  type Mark,
-  type NoteRevision,
-  type PromptImage,
-  type PromptPart,
-  type ReviewNote,
+import type {
+  AgentCatalogEntry,
+  ChatMessage,
+  ChatRecord,
+  Mark,
+  NoteRevision,
+  PromptImage,
+  PromptPart,
+  ReviewNote,
 } from "@quandel/studio-contracts";
 import {
   BrainIcon,
