@@ -52,25 +52,13 @@ function attributes(map: Record<string, string>): string {
     .join("");
 }
 
-/** The inner markup of one Scene section. */
-export function sectionMarkup(
-  scene: Scene,
-  source: Project,
-  position: number,
-  count: number,
-  contentBase: string,
-) {
+/** The inner markup of one Scene section; its stage gets the page or image when the Scene is mounted. */
+export function sectionMarkup(scene: Scene, source: Project, position: number, count: number) {
   const sourceScene = source.scenes.find((s) => s.id === scene.id) ?? scene;
   const stage = attributes(stageFit(sourceScene, source).attributes);
-  const title = textOf(scene.title);
-  const src = escapeHtml(contentBase + scene.source);
-  const media =
-    scene.type === "html"
-      ? `<iframe title="${escapeHtml(title)}" src="${src}" sandbox="allow-same-origin allow-scripts" scrolling="no"></iframe>`
-      : `<img src="${src}" alt="${escapeHtml(title)}">`;
   const target = scene.target && source.showTargetOutline !== false ? targetMarkup() : "";
   return (
-    `<div class="scene-content" id="content-${scene.id}"><div class="camera"><div class="scene-stage"${stage}>${media}</div>${target}</div>` +
+    `<div class="scene-content" id="content-${scene.id}"><div class="camera"><div class="scene-stage"${stage}></div>${target}</div>` +
     `${subtitleMarkup(textOf(scene.guide?.subtitle))}${guideCardMarkup(cardCopy(scene), position, count)}</div>`
   );
 }
@@ -115,6 +103,7 @@ export function createComposition(
   const mounter = createMounter({
     document: doc,
     gsap: pageGsap(win),
+    contentBase: options.contentBase,
     registry: () => registry,
     locale: () => localeOf(win.PROJECT) || localeOf(played) || source.defaultLocale,
   });
@@ -145,7 +134,7 @@ export function createComposition(
         .find((el) => el?.parentElement === root);
       root!.insertBefore(section, next ?? doc.getElementById("audio-tracks"));
     }
-    section.innerHTML = sectionMarkup(scene, source, position, total, options.contentBase);
+    section.innerHTML = sectionMarkup(scene, source, position, total);
   }
 
   function refreshAudio(clips: AudioClip[]): void {
@@ -225,16 +214,16 @@ export function createComposition(
     win.PROJECT = withPlayed(localized);
     rebuildAudioTracks(localeOf(localized));
     applyCopy(localized);
-    player.seek?.(player.time);
+    player.seek?.(player.sought());
     return localized;
   }
 
+  /** Builds the sections the project's Scenes lack and lays them out; each is mounted once a draw needs it. */
   async function syncScenes(project: Project): Promise<Composition> {
     const total = project.scenes.length;
     project.scenes.forEach((scene, k) => {
       buildSection(scene, k, total);
     });
-    await Promise.all(project.scenes.map((scene) => mounter.mountScene(scene, project)));
     runtime.layoutScenes(project);
     return player;
   }
