@@ -1,5 +1,6 @@
 import { fitsViewport, type StageFit, stageFit, stageFitStyle } from "../fit";
 import type { FitMode, LayoutDiagnostic } from "../records";
+import { type AnimationHold, holdAnimations } from "./animations";
 import type { EffectContext, Project, Scene } from "./deps";
 import { escapeHtml, splitHighlightActions } from "./deps";
 import { type MappedCursor, mapSceneGeometry, type Rect } from "./geometry";
@@ -27,6 +28,8 @@ export interface MountedScene {
   effects: MountedEffect[];
   /** The Scene page's window, for an html Scene. */
   frame?: HTMLIFrameElement;
+  /** The page's own animations, held at the Scene's time (html Scenes). */
+  animations?: AnimationHold;
 }
 
 export interface MountHost {
@@ -193,6 +196,7 @@ export function createMounter(host: MountHost) {
     let runtimeFallbackFit = false;
     let pageDoc: Document = doc;
     let unreadableImages: string[] = [];
+    let animations: AnimationHold | undefined;
 
     if (scene.type === "html") {
       if (!frame) throw new Error(`${scene.id}: the Scene has no page frame`);
@@ -207,6 +211,9 @@ export function createMounter(host: MountHost) {
       if (ready) await ready;
       await pageDoc.fonts?.ready;
       unreadableImages = await decodeAll(pageDoc.images);
+      // From here on the page's animations stand still until the composition draws them.
+      animations = holdAnimations(pageDoc);
+      animations.draw(0);
     } else if ((await decodeAll(content.querySelectorAll("img"))).length > 0) {
       unreadableImages = [scene.source];
     }
@@ -304,6 +311,7 @@ export function createMounter(host: MountHost) {
       diagnostic,
       effects,
       frame,
+      animations,
     };
     mounts.set(scene.id, mounted);
     for (const listener of listeners) listener(mounted);

@@ -1,5 +1,6 @@
 import { inspectFrame } from "../inspect";
 import type { FrameInspection, GuideMode, LayoutDiagnostic } from "../records";
+import type { AnimationHold } from "./animations";
 import {
   type AudioMixer,
   type CameraTransform,
@@ -50,6 +51,7 @@ export interface LaidOutScene extends Omit<Scene, "target" | "cursor"> {
   mounted: boolean;
   /** Ids of the Scenes whose mounts its frames read: itself, the Scene before it, where its pointer comes from. */
   needs: string[];
+  animations?: AnimationHold;
 }
 
 interface EffectDraw {
@@ -400,6 +402,9 @@ export function createPlayer(project: Project, host: PlayerHost) {
       if (draw.effect.start <= t && shows(draw))
         drawEffect(draw, Math.min(t - draw.effect.start, draw.effect.duration), true);
     }
+    // The pages' own animations last, so that those the effects started are held from this frame on.
+    current.animations?.draw(d);
+    if (fading) previous!.animations?.draw(t - previous!.start);
 
     root.setAttribute("data-scene", current.id);
     player.time = t;
@@ -485,6 +490,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
         from,
         mounted: mounted !== undefined,
         needs,
+        animations: mounted?.animations,
       } as LaidOutScene);
       if (cursor) {
         carry = cameraPoint(cursor.to ?? from, cameraTo);
