@@ -326,6 +326,16 @@ export function createPlayer(project: Project, host: PlayerHost) {
     }
   }
 
+  // The sections shown by the last draw, and the laid-out Scene of each section.
+  let shownContents = new Set<HTMLElement>();
+  let sceneOf = new Map<HTMLElement, LaidOutScene>();
+  function conceal(scene: LaidOutScene): void {
+    setStyle(scene.content, "visibility", "hidden");
+    setStyle(scene.content, "opacity", "0");
+    setStyle(scene.card, "visibility", "hidden");
+    setStyle(scene.subtitle, "visibility", "hidden");
+  }
+
   function renderFrame(time: number): void {
     if (laidOut.length === 0) {
       host.pointer.hidden = true;
@@ -348,12 +358,18 @@ export function createPlayer(project: Project, host: PlayerHost) {
       transition.duration > 0 &&
       d < transition.duration;
 
-    for (const scene of laidOut) {
+    // Every other Scene is hidden already: only those shown by the last draw are hidden again.
+    const visible = fading ? [previous!, current] : [current];
+    for (const content of shownContents) {
+      const scene = sceneOf.get(content);
+      if (scene && !visible.includes(scene)) conceal(scene);
+    }
+    shownContents = new Set(visible.map((scene) => scene.content));
+    for (const scene of visible) {
       const isCurrent = scene === current;
-      const isPrevious = fading && scene === previous;
-      const visible = isCurrent || isPrevious;
-      setStyle(scene.content, "visibility", visible ? "visible" : "hidden");
-      const opacity = isPrevious ? 1 : isCurrent ? (fading ? sceneFadeEase(d / transition!.duration) : 1) : 0;
+      const isPrevious = !isCurrent;
+      setStyle(scene.content, "visibility", "visible");
+      const opacity = isPrevious ? 1 : fading ? sceneFadeEase(d / transition!.duration) : 1;
       setStyle(scene.content, "opacity", cssNumber(opacity));
       setStyle(scene.card, "visibility", isCurrent ? "visible" : "hidden");
       setStyle(scene.subtitle, "visibility", isCurrent ? "visible" : "hidden");
@@ -420,6 +436,17 @@ export function createPlayer(project: Project, host: PlayerHost) {
     enumerable: true,
   });
 
+  // The target and pointer of a Scene not mounted yet, from the project alone; the same at every layout.
+  const unmounted = new WeakMap<Scene, ReturnType<typeof mapSceneGeometry>>();
+  function provisional(scene: Scene, project: Project) {
+    let geometry = unmounted.get(scene);
+    if (!geometry) {
+      geometry = mapSceneGeometry({ scene, canvas: project });
+      unmounted.set(scene, geometry);
+    }
+    return geometry;
+  }
+
   type SectionParts = Pick<MountedScene, "content" | "camera" | "card" | "subtitle" | "outline" | "pulse">;
   const sections = new WeakMap<Element, SectionParts>();
   /** The elements of a Scene section that is not mounted yet. */
@@ -462,7 +489,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
       const small = parts.card.querySelector("small");
       const number = guideCardNumber(k, count);
       if (small && small.textContent !== number) small.textContent = number;
-      const geometry = mounted ? undefined : mapSceneGeometry({ scene, canvas: project });
+      const geometry = mounted ? undefined : provisional(scene, project);
       const target = mounted ? mounted.target : geometry!.target;
       const cursor = mounted
         ? (mounted.cursor ?? (scene.cursor as MappedCursor | undefined))
@@ -543,6 +570,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     played = project;
     win.PROJECT = project;
     laidOut = scenes;
+    sceneOf = new Map(scenes.map((scene) => [scene.content, scene]));
     scheduled = effects;
     duration = start;
     player.duration = start;
@@ -562,6 +590,8 @@ export function createPlayer(project: Project, host: PlayerHost) {
     stale = false;
     wanted = undefined;
     placeScenes(project);
+    // Hidden once here, so that a draw needs to hide only what the draw before it showed.
+    for (const scene of laidOut) if (!shownContents.has(scene.content)) conceal(scene);
     const start = duration;
 
     const timeline = gsap.timeline({ paused: true });
