@@ -47,9 +47,11 @@ export interface LaidOutScene extends Omit<Scene, "target" | "cursor"> {
   cameraFrom: CameraTransform;
   cameraTo: CameraTransform;
   from: { x: number; y: number };
-  /** Whether it is mounted; until then its target and pointer are what the project alone says. */
-  mounted: boolean;
-  /** Ids of the Scenes whose mounts its frames read: itself, the Scene before it, where its pointer comes from. */
+  /**
+   * Ids of the Scenes whose mounts its frames read: itself, the Scene before it (where its camera
+   * starts, and what shows under a fade), and the one whose measured target its pointer starts from.
+   * Until it is mounted, its target and pointer are what the project alone says.
+   */
   needs: string[];
   animations?: AnimationHold;
 }
@@ -497,8 +499,8 @@ export function createPlayer(project: Project, host: PlayerHost) {
       const cameraTo = cameraTarget({ ...scene, target, cursor } as never, size);
       const from = cursor?.from ?? carry;
       const needs = [scene.id];
-      const before = project.scenes[k - 1];
-      if (before) needs.push(before.id);
+      const prior = project.scenes[k - 1];
+      if (prior) needs.push(prior.id);
       if (cursor && !cursor.from) needs.push(...carriedFrom);
       scenes.push({
         ...scene,
@@ -515,7 +517,6 @@ export function createPlayer(project: Project, host: PlayerHost) {
         cameraFrom: camera,
         cameraTo,
         from,
-        mounted: mounted !== undefined,
         needs,
         animations: mounted?.animations,
       } as LaidOutScene);
