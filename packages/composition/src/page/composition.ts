@@ -183,25 +183,28 @@ export function createComposition(
     doc.documentElement.lang = localeOf(localized);
     doc.title = localized.title;
     const shown = win.PROJECT as Project;
+    // Written only where it changed: with hundreds of Scenes, rewriting every text lays the page out again.
+    const write = (element: Element | null | undefined, text: string) => {
+      if (element && element.textContent !== text) element.textContent = text;
+    };
     for (const scene of shown.scenes) {
-      const mounted = mounter.mounts.get(scene.id);
-      mounted?.frame?.contentDocument?.documentElement.setAttribute("data-video-lang", localeOf(localized));
+      const page = mounter.mounts.get(scene.id)?.frame?.contentDocument?.documentElement;
+      if (page && page.getAttribute("data-video-lang") !== localeOf(localized))
+        page.setAttribute("data-video-lang", localeOf(localized));
       const content = doc.getElementById(`content-${scene.id}`);
       if (!content) continue;
       const subtitle = content.querySelector<HTMLElement>(".subtitle");
       if (subtitle) {
         const text = textOf(scene.guide?.subtitle);
-        subtitle.textContent = text;
+        write(subtitle, text);
         subtitle.hidden = text === "";
       }
       const card = content.querySelector<HTMLElement>(".guide-card");
       if (card) {
         const title = textOf(scene.guide?.card?.title);
         const body = textOf(scene.guide?.card?.body);
-        const h2 = card.querySelector("h2");
-        const p = card.querySelector("p");
-        if (h2) h2.textContent = title;
-        if (p) p.textContent = body;
+        write(card.querySelector("h2"), title);
+        write(card.querySelector("p"), body);
         card.hidden = title === "" && body === "";
       }
     }
