@@ -34,8 +34,8 @@ describe.skipIf(!hasXvfb)("a project of 1,000 Scenes in the application window",
     }, app!.origin);
     const frame = await readyComposition(page);
     await shows(frame, "s800");
-    // Only the Scenes around the playhead have their pages.
-    expect(await frame.evaluate(() => document.querySelectorAll("iframe").length)).toBeLessThan(20);
+    // Only Scenes around the playhead have their pages.
+    expect(await frame.evaluate(() => document.querySelectorAll("iframe").length)).toBeLessThan(100);
 
     await page.evaluate(
       (t) => (window as unknown as { Player: { seek(t: number): void } }).Player.seek(t),

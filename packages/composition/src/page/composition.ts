@@ -31,6 +31,9 @@ export interface CompositionOptions {
 
 type PageWindow = Window & Record<string, unknown>;
 
+/** Scenes a preview mounts in the background once ready, nearest the playhead first. */
+const previewIdleMounts = 48;
+
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -117,6 +120,8 @@ export function createComposition(
     mounter,
     requestedGuideMode: guide ?? undefined,
     rebuildAudio: () => rebuildAudioTracks(localeOf(win.PROJECT)),
+    // A preview mounts every Scene of most projects soon after it opens; a render only what its frames show.
+    idleMounts: previewText != null ? previewIdleMounts : 0,
   });
   const player = runtime.player;
 

@@ -129,6 +129,11 @@ export interface PlayerHost {
   requestedGuideMode?: string;
   /** Rebuilds the audio elements and hands the clips to the mixer. */
   rebuildAudio(): void;
+  /**
+   * Once ready, Scenes nearest the playhead are mounted in the background, one after another, until
+   * this many are mounted, so that playing on mounts nothing; none beyond what draws need without it.
+   */
+  idleMounts?: number;
 }
 
 const guideModes = new Set<string>(["subtitle", "card", "none"]);
@@ -616,6 +621,22 @@ export function createPlayer(project: Project, host: PlayerHost) {
     };
   }
 
+  /** Mounts, one after another, the Scenes nearest the playhead (later ones first) until `limit` are mounted. */
+  async function mountNearby(limit: number): Promise<void> {
+    while (host.mounter.mounts.size < limit) {
+      const index = sceneIndexAt(clampTime(sought()));
+      let next: Scene | undefined;
+      for (let step = 0; step < laidOut.length && !next; step++) {
+        next = [index + step, index - step]
+          .map((i) => played.scenes[i])
+          .find((scene) => scene !== undefined && !host.mounter.started(scene.id));
+      }
+      if (!next) return;
+      // A failure is kept with the Scene and told when a draw needs it.
+      await host.mounter.mountScene(next, played).catch(() => undefined);
+    }
+  }
+
   /** Image Scenes whose effects draw on the composition page itself, which every Scene shows. */
   const drawsOnPage = (scene: Scene) =>
     scene.type === "image" &&
@@ -632,6 +653,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
       // Images the mounts could not decode are already reported with their Scenes.
       await decodeAll(host.document.images);
       started = true;
+      void mountNearby(host.idleMounts ?? 0);
       return player;
     } catch (error) {
       if (win.__hfStartupError === undefined) win.__hfStartupError = messageOf(error);

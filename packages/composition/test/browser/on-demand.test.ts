@@ -108,6 +108,14 @@ describe("Scenes mounted as the playhead reaches them", () => {
     ]);
   });
 
+  it("are mounted in the background of a preview, nearest the playhead first, up to a bound", async () => {
+    const scenes = project().scenes.slice(0, count - 1);
+    const many = { ...project(), scenes: scenes.concat(scenes.map((s) => ({ ...s, id: `more-${s.id}` }))) };
+    const preview = await harness.openPreview("many", { project: many, files });
+    await expect.poll(() => framed(preview).then((ids) => ids.length)).toBe(48);
+    expect(await framed(preview)).toEqual(many.scenes.slice(0, 48).map((s) => s.id));
+  });
+
   it("fail a draw that needs a Scene that cannot be mounted, and keep the picture", async () => {
     const outcome = await page.evaluate(async () => {
       const player = (window as unknown as { Composition: Player }).Composition;

@@ -1,11 +1,12 @@
-import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRuntime, writeFixtureBuild } from "../support/build";
 import { type CompositionHarness, createHarness, htmlPage, seekPage } from "../support/harness";
+import { hyperframesLauncher, runHyperframes } from "../support/render";
 
 // Two exports of a small animated project, one of them on two capture workers, and the same project
 // in the preview. Each Scene page slides a box by 100 px a second under a CSS animation; the second
@@ -13,11 +14,6 @@ import { type CompositionHarness, createHarness, htmlPage, seekPage } from "../s
 // render waited for a Scene mounted as the render reached it.
 
 const run = promisify(execFile);
-const repo = join(import.meta.dirname, "../../../..");
-const node22 = existsSync(join(repo, "node_modules/.bin/node"))
-  ? join(repo, "node_modules/.bin/node")
-  : process.execPath;
-const launcher = join(repo, "src/runtime/hyperframes.mjs");
 
 const width = 320;
 const height = 180;
@@ -54,20 +50,13 @@ const files = {
 /** Frames to compare, at 30 fps: three of the first Scene, two of the second. */
 const moments = [6, 15, 24, 39, 51];
 
-/** Runs a render through the application's launcher; its standard input stays an open pipe. */
-function render(cwd: string, out: string, workers: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      node22,
-      [launcher, "render", ".", "-o", out, "-q", "high", "--workers", String(workers)],
-      { cwd, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, HYPERFRAMES_RENDER_LOCK: "off" } },
-    );
-    let output = "";
-    child.stdout.on("data", (d) => (output += d));
-    child.stderr.on("data", (d) => (output += d));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(output.slice(-3000)))));
+/** Renders through the application's launcher, which picks the capture path an export takes. */
+async function render(cwd: string, out: string, workers: number): Promise<void> {
+  const args = ["render", ".", "-o", out, "-q", "high", "--workers", String(workers)];
+  const { code, output } = await runHyperframes(hyperframesLauncher, args, cwd, {
+    HYPERFRAMES_RENDER_LOCK: "off",
   });
+  if (code !== 0) throw new Error(output.slice(-3000));
 }
 
 /** The RGB pixels of frame `index` of a video, or of a picture file when `index` is undefined. */
