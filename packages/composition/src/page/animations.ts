@@ -37,8 +37,8 @@ type PageWindow = Window & typeof globalThis;
  * Holds the animations of one Scene page; the first draw takes all it finds as starting with the
  * Scene. Listing a page's animations and reading their state makes the engine bring the page's
  * style up to date, which for thousands of animated elements costs more than a frame; so the page
- * is listed again only after it changed (its document, or an `animate()` call of its script), and
- * a draw of an unchanged page only writes times.
+ * is listed again only after it changed (its document, a style sheet that loaded, or an `animate()`
+ * call of its script), and a draw of an unchanged page only writes times.
  */
 export function holdAnimations(doc: Document): AnimationHold {
   const held = new Map<Animation, Held>();
@@ -47,6 +47,8 @@ export function holdAnimations(doc: Document): AnimationHold {
   const win = doc.defaultView as PageWindow | null;
   const observer = win ? new win.MutationObserver(() => (changed = true)) : undefined;
   observer?.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
+  // A style sheet that finishes loading (one reloaded in place, say) brings animations of its own.
+  doc.addEventListener("load", () => (changed = true), true);
   if (win) {
     const element = win.Element.prototype;
     const animate = element.animate;

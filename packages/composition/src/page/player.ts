@@ -621,9 +621,18 @@ export function createPlayer(project: Project, host: PlayerHost) {
     };
   }
 
-  /** Mounts, one after another, the Scenes nearest the playhead (later ones first) until `limit` are mounted. */
+  // Background mounts wait while the preview plays: a page load then would take frames from playback.
+  let playing = false;
+  let resume: (() => void) | undefined;
+  const paused = () => (playing ? new Promise<void>((resolve) => (resume = resolve)) : Promise.resolve());
+
+  /**
+   * Mounts, one after another and a frame apart, the Scenes nearest the playhead (later ones first)
+   * until `limit` are mounted.
+   */
   async function mountNearby(limit: number): Promise<void> {
     while (host.mounter.mounts.size < limit) {
+      await paused();
       const index = sceneIndexAt(clampTime(sought()));
       let next: Scene | undefined;
       for (let step = 0; step < laidOut.length && !next; step++) {
@@ -634,6 +643,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
       if (!next) return;
       // A failure is kept with the Scene and told when a draw needs it.
       await host.mounter.mountScene(next, played).catch(() => undefined);
+      await new Promise((resolve) => win.requestAnimationFrame(resolve));
     }
   }
 
@@ -681,10 +691,12 @@ export function createPlayer(project: Project, host: PlayerHost) {
       if (laidOut.length > 0) renderFrame(sought());
       host.rebuildAudio();
     },
-    setPlaying(playing: boolean) {
+    setPlaying(play: boolean) {
       player.audioError = undefined;
       player.onAudioError?.();
-      mixer.setPlaying(playing, sought());
+      mixer.setPlaying(play, sought());
+      playing = play;
+      if (!play) resume?.();
     },
     setMuted(muted: boolean) {
       mixer.setMuted(muted, player.time);
