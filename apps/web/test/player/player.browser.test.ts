@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // The composition's own test support renders preview pages the way the backend does.
 import { launchChromium } from "../../../../packages/composition/test/support/browser";
 import { buildRuntime, renderFixturePage } from "../../../../packages/composition/test/support/build";
-import { eventBatchDelay, followLimit } from "../../src/player/studio-player";
+import { followLimit } from "../../src/player/listeners";
+import { eventBatchDelay } from "../../src/player/workspace-events";
 
 const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="${fill}"/></svg>`;
