@@ -233,10 +233,10 @@ export function createComposition(
       buildSection(scene, k, total);
     });
     runtime.layoutScenes(project);
-    return player;
+    return composition;
   }
 
-  Object.assign(player, {
+  const composition: Composition = Object.assign(player, {
     getLocalizedProject,
     setLocale,
     refreshAudio,
@@ -250,10 +250,10 @@ export function createComposition(
   });
 
   Object.assign(
-    player,
+    composition,
     createLiveUpdates({
       document: doc,
-      player,
+      player: composition,
       shownLocale: () => localeOf(win.PROJECT) || undefined,
       source: () => source,
       adopt: (project) => {
@@ -272,5 +272,5 @@ export function createComposition(
 
   setLocale(localeOf(played));
   root.setAttribute("data-subtitle-mode", variables.subtitles === "external" ? "external" : "burn-in");
-  return player;
+  return composition;
 }

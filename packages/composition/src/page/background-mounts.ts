@@ -1,0 +1,73 @@
+// Scenes mounted before a draw needs them: the next ones after each draw, and once the page is ready
+// those nearest the playhead, one after another, so that playing on mounts nothing.
+
+import type { Scene } from "./deps";
+import { clampTime, type Mounter, type PlayerLayout, sceneIndexAt } from "./layout";
+
+/** Scenes mounted ahead of the one drawn: those starting within this many seconds, and at least this many. */
+const aheadSeconds = 4;
+const aheadScenes = 2;
+
+export interface BackgroundMountHost {
+  window: Window;
+  layout: PlayerLayout;
+  mounter: Mounter;
+  /** The time last sought to. */
+  sought(): number;
+}
+
+export function createBackgroundMounts(host: BackgroundMountHost) {
+  const { layout, mounter } = host;
+  // Background mounts wait while the preview plays: a page load then would take frames from playback.
+  let playing = false;
+  let resume: (() => void) | undefined;
+  const paused = () => (playing ? new Promise<void>((resolve) => (resume = resolve)) : Promise.resolve());
+
+  /** Starts mounting the Scenes around the one drawn, so that playing or rendering on finds them ready. */
+  function prefetch(index: number): void {
+    const { laidOut, played } = layout;
+    const from = laidOut[index]!;
+    const ids = new Set(from.needs);
+    for (let i = index + 1; i < laidOut.length; i++) {
+      const next = laidOut[i]!;
+      if (i - index > aheadScenes && next.start - from.start > aheadSeconds) break;
+      for (const id of next.needs) ids.add(id);
+    }
+    for (const id of ids) {
+      if (mounter.started(id)) continue;
+      const scene = played.scenes.find((s) => s.id === id);
+      // A failure is kept with the Scene and told when a draw needs it.
+      if (scene) mounter.mountScene(scene, played).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Mounts, one after another and a frame apart, the Scenes nearest the playhead (later ones first)
+   * until `limit` are mounted.
+   */
+  async function mountNearby(limit: number): Promise<void> {
+    while (mounter.mounts.size < limit) {
+      await paused();
+      const index = sceneIndexAt(layout, clampTime(layout, host.sought()));
+      let next: Scene | undefined;
+      for (let step = 0; step < layout.laidOut.length && !next; step++) {
+        next = [index + step, index - step]
+          .map((i) => layout.played.scenes[i])
+          .find((scene) => scene !== undefined && !mounter.started(scene.id));
+      }
+      if (!next) return;
+      // A failure is kept with the Scene and told when a draw needs it.
+      await mounter.mountScene(next, layout.played).catch(() => undefined);
+      await new Promise((resolve) => host.window.requestAnimationFrame(resolve));
+    }
+  }
+
+  return {
+    prefetch,
+    mountNearby,
+    setPlaying(play: boolean): void {
+      playing = play;
+      if (!play) resume?.();
+    },
+  };
+}
