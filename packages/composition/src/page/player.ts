@@ -19,13 +19,7 @@ import { createFrameDrawing } from "./draw";
 import type { Gsap } from "./gsap";
 import { clampTime, createSceneLayout, type Mounter, ms, type PlayerLayout, sceneIndexAt } from "./layout";
 import { decodeAll } from "./mount";
-
-declare global {
-  interface Window {
-    /** The timelines HyperFrames seeks: the page registers its master timeline as `composition`. */
-    __timelines?: unknown;
-  }
-}
+import { createMasterTimeline } from "./timeline";
 
 /** What the player itself makes of the object the page puts on `window.Composition`. */
 export interface PagePlayer {
@@ -79,7 +73,6 @@ export interface PlayerHost {
 }
 
 const guideModes = new Set<string>(["subtitle", "card", "none"]);
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function isGuideMode(mode: unknown): mode is GuideMode {
   return typeof mode === "string" && guideModes.has(mode);
@@ -89,7 +82,6 @@ export function createPlayer(project: Project, host: PlayerHost) {
   const { window: win, root, gsap, mounter } = host;
   const layout: PlayerLayout = { played: project, laidOut: [], scheduled: [], effectDraws: [], duration: 0 };
   for (const scene of project.scenes) layout.duration = ms(layout.duration + scene.duration);
-  let master: ReturnType<Gsap["timeline"]> | undefined;
 
   win.__hfTimelinesBuilding = true;
   win.PROJECT = project;
@@ -138,13 +130,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     background.prefetch(index);
   }
 
-  // Writing `time` draws that moment; the master timeline tweens it, so seeking the timeline draws frames.
-  const timeProxy = {};
-  Object.defineProperty(timeProxy, "time", {
-    get: () => 0,
-    set: (value: number) => renderFrame(value),
-    enumerable: true,
-  });
+  const master = createMasterTimeline({ window: win, gsap, mixer, render: renderFrame });
 
   /** Lays the played Scenes out anew on a new master timeline; those no longer played are hidden. */
   function layoutScenes(played: Project): void {
@@ -157,31 +143,12 @@ export function createPlayer(project: Project, host: PlayerHost) {
       mounted.subtitle.style.visibility = "hidden";
       for (const effect of mounted.effects) effect.timeline.pause(0, true);
     }
-    master?.kill();
+    master.kill();
     demand.reset();
     place(played);
     // Hidden once here, so that a draw needs to hide only what the draw before it showed.
     drawing.concealUnshown();
-    const start = layout.duration;
-
-    const timeline = gsap.timeline({ paused: true });
-    if (start > 0) {
-      timeline.fromTo(
-        timeProxy,
-        { time: 0 },
-        { time: start, duration: start, ease: "none", lazy: false, immediateRender: true },
-      );
-    }
-    master = timeline;
-    mixer.setTimeline(timeline);
-    // Written on the global itself as well, so that HyperFrames' static checks find the registration.
-    if (win === (window as unknown)) window.__timelines = { composition: timeline };
-    else win.__timelines = { composition: timeline };
-    player.seek = (t: number) => {
-      timeline.pause();
-      timeline.seek(clamp(t, 0, start), false);
-      renderFrame(t);
-    };
+    player.seek = master.lay(layout.duration);
   }
 
   /** Image Scenes whose effects draw on the composition page itself, which every Scene shows. */
@@ -190,7 +157,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     splitHighlightActions(layout.played.showTargetOutline, scene.targetPulse, scene.actions ?? []).actions
       .length > 0;
 
-  // Its first step reads nothing of the player, which it is called to make (`ready`).
+  // Called while the player object is made (its `ready`): nothing before its first `await` reads the player.
   async function buildTimelines(): Promise<PagePlayer> {
     try {
       await host.document.fonts?.ready;
