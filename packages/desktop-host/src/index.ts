@@ -35,11 +35,11 @@ export { type SafeStorageSettings, safeStorageKeyFile, safeStorageSettingsFromEn
 export { singleInstanceSocketPath } from "./single-instance";
 export {
   chromiumSwitches,
-  createStandinHost,
+  createChromiumHost,
   findChromium,
-  type StandinHost,
-  type StandinHostOptions,
-} from "./standin-host";
+  type ChromiumHost,
+  type ChromiumHostOptions,
+} from "./chromium-host";
 export * from "./types";
 export { exitStatus, resolveNodeExecutable } from "./utility-process";
 export { startVirtualDisplay, type VirtualDisplay } from "./virtual-display";

@@ -113,7 +113,7 @@ export interface WindowEvents {
   "page-title-updated": [HostEvent, string];
 }
 
-/** Recorded chrome of a window: the stand-in draws none of it. */
+/** Recorded chrome of a window: the Chromium host draws none of it. */
 export interface WindowState {
   title: string;
   visible: boolean;

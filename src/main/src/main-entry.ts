@@ -1,13 +1,13 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createStandinHost } from "@quandel/desktop-host";
+import { createChromiumHost } from "@quandel/desktop-host";
 import { createShell } from "./shell";
 
 // The bundle lies in src/main/dist of the application folder.
 const appPath =
   process.env.QUANDEL_APP_ROOT_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 // Links and folders go to the system's opener; tests opt into the recording one (`QUANDEL_HOST_OPENER=record`).
-const host = createStandinHost({ appPath, argv: process.argv, useSystemOpener: true });
+const host = createChromiumHost({ appPath, argv: process.argv, useSystemOpener: true });
 const shell = createShell(host);
 process.stdout.write(
   `application folder: ${appPath}\nresources root: ${shell.paths.resourcesRoot}\nhost resources: ${host.app.resourcesPath}\n`,

@@ -1,8 +1,8 @@
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
-  createStandinHost,
-  type StandinHost,
+  createChromiumHost,
+  type ChromiumHost,
   startVirtualDisplay,
   type VirtualDisplay,
 } from "@quandel/desktop-host";
@@ -14,7 +14,7 @@ import { tempFolder } from "./support";
 
 const folder = tempFolder();
 let display: VirtualDisplay | undefined;
-let host: StandinHost;
+let host: ChromiumHost;
 let shell: Shell;
 let origins: { shell: string; preview: string; foreign: string };
 let exitCode: number | undefined;
@@ -55,7 +55,7 @@ beforeAll(async () => {
     display = await startVirtualDisplay().catch(() => undefined);
     if (display) env.DISPLAY = display.display;
   }
-  host = createStandinHost({
+  host = createChromiumHost({
     appPath: app,
     argv: ["node", "main.mjs", `--user-data-dir=${join(folder.path, "user-data")}`],
     env,

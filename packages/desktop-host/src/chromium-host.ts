@@ -35,7 +35,7 @@ import { createUtilityProcesses } from "./utility-process";
 import { createWindowBase, defaultWindowSize, type WindowBase } from "./window-base";
 import { createZenityDialogs, findOnPath } from "./zenity";
 
-export interface StandinHostOptions extends AppPathOptions {
+export interface ChromiumHostOptions extends AppPathOptions {
   clock?: Clock;
   /** The Chromium binary; else `QUANDEL_CHROMIUM`, else `chromium` on `PATH`, else /usr/bin/chromium. */
   chromiumPath?: string;
@@ -62,7 +62,7 @@ export interface StandinHostOptions extends AppPathOptions {
   reportDialog?: (line: string) => void;
 }
 
-export interface StandinHost extends DesktopHost {
+export interface ChromiumHost extends DesktopHost {
   readonly app: AppCore;
   /** The browser context behind the window (for tests and diagnostics). */
   browserContext(): BrowserContext | undefined;
@@ -110,7 +110,7 @@ export function applicationWindowSwitches(sandboxed: boolean): string[] {
  * The host on plain Node plus one Chromium window driven over a pipe. Ask for the single-instance
  * lock in the same tick as creating it: the browser starts only once the lock is known to be ours.
  */
-export function createStandinHost(options: StandinHostOptions): StandinHost {
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const paths = createAppPaths(options);
@@ -784,7 +784,7 @@ export function createStandinHost(options: StandinHostOptions): StandinHost {
     if (window && !window.isDestroyed()) window.notice(text, dismiss);
   };
 
-  const host: StandinHost = {
+  const host: ChromiumHost = {
     platform: options.platform ?? process.platform,
     app,
     windows: {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createStandinHost, type StandinHost, startVirtualDisplay } from "../src/index";
+import { createChromiumHost, type ChromiumHost, startVirtualDisplay } from "../src/index";
 import { eventually, html, type LocalServer, packageRoot, serve, tempFolder } from "./support";
 
 // Each case here starts its own headless browser on one profile: persistence needs a restart,
@@ -15,7 +15,7 @@ const processesNaming = (path: string) =>
     .split("\n")
     .filter((args) => args.includes(path));
 const servers: LocalServer[] = [];
-const running: StandinHost[] = [];
+const running: ChromiumHost[] = [];
 
 afterAll(async () => {
   for (const host of running) {
@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function start() {
   const exits: number[] = [];
-  const host = createStandinHost({
+  const host = createChromiumHost({
     appPath: packageRoot,
     argv: ["node", "main.js", `--user-data-dir=${join(profile.path, "user-data")}`],
     headless: true,
@@ -120,7 +120,7 @@ describe("the real host's error box", () => {
       { mode: 0o755 },
     );
     const boxClosedAtExit: boolean[] = [];
-    const host = createStandinHost({
+    const host = createChromiumHost({
       appPath: packageRoot,
       argv: ["node", "main.js", `--user-data-dir=${join(folder.path, "user-data")}`],
       headless: true,
@@ -156,7 +156,7 @@ describe("the real host's dialogs without a working dialog tool", () => {
       const shell = await serve((_request, response) => html(response, "<p>shell</p>"));
       servers.push(shell);
       const reports: string[] = [];
-      const host = createStandinHost({
+      const host = createChromiumHost({
         appPath: packageRoot,
         argv: ["node", "main.js", `--user-data-dir=${join(folder.path, "user-data")}`],
         env: { ...process.env, PATH: `${folder.path}:${process.env.PATH}`, DISPLAY: display.display },
@@ -203,7 +203,7 @@ describe("the real host's network", () => {
     const direct = await serve((_request, response) => response.end("direct"));
     servers.push(proxy, direct);
     const folder = tempFolder();
-    const host = createStandinHost({
+    const host = createChromiumHost({
       appPath: packageRoot,
       argv: ["node", "main.js", `--user-data-dir=${join(folder.path, "user-data")}`],
       headless: true,

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenLikeHttp } from "../../../tests/support/http-witness";
 import { listenLikeTurn } from "../../../tests/support/turn-witness";
 import {
-  createStandinHost,
+  createChromiumHost,
   type HostMessagePort,
   type HostWindow,
   type NavigationRequest,
   permissionAllowed,
-  type StandinHost,
+  type ChromiumHost,
   startVirtualDisplay,
   type VirtualDisplay,
   type WindowOpenRequest,
@@ -20,7 +20,7 @@ import { eventually, html, type LocalServer, packageRoot, serve, tempFolder, tsx
 // headless otherwise, so the file runs the same on a machine without a display.
 
 let display: VirtualDisplay | undefined;
-let host: StandinHost;
+let host: ChromiumHost;
 let window: HostWindow;
 let shell: LocalServer;
 let preview: LocalServer;
@@ -89,7 +89,7 @@ beforeAll(async () => {
   // A service worker an earlier run let a page register.
   mkdirSync(earlierWorkers, { recursive: true });
   writeFileSync(join(earlierWorkers, "earlier-run"), "registration");
-  host = createStandinHost({
+  host = createChromiumHost({
     appPath: packageRoot,
     argv: ["node", "main.js", `--user-data-dir=${join(profile.path, "user-data")}`],
     env,
