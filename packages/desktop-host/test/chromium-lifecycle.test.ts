@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createChromiumHost, type ChromiumHost, startVirtualDisplay } from "../src/index";
+import { type ChromiumHost, createChromiumHost, startVirtualDisplay } from "../src/index";
 import { eventually, html, type LocalServer, packageRoot, serve, tempFolder } from "./support";
 
 // Each case here starts its own headless browser on one profile: persistence needs a restart,

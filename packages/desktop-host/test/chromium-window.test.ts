@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenLikeHttp } from "../../../tests/support/http-witness";
 import { listenLikeTurn } from "../../../tests/support/turn-witness";
 import {
+  type ChromiumHost,
   createChromiumHost,
   type HostMessagePort,
   type HostWindow,
   type NavigationRequest,
   permissionAllowed,
-  type ChromiumHost,
   startVirtualDisplay,
   type VirtualDisplay,
   type WindowOpenRequest,

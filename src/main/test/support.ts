@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ProxySetting } from "@quandel/desktop-host";
 import {
   createFakeHost,
   type FakeHost,
   type FakeHostOptions,
   type FakeUtilityProcess,
   type FakeWindow,
-  type ProxySetting,
-} from "@quandel/desktop-host";
+} from "@quandel/desktop-host/testing";
 import { createShell, type Shell } from "../src/shell";
 
 export const repoRoot = join(import.meta.dirname, "..", "..", "..");

@@ -1,8 +1,8 @@
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
-  createChromiumHost,
   type ChromiumHost,
+  createChromiumHost,
   startVirtualDisplay,
   type VirtualDisplay,
 } from "@quandel/desktop-host";

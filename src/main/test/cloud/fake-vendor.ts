@@ -1,13 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  type Clock,
-  createFakeHost,
-  createManualClock,
-  type ManualClock,
-  type TimerHandle,
-} from "@quandel/desktop-host";
+import type { Clock, TimerHandle } from "@quandel/desktop-host";
+import { createFakeHost, createManualClock, type ManualClock } from "@quandel/desktop-host/testing";
 import type { CloudRegion } from "@quandel/studio-contracts";
 import type { CloudAccountHost, CloudRegionConfig, CloudSession } from "../../src/cloud/account";
 import type { FetchFunction } from "../../src/cloud/net";

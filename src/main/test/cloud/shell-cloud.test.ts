@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { createFakeHost, type FakeHost, type FakeUtilityProcess } from "@quandel/desktop-host";
+import { createFakeHost, type FakeHost, type FakeUtilityProcess } from "@quandel/desktop-host/testing";
 import type { CloudState } from "@quandel/studio-contracts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudConfig } from "../../src/cloud/config";
