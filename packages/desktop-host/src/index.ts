@@ -1,12 +1,7 @@
 export type { AppCore } from "./app";
 export { bridgeScript } from "./bridge-script";
-export {
-  type ChromiumHost,
-  type ChromiumHostOptions,
-  chromiumSwitches,
-  createChromiumHost,
-  findChromium,
-} from "./chromium-host";
+export { chromiumSwitches, findChromium } from "./chromium";
+export { type ChromiumHost, type ChromiumHostOptions, createChromiumHost } from "./chromium-host";
 export { type Clock, delay, systemClock, type TimerHandle } from "./clock";
 export { decodeValue, type Encoded, encodeValue } from "./codec";
 export { createHostEvent, type HostEvent, type Unsubscribe } from "./events";
