@@ -12,10 +12,10 @@ import {
   isAgentId,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
+import { type Clock, systemClock } from "../clock";
 import { backendCacheFolder } from "../composition/build";
 import { StudioError } from "../errors";
 import { readJsonFile, writeJsonRecord } from "../files/json-records";
-import { type Clock, systemClock } from "../http/clock";
 import { type CommandLookupOptions, findCommand } from "./commands";
 import type { Environment } from "./environment";
 

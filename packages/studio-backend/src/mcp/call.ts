@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import { type IncomingMessage, request } from "node:http";
 import { text as readBody } from "node:stream/consumers";
-import type { Clock } from "../http/clock";
+import type { Clock } from "../clock";
 import { readStudioConnection, type StudioConnection } from "../workspace/connection";
 
 /** What the bridge is bound to by its command line. */

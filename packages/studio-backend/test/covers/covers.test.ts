@@ -8,8 +8,8 @@ import type { BuildProjectFunction } from "../../src/composition";
 import { COVER_NAME, coverFileName, coverFolder, createCoverQueue, generateCover } from "../../src/covers";
 import { readProjectWithFiles } from "../../src/projects/store";
 import { fakeHost, until } from "../export/support";
-import { manualClock } from "../http/manual-clock";
 import { fixturePage, makeWorkspace } from "../support/fixtures";
+import { manualClock } from "../support/manual-clock";
 
 /** The canvas size of an extended WebP file, read from its VP8X chunk. */
 function webpSize(bytes: Buffer): { width: number; height: number } {

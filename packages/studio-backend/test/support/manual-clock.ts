@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../../src/http/clock";
+import type { Clock, TimerHandle } from "../../src/clock";
 
 interface Timer extends TimerHandle {
   ms: number;
