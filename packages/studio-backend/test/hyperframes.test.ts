@@ -2,10 +2,10 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createHostRecord } from "../src/host/host";
-import { createHyperframesRunner, hyperframesEnvironment, localVoicePaths } from "../src/host/hyperframes";
-import { hyperframesCliScript } from "../src/host/hyperframes-package";
 import { createFolderOpener, createTrash } from "../src/host/system";
 import type { StudioHostOptions } from "../src/host/types";
+import { createHyperframesRunner, hyperframesEnvironment, localVoicePaths } from "../src/render/hyperframes";
+import { hyperframesCliScript } from "../src/render/hyperframes-package";
 import { tempFolder } from "./helpers";
 
 const fakeCli = join(import.meta.dirname, "fixtures", "fake-cli.mjs");

@@ -13,9 +13,9 @@ import {
 } from "@quandel/studio-contracts";
 import { z } from "zod";
 import { type Clock, systemClock } from "../clock";
-import { backendCacheFolder } from "../composition/build";
 import { StudioError } from "../errors";
 import { readJsonFile, writeJsonRecord } from "../files/json-records";
+import { backendCacheFolder } from "../render/build";
 import { type CommandLookupOptions, findCommand } from "./commands";
 import type { Environment } from "./environment";
 

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Translator, translate } from "@quandel/locales";
-import { createProjectBuilder, locateCompositionRuntime } from "../composition/build";
 import { createPromptBuilder } from "../prompts/builder";
-import { createHyperframesRunner } from "./hyperframes";
-import { hyperframesLauncherScript } from "./hyperframes-package";
+import { createProjectBuilder, locateCompositionRuntime } from "../render/build";
+import { createHyperframesRunner } from "../render/hyperframes";
+import { hyperframesLauncherScript } from "../render/hyperframes-package";
 import { createFolderOpener, createTrash } from "./system";
 import type { StudioHost, StudioHostOptions } from "./types";
 

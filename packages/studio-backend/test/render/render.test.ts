@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProjectBuilder, locateCompositionRuntime } from "../../src/composition";
-import { createHyperframesRunner } from "../../src/host/hyperframes";
+import { createProjectBuilder, locateCompositionRuntime } from "../../src/render";
+import { createHyperframesRunner } from "../../src/render/hyperframes";
 import { repoRoot, writeTree } from "../helpers";
 import { htmlPage } from "./support";
 

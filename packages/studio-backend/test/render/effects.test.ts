@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { bundleEffects, compileEffects, effectsDeclaration } from "../../src/composition";
+import { bundleEffects, compileEffects, effectsDeclaration } from "../../src/render";
 import { tempFolder, writeTree } from "../helpers";
 
 const relativeOnly = "Effect imports must be relative to the project or use gsap: ";

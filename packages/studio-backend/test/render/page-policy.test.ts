@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildPagePolicy, withBuildPolicy } from "../../src/composition";
+import { buildPagePolicy, withBuildPolicy } from "../../src/render";
 import { contentFilePolicy } from "../../src/server/policies";
 
 const tag = `<meta http-equiv="Content-Security-Policy" content="${buildPagePolicy.replaceAll("'", "&#39;")}">`;

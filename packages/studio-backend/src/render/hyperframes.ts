@@ -2,7 +2,16 @@ import { spawn } from "node:child_process";
 import { constants, existsSync } from "node:fs";
 import { access } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { HyperframesOutput, RunHyperframes } from "./types";
+
+export type HyperframesOutput = (text: string, stream: "stdout" | "stderr") => void;
+
+/** Runs one HyperFrames command and resolves with its whole standard output. */
+export type RunHyperframes = (
+  folder: string,
+  args: readonly string[],
+  onOutput?: HyperframesOutput,
+  signal?: AbortSignal,
+) => Promise<string>;
 
 const TAIL_LIMIT = 12_000;
 

@@ -10,4 +10,14 @@ export {
   workspaceKey,
 } from "./build";
 export { type BundleEffectsOptions, bundleEffects, compileEffects, effectsDeclaration } from "./effects";
+export {
+  createHyperframesRunner,
+  type HyperframesOutput,
+  type HyperframesRunnerOptions,
+  hyperframesEnvironment,
+  type LocalVoicePaths,
+  localVoicePaths,
+  type RunHyperframes,
+} from "./hyperframes";
+export { hyperframesCliScript, hyperframesPackageFolder } from "./hyperframes-package";
 export { buildPagePolicy, contentDirectives, joinDirectives, withBuildPolicy } from "./page-policy";

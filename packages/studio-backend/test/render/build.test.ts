@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { renderCompositionPage } from "@quandel/composition";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readProject } from "../../src/projects/store";
 import {
   compileEffects,
   createProjectBuilder,
@@ -11,8 +12,7 @@ import {
   locateCompositionRuntime,
   withBuildPolicy,
   workspaceKey,
-} from "../../src/composition";
-import { readProject } from "../../src/projects/store";
+} from "../../src/render";
 import { repoRoot, tempFolder, writeTree } from "../helpers";
 import { htmlPage, launchChromium, serveFolder, serveMounts, svgImage } from "./support";
 
