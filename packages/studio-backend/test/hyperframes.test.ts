@@ -196,10 +196,10 @@ describe("studio host record", () => {
     expect(composition).toMatch(/^[0-9a-f]{16}$/);
   });
 
-  it("runs the launcher that ships beside the application unless told otherwise", () => {
+  it("runs the installed CLI's own script when it is handed no launcher", () => {
     const repo = join(import.meta.dirname, "..", "..", "..");
     const host = createHostRecord(options, { env: { QUANDEL_APP_ROOT: repo } });
-    expect(host.commands.hyperframes[1]).toBe(join(repo, "src", "runtime", "hyperframes.mjs"));
+    expect(host.commands.hyperframes[1]).toBe(join(repo, "node_modules", "hyperframes", "dist", "cli.js"));
   });
 });
 

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { StudioHostSettings } from "@quandel/studio-backend";
 
 export const productInfo = Object.freeze({
   name: "Quandel Studio",
@@ -48,3 +49,13 @@ export function shellPaths(
 }
 
 export const noticesAvailable = (paths: ShellPaths): boolean => existsSync(paths.noticesFile);
+
+/** A helper script the application ships in `src/runtime/`, run with the application's executable. */
+export const runtimeScript = (appRoot: string, name: "hyperframes.mjs" | "voice-setup.mjs"): string =>
+  join(appRoot, "src", "runtime", name);
+
+/** What the backend's host record takes from the application: where it lies and its HyperFrames launcher. */
+export const studioHostSettings = (appRoot: string): StudioHostSettings => ({
+  defaultAppRoot: appRoot,
+  hyperframesLauncher: runtimeScript(appRoot, "hyperframes.mjs"),
+});

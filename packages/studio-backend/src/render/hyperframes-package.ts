@@ -18,12 +18,3 @@ export function hyperframesPackageFolder(appRoot?: string): string {
 export function hyperframesCliScript(appRoot?: string): string {
   return join(hyperframesPackageFolder(appRoot), "dist", "cli.js");
 }
-
-/**
- * The launcher that runs the CLI with this machine's browser, ffmpeg and fast capture settings; the
- * package's own entry script only where no launcher ships beside the application.
- */
-export function hyperframesLauncherScript(appRoot: string): string {
-  const launcher = join(appRoot, "src", "runtime", "hyperframes.mjs");
-  return existsSync(launcher) ? launcher : hyperframesCliScript(appRoot);
-}

@@ -30,7 +30,7 @@ function failureRecord(stdout: string): string | undefined {
 
 /** The CLI's report of a GPU probe that found software GL (a WebGL renderer was read, so not a failed probe). */
 const SOFTWARE_GL_PROBE = /browserGpuMode probe → software \(WebGL renderer /;
-/** How the launcher learns that answer (see `src/runtime/hyperframes.mjs`). */
+/** How the HyperFrames launcher the application ships learns that answer, from the environment. */
 const SOFTWARE_GL_VARIABLE = "QUANDEL_BROWSER_GL";
 
 export interface LocalVoicePaths {

@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
-import { join } from "node:path";
 import { type CloudSpeech, createCloudSpeechRequests, isCloudSpeechAction } from "../cloud/narration";
+import { runtimeScript } from "../product";
 import {
   createSecretBox,
   type SecretPurpose,
@@ -78,7 +78,7 @@ export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
           cacheDir: paths.cacheDir,
           resourcesRoot: paths.resourcesRoot,
           executable: host.app.getPath("exe"),
-          setupScript: join(paths.appRoot, "src", "runtime", "voice-setup.mjs"),
+          setupScript: runtimeScript(paths.appRoot, "voice-setup.mjs"),
         });
         const failure = await host.shell.openPath(script);
         if (failure) throw new Error(failure);
