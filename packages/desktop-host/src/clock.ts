@@ -1,4 +1,4 @@
-/** Time source for every time-out of the host and the shell, so tests never wait on real time. */
+/** Time source for every time-out of the host and the main process, so tests never wait on real time. */
 export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;

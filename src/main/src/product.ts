@@ -11,7 +11,7 @@ export const productInfo = Object.freeze({
 
 export const serviceName = `${productInfo.name} Service`;
 
-export interface ShellPaths {
+export interface DesktopPaths {
   appRoot: string;
   resourcesRoot: string;
   noticesFile: string;
@@ -25,14 +25,14 @@ export interface ShellPaths {
  * Paths of a start from this checkout: the application folder is the repository root, whose
  * `resources` folder holds what a packaged build would ship beside the application.
  */
-export function shellPaths(
+export function desktopPaths(
   appRoot: string,
   isPackaged: boolean,
   hostResources: string,
   env: NodeJS.ProcessEnv,
   appData: string,
   platform: NodeJS.Platform = process.platform,
-): ShellPaths {
+): DesktopPaths {
   const cacheDir =
     env.QUANDEL_CACHE_DIR ||
     (platform === "darwin"
@@ -48,7 +48,7 @@ export function shellPaths(
   };
 }
 
-export const noticesAvailable = (paths: ShellPaths): boolean => existsSync(paths.noticesFile);
+export const noticesAvailable = (paths: DesktopPaths): boolean => existsSync(paths.noticesFile);
 
 /** A helper script the application ships in `src/runtime/`, run with the application's executable. */
 export const runtimeScript = (appRoot: string, name: "hyperframes.mjs" | "voice-setup.mjs"): string =>

@@ -248,7 +248,7 @@ export interface TestHost extends CloudAccountHost {
   current: CloudRegion;
 }
 
-/** The host's network stack as the shell hands it to the cloud. */
+/** The host's network stack as the main process hands it to the cloud. */
 const hostNet = createFakeHost({ appPath: "/app", argv: ["node", "main.mjs"] }).net;
 export const hostFetch: FetchFunction = (url, init) => hostNet.fetch(url, init);
 

@@ -1,10 +1,10 @@
 import { isExternalLink, isPreviewFrameUrl, isShellPage } from "../urls";
-import type { ShellContext } from "./context";
+import type { DesktopContext } from "./context";
 
 const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write", "fullscreen"]);
 
 /** Two web permissions, only for the shell page's main frame in the window, never a device. */
-export function installPermissionPolicy({ host, state }: ShellContext) {
+export function installPermissionPolicy({ host, state }: DesktopContext) {
   host.session.setPermissionPolicy(
     (request) =>
       request.kind !== "device" &&
@@ -24,7 +24,7 @@ export function installPermissionPolicy({ host, state }: ShellContext) {
  * system browser.
  */
 export function guardWebContents(
-  { host, state, background }: ShellContext,
+  { host, state, background }: DesktopContext,
   openLink: (url: string) => Promise<void>,
 ) {
   host.app.on("web-contents-created", (contents) => {

@@ -1,7 +1,7 @@
 import { isInterfaceLanguage } from "@quandel/locales";
 import type { ProjectPackageQueue } from "../services";
 import { isColour, isShellPage } from "../urls";
-import type { ShellContext } from "./context";
+import type { DesktopContext } from "./context";
 
 export interface ChannelHooks {
   packages: ProjectPackageQueue;
@@ -14,7 +14,7 @@ export interface ChannelHooks {
 }
 
 /** The `studio:*` channels, behind the guard that trusts only the window's main frame on the shell page. */
-export function installChannels({ host, state, background }: ShellContext, hooks: ChannelHooks) {
+export function installChannels({ host, state, background }: DesktopContext, hooks: ChannelHooks) {
   const ipc = host.ipc;
   const { packages, cloud } = hooks;
   ipc.setSenderGuard(

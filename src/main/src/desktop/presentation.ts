@@ -1,5 +1,5 @@
 import { checkPresentation } from "../urls";
-import type { ShellContext } from "./context";
+import type { DesktopContext } from "./context";
 
 /**
  * The backend's `present`: a valid one sets the origins and tokens, the auth cookie and the import
@@ -7,7 +7,7 @@ import type { ShellContext } from "./context";
  * created, so a present that arrives before the window waits for it.
  */
 export function createPresentation(
-  { host, state }: ShellContext,
+  { host, state }: DesktopContext,
   openCloudQueue: (root: string) => Promise<void>,
 ) {
   let windowPending = false;

@@ -1,6 +1,6 @@
 import type { ProjectPackageQueue } from "../services";
 import { isProjectPackagePath } from "../urls";
-import type { ShellContext } from "./context";
+import type { DesktopContext } from "./context";
 import type { WindowControls } from "./window";
 
 export interface HandOverHooks {
@@ -14,7 +14,7 @@ export interface HandOverHooks {
  * Project packages and deep links handed to the application: on its command line, by the system
  * (open-file, open-URL) and by a second instance; the first queued package is announced to the page.
  */
-export function createHandOver({ host }: ShellContext, windows: WindowControls, hooks: HandOverHooks) {
+export function createHandOver({ host }: DesktopContext, windows: WindowControls, hooks: HandOverHooks) {
   const app = host.app;
   const { packages } = hooks;
   const launchPackages = app.launchArgs.filter(isProjectPackagePath);

@@ -1,10 +1,10 @@
 import type { Clock, DesktopHost, HostUtilityProcess, HostWindow } from "@quandel/desktop-host";
 import type { LogMain } from "../log";
-import type { ShellPaths } from "../product";
+import type { DesktopPaths } from "../product";
 import type { UpdateChecker } from "../services";
 
 /** Main's process-wide state, one of each. */
-export interface ShellState {
+export interface DesktopState {
   window: HostWindow | undefined;
   backend: HostUtilityProcess | undefined;
   /** Empty until the first valid `present`, replaced by every later one. */
@@ -20,7 +20,7 @@ export interface ShellState {
   updates: UpdateChecker | undefined;
 }
 
-export function createShellState(): ShellState {
+export function createDesktopState(): DesktopState {
   return {
     window: undefined,
     backend: undefined,
@@ -37,12 +37,12 @@ export function createShellState(): ShellState {
 }
 
 /** What every part of the main process is built over. */
-export interface ShellContext {
+export interface DesktopContext {
   host: DesktopHost;
-  state: ShellState;
+  state: DesktopState;
   clock: Clock;
   env: NodeJS.ProcessEnv;
-  paths: ShellPaths;
+  paths: DesktopPaths;
   log: LogMain;
   userData(): string;
   /** The catalog text of a key in the native-text language, else English. */
@@ -56,6 +56,6 @@ export function describe(error: unknown): string {
 }
 
 /** The window while it exists and is not destroyed. */
-export function liveWindow(state: ShellState): HostWindow | undefined {
+export function liveWindow(state: DesktopState): HostWindow | undefined {
   return state.window && !state.window.isDestroyed() ? state.window : undefined;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock, HostUtilityProcess, HostWindow } from "@quandel/desktop-host";
-import { describe, type ShellContext } from "./context";
+import { type DesktopContext, describe } from "./context";
 import type { WindowControls } from "./window";
 
 export const QUIT_ANSWER_MS = 4000;
@@ -16,7 +16,7 @@ export interface ServiceQuitResult {
  * The quit protocol: the backend is asked first and may refuse while it works; an unanswered ask
  * offers Force Quit; the backend is then shut down, killed when it lingers.
  */
-export function createQuitProtocol(ctx: ShellContext, windows: WindowControls) {
+export function createQuitProtocol(ctx: DesktopContext, windows: WindowControls) {
   const { host, state, clock, log, localize, background } = ctx;
   const app = host.app;
 

@@ -4,16 +4,16 @@ import { type CloudConfig, readCloudConfig } from "../cloud/config";
 import { type CloudParts, createCloudController } from "../cloud/controller";
 import { createCloudParts } from "../cloud/parts";
 import { productInfo } from "../product";
-import { liveWindow, type ShellContext } from "./context";
+import { type DesktopContext, liveWindow } from "./context";
 
-export interface ShellCloudOptions {
+export interface DesktopCloudOptions {
   /** The cloud configuration; read from `QUANDEL_CLOUD_CONFIG` unless given. */
   cloudConfig?: CloudConfig;
   /** The cloud's pieces; tests replace them. */
   cloudParts?: CloudParts;
 }
 
-export interface ShellCloudHooks {
+export interface DesktopCloudHooks {
   /** A request to the backend. */
   service(action: string, fields?: Record<string, unknown>): Promise<unknown>;
   sendToShell(channel: string, ...args: unknown[]): void;
@@ -26,7 +26,11 @@ const QUEUE_CLOSING_ACTIONS = new Set(["move", "use", "resume"]);
  * The cloud controller in the main process, and the rule that its import queue follows the
  * workspace the backend presents.
  */
-export function createShellCloud(ctx: ShellContext, options: ShellCloudOptions, hooks: ShellCloudHooks) {
+export function createDesktopCloud(
+  ctx: DesktopContext,
+  options: DesktopCloudOptions,
+  hooks: DesktopCloudHooks,
+) {
   const { host, state, clock, log } = ctx;
   const cloud = createCloudController(
     options.cloudConfig ?? readCloudConfig(ctx.env, log),

@@ -8,7 +8,7 @@ import {
   speechKeyActions,
 } from "../secrets";
 import { detectSystemProxy, readProxyExceptions, writeVoiceSetupScript } from "../services";
-import { describe, liveWindow, type ShellContext } from "./context";
+import { type DesktopContext, describe, liveWindow } from "./context";
 
 /** The purpose of an `encrypt-<provider>-key` or `decrypt-<provider>-key` request. */
 function speechKeyPurpose(action: string, way: "encrypt" | "decrypt"): SecretPurpose | undefined {
@@ -22,7 +22,7 @@ type CloudSpeechRequests = ReturnType<typeof createCloudSpeechRequests>;
  * Main's answers to the backend's requests: speech keys, the system proxy, the folder picker,
  * revealing a folder, the voice set-up script and cloud speech.
  */
-export function createDesktopAnswers(ctx: ShellContext, speech: CloudSpeech) {
+export function createDesktopAnswers(ctx: DesktopContext, speech: CloudSpeech) {
   const { host, state, paths } = ctx;
   const cloudSpeech = createCloudSpeechRequests(speech);
   const secrets = createSecretBox(host.safeStorage);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CloudConfig } from "../../src/cloud/config";
 import type { CloudImportQueueLike, CloudParts } from "../../src/cloud/controller";
 import { createCloudParts } from "../../src/cloud/parts";
-import { createShell } from "../../src/shell";
+import { createDesktop } from "../../src/desktop";
 import { presentation, settle, tempFolder } from "../support";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -25,7 +25,7 @@ const world = {
 const configured: CloudConfig = { defaultRegion: "world", regions: { world } };
 const link = (demoId: string) => `quandel-studio://import?demoId=${demoId}&appId=app-123456&region=world`;
 
-/** A shell on the fake host whose import queue is the real one, watched. */
+/** The main process on the fake host, whose import queue is the real one, watched. */
 async function start(
   cloudConfig: CloudConfig,
   argv: string[] = [],
@@ -46,7 +46,7 @@ async function start(
     return queue;
   };
   adjust(parts);
-  const shell = createShell(host, {
+  const desktop = createDesktop(host, {
     clock: host.clock,
     env: { QUANDEL_PREFERENCES_DIR: join(folder.path, "user-data"), PATH: "/usr/bin" },
     searchPath: () => "/usr/bin",
@@ -55,7 +55,7 @@ async function start(
     cloudConfig,
     cloudParts: parts,
   });
-  const started = shell.start();
+  const started = desktop.start();
   host.ready();
   await started;
   const window = host.windowsCreated[0];
@@ -101,7 +101,7 @@ async function start(
       .map((m) => m.args[0] as CloudState);
   return {
     host,
-    shell,
+    desktop,
     window,
     backend,
     queue: () => queue,
@@ -135,11 +135,11 @@ describe("the cloud in the main process", () => {
   it("takes deep links from the command line, the system and second instances, shown once a workspace is presented", async () => {
     const s = await start(configured, [link("demo-000001"), "--flag"]);
     // Before any workspace the link waits unseen.
-    expect(s.shell.cloud.state()).toMatchObject({ region: "world", authorizingLink: false });
-    expect(s.shell.cloud.state().intent).toBeUndefined();
+    expect(s.desktop.cloud.state()).toMatchObject({ region: "world", authorizingLink: false });
+    expect(s.desktop.cloud.state().intent).toBeUndefined();
 
     await s.present();
-    await vi.waitFor(() => expect(s.shell.cloud.state().intent).toBeDefined(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(s.desktop.cloud.state().intent).toBeDefined(), { timeout: 15_000 });
     expect(s.queue().open).toHaveBeenCalledWith(s.workspace);
     expect(await s.window.page.invoke("studio:cloud", { action: "read" })).toMatchObject({
       state: { intent: { demoId: "demo-000001", region: "world" } },

@@ -1,10 +1,10 @@
 import type { MenuItemTemplate } from "@quandel/desktop-host";
 import { noticesAvailable, productInfo } from "../product";
-import type { ShellContext } from "./context";
+import type { DesktopContext } from "./context";
 import type { WindowControls } from "./window";
 
 /** The application menu in the native-text language, and the third-party notices it opens. */
-export function createApplicationMenu(ctx: ShellContext, windows: WindowControls) {
+export function createApplicationMenu(ctx: DesktopContext, windows: WindowControls) {
   const { host, state, paths, background } = ctx;
   const app = host.app;
 

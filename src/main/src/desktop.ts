@@ -9,23 +9,23 @@ import {
 } from "@quandel/desktop-host";
 import { lookupText } from "@quandel/locales";
 import type { CloudSpeech } from "./cloud/narration";
+import { type BackendOptions, createBackendBridge } from "./desktop/backend";
+import { installChannels } from "./desktop/channels";
+import { createDesktopCloud, type DesktopCloudOptions } from "./desktop/cloud";
+import { createDesktopState, type DesktopContext, describe, liveWindow } from "./desktop/context";
+import { createDesktopAnswers } from "./desktop/desktop-answers";
+import { guardWebContents, installPermissionPolicy } from "./desktop/guards";
+import { createHandOver } from "./desktop/hand-over";
+import { readAppearanceLanguage, systemLanguage } from "./desktop/language";
+import { createApplicationMenu } from "./desktop/menu";
+import { createPresentation } from "./desktop/presentation";
+import { createQuitProtocol } from "./desktop/quit";
+import { createWindowControls, openMainWindow } from "./desktop/window";
 import { createMainLog, type LogMain } from "./log";
-import { productInfo, shellPaths } from "./product";
+import { desktopPaths, productInfo } from "./product";
 import { createProjectPackageQueue, createUpdateChecker } from "./services";
-import { type BackendOptions, createBackendBridge } from "./shell/backend";
-import { installChannels } from "./shell/channels";
-import { createShellCloud, type ShellCloudOptions } from "./shell/cloud";
-import { createShellState, describe, liveWindow, type ShellContext } from "./shell/context";
-import { createDesktopAnswers } from "./shell/desktop-answers";
-import { guardWebContents, installPermissionPolicy } from "./shell/guards";
-import { createHandOver } from "./shell/hand-over";
-import { readAppearanceLanguage, systemLanguage } from "./shell/language";
-import { createApplicationMenu } from "./shell/menu";
-import { createPresentation } from "./shell/presentation";
-import { createQuitProtocol } from "./shell/quit";
-import { createWindowControls, openMainWindow } from "./shell/window";
 
-export interface ShellOptions extends BackendOptions, ShellCloudOptions {
+export interface DesktopOptions extends BackendOptions, DesktopCloudOptions {
   clock?: Clock;
   env?: NodeJS.ProcessEnv;
   /** The update feed; no update checks without one. */
@@ -37,18 +37,24 @@ export interface ShellOptions extends BackendOptions, ShellCloudOptions {
 
 /**
  * The main process over a host: start-up, window rules, channels, backend bridge and quit protocol.
- * The parts live in `shell/`; this puts them together and runs the start in its order.
+ * The parts live in `desktop/`; this puts them together and runs the start in its order.
  */
-export function createShell(host: DesktopHost, options: ShellOptions = {}) {
+export function createDesktop(host: DesktopHost, options: DesktopOptions = {}) {
   const clock = options.clock ?? systemClock;
   const env = options.env ?? process.env;
   const app = host.app;
   if (env.QUANDEL_PREFERENCES_DIR) app.setPath("userData", env.QUANDEL_PREFERENCES_DIR);
   const userData = () => app.getPath("userData");
-  const paths = shellPaths(app.getAppPath(), app.isPackaged, app.resourcesPath, env, app.getPath("appData"));
+  const paths = desktopPaths(
+    app.getAppPath(),
+    app.isPackaged,
+    app.resourcesPath,
+    env,
+    app.getPath("appData"),
+  );
   const log: LogMain = createMainLog(userData, clock.now, options.writeLog);
-  const state = createShellState();
-  const ctx: ShellContext = {
+  const state = createDesktopState();
+  const ctx: DesktopContext = {
     host,
     state,
     clock,
@@ -64,14 +70,14 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
 
   const packages = createProjectPackageQueue((url, init) => host.net.fetch(url, init));
   const windows = createWindowControls(ctx);
-  const shellCloud = createShellCloud(ctx, options, {
+  const desktopCloud = createDesktopCloud(ctx, options, {
     service: (action, fields) => backend.request(action, fields),
     sendToShell: windows.sendToShell,
   });
-  const { cloud } = shellCloud;
+  const { cloud } = desktopCloud;
   const answers = createDesktopAnswers(ctx, cloud.speech as CloudSpeech);
   const quit = createQuitProtocol(ctx, windows);
-  const presentation = createPresentation(ctx, shellCloud.openQueue);
+  const presentation = createPresentation(ctx, desktopCloud.openQueue);
   const backend = createBackendBridge(ctx, options, {
     answers,
     present: presentation.present,
@@ -81,7 +87,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   const handOver = createHandOver(ctx, windows, {
     packages,
     link: (url) => cloud.link(url),
-    offerLinks: shellCloud.offerLinks,
+    offerLinks: desktopCloud.offerLinks,
   });
 
   function createUpdates() {
@@ -136,7 +142,7 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
       packages,
       cloud,
       request: backend.request,
-      workspaceAct: shellCloud.workspaceAct,
+      workspaceAct: desktopCloud.workspaceAct,
       announceProjectPackage: handOver.announceProjectPackage,
       rebuildMenu: nativeTexts,
       openNotices: menu.openNotices,
@@ -214,4 +220,4 @@ export function createShell(host: DesktopHost, options: ShellOptions = {}) {
   };
 }
 
-export type Shell = ReturnType<typeof createShell>;
+export type Desktop = ReturnType<typeof createDesktop>;

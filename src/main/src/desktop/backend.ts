@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { HostUtilityProcess } from "@quandel/desktop-host";
 import { productInfo, serviceName } from "../product";
 import { mergeSearchPath } from "../services";
-import { describe, type ShellContext } from "./context";
+import { type DesktopContext, describe } from "./context";
 import type { DesktopAnswers } from "./desktop-answers";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -26,7 +26,7 @@ export interface BackendHooks {
 
 /** The environment the backend runs in: `QUANDEL_*`, the login shell's `PATH`, HyperFrames switches. */
 export async function backendEnvironment(
-  { host, env, paths, userData }: ShellContext,
+  { host, env, paths, userData }: DesktopContext,
   options: BackendOptions,
 ): Promise<NodeJS.ProcessEnv> {
   const app = host.app;
@@ -62,7 +62,7 @@ export async function backendEnvironment(
  * The backend process seen from main: the fork with its log and output, requests by id answered
  * with `service-reply`, and the backend's own requests answered by main.
  */
-export function createBackendBridge(ctx: ShellContext, options: BackendOptions, hooks: BackendHooks) {
+export function createBackendBridge(ctx: DesktopContext, options: BackendOptions, hooks: BackendHooks) {
   const { host, state, log, localize, userData, background } = ctx;
   const pending = new Map<string, Pending>();
 

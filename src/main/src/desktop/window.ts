@@ -1,10 +1,10 @@
 import type { HostWindow, MessageBoxOptions } from "@quandel/desktop-host";
 import { noticesAvailable, productInfo } from "../product";
 import { isShellPage } from "../urls";
-import { describe, liveWindow, type ShellContext } from "./context";
+import { type DesktopContext, describe, liveWindow } from "./context";
 
 /** The window's small services: what it shows, bringing it to the front, boxes attached to it. */
-export function createWindowControls({ host, state, log, localize }: ShellContext) {
+export function createWindowControls({ host, state, log, localize }: DesktopContext) {
   const showsShell = () => {
     const window = liveWindow(state);
     return Boolean(window && isShellPage(window.webContents.getURL(), state.shellOrigin));
@@ -67,7 +67,7 @@ export type WindowControls = ReturnType<typeof createWindowControls>;
 
 /** The one application window; it loads nothing until the backend presents the shell page. */
 export function openMainWindow(
-  { host, paths }: ShellContext,
+  { host, paths }: DesktopContext,
   system: string,
   updatesEnabled: boolean,
 ): Promise<HostWindow> {
