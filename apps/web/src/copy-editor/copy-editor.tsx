@@ -1,8 +1,13 @@
 import type { TextFunction } from "@quandel/locales";
-import { defaultGuideMode, type LocalizedScene, type Project } from "@quandel/project-model";
+import {
+  type CopyField,
+  defaultGuideMode,
+  type GuidanceMode,
+  type LocalizedScene,
+  type Project,
+} from "@quandel/project-model";
 import type { CopyEdit } from "@quandel/studio-contracts";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { GuideMode } from "../bridge/composition-bridge";
 import { useStudioEnvironment } from "../environment/environment";
 import { workspaceStorageKey } from "../environment/workspace-storage";
 import { Button, Textarea } from "../kit";
@@ -11,7 +16,6 @@ import type { CopyRefusal } from "../shell/shell-rules";
 import { useUnloadGuard } from "../shell/unload-guard";
 import {
   CopyDraft,
-  type CopyField,
   type CopyMode,
   changeCopy,
   copyDraftKey,
@@ -133,8 +137,8 @@ export function CopyEditor(props: CopyEditorProps) {
   }, []);
 
   const videoLang = player.state.videoLang ?? "en";
-  const guideMode: GuideMode = player.project
-    ? (defaultGuideMode(player.project, player.state.guide) as GuideMode)
+  const guideMode: GuidanceMode = player.project
+    ? defaultGuideMode(player.project, player.state.guide)
     : "none";
 
   // Shell reporting: pending work counts as unsaved, a running save locks navigation.
