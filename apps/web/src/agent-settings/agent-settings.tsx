@@ -137,7 +137,7 @@ export function AgentSettings({
         <p className="text-[13px]">{t("agentDeleteConfirm", { name: confirmDelete?.name ?? "" })}</p>
         <div className="mt-4 flex justify-end gap-2">
           <Button variant="outline" onClick={() => setConfirmDelete(undefined)}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button
             variant="destructive"

@@ -453,7 +453,7 @@ export function useCloudLibrary(
             disabled={!state.authorizing}
             onClick={() => void send({ action: "cancel-sign-in" })}
           >
-            {t("nativeCancel")}
+            {t("cancel")}
           </Button>
         </div>
       )}
@@ -519,7 +519,7 @@ export function useCloudLibrary(
               disabled={busy}
               onClick={() => (intent !== undefined ? close() : setSelection(undefined))}
             >
-              {t("nativeCancel")}
+              {t("cancel")}
             </Button>
             <Button disabled={busy} onClick={() => void startImport()}>
               {t(selection.localId !== undefined ? "cloudCopy" : "cloudStart")}

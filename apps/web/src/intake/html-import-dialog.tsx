@@ -181,7 +181,7 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
         )}
         <div className="flex justify-end">
           <Button variant="outline" disabled={busy} onClick={onClose}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
         </div>
       </div>

@@ -656,7 +656,7 @@ export function ImageImportDialog({
         {error && <Alert testId="image-import-error">{error}</Alert>}
         <div className="flex justify-end gap-2">
           <Button variant="outline" disabled={adding} onClick={onClose}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           {/* A Convert that cannot act says why. */}
           <Tooltip

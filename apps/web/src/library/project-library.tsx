@@ -445,7 +445,7 @@ export function ProjectLibrary(props: ProjectLibraryProps) {
             disabled={deleting}
             onClick={() => setTarget(undefined)}
           >
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button variant="destructive" disabled={deleting} onClick={() => void confirmDelete()}>
             {deleting ? t("deletingProject") : t("deleteProject")}

@@ -540,7 +540,7 @@ export function SceneSidebar(props: SceneSidebarProps) {
         <p className="text-[13px] text-text-muted">{t("deleteScenesDescription")}</p>
         <div className="mt-5 flex justify-end gap-2">
           <Button ref={cancelDelete} variant="outline" onClick={() => setConfirm(undefined)}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button
             variant="destructive"

@@ -80,7 +80,7 @@ export function PronunciationDictionaryCard({
             setMessage("");
           }}
         >
-          {t("exportCancel")}
+          {t("cancel")}
         </Button>
         <Tooltip label={t("pronunciationRegenerateHelp")} delay={0}>
           <Button

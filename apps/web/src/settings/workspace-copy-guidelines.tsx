@@ -92,7 +92,7 @@ export function WorkspaceCopyGuidelines({
             setMessage("");
           }}
         >
-          {t("exportCancel")}
+          {t("cancel")}
         </Button>
         <Button
           data-testid="workspace-guidelines-save"

@@ -271,7 +271,7 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
           )}
           <div className="flex flex-wrap justify-end gap-2">
             <Button variant="outline" disabled={busy} onClick={() => void run({ action: "cancel" })}>
-              {t("exportCancel")}
+              {t("cancel")}
             </Button>
             {pending.pending ? (
               <Button disabled={busy} onClick={() => void run({ action: "resume", path })}>
@@ -315,7 +315,7 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
             </Button>
             {state.ready && (
               <Button variant="outline" disabled={busy} onClick={closeChange}>
-                {t("exportCancel")}
+                {t("cancel")}
               </Button>
             )}
             <Button type="submit" disabled={busy || nextDisabled(path, state.root)}>
