@@ -34,12 +34,13 @@ import {
   XIcon,
 } from "lucide-react";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { AgentIcon } from "../agents/agent-icon";
+import { agentErrorMessage, terminalResumeCommand } from "../agents/agent-rules";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Kbd } from "../kit/kbd";
 import { Modal } from "../kit/modal";
 import { Tooltip } from "../kit/tooltip";
-import { AgentIcon } from "./agent-icon";
 import { AttachMenu } from "./attach-menu";
 import { promptImageAccept, type ReferenceContext } from "./composer-rules";
 import {
@@ -69,13 +70,7 @@ import {
 } from "./panel-rules";
 import { type RenderPartsOptions, renderPromptParts } from "./prompt-chips";
 import { PromptEditor, type PromptEditorHandle } from "./prompt-editor";
-import {
-  agentErrorMessage,
-  type ChatDesk,
-  chatTitle,
-  type PromptParts,
-  terminalResumeCommand,
-} from "./prompt-model";
+import { type ChatDesk, chatTitle, type PromptParts } from "./prompt-model";
 
 export interface AgentChatPanelProps {
   root: string;

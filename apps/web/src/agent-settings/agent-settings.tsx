@@ -1,7 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import type { AgentCatalogEntry, StudioClient } from "@quandel/studio-contracts";
 import { useEffect, useState } from "react";
-import { agentErrorMessage } from "../agent-chat/prompt-model";
+import { agentErrorMessage } from "../agents/agent-rules";
 import { useStudioEnvironment } from "../environment/environment";
 import { Button } from "../kit/button";
 import { Modal } from "../kit/modal";

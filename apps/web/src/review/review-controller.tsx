@@ -7,6 +7,7 @@ import { AgentChatPanel } from "../agent-chat";
 import { uploadPromptImages } from "../agent-chat/composer-rules";
 import { sendCopies } from "../agent-chat/panel-rules";
 import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
+import { agentErrorMessage, rpcTimeout } from "../agents/agent-rules";
 import { useStudioEnvironment } from "../environment/environment";
 import { type StudioEventSubscribe, subscribeStudioEvent } from "../environment/events";
 import type { Timers } from "../player/studio-player";
@@ -17,7 +18,7 @@ import { clearedComposer, useChatTabs } from "./chat-tabs";
 import { ManualCopyDialog } from "./manual-copy-dialog";
 import { previewPins } from "./mark-rules";
 import { noteRow, queueRows, type RowActions } from "./panel-rows";
-import { agentErrorMessage, notesById, rpcTimeout } from "./prompt-model";
+import { notesById } from "./prompt-entries";
 import {
   activeAgent as activeAgentOf,
   canSendTo,
