@@ -8,26 +8,26 @@ import { carriesFiles } from "../environment/project-packages";
 export function useFileDrag(blocked: () => boolean, onEnter?: () => void) {
   const [over, setOver] = useState(false);
   const depth = useRef(0);
+  const enter = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (blocked()) return;
+    onEnter?.();
+    depth.current += 1;
+    setOver(true);
+  };
+  const overZone = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = blocked() ? "none" : "copy";
+  };
+  const leave = (event: DragEvent) => {
+    if (!carriesFiles(event) || depth.current === 0) return;
+    depth.current -= 1;
+    if (depth.current === 0) setOver(false);
+  };
   return {
     over,
-    enter(event: DragEvent) {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      if (blocked()) return;
-      onEnter?.();
-      depth.current += 1;
-      setOver(true);
-    },
-    overZone(event: DragEvent) {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      event.dataTransfer.dropEffect = blocked() ? "none" : "copy";
-    },
-    leave(event: DragEvent) {
-      if (!carriesFiles(event) || depth.current === 0) return;
-      depth.current -= 1;
-      if (depth.current === 0) setOver(false);
-    },
     /** Takes a drop of files from the window and ends the drag; false for a drop of anything else. */
     takeDrop(event: DragEvent): boolean {
       if (!carriesFiles(event)) return false;
@@ -36,6 +36,15 @@ export function useFileDrag(blocked: () => boolean, onEnter?: () => void) {
       depth.current = 0;
       setOver(false);
       return true;
+    },
+    /** The drag handlers of a drop target whose drops go to `drop`. */
+    targetProps(drop: (event: DragEvent) => Promise<void>) {
+      return {
+        onDragEnter: enter,
+        onDragOver: overZone,
+        onDragLeave: leave,
+        onDrop: (event: DragEvent) => void drop(event),
+      };
     },
   };
 }

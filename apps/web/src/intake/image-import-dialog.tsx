@@ -18,7 +18,7 @@ import { Modal } from "../kit/modal";
 import { Tooltip } from "../kit/tooltip";
 import type { ScreenshotCloud } from "../shell/cloud-adapters";
 import { conversionViewport, defaultCustomWidth, type ViewportMode } from "./conversion-viewport";
-import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
+import { DialogDropBody, DropZoneButton } from "./dialog-drop-body";
 import { clipboardImages, readDroppedFiles } from "./dropped-files";
 import { useFileDrag } from "./file-drag";
 import { isImageFile } from "./file-kinds";
@@ -333,12 +333,7 @@ export function ImageImportDialog({
       setError(t(tooLarge ? "sceneFileTooLarge" : "sceneUploadImageInvalid"));
     }
   };
-  const dropProps = {
-    onDragEnter: drag.enter,
-    onDragOver: drag.overZone,
-    onDragLeave: drag.leave,
-    onDrop: (e: DragEvent) => void drop(e),
-  };
+  const dropProps = drag.targetProps(drop);
 
   const count = files.length;
   const price = conversionPrice(credits.reply, count);
@@ -531,14 +526,7 @@ export function ImageImportDialog({
       t={t}
       className="max-w-lg"
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: stray drops are only kept from the window */}
-      <div
-        ref={takeDialogBodyDrops}
-        data-scene-drop-zone=""
-        onDragOver={swallowFileDrop}
-        onDrop={swallowFileDrop}
-        className="flex flex-col gap-4"
-      >
+      <DialogDropBody>
         <p className="text-[13px] text-text-muted">{description}</p>
         <input
           ref={picker}
@@ -550,28 +538,19 @@ export function ImageImportDialog({
           onChange={chosen}
         />
         {count === 0 ? (
-          <button
-            type="button"
+          <DropZoneButton
             data-testid="image-import-drop-zone"
             disabled={adding}
-            data-drag-over={over || undefined}
+            over={over}
             onClick={openPicker}
             {...dropProps}
-            className={cn(
-              "flex cursor-pointer flex-col items-center gap-3 rounded-xl border-2 border-border-strong border-dashed px-6 py-7 text-center outline-none transition-colors",
-              "hover:border-accent focus-visible:ring-2 focus-visible:ring-ring",
-              over && "border-accent bg-accent-soft",
-            )}
+            className="py-7"
+            graphic={<ImageUploadGraphic />}
+            label={t(over ? "sceneUploadImageDragActive" : "sceneUploadImagePrompt")}
+            browse={t("sceneUploadImageBrowse")}
           >
-            <ImageUploadGraphic />
-            <span className="font-medium text-[14px]">
-              {t(over ? "sceneUploadImageDragActive" : "sceneUploadImagePrompt")}
-            </span>
-            <span className="rounded-full bg-accent px-3 py-1 font-medium text-accent-text text-xs">
-              {t("sceneUploadImageBrowse")}
-            </span>
             <span className="text-text-muted text-xs">{t("sceneUploadImageHint")}</span>
-          </button>
+          </DropZoneButton>
         ) : (
           <div
             data-testid="image-import-list"
@@ -682,7 +661,7 @@ export function ImageImportDialog({
             </Button>
           </Tooltip>
         </div>
-      </div>
+      </DialogDropBody>
     </Modal>
   );
 }
