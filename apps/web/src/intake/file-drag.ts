@@ -1,6 +1,14 @@
 import { type DragEvent, useRef, useState } from "react";
 import { carriesFiles } from "../environment/project-packages";
 
+/** The drag handlers of a drop target. */
+export interface DropTargetProps {
+  onDragEnter(event: DragEvent): void;
+  onDragOver(event: DragEvent): void;
+  onDragLeave(event: DragEvent): void;
+  onDrop(event: DragEvent): void;
+}
+
 /**
  * The drag-over state of a drop target for files. Entering and leaving child elements is
  * counted, so the highlight stays until the pointer really leaves or the files are dropped.
@@ -38,7 +46,7 @@ export function useFileDrag(blocked: () => boolean, onEnter?: () => void) {
       return true;
     },
     /** The drag handlers of a drop target whose drops go to `drop`. */
-    targetProps(drop: (event: DragEvent) => Promise<void>) {
+    targetProps(drop: (event: DragEvent) => Promise<void>): DropTargetProps {
       return {
         onDragEnter: enter,
         onDragOver: overZone,
