@@ -2,7 +2,7 @@
 // and drop handlers its list hands it.
 import type { TextFunction } from "@quandel/locales";
 import { ClockIcon, EllipsisIcon } from "lucide-react";
-import type { DragEvent, MouseEvent } from "react";
+import { type DragEvent, type MouseEvent, memo } from "react";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 import { Tooltip } from "../kit/tooltip";
@@ -13,51 +13,52 @@ import {
   scenePositionLabel,
 } from "./sidebar-rules";
 
-export interface SceneRowProps {
+/** What a row asks of its list; the list hands the same functions at every render. */
+export interface RowActions {
+  click(scene: SidebarScene, event: MouseEvent): void;
+  /** Opens the row's menu, at the pointer or beside the options button. */
+  openContext(scene: SidebarScene, event: MouseEvent, button?: HTMLElement): void;
+  startDrag(scene: SidebarScene, event: DragEvent): void;
+  over(scene: SidebarScene, event: DragEvent<HTMLElement>): void;
+  leave(scene: SidebarScene): void;
+  drop(scene: SidebarScene, event: DragEvent<HTMLElement>): void;
+}
+
+interface SceneRowProps {
   scene: SidebarScene;
   index: number;
   active: boolean;
-  isSelected: boolean;
-  /** How many Scenes the row's options act on. */
+  selected: boolean;
+  /** How many Scenes the row's menu acts on. */
   rowTargets: number;
   /** Where a dragged Scene would land. */
   drop: DropPosition | undefined;
+  /** The row is among the dragged Scenes. */
+  dragging: boolean;
+  menuOpen: boolean;
   /** Another Scene has the same title, so the row shows the id too. */
   twin: boolean;
-  /** The row is among the dragged Scenes. */
-  dragged: boolean;
-  menuOpen: boolean;
-  canMutate: boolean;
   ready: boolean;
+  canMutate: boolean;
   t: TextFunction;
-  onClick(event: MouseEvent): void;
-  /** Opens the row's menu, at the pointer or beside the options button. */
-  onMenu(event: MouseEvent, button?: HTMLElement): void;
-  onDragStart(event: DragEvent): void;
-  onDragOver(event: DragEvent<HTMLElement>): void;
-  onDragLeave(): void;
-  onDrop(event: DragEvent<HTMLElement>): void;
+  actions: RowActions;
 }
 
-export function SceneRow({
+/** One Scene of the list; drawn again only when one of its props changes. */
+export const SceneRow = memo(function SceneRow({
   scene,
   index,
   active,
-  isSelected,
+  selected: isSelected,
   rowTargets,
   drop,
-  twin,
-  dragged,
+  dragging,
   menuOpen,
-  canMutate,
+  twin,
   ready,
+  canMutate,
   t,
-  onClick,
-  onMenu,
-  onDragStart,
-  onDragOver,
-  onDragLeave,
-  onDrop,
+  actions,
 }: SceneRowProps) {
   return (
     <li
@@ -67,18 +68,18 @@ export function SceneRow({
       data-active={active || undefined}
       data-selected={isSelected || undefined}
       data-skipped={!scene.includeInFilm || undefined}
-      data-dragging={dragged || undefined}
+      data-dragging={dragging || undefined}
       data-drop-position={drop}
       draggable={canMutate}
-      onDragStart={onDragStart}
-      onDragOver={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
-      onContextMenu={(event) => onMenu(event)}
+      onDragStart={(event) => actions.startDrag(scene, event)}
+      onDragOver={(event) => actions.over(scene, event)}
+      onDragLeave={() => actions.leave(scene)}
+      onDrop={(event) => actions.drop(scene, event)}
+      onContextMenu={(event) => actions.openContext(scene, event)}
       className={cn(
         "group relative mb-1 flex items-stretch gap-1",
         !scene.includeInFilm && "opacity-55",
-        dragged && "opacity-40",
+        dragging && "opacity-40",
         drop === "before" &&
           "before:absolute before:inset-x-1 before:-top-0.5 before:h-0.5 before:rounded before:bg-accent",
         drop === "after" &&
@@ -92,7 +93,7 @@ export function SceneRow({
           disabled={!ready}
           aria-current={active ? "step" : undefined}
           aria-pressed={isSelected}
-          onClick={onClick}
+          onClick={(event) => actions.click(scene, event)}
           className={cn(
             "h-auto min-w-0 flex-1 justify-start gap-2.5 px-2.5 py-2 text-left",
             active && "border-accent bg-accent-soft",
@@ -145,14 +146,14 @@ export function SceneRow({
             ? t("selectedSceneOptions", { count: rowTargets })
             : t("sceneOptions", { name: scene.title })
         }
-        onClick={(event) => onMenu(event, event.currentTarget)}
+        onClick={(event) => actions.openContext(scene, event, event.currentTarget)}
         onContextMenu={(event) => {
           event.stopPropagation();
-          onMenu(event, event.currentTarget);
+          actions.openContext(scene, event, event.currentTarget);
         }}
       >
         <EllipsisIcon />
       </Button>
     </li>
   );
-}
+});

@@ -1,7 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import type { CanvasFit, FitMode } from "@quandel/project-model";
 import { LayersIcon, PlusIcon, UploadIcon } from "lucide-react";
-import { type MouseEvent, useState } from "react";
+import { type MouseEvent, useMemo, useRef, useState } from "react";
 import type { HtmlImportItem } from "../intake";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
@@ -9,7 +9,7 @@ import { AddSceneMenu } from "./add-scene-menu";
 import { type ConversionTask, type ConversionTaskActions, ConversionTaskList } from "./conversion-task-list";
 import { useSceneFileDrop, useSceneReorder } from "./scene-drags";
 import { DeleteScenesDialog, type OpenMenu, SceneMenu } from "./scene-menu";
-import { SceneRow } from "./scene-row";
+import { type RowActions, SceneRow } from "./scene-row";
 import {
   menuTargets,
   type SceneSelection,
@@ -54,6 +54,18 @@ export function SceneSidebar(props: SceneSidebarProps) {
   const [held, setHeld] = useState<SceneSelection | undefined>(undefined);
   const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
   const [confirm, setConfirm] = useState<SidebarScene[] | undefined>(undefined);
+  const latest = useRef<RowActions | undefined>(undefined);
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      click: (scene, event) => latest.current?.click(scene, event),
+      openContext: (scene, event, button) => latest.current?.openContext(scene, event, button),
+      startDrag: (scene, event) => latest.current?.startDrag(scene, event),
+      over: (scene, event) => latest.current?.over(scene, event),
+      leave: (scene) => latest.current?.leave(scene),
+      drop: (scene, event) => latest.current?.drop(scene, event),
+    }),
+    [],
+  );
 
   // A menu hidden by a lock is closed, so it does not pop up again when the lock ends.
   if (menu && !canMutate) setMenu(undefined);
@@ -107,6 +119,17 @@ export function SceneSidebar(props: SceneSidebarProps) {
     if (!targets) return;
     const done = await props.onEditScenes(targets, "delete");
     if (done && targets.some((scene) => selected.includes(scene.id))) setHeld(undefined);
+  };
+
+  // The rows get the same functions at every render, which call this render's handlers, so that a
+  // row draws again only when what it shows changed: a move of the playhead redraws none of them.
+  latest.current = {
+    click: clickRow,
+    openContext,
+    startDrag: reorder.startDrag,
+    over: reorder.overRow,
+    leave: reorder.leaveRow,
+    drop: reorder.dropOnRow,
   };
 
   const menuScene = menu && scenes.find((scene) => scene.id === menu.id);
@@ -164,33 +187,24 @@ export function SceneSidebar(props: SceneSidebarProps) {
         onDragEnd={reorder.clearDrag}
       >
         {scenes.map((scene, index) => {
-          const active = scene.id === props.activeSceneId;
           const isSelected = selected.includes(scene.id);
-          const rowTargets = isSelected ? selected.filter((id) => order.includes(id)).length : 1;
-          const drop = reorder.indicator?.sceneId === scene.id ? reorder.indicator.position : undefined;
-          // Two Scenes titled alike show their ids beside the titles.
-          const twin = (titleCounts.get(scene.title) ?? 0) > 1;
           return (
             <SceneRow
               key={scene.id}
               scene={scene}
               index={index}
-              active={active}
-              isSelected={isSelected}
-              rowTargets={rowTargets}
-              drop={drop}
-              twin={twin}
-              dragged={reorder.dragged.has(scene.id)}
+              active={scene.id === props.activeSceneId}
+              selected={isSelected}
+              rowTargets={isSelected ? selected.filter((id) => order.includes(id)).length : 1}
+              drop={reorder.indicator?.sceneId === scene.id ? reorder.indicator.position : undefined}
+              dragging={reorder.dragged.has(scene.id)}
               menuOpen={menu?.id === scene.id}
-              canMutate={canMutate}
+              // Two Scenes titled alike show their ids beside the titles.
+              twin={(titleCounts.get(scene.title) ?? 0) > 1}
               ready={props.ready}
+              canMutate={canMutate}
               t={t}
-              onClick={(event) => clickRow(scene, event)}
-              onMenu={(event, button) => openContext(scene, event, button)}
-              onDragStart={(event) => reorder.startDrag(scene, event)}
-              onDragOver={(event) => reorder.overRow(scene, event)}
-              onDragLeave={() => reorder.leaveRow(scene)}
-              onDrop={(event) => reorder.dropOnRow(scene, event)}
+              actions={rowActions}
             />
           );
         })}
