@@ -89,7 +89,7 @@ export function useSceneReorder(
   };
 }
 
-export type SceneReorder = ReturnType<typeof useSceneReorder>;
+type SceneReorder = ReturnType<typeof useSceneReorder>;
 
 /**
  * A file drag over the sidebar itself. React also bubbles the events of the sidebar's portalled
