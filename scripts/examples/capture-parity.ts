@@ -12,12 +12,9 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { parseProject, playedScenes, sceneStarts } from "@quandel/project-model";
 import { examplesWorkspace, node22, repo } from "../../packages/studio-backend/bench/examples";
-import {
-  createProjectBuilder,
-  locateCompositionRuntime,
-} from "../../packages/studio-backend/src/composition";
 import { renderProject, renderVariants } from "../../packages/studio-backend/src/export";
-import { createHyperframesRunner } from "../../packages/studio-backend/src/host/hyperframes";
+import { createProjectBuilder, locateCompositionRuntime } from "../../packages/studio-backend/src/render";
+import { createHyperframesRunner } from "../../packages/studio-backend/src/render/hyperframes";
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);

@@ -17,12 +17,9 @@ import {
   startOnExample,
 } from "../../apps/web/test/support/application";
 import { node22, repo } from "../../packages/studio-backend/bench/examples";
-import {
-  createProjectBuilder,
-  locateCompositionRuntime,
-} from "../../packages/studio-backend/src/composition";
 import { renderProject, renderVariants } from "../../packages/studio-backend/src/export";
-import { createHyperframesRunner } from "../../packages/studio-backend/src/host/hyperframes";
+import { createProjectBuilder, locateCompositionRuntime } from "../../packages/studio-backend/src/render";
+import { createHyperframesRunner } from "../../packages/studio-backend/src/render/hyperframes";
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);

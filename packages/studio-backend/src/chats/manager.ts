@@ -23,8 +23,8 @@ import {
   StudioOperationTable,
 } from "@quandel/studio-contracts";
 import { agentSettingsFolder, type Environment, writeAgentCheck } from "../agents";
+import type { TimerHandle } from "../clock";
 import { readJsonFile } from "../files/json-records";
-import type { TimerHandle } from "../http/clock";
 import { defaultChatDependencies } from "./defaults";
 import { readHistory, writeChat } from "./history";
 import { applyConfigOptions, permissionDetail } from "./options";
