@@ -7,7 +7,7 @@ import {
   resolveLocale,
 } from "@quandel/project-model";
 import type { StudioClient } from "@quandel/studio-contracts";
-import type { CompositionBridge, GuideMode } from "../bridge/composition-bridge";
+import type { CompositionBridge } from "../bridge/composition-bridge";
 import type { PlayerAudio } from "./audio";
 import type { CompositionLoad } from "./composition-frame";
 import { messageOf, type PlayerModel, wantedPreview } from "./model";
@@ -119,7 +119,7 @@ export function createLoading(host: LoadingHost) {
               ? "card"
               : "subtitle";
         model.loadedBefore = true;
-        made.setGuideMode(defaultGuideMode(localized, guide) as GuideMode);
+        made.setGuideMode(defaultGuideMode(localized, guide));
         host.update({ videoLang: lang, guide, scene: state.scene, t: state.t });
       },
       (failure: unknown) => {

@@ -8,7 +8,6 @@ import {
   resolveLocale,
 } from "@quandel/project-model";
 import type { StudioClient } from "@quandel/studio-contracts";
-import type { GuideMode } from "../bridge/composition-bridge";
 import type { PlayerModel } from "./model";
 import { filmTimeOf, sceneEntryTime } from "./timing";
 import type { HistoryMode, PlayerPatch } from "./url-sync";
@@ -52,7 +51,7 @@ export function createSourceRefresh(host: RefreshHost) {
         const localized = localizeProject(read, lang);
         model.localized = localized;
         if (before && defaultGuideMode(before, state.guide) !== defaultGuideMode(localized, state.guide))
-          current.setGuideMode(defaultGuideMode(localized, state.guide) as GuideMode);
+          current.setGuideMode(defaultGuideMode(localized, state.guide));
         const editLang = state.editLang ? resolveLocale(read, state.editLang) : undefined;
         if (state.videoLang !== lang || editLang !== state.editLang) update({ videoLang: lang, editLang });
         else host.notify();

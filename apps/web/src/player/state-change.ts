@@ -7,7 +7,6 @@ import {
   previewedExcludedScene,
   resolveLocale,
 } from "@quandel/project-model";
-import type { GuideMode } from "../bridge/composition-bridge";
 import type { PlayerModel } from "./model";
 import { filmTimeOf } from "./timing";
 import type { PlayerState } from "./url-state";
@@ -83,7 +82,7 @@ export function createStateChange(host: StateChangeHost) {
     let next = wanted;
     next.videoLang = resolveLocale(localized, next.videoLang);
     if (next.editLang) next.editLang = resolveLocale(localized, next.editLang);
-    if ("guide" in patch) bridge.setGuideMode(defaultGuideMode(localized, next.guide) as GuideMode);
+    if ("guide" in patch) bridge.setGuideMode(defaultGuideMode(localized, next.guide));
     if (next.videoLang !== localized.locale) {
       bridge.setLocale(next.videoLang);
       model.localized = localizeProject(record, next.videoLang);

@@ -2,8 +2,9 @@
 // the hooks HyperFrames and the Studio drive, and start-up. Its parts, each a factory of its own
 // file over the one `PlayerLayout`: the layout, the draw of a moment, the Scenes mounted on demand
 // and in the background, and the effects' draws.
+import type { GuidanceMode } from "@quandel/project-model";
 import { inspectFrame } from "../inspect";
-import type { FrameInspection, GuideMode, LayoutDiagnostic } from "../records";
+import type { FrameInspection, LayoutDiagnostic } from "../records";
 import { createBackgroundMounts } from "./background-mounts";
 import { createSceneDemand } from "./demand";
 import {
@@ -74,7 +75,7 @@ export interface PlayerHost {
 
 const guideModes = new Set<string>(["subtitle", "card", "none"]);
 
-export function isGuideMode(mode: unknown): mode is GuideMode {
+export function isGuideMode(mode: unknown): mode is GuidanceMode {
   return typeof mode === "string" && guideModes.has(mode);
 }
 
