@@ -5,11 +5,18 @@ import {
   type NoteRevision,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
+import { createCopies } from "./copies";
 import { defaultChatDependencies } from "./defaults";
+import { createConfigChoices } from "./options";
 import { createChatRecords } from "./records";
 import { createAgentStarts } from "./start";
-import { type ChatContext, createTurns } from "./turns";
-import { type ChatDependencies, type ChatManagerOptions, connectionEndedText } from "./types";
+import { createTurns } from "./turns";
+import {
+  type ChatContext,
+  type ChatDependencies,
+  type ChatManagerOptions,
+  connectionEndedText,
+} from "./types";
 
 const { chats: table } = StudioOperationTable;
 
@@ -45,6 +52,8 @@ export function createChatManager(options: ChatManagerOptions) {
     dismissQuestions: records.dismissQuestions,
   };
   const turns = createTurns(context);
+  const choices = createConfigChoices(context);
+  const copies = createCopies(context);
 
   const operations = {
     async list(project: string): Promise<ChatRecord[]> {
@@ -91,6 +100,8 @@ export function createChatManager(options: ChatManagerOptions) {
     },
 
     ...turns.operations,
+    ...choices.operations,
+    ...copies.operations,
   };
 
   return {
