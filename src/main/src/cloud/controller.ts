@@ -20,12 +20,14 @@ import {
   type ScreenshotCredits,
   type SuggestedDataRegion,
 } from "@quandel/studio-contracts";
-import type { CloudConfig, CloudRegionConfig } from "./config";
+import type { CloudAccountHost } from "./account";
+import type { CloudConfig } from "./config";
+import type { CloudImportHost } from "./imports";
+import type { FetchFunction } from "./net";
+import type { CloudImportSource } from "./workspace";
 
 export const MAX_LINK_INTENTS = 16;
 export const MAX_VAULT_VALUE = 65_536;
-
-export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Keys of the stored sessions: the regions' client under the region, the hosted client apart. */
 export type CloudVaultKey = "world" | "cn" | "hostedWorld" | "hostedChina";
@@ -49,21 +51,6 @@ export interface CloudAccountClientLike {
   authorized(region: CloudRegion, path: string, options?: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface CloudAccountHostHooks {
-  config(region: CloudRegion): CloudRegionConfig | undefined;
-  clock?: Clock;
-  fetch: FetchFunction;
-  log(line: string): void;
-  region(): CloudRegion;
-  changed(): void;
-  open(url: string): void | Promise<void>;
-  avatar(region: CloudRegion, url: string): Promise<string | undefined>;
-  encrypt(text: string): Promise<string>;
-  decrypt(value: string): Promise<{ text: string; reEncrypt: boolean }>;
-  load(): Promise<Partial<Record<CloudRegion, string>>>;
-  save(region: CloudRegion, value?: string): Promise<void>;
-}
-
 /** What the controller uses of the import queue. */
 export interface CloudImportQueueLike {
   readonly available: boolean;
@@ -77,29 +64,6 @@ export interface CloudImportQueueLike {
   remove(id: string): Promise<void>;
   signedIn(): void | Promise<void>;
   wake(force?: boolean): void;
-}
-
-export interface CloudImportSourceLike {
-  importId: string;
-}
-
-export interface CloudImportHostHooks<Client> {
-  config(): CloudRegionConfig | undefined;
-  clock?: Clock;
-  auth(): Client;
-  legacyApi(region: CloudRegion): string | undefined;
-  changed(): void;
-  online(): boolean;
-  focused(): boolean;
-  fetch: FetchFunction;
-  log(line: string): void;
-  install(
-    root: string,
-    file: string,
-    source: CloudImportSourceLike,
-    copy: boolean,
-    signal: AbortSignal,
-  ): Promise<string>;
 }
 
 export interface CloudSpeechLike {
@@ -123,8 +87,8 @@ export interface ScreenshotImageInput {
 
 /** The pieces the controller is built from; the main process passes the real ones. */
 export interface CloudParts<Client extends CloudAccountClientLike = CloudAccountClientLike> {
-  createAccountClient(host: CloudAccountHostHooks): Client;
-  createImportQueue(host: CloudImportHostHooks<Client>): CloudImportQueueLike;
+  createAccountClient(host: CloudAccountHost): Client;
+  createImportQueue(host: CloudImportHost<Client>): CloudImportQueueLike;
   createCloudSpeech(current: () => CloudSpeechHandleLike<Client> | undefined): CloudSpeechLike;
   detectDataRegion(origin: string | undefined, fetch: FetchFunction): Promise<SuggestedDataRegion>;
   cacheCloudCover(
@@ -261,7 +225,7 @@ export function createCloudController<Client extends CloudAccountClientLike>(
     return vault;
   }
 
-  function clientHost(hosted: boolean): CloudAccountHostHooks {
+  function clientHost(hosted: boolean): CloudAccountHost {
     return {
       config: (region) => configured(region, hosted),
       ...(hooks.clock && { clock: hooks.clock }),
@@ -319,7 +283,7 @@ export function createCloudController<Client extends CloudAccountClientLike>(
   async function install(
     root: string,
     file: string,
-    source: CloudImportSourceLike,
+    source: CloudImportSource,
     copy: boolean,
     signal: AbortSignal,
   ): Promise<string> {
