@@ -1,11 +1,21 @@
 // Playback in the real application window: the seven-Scene example plays for a few seconds while
 // both pages count their frames, then the seek bar is clicked at random places and each click is
 // timed from its input event to the first frame the composition paints at the new time.
+// Then the same on projects of many 2 s Scenes (`BENCH_SCENES`, default 10, 500 and 1000; see
+// `many-scenes.ts`), after timing how long each takes to open: from the address change until the
+// shell can play and the composition shows the playhead's Scene drawn from its loaded page, at the
+// first Scene and at one 80 % of the way in. Seeks there are clicks across the whole film, and
+// moves of the seek bar to times near the playhead.
 import type { Frame, Page } from "playwright-core";
-import { readyComposition, startApplication } from "../test/support/application";
+import { exampleFiles, readyComposition, startApplication } from "../test/support/application";
+import { manyScenesFiles, sceneSeconds } from "../test/support/many-scenes";
 
 const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 5);
 const seeks = Number(process.env.BENCH_SEEKS ?? 40);
+const sceneCounts = (process.env.BENCH_SCENES ?? "10,500,1000").split(",").map(Number).filter(Boolean);
+const opens = Number(process.env.BENCH_OPENS ?? 3);
+/** Beyond the shell's own give-up; an open that takes longer counts as failed. */
+const openLimitMs = 40_000;
 
 interface Counted {
   frames: number;
@@ -67,16 +77,8 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? Number.NaN;
 };
 
-const app = await startApplication({});
-try {
-  const { page, origin } = app;
-  await page.evaluate((shell) => {
-    location.href = `${shell}/?project=corvel-insights`;
-  }, origin);
-  const frame = await readyComposition(page);
-  await page.waitForFunction("document.querySelector('#toggle')?.disabled === false");
-
-  // Playback: the shell's frames and clock steps against the composition's frames and drawn times.
+/** Frames per second of the shell and the composition while the open project plays. */
+async function playback(page: Page, frame: Frame): Promise<void> {
   const compositionTime = "(window.Composition && window.Composition.time) || 0";
   await startCounting(frame, compositionTime);
   await startCounting(page, "document.querySelector('#clock')?.textContent ?? ''");
@@ -94,10 +96,17 @@ try {
   console.log(
     `long tasks during playback: shell ${shell.longTasks} (${shell.longTaskMs.toFixed(0)} ms), composition ${composition.longTasks} (${composition.longTaskMs.toFixed(0)} ms)`,
   );
+}
 
-  // Seeks: the composition notes, on the animation frame in which it first shows a new time, the
-  // moment after that frame (a task queued from the frame callback runs once it has been painted).
+/**
+ * Seek-to-painted: the composition notes, on the animation frame in which it first shows a new
+ * time, the moment after that frame (a task queued from the frame callback runs once it has been
+ * painted); the shell notes each input event of the seek bar. `to` is a film time to move the bar
+ * to, or nothing for a click at a random place on it.
+ */
+async function seekToPainted(page: Page, frame: Frame, label: string, targets: Array<number | undefined>) {
   await frame.evaluate(`(() => {
+    if (window.__benchPainted) return;
     window.__benchPainted = [];
     let last = window.Composition.time;
     const channel = new MessageChannel();
@@ -119,6 +128,7 @@ try {
     requestAnimationFrame(watch);
   })()`);
   await page.evaluate(`(() => {
+    if (window.__benchInputs) return;
     window.__benchInputs = [];
     document.querySelector("#seek").addEventListener(
       "input",
@@ -129,10 +139,17 @@ try {
   const bar = await page.locator("#seek").boundingBox();
   if (!bar) throw new Error("the seek bar is not shown");
   const latencies: number[] = [];
-  for (let i = 0; i < seeks; i++) {
-    const x = bar.x + 4 + Math.random() * (bar.width - 8);
+  for (const to of targets) {
     const before = (await frame.evaluate("window.__benchPainted.length")) as number;
-    await page.mouse.click(x, bar.y + bar.height / 2);
+    if (to === undefined) {
+      await page.mouse.click(bar.x + 4 + Math.random() * (bar.width - 8), bar.y + bar.height / 2);
+    } else {
+      await page.evaluate((time) => {
+        const input = document.getElementById("seek") as HTMLInputElement;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(input, String(time));
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }, to);
+    }
     const painted = await waitFor(
       () => frame.evaluate(`window.__benchPainted[${before}]?.at`) as Promise<number | undefined>,
     );
@@ -141,9 +158,108 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   console.log(
-    `seek to painted (${latencies.length} of ${seeks} seeks): median ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
+    `seek to painted, ${label} (${latencies.length} of ${targets.length} seeks): median ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
       `p95 ${percentile(latencies, 0.95).toFixed(1)} ms`,
   );
+}
+
+/**
+ * Opens a project by its address; resolves with the milliseconds until the shell can play and the
+ * composition shows `scene` from its loaded page, or with the failure the preview shows.
+ */
+async function openProject(page: Page, origin: string, project: string, scene: string) {
+  const began = Date.now();
+  await page.evaluate((url) => {
+    location.href = url;
+  }, `${origin}/?project=${project}&scene=${scene}`);
+  for (;;) {
+    const elapsed = Date.now() - began;
+    if (elapsed > openLimitMs) return { failed: `nothing shown after ${elapsed} ms` };
+    const failure = await page
+      .evaluate(() => document.querySelector('[data-testid="preview"] [role="alert"]')?.textContent ?? "")
+      .catch(() => "");
+    if (failure) return { failed: `${failure.trim().slice(0, 80)} after ${elapsed} ms` };
+    const frame = page.frames().find((candidate) => candidate.url().includes("/composition.html"));
+    const shown = await frame
+      ?.evaluate((id) => {
+        const pageFrame = document.querySelector<HTMLIFrameElement>(`#content-${id} iframe`);
+        return (
+          document.getElementById("composition")?.getAttribute("data-scene") === id &&
+          pageFrame?.contentDocument?.readyState === "complete" &&
+          pageFrame.contentWindow?.location.href !== "about:blank"
+        );
+      }, scene)
+      .catch(() => false);
+    const playable = await page
+      .evaluate(() => document.querySelector<HTMLButtonElement>("#toggle")?.disabled === false)
+      .catch(() => false);
+    if (shown && playable && frame) return { ms: elapsed, frame };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const app = await startApplication({
+  ...exampleFiles("corvel-insights"),
+  ...Object.assign({}, ...sceneCounts.map(manyScenesFiles)),
+});
+try {
+  const { page, origin } = app;
+  await page.evaluate((shell) => {
+    location.href = `${shell}/?project=corvel-insights`;
+  }, origin);
+  const frame = await readyComposition(page);
+  await page.waitForFunction("document.querySelector('#toggle')?.disabled === false");
+  console.log("corvel-insights:");
+  await playback(page, frame);
+  await seekToPainted(
+    page,
+    frame,
+    "clicks on the bar",
+    Array.from({ length: seeks }, () => undefined),
+  );
+
+  for (const count of sceneCounts) {
+    const project = `many-${count}`;
+    const deep = `s${Math.max(1, Math.round(count * 0.8))}`;
+    const first: number[] = [];
+    const later: number[] = [];
+    let failed: string | undefined;
+    for (let i = 0; i < opens && failed === undefined; i++) {
+      for (const [scene, times] of [
+        ["s1", first],
+        [deep, later],
+      ] as const) {
+        const opened = await openProject(page, origin, project, scene);
+        if ("failed" in opened) {
+          failed = opened.failed;
+          break;
+        }
+        times.push(opened.ms);
+      }
+    }
+    const list = (times: number[]) => `median ${percentile(times, 0.5)} ms (${times.join(", ")})`;
+    console.log(
+      failed === undefined
+        ? `${count} Scenes of ${sceneSeconds} s: open at s1 ${list(first)}, at ${deep} ${list(later)}`
+        : `${count} Scenes of ${sceneSeconds} s: open failed: ${failed}; opened before: ${first.concat(later).join(", ") || "never"}`,
+    );
+    if (failed !== undefined) continue;
+    const opened = await openProject(page, origin, project, "s1");
+    if ("failed" in opened) continue;
+    await playback(page, opened.frame);
+    await seekToPainted(
+      page,
+      opened.frame,
+      "clicks across the film",
+      Array.from({ length: seeks }, () => undefined),
+    );
+    await seekToPainted(
+      page,
+      opened.frame,
+      "near the playhead",
+      Array.from({ length: seeks }, (_, i) => Number((0.2 + ((i * 7) % seeks) * (5.5 / seeks)).toFixed(2))),
+    );
+  }
 } finally {
   await app.stop();
 }

@@ -1,6 +1,10 @@
-// Seek latency of the composition page in Chromium: 200 random seeks over a seven-Scene project.
+// Seek latency of the composition page in Chromium: 200 random seeks over a seven-Scene project, over
+// one Scene page of 2,000 elements under a CSS keyframe animation (which every draw holds at its Scene
+// time), and within the first Scenes of a project of 1,000 Scenes (whose every draw walks all Scenes).
 // Prints the median and 95th percentile of the redraw work alone (the synchronous seek), of the redraw with
 // the style and layout it causes, and of seek-to-painted (until the frame after the seek has been painted).
+// For the 1,000 Scenes, also seeks to Scenes not mounted yet, until they are drawn.
+import type { Page } from "playwright-core";
 import { createHarness, htmlPage, svgImage } from "../test/support/harness";
 
 const sceneCount = 7;
@@ -71,6 +75,81 @@ function stats(values: number[]) {
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms`;
 }
 
+/** One Scene page of 2,000 boxes, each under the same keyframe animation at its own phase. */
+function animatedPage(): string {
+  const boxes = Array.from(
+    { length: 2000 },
+    (_, k) => `<i style="animation-delay:-${((k % 97) / 97).toFixed(3)}s"></i>`,
+  ).join("");
+  return htmlPage(`<main>${boxes}</main>`, {
+    style:
+      "main{display:grid;grid-template-columns:repeat(50,1fr);gap:4px;padding:16px}" +
+      "i{display:block;height:18px;border-radius:4px;background:#3b82f6;animation:pulse 1.2s ease-in-out infinite}" +
+      "@keyframes pulse{50%{transform:scale(.6) rotate(45deg);background:#f97316}}",
+  });
+}
+
+/** Times of the seeks: pseudo-random over [from, to), the same in every run. */
+function times(count: number, from: number, to: number): number[] {
+  let seed = 12345;
+  return Array.from({ length: count }, () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return from + (seed / 2147483648) * (to - from);
+  });
+}
+
+async function measure(tab: Page, label: string, warmUp: number[], measured: number[]): Promise<void> {
+  const error = await tab.evaluate(() => (window as unknown as Record<string, unknown>).__hfStartupError);
+  if (error) throw new Error(`startup failed: ${error}`);
+  // tsx keeps function names with a helper that the page does not have.
+  await tab.evaluate("window.__name = (f) => f");
+  const result = await tab.evaluate(
+    async ([warm, seekTimes]) => {
+      const player = (
+        window as unknown as {
+          Composition: { duration: number; seek(t: number): void; drawn(): Promise<void> };
+        }
+      ).Composition;
+      const afterPaint = () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+        );
+      // Mounts the Scenes the measured seeks show.
+      for (const t of warm) {
+        player.seek(t);
+        await player.drawn();
+        await afterPaint();
+      }
+      const redraw: number[] = [];
+      const layout: number[] = [];
+      const painted: number[] = [];
+      for (const t of seekTimes) {
+        const start = performance.now();
+        player.seek(t);
+        const drawn = performance.now();
+        void document.body.offsetHeight;
+        const laidOut = performance.now();
+        await player.drawn();
+        await afterPaint();
+        const shown = performance.now();
+        redraw.push(drawn - start);
+        layout.push(laidOut - start);
+        painted.push(shown - start);
+      }
+      return { redraw, layout, painted, duration: player.duration };
+    },
+    [warmUp, measured] as const,
+  );
+  console.log(`seek bench: ${label}, ${result.duration} s, ${measured.length} seeks, 1920x1080`);
+  console.log(`  redraw work alone:        ${stats(result.redraw)}`);
+  console.log(`  redraw + style/layout:    ${stats(result.layout)}`);
+  console.log(`  seek to painted:          ${stats(result.painted)}  (two display frames at 60 Hz: 33.3 ms)`);
+}
+
 const harness = await createHarness();
 try {
   const files: Record<string, string> = {
@@ -78,54 +157,49 @@ try {
     "assets/effects.js": effects,
   };
   for (let i = 0; i < sceneCount; i++) files[`content/pages/page-${i}.html`] = page(i);
-  const tab = await harness.open("bench", { project: project(), files });
-  const error = await tab.evaluate(() => (window as unknown as Record<string, unknown>).__hfStartupError);
-  if (error) throw new Error(`startup failed: ${error}`);
-  // tsx keeps function names with a helper that the page does not have.
-  await tab.evaluate("window.__name = (f) => f");
-  const result = await tab.evaluate(async (count) => {
-    const player = (window as unknown as { Composition: { duration: number; seek(t: number): void } })
-      .Composition;
-    const afterPaint = () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-      );
-    // Deterministic pseudo-random times, so runs compare.
-    let seed = 12345;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed / 2147483648;
-    };
-    const redraw: number[] = [];
-    const layout: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      player.seek(random() * player.duration);
-      await afterPaint();
-    }
-    for (let i = 0; i < count; i++) {
-      const t = random() * player.duration;
-      const start = performance.now();
-      player.seek(t);
-      const drawn = performance.now();
-      void document.body.offsetHeight;
-      const laidOut = performance.now();
-      await afterPaint();
-      const shown = performance.now();
-      redraw.push(drawn - start);
-      layout.push(laidOut - start);
-      painted.push(shown - start);
-    }
-    return { redraw, layout, painted, duration: player.duration };
-  }, seeks);
-  console.log(`seek bench: ${sceneCount} Scenes, ${result.duration} s, ${seeks} random seeks, 1920x1080`);
-  console.log(`  redraw work alone:        ${stats(result.redraw)}`);
-  console.log(`  redraw + style/layout:    ${stats(result.layout)}`);
-  console.log(`  seek to painted:          ${stats(result.painted)}  (two display frames at 60 Hz: 33.3 ms)`);
+  const seven = project();
+  const sevenSeconds = seven.scenes.reduce((sum, scene) => sum + scene.duration, 0);
+  const starts = seven.scenes.map((_, i) => seven.scenes.slice(0, i).reduce((sum, s) => sum + s.duration, 0));
+  await measure(
+    await harness.open("bench", { project: seven, files }),
+    `${sceneCount} Scenes`,
+    starts.map((start) => start + 0.5),
+    times(seeks, 0, sevenSeconds),
+  );
+
+  const canvas = { version: 1, width: 1920, height: 1080, fps: 30 };
+  await measure(
+    await harness.open("animated", {
+      project: {
+        ...canvas,
+        title: "Animated",
+        scenes: [{ id: "boxes", type: "html", source: "content/pages/boxes.html", duration: 20 }],
+      },
+      files: { "content/pages/boxes.html": animatedPage() },
+    }),
+    "one page of 2,000 animated elements",
+    [0.5],
+    times(seeks, 0, 20),
+  );
+
+  const many = {
+    ...canvas,
+    title: "Many",
+    scenes: Array.from({ length: 1000 }, (_, i) => ({
+      id: `s${i + 1}`,
+      type: "html",
+      source: `content/pages/page-${i % sceneCount}.html`,
+      duration: 2,
+      target: { selector: `#cta-${i % sceneCount}` },
+      cursor: { clickAt: 1 },
+    })),
+  };
+  const pages = Object.fromEntries(
+    Array.from({ length: sceneCount }, (_, i) => [`content/pages/page-${i}.html`, page(i)]),
+  );
+  const tab = await harness.open("many", { project: many, files: pages });
+  await measure(tab, "1,000 Scenes, within the first five", [1, 3, 5, 7, 9], times(seeks, 0, 10));
+  await measure(tab, "1,000 Scenes, to Scenes not mounted yet", [], times(30, 20, 2000));
 } finally {
   await harness.close();
 }

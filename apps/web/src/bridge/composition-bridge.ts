@@ -46,6 +46,8 @@ export interface BridgeHandlers {
   onRefused(message: string): void;
   /** The composition drew a frame it was asked for (after a seek, a guide or language change), at `time`. */
   onFrame?(time: number): void;
+  /** After ready, a Scene that the time sought to shows could not be mounted; the picture stays. */
+  onSceneFailed?(message: string): void;
 }
 
 /** The window the bridge listens on; the page's own unless a test hands in another. */
@@ -205,13 +207,19 @@ export class CompositionBridge {
         return;
       }
       case "studio:composition:error": {
-        if (this.#settled) return;
+        if (this.#settled) {
+          // Scenes mount as the playhead reaches them, so a broken one fails after the load succeeded.
+          if (report.scene !== undefined)
+            this.#handlers.onSceneFailed?.(report.message || compositionFailedToLoad);
+          return;
+        }
         this.#settled = true;
         this.#rejectReady(new Error(report.message || compositionFailedToLoad));
         return;
       }
       case "studio:composition:frame":
         this.inspection = report.inspection;
+        if (report.layoutDiagnostics) this.layoutDiagnostics = report.layoutDiagnostics;
         this.#handlers.onFrame?.(report.time);
         return;
       case "studio:composition:music":

@@ -495,7 +495,20 @@ export function createStudioPlayer(host: StudioPlayerHost) {
           notify();
         },
         onFrame: (time) => {
-          if (bridge === loadBridge) frameDrawn(time);
+          if (!bridge || bridge !== loadBridge) return;
+          if (layoutDiagnostics !== bridge.layoutDiagnostics) {
+            // Reported for the Scenes mounted since the last frame.
+            layoutDiagnostics = bridge.layoutDiagnostics;
+            notify();
+          }
+          frameDrawn(time);
+        },
+        onSceneFailed: (message) => {
+          if (!bridge || bridge !== loadBridge || token !== loadToken) return;
+          pause();
+          error = message;
+          status = "loadFailed";
+          notify();
         },
         onRefused: (message) => {
           compositionError = message;

@@ -9,7 +9,7 @@ import {
   Trash2Icon,
   UploadIcon,
 } from "lucide-react";
-import { type DragEvent, type MouseEvent, useRef, useState } from "react";
+import { type DragEvent, type MouseEvent, memo, useMemo, useRef, useState } from "react";
 import { carriesFiles } from "../environment/project-packages";
 import { dropFailureKey, type HtmlImportItem, readDroppedFiles } from "../intake";
 import { Button } from "../kit/button";
@@ -113,6 +113,146 @@ function dropPositionAt(event: DragEvent<HTMLElement>): DropPosition {
 const fileDragHere = (event: DragEvent) =>
   carriesFiles(event) && event.target instanceof Node && event.currentTarget.contains(event.target);
 
+interface RowActions {
+  click(scene: SidebarScene, event: MouseEvent): void;
+  openContext(scene: SidebarScene, event: MouseEvent, button?: HTMLElement): void;
+  startDrag(scene: SidebarScene, event: DragEvent): void;
+  over(scene: SidebarScene, event: DragEvent<HTMLElement>): void;
+  leave(scene: SidebarScene): void;
+  drop(scene: SidebarScene, event: DragEvent<HTMLElement>): void;
+}
+
+interface SceneRowProps {
+  scene: SidebarScene;
+  index: number;
+  active: boolean;
+  selected: boolean;
+  /** How many Scenes the row's menu acts on. */
+  rowTargets: number;
+  drop: DropPosition | undefined;
+  dragging: boolean;
+  menuOpen: boolean;
+  twin: boolean;
+  ready: boolean;
+  canMutate: boolean;
+  t: TextFunction;
+  actions: RowActions;
+}
+
+/** One Scene of the list; drawn again only when one of its props changes. */
+const SceneRow = memo(function SceneRow({
+  scene,
+  index,
+  active,
+  selected: isSelected,
+  rowTargets,
+  drop,
+  dragging,
+  menuOpen,
+  twin,
+  ready,
+  canMutate,
+  t,
+  actions,
+}: SceneRowProps) {
+  return (
+    <li
+      data-testid="scene-row"
+      data-slot="scene-row"
+      data-scene-id={scene.id}
+      data-active={active || undefined}
+      data-selected={isSelected || undefined}
+      data-skipped={!scene.includeInFilm || undefined}
+      data-dragging={dragging || undefined}
+      data-drop-position={drop}
+      draggable={canMutate}
+      onDragStart={(event) => actions.startDrag(scene, event)}
+      onDragOver={(event) => actions.over(scene, event)}
+      onDragLeave={() => actions.leave(scene)}
+      onDrop={(event) => actions.drop(scene, event)}
+      onContextMenu={(event) => actions.openContext(scene, event)}
+      className={cn(
+        "group relative mb-1 flex items-stretch gap-1",
+        !scene.includeInFilm && "opacity-55",
+        dragging && "opacity-40",
+        drop === "before" &&
+          "before:absolute before:inset-x-1 before:-top-0.5 before:h-0.5 before:rounded before:bg-accent",
+        drop === "after" &&
+          "after:absolute after:inset-x-1 after:-bottom-0.5 after:h-0.5 after:rounded after:bg-accent",
+      )}
+    >
+      {/* The whole row shows the full title, which its two lines may still cut. */}
+      <Tooltip label={twin ? `${scene.title} (${scene.id})` : scene.title}>
+        <Button
+          variant="outline"
+          disabled={!ready}
+          aria-current={active ? "step" : undefined}
+          aria-pressed={isSelected}
+          onClick={(event) => actions.click(scene, event)}
+          className={cn(
+            "h-auto min-w-0 flex-1 justify-start gap-2.5 px-2.5 py-2 text-left",
+            active && "border-accent bg-accent-soft",
+            isSelected && !active && "border-accent/60",
+          )}
+        >
+          <span className="w-7 shrink-0 text-text-muted text-xs tabular-nums">
+            {scenePositionLabel(index)}
+          </span>
+          <span className="flex min-w-0 flex-1 flex-col gap-1">
+            <span className="flex min-w-0 items-baseline gap-1.5">
+              <span
+                data-slot="scene-title"
+                className="line-clamp-2 min-w-0 whitespace-normal break-words font-medium text-[13px] leading-5"
+              >
+                {scene.title}
+              </span>
+              {twin && (
+                <span className="max-w-[45%] shrink-0 truncate font-mono font-normal text-text-muted text-xs">
+                  {scene.id}
+                </span>
+              )}
+            </span>
+            <span className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 font-normal text-text-muted text-xs">
+              {scene.includeInFilm ? (
+                <ClockIcon className="size-3" />
+              ) : (
+                <Tooltip label={t("outsideMainVideo")}>
+                  <span className="rounded bg-surface-hover px-1 py-px">{t("sceneSkipped")}</span>
+                </Tooltip>
+              )}
+              <span className="tabular-nums">{sceneDurationLabel(scene.duration)}</span>
+            </span>
+          </span>
+        </Button>
+      </Tooltip>
+      <Button
+        variant="ghost"
+        size="icon-xs"
+        // On the row's meta line, so that the title has the row's whole width.
+        className={cn(
+          "absolute right-1 bottom-1",
+          "pointer-fine:opacity-0 pointer-fine:group-focus-within:opacity-100 pointer-fine:group-hover:opacity-100",
+          (isSelected || menuOpen) && "pointer-fine:opacity-100",
+        )}
+        disabled={!canMutate}
+        data-testid="scene-options"
+        aria-label={
+          rowTargets > 1
+            ? t("selectedSceneOptions", { count: rowTargets })
+            : t("sceneOptions", { name: scene.title })
+        }
+        onClick={(event) => actions.openContext(scene, event, event.currentTarget)}
+        onContextMenu={(event) => {
+          event.stopPropagation();
+          actions.openContext(scene, event, event.currentTarget);
+        }}
+      >
+        <EllipsisIcon />
+      </Button>
+    </li>
+  );
+});
+
 /** The left column of the workspace view: the project's Scenes, their menus, drags and drops. */
 export function SceneSidebar(props: SceneSidebarProps) {
   const { scenes, t, canMutate } = props;
@@ -126,6 +266,18 @@ export function SceneSidebar(props: SceneSidebarProps) {
   const fileDepth = useRef(0);
   const cancelDelete = useRef<HTMLButtonElement>(null);
   const [fileOver, setFileOver] = useState(false);
+  const latest = useRef<RowActions | undefined>(undefined);
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      click: (scene, event) => latest.current?.click(scene, event),
+      openContext: (scene, event, button) => latest.current?.openContext(scene, event, button),
+      startDrag: (scene, event) => latest.current?.startDrag(scene, event),
+      over: (scene, event) => latest.current?.over(scene, event),
+      leave: (scene) => latest.current?.leave(scene),
+      drop: (scene, event) => latest.current?.drop(scene, event),
+    }),
+    [],
+  );
 
   // A menu hidden by a lock is closed, so it does not pop up again when the lock ends.
   if (menu && !canMutate) setMenu(undefined);
@@ -273,6 +425,17 @@ export function SceneSidebar(props: SceneSidebarProps) {
     if (done && targets.some((scene) => selected.includes(scene.id))) setHeld(undefined);
   };
 
+  // The rows get the same functions at every render, which call this render's handlers, so that a
+  // row draws again only when what it shows changed: a move of the playhead redraws none of them.
+  latest.current = {
+    click: clickRow,
+    openContext,
+    startDrag,
+    over: overRow,
+    leave: (scene) => setIndicator((current) => (current?.sceneId === scene.id ? undefined : current)),
+    drop: dropOnRow,
+  };
+
   const menuScene = menu && scenes.find((scene) => scene.id === menu.id);
   const targets = menuScene ? menuTargets(scenes, selected, menuScene.id) : [];
   const model = menuScene ? sceneMenuModel(targets, scenes.length, props.filmSceneCount, canvas) : undefined;
@@ -331,110 +494,25 @@ export function SceneSidebar(props: SceneSidebarProps) {
         onDragEnd={clearDrag}
       >
         {scenes.map((scene, index) => {
-          const active = scene.id === props.activeSceneId;
           const isSelected = selected.includes(scene.id);
-          const rowTargets = isSelected ? selected.filter((id) => order.includes(id)).length : 1;
-          const drop = indicator?.sceneId === scene.id ? indicator.position : undefined;
-          // Two Scenes titled alike show their ids beside the titles.
-          const twin = (titleCounts.get(scene.title) ?? 0) > 1;
           return (
-            <li
+            <SceneRow
               key={scene.id}
-              data-testid="scene-row"
-              data-slot="scene-row"
-              data-scene-id={scene.id}
-              data-active={active || undefined}
-              data-selected={isSelected || undefined}
-              data-skipped={!scene.includeInFilm || undefined}
-              data-dragging={dragged.has(scene.id) || undefined}
-              data-drop-position={drop}
-              draggable={canMutate}
-              onDragStart={(event) => startDrag(scene, event)}
-              onDragOver={(event) => overRow(scene, event)}
-              onDragLeave={() =>
-                setIndicator((current) => (current?.sceneId === scene.id ? undefined : current))
-              }
-              onDrop={(event) => dropOnRow(scene, event)}
-              onContextMenu={(event) => openContext(scene, event)}
-              className={cn(
-                "group relative mb-1 flex items-stretch gap-1",
-                !scene.includeInFilm && "opacity-55",
-                dragged.has(scene.id) && "opacity-40",
-                drop === "before" &&
-                  "before:absolute before:inset-x-1 before:-top-0.5 before:h-0.5 before:rounded before:bg-accent",
-                drop === "after" &&
-                  "after:absolute after:inset-x-1 after:-bottom-0.5 after:h-0.5 after:rounded after:bg-accent",
-              )}
-            >
-              {/* The whole row shows the full title, which its two lines may still cut. */}
-              <Tooltip label={twin ? `${scene.title} (${scene.id})` : scene.title}>
-                <Button
-                  variant="outline"
-                  disabled={!props.ready}
-                  aria-current={active ? "step" : undefined}
-                  aria-pressed={isSelected}
-                  onClick={(event) => clickRow(scene, event)}
-                  className={cn(
-                    "h-auto min-w-0 flex-1 justify-start gap-2.5 px-2.5 py-2 text-left",
-                    active && "border-accent bg-accent-soft",
-                    isSelected && !active && "border-accent/60",
-                  )}
-                >
-                  <span className="w-7 shrink-0 text-text-muted text-xs tabular-nums">
-                    {scenePositionLabel(index)}
-                  </span>
-                  <span className="flex min-w-0 flex-1 flex-col gap-1">
-                    <span className="flex min-w-0 items-baseline gap-1.5">
-                      <span
-                        data-slot="scene-title"
-                        className="line-clamp-2 min-w-0 whitespace-normal break-words font-medium text-[13px] leading-5"
-                      >
-                        {scene.title}
-                      </span>
-                      {twin && (
-                        <span className="max-w-[45%] shrink-0 truncate font-mono font-normal text-text-muted text-xs">
-                          {scene.id}
-                        </span>
-                      )}
-                    </span>
-                    <span className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 font-normal text-text-muted text-xs">
-                      {scene.includeInFilm ? (
-                        <ClockIcon className="size-3" />
-                      ) : (
-                        <Tooltip label={t("outsideMainVideo")}>
-                          <span className="rounded bg-surface-hover px-1 py-px">{t("sceneSkipped")}</span>
-                        </Tooltip>
-                      )}
-                      <span className="tabular-nums">{sceneDurationLabel(scene.duration)}</span>
-                    </span>
-                  </span>
-                </Button>
-              </Tooltip>
-              <Button
-                variant="ghost"
-                size="icon-xs"
-                // On the row's meta line, so that the title has the row's whole width.
-                className={cn(
-                  "absolute right-1 bottom-1",
-                  "pointer-fine:opacity-0 pointer-fine:group-focus-within:opacity-100 pointer-fine:group-hover:opacity-100",
-                  (isSelected || menu?.id === scene.id) && "pointer-fine:opacity-100",
-                )}
-                disabled={!canMutate}
-                data-testid="scene-options"
-                aria-label={
-                  rowTargets > 1
-                    ? t("selectedSceneOptions", { count: rowTargets })
-                    : t("sceneOptions", { name: scene.title })
-                }
-                onClick={(event) => openContext(scene, event, event.currentTarget)}
-                onContextMenu={(event) => {
-                  event.stopPropagation();
-                  openContext(scene, event, event.currentTarget);
-                }}
-              >
-                <EllipsisIcon />
-              </Button>
-            </li>
+              scene={scene}
+              index={index}
+              active={scene.id === props.activeSceneId}
+              selected={isSelected}
+              rowTargets={isSelected ? selected.filter((id) => order.includes(id)).length : 1}
+              drop={indicator?.sceneId === scene.id ? indicator.position : undefined}
+              dragging={dragged.has(scene.id)}
+              menuOpen={menu?.id === scene.id}
+              // Two Scenes titled alike show their ids beside the titles.
+              twin={(titleCounts.get(scene.title) ?? 0) > 1}
+              ready={props.ready}
+              canMutate={canMutate}
+              t={t}
+              actions={rowActions}
+            />
           );
         })}
       </ol>

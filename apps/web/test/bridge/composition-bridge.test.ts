@@ -61,7 +61,12 @@ function setup() {
     for (const t of due) t.callback();
   };
   let ids = 0;
-  const handlers = { onMusicChange: vi.fn(), onAudioError: vi.fn(), onRefused: vi.fn() };
+  const handlers = {
+    onMusicChange: vi.fn(),
+    onAudioError: vi.fn(),
+    onRefused: vi.fn(),
+    onSceneFailed: vi.fn(),
+  };
   // The user is acting on the frame unless a test says otherwise.
   const gesture = { focused: true, active: true };
   const bridge = new CompositionBridge(frame, origin, "inst-1", handlers, {
@@ -133,6 +138,28 @@ describe("CompositionBridge", () => {
     // An error after ready changes nothing.
     emit({ type: "studio:composition:error", instance: "inst-1", message: "late" });
     await expect(bridge.ready).resolves.toBeDefined();
+  });
+
+  it("takes the reports of Scenes mounted after ready: their layouts with a frame, a failure of one", async () => {
+    const { bridge, emit, handlers } = setup();
+    const failed = handlers.onSceneFailed;
+    emit({ ...ready, layoutDiagnostics: [diagnostic] });
+    await bridge.ready;
+    const later = { ...diagnostic, scene: "b", overflowX: 40 };
+    emit({ type: "studio:composition:frame", instance: "inst-1", time: 1, inspection: inspection("a") });
+    expect(bridge.layoutDiagnostics).toEqual([diagnostic]);
+    emit({
+      type: "studio:composition:frame",
+      instance: "inst-1",
+      time: 5,
+      inspection: inspection("b"),
+      layoutDiagnostics: [diagnostic, later],
+    });
+    expect(bridge.layoutDiagnostics).toEqual([diagnostic, later]);
+    emit({ type: "studio:composition:error", instance: "inst-1", message: "late" });
+    expect(failed).not.toHaveBeenCalled();
+    emit({ type: "studio:composition:error", instance: "inst-1", message: "c: page failed", scene: "c" });
+    expect(failed).toHaveBeenCalledWith("c: page failed");
   });
 
   it.each([

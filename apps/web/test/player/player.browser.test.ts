@@ -157,6 +157,7 @@ async function open(
   query = "?project=demo",
   early?: () => void,
   fixture: { manualTimers?: boolean } = {},
+  project: Record<string, unknown> = stored,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 700, height: 420 } });
   if (early) await page.addInitScript(early);
@@ -169,7 +170,7 @@ async function open(
         project,
         ...fixture,
       }),
-    { origin: preview.origin, project: parseProject(stored), fixture },
+    { origin: preview.origin, project: parseProject(project), fixture },
   );
   await page.waitForFunction(() => {
     const p = (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot();
@@ -411,6 +412,36 @@ describe("preview player in Chromium", () => {
     expect((await snapshot(page)).duration).toBe(4.5);
     served = stored;
     await page.close();
+  });
+
+  it("fails the preview with the message of a Scene that cannot be mounted once the playhead reaches it", async () => {
+    const broken = {
+      id: "broken",
+      type: "html",
+      source: "content/intro.html",
+      duration: 1,
+      target: { selector: "#none" },
+    };
+    served = { ...stored, scenes: [stored.scenes[0], broken] };
+    try {
+      const page = await open("?project=demo", undefined, {}, served);
+      expect(await snapshot(page)).toMatchObject({ status: "ready", duration: 3 });
+      await page.evaluate(() =>
+        (window as unknown as { Player: { seek(t: number): void } }).Player.seek(2.5),
+      );
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { player: { getSnapshot(): Snapshot } }).player.getSnapshot().status !==
+          "ready",
+      );
+      expect(await snapshot(page)).toMatchObject({
+        status: "loadFailed",
+        error: "broken: target selector must match exactly one element",
+      });
+      await page.close();
+    } finally {
+      served = stored;
+    }
   });
 });
 

@@ -102,6 +102,12 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
     send({ type: "studio:composition:shortcut", key: event.key, action });
   }
 
+  const listen = (target: Document) => {
+    if (listening.has(target)) return;
+    listening.add(target);
+    target.addEventListener("keydown", forwardShortcut);
+  };
+
   const copy = createCopyEditing({
     document: doc,
     draft: () => draft,
@@ -109,16 +115,29 @@ export function connectStudioBridge(composition: Composition, win: Window = wind
     locale: shownLocale,
     openCopy: (scene: string, field: CopyField) =>
       send({ type: "studio:composition:open-copy", scene, field }),
-    listen: (target) => {
-      if (listening.has(target)) return;
-      listening.add(target);
-      target.addEventListener("keydown", forwardShortcut);
-    },
+    listen,
   });
 
-  const redraw = () => player.seek?.(player.time);
-  const frame = () =>
-    send({ type: "studio:composition:frame", time: player.time, inspection: player.inspect() });
+  const redraw = () => player.seek?.(player.sought());
+  // Scenes are mounted as the playhead reaches them; their layout reports go with the next frame.
+  let mountedSinceReport = false;
+  const frame = () => {
+    send({
+      type: "studio:composition:frame",
+      time: player.time,
+      inspection: player.inspect(),
+      ...(mountedSinceReport ? { layoutDiagnostics: player.layoutDiagnostics() } : {}),
+    });
+    mountedSinceReport = false;
+  };
+  player.onSceneMount = (page?: Document) => {
+    mountedSinceReport = true;
+    if (page) listen(page);
+  };
+  // A seek whose Scenes had to be mounted first is drawn, and reported, once they are.
+  player.onLateFrame = frame;
+  player.onSceneError = (scene: string, failure: unknown) =>
+    send({ type: "studio:composition:error", message: describe(failure), scene });
   const previewScene = () => doc.documentElement.getAttribute("data-preview-scene") ?? undefined;
 
   player.onMusicChange = (clip?: unknown) => {

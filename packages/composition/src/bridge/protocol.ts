@@ -149,11 +149,18 @@ const shortcut = z
 /** What the composition reports of its own accord. */
 export const CompositionReport = z.discriminatedUnion("type", [
   ready,
-  z.object({ type: z.literal("studio:composition:error"), message: z.string().optional() }),
+  // With `scene`: that Scene, needed for the time sought to, could not be mounted after start-up.
+  z.object({
+    type: z.literal("studio:composition:error"),
+    message: z.string().optional(),
+    scene: z.string().optional(),
+  }),
   z.object({
     type: z.literal("studio:composition:frame"),
     time: finite,
     inspection: FrameInspection.optional(),
+    // Given when Scenes were mounted since the last report: those of every laid-out mounted Scene.
+    layoutDiagnostics: z.array(LayoutDiagnostic).optional(),
   }),
   z.object({ type: z.literal("studio:composition:music"), clip: MusicClip.optional() }),
   z.object({ type: z.literal("studio:composition:audio-error"), message: z.string().optional() }),

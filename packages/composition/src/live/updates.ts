@@ -6,7 +6,15 @@ import { audioCompatible, playbackCompatible } from "./compat";
 /** What the live updates need of the composition they belong to. */
 export interface LiveHost {
   document: Document;
-  player: { time: number; duration: number; seek?: (t: number) => void; ready: Promise<unknown> };
+  player: {
+    time: number;
+    duration: number;
+    seek?: (t: number) => void;
+    ready: Promise<unknown>;
+    /** Settles once the time sought to is drawn, after the Scenes it shows are mounted. */
+    drawn(): Promise<void>;
+    sought(): number;
+  };
   /** The language the page shows now. */
   shownLocale(): string | undefined;
   source(): Project;
@@ -51,7 +59,7 @@ export function createLiveUpdates(host: LiveHost) {
   async function applyPlayback(project: Project, previewScene: string | undefined, time: number | undefined) {
     const source = host.source();
     // Laying the Scenes out again draws time 0, so the playhead is taken first.
-    const current = host.player.time;
+    const current = host.player.sought();
     if (!playbackCompatible(source, project)) throw new Error(reloadRequired);
     host.setAudioDraft(mergedDraft(host.audioDraft(), source, project));
     host.adopt(project);
@@ -68,6 +76,7 @@ export function createLiveUpdates(host: LiveHost) {
     const end = player.duration > 0 ? player.duration - 0.001 : 0;
     const wanted = typeof time === "number" && Number.isFinite(time) ? time : current;
     player.seek?.(Math.min(end, Math.max(0, wanted)));
+    await player.drawn();
     return localized;
   }
 

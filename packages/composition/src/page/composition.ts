@@ -31,6 +31,9 @@ export interface CompositionOptions {
 
 type PageWindow = Window & Record<string, unknown>;
 
+/** Scenes a preview mounts in the background once ready, nearest the playhead first. */
+const previewIdleMounts = 48;
+
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -52,25 +55,13 @@ function attributes(map: Record<string, string>): string {
     .join("");
 }
 
-/** The inner markup of one Scene section. */
-export function sectionMarkup(
-  scene: Scene,
-  source: Project,
-  position: number,
-  count: number,
-  contentBase: string,
-) {
+/** The inner markup of one Scene section; its stage gets the page or image when the Scene is mounted. */
+export function sectionMarkup(scene: Scene, source: Project, position: number, count: number) {
   const sourceScene = source.scenes.find((s) => s.id === scene.id) ?? scene;
   const stage = attributes(stageFit(sourceScene, source).attributes);
-  const title = textOf(scene.title);
-  const src = escapeHtml(contentBase + scene.source);
-  const media =
-    scene.type === "html"
-      ? `<iframe title="${escapeHtml(title)}" src="${src}" sandbox="allow-same-origin allow-scripts" scrolling="no"></iframe>`
-      : `<img src="${src}" alt="${escapeHtml(title)}">`;
   const target = scene.target && source.showTargetOutline !== false ? targetMarkup() : "";
   return (
-    `<div class="scene-content" id="content-${scene.id}"><div class="camera"><div class="scene-stage"${stage}>${media}</div>${target}</div>` +
+    `<div class="scene-content" id="content-${scene.id}"><div class="camera"><div class="scene-stage"${stage}></div>${target}</div>` +
     `${subtitleMarkup(textOf(scene.guide?.subtitle))}${guideCardMarkup(cardCopy(scene), position, count)}</div>`
   );
 }
@@ -115,6 +106,7 @@ export function createComposition(
   const mounter = createMounter({
     document: doc,
     gsap: pageGsap(win),
+    contentBase: options.contentBase,
     registry: () => registry,
     locale: () => localeOf(win.PROJECT) || localeOf(played) || source.defaultLocale,
   });
@@ -128,6 +120,8 @@ export function createComposition(
     mounter,
     requestedGuideMode: guide ?? undefined,
     rebuildAudio: () => rebuildAudioTracks(localeOf(win.PROJECT)),
+    // A preview mounts every Scene of most projects soon after it opens; a render only what its frames show.
+    idleMounts: previewText != null ? previewIdleMounts : 0,
   });
   const player = runtime.player;
 
@@ -145,7 +139,7 @@ export function createComposition(
         .find((el) => el?.parentElement === root);
       root!.insertBefore(section, next ?? doc.getElementById("audio-tracks"));
     }
-    section.innerHTML = sectionMarkup(scene, source, position, total, options.contentBase);
+    section.innerHTML = sectionMarkup(scene, source, position, total);
   }
 
   function refreshAudio(clips: AudioClip[]): void {
@@ -194,25 +188,28 @@ export function createComposition(
     doc.documentElement.lang = localeOf(localized);
     doc.title = localized.title;
     const shown = win.PROJECT as Project;
+    // Written only where it changed: with hundreds of Scenes, rewriting every text lays the page out again.
+    const write = (element: Element | null | undefined, text: string) => {
+      if (element && element.textContent !== text) element.textContent = text;
+    };
     for (const scene of shown.scenes) {
-      const mounted = mounter.mounts.get(scene.id);
-      mounted?.frame?.contentDocument?.documentElement.setAttribute("data-video-lang", localeOf(localized));
+      const page = mounter.mounts.get(scene.id)?.frame?.contentDocument?.documentElement;
+      if (page && page.getAttribute("data-video-lang") !== localeOf(localized))
+        page.setAttribute("data-video-lang", localeOf(localized));
       const content = doc.getElementById(`content-${scene.id}`);
       if (!content) continue;
       const subtitle = content.querySelector<HTMLElement>(".subtitle");
       if (subtitle) {
         const text = textOf(scene.guide?.subtitle);
-        subtitle.textContent = text;
+        write(subtitle, text);
         subtitle.hidden = text === "";
       }
       const card = content.querySelector<HTMLElement>(".guide-card");
       if (card) {
         const title = textOf(scene.guide?.card?.title);
         const body = textOf(scene.guide?.card?.body);
-        const h2 = card.querySelector("h2");
-        const p = card.querySelector("p");
-        if (h2) h2.textContent = title;
-        if (p) p.textContent = body;
+        write(card.querySelector("h2"), title);
+        write(card.querySelector("p"), body);
         card.hidden = title === "" && body === "";
       }
     }
@@ -225,16 +222,16 @@ export function createComposition(
     win.PROJECT = withPlayed(localized);
     rebuildAudioTracks(localeOf(localized));
     applyCopy(localized);
-    player.seek?.(player.time);
+    player.seek?.(player.sought());
     return localized;
   }
 
+  /** Builds the sections the project's Scenes lack and lays them out; each is mounted once a draw needs it. */
   async function syncScenes(project: Project): Promise<Composition> {
     const total = project.scenes.length;
     project.scenes.forEach((scene, k) => {
       buildSection(scene, k, total);
     });
-    await Promise.all(project.scenes.map((scene) => mounter.mountScene(scene, project)));
     runtime.layoutScenes(project);
     return player;
   }

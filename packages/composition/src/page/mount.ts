@@ -1,7 +1,8 @@
 import { fitsViewport, type StageFit, stageFit, stageFitStyle } from "../fit";
 import type { FitMode, LayoutDiagnostic } from "../records";
+import { type AnimationHold, holdAnimations } from "./animations";
 import type { EffectContext, Project, Scene } from "./deps";
-import { splitHighlightActions } from "./deps";
+import { escapeHtml, splitHighlightActions } from "./deps";
 import { type MappedCursor, mapSceneGeometry, type Rect } from "./geometry";
 import type { Gsap, Timeline } from "./gsap";
 
@@ -27,11 +28,15 @@ export interface MountedScene {
   effects: MountedEffect[];
   /** The Scene page's window, for an html Scene. */
   frame?: HTMLIFrameElement;
+  /** The page's own animations, held at the Scene's time (html Scenes). */
+  animations?: AnimationHold;
 }
 
 export interface MountHost {
   document: Document;
   gsap: Gsap;
+  /** Put before the `content/` path of a Scene's page or image. */
+  contentBase: string;
   /** The project's effect registry, as its module exported it. */
   registry(): unknown;
   /** The language the composition shows, stamped on every Scene page. */
@@ -39,6 +44,15 @@ export interface MountHost {
 }
 
 const stageStyles = ["width", "height", "left", "top", "zoom"] as const;
+
+/** The frame of an html Scene's page, or the image of an image Scene, that its stage shows. */
+export function mediaMarkup(scene: Scene, contentBase: string): string {
+  const title = escapeHtml(typeof scene.title === "string" ? scene.title : "");
+  const src = escapeHtml(contentBase + scene.source);
+  return scene.type === "html"
+    ? `<iframe title="${title}" src="${src}" sandbox="allow-same-origin allow-scripts" scrolling="no"></iframe>`
+    : `<img src="${src}" alt="${title}">`;
+}
 
 /** Writes a stage fit onto a live stage element and returns it. */
 export function applyStageFit(
@@ -160,21 +174,29 @@ function rectOf(el: Element): Rect {
   return { x: r.x, y: r.y, width: r.width, height: r.height };
 }
 
-/** Mounts Scenes once per page load and remembers each by id. */
+/**
+ * Mounts Scenes once per page load and remembers each by id, and each failure too. A Scene's page
+ * or image is put into its stage only when it is mounted, so that a Scene costs nothing until then.
+ */
 export function createMounter(host: MountHost) {
   const mounts = new Map<string, MountedScene>();
+  const underway = new Map<string, Promise<MountedScene>>();
+  const listeners = new Set<(mounted: MountedScene) => void>();
 
   async function mount(scene: Scene, project: Project): Promise<MountedScene> {
     const doc = host.document;
     const content = doc.getElementById(`content-${scene.id}`);
     if (!content) throw new Error(`${scene.id}: the Scene has no section`);
     const stage = content.querySelector<HTMLElement>(".scene-stage")!;
+    if (!stage.firstElementChild)
+      stage.insertAdjacentHTML("afterbegin", mediaMarkup(scene, host.contentBase));
     const frame = stage.querySelector("iframe") ?? undefined;
     let { fitMode, viewport } = stageFit(scene, project);
     let autoScrolled = false;
     let runtimeFallbackFit = false;
     let pageDoc: Document = doc;
     let unreadableImages: string[] = [];
+    let animations: AnimationHold | undefined;
 
     if (scene.type === "html") {
       if (!frame) throw new Error(`${scene.id}: the Scene has no page frame`);
@@ -189,6 +211,9 @@ export function createMounter(host: MountHost) {
       if (ready) await ready;
       await pageDoc.fonts?.ready;
       unreadableImages = await decodeAll(pageDoc.images);
+      // From here on the page's animations stand still until the composition draws them.
+      animations = holdAnimations(pageDoc);
+      animations.draw(0);
     } else if ((await decodeAll(content.querySelectorAll("img"))).length > 0) {
       unreadableImages = [scene.source];
     }
@@ -286,16 +311,33 @@ export function createMounter(host: MountHost) {
       diagnostic,
       effects,
       frame,
+      animations,
     };
     mounts.set(scene.id, mounted);
+    for (const listener of listeners) listener(mounted);
     return mounted;
   }
 
   return {
     mounts,
+    /** Mounts a Scene, or gives its mount or failure; a Scene is never mounted twice at once. */
     mountScene(scene: Scene, project: Project): Promise<MountedScene> {
       const known = mounts.get(scene.id);
-      return known ? Promise.resolve(known) : mount(scene, project);
+      if (known) return Promise.resolve(known);
+      let running = underway.get(scene.id);
+      if (!running) {
+        running = mount(scene, project);
+        underway.set(scene.id, running);
+        // A failure stays the Scene's answer; only a new page mounts it again.
+        running.then(() => underway.delete(scene.id)).catch(() => undefined);
+      }
+      return running;
+    },
+    /** Whether the Scene is mounted or being mounted. */
+    started: (id: string) => mounts.has(id) || underway.has(id),
+    /** Calls `listener` after each mount. */
+    onMount(listener: (mounted: MountedScene) => void): void {
+      listeners.add(listener);
     },
   };
 }

@@ -1,39 +1,17 @@
-import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRuntime, writeFixtureBuild } from "../support/build";
+import { hyperframesCli, runHyperframes } from "../support/render";
 import { chromiumPath } from "./browser";
 
 const run = promisify(execFile);
-const repo = join(import.meta.dirname, "../../../..");
-const node22 = existsSync(join(repo, "node_modules/.bin/node"))
-  ? join(repo, "node_modules/.bin/node")
-  : process.execPath;
-const cli = join(repo, "node_modules/hyperframes/bin/hyperframes.mjs");
 
-/** Runs the CLI with its standard input an open pipe; at end of file it would cancel the render. */
-function hyperframes(args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(node22, [cli, ...args], {
-      cwd,
-      stdio: ["pipe", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        HYPERFRAMES_BROWSER_PATH: chromiumPath(),
-        HYPERFRAMES_NO_TELEMETRY: "1",
-        HYPERFRAMES_NO_UPDATE_CHECK: "1",
-      },
-    });
-    let output = "";
-    child.stdout.on("data", (d) => (output += d));
-    child.stderr.on("data", (d) => (output += d));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, output }));
-  });
-}
+const hyperframes = (args: string[], cwd: string) =>
+  runHyperframes(hyperframesCli, args, cwd, { HYPERFRAMES_BROWSER_PATH: chromiumPath() });
 
 const RATE = 8000;
 

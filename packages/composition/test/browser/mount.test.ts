@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LayoutDiagnostic } from "../../src/records";
-import { type CompositionHarness, createHarness, htmlPage, svgImage } from "../support/harness";
+import { type CompositionHarness, createHarness, htmlPage, seekPage, svgImage } from "../support/harness";
 
 const shadowProxyScript = `
 const host = document.getElementById("host");
@@ -80,7 +80,10 @@ describe("Scene mounting and canvas fit", () => {
   afterAll(() => harness?.close());
 
   it("reports fit and reflow diagnostics and places each stage", async () => {
-    const page = await harness.open("layout", { project: layoutProject(), files: layoutFiles() });
+    const project = layoutProject();
+    const page = await harness.open("layout", { project, files: layoutFiles() });
+    // Every Scene lasts a second; each is mounted once the playhead reaches it.
+    for (let start = 0; start < project.scenes.length; start++) await seekPage(page, start);
     const state = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & {
         Composition: { layoutDiagnostics(): unknown[] };
@@ -239,9 +242,7 @@ describe("Scene mounting and canvas fit", () => {
         ),
       },
     });
-    await page.evaluate(() =>
-      (window as unknown as { Composition: { seek(t: number): void } }).Composition.seek(1),
-    );
+    await seekPage(page, 1);
     const shot = (await page.screenshot()).toString("base64");
     // The page is 607.5 px high, centred; each quadrant's middle, as red, green and blue.
     const middles = await page.evaluate(async (png) => {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CompositionHarness, createHarness, htmlPage, svgImage } from "../support/harness";
+import { type CompositionHarness, createHarness, htmlPage, seekPage, svgImage } from "../support/harness";
 
 type PageWindow = Window & Record<string, unknown>;
 
@@ -42,11 +42,7 @@ async function state(page: Page) {
   });
 }
 
-const seek = (page: Page, t: number) =>
-  page.evaluate(
-    (time) => (window as unknown as { Composition: { seek(t: number): void } }).Composition.seek(time),
-    t,
-  );
+const seek = seekPage;
 
 const opacities = (page: Page) =>
   page.evaluate(() =>

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameInspection } from "../../src/records";
-import { type CompositionHarness, createHarness } from "../support/harness";
+import { type CompositionHarness, createHarness, seekPage } from "../support/harness";
 import { motionFiles, motionProject } from "./fixtures";
 
 // A canonical text of everything the runtime draws: inline styles, visibility and texts of the composition,
@@ -44,11 +44,7 @@ function drawnState(page: Page): Promise<string> {
   });
 }
 
-const seek = (page: Page, t: number) =>
-  page.evaluate(
-    (time) => (window as unknown as { Composition: { seek(t: number): void } }).Composition.seek(time),
-    t,
-  );
+const seek = seekPage;
 
 describe("seeking", () => {
   let harness: CompositionHarness;

@@ -60,7 +60,9 @@ describe("the product tour in Chromium", () => {
     expect(
       await page.evaluate(() => (window as unknown as Record<string, unknown>).__hfStartupError),
     ).toBeUndefined();
-    for (const { id } of sceneStarts(project)) {
+    for (const { id, start } of sceneStarts(project)) {
+      // A Scene's page loads when the playhead reaches it.
+      await seekTo(page, start);
       const [en, zh] = await Promise.all(
         ["en", "zh"].map((l) => probe(page, id, l, [[".scene", "attr:data-state"]])),
       );
@@ -69,7 +71,8 @@ describe("the product tour in Chromium", () => {
   });
 
   it("holds the same structure and hooks in both language copies of every page", async () => {
-    for (const { id } of sceneStarts(project)) {
+    for (const { id, start } of sceneStarts(project)) {
+      await seekTo(page, start);
       const outline = await page.evaluate((id) => {
         const doc = document.querySelector<HTMLIFrameElement>(`#content-${id} iframe`)!.contentDocument!;
         return ["en", "zh"].map((language) => {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
+import { seekPage } from "../support/harness";
 
 /** The shipped product tour, as the workspace set-up copies it. */
 export const corvelRoot = join(import.meta.dirname, "../../../../resources/projects/corvel-insights");
@@ -70,8 +71,7 @@ type CompositionWindow = Window & {
   Composition: { seek(t: number): void; time: number; setLocale(locale: string): unknown };
 };
 
-export const seekTo = (page: Page, t: number) =>
-  page.evaluate((time) => (window as unknown as CompositionWindow).Composition.seek(time), t);
+export const seekTo = seekPage;
 
 export const setLocale = (page: Page, locale: string) =>
   page.evaluate((tag) => {

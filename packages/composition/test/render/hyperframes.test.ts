@@ -1,5 +1,5 @@
-import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -7,39 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../support/browser";
 import { buildRuntime, writeFixtureBuild } from "../support/build";
 import { htmlPage, svgImage } from "../support/harness";
+import { hyperframesLauncher, runHyperframes } from "../support/render";
 
 const run = promisify(execFile);
-const repo = join(import.meta.dirname, "../../../..");
-const node22 = existsSync(join(repo, "node_modules/.bin/node"))
-  ? join(repo, "node_modules/.bin/node")
-  : process.execPath;
-// The application's launcher when present (it picks the local browser, ffmpeg and the fast capture settings),
-// else the CLI itself; both take the CLI's arguments.
-const launcher = join(repo, "src/runtime/hyperframes.mjs");
-const cli = existsSync(launcher) ? launcher : join(repo, "node_modules/hyperframes/bin/hyperframes.mjs");
 
-/** Runs the HyperFrames CLI; its standard input stays an open pipe, or it cancels the render at once. */
-function hyperframes(args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(node22, [cli, ...args], {
-      cwd,
-      stdio: ["pipe", "pipe", "pipe"],
-      env: {
-        ...process.env,
-        HYPERFRAMES_BROWSER_PATH: chromiumPath(),
-        HYPERFRAMES_NO_TELEMETRY: "1",
-        HYPERFRAMES_NO_UPDATE_CHECK: "1",
-        // Other test files may render at the same time; the CLI's per-user lock would queue them.
-        HYPERFRAMES_RENDER_LOCK: "off",
-      },
-    });
-    let output = "";
-    child.stdout.on("data", (d) => (output += d));
-    child.stderr.on("data", (d) => (output += d));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, output }));
+// Other test files may render at the same time; the CLI's per-user lock would queue them.
+const hyperframes = (args: string[], cwd: string) =>
+  runHyperframes(hyperframesLauncher, args, cwd, {
+    HYPERFRAMES_BROWSER_PATH: chromiumPath(),
+    HYPERFRAMES_RENDER_LOCK: "off",
   });
-}
 
 /** Mean colour of the frame at a time, as [r, g, b]. */
 async function colourAt(file: string, time: number): Promise<number[]> {

@@ -83,6 +83,16 @@ export async function createHarness(): Promise<CompositionHarness> {
   };
 }
 
+/** Seeks the page's player to `t` and waits until that time is drawn, its Scenes mounted. */
+export function seekPage(page: Page, t: number): Promise<void> {
+  return page.evaluate((time) => {
+    const player = (window as unknown as { Composition: { seek(t: number): void; drawn(): Promise<void> } })
+      .Composition;
+    player.seek(time);
+    return player.drawn();
+  }, t);
+}
+
 /** A small HTML page for a Scene. */
 export function htmlPage(body: string, options: { style?: string; script?: string } = {}): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0}${options.style ?? ""}</style></head><body>${body}${options.script ? `<script>${options.script}</script>` : ""}</body></html>`;
