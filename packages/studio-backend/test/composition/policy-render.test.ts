@@ -2,30 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { generateCover } from "../../src/covers";
 import { writeTree } from "../helpers";
-import { meanColour, realRenderHost } from "../support/real-render";
-import { launchChromium } from "./support";
-
-/** The colour, as [r, g, b], at the middle of a WebP picture, decoded as the Studio shows it. */
-async function middleColour(picture: Uint8Array): Promise<number[]> {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    // Page script as text: this package is typed without the DOM.
-    return await page.evaluate(`(async () => {
-      const image = new Image();
-      image.src = "data:image/webp;base64,${Buffer.from(picture).toString("base64")}";
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const context = canvas.getContext("2d");
-      context.drawImage(image, 0, 0);
-      return [...context.getImageData(image.width / 2, image.height / 2, 1, 1).data.slice(0, 3)];
-    })()`);
-  } finally {
-    await browser.close();
-  }
-}
+import { realRenderHost } from "../support/real-render";
 
 /**
  * A Scene page that paints itself green when its content policy refuses an image from outside,
@@ -77,8 +57,8 @@ describe("Scene pages in renders and covers", () => {
 
   it("run under the preview's content policy, which reports what it refuses", async () => {
     const colours = {
-      render: await meanColour(video, "320:180:0:0", 0.5),
-      cover: await middleColour(cover),
+      render: await meanColour(video, { crop: "320:180:0:0", time: 0.5 }),
+      cover: await meanColour(cover, { crop: "1:1:iw/2:ih/2" }),
     };
     const green = Object.entries(colours).map(([name, [red, green]]) => [name, red! < 60 && green! > 200]);
     expect(green).toEqual([

@@ -6,9 +6,10 @@ import { promisify } from "node:util";
 import { parseProject } from "@quandel/project-model";
 import type { RenderJob } from "@quandel/studio-contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { buildSubtitles, createRenderQueue, RENDER_CANCELLED, renderVariants } from "../../src/export";
 import { writeTree } from "../helpers";
-import { meanColour, realRenderHost } from "../support/real-render";
+import { realRenderHost } from "../support/real-render";
 import { until } from "./support";
 
 const run = promisify(execFile);
@@ -153,7 +154,7 @@ async function probe(file: string): Promise<Probe> {
 }
 
 /** The mean colour of the lower third of the frame at a time, where subtitles sit. */
-const lowerThird = (file: string, time: number) => meanColour(file, "iw:ih/3:0:ih*2/3", time);
+const lowerThird = (file: string, time: number) => meanColour(file, { crop: "iw:ih/3:0:ih*2/3", time });
 
 describe("real exports through the render queue", () => {
   let work: string;
