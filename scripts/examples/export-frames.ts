@@ -4,13 +4,14 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Project } from "@quandel/project-model";
-import { node22, repo } from "../../packages/studio-backend/bench/examples";
 import {
+  createHyperframesRunner,
   createProjectBuilder,
   locateCompositionRuntime,
-} from "../../packages/studio-backend/src/composition";
-import { renderProject, renderVariants } from "../../packages/studio-backend/src/export";
-import { createHyperframesRunner } from "../../packages/studio-backend/src/host/hyperframes";
+  renderProject,
+  renderVariants,
+} from "@quandel/studio-backend";
+import { node22, repo } from "../../packages/studio-backend/bench/examples";
 
 const run = promisify(execFile);
 
