@@ -1,16 +1,17 @@
 // Exports generated two-Scene 1080p30 projects (music, burnt-in subtitles) through the render queue,
 // each once with the worker count the queue chooses and once with one worker, in turn (A B A B), and
 // prints per case the wall times, their ratio to the video's length, each stage of the job (build,
-// the CLI's start-up and checks, its own stages, copy), the medians and how alike the two videos'
-// frames are (PSNR of every frame; "inf" is identical). "audio beside capture" is how much of the
-// audio mix ran while frames were captured.
+// the CLI's start-up and checks, its own stages, copy), the medians, and how alike the frames are of
+// the chosen and the one-worker video and of two exports with the chosen workers (PSNR of every
+// frame; "inf" is identical). "audio beside capture" is how much of the audio mix ran while frames
+// were captured.
 // Kinds of project: `motion` (gradient pages, text, a pointer path with a click, a camera zoom: every
 // frame moves), `static` (plain pages, nothing moves but the subtitles) and `css` (pages of 2,000
-// elements under a CSS keyframe animation, which runs on the browser's clock, so its frames differ
-// between runs). BENCH_CASES: comma list of <kind>:<seconds>[:<workers>] (the workers replace the
-// queue's choice); default "motion:5,motion:10,static:60,css:20". BENCH_QUALITY (draft, standard
-// or high; default standard), BENCH_ROUNDS (2), BENCH_BROWSER (`shell`, the launcher's choice, or
-// `chromium`, plain Chromium by screenshots).
+// elements under a CSS keyframe animation, which the composition holds to the video's time).
+// BENCH_CASES: comma list of <kind>:<seconds>[:<workers>] (the workers replace the queue's choice);
+// default "motion:5,motion:10,static:60,css:20". BENCH_QUALITY (draft, standard or high; default
+// standard), BENCH_ROUNDS (2), BENCH_BROWSER (`shell`, the launcher's choice, or `chromium`, plain
+// Chromium by screenshots).
 // A short warm-up render goes first, so every timed run knows what earlier runs learnt (the GPU probe).
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -245,14 +246,14 @@ try {
     };
 
     const times = { chosen: [] as number[], one: [] as number[] };
-    const videos: Partial<Record<keyof typeof queues, string>> = {};
+    const videos = { chosen: [] as string[], one: [] as string[] };
     for (let round = 1; round <= rounds; round++) {
       // A B, then B A: neither order gets the quieter half of the machine every time.
       const order: (keyof typeof queues)[] = round % 2 === 1 ? ["chosen", "one"] : ["one", "chosen"];
       for (const which of order) {
         const result = await run(which);
         times[which].push(result.ms);
-        videos[which] ??= result.video;
+        videos[which].push(result.video);
         const stages = stagesOf(result.log);
         // The stages the CLI lists add up to more than its total by what ran at the same time.
         const { compile = 0, audio = 0, captureTime = 0, assemble = 0, total } = stages;
@@ -285,7 +286,10 @@ try {
     summaries.push(
       `${label}: median ${(fast / 1000).toFixed(1)} s with ${chosen} workers (${(fast / 1000 / length).toFixed(2)} × video) ` +
         `against ${(slow / 1000).toFixed(1)} s with one (${(slow / 1000 / length).toFixed(2)} ×), ratio ${(fast / slow).toFixed(2)}; ` +
-        `frames of the two: ${psnrOf(videos.chosen!, videos.one!)}${kind === "css" ? " (CSS animations follow the wall clock)" : ""}`,
+        `frames against one worker's: ${psnrOf(videos.chosen[0]!, videos.one[0]!)}` +
+        (videos.chosen.length > 1
+          ? `; two exports with ${chosen}: ${psnrOf(videos.chosen[0]!, videos.chosen[1]!)}`
+          : ""),
     );
   }
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
