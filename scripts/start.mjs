@@ -25,7 +25,7 @@ const built = await buildStaleOutputs({
 });
 for (const folder of built) console.log(`build: ${folder}`);
 
-// Its own process group, so that whatever the shell leaves behind can be ended with it.
+// Its own process group, so that whatever the main process leaves behind can be ended with it.
 const child = spawn(process.execPath, [join(root, "src/main/dist/main.mjs"), ...args], {
   cwd: root,
   env,

@@ -223,6 +223,11 @@ describe("the ladder check", () => {
       "../../../packages/backend/ reaches into @quandel/backend by a relative path",
     ],
     ["a path out of the package", 'import "../../../tests/support/browser";', "leaves @quandel/app"],
+    [
+      "a test entry of a package below",
+      'import { createFakeModel } from "@quandel/model/testing";',
+      "@quandel/model/testing is test code",
+    ],
   ])("finds %s, naming the file and line", (_kind, code, problem) => {
     const problems = check({ "apps/app/src/view.ts": `// the view\n${code}\n` });
     expect(problems).toHaveLength(1);
@@ -247,6 +252,7 @@ describe("the ladder check", () => {
         'import { serve } from "../../../packages/backend/src/index";',
         'import { launch } from "../../../tests/support/browser";',
         'import "@quandel/backend";',
+        'import { createFakeModel } from "@quandel/model/testing";',
       ].join("\n"),
       "apps/app/src/view.ts": 'import { launch } from "../../../tests/support/browser";',
     });

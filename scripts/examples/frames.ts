@@ -11,8 +11,8 @@ import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseProject, sceneStarts } from "@quandel/project-model";
 import { examplesWorkspace } from "../../packages/studio-backend/bench/examples";
-import { createProjectBuilder } from "../../packages/studio-backend/src/composition";
-import { launchChromium, serveFolder } from "../../packages/studio-backend/test/composition/support";
+import { createProjectBuilder } from "../../packages/studio-backend/src/render";
+import { launchChromium, serveFolder } from "../../packages/studio-backend/test/render/support";
 
 const args = process.argv.slice(2);
 const mode = args.includes("--card") ? "card" : "subtitle";

@@ -8,7 +8,7 @@ const SECTION = /^## Folders\s*$/;
 /**
  * The rooms of a package's `src/`, from the top down, as its README's "Folders" tables list them:
  * the names in backticks in the first cell of each row, a folder as `name/` and a top-level file
- * as `name.ts`. A name may be a file inside a folder (`src/shell/menu.ts`); it stands for its
+ * as `name.ts`. A name may be a file inside a folder (`src/desktop/menu.ts`); it stands for its
  * folder, and the rows of one folder stay together. Undefined when the README has no such section.
  */
 export function readFolderOrder(readme: string): { rooms: string[]; problems: string[] } | undefined {
@@ -42,7 +42,7 @@ function roomsOf(src: string): string[] {
 
 /**
  * The room a path inside `src/` belongs to. A top-level file may be named without its extension,
- * and wins over a folder of the same name, as module resolution has it (`./shell` is `shell.ts`).
+ * and wins over a folder of the same name, as module resolution has it (`./desktop` is `desktop.ts`).
  */
 function roomOf(src: string, rooms: readonly string[], path: string): string | undefined {
   // `src/` itself, as `..` names it from a folder, is its index.

@@ -13,6 +13,8 @@ export interface LadderRules {
 const SHARED_TEST_FOLDER = "tests/support";
 /** Folders of a workspace that hold code it does not ship. */
 const TEST_FOLDERS = new Set(["test", "bench", "scripts"]);
+/** A package's entry for tests (`@quandel/x/testing`): fakes that shipped code must never reach. */
+const TEST_ENTRY = /^@quandel\/[^/]+\/testing(\/|$)/;
 
 export const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 
@@ -118,8 +120,9 @@ export function readWorkspaces(root: string): Workspace[] {
 
 /**
  * What a workspace names that the ladder forbids, one line each as `<file>:<line>: <what>`, paths
- * from the root. Shipped code may name only the packages below it and never leaves its folder by a
- * relative path; test code may also reach its test packages and the shared test helpers.
+ * from the root. Shipped code may name only the packages below it, never their test entries, and
+ * never leaves its folder by a relative path; test code may also reach its test packages and the
+ * shared test helpers.
  */
 export function ladderProblems(root: string, workspace: Workspace, rules: LadderRules): string[] {
   const permitted = rules.allowed[workspace.name];
@@ -149,6 +152,8 @@ export function ladderProblems(root: string, workspace: Workspace, rules: Ladder
       }
       const name = workspaceName(specifier);
       if (name && name !== workspace.name && !usable.includes(name)) problems.push(`${at}: ${name}`);
+      else if (name && !testCode && TEST_ENTRY.test(specifier))
+        problems.push(`${at}: ${specifier} is test code`);
     }
   }
   return problems;

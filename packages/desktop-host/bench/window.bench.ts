@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createStandinHost, type HostMessagePort } from "../src/index";
+import { createChromiumHost, type HostMessagePort } from "../src/index";
 
 const profile = mkdtempSync(join(tmpdir(), "quandel-host-bench-"));
 const images = 200;
@@ -29,7 +29,7 @@ if (!address || typeof address === "string") throw new Error("no address");
 const shell = `http://127.0.0.1:${address.port}`;
 
 const started = performance.now();
-const host = createStandinHost({
+const host = createChromiumHost({
   appPath: join(import.meta.dirname, ".."),
   argv: ["node", "bench", `--user-data-dir=${profile}`],
   processExit: () => {},

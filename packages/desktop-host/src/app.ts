@@ -1,7 +1,6 @@
 import type { Clock } from "./clock";
 import { createEmitter, createHostEvent } from "./events";
-import type { AppPaths } from "./paths";
-import type { AppEvents, HostApp } from "./types";
+import type { AppEvents, AppPaths, HostApp } from "./types";
 
 export interface ClosableWindow {
   close(): Promise<boolean>;

@@ -27,3 +27,17 @@ export function wrapSession(session: CdpSessionLike): Cdp {
     },
   };
 }
+
+/**
+ * Runs an expression in a page without the user's gesture, as the driver's evaluations would not:
+ * a gesture lets a frame, and every frame above it, open windows and more.
+ */
+export function evaluateQuietly(session: Cdp, expression: string, contextId?: number): void {
+  session
+    .send("Runtime.evaluate", {
+      expression,
+      userGesture: false,
+      ...(contextId !== undefined && { contextId }),
+    })
+    .catch(() => {});
+}

@@ -1,6 +1,6 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PathName } from "./types";
+import type { AppPaths } from "./types";
 
 export interface AppPathOptions {
   /** The application folder. */
@@ -18,22 +18,6 @@ export interface AppPathOptions {
 }
 
 export const hostVersion = "0.2.0-beta.1";
-
-export interface AppPaths {
-  getAppPath(): string;
-  readonly isPackaged: boolean;
-  readonly resourcesPath: string;
-  readonly argv: readonly string[];
-  readonly launchArgs: readonly string[];
-  getPath(name: PathName): string;
-  setPath(name: "userData", path: string): void;
-  getVersion(): string;
-  getName(): string;
-  setName(name: string): void;
-  setAppUserModelId(id: string): void;
-  readonly appUserModelId: string | undefined;
-  getPreferredSystemLanguages(): string[];
-}
 
 /** Chromium's own switch for the profile folder, honoured the same way here. */
 export function userDataDirFromArgv(argv: readonly string[]): string | undefined {
@@ -54,7 +38,6 @@ export function createAppPaths(options: AppPathOptions): AppPaths {
   const home = options.home ?? env.HOME ?? homedir();
   let name = options.name ?? "Quandel Studio";
   let userData: string | undefined = userDataDirFromArgv(argv);
-  let appUserModelId: string | undefined;
 
   const appData = (() => {
     if (platform === "darwin") return join(home, "Library", "Application Support");
@@ -91,12 +74,8 @@ export function createAppPaths(options: AppPathOptions): AppPaths {
     setName(next) {
       name = next;
     },
-    setAppUserModelId(id) {
-      appUserModelId = id;
-    },
-    get appUserModelId() {
-      return appUserModelId;
-    },
+    // Only the native host groups windows by it; here the id changes nothing.
+    setAppUserModelId() {},
     getPreferredSystemLanguages: () => preferredLanguages(env),
   };
 }

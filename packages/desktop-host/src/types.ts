@@ -33,7 +33,8 @@ export interface AppEvents {
   "web-contents-created": [HostWebContents];
 }
 
-export interface HostApp {
+/** The application's folders, names and command line: what the host knows before anything starts. */
+export interface AppPaths {
   /** The application folder. */
   getAppPath(): string;
   readonly isPackaged: boolean;
@@ -50,7 +51,9 @@ export interface HostApp {
   setName(name: string): void;
   setAppUserModelId(id: string): void;
   getPreferredSystemLanguages(): string[];
+}
 
+export interface HostApp extends AppPaths {
   isReady(): boolean;
   whenReady(): Promise<void>;
   on<K extends keyof AppEvents>(name: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
@@ -113,7 +116,7 @@ export interface WindowEvents {
   "page-title-updated": [HostEvent, string];
 }
 
-/** Recorded chrome of a window: the stand-in draws none of it. */
+/** Recorded chrome of a window: the Chromium host draws none of it. */
 export interface WindowState {
   title: string;
   visible: boolean;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createFakeHost, decodeValue, encodeValue, type HostMessagePort } from "../src/index";
+import { decodeValue, encodeValue, type HostMessagePort } from "../src/index";
+import { createFakeHost } from "../src/testing";
 
 const shell = "http://127.0.0.1:4000/";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeHost, type FakeHost } from "../src/index";
+import { createFakeHost, type FakeHost } from "../src/testing";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

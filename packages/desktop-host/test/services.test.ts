@@ -3,8 +3,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { acceleratorKey } from "../src/accelerators";
 import {
-  createFakeHost,
-  createManualClock,
   isInstallerEvent,
   type PermissionRequest,
   permissionAllowed,
@@ -18,6 +16,7 @@ import { createAppPaths } from "../src/paths";
 import { createProxyResolver } from "../src/proxy";
 import { createSafeStorage } from "../src/safe-storage";
 import { createNet, createRecordedMenus, createScriptedDialogs, createShell } from "../src/services";
+import { createFakeHost, createManualClock } from "../src/testing";
 import { createZenityDialogs } from "../src/zenity";
 import { eventually, serve, tempFolder } from "./support";
 

@@ -6,12 +6,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createProjectBuilder, locateCompositionRuntime } from "../src/composition";
 import { createCoverQueue } from "../src/covers";
-import { createHyperframesRunner } from "../src/host/hyperframes";
 import type { StudioHost } from "../src/host/types";
 import { listProjectIds } from "../src/projects/project-file";
 import { readProjectWithFiles } from "../src/projects/store";
+import { createProjectBuilder, locateCompositionRuntime } from "../src/render";
+import { createHyperframesRunner } from "../src/render/hyperframes";
 import { examplesWorkspace, node22, repo } from "./examples";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);

@@ -19,7 +19,6 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseProject } from "@quandel/project-model";
 import type { RenderJob } from "@quandel/studio-contracts";
-import { createProjectBuilder, locateCompositionRuntime } from "../src/composition";
 import {
   cliRenderTotal,
   cliSeconds,
@@ -28,8 +27,9 @@ import {
   renderArguments,
   renderVariants,
 } from "../src/export";
-import { createHyperframesRunner } from "../src/host/hyperframes";
 import type { StudioHost } from "../src/host/types";
+import { createProjectBuilder, locateCompositionRuntime } from "../src/render";
+import { createHyperframesRunner } from "../src/render/hyperframes";
 import { node22, repo } from "./examples";
 
 type Kind = "motion" | "static" | "css";

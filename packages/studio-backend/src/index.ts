@@ -1,5 +1,4 @@
 export * from "./backend";
-export * from "./composition";
 export * from "./covers";
 export { AssertionFailure, CopyError, StudioError } from "./errors";
 export * from "./export";
@@ -14,14 +13,6 @@ export {
 export { projectRecordFolder, readJsonFile, writeJsonRecord } from "./files/json-records";
 export { listWorkspaceFiles, readOptionalFile, resolveWorkspacePath } from "./files/paths";
 export { createHostRecord, type StudioHostSettings } from "./host/host";
-export {
-  createHyperframesRunner,
-  type HyperframesRunnerOptions,
-  hyperframesEnvironment,
-  type LocalVoicePaths,
-  localVoicePaths,
-} from "./host/hyperframes";
-export { hyperframesCliScript, hyperframesPackageFolder } from "./host/hyperframes-package";
 export { createFolderOpener, createTrash } from "./host/system";
 export type * from "./host/types";
 export * from "./http";
@@ -61,6 +52,7 @@ export {
   writeWorkspaceLocalization,
 } from "./projects/store";
 export * from "./prompts";
+export * from "./render";
 export * from "./review";
 export * from "./rpc";
 export * from "./scenes";

@@ -2,10 +2,10 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createHostRecord } from "../src/host/host";
-import { createHyperframesRunner, hyperframesEnvironment, localVoicePaths } from "../src/host/hyperframes";
-import { hyperframesCliScript } from "../src/host/hyperframes-package";
 import { createFolderOpener, createTrash } from "../src/host/system";
 import type { StudioHostOptions } from "../src/host/types";
+import { createHyperframesRunner, hyperframesEnvironment, localVoicePaths } from "../src/render/hyperframes";
+import { hyperframesCliScript } from "../src/render/hyperframes-package";
 import { tempFolder } from "./helpers";
 
 const fakeCli = join(import.meta.dirname, "fixtures", "fake-cli.mjs");
@@ -196,10 +196,10 @@ describe("studio host record", () => {
     expect(composition).toMatch(/^[0-9a-f]{16}$/);
   });
 
-  it("runs the launcher that ships beside the application unless told otherwise", () => {
+  it("runs the installed CLI's own script when it is handed no launcher", () => {
     const repo = join(import.meta.dirname, "..", "..", "..");
     const host = createHostRecord(options, { env: { QUANDEL_APP_ROOT: repo } });
-    expect(host.commands.hyperframes[1]).toBe(join(repo, "src", "runtime", "hyperframes.mjs"));
+    expect(host.commands.hyperframes[1]).toBe(join(repo, "node_modules", "hyperframes", "dist", "cli.js"));
   });
 });
 

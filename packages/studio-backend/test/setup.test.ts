@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "n
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { listWorkspaceFiles } from "../src/files/paths";
-import { hyperframesPackageFolder } from "../src/host/hyperframes-package";
+import { hyperframesPackageFolder } from "../src/render/hyperframes-package";
 import {
   AGENTS_TEXT,
   prepareWorkspace,

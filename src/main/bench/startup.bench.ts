@@ -39,7 +39,7 @@ function startOnce(folder: string, label: string): Promise<number> {
         console.log(`startup ${label}: ${elapsed.toFixed(0)} ms to the shell page`);
         child.stdout?.off("data", onData);
         child.stderr?.off("data", onData);
-        // The quit goes to the start script, which forwards it to the shell.
+        // The quit goes to the start script, which forwards it to the main process.
         child.kill("SIGTERM");
         child.once("exit", () => resolve(elapsed));
       }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { StudioHostSettings } from "@quandel/studio-backend";
 
 export const productInfo = Object.freeze({
   name: "Quandel Studio",
@@ -10,7 +11,7 @@ export const productInfo = Object.freeze({
 
 export const serviceName = `${productInfo.name} Service`;
 
-export interface ShellPaths {
+export interface DesktopPaths {
   appRoot: string;
   resourcesRoot: string;
   noticesFile: string;
@@ -24,14 +25,14 @@ export interface ShellPaths {
  * Paths of a start from this checkout: the application folder is the repository root, whose
  * `resources` folder holds what a packaged build would ship beside the application.
  */
-export function shellPaths(
+export function desktopPaths(
   appRoot: string,
   isPackaged: boolean,
   hostResources: string,
   env: NodeJS.ProcessEnv,
   appData: string,
   platform: NodeJS.Platform = process.platform,
-): ShellPaths {
+): DesktopPaths {
   const cacheDir =
     env.QUANDEL_CACHE_DIR ||
     (platform === "darwin"
@@ -47,4 +48,14 @@ export function shellPaths(
   };
 }
 
-export const noticesAvailable = (paths: ShellPaths): boolean => existsSync(paths.noticesFile);
+export const noticesAvailable = (paths: DesktopPaths): boolean => existsSync(paths.noticesFile);
+
+/** A helper script the application ships in `src/runtime/`, run with the application's executable. */
+export const runtimeScript = (appRoot: string, name: "hyperframes.mjs" | "voice-setup.mjs"): string =>
+  join(appRoot, "src", "runtime", name);
+
+/** What the backend's host record takes from the application: where it lies and its HyperFrames launcher. */
+export const studioHostSettings = (appRoot: string): StudioHostSettings => ({
+  defaultAppRoot: appRoot,
+  hyperframesLauncher: runtimeScript(appRoot, "hyperframes.mjs"),
+});

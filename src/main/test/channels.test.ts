@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PermissionRequest } from "@quandel/desktop-host";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemLanguage } from "../src/shell/language";
+import { systemLanguage } from "../src/desktop/language";
 import { checkPresentation, isPreviewFrameUrl, isProjectPackagePath, isShellPage } from "../src/urls";
 import { presentation, previewOrigin, settle, shellOrigin, startOnFakeHost, tempFolder } from "./support";
 

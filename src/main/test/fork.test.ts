@@ -10,7 +10,7 @@ beforeEach(() => {
 afterEach(() => folder.remove());
 
 describe("the backend fork", () => {
-  it("runs the backend entry in the application folder with the shell's environment", async () => {
+  it("runs the backend entry in the application folder with the main process's environment", async () => {
     const s = await startOnFakeHost(folder.path, "linux");
     const app = join(folder.path, "app");
     expect(s.backend.modulePath).toBe(join(app, "src", "main", "dist", "backend.mjs"));
@@ -51,7 +51,7 @@ describe("the backend fork", () => {
     await settle();
     await settle();
     expect(reply()).toEqual({ id: "m1", error: "Unknown desktop action" });
-    const asked = s.shell.requestService("workspace-act", { input: { action: "show" }, lang: "en" });
+    const asked = s.desktop.requestService("workspace-act", { input: { action: "show" }, lang: "en" });
     const [sent] = s.posted("workspace-act");
     expect(sent).toMatchObject({ input: { action: "show" }, lang: "en" });
     s.backend.emitMessage({ action: "service-reply", id: sent?.id, error: "Unknown workspace operation" });

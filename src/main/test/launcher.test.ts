@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/message-port";
-import { createStudioHost } from "@quandel/studio-backend";
+import { createStudioHost, type StudioHostOptions } from "@quandel/studio-backend";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Launcher, runLauncher, VOICE_CHECK_FAILED } from "../src/launcher/launcher";
+import { studioHostSettings } from "../src/product";
 import { repoRoot, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -70,7 +71,7 @@ async function launch(config?: Record<string, unknown>, suggested = join(folder.
     appRoot: repoRoot,
     env,
     parent: { on: () => {}, postMessage: (message) => box.post(message as Record<string, unknown>) },
-    createHost: (options) => createStudioHost(options, { env, defaultAppRoot: repoRoot }),
+    createHost: (options) => createStudioHost(options, { env, ...studioHostSettings(repoRoot) }),
     writeLine: (line) => lines.push(line),
     exit: (code) => exits.push(code),
   });
@@ -134,6 +135,18 @@ async function reply(launcher: Launcher, posted: Mailbox, message: Record<string
   await launcher.handle({ ...message, id }, []);
   return posted.next((m) => m.id === id);
 }
+
+describe("the backend's host record", () => {
+  it("runs HyperFrames through the launcher that the application ships", () => {
+    const { host } = createStudioHost({} as StudioHostOptions, {
+      env: { QUANDEL_APP_ROOT: repoRoot },
+      ...studioHostSettings(repoRoot),
+    });
+    const launcher = join(repoRoot, "src", "runtime", "hyperframes.mjs");
+    expect(host.commands.hyperframes[1]).toBe(launcher);
+    expect(existsSync(launcher)).toBe(true);
+  });
+});
 
 describe("launcher", () => {
   it("creates the suggested workspace on a first start, serves it and presents its shell origin", async () => {

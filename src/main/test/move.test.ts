@@ -21,6 +21,7 @@ import {
   type MoveFileSystem,
   planWorkspaceMove,
 } from "../src/launcher/move";
+import { studioHostSettings } from "../src/product";
 import { repoRoot, tempFolder } from "./support";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -211,7 +212,7 @@ async function launch(preferencesDir: string, moveFileSystem?: Partial<MoveFileS
         }
       },
     },
-    createHost: (options) => createStudioHost(options, { env, defaultAppRoot: repoRoot }),
+    createHost: (options) => createStudioHost(options, { env, ...studioHostSettings(repoRoot) }),
     writeLine: () => {},
     exit: () => {},
     ...(moveFileSystem && { moveFileSystem }),

@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-async function shellWithPackage(size: number) {
+async function startWithPackage(size: number) {
   const s = await startOnFakeHost(folder.path);
   s.backend.emitMessage(presentation({ url: `${origin}/`, shellOrigin: origin }));
   await settle();
@@ -48,7 +48,7 @@ async function shellWithPackage(size: number) {
 
 describe("handed-over project packages", () => {
   it("posts the package to the shell origin with the auth token and keeps the entry until dismissed", async () => {
-    const { s, entry } = await shellWithPackage(2);
+    const { s, entry } = await startWithPackage(2);
     answer = { status: 200, body: { id: "imported" } };
     expect(await s.window.page.invoke("studio:import-project-package", entry.id)).toEqual({
       project: { id: "imported" },
@@ -71,13 +71,13 @@ describe("handed-over project packages", () => {
       { error: "projectImportFailed", detail: "projectImportReasonLink" },
     ],
   ])("maps a refused import %j to %j", async (refusal, reply) => {
-    const { s, entry } = await shellWithPackage(2);
+    const { s, entry } = await startWithPackage(2);
     answer = refusal;
     expect(await s.window.page.invoke("studio:import-project-package", entry.id)).toEqual(reply);
   });
 
   it("refuses a package over 256 MiB before posting it, and an id that is not the first entry", async () => {
-    const { s, entry } = await shellWithPackage(268435457);
+    const { s, entry } = await startWithPackage(268435457);
     const before = received.length;
     expect(await s.window.page.invoke("studio:import-project-package", entry.id)).toEqual({
       error: "projectPackageTooLarge",

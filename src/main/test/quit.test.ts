@@ -104,7 +104,7 @@ describe("quit protocol", () => {
 
   it("a signal quits without the question, whatever the backend is doing", async () => {
     const s = await startOnFakeHost(folder.path);
-    s.shell.quitOnSignal();
+    s.desktop.quitOnSignal();
     await settle();
     expect(s.posted("prepare-quit")).toHaveLength(0);
     expect(s.posted("shutdown")).toHaveLength(1);
@@ -133,7 +133,7 @@ describe("quit protocol", () => {
     [0, false],
   ])("a backend that exits on its own with %i quits the application (error box: %s)", async (status, box) => {
     const s = await startOnFakeHost(folder.path);
-    const pending = s.shell.requestService("workspace-read");
+    const pending = s.desktop.requestService("workspace-read");
     s.backend.exit(status);
     await expect(pending).rejects.toThrow(`Studio service exited (${status})`);
     expect(await s.host.app.exited).toBe(0);
@@ -153,14 +153,14 @@ describe("quit protocol", () => {
 
   it("a backend error fails pending requests, shows its text and quits", async () => {
     const s = await startOnFakeHost(folder.path);
-    const pending = s.shell.requestService("workspace-read");
+    const pending = s.desktop.requestService("workspace-read");
     s.backend.emitError(new Error("channel broke"));
     await expect(pending).rejects.toThrow("channel broke");
     expect(s.host.dialog.calls).toEqual([
       { kind: "error", title: "Quandel Studio", content: "channel broke" },
     ]);
     expect(await s.host.app.exited).toBe(0);
-    await expect(s.shell.requestService("workspace-read")).rejects.toThrow("Studio service is unavailable");
+    await expect(s.desktop.requestService("workspace-read")).rejects.toThrow("Studio service is unavailable");
   });
 
   it("counts a backend exit while the quit question is pending as ready", async () => {

@@ -1,15 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ProxySetting } from "@quandel/desktop-host";
 import {
   createFakeHost,
   type FakeHost,
   type FakeHostOptions,
   type FakeUtilityProcess,
   type FakeWindow,
-  type ProxySetting,
-} from "@quandel/desktop-host";
-import { createShell, type Shell } from "../src/shell";
+} from "@quandel/desktop-host/testing";
+import { createDesktop, type Desktop } from "../src/desktop";
 
 export const repoRoot = join(import.meta.dirname, "..", "..", "..");
 
@@ -22,7 +22,7 @@ export const settle = () => new Promise<void>((resolve) => setImmediate(resolve)
 
 export interface Started {
   host: FakeHost;
-  shell: Shell;
+  desktop: Desktop;
   window: FakeWindow;
   backend: FakeUtilityProcess;
   userData: string;
@@ -32,12 +32,12 @@ export interface Started {
   posted(action: string): Array<Record<string, unknown>>;
 }
 
-/** A shell on the fake host, started and with its backend forked. */
+/** The main process on the fake host, started and with its backend forked. */
 export async function startOnFakeHost(
   folder: string,
   platform?: NodeJS.Platform,
   beforeStart?: (userData: string, host: FakeHost) => void | Promise<void>,
-  /** The host's proxy answers, a search path for the shell's own commands, and a desktop that fails. */
+  /** The host's proxy answers, a search path for the main process's own commands, and a desktop that fails. */
   system: {
     proxy?: ProxySetting;
     path?: string;
@@ -55,7 +55,7 @@ export async function startOnFakeHost(
   });
   const logLines: string[] = [];
   const outputLines: string[] = [];
-  const shell = createShell(host, {
+  const desktop = createDesktop(host, {
     clock: host.clock,
     env: {
       QUANDEL_PREFERENCES_DIR: userData,
@@ -67,15 +67,15 @@ export async function startOnFakeHost(
     writeOutput: (line) => outputLines.push(line),
   });
   await beforeStart?.(userData, host);
-  const started = shell.start();
+  const started = desktop.start();
   host.ready();
   await started;
   const window = host.windowsCreated[0];
   const backend = host.forked[0];
-  if (!window || !backend) throw new Error("the shell did not start");
+  if (!window || !backend) throw new Error("the main process did not start");
   return {
     host,
-    shell,
+    desktop,
     window,
     backend,
     userData,

@@ -1,21 +1,21 @@
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
-  createStandinHost,
-  type StandinHost,
+  type ChromiumHost,
+  createChromiumHost,
   startVirtualDisplay,
   type VirtualDisplay,
 } from "@quandel/desktop-host";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createShell, type Shell } from "../src/shell";
+import { createDesktop, type Desktop } from "../src/desktop";
 import { tempFolder } from "./support";
 
 // One real window under a private Xvfb (headless when none can start), driven by a stand-in backend.
 
 const folder = tempFolder();
 let display: VirtualDisplay | undefined;
-let host: StandinHost;
-let shell: Shell;
+let host: ChromiumHost;
+let desktop: Desktop;
 let origins: { shell: string; preview: string; foreign: string };
 let exitCode: number | undefined;
 
@@ -55,7 +55,7 @@ beforeAll(async () => {
     display = await startVirtualDisplay().catch(() => undefined);
     if (display) env.DISPLAY = display.display;
   }
-  host = createStandinHost({
+  host = createChromiumHost({
     appPath: app,
     argv: ["node", "main.mjs", `--user-data-dir=${join(folder.path, "user-data")}`],
     env,
@@ -64,14 +64,14 @@ beforeAll(async () => {
     },
     reportDialog: () => {},
   });
-  shell = createShell(host, {
+  desktop = createDesktop(host, {
     env,
     searchPath: () => env.PATH ?? "",
     writeLog: () => {},
     writeOutput: () => {},
   });
-  await shell.start();
-  origins = (await shell.requestService("test-origins")) as typeof origins;
+  await desktop.start();
+  origins = (await desktop.requestService("test-origins")) as typeof origins;
 }, 60_000);
 
 afterAll(async () => {
@@ -81,21 +81,21 @@ afterAll(async () => {
   folder.remove();
 });
 
-describe("the shell in a real window", () => {
+describe("the main process in a real window", () => {
   it.each(["equal origins", "a non-loopback host", "empty tokens"])(
     "ignores a present with %s: no page, no cookie, no bridge",
     async (variant) => {
-      shell.state.backend?.postMessage({ action: "test-present", variant });
+      desktop.state.backend?.postMessage({ action: "test-present", variant });
       // A round trip behind it: the present has been handled once the answer is back.
-      await shell.requestService("test-origins");
+      await desktop.requestService("test-origins");
       expect(windowUrl()).not.toContain(origins.shell.slice("http://".length));
-      expect(shell.state.shellOrigin).toBe("");
+      expect(desktop.state.shellOrigin).toBe("");
       expect(await host.session.cookies.get({ url: origins.shell, name: "__studio_auth" })).toEqual([]);
     },
   );
 
   it("loads the shell page on a valid present with the session cookie; the bridge lives only in the top frame", async () => {
-    shell.state.backend?.postMessage({ action: "test-present", variant: "valid" });
+    desktop.state.backend?.postMessage({ action: "test-present", variant: "valid" });
     await eventually(() => windowUrl() === `${origins.shell}/`);
     await eventually(async () => (await page().evaluate("document.readyState")) === "complete");
     expect(await page().evaluate("document.getElementById('cookie').textContent")).toBe(
@@ -141,6 +141,6 @@ describe("the shell in a real window", () => {
     host.app.quit();
     expect(await host.app.exited).toBe(0);
     expect(exitCode).toBe(0);
-    expect(shell.state.backend).toBeUndefined();
+    expect(desktop.state.backend).toBeUndefined();
   });
 });

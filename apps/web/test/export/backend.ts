@@ -13,7 +13,7 @@ const { makeWorkspace, fixtureFiles, fixtureProject } = (await import(
 )) as Loaded;
 const { connectStudio } = (await import(backend("test/support/rpc.ts"))) as Loaded;
 const { fakeHost, until } = (await import(backend("test/export/support.ts"))) as Loaded;
-const { createHyperframesRunner } = (await import(backend("src/host/hyperframes.ts"))) as Loaded;
+const { createHyperframesRunner } = (await import(backend("src/render/hyperframes.ts"))) as Loaded;
 const { createWorkspaceBackend } = (await import(backend("src/backend/index.ts"))) as Loaded;
 
 export const waitUntil = until as unknown as (

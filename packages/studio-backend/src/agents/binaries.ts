@@ -12,10 +12,10 @@ import {
   isAgentId,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
-import { backendCacheFolder } from "../composition/build";
+import { type Clock, systemClock } from "../clock";
 import { StudioError } from "../errors";
 import { readJsonFile, writeJsonRecord } from "../files/json-records";
-import { type Clock, systemClock } from "../http/clock";
+import { backendCacheFolder } from "../render/build";
 import { type CommandLookupOptions, findCommand } from "./commands";
 import type { Environment } from "./environment";
 

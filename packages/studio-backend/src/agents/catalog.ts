@@ -8,9 +8,9 @@ import {
   isAgentId,
 } from "@quandel/studio-contracts";
 import { z } from "zod";
+import { type Clock, systemClock } from "../clock";
 import { StudioError } from "../errors";
 import { readJsonFile, writeJsonRecord } from "../files/json-records";
-import { type Clock, systemClock } from "../http/clock";
 import { type AgentBinaryInstallOptions, downloadAgentBinary, readInstalledAgentBinary } from "./binaries";
 import { findCommand } from "./commands";
 import { type Environment, type LookupOptions, resolveLookup } from "./environment";

@@ -10,7 +10,7 @@ import {
   spawnPlan,
   stderrTail,
 } from "../agents";
-import { systemClock } from "../http/clock";
+import { systemClock } from "../clock";
 import { mcpServerLaunch } from "../mcp/launch";
 import { createReviewStore, interruptExecutions } from "../notes/store";
 import { resolvePromptReferences, resolveReferences } from "./references";

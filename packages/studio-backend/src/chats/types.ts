@@ -10,8 +10,8 @@ import type {
   ReviewNote,
 } from "@quandel/studio-contracts";
 import type { Environment, LookupOptions, SpawnPlan } from "../agents";
+import type { Clock, TimerHandle } from "../clock";
 import type { StudioHost, SystemProxySettings } from "../host/types";
-import type { Clock, TimerHandle } from "../http/clock";
 import type { PromptBuilder, ResolvedReference } from "../prompts";
 
 export const connectionEndedText = "Connection ended. Inspect saved changes and receipts before continuing.";

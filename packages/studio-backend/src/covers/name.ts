@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Project } from "@quandel/project-model";
-import { backendCacheFolder, workspaceKey } from "../composition";
 import { projectDirectory } from "../projects/project-file";
+import { backendCacheFolder, workspaceKey } from "../render";
 
 export const COVER_WIDTH = 480;
 export const COVER_HEIGHT = 300;

@@ -1,10 +1,10 @@
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Project } from "@quandel/project-model";
+import { type Clock, systemClock } from "../clock";
 import { isMissing } from "../errors";
 import { PRIVATE_FOLDER_MODE, writeFileAtomic } from "../files/atomic";
 import type { StudioHost } from "../host/types";
-import { type Clock, systemClock } from "../http/clock";
 import { projectDirectory } from "../projects/project-file";
 import { readProjectWithFiles } from "../projects/store";
 import { type CoverJob, type CoverTools, generateCover } from "./generate";

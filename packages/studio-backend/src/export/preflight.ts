@@ -11,9 +11,9 @@ import {
   spokenText,
 } from "@quandel/project-model";
 import type { PreflightIssue, PreflightResult } from "@quandel/studio-contracts";
-import { compileEffects } from "../composition";
 import { projectDirectory } from "../projects/project-file";
 import { loadWorkspaceLocalization, readProject } from "../projects/store";
+import { compileEffects } from "../render";
 import { type RenderOptions, renderVariants } from "./render";
 
 type Field = "subtitle" | "card.title" | "card.body";

@@ -12,9 +12,9 @@ import {
   sceneStarts,
   subtitleCues,
 } from "@quandel/project-model";
-import type { BuildProjectFunction } from "../composition";
 import { fail } from "../errors";
-import type { RunHyperframes } from "../host/types";
+import type { BuildProjectFunction } from "../render";
+import type { RunHyperframes } from "../render/hyperframes";
 import { chooseRenderWorkers, renderFrames, renderPixels } from "./workers";
 
 export type SubtitleMode = "burn-in" | "external";

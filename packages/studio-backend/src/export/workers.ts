@@ -1,6 +1,11 @@
 import { availableParallelism, freemem } from "node:os";
-import { exportSize, filmDuration, type Project, playedScenes } from "@quandel/project-model";
-import type { RenderVariant } from "./render";
+import {
+  type ExportEncoding,
+  exportSize,
+  filmDuration,
+  type Project,
+  playedScenes,
+} from "@quandel/project-model";
 
 /** What the worker count is chosen from: this machine's cores and the memory it can still give. */
 export interface RenderMachine {
@@ -34,13 +39,13 @@ const MEMORY_SHARE = 0.5;
 const USER_CAP = "PRODUCER_MAX_WORKERS";
 
 /** Frames the export will capture: the film's length at the encoding's (or the project's) rate. */
-export function renderFrames(project: Project, variant: Pick<RenderVariant, "encoding">): number {
+export function renderFrames(project: Project, variant: { encoding?: ExportEncoding | undefined }): number {
   const fps = variant.encoding?.fps ?? project.fps;
   return Math.ceil(filmDuration(playedScenes(project.scenes)) * fps);
 }
 
 /** Pixels of one captured frame at the export's size. */
-export function renderPixels(project: Project, variant: Pick<RenderVariant, "encoding">): number {
+export function renderPixels(project: Project, variant: { encoding?: ExportEncoding | undefined }): number {
   const size = exportSize(variant.encoding?.resolution ?? "auto", project);
   return size.width * size.height;
 }

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type Translator, translate } from "@quandel/locales";
-import { createProjectBuilder, locateCompositionRuntime } from "../composition/build";
 import { createPromptBuilder } from "../prompts/builder";
-import { createHyperframesRunner } from "./hyperframes";
-import { hyperframesLauncherScript } from "./hyperframes-package";
+import { createProjectBuilder, locateCompositionRuntime } from "../render/build";
+import { createHyperframesRunner } from "../render/hyperframes";
+import { hyperframesCliScript } from "../render/hyperframes-package";
 import { createFolderOpener, createTrash } from "./system";
 import type { StudioHost, StudioHostOptions } from "./types";
 
@@ -16,7 +16,10 @@ export interface StudioHostSettings {
   defaultAppRoot?: string;
   /** The switch that makes the application's own executable run a plain script, when it needs one. */
   scriptSwitch?: string;
-  /** The HyperFrames launcher script; by default the one the application ships in `src/runtime/`. */
+  /**
+   * The HyperFrames launcher script the application ships, which the launcher's process names;
+   * without one, the installed CLI's own script runs (tests that need no launcher).
+   */
   hyperframesLauncher?: string;
   /** The backend's translator; the prompt builder writes every fixed wording with it. */
   translate?: Translator;
@@ -33,7 +36,7 @@ export function createHostRecord(options: StudioHostOptions, settings: StudioHos
   const commandEnvironment: Record<string, string> = settings.scriptSwitch
     ? { [settings.scriptSwitch]: "1" }
     : {};
-  const hyperframesScript = settings.hyperframesLauncher ?? hyperframesLauncherScript(appRoot);
+  const hyperframesScript = settings.hyperframesLauncher ?? hyperframesCliScript(appRoot);
   let version: Promise<[string, string]> | undefined;
 
   const host: StudioHost = {

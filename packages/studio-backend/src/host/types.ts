@@ -1,5 +1,6 @@
-import type { BuildProjectFunction } from "../composition/build";
 import type { PromptBuilder } from "../prompts/types";
+import type { BuildProjectFunction } from "../render/build";
+import type { RunHyperframes } from "../render/hyperframes";
 
 export type CloudSpeechProvider = "doubao" | "gemini" | "bailian" | "azure";
 
@@ -65,16 +66,6 @@ export interface StudioHostOptions {
   handleExtra: ExtraRequestHandler;
   mount: (backend: unknown) => void;
 }
-
-export type HyperframesOutput = (text: string, stream: "stdout" | "stderr") => void;
-
-/** Runs one HyperFrames command and resolves with its whole standard output. */
-export type RunHyperframes = (
-  folder: string,
-  args: readonly string[],
-  onOutput?: HyperframesOutput,
-  signal?: AbortSignal,
-) => Promise<string>;
 
 export interface StudioCommands {
   mcp: [runtime: string, script: string];

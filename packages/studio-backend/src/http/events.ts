@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { StudioEventName, WorkspaceUpdate } from "@quandel/studio-contracts";
-import { type Clock, systemClock, type TimerHandle } from "./clock";
+import { type Clock, systemClock, type TimerHandle } from "../clock";
 
 export type { StudioEventName } from "@quandel/studio-contracts";
 

@@ -21,7 +21,6 @@ export {
   safeEqual,
   sessionCookieValue,
 } from "./checks";
-export { type Clock, systemClock, type TimerHandle } from "./clock";
 export {
   createEventHub,
   DRAIN_TIMEOUT,

@@ -1,7 +1,7 @@
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from "node:fs";
 import { join, sep } from "node:path";
+import { type Clock, systemClock } from "../clock";
 import { errorCode, isMissing } from "../errors";
-import { type Clock, systemClock } from "./clock";
 
 export const WATCH_INTERVAL = 500;
 /** How often every folder is looked at again, whatever the system reported. */

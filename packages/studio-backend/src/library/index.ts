@@ -6,9 +6,8 @@ export {
   PACKAGE_MAX_ENTRIES,
   PACKAGE_MAX_UNPACKED,
   packageEntryGuard,
-  packageMessages,
   type UnpackOptions,
   unpackProjectPackage,
 } from "./package";
-export { packageRefusalReason } from "./refusals";
+export { packageMessages, packageRefusalReason } from "./refusals";
 export { type DeleteDestination, removeProjectFiles } from "./remove";

@@ -20,19 +20,7 @@ import {
 } from "../zip";
 import { migrateImportedCanvas } from "./canvas";
 import { candidateId } from "./ids";
-import { importStep } from "./refusals";
-
-export const packageMessages = {
-  oneProject: "Import one project at a time",
-  invalidPath: "Invalid project path",
-  links: "Project packages cannot contain links or special files",
-  entries: "Too many or duplicate project entries",
-  contents: "Project packages contain only project.json, content/ and optional effects.ts",
-  tooLarge: "Project package is too large",
-  empty: "Empty project package",
-  unexpected: "Unexpected project in package",
-  checksum: "ZIP checksum mismatch",
-} as const;
+import { importStep, packageMessages } from "./refusals";
 
 /** Most entries, and most declared bytes unpacked, that a package may have. */
 export const PACKAGE_MAX_ENTRIES = 10_000;

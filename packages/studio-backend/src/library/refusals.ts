@@ -1,12 +1,24 @@
 import { AssertionFailure, errorCode } from "../errors";
 import { PROJECT_FILE_TOO_DEEP, PROJECT_FILE_TOO_LARGE } from "../projects/project-file";
-import { packageMessages } from "./package";
+
+/** The sentences a package is refused with. */
+export const packageMessages = {
+  oneProject: "Import one project at a time",
+  invalidPath: "Invalid project path",
+  links: "Project packages cannot contain links or special files",
+  entries: "Too many or duplicate project entries",
+  contents: "Project packages contain only project.json, content/ and optional effects.ts",
+  tooLarge: "Project package is too large",
+  empty: "Empty project package",
+  unexpected: "Unexpected project in package",
+  checksum: "ZIP checksum mismatch",
+} as const;
 
 /**
  * Why a package was refused, as the text key the interface shows under its refusal. A new refusal
  * sentence gets its row here; until it has one, it is told by the sentence itself.
  */
-const sentenceReasons = (): Readonly<Record<string, string>> => ({
+const reasonBySentence: Readonly<Record<string, string>> = {
   [packageMessages.oneProject]: "projectImportReasonOneProject",
   [packageMessages.invalidPath]: "projectImportReasonPath",
   [packageMessages.links]: "projectImportReasonLink",
@@ -17,9 +29,7 @@ const sentenceReasons = (): Readonly<Record<string, string>> => ({
   [packageMessages.checksum]: "projectImportReasonDamaged",
   [PROJECT_FILE_TOO_LARGE]: "projectImportReasonInvalidProject",
   [PROJECT_FILE_TOO_DEEP]: "projectImportReasonInvalidProject",
-});
-// Built on first use: this module and `./package` import each other.
-let reasonBySentence: Readonly<Record<string, string>> | undefined;
+};
 
 /** The steps of an import, each of which names what its other failures mean. */
 export type ImportStep = "store" | "entries" | "project" | "install";
@@ -31,7 +41,6 @@ function reasonOf(error: unknown, step: ImportStep | undefined): string | undefi
   if (code === "ENOSPC" || code === "EDQUOT") return "projectImportReasonDiskFull";
   if (error instanceof Error && error.name === "TimeoutError") return "projectImportReasonTimeout";
   const message = error instanceof Error ? error.message : undefined;
-  reasonBySentence ??= sentenceReasons();
   if (message !== undefined && Object.hasOwn(reasonBySentence, message)) return reasonBySentence[message];
   // Whatever stops a project from loading makes its project file unusable.
   if (step === "project") return "projectImportReasonInvalidProject";

@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import { type IncomingMessage, request } from "node:http";
 import { text as readBody } from "node:stream/consumers";
-import type { Clock } from "../http/clock";
+import { type Clock, systemClock } from "../clock";
 import { readStudioConnection, type StudioConnection } from "../workspace/connection";
 
 /** What the bridge is bound to by its command line. */
@@ -38,11 +38,6 @@ export class StudioToolFailure extends Error {
   override name = "StudioToolFailure";
 }
 
-const systemTimers: BridgeTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The client text as a header carries it: printable ASCII only, at most 100 characters. */
 export function studioClientHeader(client: string): string {
   return client.replace(/[^\x20-\x7e]/g, "").slice(0, CLIENT_LIMIT);
@@ -66,7 +61,7 @@ function post(
   body: string,
   options: StudioCallOptions,
 ): Promise<Answer> {
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? systemClock;
   const controller = new AbortController();
   const timer = timers.setTimeout(() => controller.abort(), options.timeoutMs ?? STUDIO_CALL_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;

@@ -3,7 +3,6 @@ import { copyFile, mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FitScene, resolveFitMode, type Size, sceneSourceViewport } from "@quandel/project-model";
 import type { AppendProjectResult } from "@quandel/studio-contracts";
-import { bundleEffects, effectsDeclaration } from "../composition/effects";
 import { fail, isMissing, StudioError } from "../errors";
 import { writeContentFileAtomic } from "../files/atomic";
 import { pathExists, resolveWorkspacePath } from "../files/paths";
@@ -14,6 +13,7 @@ import {
   readProjectText,
 } from "../projects/project-file";
 import { readProjectWithFiles, updateProjectFile } from "../projects/store";
+import { bundleEffects, effectsDeclaration } from "../render/effects";
 import { uniqueSceneId } from "./names";
 import { sameSize } from "./operations";
 import { type StoredScene, storedScenes } from "./shared";

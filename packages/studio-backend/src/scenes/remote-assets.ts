@@ -6,8 +6,8 @@ import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { isIP } from "node:net";
 import { join } from "node:path";
+import { type Clock, systemClock } from "../clock";
 import { ORDINARY_FILE_MODE } from "../files/atomic";
-import { type Clock, systemClock } from "../http/clock";
 
 export const remoteAssetLimits = {
   assets: 100,

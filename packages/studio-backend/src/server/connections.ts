@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { type Clock, systemClock, type TimerHandle } from "../http/clock";
+import { type Clock, systemClock, type TimerHandle } from "../clock";
 
 /** How many connections a server keeps, who may hold them, and how long one may sit without progress. */
 export interface ConnectionLimits {

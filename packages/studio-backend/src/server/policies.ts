@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { contentDirectives, joinDirectives as join } from "../composition";
+import { contentDirectives, joinDirectives as join } from "../render";
 
 /**
  * What the preview origin answers to a browser: only its own pages and the Studio (same site on

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { localVoicePaths } from "../host/hyperframes";
+import { localVoicePaths } from "../render/hyperframes";
 
 const PROBE_LIMIT_MS = 5_000;
 

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { effectivePronunciationRules, type NormalisedNarrationSettings } from "@quandel/project-model";
 import type { SpeechRequest } from "@quandel/studio-contracts";
-import { backendCacheFolder } from "../composition/build";
+import { backendCacheFolder } from "../render/build";
 
 /** The model each provider's request names; it is part of the cache key, so a new model means new takes. */
 export const speechModels = Object.freeze({

@@ -4,10 +4,10 @@ import type {
   BailianCredentials,
   CloudSpeechProvider,
   CloudSynthesizer,
-  RunHyperframes,
   SpeechCredentials,
   SpeechFlags,
 } from "../host/types";
+import type { RunHyperframes } from "../render/hyperframes";
 
 /** The parts of the host record that speech uses; every member is optional so each route can be told apart. */
 export interface SpeechHost {

@@ -12,8 +12,8 @@ import {
   writeFileAtomic,
 } from "../files/atomic";
 import { listWorkspaceFiles, pathExists, readOptionalFile, resolveWorkspacePath } from "../files/paths";
-import { hyperframesPackageFolder } from "../host/hyperframes-package";
 import type { StudioHost } from "../host/types";
+import { hyperframesPackageFolder } from "../render/hyperframes-package";
 import { isProcessAlive } from "./connection";
 
 export const exampleProjects = ["example", "corvel-insights"] as const;

@@ -24,7 +24,7 @@ import {
   readInstalledAgentBinary,
   versionDirectoryName,
 } from "../../src/agents";
-import type { Clock } from "../../src/http/clock";
+import type { Clock } from "../../src/clock";
 import { tempFolder } from "../helpers";
 import { buildZip } from "../support/zip";
 

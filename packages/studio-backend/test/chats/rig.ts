@@ -4,7 +4,7 @@ import type { AgentCatalogEntry, ChatRecord, NoteRevision, PromptPart } from "@q
 import { imagesOf, promptImageFile } from "@quandel/studio-contracts";
 import { onTestFinished, vi } from "vitest";
 import { type ChatManagerOptions, createChatManager } from "../../src/chats";
-import type { Clock, TimerHandle } from "../../src/http/clock";
+import type { Clock, TimerHandle } from "../../src/clock";
 import { createReviewStore } from "../../src/notes/store";
 import type { PromptBuilder } from "../../src/prompts";
 import { tempFolder } from "../helpers";

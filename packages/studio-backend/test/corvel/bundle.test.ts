@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { bundleEffects } from "../../src/composition";
+import { bundleEffects } from "../../src/render";
 
 const project = join(import.meta.dirname, "../../../../resources/projects/corvel-insights");
 

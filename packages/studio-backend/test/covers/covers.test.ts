@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { parseProject } from "@quandel/project-model";
 import { describe, expect, it } from "vitest";
 import { createWorkspaceBackend } from "../../src/backend";
-import type { BuildProjectFunction } from "../../src/composition";
 import { COVER_NAME, coverFileName, coverFolder, createCoverQueue, generateCover } from "../../src/covers";
 import { readProjectWithFiles } from "../../src/projects/store";
+import type { BuildProjectFunction } from "../../src/render";
 import { fakeHost, until } from "../export/support";
-import { manualClock } from "../http/manual-clock";
 import { fixturePage, makeWorkspace } from "../support/fixtures";
+import { manualClock } from "../support/manual-clock";
 
 /** The canvas size of an extended WebP file, read from its VP8X chunk. */
 function webpSize(bytes: Buffer): { width: number; height: number } {

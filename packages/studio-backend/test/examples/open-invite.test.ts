@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProjectBuilder } from "../../src/composition";
+import { createProjectBuilder } from "../../src/render";
 import { prepareWorkspace } from "../../src/workspace/setup";
-import { launchChromium, serveFolder } from "../composition/support";
+import { launchChromium, serveFolder } from "../render/support";
 import { resources } from "./support";
 
 const compositionPackage = join(

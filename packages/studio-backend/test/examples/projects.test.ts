@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { narrationStatus } from "@quandel/project-model";
 import { describe, expect, it } from "vitest";
-import { bundleEffects } from "../../src/composition";
+import { bundleEffects } from "../../src/render";
 import { exampleFolder, exampleIds, readExample, readExampleRecord, readWave, takeKey } from "./support";
 
 const run = promisify(execFile);

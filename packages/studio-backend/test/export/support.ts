@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createProjectBuilder } from "../../src/composition";
-import { createHyperframesRunner } from "../../src/host/hyperframes";
 import type { StudioHost } from "../../src/host/types";
+import { createProjectBuilder } from "../../src/render";
+import { createHyperframesRunner } from "../../src/render/hyperframes";
 import { tempFolder, writeTree } from "../helpers";
 import { testHost } from "../support/host";
 

@@ -9,7 +9,7 @@ import {
   type ServerEventHub,
   workspaceUpdate,
 } from "../../src/http/events";
-import { manualClock } from "./manual-clock";
+import { manualClock } from "../support/manual-clock";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { changedPaths, scanProjects, type WatchOptions, watchWorkspace } from "../../src/http/watcher";
 import { fixtureFiles, makeWorkspace, writeFiles } from "../support/fixtures";
-import { manualClock } from "./manual-clock";
+import { manualClock } from "../support/manual-clock";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -7,9 +7,9 @@ import { StudioError } from "../../src/errors";
 import { projectFileText } from "../../src/projects/project-file";
 import { type ConvertedHtml, type FetchAsset, importConvertedHtmlScene } from "../../src/scenes";
 import { modeOf } from "../helpers";
-import { manualClock } from "../http/manual-clock";
 import { fixtureFiles, fixtureProject } from "../support/fixtures";
 import { removeCompositionAppRoot, startStudioHarness, uploadToShell } from "../support/harness";
+import { manualClock } from "../support/manual-clock";
 import { lastScene, listTree, projectText, useWorkspace } from "./support";
 
 const workspace = useWorkspace();

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { allowedRemoteUrl, fetchRemoteAsset } from "../../src/scenes";
-import { manualClock } from "../http/manual-clock";
+import { manualClock } from "../support/manual-clock";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

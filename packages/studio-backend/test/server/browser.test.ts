@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentWav } from "../../../../tests/support/wav";
 import type { StudioHostOptions } from "../../src/host/types";
 import { createPreview, type StudioServers } from "../../src/server/start";
-import { manualClock } from "../http/manual-clock";
 import { launchChromium, openComposition, seekAndInspect } from "../support/browser";
 import { fixtureFiles, makeWorkspace } from "../support/fixtures";
 import { compositionAppRoot, removeCompositionAppRoot } from "../support/harness";
 import { testHost } from "../support/host";
+import { manualClock } from "../support/manual-clock";
 
 /** A tenth of a second of silence. */
 const silence = () => silentWav(0.1, 8000);

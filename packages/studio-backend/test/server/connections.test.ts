@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceLifecycle } from "../../src/host/types";
 import { defaultConnectionLimits, guardConnections } from "../../src/server/connections";
 import { BUSY_TEXT } from "../../src/server/workspace";
-import { manualClock } from "../http/manual-clock";
 import { fixtureFiles } from "../support/fixtures";
+import { manualClock } from "../support/manual-clock";
 import { send, serve } from "./serve";
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import type { ComponentReplacements } from "../../src/backend/types";
 import type { StudioHostOptions } from "../../src/host/types";
 import { createPreview, type PreviewSettings, type StudioServers } from "../../src/server/start";
-import { manualClock } from "../http/manual-clock";
 import { fixtureFiles, makeWorkspace, writeFiles } from "../support/fixtures";
 import { testHost } from "../support/host";
+import { manualClock } from "../support/manual-clock";
 
 export const SHELL_PAGE =
   '<!doctype html>\n<html lang="en">\n<head><title>UI</title></head><body></body>\n</html>\n';

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { localVoicePaths } from "../../src/host/hyperframes";
+import { localVoicePaths } from "../../src/render/hyperframes";
 import { kokoroAvailable, kokoroModelFiles, speechAvailability } from "../../src/speech";
 import type { SpeechHost } from "../../src/speech/types";
 import { tempFolder } from "../helpers";

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { createProjectBuilder, locateCompositionRuntime } from "../../src/composition";
-import { createHyperframesRunner } from "../../src/host/hyperframes";
 import type { StudioHost } from "../../src/host/types";
+import { createProjectBuilder, locateCompositionRuntime } from "../../src/render";
+import { createHyperframesRunner } from "../../src/render/hyperframes";
 import { repoRoot } from "../helpers";
 import { testHost } from "./host";
 

@@ -1,4 +1,5 @@
-import { createFakeHost, type HostSafeStorage } from "@quandel/desktop-host";
+import type { HostSafeStorage } from "@quandel/desktop-host";
+import { createFakeHost } from "@quandel/desktop-host/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import {

@@ -1,13 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  type Clock,
-  createFakeHost,
-  createManualClock,
-  type ManualClock,
-  type TimerHandle,
-} from "@quandel/desktop-host";
+import type { Clock, TimerHandle } from "@quandel/desktop-host";
+import { createFakeHost, createManualClock, type ManualClock } from "@quandel/desktop-host/testing";
 import type { CloudRegion } from "@quandel/studio-contracts";
 import type { CloudAccountHost, CloudRegionConfig, CloudSession } from "../../src/cloud/account";
 import type { FetchFunction } from "../../src/cloud/net";
@@ -253,7 +248,7 @@ export interface TestHost extends CloudAccountHost {
   current: CloudRegion;
 }
 
-/** The host's network stack as the shell hands it to the cloud. */
+/** The host's network stack as the main process hands it to the cloud. */
 const hostNet = createFakeHost({ appPath: "/app", argv: ["node", "main.mjs"] }).net;
 export const hostFetch: FetchFunction = (url, init) => hostNet.fetch(url, init);
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createManualClock } from "@quandel/desktop-host";
+import { createManualClock } from "@quandel/desktop-host/testing";
 import type { CloudRegion } from "@quandel/studio-contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CloudError } from "../../src/cloud/errors";
