@@ -26,7 +26,6 @@ export {
   CompositionVariables,
   FitMode,
   FrameInspection,
-  GuideMode,
   InspectedAction,
   InspectedTween,
   LayoutDiagnostic,

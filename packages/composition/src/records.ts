@@ -1,4 +1,5 @@
 // Records the composition reports to the Studio and to review marks.
+import { GuidanceMode } from "@quandel/project-model";
 import { z } from "zod";
 
 export const Phase = z.enum(["before", "active", "after"]);
@@ -52,13 +53,10 @@ export const LayoutDiagnostic = z.object({
 });
 export type LayoutDiagnostic = z.output<typeof LayoutDiagnostic>;
 
-export const GuideMode = z.enum(["subtitle", "card", "none"]);
-export type GuideMode = z.output<typeof GuideMode>;
-
 /** The render variables HyperFrames hands the page, each optional. */
 export const CompositionVariables = z.object({
   locale: z.string().optional(),
   subtitles: z.enum(["burn-in", "external"]).optional(),
-  guideMode: GuideMode.optional(),
+  guideMode: GuidanceMode.optional(),
 });
 export type CompositionVariables = z.output<typeof CompositionVariables>;

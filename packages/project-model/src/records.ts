@@ -549,15 +549,21 @@ export const exportFormatLabels: Readonly<Record<ExportFormat, string>> = Object
   gif: "GIF",
 });
 
+/** The texts of a Scene's guidance that a copy edit addresses. */
+export const CopyField = z.enum(["subtitle", "card.title", "card.body"]);
+export type CopyField = z.output<typeof CopyField>;
+
+/** The guidance a project prefers: subtitles or guide cards. */
 export const GuideMode = z.enum(["subtitle", "card"]);
 export type GuideMode = z.output<typeof GuideMode>;
 
-export const ExportGuideMode = z.enum(["subtitle", "card", "none"]);
-export type ExportGuideMode = z.output<typeof ExportGuideMode>;
+/** The guidance a video or the preview shows: a visible `GuideMode`, or none (see `defaultGuideMode`). */
+export const GuidanceMode = z.enum(["subtitle", "card", "none"]);
+export type GuidanceMode = z.output<typeof GuidanceMode>;
 
 export const ExportVariant = z.object({
   locale: z.string(),
-  guideMode: ExportGuideMode.optional(),
+  guideMode: GuidanceMode.optional(),
   subtitles: z.enum(["burn-in", "external"]).optional(),
 });
 export type ExportVariant = z.output<typeof ExportVariant>;

@@ -1,9 +1,15 @@
 import { effectivePronunciationRules, supportsPronunciation } from "./copy";
 import { isNarrationLocale, type NarrationLocale, pickTranslation } from "./locale";
 import type { Project, Scene } from "./project";
-import type { ExportResolution, NarrationRecording, NarrationSettings, RecordingOverrides } from "./records";
+import type {
+  ExportResolution,
+  GuidanceMode,
+  GuideMode,
+  NarrationRecording,
+  NarrationSettings,
+  RecordingOverrides,
+} from "./records";
 
-export type GuidanceMode = "subtitle" | "card" | "none";
 export type NarrationTrack = "narration" | "cardNarration";
 export type NarrationStatus = "missing" | "stale" | "tooLong" | "ready";
 
@@ -180,7 +186,7 @@ export function narrationOutdated(
 
 type GuidanceProject = Pick<Project, "guideMode" | "guideVisibility">;
 
-export function guideVisible(project: GuidanceProject, mode: "subtitle" | "card"): boolean {
+export function guideVisible(project: GuidanceProject, mode: GuideMode): boolean {
   const set = project.guideVisibility?.[mode];
   if (set !== undefined) return set;
   return mode === "subtitle" || project.guideMode === "card";
@@ -188,7 +194,7 @@ export function guideVisible(project: GuidanceProject, mode: "subtitle" | "card"
 
 export function defaultGuideMode(
   project: GuidanceProject,
-  requested: "subtitle" | "card" = project.guideMode,
+  requested: GuideMode = project.guideMode,
 ): GuidanceMode {
   if (guideVisible(project, requested)) return requested;
   const other = requested === "subtitle" ? "card" : "subtitle";

@@ -6,7 +6,6 @@ export * from "./events";
 export * from "./helpers";
 export * from "./operations";
 export {
-  CopyField,
   Deleted,
   NoFields,
   NoteRevision,

@@ -26,9 +26,6 @@ export type Rect = z.output<typeof Rect>;
 /** A language that narration is made for. */
 export const NarrationLanguage = z.enum(narrationLocales);
 
-export const CopyField = z.enum(["subtitle", "card.title", "card.body"]);
-export type CopyField = z.output<typeof CopyField>;
-
 export const Saved = z.object({ saved: z.literal(true) });
 export type Saved = z.output<typeof Saved>;
 export const Deleted = z.object({ deleted: z.literal(true) });

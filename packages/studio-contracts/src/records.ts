@@ -1,5 +1,6 @@
 import {
   BackgroundMusic,
+  CopyField,
   CopyGuidelines,
   ExportEncoding,
   ExportVariant,
@@ -13,7 +14,7 @@ import {
   Slug,
 } from "@quandel/project-model";
 import { z } from "zod";
-import { CopyField, NarrationLanguage, NoteRevision, Rect, RequestId, trimmed, Uuid } from "./primitives";
+import { NarrationLanguage, NoteRevision, Rect, RequestId, trimmed, Uuid } from "./primitives";
 
 // Marks and their context.
 

@@ -1,6 +1,13 @@
-import { ExportEncoding, ExportGuideMode, GuideMode, Slug, SpeechProvider } from "@quandel/project-model";
+import {
+  CopyField,
+  ExportEncoding,
+  GuidanceMode,
+  GuideMode,
+  Slug,
+  SpeechProvider,
+} from "@quandel/project-model";
 import { z } from "zod";
-import { CopyField, NarrationLanguage, Uuid } from "./primitives";
+import { NarrationLanguage, Uuid } from "./primitives";
 import { AgentLaunch } from "./records";
 
 /** One listed project; a project that fails to load is listed with its error. */
@@ -91,7 +98,7 @@ export const renderLogLimit = 12_000;
 
 export const RenderJob = z.object({
   locale: z.string(),
-  guideMode: ExportGuideMode,
+  guideMode: GuidanceMode,
   subtitles: z.enum(["burn-in", "external"]),
   encoding: ExportEncoding.optional(),
   id: Uuid,

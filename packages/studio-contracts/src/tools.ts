@@ -1,8 +1,8 @@
 import {
   CopyGuidelines,
   ExportEncoding,
-  ExportGuideMode,
   ExportVariant,
+  GuidanceMode,
   GuideMode,
   PronunciationDictionary,
 } from "@quandel/project-model";
@@ -64,7 +64,7 @@ export const StudioToolTable = {
       scene: z.string(),
       time: z.number().nonnegative(),
       locale: z.string(),
-      guide: ExportGuideMode,
+      guide: GuidanceMode,
     }),
   ),
   copy_save: tool(

@@ -1,5 +1,4 @@
 export { AgentChatPanel, type AgentChatPanelProps } from "./agent-chat-panel";
-export { AgentIcon, agentLogo, agentLogoAliases, agentLogos } from "./agent-icon";
 export { AttachMenu, type AttachMenuProps } from "./attach-menu";
 export * from "./composer-rules";
 export {

@@ -5,7 +5,8 @@ import {
   type ChatRecord,
   marksOf,
 } from "@quandel/studio-contracts";
-import { agentErrorMessage, type ChatDraft, knownAgents } from "./prompt-model";
+import { agentErrorMessage, knownAgents } from "../agents/agent-rules";
+import type { ChatDraft } from "./prompt-model";
 
 export const effortLabels: Readonly<Record<string, string>> = {
   default: "effortDefault",

@@ -1,5 +1,5 @@
-// The review panel's shared vocabulary: positions in part units, text forms of prompts and the
-// mapping of the agent integration's English failures to interface texts.
+// The review panel's shared vocabulary: the tabs' composer drafts, positions in part units and the
+// text forms of prompts.
 import type { TextFunction } from "@quandel/locales";
 import {
   type ChatRecord,
@@ -7,33 +7,41 @@ import {
   isPromptImage,
   isPromptReference,
   type Mark,
-  type PromptEntry,
+  NoteRevision,
+  PromptEntry,
   type PromptPart,
   type PromptReference,
   type ReviewNote,
   type ReviewState,
+  PromptParts as StoredPromptParts,
 } from "@quandel/studio-contracts";
+import { z } from "zod";
 
 export type PromptParts = readonly PromptPart[];
 
 /** A draft prompt of a tab: a prompt entry that may be the copy of a withdrawn pending prompt. */
-export interface ChatDraftPrompt extends PromptEntry {
-  withdrawnFrom?: string | undefined;
-}
+export const ChatDraftPrompt = PromptEntry.extend({
+  withdrawnFrom: z.string().optional(),
+  notes: z.array(NoteRevision.extend({ revision: z.int().positive() })),
+});
+export type ChatDraftPrompt = z.output<typeof ChatDraftPrompt>;
 
-/** One tab's composer state. */
-export interface ChatDraft {
-  ids: string[];
-  externalId: string;
-  prompts: ChatDraftPrompt[];
-  parts: PromptPart[];
-  editing?: string | undefined;
-  source?: { id: string; revision: number } | undefined;
-  updatedAt?: number | undefined;
-  agent: string;
-  request: string;
-  legacyText?: string | undefined;
-}
+export const DraftSource = z.object({ id: z.string(), revision: z.int().nonnegative() });
+
+/** One tab's composer state, as the review panel stores it. */
+export const ChatDraft = z.object({
+  ids: z.array(z.string()),
+  externalId: z.string(),
+  prompts: z.array(ChatDraftPrompt),
+  parts: StoredPromptParts,
+  editing: z.string().optional(),
+  source: DraftSource.optional(),
+  updatedAt: z.number().optional(),
+  agent: z.string(),
+  request: z.string(),
+  legacyText: z.string().optional(),
+});
+export type ChatDraft = z.output<typeof ChatDraft>;
 
 export interface ChatTabs {
   active: string;
@@ -191,69 +199,3 @@ export const reviewStateLabels: Record<ReviewState, string> = {
   done: "reviewDone",
   interrupted: "reviewInterrupted",
 };
-
-export const agentErrorTable: readonly (readonly [prefix: string, key: string])[] = [
-  ["Program missing.", "agentProgramMissing"],
-  ["Node.js runtime missing.", "agentNodeMissing"],
-  ["Binary download cancelled", "agentInstallCancelled"],
-  ["Sign in with the native", "agentSignIn"],
-  ["Incompatible ACP protocol", "agentProtocol"],
-  ["ACP connection timed out", "agentTimeout"],
-  ["Connection ended.", "agentInterrupted"],
-  ["Agent cannot restore", "agentCannotResume"],
-  ["Conversation is not ready", "agentTurnBusy"],
-  ["Project has an active production job", "agentProductionBusy"],
-  ["Note revision changed", "agentStaleNote"],
-  ["Execution is no longer active", "agentStaleNote"],
-  ["Registry unavailable", "agentRegistryUnavailable"],
-  ["fetch failed", "agentRegistryUnavailable"],
-];
-
-/** What the panel shows for a failure text of the backend; unknown texts pass unchanged. */
-export function agentErrorMessage(text: string, t: TextFunction): string {
-  const rest = (prefix: string) => (text.startsWith(prefix) ? text.slice(prefix.length).trim() : undefined);
-  const scene = rest("Referenced scene unavailable:");
-  if (scene !== undefined)
-    return scene ? t("sceneReferenceUnavailable", { target: scene }) : t("sceneReferenceUnavailableGeneric");
-  const project = rest("Referenced project unavailable:");
-  if (project !== undefined)
-    return project
-      ? t("projectReferenceUnavailable", { target: project })
-      : t("projectReferenceUnavailableGeneric");
-  const startup = rest("ACP startup failed:");
-  if (startup !== undefined)
-    return startup ? `${t("agentStartupFailed")}: ${startup}` : t("agentStartupFailed");
-  const download = rest("Binary download failed:");
-  if (download !== undefined)
-    return download ? `${t("agentBinaryDownloadFailed")} (${download})` : t("agentBinaryDownloadFailed");
-  const extract = rest("Binary extraction failed:");
-  if (extract !== undefined)
-    return extract ? `${t("agentBinaryExtractFailed")}: ${extract}` : t("agentBinaryExtractFailed");
-  const row = agentErrorTable.find(([prefix]) => text.startsWith(prefix));
-  return row ? t(row[1]) : text;
-}
-
-export const knownAgents: Readonly<Record<string, string>> = {
-  "kimi-code": "Kimi Code",
-  "claude-acp": "Claude Code",
-  "codex-acp": "Codex",
-};
-
-export const terminalResumeCommands: Readonly<Record<string, string>> = {
-  "kimi-code": "kimi --session",
-  "claude-acp": "claude --resume",
-  "codex-acp": "codex resume",
-};
-
-const quoteShell = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-
-/** The command that continues a conversation in the agent's own terminal program, if it has one. */
-export function terminalResumeCommand(chat: ChatRecord): string | undefined {
-  const command = terminalResumeCommands[chat.agent];
-  const session = chat.sessionId;
-  if (!command || !session || chat.external || !/^[a-z0-9][\w-]*$/i.test(session)) return undefined;
-  return `${chat.cwd ? `cd ${quoteShell(chat.cwd)} && ` : ""}${command} ${session}`;
-}
-
-/** The 70 s abort of every review, chat and agent call of the panel. */
-export const rpcTimeout = () => ({ signal: AbortSignal.timeout(70_000) });

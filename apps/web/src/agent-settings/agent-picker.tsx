@@ -2,7 +2,7 @@ import type { TextFunction } from "@quandel/locales";
 import type { AgentCatalogEntry } from "@quandel/studio-contracts";
 import { CheckIcon, ChevronDownIcon } from "lucide-react";
 import { useId, useRef, useState } from "react";
-import { AgentIcon } from "../agent-chat/agent-icon";
+import { AgentIcon } from "../agents/agent-icon";
 import { cn } from "../kit/cn";
 import { pickerBadge, pickerMatches } from "./agent-settings-rules";
 

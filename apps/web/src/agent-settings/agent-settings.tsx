@@ -1,7 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import type { AgentCatalogEntry, StudioClient } from "@quandel/studio-contracts";
 import { useEffect, useState } from "react";
-import { agentErrorMessage } from "../agent-chat/prompt-model";
+import { agentErrorMessage } from "../agents/agent-rules";
 import { useStudioEnvironment } from "../environment/environment";
 import { Button } from "../kit/button";
 import { Modal } from "../kit/modal";
@@ -137,7 +137,7 @@ export function AgentSettings({
         <p className="text-[13px]">{t("agentDeleteConfirm", { name: confirmDelete?.name ?? "" })}</p>
         <div className="mt-4 flex justify-end gap-2">
           <Button variant="outline" onClick={() => setConfirmDelete(undefined)}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button
             variant="destructive"

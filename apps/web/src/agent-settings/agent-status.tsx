@@ -7,7 +7,7 @@ import {
   CircleXIcon,
   LoaderCircleIcon,
 } from "lucide-react";
-import { agentErrorMessage } from "../agent-chat/prompt-model";
+import { agentErrorMessage } from "../agents/agent-rules";
 import { cn } from "../kit/cn";
 import {
   type AgentTestResult,

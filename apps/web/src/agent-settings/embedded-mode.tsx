@@ -2,7 +2,7 @@ import type { TextFunction } from "@quandel/locales";
 import type { AgentCatalogEntry } from "@quandel/studio-contracts";
 import { ExternalLinkIcon, Trash2Icon } from "lucide-react";
 import { useId } from "react";
-import { AgentIcon } from "../agent-chat/agent-icon";
+import { AgentIcon } from "../agents/agent-icon";
 import { Button } from "../kit/button";
 import { Input } from "../kit/input";
 import { Tooltip } from "../kit/tooltip";

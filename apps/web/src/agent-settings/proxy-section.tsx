@@ -1,7 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import type { AgentProxySettings, StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useState } from "react";
-import { agentErrorMessage, rpcTimeout } from "../agent-chat/prompt-model";
+import { agentErrorMessage, rpcTimeout } from "../agents/agent-rules";
 import { Button } from "../kit/button";
 import { Input } from "../kit/input";
 import { SelectField } from "../kit/select-field";

@@ -7,7 +7,7 @@ import type {
   StudioClient,
 } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rpcTimeout } from "../agent-chat/prompt-model";
+import { rpcTimeout } from "../agents/agent-rules";
 import type { Timers } from "../player/studio-player";
 import {
   type AgentTestResult,

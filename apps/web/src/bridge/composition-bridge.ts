@@ -11,32 +11,22 @@ import {
   type CompositionReplyOf,
   CompositionReport,
   type CopyAffordance,
-  type CopyEdit,
-  type CopyField,
   connectType,
   describeProblem,
   type ElementAnchor,
-  type GuideMode,
   type HitTestResult,
   isReply,
   isReportType,
+  type PreviewCopyEdit,
   replyTypes,
   type ShortcutAction,
   type StudioMessage,
   type StudioMessageOf,
   type StudioRequestType,
 } from "@quandel/composition/protocol";
+import type { CopyField, GuidanceMode } from "@quandel/project-model";
 
-export type {
-  Box,
-  CompositionReady,
-  CopyAffordance,
-  CopyEdit,
-  CopyField,
-  GuideMode,
-  HitTestResult,
-  ShortcutAction,
-};
+export type { Box, CompositionReady, CopyAffordance, HitTestResult, ShortcutAction };
 export type PlaybackUpdated = CompositionReplyOf<"studio:composition:playback-updated">;
 
 export interface BridgeHandlers {
@@ -323,7 +313,7 @@ export class CompositionBridge {
     this.#send({ type: "studio:composition:set-muted", muted });
   }
 
-  setGuideMode(mode: GuideMode): void {
+  setGuideMode(mode: GuidanceMode): void {
     this.#send({ type: "studio:composition:set-guide", mode });
   }
 
@@ -343,7 +333,7 @@ export class CompositionBridge {
     this.#send({ type: "studio:composition:update-audio", project });
   }
 
-  setCopyDraft(locale: string, edits: readonly CopyEdit[]): void {
+  setCopyDraft(locale: string, edits: readonly PreviewCopyEdit[]): void {
     this.#send({ type: "studio:composition:copy-draft", locale, edits: [...edits] });
   }
 

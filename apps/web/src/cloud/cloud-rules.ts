@@ -10,6 +10,7 @@ import {
   cloudRegionOf,
   type DataRegion,
 } from "@quandel/studio-contracts";
+import type { HistoryMode, PlayerPatch } from "../player/studio-player";
 
 export const dataRegions: readonly DataRegion[] = ["US", "EU", "China"];
 
@@ -165,4 +166,12 @@ export function dialogTitleKey(input: {
   if (input.view === "account" || input.view === "sign-in") return "cloudAccount";
   if (input.openedExisting && input.selection) return "cloudOpenedExistingTitle";
   return "cloudImport";
+}
+
+/** Shows a project at its start, paused, as a new history entry; the player keeps unsaved edits. */
+export function openLibraryProject(
+  update: (patch: PlayerPatch, history?: HistoryMode) => void,
+  localId: string,
+): void {
+  update({ project: localId, scene: undefined, t: 0, playing: false }, "push");
 }

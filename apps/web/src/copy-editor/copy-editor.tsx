@@ -1,34 +1,35 @@
 import type { TextFunction } from "@quandel/locales";
-import { defaultGuideMode, type LocalizedScene, type Project } from "@quandel/project-model";
+import {
+  type CopyField,
+  defaultGuideMode,
+  type GuidanceMode,
+  type LocalizedScene,
+  type Project,
+} from "@quandel/project-model";
 import type { CopyEdit } from "@quandel/studio-contracts";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { GuideMode } from "../bridge/composition-bridge";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStudioEnvironment } from "../environment/environment";
 import { workspaceStorageKey } from "../environment/workspace-storage";
-import { Button, Textarea } from "../kit";
+import { Button } from "../kit";
 import type { StudioPlayer, Timers } from "../player/studio-player";
 import type { CopyRefusal } from "../shell/shell-rules";
 import { useUnloadGuard } from "../shell/unload-guard";
+import { useCopyPreview } from "./copy-preview";
 import {
   CopyDraft,
-  type CopyField,
   type CopyMode,
   changeCopy,
   copyDraftKey,
-  copyFieldLabels,
-  copyFieldText,
   copyProblemKey,
-  copyRows,
-  cueNumber,
   currentCopyText,
   fieldMode,
   modeFields,
   mutedCopyScenes,
   reconcileCopyDraft,
   referenceLocale,
-  sceneTimeLabel,
   settleSaved,
 } from "./copy-rules";
+import { CopySceneRow } from "./copy-scene-row";
 import { DraftRecoveryBanner, type DraftStorage, draftRecordText, useLocalDraft } from "./local-draft";
 
 export const copyAutosaveDelay = 400;
@@ -93,15 +94,6 @@ async function within<T>(timers: Timers, ms: number, call: (signal: AbortSignal)
   }
 }
 
-/** The revealed editor may draw its rows a few frames later on a busy page; the caret waits for them. */
-function focusWhenDrawn(id: string, frames = 30): void {
-  requestAnimationFrame(() => {
-    const field = document.getElementById(id);
-    if (field) field.focus();
-    else if (frames > 1) focusWhenDrawn(id, frames - 1);
-  });
-}
-
 export function CopyEditor(props: CopyEditorProps) {
   const { player, mode, locale, scenes, t, active, disabled, exportBusy } = props;
   const { client } = useStudioEnvironment();
@@ -133,8 +125,8 @@ export function CopyEditor(props: CopyEditorProps) {
   }, []);
 
   const videoLang = player.state.videoLang ?? "en";
-  const guideMode: GuideMode = player.project
-    ? (defaultGuideMode(player.project, player.state.guide) as GuideMode)
+  const guideMode: GuidanceMode = player.project
+    ? defaultGuideMode(player.project, player.state.guide)
     : "none";
 
   // Shell reporting: pending work counts as unsaved, a running save locks navigation.
@@ -219,21 +211,6 @@ export function CopyEditor(props: CopyEditorProps) {
     [send, storageKey],
   );
 
-  // Preview mirror: the drafted texts of the video language replace the stored ones.
-  const { bridge } = player;
-  const projectRecord = player.project;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new project load shows the stored texts again, so the draft goes out anew
-  useLayoutEffect(() => {
-    bridge?.setCopyDraft(
-      videoLang,
-      pending.filter((edit) => edit.locale === videoLang),
-    );
-  }, [bridge, projectRecord, videoLang, pending]);
-  useEffect(() => {
-    if (!bridge) return;
-    return () => bridge.setCopyDraft(latest.current.props.player.state.videoLang ?? "en", []);
-  }, [bridge]);
-
   // Narration of a Scene whose shown copy has unsaved edits no longer matches; the preview mutes it.
   const muted = mutedCopyScenes(pending, videoLang, guideMode);
   const mutedKey = muted.join("\n");
@@ -242,37 +219,7 @@ export function CopyEditor(props: CopyEditorProps) {
   useEffect(() => onMutedScenes(muted), [mutedKey, onMutedScenes]);
   useEffect(() => () => latest.current.props.onMutedScenes([]), []);
 
-  // The preview's own edit button shows only while this editor is out of sight.
-  const currentScene = player.state.scene;
-  useEffect(() => {
-    if (!bridge) return;
-    bridge.setCopyAffordance({
-      ...(currentScene !== undefined && { scene: currentScene }),
-      showEditButton: !active && !disabled && guideMode === "subtitle",
-      editLabel: t("editSubtitle"),
-    });
-    return () => bridge.setCopyAffordance({ showEditButton: false, editLabel: "" });
-  }, [bridge, currentScene, active, disabled, guideMode, t]);
-
-  // Shows a field in its editor tab, in the given language, with the caret in it.
-  const reveal = useRef((scene: string, field: CopyField, language: string) => {
-    const { player: current, onReveal } = latest.current.props;
-    current.pause();
-    void (async () => {
-      if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
-      onReveal(fieldMode(field), language);
-      focusWhenDrawn(`copy-${scene}-${field}`);
-    })();
-  }).current;
-
-  useEffect(() => {
-    if (!bridge) return;
-    return bridge.onOpenCopy((scene, field) => {
-      const { player: current } = latest.current.props;
-      if (scene !== current.state.scene) return;
-      reveal(scene, field, current.state.videoLang ?? "en");
-    });
-  }, [bridge, reveal]);
+  const reveal = useCopyPreview(latest, { player, pending, active, disabled, guideMode, t });
 
   // The shell says why the work is held outside the editor tabs too, and opens the held field.
   const held = pending[0];
@@ -386,61 +333,22 @@ export function CopyEditor(props: CopyEditorProps) {
       <ol className="flex flex-col gap-2">
         {scenes.map((scene, index) => {
           const texts = fields.map((field) => currentCopyText(pending, scene, locale, field));
-          const referenceScene = referenceScenes?.find((item) => item.id === scene.id);
           return (
-            <li
+            <CopySceneRow
               key={scene.id}
-              data-scene-row={scene.id}
-              className="flex flex-col gap-2 rounded-md border border-border bg-surface px-3 py-2"
-            >
-              <div className="flex items-baseline gap-2 text-[12px]">
-                <span className="font-mono text-text-muted tabular-nums">{cueNumber(index)}</span>
-                <span className="min-w-0 flex-1 truncate font-medium">{scene.title}</span>
-                <span data-testid="copy-scene-time" className="text-text-muted tabular-nums">
-                  {sceneTimeLabel(scene, player.starts.get(scene.id), t("outsideMainVideo"))}
-                </span>
-              </div>
-              <div className="flex flex-col gap-2" inert={exportBusy || undefined}>
-                {fields.map((field, fieldIndex) => {
-                  const id = `copy-${scene.id}-${field}`;
-                  const text = texts[fieldIndex] ?? "";
-                  const referenceText = referenceScene ? copyFieldText(referenceScene, field) : "";
-                  const timed = field === "subtitle" ? scene.subtitleTiming?.length : undefined;
-                  return (
-                    <div key={field} className="flex flex-col gap-1">
-                      <label htmlFor={id} className="text-[11px] text-text-muted">
-                        {t(copyFieldLabels[field])}
-                      </label>
-                      <Textarea
-                        id={id}
-                        value={text}
-                        maxLength={10000}
-                        rows={copyRows(field, timed)}
-                        disabled={disabled || offered}
-                        // The area grows with its text; its rows are the height it starts from.
-                        style={{ minHeight: `calc(${copyRows(field, timed)}lh + 1rem + 2px)` }}
-                        className="min-h-0"
-                        onChange={(event) => change(scene, field, event.target.value)}
-                      />
-                      {timed !== undefined && (
-                        <p className="text-[11px] text-text-muted">{t("timedSubtitleLines")}</p>
-                      )}
-                      {reference && referenceText !== "" && referenceText !== text && (
-                        <p
-                          data-testid="copy-reference"
-                          lang={reference}
-                          className="whitespace-pre-wrap text-[11px] text-text-muted"
-                        >
-                          <span className="mr-1 font-medium">{reference.toUpperCase()}</span>
-                          {referenceText}
-                        </p>
-                      )}
-                    </div>
-                  );
-                })}
-              </div>
-              {props.audioFor?.(scene, texts.filter((text) => text.trim() !== "").join("\n"))}
-            </li>
+              scene={scene}
+              index={index}
+              fields={fields}
+              texts={texts}
+              start={player.starts.get(scene.id)}
+              reference={reference}
+              referenceScene={referenceScenes?.find((item) => item.id === scene.id)}
+              disabled={disabled || offered}
+              exportBusy={exportBusy}
+              t={t}
+              onChange={(field, text) => change(scene, field, text)}
+              audio={props.audioFor?.(scene, texts.filter((text) => text.trim() !== "").join("\n"))}
+            />
           );
         })}
       </ol>

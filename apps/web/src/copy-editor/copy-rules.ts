@@ -1,9 +1,8 @@
 import { hasInterfaceText } from "@quandel/locales";
-import { type LocalizedScene, type Project, pickTranslation } from "@quandel/project-model";
+import { type CopyField, type LocalizedScene, type Project, pickTranslation } from "@quandel/project-model";
 import { type CopyEdit, copyEditKey, distinctCopyEdits } from "@quandel/studio-contracts";
 import type { z } from "zod";
 
-export type CopyField = CopyEdit["field"];
 export type CopyMode = "subtitle" | "card";
 
 export const copyFieldLabels: Readonly<Record<CopyField, string>> = {

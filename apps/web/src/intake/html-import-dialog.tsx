@@ -2,9 +2,8 @@ import type { TextFunction } from "@quandel/locales";
 import { FileCodeIcon, FolderIcon, LoaderCircleIcon, TriangleAlertIcon, UploadIcon } from "lucide-react";
 import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
 import { Button } from "../kit/button";
-import { cn } from "../kit/cn";
 import { Modal } from "../kit/modal";
-import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
+import { DialogDropBody, DropZoneButton } from "./dialog-drop-body";
 import { readDroppedFiles } from "./dropped-files";
 import { useFileDrag } from "./file-drag";
 import { type HtmlImportItem, htmlItemsFromFiles } from "./file-kinds";
@@ -100,14 +99,7 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
       t={t}
       className="max-w-lg"
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: stray drops are only kept from the window */}
-      <div
-        ref={takeDialogBodyDrops}
-        data-scene-drop-zone=""
-        onDragOver={swallowFileDrop}
-        onDrop={swallowFileDrop}
-        className="flex flex-col gap-4"
-      >
+      <DialogDropBody>
         <p className="text-[13px] text-text-muted">{t("sceneUploadHtmlDescription")}</p>
         <input
           ref={picker}
@@ -118,41 +110,25 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
           accept=".html,.htm,.zip,text/html,application/zip"
           onChange={chosen}
         />
-        <button
-          type="button"
+        <DropZoneButton
           data-testid="html-import-drop-zone"
           disabled={busy}
-          data-drag-over={over || undefined}
+          over={over}
           data-busy={busy || undefined}
           onClick={() => {
             setError("");
             picker.current?.click();
           }}
-          onDragEnter={drag.enter}
-          onDragOver={drag.overZone}
-          onDragLeave={drag.leave}
-          onDrop={(event) => void drop(event)}
-          className={cn(
-            "flex cursor-pointer flex-col items-center gap-3 rounded-xl border-2 border-border-strong border-dashed px-6 py-8 text-center outline-none transition-colors",
-            "hover:border-accent focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-progress",
-            over && "border-accent bg-accent-soft",
+          {...drag.targetProps(drop)}
+          className="py-8 disabled:cursor-progress"
+          graphic={
+            busy ? <LoaderCircleIcon className="size-8 animate-spin text-accent" /> : <HtmlUploadGraphic />
+          }
+          label={t(
+            busy ? "sceneUploadHtmlImporting" : over ? "sceneUploadHtmlDragActive" : "sceneUploadHtmlPrompt",
           )}
+          browse={busy ? undefined : t("sceneUploadHtmlBrowse")}
         >
-          {busy ? <LoaderCircleIcon className="size-8 animate-spin text-accent" /> : <HtmlUploadGraphic />}
-          <span className="font-medium text-[14px]">
-            {t(
-              busy
-                ? "sceneUploadHtmlImporting"
-                : over
-                  ? "sceneUploadHtmlDragActive"
-                  : "sceneUploadHtmlPrompt",
-            )}
-          </span>
-          {!busy && (
-            <span className="rounded-full bg-accent px-3 py-1 font-medium text-accent-text text-xs">
-              {t("sceneUploadHtmlBrowse")}
-            </span>
-          )}
           <span className="flex flex-wrap justify-center gap-1.5 text-text-muted text-xs">
             {[".html", ".htm", ".zip"].map((tag) => (
               <span key={tag} className="rounded border border-border px-1.5 py-0.5 font-mono">
@@ -164,7 +140,7 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
               {t("sceneUploadHtmlFolderTag")}
             </span>
           </span>
-        </button>
+        </DropZoneButton>
         <ul className="flex list-disc flex-col gap-1 pl-5 text-text-muted text-xs">
           <li>{t("sceneUploadHtmlTipBundle")}</li>
           <li>{t("sceneUploadHtmlTipEntry")}</li>
@@ -181,10 +157,10 @@ export function HtmlImportDialog({ t, onClose, onImportHtml }: HtmlImportDialogP
         )}
         <div className="flex justify-end">
           <Button variant="outline" disabled={busy} onClick={onClose}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
         </div>
-      </div>
+      </DialogDropBody>
     </Modal>
   );
 }

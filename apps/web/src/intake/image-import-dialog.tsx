@@ -1,55 +1,21 @@
 import type { TextFunction } from "@quandel/locales";
 import type { CanvasFit } from "@quandel/project-model";
-import { type CloudAccountSummary, ScreenshotCredits } from "@quandel/studio-contracts";
-import {
-  CoinsIcon,
-  ImageIcon,
-  ImagePlusIcon,
-  LoaderCircleIcon,
-  TriangleAlertIcon,
-  UploadIcon,
-  XIcon,
-} from "lucide-react";
-import { type ChangeEvent, type DragEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { LoaderCircleIcon } from "lucide-react";
+import { type ChangeEvent, type DragEvent, useEffect, useRef, useState } from "react";
 import { Button } from "../kit/button";
-import { cn } from "../kit/cn";
-import { Input } from "../kit/input";
 import { Modal } from "../kit/modal";
 import { Tooltip } from "../kit/tooltip";
 import type { ScreenshotCloud } from "../shell/cloud-adapters";
-import { conversionViewport, defaultCustomWidth, type ViewportMode } from "./conversion-viewport";
-import { swallowFileDrop, takeDialogBodyDrops } from "./dialog-drop-body";
+import { ConversionPanel, useCloudAccount, useCredits } from "./conversion-panel";
+import { defaultCustomWidth, type ViewportMode } from "./conversion-viewport";
+import { DialogDropBody, DropZoneButton } from "./dialog-drop-body";
 import { clipboardImages, readDroppedFiles } from "./dropped-files";
 import { useFileDrag } from "./file-drag";
 import { isImageFile } from "./file-kinds";
-import {
-  type ConversionCredits,
-  conversionPrice,
-  convertBlockedReason,
-  creditsErrorKey,
-  isValidCustomWidth,
-} from "./image-import-rules";
+import { type ImageFileInfo, useImageInfos } from "./image-files";
+import { Alert, ImageFileList, ImageUploadGraphic, ImportModeChoice } from "./image-import-parts";
+import { conversionPrice, convertBlockedReason, isValidCustomWidth } from "./image-import-rules";
 import { imageImportErrorText } from "./import-errors";
-
-export interface ImageFileInfo {
-  file: File;
-  thumbnailUrl: string;
-  /** 0 when the image cannot be decoded. */
-  width: number;
-  height: number;
-}
-
-/** An object URL for the thumbnail and the decoded size. */
-export async function readImageInfo(file: File): Promise<ImageFileInfo> {
-  const thumbnailUrl = URL.createObjectURL(file);
-  const size = await new Promise<{ width: number; height: number }>((resolve) => {
-    const image = new Image();
-    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
-    image.onerror = () => resolve({ width: 0, height: 0 });
-    image.src = thumbnailUrl;
-  });
-  return { file, thumbnailUrl, ...size };
-}
 
 export type ImportMode = "convert" | "image";
 
@@ -68,124 +34,6 @@ export interface ImageImportDialogProps {
   onStartConvert?(infos: ImageFileInfo[], viewportMode: ViewportMode, customWidth: number): void;
 }
 
-const viewportModes: readonly ViewportMode[] = ["match-canvas", "original", "half", "custom"];
-
-/** The account and availability of the cloud, kept current while the dialog is open. */
-function useCloudAccount(cloud: ScreenshotCloud | undefined) {
-  const read = () => ({ account: cloud?.account(), available: cloud?.available() ?? false });
-  const [state, setState] = useState<{ account: CloudAccountSummary | undefined; available: boolean }>(read);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read follows the cloud it closes over
-  useEffect(() => {
-    setState(read());
-    if (!cloud) return;
-    return cloud.subscribe((account, available) =>
-      setState({ account, available: typeof available === "boolean" ? available : cloud.available() }),
-    );
-  }, [cloud]);
-  return state;
-}
-
-interface CreditsState {
-  reply?: ConversionCredits | undefined;
-  loading: boolean;
-  errorKey?: string | undefined;
-}
-
-/** The team's credits while converting with a signed-in team; a late reply of older conditions is dropped. */
-function useCredits(
-  active: boolean,
-  cloud: ScreenshotCloud | undefined,
-  applicationId: string | undefined,
-  region: string | undefined,
-  retries: number,
-): CreditsState {
-  const [state, setState] = useState<CreditsState>({ loading: false });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry reads the credits again
-  useEffect(() => {
-    if (!active || !cloud || !applicationId || !region) {
-      setState({ loading: false });
-      return;
-    }
-    let current = true;
-    setState((before) => ({ reply: before.reply, loading: true }));
-    cloud
-      .getCredits()
-      .then((value) => {
-        const parsed = ScreenshotCredits.safeParse(value);
-        if (!current) return;
-        setState(
-          parsed.success
-            ? { reply: parsed.data, loading: false }
-            : { loading: false, errorKey: "imageImportCreditsFailed" },
-        );
-      })
-      .catch((failure: unknown) => {
-        if (current) setState({ loading: false, errorKey: creditsErrorKey(failure) });
-      });
-    return () => {
-      current = false;
-    };
-  }, [active, cloud, applicationId, region, retries]);
-  return state;
-}
-
-function ModeCard({
-  checked,
-  disabled,
-  title,
-  help,
-  badge,
-  onSelect,
-  testId,
-}: {
-  checked: boolean;
-  disabled: boolean;
-  title: string;
-  help: string;
-  badge?: ReactNode;
-  onSelect(): void;
-  testId: string;
-}) {
-  return (
-    <label
-      data-testid={testId}
-      data-checked={checked || undefined}
-      className={cn(
-        "flex cursor-pointer flex-col gap-1 rounded-lg border border-border p-3 text-left",
-        checked && "border-accent bg-accent-soft",
-        disabled && "cursor-not-allowed opacity-60",
-      )}
-    >
-      <span className="flex items-start gap-2">
-        <input
-          type="radio"
-          name="image-import-mode"
-          checked={checked}
-          disabled={disabled}
-          onChange={onSelect}
-          className="mt-0.5 accent-[var(--color-accent)]"
-        />
-        <span className="font-medium text-[13px]">{title}</span>
-      </span>
-      {badge}
-      <span className="text-text-muted text-xs">{help}</span>
-    </label>
-  );
-}
-
-function Alert({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <p
-      role="alert"
-      data-testid={testId}
-      className="flex items-start gap-2 rounded-md bg-danger-soft px-3 py-2 text-[13px] text-danger"
-    >
-      <TriangleAlertIcon className="mt-0.5 size-4 shrink-0" />
-      <span className="min-w-0 flex-1">{children}</span>
-    </p>
-  );
-}
-
 // Radios, checkboxes and buttons take no pasted text, so a screenshot pasted while they hold the focus is for the list.
 const textInputTypes = new Set(["text", "search", "url", "tel", "email", "password", "number"]);
 const aimedAtText = (target: EventTarget | null) =>
@@ -193,25 +41,6 @@ const aimedAtText = (target: EventTarget | null) =>
   (target.isContentEditable ||
     target instanceof HTMLTextAreaElement ||
     (target instanceof HTMLInputElement && textInputTypes.has(target.type)));
-
-/** A picture card, a browser window with a picture and an upload badge. */
-function ImageUploadGraphic() {
-  return (
-    <span className="relative flex h-12 w-16 items-center justify-center">
-      <span className="absolute top-0 left-0 h-10 w-12 -rotate-6 rounded-md border border-border bg-surface-raised" />
-      <span className="absolute right-0 bottom-0 flex h-10 w-13 flex-col overflow-hidden rounded-md border border-border bg-surface-raised">
-        <span className="flex h-2 gap-0.5 border-border border-b px-1 pt-0.5">
-          <span className="size-1 rounded-full bg-border-strong" />
-          <span className="size-1 rounded-full bg-border-strong" />
-        </span>
-        <ImageIcon className="m-auto size-4 text-accent" />
-      </span>
-      <span className="absolute -right-1.5 -bottom-1.5 flex size-5 items-center justify-center rounded-full bg-accent text-accent-text">
-        <UploadIcon className="size-3" />
-      </span>
-    </span>
-  );
-}
 
 /**
  * Adds images from the picker, drops and pastes: inserted as static image Scenes, or handed to the
@@ -229,7 +58,6 @@ export function ImageImportDialog({
   onStartConvert,
 }: ImageImportDialogProps) {
   const [files, setFiles] = useState<File[]>(() => [...(initial ?? [])]);
-  const [infos, setInfos] = useState<ImageFileInfo[]>([]);
   // Converting is the default where it can run; without a cloud the dialog starts on inserting,
   // so its primary button can act. A mode the user picked stays.
   const [pickedMode, setMode] = useState<ImportMode>();
@@ -243,44 +71,13 @@ export function ImageImportDialog({
   const mode: ImportMode = pickedMode ?? (cloud && available ? "convert" : "image");
   const applicationId = account?.application?.id;
   const credits = useCredits(mode === "convert", cloud, applicationId, account?.region, retries);
-  const cache = useRef(new Map<File, ImageFileInfo>());
+  const infos = useImageInfos(files);
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState("");
   const picker = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
   const drag = useFileDrag(() => busy.current);
   const { over } = drag;
-
-  useEffect(() => {
-    let live = true;
-    const known = cache.current;
-    for (const [file, info] of known) {
-      if (!files.includes(file)) {
-        URL.revokeObjectURL(info.thumbnailUrl);
-        known.delete(file);
-      }
-    }
-    const fresh = files.filter((file) => !known.has(file));
-    void Promise.all(fresh.map(readImageInfo)).then((read) => {
-      if (!live) {
-        for (const info of read) URL.revokeObjectURL(info.thumbnailUrl);
-        return;
-      }
-      for (const info of read) known.set(info.file, info);
-      setInfos(files.flatMap((file) => known.get(file) ?? []));
-    });
-    return () => {
-      live = false;
-    };
-  }, [files]);
-
-  useEffect(() => {
-    const known = cache.current;
-    return () => {
-      for (const info of known.values()) URL.revokeObjectURL(info.thumbnailUrl);
-      known.clear();
-    };
-  }, []);
 
   const first = infos[0];
   useEffect(() => {
@@ -333,12 +130,7 @@ export function ImageImportDialog({
       setError(t(tooLarge ? "sceneFileTooLarge" : "sceneUploadImageInvalid"));
     }
   };
-  const dropProps = {
-    onDragEnter: drag.enter,
-    onDragOver: drag.overZone,
-    onDragLeave: drag.leave,
-    onDrop: (e: DragEvent) => void drop(e),
-  };
+  const dropProps = drag.targetProps(drop);
 
   const count = files.length;
   const price = conversionPrice(credits.reply, count);
@@ -392,134 +184,31 @@ export function ImageImportDialog({
         : t("imageImportDescription");
 
   const single = count === 1 && first && first.file === files[0] && first.width > 0 ? first : undefined;
-  const canvas =
-    canvasWidth && canvasHeight && canvasWidth > 0 && canvasHeight > 0
-      ? { width: canvasWidth, height: canvasHeight }
-      : undefined;
-  const viewportLabel = (choice: ViewportMode): string => {
-    if (choice === "match-canvas") {
-      if (single) {
-        const size = conversionViewport(single.width, single.height, choice, customWidth, canvas, canvasFit);
-        return t("imageImportViewportMatchCanvas", { width: size.width, height: size.height ?? "" });
-      }
-      return t("imageImportViewportMatchCanvasBatch", {
-        width: canvasWidth ?? "",
-        height: canvasHeight ?? "",
-      });
-    }
-    if (choice === "original")
-      return single
-        ? t("imageImportViewportOriginal", { width: single.width })
-        : t("imageImportViewportOriginalBatch");
-    if (choice === "half")
-      return single
-        ? t("imageImportViewportHalf", { width: Math.round(single.width / 2) })
-        : t("imageImportViewportHalfBatch");
-    return t("imageImportViewportCustom");
-  };
-
-  const conversionPanel =
-    !cloud || !available ? (
-      <p data-testid="image-import-cloud-unavailable" className="text-[13px] text-text-muted">
-        {t("imageImportCloudUnavailable")}
-      </p>
-    ) : applicationId ? (
-      <div className="flex flex-col gap-3">
-        <div className="flex flex-wrap items-center justify-between gap-2 text-[13px]">
-          <span data-testid="image-import-price" className="font-medium">
-            {count > 0
-              ? t("imageImportCostTotal", { cost: price.total })
-              : t("imageImportCostPerImage", { cost: price.cost })}
-          </span>
-          {credits.loading ? (
-            <span className="flex items-center gap-1.5 text-text-muted">
-              <LoaderCircleIcon className="size-3.5 animate-spin" />
-              {t("imageImportCreditsLoading")}
-            </span>
-          ) : (
-            credits.reply && (
-              <span
-                data-testid="image-import-balance"
-                data-insufficient={price.insufficient || undefined}
-                className={cn("text-text-muted", price.insufficient && "text-danger")}
-              >
-                {t("imageImportCreditsBalance", { balance: credits.reply.total })}
-              </span>
-            )
-          )}
-        </div>
-        {credits.errorKey && (
-          <Alert testId="image-import-credits-error">
-            <span className="flex items-center justify-between gap-2">
-              {t(credits.errorKey)}
-              <Button variant="outline" size="xs" onClick={() => setRetries((value) => value + 1)}>
-                {t("retry")}
-              </Button>
-            </span>
-          </Alert>
-        )}
-        {price.insufficient && credits.reply && (
-          <Alert testId="image-import-insufficient">
-            {t("imageImportInsufficientCredits", {
-              required: price.required,
-              available: credits.reply.total,
-            })}
-          </Alert>
-        )}
-        <fieldset className="flex flex-col gap-2">
-          <legend className="mb-1 font-medium text-[13px]">{t("imageImportViewport")}</legend>
-          <div className="grid grid-cols-2 gap-1.5">
-            {viewportModes.map((choice) => (
-              <Button
-                key={choice}
-                variant="outline"
-                size="sm"
-                data-testid={`image-import-viewport-${choice}`}
-                aria-pressed={viewportMode === choice}
-                className={cn("justify-start", viewportMode === choice && "border-accent bg-accent-soft")}
-                onClick={() => setViewportMode(choice)}
-              >
-                {viewportLabel(choice)}
-              </Button>
-            ))}
-          </div>
-          {viewportMode === "custom" && (
-            <>
-              <Input
-                type="number"
-                min={100}
-                max={8000}
-                step={1}
-                data-testid="image-import-custom-width"
-                aria-label={t("imageImportViewportCustom")}
-                aria-invalid={!customValid || undefined}
-                value={customText}
-                onChange={(event) => {
-                  customEdited.current = true;
-                  setCustomText(event.currentTarget.value);
-                }}
-              />
-              {!customValid && (
-                <Alert testId="image-import-custom-invalid">{t("imageImportViewportCustomInvalid")}</Alert>
-              )}
-            </>
-          )}
-        </fieldset>
-        <p className="text-text-muted text-xs">{t("imageImportRefundNotice")}</p>
-      </div>
-    ) : (
-      <div className="flex flex-wrap items-center justify-between gap-2 text-[13px]">
-        <span>{t("imageImportSignInRequired")}</span>
-        <Button
-          variant="outline"
-          size="sm"
-          data-testid="image-import-sign-in"
-          onClick={() => cloud.openSignIn()}
-        >
-          {t("cloudSignIn")}
-        </Button>
-      </div>
-    );
+  const conversionPanel = (
+    <ConversionPanel
+      cloud={cloud}
+      available={available}
+      applicationId={applicationId}
+      count={count}
+      price={price}
+      credits={credits}
+      single={single}
+      canvasWidth={canvasWidth}
+      canvasHeight={canvasHeight}
+      canvasFit={canvasFit}
+      viewportMode={viewportMode}
+      customText={customText}
+      customValid={customValid}
+      customWidth={customWidth}
+      t={t}
+      onRetryCredits={() => setRetries((value) => value + 1)}
+      onViewportMode={setViewportMode}
+      onCustomText={(text) => {
+        customEdited.current = true;
+        setCustomText(text);
+      }}
+    />
+  );
 
   return (
     <Modal
@@ -531,14 +220,7 @@ export function ImageImportDialog({
       t={t}
       className="max-w-lg"
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: stray drops are only kept from the window */}
-      <div
-        ref={takeDialogBodyDrops}
-        data-scene-drop-zone=""
-        onDragOver={swallowFileDrop}
-        onDrop={swallowFileDrop}
-        className="flex flex-col gap-4"
-      >
+      <DialogDropBody>
         <p className="text-[13px] text-text-muted">{description}</p>
         <input
           ref={picker}
@@ -550,113 +232,37 @@ export function ImageImportDialog({
           onChange={chosen}
         />
         {count === 0 ? (
-          <button
-            type="button"
+          <DropZoneButton
             data-testid="image-import-drop-zone"
             disabled={adding}
-            data-drag-over={over || undefined}
+            over={over}
             onClick={openPicker}
             {...dropProps}
-            className={cn(
-              "flex cursor-pointer flex-col items-center gap-3 rounded-xl border-2 border-border-strong border-dashed px-6 py-7 text-center outline-none transition-colors",
-              "hover:border-accent focus-visible:ring-2 focus-visible:ring-ring",
-              over && "border-accent bg-accent-soft",
-            )}
+            className="py-7"
+            graphic={<ImageUploadGraphic />}
+            label={t(over ? "sceneUploadImageDragActive" : "sceneUploadImagePrompt")}
+            browse={t("sceneUploadImageBrowse")}
           >
-            <ImageUploadGraphic />
-            <span className="font-medium text-[14px]">
-              {t(over ? "sceneUploadImageDragActive" : "sceneUploadImagePrompt")}
-            </span>
-            <span className="rounded-full bg-accent px-3 py-1 font-medium text-accent-text text-xs">
-              {t("sceneUploadImageBrowse")}
-            </span>
             <span className="text-text-muted text-xs">{t("sceneUploadImageHint")}</span>
-          </button>
+          </DropZoneButton>
         ) : (
-          <div
-            data-testid="image-import-list"
-            data-drag-over={over || undefined}
-            {...dropProps}
-            className={cn("rounded-xl border border-border p-2", over && "border-accent bg-accent-soft")}
-          >
-            <ul className="flex max-h-64 flex-col gap-1 overflow-y-auto">
-              {files.map((file, index) => {
-                const info = infos.find((entry) => entry.file === file);
-                return (
-                  <li
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the same file may be added twice
-                    key={`${file.name}-${index}`}
-                    data-testid="image-import-file"
-                    className="flex items-center gap-3 rounded-md px-1.5 py-1 hover:bg-surface-hover"
-                  >
-                    <span className="flex size-10 shrink-0 items-center justify-center overflow-hidden rounded border border-border bg-surface-raised">
-                      {info ? (
-                        <img src={info.thumbnailUrl} alt="" className="size-full object-cover" />
-                      ) : (
-                        <ImageIcon className="size-4 text-text-muted" />
-                      )}
-                    </span>
-                    <span className="flex min-w-0 flex-1 flex-col">
-                      <span className="truncate text-[13px]" title={file.name}>
-                        {file.name}
-                      </span>
-                      {info && info.width > 0 && (
-                        <span className="text-text-muted text-xs tabular-nums">
-                          {info.width} × {info.height} px
-                        </span>
-                      )}
-                    </span>
-                    <Button
-                      variant="ghost"
-                      size="icon-xs"
-                      disabled={adding}
-                      aria-label={t("cloudRemove")}
-                      onClick={() => setFiles((current) => current.filter((_, at) => at !== index))}
-                    >
-                      <XIcon />
-                    </Button>
-                  </li>
-                );
-              })}
-            </ul>
-            <Button variant="ghost" size="sm" className="mt-1 w-full" disabled={adding} onClick={openPicker}>
-              <ImagePlusIcon />
-              {t(over ? "sceneUploadImageDragActive" : "sceneUploadImageDropMore")}
-            </Button>
-          </div>
+          <ImageFileList
+            files={files}
+            infos={infos}
+            over={over}
+            adding={adding}
+            dropProps={dropProps}
+            t={t}
+            onRemove={(index) => setFiles((current) => current.filter((_, at) => at !== index))}
+            openPicker={openPicker}
+          />
         )}
-        <div role="radiogroup" aria-label={t("imageImportTitle")} className="grid grid-cols-2 gap-2">
-          <ModeCard
-            testId="image-import-mode-image"
-            checked={mode === "image"}
-            disabled={adding}
-            title={t("imageImportModeImage")}
-            help={t("imageImportModeImageHelp")}
-            onSelect={() => setMode("image")}
-          />
-          <ModeCard
-            testId="image-import-mode-convert"
-            checked={mode === "convert"}
-            disabled={adding}
-            title={t("imageImportModeConvert")}
-            help={t("imageImportModeConvertHelp")}
-            badge={
-              <span
-                data-testid="image-import-cost-pill"
-                className="flex w-fit items-center gap-1 rounded-full border border-border bg-surface px-2 py-0.5 text-[11px] text-text-muted"
-              >
-                <CoinsIcon className="size-3" />
-                {t("imageImportCostPerImage", { cost: price.cost })}
-              </span>
-            }
-            onSelect={() => setMode("convert")}
-          />
-        </div>
+        <ImportModeChoice mode={mode} adding={adding} cost={price.cost} t={t} onSelect={setMode} />
         {mode === "convert" && conversionPanel}
         {error && <Alert testId="image-import-error">{error}</Alert>}
         <div className="flex justify-end gap-2">
           <Button variant="outline" disabled={adding} onClick={onClose}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           {/* A Convert that cannot act says why. */}
           <Tooltip
@@ -682,7 +288,7 @@ export function ImageImportDialog({
             </Button>
           </Tooltip>
         </div>
-      </div>
+      </DialogDropBody>
     </Modal>
   );
 }

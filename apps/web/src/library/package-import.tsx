@@ -137,7 +137,7 @@ export function useProjectPackageImport(options: PackageImportOptions): PackageI
         )}
         <div className="mt-5 flex justify-end gap-2">
           <Button ref={cancel} variant="outline" disabled={importing} onClick={close}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button disabled={importing} onClick={() => void run(pending, true)}>
             {importing && <LoaderCircleIcon className="animate-spin" />}

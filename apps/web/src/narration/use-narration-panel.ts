@@ -1,21 +1,21 @@
 import {
-  BackgroundMusic,
+  type BackgroundMusic,
   isUsableRecording,
   type LocalizedProject,
-  NarrationSettings,
+  type NarrationSettings,
   narrationStatus,
-  type Project,
   type RecordingOverrides,
   type TooLongRecording,
   tooLongRecordings,
 } from "@quandel/project-model";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import { type DraftStorage, type LocalDraft, useLocalDraft } from "../copy-editor/local-draft";
 import { useStudioEnvironment } from "../environment/environment";
 import type { StudioPlayer, Timers } from "../player/studio-player";
-import type { CloudAccountAdapter, CloudAccountSummary } from "../shell/cloud-adapters";
+import type { CloudAccountAdapter } from "../shell/cloud-adapters";
 import { useUnloadGuard } from "../shell/unload-guard";
 import { effectiveNarrationSettings, speechProviderEntry } from "../voices";
+import { type AudioValues, type Messages, useAudioValues } from "./audio-values";
 import { type NarrationJobTracker, useNarrationJobTracker } from "./job-tracker";
 import {
   type AudioField,
@@ -39,11 +39,10 @@ import {
   unavailableText,
   validSettings,
 } from "./narration-rules";
+import { failureMessage, useServicesCheck } from "./services-check";
 
 export const trackAutosaveDelay = 250;
 export const extendScenesTimeout = 10_000;
-/** After a failed services check the panel checks again on its own, waiting longer each time. */
-export const voiceRecheckDelays = [15_000, 30_000, 60_000, 120_000] as const;
 
 export type NarrationPlayer = Pick<
   StudioPlayer,
@@ -70,35 +69,14 @@ export interface NarrationPanelOptions {
   draftStorage?: () => DraftStorage;
 }
 
-interface AudioValues {
-  music: EditedMusic | undefined;
-  narration: EditedSettings;
-  cardNarration: EditedSettings;
-}
-
-export interface Messages {
-  owner: AudioField;
-  success: string;
-  error: string;
-}
-
 const pageTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const accountKey = (account: CloudAccountSummary | undefined) =>
-  account?.application ? JSON.stringify(account) : "";
 const unavailableKey = (provider: Parameters<typeof speechProviderEntry>[0]) =>
   speechProviderEntry(provider).unavailable;
 const helpKey = (provider: Parameters<typeof speechProviderEntry>[0]) => speechProviderEntry(provider).help;
-
-const audioOf = (project: Pick<Project, "audio"> | undefined): AudioValues => ({
-  music: project?.audio?.music,
-  narration: project?.audio?.narration,
-  cardNarration: project?.audio?.cardNarration,
-});
 
 export interface NarrationPanelState {
   project: string;
@@ -158,19 +136,6 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
   const language = narrationLanguage(locale);
   const track = trackField(mode);
 
-  const [saved, setSaved] = useState<AudioValues>(() => audioOf(player.project));
-  const [edited, setEdited] = useState<AudioValues>(() => audioOf(player.project));
-  const [sources, setSources] = useState<readonly string[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [saving, setSaving] = useState<AudioSaving>();
-  const [messages, setMessages] = useState<Messages>({ owner: "narration", success: "", error: "" });
-  const [availability, setAvailability] = useState<Availability>({ kind: "unknown" });
-  /** The last services check's failure, empty while it has not failed. */
-  const [checkError, setCheckError] = useState("");
-  // Unknown until the cloud state has told it, so that the first check already asks for the right team.
-  const [team, setTeam] = useState<string | undefined>(() =>
-    managedCloudNarration && environment.cloud ? undefined : accountKey(account.account()),
-  );
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -181,124 +146,17 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
 
   const tracker = useNarrationJobTracker(client, project, clock);
 
-  // The account decides what the services check reports; only a change of its key checks again.
-  useEffect(() => {
-    if (!managedCloudNarration || !environment.cloud) {
-      setTeam(accountKey(account.account()));
-      if (!managedCloudNarration) return;
-    }
-    let delivered = false;
-    const stop = account.subscribe((summary) => {
-      delivered = true;
-      setTeam(accountKey(summary));
-    });
-    let stopped = false;
-    if (environment.cloud) {
-      environment.cloud.request({ action: "read" }).then(
-        (reply) => {
-          if (stopped || delivered) return;
-          const state = (reply as { state?: { account?: CloudAccountSummary } }).state;
-          setTeam(accountKey(state?.account));
-        },
-        () => {
-          if (!stopped && !delivered) setTeam("");
-        },
-      );
-    }
-    return () => {
-      stopped = true;
-      stop();
-    };
-  }, [account, environment.cloud, managedCloudNarration]);
-
-  const checking = useRef<AbortController | undefined>(undefined);
-  const later = useRef<{ timer: unknown; failures: number }>({ timer: undefined, failures: 0 });
-  const check = useCallback(() => {
-    checking.current?.abort();
-    clock.clearTimeout(later.current.timer);
-    const controller = new AbortController();
-    checking.current = controller;
-    client.audio.status(undefined, { signal: controller.signal }).then(
-      (record) => {
-        if (controller.signal.aborted) return;
-        later.current.failures = 0;
-        setAvailability({ kind: "known", record });
-        setCheckError("");
-      },
-      (failure: unknown) => {
-        if (controller.signal.aborted) return;
-        setAvailability((current) => (current.kind === "known" ? current : { kind: "failed" }));
-        setCheckError(message(failure));
-        // A failed check is no answer: ask again after a while, and on focus or Retry before that.
-        const delays = voiceRecheckDelays;
-        const wait = delays[Math.min(later.current.failures, delays.length - 1)] ?? delays[0];
-        later.current.failures += 1;
-        later.current.timer = clock.setTimeout(() => checkRef.current(), wait);
-      },
-    );
-  }, [client, clock]);
-  const checkRef = useRef(check);
-  checkRef.current = check;
-  const firstKey = useRef(true);
-  // A new account key is what starts a check.
-  useEffect(() => {
-    if (team === undefined) return;
-    if (!firstKey.current) setAvailability({ kind: "unknown" });
-    firstKey.current = false;
-    check();
-  }, [team, check]);
-  useEffect(() => {
-    const onFocus = () => {
-      if (team !== undefined) check();
-    };
-    window.addEventListener("focus", onFocus);
-    return () => window.removeEventListener("focus", onFocus);
-  }, [check, team]);
-  useEffect(
-    () => () => {
-      checking.current?.abort();
-      clock.clearTimeout(later.current.timer);
-    },
-    [clock],
-  );
-
-  // The project's music files, read again with every re-read of the project so new files show up.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new project record is what asks for a new read
-  useEffect(() => {
-    if (!project) return;
-    const controller = new AbortController();
-    client.audio.read({ project }, { signal: controller.signal }).then(
-      (reply) => {
-        if (controller.signal.aborted) return;
-        setSources(reply.sources);
-        setLoaded(true);
-      },
-      (failure: unknown) => {
-        if (!controller.signal.aborted) setMessages((current) => ({ ...current, error: message(failure) }));
-      },
-    );
-    return () => controller.abort();
-  }, [client, project, player.project]);
-
-  // A re-read of the project replaces what is clean; unsaved edits survive it.
-  const latest = useRef({ saved, edited, saving });
-  latest.current = { saved, edited, saving };
-  useEffect(() => {
-    const stored = audioOf(player.project);
-    const { saved: before, edited: now, saving: running } = latest.current;
-    const musicClean = sameValue(now.music, before.music);
-    const next = (field: TrackField) => sameValue(now[field], before[field]) && running !== field;
-    setSaved((current) => ({
-      music: musicClean ? stored.music : current.music,
-      narration: next("narration") ? stored.narration : current.narration,
-      cardNarration: next("cardNarration") ? stored.cardNarration : current.cardNarration,
-    }));
-    setEdited((current) => ({
-      music: musicClean ? stored.music : current.music,
-      narration: next("narration") ? stored.narration : current.narration,
-      cardNarration: next("cardNarration") ? stored.cardNarration : current.cardNarration,
-    }));
-  }, [player.project]);
+  const { team, availability, checkError, check } = useServicesCheck({
+    client,
+    account,
+    cloud: environment.cloud,
+    managedCloudNarration,
+    clock,
+  });
+  const audio = useAudioValues(client, project, player.project);
+  const { saved, edited, setEdited, sources, loaded, saving, setSaving, messages, setMessages, latest } =
+    audio;
+  const { saveAudioField } = audio;
 
   const musicUnsaved = !sameValue(edited.music, saved.music);
   const unsavedTrack = (["narration", "cardNarration"] as const).find(
@@ -384,50 +242,12 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
   );
   useUnloadGuard(unsaved || busy);
 
-  const saveAudioField = useCallback(
-    async (field: AudioField) => {
-      setSaving(field);
-      setMessages({ owner: field, success: "", error: "" });
-      const { edited: values, saved: before } = latest.current;
-      const value = values[field];
-      try {
-        const previous = jsonText(before[field]);
-        // Told apart by the field, so each value goes with its own record.
-        const data =
-          field === "music"
-            ? { field, value: values.music ?? null, previous }
-            : { field, value: values[field] ?? null, previous };
-        await client.audio.save({ project, data });
-        // Kept in the stored form, so the next save names the text the backend compares with.
-        const parsed =
-          value === undefined
-            ? undefined
-            : (field === "music" ? BackgroundMusic : NarrationSettings).safeParse(value);
-        const stored = parsed?.success ? parsed.data : value;
-        setSaved((current) => ({ ...current, [field]: stored }));
-        setEdited((current) =>
-          sameValue(current[field], value) ? { ...current, [field]: stored } : current,
-        );
-        setMessages({
-          owner: field,
-          success: field === "music" ? "audioSaved" : "narrationSaved",
-          error: "",
-        });
-      } catch (failure) {
-        setMessages({ owner: field, success: "", error: message(failure) });
-      } finally {
-        setSaving(undefined);
-      }
-    },
-    [client, project],
-  );
-
   const editNarrationSettings = useCallback(
     (settings: EditedSettings) => {
       setEdited((current) => ({ ...current, [track]: settings }));
       setMessages({ owner: track, success: "", error: "" });
     },
-    [track],
+    [track, setEdited, setMessages],
   );
 
   // Autosave of the track settings, 250 ms after the last change.
@@ -472,7 +292,7 @@ export function useNarrationPanel(options: NarrationPanelOptions): NarrationPane
       );
       await player.refreshSource(project);
     } catch (failure) {
-      if (alive.current) setMessages({ owner: track, success: "", error: message(failure) });
+      if (alive.current) setMessages({ owner: track, success: "", error: failureMessage(failure) });
     } finally {
       if (alive.current) setSaving(undefined);
     }

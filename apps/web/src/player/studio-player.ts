@@ -23,7 +23,7 @@ import {
   type StudioClient,
   updatedFiles,
 } from "@quandel/studio-contracts";
-import { CompositionBridge, type GuideMode } from "../bridge/composition-bridge";
+import { CompositionBridge } from "../bridge/composition-bridge";
 import type { AppearanceStore, Theme } from "../environment/appearance";
 import type { StudioEventSubscribe } from "../environment/events";
 import { browserFrames, type FrameScheduler, startPlaybackClock } from "./clock";
@@ -253,7 +253,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
     if (!projectChanged && bridge && localized && record) {
       next.videoLang = resolveLocale(localized, next.videoLang);
       if (next.editLang) next.editLang = resolveLocale(localized, next.editLang);
-      if ("guide" in patch) bridge.setGuideMode(defaultGuideMode(localized, next.guide) as GuideMode);
+      if ("guide" in patch) bridge.setGuideMode(defaultGuideMode(localized, next.guide));
       if (next.videoLang !== localized.locale) {
         bridge.setLocale(next.videoLang);
         localized = localizeProject(record, next.videoLang);
@@ -539,7 +539,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         const guide =
           guideFromUrl || loadedBefore ? state.guide : read.guideMode === "card" ? "card" : "subtitle";
         loadedBefore = true;
-        made.setGuideMode(defaultGuideMode(localized, guide) as GuideMode);
+        made.setGuideMode(defaultGuideMode(localized, guide));
         update({ videoLang: lang, guide, scene: state.scene, t: state.t });
       },
       (failure: unknown) => {
@@ -602,7 +602,7 @@ export function createStudioPlayer(host: StudioPlayerHost) {
         const before = localized;
         localized = localizeProject(read, lang);
         if (before && defaultGuideMode(before, state.guide) !== defaultGuideMode(localized, state.guide))
-          current.setGuideMode(defaultGuideMode(localized, state.guide) as GuideMode);
+          current.setGuideMode(defaultGuideMode(localized, state.guide));
         const editLang = state.editLang ? resolveLocale(read, state.editLang) : undefined;
         if (state.videoLang !== lang || editLang !== state.editLang) update({ videoLang: lang, editLang });
         else notify();

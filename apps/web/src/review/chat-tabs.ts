@@ -1,33 +1,17 @@
 // The open tabs of the review panel and each tab's composer state, kept per project in local storage.
-import { NoteContent, NoteRevision, noteParts, PromptEntry, PromptParts } from "@quandel/studio-contracts";
+import { NoteContent, noteParts, PromptParts } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { z } from "zod";
+import {
+  type ChatDraft,
+  ChatDraftPrompt,
+  type ChatTabs,
+  DraftSource,
+  normalizeParts,
+} from "../agent-chat/prompt-model";
+import { defaultAgent } from "../agents/agent-rules";
 import { workspaceStorageKey } from "../environment/workspace-storage";
 import { pageStorage, REVIEW_AGENT_KEY } from "../shell/agent-slot";
-import { defaultAgent, normalizeParts } from "./prompt-model";
-
-export const ChatDraftPrompt = PromptEntry.extend({
-  withdrawnFrom: z.string().optional(),
-  notes: z.array(NoteRevision.extend({ revision: z.int().positive() })),
-});
-export type ChatDraftPrompt = z.output<typeof ChatDraftPrompt>;
-
-export const DraftSource = z.object({ id: z.string(), revision: z.int().nonnegative() });
-export type DraftSource = z.output<typeof DraftSource>;
-
-export const ChatDraft = z.object({
-  ids: z.array(z.string()),
-  externalId: z.string(),
-  prompts: z.array(ChatDraftPrompt),
-  parts: PromptParts,
-  editing: z.string().optional(),
-  source: DraftSource.optional(),
-  updatedAt: z.number().optional(),
-  agent: z.string(),
-  request: z.string(),
-  legacyText: z.string().optional(),
-});
-export type ChatDraft = z.output<typeof ChatDraft>;
 
 /** A draft as older builds stored it; converted on load. */
 const StoredChatDraft = z.object({
@@ -52,12 +36,6 @@ const StoredChatTabs = z.object({
   tabs: z.array(z.string()).min(1),
   drafts: z.record(z.string(), StoredChatDraft),
 });
-
-export interface ChatTabs {
-  active: string;
-  tabs: string[];
-  drafts: Record<string, ChatDraft>;
-}
 
 export interface TabDeps {
   now(): number;

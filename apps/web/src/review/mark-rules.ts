@@ -1,7 +1,7 @@
 // Rules of marks on the preview: what a finished pick becomes, which pins show, where a Mark sits.
 import { isMark, type Mark, marksOf, type PromptPart, type RecordedContext } from "@quandel/studio-contracts";
+import { partLength, replacePartsRange } from "../agent-chat/prompt-model";
 import type { AnnotationPick } from "./annotation-picker";
-import { partLength, replacePartsRange } from "./prompt-model";
 
 /** The pick the controller waits for while the picker runs. */
 export interface PendingPick {

@@ -1,7 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import type { ChatRecord, PromptEntry, ReviewNote } from "@quandel/studio-contracts";
-import type { ChatDraft, ChatDraftPrompt } from "./chat-tabs";
-import { promptEntryParts } from "./prompt-model";
+import type { ChatDraft, ChatDraftPrompt } from "../agent-chat/prompt-model";
+import { promptEntryParts } from "./prompt-entries";
 import type { draftQueue } from "./queue-rules";
 import type { NoteChange, PromptQueueRow } from "./review-panel-props";
 

@@ -10,8 +10,8 @@ import {
   type PromptEntry,
   type ReviewNote,
 } from "@quandel/studio-contracts";
-import type { ChatDraft, ChatDraftPrompt } from "./chat-tabs";
-import { composerEntry, partsToPromptText } from "./prompt-model";
+import { type ChatDraft, type ChatDraftPrompt, partsToPromptText } from "../agent-chat/prompt-model";
+import { composerEntry } from "./prompt-entries";
 
 /** The conversations whose turns, withdrawals and queue tell which drafts were taken. */
 export function comparedChats(

@@ -1,23 +1,24 @@
 // The review panel's logic: joins the feed, the chat tabs, the composer and the annotation picker,
 // and turns the panel's actions into review and chat calls of the backend.
-import type { AgentCatalogEntry, ChatRecord, PromptPart } from "@quandel/studio-contracts";
+import type { ChatRecord, PromptPart } from "@quandel/studio-contracts";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { createPortal } from "react-dom";
 import { AgentChatPanel } from "../agent-chat";
 import { uploadPromptImages } from "../agent-chat/composer-rules";
 import { sendCopies } from "../agent-chat/panel-rules";
 import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
+import { agentErrorMessage } from "../agents/agent-rules";
 import { useStudioEnvironment } from "../environment/environment";
 import { type StudioEventSubscribe, subscribeStudioEvent } from "../environment/events";
 import type { Timers } from "../player/studio-player";
-import { pageStorage, readStoredAgent, type SettingsSession, writeStoredAgent } from "../shell/agent-slot";
 import type { ReviewHostContext } from "../shell/screens";
 import { AnnotationOverlay } from "./annotation-overlay";
+import { changeNote, chatCalls } from "./backend-calls";
 import { clearedComposer, useChatTabs } from "./chat-tabs";
 import { ManualCopyDialog } from "./manual-copy-dialog";
 import { previewPins } from "./mark-rules";
 import { noteRow, queueRows, type RowActions } from "./panel-rows";
-import { agentErrorMessage, notesById, rpcTimeout } from "./prompt-model";
+import { notesById } from "./prompt-entries";
 import {
   activeAgent as activeAgentOf,
   canSendTo,
@@ -25,7 +26,6 @@ import {
   draftQueue,
   legacyDraftPrompt,
   tabAgent,
-  tabsAfterRemoval,
 } from "./queue-rules";
 import type { ReviewDesk } from "./review-desk";
 import { useReviewFeed } from "./review-feed";
@@ -34,6 +34,7 @@ import { useComposerActions } from "./use-composer-actions";
 import { useMarkPicking } from "./use-mark-picking";
 import { usePromptDelivery } from "./use-prompt-delivery";
 import { useReferenceProjects } from "./use-reference-projects";
+import { useReviewSlots } from "./use-review-slots";
 import { useTabStatus } from "./use-tab-status";
 
 export interface ReviewControllerProps extends ReviewHostContext {
@@ -159,48 +160,9 @@ export function ReviewController(props: ReviewControllerProps) {
   }, [savedCount, draft.prompts, queue.saved, active, updateDraft]);
 
   // The agent settings' session: a saved or removed connection updates the catalog and the tabs.
-  const session: SettingsSession = useMemo(
-    () => ({
-      current: currentAgent ?? "",
-      onSave: (id, entries) => {
-        if (entries) live.current.feed.setCatalog(entries as AgentCatalogEntry[]);
-        chooseAgent(id);
-      },
-      onRemove: (id, entries) => {
-        const catalog = entries as AgentCatalogEntry[];
-        live.current.feed.setCatalog(catalog);
-        const replacement = catalog.find((entry) => entry.saved)?.id ?? "";
-        if (readStoredAgent(pageStorage()) === id) writeStoredAgent(pageStorage(), replacement);
-        const chats = live.current.feed.chats;
-        replaceTabs((state) => ({
-          ...state,
-          drafts: tabsAfterRemoval(state.drafts, id, replacement, chats),
-        }));
-      },
-    }),
-    [currentAgent, chooseAgent, replaceTabs],
-  );
-
-  const { appendPromptSlot, settingsSession } = props;
-  useEffect(() => {
-    appendPromptSlot.current = appendPrompt;
-    settingsSession.current = session;
-  }, [appendPromptSlot, settingsSession, appendPrompt, session]);
-  useEffect(
-    () => () => {
-      appendPromptSlot.current = undefined;
-      settingsSession.current = undefined;
-    },
-    [appendPromptSlot, settingsSession],
-  );
+  useReviewSlots(desk, { currentAgent, chooseAgent, replaceTabs, appendPrompt, slots: props });
 
   // Rows of the panel.
-
-  const conversationCall = useCallback(
-    (run: (tab: string) => Promise<unknown>) =>
-      void runExclusive(async (tab) => void (await live.current.feed.action(run(tab)))),
-    [runExclusive],
-  );
 
   const rowActions: RowActions = {
     run: (action) => void runExclusive(action),
@@ -220,21 +182,7 @@ export function ReviewController(props: ReviewControllerProps) {
         prompts: latest.prompts.filter((item) => item.requestId !== requestId),
       })),
     locate: (note) => void locateNote(note),
-    changeNote: async (note, kind) => {
-      const named = { id: note.id, revision: note.revision };
-      const { feed: liveFeed } = live.current;
-      if (kind === "review_remove") {
-        await liveFeed.action(client.review.remove({ project, data: named }, rpcTimeout()));
-        return;
-      }
-      if (!note.execution) throw new Error("Execution is no longer active");
-      const data = { ...named, execution: note.execution };
-      await liveFeed.action(
-        kind === "review_accept"
-          ? client.review.accept({ project, data }, rpcTimeout())
-          : client.review.reopen({ project, data }, rpcTimeout()),
-      );
-    },
+    changeNote: (note, kind) => changeNote(desk, client, note, kind),
   };
   const rows = queueRows({ chat, draft, queue, notes, composerText: composer.text, canSend, t }, rowActions);
 
@@ -329,29 +277,7 @@ export function ReviewController(props: ReviewControllerProps) {
     send: () => submitComposer(sendCopies(chat, draft)),
     copy: () => submitComposer(true),
     save: () => void runExclusive(async (tab) => void (await stagePrompt(tab))),
-    answer: (question, result) =>
-      conversationCall((tab) =>
-        client.chats.answer({ project, data: { id: tab, question, ...result } }, rpcTimeout()),
-      ),
-    connect: () =>
-      conversationCall((tab) => {
-        const tabChat = chatOf(tab);
-        return tabChat?.sessionId
-          ? client.chats.resume({ project, data: { id: tab } }, rpcTimeout())
-          : client.chats.create(
-              { project, data: { id: tab, agent: currentAgent ?? "", notes: [] } },
-              rpcTimeout(),
-            );
-      }),
-    model: (id) =>
-      conversationCall((tab) => client.chats.model({ project, data: { id: tab, model: id } }, rpcTimeout())),
-    reasoning: (effort) =>
-      conversationCall((tab) => client.chats.reasoning({ project, data: { id: tab, effort } }, rpcTimeout())),
-    cancel: (given) =>
-      conversationCall((tab) => {
-        const turn = given ?? chatOf(tab)?.turns.at(-1);
-        return client.chats.cancel({ project, data: { id: tab, ...(turn && { turn }) } }, rpcTimeout());
-      }),
+    ...chatCalls(desk, { client, currentAgent, runExclusive }),
     recopy: (text) =>
       void delivery.writeClipboard(text, async () => {
         delivery.closeManualCopy();

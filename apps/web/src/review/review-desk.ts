@@ -1,8 +1,9 @@
 import type { TextFunction } from "@quandel/locales";
 import type { ChatRecord } from "@quandel/studio-contracts";
+import type { ChatDraft } from "../agent-chat/prompt-model";
 import type { StudioPlayer } from "../shell/player";
 import type { ReviewHostContext } from "../shell/screens";
-import type { ChatDraft, DraftPatch } from "./chat-tabs";
+import type { DraftPatch } from "./chat-tabs";
 import type { ReviewFeed } from "./review-feed";
 
 /**

@@ -7,10 +7,10 @@ import {
   type StudioClient,
 } from "@quandel/studio-contracts";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { rpcTimeout } from "../agents/agent-rules";
 import { useStudioEnvironment } from "../environment/environment";
 import { workspaceStorageKey } from "../environment/workspace-storage";
 import type { Timers } from "../player/studio-player";
-import { rpcTimeout } from "./prompt-model";
 
 export const pollDelay = 1200;
 

@@ -1,8 +1,9 @@
 import { noteParts, type PromptEntry, type ReviewNote } from "@quandel/studio-contracts";
 import { useCallback } from "react";
+import { type ChatDraftPrompt, normalizeParts, partsLength } from "../agent-chat/prompt-model";
 import { pageStorage, writeStoredAgent } from "../shell/agent-slot";
-import { type ChatDraftPrompt, clearedComposer } from "./chat-tabs";
-import { normalizeParts, notesById, partsLength, promptEntryParts } from "./prompt-model";
+import { clearedComposer } from "./chat-tabs";
+import { notesById, promptEntryParts } from "./prompt-entries";
 import { activeAgent as activeAgentOf, composerOf, draftQueue, tabAgent } from "./queue-rules";
 import type { ReviewDesk } from "./review-desk";
 import type { TabStatus } from "./use-tab-status";

@@ -1,10 +1,10 @@
 import type { Mark, RecordedContext } from "@quandel/studio-contracts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PromptEditorHandle } from "../agent-chat/prompt-editor";
+import { partsLength } from "../agent-chat/prompt-model";
 import type { StudioPlayer } from "../shell/player";
 import { type AnnotationPicker, createAnnotationPicker } from "./annotation-picker";
 import { locateOutcome, markOffset, type PendingPick, pickedMark, placeMark } from "./mark-rules";
-import { partsLength } from "./prompt-model";
 import type { ReviewDesk } from "./review-desk";
 
 export interface MarkPickingInputs {

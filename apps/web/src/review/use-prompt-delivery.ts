@@ -1,7 +1,8 @@
 import { type PromptEntry, referencesOf, type StudioClient } from "@quandel/studio-contracts";
 import { useCallback, useState } from "react";
-import { type ChatDraftPrompt, clearedComposer } from "./chat-tabs";
-import { rpcTimeout } from "./prompt-model";
+import type { ChatDraftPrompt } from "../agent-chat/prompt-model";
+import { rpcTimeout } from "../agents/agent-rules";
+import { clearedComposer } from "./chat-tabs";
 import {
   activeAgent as activeAgentOf,
   composerOf,

@@ -195,7 +195,7 @@ export function AppendProjectDialog(props: AppendProjectDialogProps) {
         )}
         <div className="flex justify-end gap-2">
           <Button variant="outline" disabled={appending} onClick={props.onClose}>
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button
             data-testid="append-project-confirm"

@@ -89,7 +89,7 @@ export function ConversionTaskList({
               <div className="flex gap-1.5">
                 {active && (
                   <Button variant="outline" size="xs" onClick={() => actions.onCancelConvert(task.id)}>
-                    {t("exportCancel")}
+                    {t("cancel")}
                   </Button>
                 )}
                 {failed && (

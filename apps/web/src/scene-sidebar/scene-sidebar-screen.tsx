@@ -8,7 +8,8 @@ import { useSceneOperations } from "../scenes/use-scene-operations";
 import type { ShellContext } from "../shell/screens";
 import { AddSceneMenu } from "./add-scene-menu";
 import { AppendProjectDialog } from "./append-project-dialog";
-import { SceneSidebar, type SidebarScene } from "./scene-sidebar";
+import { SceneSidebar } from "./scene-sidebar";
+import type { SidebarScene } from "./sidebar-rules";
 
 const toUpload = (items: readonly HtmlImportItem[]) =>
   items.map((item) => ({ file: item.blob, filename: item.filename, contentType: item.contentType }));

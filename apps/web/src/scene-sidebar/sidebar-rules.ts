@@ -7,6 +7,21 @@ import {
   sceneSourceViewport,
 } from "@quandel/project-model";
 
+/** What the sidebar shows and edits of a Scene, with its title in the interface language. */
+export type SidebarScene = Pick<
+  Scene,
+  | "id"
+  | "title"
+  | "type"
+  | "duration"
+  | "includeInFilm"
+  | "viewport"
+  | "sourceViewport"
+  | "fitMode"
+  | "target"
+  | "cursor"
+> & { title: string };
+
 /** The held multi-selection; it may name Scenes that are gone, which simply match nothing. */
 export interface SceneSelection {
   ids: string[];

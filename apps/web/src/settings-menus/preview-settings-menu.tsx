@@ -1,4 +1,5 @@
 import type { TextFunction } from "@quandel/locales";
+import type { GuidanceMode, GuideMode } from "@quandel/project-model";
 import {
   CaptionsIcon,
   ChevronDownIcon,
@@ -14,13 +15,11 @@ import { ToggleGroup, ToggleGroupItem, toggleVariants } from "../kit/toggle-grou
 import type { ProjectLanguageChoices } from "../languages/language-rules";
 import { ProjectLanguageRow } from "../languages/project-language-row";
 
-export type GuideMode = "subtitle" | "card";
-
 export interface PreviewSettingsMenuProps {
   /** The preview language. */
   locale: string;
   /** The effective guide mode. */
-  guide: GuideMode | "none";
+  guide: GuidanceMode;
   visibility: Readonly<Record<GuideMode, boolean>>;
   languages: ProjectLanguageChoices;
   disabled: boolean;

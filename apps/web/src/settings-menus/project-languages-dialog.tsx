@@ -184,7 +184,7 @@ export function ProjectLanguagesDialog({ languages, t, onSave, onClose }: Projec
             data-testid="project-languages-cancel"
             onClick={onClose}
           >
-            {t("exportCancel")}
+            {t("cancel")}
           </Button>
           <Button
             data-testid="project-languages-save"

@@ -1,6 +1,7 @@
 import type { TextFunction } from "@quandel/locales";
 import { MonitorIcon, TriangleAlertIcon } from "lucide-react";
 import type { ReactNode } from "react";
+import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
 
 export function Card({
@@ -57,5 +58,39 @@ export function Alert({ testId, children }: { testId?: string; children: ReactNo
       <TriangleAlertIcon className="mt-0.5 size-4 shrink-0" />
       {children}
     </p>
+  );
+}
+
+/**
+ * The end of a card that edits a stored text: its message, Cancel, which drops the edit and the
+ * message, and the card's own Save (`children`).
+ */
+export function EditFooter({
+  message,
+  messageTestId,
+  cancelTestId,
+  cancelDisabled,
+  onCancel,
+  t,
+  children,
+}: {
+  message: string;
+  messageTestId: string;
+  cancelTestId: string;
+  cancelDisabled: boolean;
+  onCancel(): void;
+  t: TextFunction;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      {message && <Alert testId={messageTestId}>{message}</Alert>}
+      <div className="flex justify-end gap-2">
+        <Button variant="outline" data-testid={cancelTestId} disabled={cancelDisabled} onClick={onCancel}>
+          {t("cancel")}
+        </Button>
+        {children}
+      </div>
+    </>
   );
 }

@@ -180,7 +180,7 @@ export function CopyGuidelinesDialog({
                 disabled={saving}
                 onClick={() => onOpenChange(false)}
               >
-                {t("exportCancel")}
+                {t("cancel")}
               </Button>
               <Button
                 id="copy-guidelines-save"

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { Button } from "../kit/button";
 import { Textarea } from "../kit/textarea";
 import { Tooltip } from "../kit/tooltip";
-import { Alert, Card } from "./cards";
+import { Card, EditFooter } from "./cards";
 import { dictionaryText, parseDictionaryText, previousText, pronunciationSample } from "./localization-rules";
 
 export interface PronunciationDictionaryCardProps {
@@ -69,19 +69,17 @@ export function PronunciationDictionaryCard({
           setMessage("");
         }}
       />
-      {message && <Alert testId="pronunciation-message">{message}</Alert>}
-      <div className="flex justify-end gap-2">
-        <Button
-          variant="outline"
-          data-testid="pronunciation-cancel"
-          disabled={saving || edit === undefined}
-          onClick={() => {
-            setEdit(undefined);
-            setMessage("");
-          }}
-        >
-          {t("exportCancel")}
-        </Button>
+      <EditFooter
+        message={message}
+        messageTestId="pronunciation-message"
+        cancelTestId="pronunciation-cancel"
+        cancelDisabled={saving || edit === undefined}
+        onCancel={() => {
+          setEdit(undefined);
+          setMessage("");
+        }}
+        t={t}
+      >
         <Tooltip label={t("pronunciationRegenerateHelp")} delay={0}>
           <Button
             id="pronunciation-save"
@@ -93,7 +91,7 @@ export function PronunciationDictionaryCard({
             {t("copyGuidelinesSave")}
           </Button>
         </Tooltip>
-      </div>
+      </EditFooter>
     </Card>
   );
 }

@@ -2,7 +2,7 @@ import { errorText, type TextFunction } from "@quandel/locales";
 import type { CopyGuidelines, NormalisedCopyGuidelines } from "@quandel/project-model";
 import { useState } from "react";
 import { Button } from "../kit/button";
-import { Alert } from "./cards";
+import { EditFooter } from "./cards";
 import { CopyGuidelinesEditor } from "./copy-guidelines-editor";
 import {
   distinctTags,
@@ -81,19 +81,17 @@ export function WorkspaceCopyGuidelines({
         disabled={saving}
         t={t}
       />
-      {message && <Alert testId="workspace-guidelines-message">{message}</Alert>}
-      <div className="flex justify-end gap-2">
-        <Button
-          variant="outline"
-          data-testid="workspace-guidelines-cancel"
-          disabled={saving || edit === undefined}
-          onClick={() => {
-            setEdit(undefined);
-            setMessage("");
-          }}
-        >
-          {t("exportCancel")}
-        </Button>
+      <EditFooter
+        message={message}
+        messageTestId="workspace-guidelines-message"
+        cancelTestId="workspace-guidelines-cancel"
+        cancelDisabled={saving || edit === undefined}
+        onCancel={() => {
+          setEdit(undefined);
+          setMessage("");
+        }}
+        t={t}
+      >
         <Button
           data-testid="workspace-guidelines-save"
           disabled={saving || !changed}
@@ -101,7 +99,7 @@ export function WorkspaceCopyGuidelines({
         >
           {t("copyGuidelinesSave")}
         </Button>
-      </div>
+      </EditFooter>
     </div>
   );
 }

@@ -1,28 +1,15 @@
-import type { TextFunction } from "@quandel/locales";
-import { ArrowLeftIcon, LoaderCircleIcon, TriangleAlertIcon } from "lucide-react";
-import {
-  type FormEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { ArrowLeftIcon, LoaderCircleIcon } from "lucide-react";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkspaceViewProps } from "../environment/environment";
 import type { SpeechKeyProvider } from "../environment/speech-key-guides";
 import type { StudioInterface } from "../environment/studio-interface";
 import { Button } from "../kit/button";
 import { cn } from "../kit/cn";
-import { Input } from "../kit/input";
-import { PathText } from "../kit/path-text";
-import { Tooltip } from "../kit/tooltip";
 import { SpeechKeyForm } from "./speech-key-form";
+import { WorkspaceLocation } from "./workspace-location";
+import { NoticeBlocks, VersionSection } from "./workspace-parts";
 import {
-  confirmation,
-  hasMovePlan,
   initialPath,
-  isFailureNotice,
   nextDisabled,
   noticeText,
   runWorkspaceAction,
@@ -57,46 +44,6 @@ const speechProviders: readonly SpeechKeyProvider[] = ["doubao", "gemini", "bail
 const readMode = (mode: string | undefined): WorkspaceSettingsMode =>
   mode === "recovery" || mode === "pronunciation" ? mode : "general";
 
-/**
- * The launcher's notices: its failures as one error block, the first notice's text leading, then
- * its reports of results (kept files, a new port) as a plain status.
- */
-function NoticeBlocks({ notices, t }: { notices: readonly WorkspaceNotice[]; t: TextFunction }) {
-  const failures = notices.filter(isFailureNotice);
-  const results = notices.filter((notice) => !isFailureNotice(notice));
-  // Notices have no identity of their own; each list is replaced as a whole.
-  const lines = (list: readonly WorkspaceNotice[], lead: boolean) =>
-    list.map((notice, index) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-      <p key={index} className={cn("whitespace-pre-line", lead && index === 0 && "font-medium")}>
-        {noticeText(notice, t)}
-      </p>
-    ));
-  return (
-    <>
-      {failures.length > 0 && (
-        <div
-          role="alert"
-          data-workspace-notices="failure"
-          className="flex gap-2.5 rounded-md border border-danger/40 bg-danger-soft px-3 py-2.5 text-[13px]"
-        >
-          <TriangleAlertIcon aria-hidden className="mt-0.5 size-4 shrink-0 text-danger" />
-          <div className="flex min-w-0 flex-col gap-1.5 wrap-anywhere">{lines(failures, true)}</div>
-        </div>
-      )}
-      {results.length > 0 && (
-        <div
-          role="status"
-          data-workspace-notices="result"
-          className="flex flex-col gap-2 rounded-md border border-border bg-surface-raised px-3 py-2 text-[13px]"
-        >
-          {lines(results, false)}
-        </div>
-      )}
-    </>
-  );
-}
-
 /** The environment's `workspace` member over a page bridge. */
 export function createWorkspaceView(bridge: WorkspaceBridge) {
   return (props: WorkspaceViewProps): ReactNode => <WorkspaceSettings {...props} bridge={bridge} />;
@@ -119,7 +66,6 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
   latest.current = props;
   const pathField = useRef<HTMLInputElement>(null);
   const confirmHeading = useRef<HTMLHeadingElement>(null);
-  const rootField = useRef<HTMLInputElement>(null);
 
   const read = useCallback(async () => WorkspaceState.parse(await bridge.readWorkspace()), [bridge]);
 
@@ -145,12 +91,6 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
       alive.current = false;
     };
   }, [read]);
-
-  // The folder's own name is at the end of the path, so that is the part kept in view.
-  useLayoutEffect(() => {
-    const field = rootField.current;
-    if (field && state?.root !== undefined) field.scrollLeft = field.scrollWidth;
-  }, [state?.root]);
 
   // Focus waits until the fields are enabled again after the action.
   useEffect(() => {
@@ -207,152 +147,6 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
   };
 
   const recovery = mode === "recovery";
-  const pending = state && confirmation(state);
-  const plan = state !== undefined && hasMovePlan(state);
-  const conflicted = plan && (state?.conflicts.length ?? 0) > 0;
-
-  const locationSection = state && (
-    <section aria-labelledby="workspace-location-title" className="flex flex-col gap-3">
-      <div>
-        <h2 id="workspace-location-title" className="font-semibold text-[14px]">
-          {t("workspaceLocation")}
-        </h2>
-        <p className="text-[13px] text-text-muted">{t("workspaceLocationHelp")}</p>
-      </div>
-      {state.root !== undefined && (
-        <div className="flex items-center gap-2">
-          <Input
-            ref={rootField}
-            id="workspace-root"
-            readOnly
-            value={state.root}
-            title={state.root}
-            aria-label={t("workspaceLocation")}
-            disabled={busy}
-            className="flex-1"
-          />
-          {state.ready && (
-            <Button variant="outline" disabled={busy} onClick={() => void run({ action: "show" })}>
-              {t("workspaceReveal")}
-            </Button>
-          )}
-          {state.ready && !changeOpen && !pending && (
-            <Button variant="outline" id="workspace-change" disabled={busy} onClick={openChange}>
-              {t("workspaceChange")}
-            </Button>
-          )}
-        </div>
-      )}
-      {pending ? (
-        <div data-workspace-confirmation className="flex flex-col gap-2 rounded-lg border border-border p-4">
-          <h3 ref={confirmHeading} tabIndex={-1} className="font-semibold text-[13px] outline-none">
-            {t(pending.pending ? "workspaceResumeTitle" : "workspaceConfirm")}
-          </h3>
-          <p data-workspace-target className="font-mono text-[12px]">
-            <PathText path={pending.target} />
-          </p>
-          {state.root !== undefined && <p className="text-[13px] text-text-muted">{t("workspaceDrafts")}</p>}
-          {conflicted && (
-            <div
-              role="alert"
-              data-workspace-conflicts
-              className="whitespace-pre-line rounded-md border border-danger/40 bg-danger-soft px-3 py-2 text-[13px]"
-            >
-              {`${t("workspaceConflicts")}\n${state.conflicts.join("\n")}`}
-            </div>
-          )}
-          {plan && (
-            <details className="text-[13px]">
-              <summary className="cursor-pointer">{t("workspaceFiles")}</summary>
-              <p data-workspace-files className="mt-1 whitespace-pre-line font-mono text-[12px]">
-                {(state.files ?? []).join("\n")}
-              </p>
-            </details>
-          )}
-          <div className="flex flex-wrap justify-end gap-2">
-            <Button variant="outline" disabled={busy} onClick={() => void run({ action: "cancel" })}>
-              {t("exportCancel")}
-            </Button>
-            {pending.pending ? (
-              <Button disabled={busy} onClick={() => void run({ action: "resume", path })}>
-                {t("workspaceResume")}
-              </Button>
-            ) : (
-              <Button
-                variant={plan ? "outline" : "default"}
-                disabled={busy}
-                onClick={() => void run({ action: "use", path })}
-              >
-                {t(state.ready ? "workspaceUse" : "workspaceOpen")}
-              </Button>
-            )}
-            {!pending.pending && plan && (
-              <Button disabled={busy || conflicted} onClick={() => void run({ action: "move", path })}>
-                {t("workspaceMove")}
-              </Button>
-            )}
-          </div>
-        </div>
-      ) : (
-        (!state.ready || changeOpen) && (
-          <form className="flex flex-wrap items-center gap-2" onSubmit={submitPath}>
-            <label htmlFor="workspace-path" className="sr-only">
-              {t("workspaceFolder")}
-            </label>
-            <Input
-              ref={pathField}
-              id="workspace-path"
-              value={path}
-              placeholder={t("workspacePathHint")}
-              autoComplete="off"
-              spellCheck={false}
-              disabled={busy}
-              className="min-w-60 flex-1"
-              onChange={(event) => setPath(event.currentTarget.value)}
-            />
-            <Button variant="outline" disabled={busy} onClick={() => void run({ action: "browse" })}>
-              {t("workspaceBrowse")}
-            </Button>
-            {state.ready && (
-              <Button variant="outline" disabled={busy} onClick={closeChange}>
-                {t("exportCancel")}
-              </Button>
-            )}
-            <Button type="submit" disabled={busy || nextDisabled(path, state.root)}>
-              {t("workspaceNext")}
-            </Button>
-          </form>
-        )
-      )}
-    </section>
-  );
-
-  const versionSection = (
-    <section aria-labelledby="workspace-version-title" className="flex flex-col gap-2">
-      <h2 id="workspace-version-title" className="font-semibold text-[14px]">
-        {t("applicationVersionInfo")}
-      </h2>
-      <p className="text-[13px] text-text-muted">{t("applicationVersion", { version: bridge.version })}</p>
-      <div className="flex flex-wrap gap-2">
-        {bridge.noticesAvailable && (
-          <Button variant="outline" onClick={() => bridge.openThirdPartyNotices()}>
-            {t("thirdPartyNotices")}
-          </Button>
-        )}
-        {bridge.updatesEnabled ? (
-          <Button variant="outline" onClick={() => bridge.checkForUpdates()}>
-            {t("updateCheck")}
-          </Button>
-        ) : (
-          <Tooltip label={t("updateUnavailableHelp")}>
-            <Button variant="outline" disabled focusableWhenDisabled>
-              {t("updateUnavailable")}
-            </Button>
-          </Tooltip>
-        )}
-      </div>
-    </section>
-  );
 
   return (
     <div
@@ -407,9 +201,24 @@ export function WorkspaceSettings(props: WorkspaceSettingsProps) {
             />
           );
         })}
-      {mode !== "pronunciation" && locationSection}
+      {mode !== "pronunciation" && state && (
+        <WorkspaceLocation
+          state={state}
+          path={path}
+          changeOpen={changeOpen}
+          busy={busy}
+          t={t}
+          pathRef={pathField}
+          headingRef={confirmHeading}
+          run={run}
+          onPathChange={setPath}
+          onOpenChange={openChange}
+          onCloseChange={closeChange}
+          onSubmitPath={submitPath}
+        />
+      )}
       {mode === "general" && children}
-      {mode !== "pronunciation" && state && versionSection}
+      {mode !== "pronunciation" && state && <VersionSection bridge={bridge} t={t} />}
       {error && (
         <p role="alert" data-workspace-error className="whitespace-pre-line text-[13px] text-danger">
           {noticeText(error, t)}

@@ -1,6 +1,5 @@
 import type { AgentCatalogEntry, ChatMessage } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
-import { agentLogo } from "../../src/agent-chat/agent-icon";
 import {
   agentName,
   groupChatMessages,
@@ -68,14 +67,6 @@ describe("chat history", () => {
       legacy: draft({ ids: ["n1"] }),
     });
     expect(entries.map((entry) => entry.id)).toEqual(["c", "text", "legacy"]);
-  });
-});
-
-describe("agent logos", () => {
-  it("draws kimi with the Kimi Code logo and has none for an unknown agent", () => {
-    expect(agentLogo("kimi")).toBe(agentLogo("kimi-code"));
-    expect(agentLogo("kimi")).toMatch(/^data:image\/svg\+xml,/);
-    expect(agentLogo("someone-new")).toBeUndefined();
   });
 });
 

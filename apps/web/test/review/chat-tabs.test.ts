@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  type ChatTabs,
-  closeTab,
-  loadChatTabs,
-  newChatDraft,
-  openTab,
-  updateTab,
-} from "../../src/review/chat-tabs";
+import type { ChatTabs } from "../../src/agent-chat/prompt-model";
+import { closeTab, loadChatTabs, newChatDraft, openTab, updateTab } from "../../src/review/chat-tabs";
 import { context } from "./fixtures";
 
 function deps() {

@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { textFunction } from "@quandel/locales";
 import type { AgentCatalogEntry, Mark } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
-import { type ChatDraft, type ChatDraftPrompt, newChatDraft } from "../../src/review/chat-tabs";
+import type { ChatDraft, ChatDraftPrompt } from "../../src/agent-chat/prompt-model";
+import { newChatDraft } from "../../src/review/chat-tabs";
 import {
   canSendTo,
   composerOf,

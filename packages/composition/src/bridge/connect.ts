@@ -1,4 +1,5 @@
 // The composition's end of the window-message protocol with the Studio that frames it.
+import type { CopyField } from "@quandel/project-model";
 import { z } from "zod";
 import type { AudioClip } from "../audio";
 import type { Composition } from "../page/player";
@@ -7,7 +8,6 @@ import { createCopyEditing, type PreviewCopyDraft } from "./copy";
 import {
   type CompositionMessage,
   type CopyAffordance,
-  type CopyField,
   connectType,
   StudioMessage,
   type StudioMessageOf,

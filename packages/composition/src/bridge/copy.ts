@@ -1,9 +1,10 @@
 // Copy shown in the picture: unsaved drafts written over the stored text, and the ways to ask for the editor.
-import type { CopyAffordance, CopyEdit, CopyField } from "./protocol";
+import type { CopyField } from "@quandel/project-model";
+import type { CopyAffordance, PreviewCopyEdit } from "./protocol";
 
 export interface PreviewCopyDraft {
   locale: string;
-  edits: CopyEdit[];
+  edits: PreviewCopyEdit[];
 }
 
 export const copyFieldSelectors: Record<CopyField, string> = {

@@ -1,21 +1,17 @@
 // The window messages between the Studio and the composition page, in both directions. DOM-free, so the
 // Studio's bridge and the page's bridge read the same records. Every message also carries the load's
 // `instance`, which each side checks before it parses anything.
-import { AudioPath } from "@quandel/project-model";
+import { AudioPath, CopyField, GuidanceMode } from "@quandel/project-model";
 import { z } from "zod";
 import { AudioClip, MUSIC_CLIP_ID } from "../audio/clips";
-import { FrameInspection, GuideMode, LayoutDiagnostic } from "../records";
-
-export { GuideMode };
+import { FrameInspection, LayoutDiagnostic } from "../records";
 
 const finite = z.number().refine(Number.isFinite, "Expected a finite number");
 const requestId = z.string().min(1);
 
-export const CopyField = z.enum(["subtitle", "card.title", "card.body"]);
-export type CopyField = z.output<typeof CopyField>;
-
-export const CopyEdit = z.object({ scene: z.string(), field: CopyField, text: z.string() });
-export type CopyEdit = z.output<typeof CopyEdit>;
+/** One unsaved text of the Studio's copy editor, drawn over the stored one. */
+export const PreviewCopyEdit = z.object({ scene: z.string(), field: CopyField, text: z.string() });
+export type PreviewCopyEdit = z.output<typeof PreviewCopyEdit>;
 
 export const ShortcutAction = z.enum(["toggle", "fullscreen", "restart", "annotate"]);
 export type ShortcutAction = z.output<typeof ShortcutAction>;
@@ -78,7 +74,7 @@ export const StudioMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("studio:composition:seek"), time: finite }),
   z.object({ type: z.literal("studio:composition:set-playing"), playing: z.boolean() }),
   z.object({ type: z.literal("studio:composition:set-muted"), muted: z.boolean() }),
-  z.object({ type: z.literal("studio:composition:set-guide"), mode: GuideMode }),
+  z.object({ type: z.literal("studio:composition:set-guide"), mode: GuidanceMode }),
   z.object({ type: z.literal("studio:composition:set-locale"), locale: z.string() }),
   z.object({
     type: z.literal("studio:composition:set-audio"),
@@ -96,7 +92,7 @@ export const StudioMessage = z.discriminatedUnion("type", [
   z.object({
     type: z.literal("studio:composition:copy-draft"),
     locale: z.string(),
-    edits: z.array(CopyEdit),
+    edits: z.array(PreviewCopyEdit),
   }),
   z.object({
     type: z.literal("studio:composition:copy-affordance"),

@@ -1,5 +1,6 @@
+import type { GuidanceMode } from "@quandel/project-model";
 import { inspectFrame } from "../inspect";
-import type { FrameInspection, GuideMode, LayoutDiagnostic } from "../records";
+import type { FrameInspection, LayoutDiagnostic } from "../records";
 import type { AnimationHold } from "./animations";
 import {
   type AudioMixer,
@@ -144,7 +145,7 @@ const ms = (n: number) => Math.round(n * 1000) / 1000;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const identity: CameraTransform = { x: 0, y: 0, zoom: 1 };
 
-export function isGuideMode(mode: unknown): mode is GuideMode {
+export function isGuideMode(mode: unknown): mode is GuidanceMode {
   return typeof mode === "string" && guideModes.has(mode);
 }
 

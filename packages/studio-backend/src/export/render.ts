@@ -4,8 +4,8 @@ import {
   canonicalLocale,
   defaultGuideMode,
   ExportEncoding,
-  type ExportGuideMode,
   exportSize,
+  type GuidanceMode,
   localizeProject,
   type Project,
   playedScenes,
@@ -22,7 +22,7 @@ export type RenderStage = "building" | "rendering";
 
 /** A variant after its defaults are filled in and checked against the project. */
 export interface RenderOptions {
-  guideMode: ExportGuideMode;
+  guideMode: GuidanceMode;
   locale: string;
   subtitles: SubtitleMode;
 }
@@ -48,7 +48,7 @@ export function renderOptions(options: unknown, project: Project): RenderOptions
   }
   const subtitles = options.subtitles ?? "burn-in";
   if (typeof subtitles !== "string" || !subtitleModes.includes(subtitles)) fail("Invalid subtitles mode");
-  return { guideMode: guideMode as ExportGuideMode, locale, subtitles: subtitles as SubtitleMode };
+  return { guideMode: guideMode as GuidanceMode, locale, subtitles: subtitles as SubtitleMode };
 }
 
 export function renderName(variant: RenderOptions): string {

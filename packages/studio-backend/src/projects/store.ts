@@ -1,5 +1,6 @@
 import { dirname, join } from "node:path";
 import {
+  type CopyField,
   defaultWorkspaceLocalization,
   fallbackDefaultLocale,
   hasCopyGuidelines,
@@ -12,7 +13,6 @@ import {
 } from "@quandel/project-model";
 import type {
   CopyEditBatch,
-  CopyField,
   LanguagesSaveRequest,
   ProjectGuidelinesSaveRequest,
   WorkspaceLocalizationUpdate,

@@ -286,7 +286,7 @@ function Gallery() {
             </label>
             <div className="flex justify-end gap-2">
               <Button variant="outline" onClick={() => setModalOpen(false)}>
-                {t("exportCancel")}
+                {t("cancel")}
               </Button>
               <Button>{t("export")}</Button>
             </div>

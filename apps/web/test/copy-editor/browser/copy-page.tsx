@@ -4,10 +4,10 @@
 import "../../../src/zod-config";
 import "./copy-page.css";
 import { textFunction } from "@quandel/locales";
+import type { CopyField } from "@quandel/project-model";
 import { type LocalizedProject, localizeProject, type Project } from "@quandel/project-model";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import type { CopyField } from "../../../src/bridge/composition-bridge";
 import { CopyEditor, type CopyPlayer } from "../../../src/copy-editor";
 import { type StudioEnvironment, StudioEnvironmentProvider } from "../../../src/environment/environment";
 import { forwardingClient, manualClock, type Reply } from "../../support/page-client";

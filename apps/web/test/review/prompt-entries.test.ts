@@ -1,7 +1,8 @@
 import { textFunction } from "@quandel/locales";
 import type { Mark } from "@quandel/studio-contracts";
 import { describe, expect, it } from "vitest";
-import { chatTitle, composerEntry, notesById, promptEntryParts } from "../../src/review/prompt-model";
+import { chatTitle } from "../../src/agent-chat/prompt-model";
+import { composerEntry, notesById, promptEntryParts } from "../../src/review/prompt-entries";
 import { chat, context, note } from "./fixtures";
 
 const t = textFunction("en");

@@ -12,12 +12,6 @@ import {
 } from "@quandel/studio-contracts";
 import { partsToPromptText } from "../agent-chat/prompt-model";
 
-export * from "../agent-chat/prompt-model";
-
-export const defaultAgent = "kimi-code";
-
-// Entries and titles.
-
 interface NamedNotes {
   notes: readonly { id: string; revision: number }[];
 }
