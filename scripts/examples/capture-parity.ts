@@ -11,10 +11,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { parseProject, playedScenes, sceneStarts } from "@quandel/project-model";
-import { examplesWorkspace, node22, repo } from "../../packages/studio-backend/bench/examples";
-import { renderProject, renderVariants } from "../../packages/studio-backend/src/export";
-import { createProjectBuilder, locateCompositionRuntime } from "../../packages/studio-backend/src/render";
-import { createHyperframesRunner } from "../../packages/studio-backend/src/render/hyperframes";
+import { examplesWorkspace } from "../../packages/studio-backend/bench/examples";
+import { createExampleExporter, extractFrame, sideBySide } from "./export-frames";
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -50,10 +48,7 @@ async function psnr(a: string, b: string): Promise<string> {
 const work = await mkdtemp(join(tmpdir(), "quandel-parity-"));
 try {
   const root = await examplesWorkspace(work);
-  const buildProject = createProjectBuilder({
-    runtimeDir: locateCompositionRuntime(repo),
-    env: { QUANDEL_CACHE_DIR: join(work, "cache") },
-  });
+  const exportVideo = createExampleExporter(work);
   await mkdir(output, { recursive: true });
   const report: string[] = [
     `quality ${quality}; PSNR of headless shell (BeginFrame) vs Chromium (screenshots)`,
@@ -68,28 +63,14 @@ try {
       [0.25, 0.5, 0.9].map((f) => Math.round(((starts[i] ?? 0) + scene.duration * f) * 30) / 30),
     );
     for (const locale of project.locales) {
-      const [variant] = renderVariants(
-        {
-          variants: [{ locale }],
-          encoding: { format: "mp4", resolution: "auto", fps: project.fps, quality, gpu: false },
-        },
-        project,
-      );
       const videos: Record<string, string> = {};
       for (const [name, browser] of Object.entries(browsers)) {
-        const hyperframes = createHyperframesRunner(join(repo, "src/runtime/hyperframes.mjs"), {
-          executable: node22,
-          baseEnvironment: {
-            ...process.env,
-            HYPERFRAMES_BROWSER_PATH: browser,
-            HYPERFRAMES_CACHE_DIR: join(work, "hf-cache"),
-          },
-        });
         const started = performance.now();
         let log = "";
-        const result = await renderProject(root, id, project, variant!, {
-          buildProject: buildProject as never,
-          hyperframes,
+        videos[name] = await exportVideo(root, id, project, {
+          browser,
+          locale,
+          quality,
           output: join(work, `${id}-${locale}-${name}.mp4`),
           buildFolder: join(work, `build-${id}-${locale}-${name}`),
           onOutput: (text) => {
@@ -101,20 +82,12 @@ try {
         console.log(
           `${id} ${locale} ${name}: ${capture}, ${((performance.now() - started) / 1000).toFixed(1)} s`,
         );
-        videos[name] = result.video;
       }
       for (const time of times) {
         const base = join(output, `${id}-${locale}-${time.toFixed(2)}`);
-        for (const name of Object.keys(browsers)) {
-          await run("ffmpeg", [
-            ...["-v", "error", "-y", "-ss", String(time), "-i", videos[name]!, "-frames:v", "1"],
-            `${base}-${name}.png`,
-          ]);
-        }
-        await run("ffmpeg", [
-          ...["-v", "error", "-y", "-i", `${base}-shell.png`, "-i", `${base}-chromium.png`],
-          ...["-filter_complex", "hstack", `${base}-side-by-side.png`],
-        ]);
+        for (const name of Object.keys(browsers))
+          await extractFrame(videos[name]!, time, `${base}-${name}.png`);
+        await sideBySide(`${base}-shell.png`, `${base}-chromium.png`, `${base}-side-by-side.png`);
         const line = `${id} ${locale} ${time.toFixed(2)} s: PSNR ${await psnr(`${base}-shell.png`, `${base}-chromium.png`)}`;
         console.log(line);
         report.push(line);

@@ -3,10 +3,8 @@
 // default time shows the blurred scrim of the open dialog.
 //
 //   npx tsx scripts/examples/preview-parity.ts <output folder> [time] [--window WxH]
-import { execFile } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
 import { parseProject } from "@quandel/project-model";
 import type { Page } from "playwright-core";
 import {
@@ -16,12 +14,8 @@ import {
   resizeWindow,
   startOnExample,
 } from "../../apps/web/test/support/application";
-import { node22, repo } from "../../packages/studio-backend/bench/examples";
-import { renderProject, renderVariants } from "../../packages/studio-backend/src/export";
-import { createProjectBuilder, locateCompositionRuntime } from "../../packages/studio-backend/src/render";
-import { createHyperframesRunner } from "../../packages/studio-backend/src/render/hyperframes";
+import { createExampleExporter, extractFrame, sideBySide } from "./export-frames";
 
-const run = promisify(execFile);
 const args = process.argv.slice(2);
 const windowAt = args.indexOf("--window");
 const [windowWidth, windowHeight] = (windowAt >= 0 ? args.splice(windowAt, 2)[1]! : "1280x850")
@@ -68,18 +62,7 @@ try {
   await page.evaluate("window.__name = (f) => f");
   const projectFile = join(app.workspace, "projects", "example", "project.json");
   const stored = async () => JSON.parse(await readFile(projectFile, "utf8"));
-  const buildProject = createProjectBuilder({
-    runtimeDir: locateCompositionRuntime(repo),
-    env: { QUANDEL_CACHE_DIR: join(app.folder, "cache") },
-  });
-  const hyperframes = createHyperframesRunner(join(repo, "src/runtime/hyperframes.mjs"), {
-    executable: node22,
-    baseEnvironment: {
-      ...process.env,
-      HYPERFRAMES_BROWSER_PATH: "/usr/bin/chromium-headless-shell",
-      HYPERFRAMES_CACHE_DIR: join(app.folder, "hf-cache"),
-    },
-  });
+  const exportVideo = createExampleExporter(app.folder);
   for (const [name, index, width, height] of presets) {
     if ((await stored()).width !== width || (await stored()).height !== height) {
       await page.locator("#canvas-settings").click();
@@ -95,28 +78,16 @@ try {
     await page.getByTestId("preview-viewport").screenshot({ path: `${base}-preview.png` });
 
     const project = parseProject(await stored());
-    const [variant] = renderVariants(
-      {
-        variants: [{ locale: project.defaultLocale }],
-        encoding: { format: "mp4", resolution: "auto", fps: project.fps, quality: "high", gpu: false },
-      },
-      project,
-    );
-    const result = await renderProject(app.workspace, "example", project, variant!, {
-      buildProject: buildProject as never,
-      hyperframes,
+    const video = await exportVideo(app.workspace, "example", project, {
+      browser: "/usr/bin/chromium-headless-shell",
+      locale: project.defaultLocale,
+      quality: "high",
       output: join(app.folder, `export-${name}.mp4`),
       buildFolder: join(app.folder, `build-${name}`),
     });
-    await run("ffmpeg", [
-      ...["-v", "error", "-y", "-ss", String(time), "-i", result.video, "-frames:v", "1"],
-      `${base}-export.png`,
-    ]);
+    await extractFrame(video, time, `${base}-export.png`);
     // The export scaled down to the preview's size, beside it.
-    await run("ffmpeg", [
-      ...["-v", "error", "-y", "-i", `${base}-preview.png`, "-i", `${base}-export.png`],
-      ...["-filter_complex", "[1][0]scale2ref[e][p];[p][e]hstack", `${base}-side-by-side.png`],
-    ]);
+    await sideBySide(`${base}-preview.png`, `${base}-export.png`, `${base}-side-by-side.png`, true);
     console.log(`${name}: ${base}-side-by-side.png`);
   }
 } finally {

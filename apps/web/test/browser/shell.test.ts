@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { interfaceCatalog } from "@quandel/locales";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { pageRig } from "../support/browser";
 import { musicClip, openProject, project, type ShellTest, serveMusic } from "./shell-fixture";
 
@@ -129,20 +130,11 @@ describe("canvas stage", () => {
         }),
       scrimPage,
     );
-    const shot = (await page.getByTestId("preview-viewport").screenshot()).toString("base64");
+    const shot = await page.getByTestId("preview-viewport").screenshot();
     // The colour a quarter and three quarters of the way across, at mid height.
-    const [left, right] = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      context.drawImage(image, 0, 0);
-      const y = Math.floor(image.height / 2);
-      return [0.25, 0.75].map((x) => [...context.getImageData(Math.floor(image.width * x), y, 1, 1).data]);
-    }, shot);
+    const [left, right] = await Promise.all(
+      ["iw/4", "iw*3/4"].map((x) => meanColour(shot, { crop: `1:1:${x}:ih/2` })),
+    );
     expect(left?.[0]).toBeGreaterThan(150);
     expect(left?.[2]).toBeLessThan(60);
     expect(right?.[2]).toBeGreaterThan(150);

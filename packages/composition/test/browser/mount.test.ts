@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { LayoutDiagnostic } from "../../src/records";
 import { type CompositionHarness, createHarness, htmlPage, seekPage, svgImage } from "../support/harness";
 
@@ -243,26 +244,13 @@ describe("Scene mounting and canvas fit", () => {
       },
     });
     await seekPage(page, 1);
-    const shot = (await page.screenshot()).toString("base64");
+    const shot = await page.screenshot();
     // The page is 607.5 px high, centred; each quadrant's middle, as red, green and blue.
-    const middles = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      context.drawImage(image, 0, 0);
-      return [
-        [270, 388],
-        [810, 388],
-        [270, 692],
-        [810, 692],
-      ].map(([x, y]) =>
-        [...context.getImageData(x!, y!, 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0)),
-      );
-    }, shot);
+    const middles = await Promise.all(
+      ["270:388", "810:388", "270:692", "810:692"].map(async (at) =>
+        (await meanColour(shot, { crop: `1:1:${at}` })).map((v) => (v > 128 ? 1 : 0)),
+      ),
+    );
     expect(middles).toEqual([
       [1, 0, 0],
       [0, 0, 1],

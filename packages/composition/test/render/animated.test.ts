@@ -1,9 +1,10 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rgbPixels } from "../../../../tests/support/pixels";
 import { buildRuntime, writeFixtureBuild } from "../support/build";
 import { type CompositionHarness, createHarness, htmlPage, seekPage } from "../support/harness";
 import { hyperframesLauncher, runHyperframes } from "../support/render";
@@ -57,17 +58,6 @@ async function render(cwd: string, out: string, workers: number): Promise<void> 
     HYPERFRAMES_RENDER_LOCK: "off",
   });
   if (code !== 0) throw new Error(output.slice(-3000));
-}
-
-/** The RGB pixels of frame `index` of a video, or of a picture file when `index` is undefined. */
-async function pixels(file: string, index?: number): Promise<Buffer> {
-  const select = index === undefined ? [] : ["-vf", `select=eq(n\\,${index})`];
-  const { stdout } = await run(
-    "ffmpeg",
-    ["-v", "error", "-i", file, ...select, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
-    { encoding: "buffer", maxBuffer: 16 * 1024 * 1024 },
-  );
-  return stdout as Buffer;
 }
 
 /** The box's left edge: the first dark pixel across the middle of its row. */
@@ -128,10 +118,13 @@ describe("an animated project exported and previewed", () => {
     }
     for (const index of moments) {
       const sceneTime = index < 30 ? index / 30 : index / 30 - 1;
-      expect(boxLeft(await pixels(one!, index)), `frame ${index}`).toBeCloseTo(20 + 100 * sceneTime, -0.5);
+      expect(boxLeft(await rgbPixels(one!, { frame: index })), `frame ${index}`).toBeCloseTo(
+        20 + 100 * sceneTime,
+        -0.5,
+      );
     }
     // The second Scene shows its page ready from its first frame on.
-    const [red, green] = await pixels(one!, 30);
+    const [red, green] = await rgbPixels(one!, { frame: 30 });
     expect(green! - red!).toBeGreaterThan(100);
   });
 
@@ -139,9 +132,10 @@ describe("an animated project exported and previewed", () => {
     const page = await harness.openPreview("animated", { project, files });
     for (const index of moments) {
       await seekPage(page, index / 30);
-      const shot = join(dir, `preview-${index}.png`);
-      writeFileSync(shot, await page.screenshot());
-      const [preview, exported] = [await pixels(shot), await pixels(join(dir, videos[0]!), index)];
+      const [preview, exported] = [
+        await rgbPixels(await page.screenshot()),
+        await rgbPixels(join(dir, videos[0]!), { frame: index }),
+      ];
       expect(boxLeft(preview), `frame ${index}`).toBe(boxLeft(exported));
       expect(psnr(preview, exported), `frame ${index}`).toBeGreaterThan(40);
     }

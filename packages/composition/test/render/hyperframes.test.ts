@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { chromiumPath } from "../support/browser";
 import { buildRuntime, writeFixtureBuild } from "../support/build";
 import { htmlPage, svgImage } from "../support/harness";
@@ -17,32 +18,6 @@ const hyperframes = (args: string[], cwd: string) =>
     HYPERFRAMES_BROWSER_PATH: chromiumPath(),
     HYPERFRAMES_RENDER_LOCK: "off",
   });
-
-/** Mean colour of the frame at a time, as [r, g, b]. */
-async function colourAt(file: string, time: number): Promise<number[]> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-ss",
-      String(time),
-      "-i",
-      file,
-      "-frames:v",
-      "1",
-      "-vf",
-      "scale=1:1",
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "-",
-    ],
-    { encoding: "buffer" },
-  );
-  return [...(stdout as Buffer).subarray(0, 3)];
-}
 
 describe("a real HyperFrames render", () => {
   let dir: string;
@@ -139,7 +114,10 @@ describe("a real HyperFrames render", () => {
   });
 
   it("draws each frame from the time HyperFrames seeks to", async () => {
-    const [page, photo] = await Promise.all([colourAt(video, 0.4), colourAt(video, 1.6)]);
+    const [page, photo] = await Promise.all([
+      meanColour(video, { time: 0.4 }),
+      meanColour(video, { time: 1.6 }),
+    ]);
     // The page Scene is mostly the light page; the image Scene is the orange picture.
     expect(page[0]).toBeGreaterThan(200);
     expect(page[2]).toBeGreaterThan(200);

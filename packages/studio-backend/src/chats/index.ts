@@ -2,5 +2,4 @@ export { defaultChatDependencies } from "./defaults";
 export { chatsFolder, readHistory } from "./history";
 export { createChatManager } from "./manager";
 export { applyConfigOptions, configChoices, mergeNoteRevisions, permissionDetail } from "./options";
-export type { ChatContext } from "./turns";
 export * from "./types";

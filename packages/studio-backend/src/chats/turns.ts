@@ -1,58 +1,26 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { ContentBlock, StopReason } from "@agentclientprotocol/sdk";
+import type { StopReason } from "@agentclientprotocol/sdk";
 import {
   assertReviewRule,
   type ChatRecord,
-  imagesOf,
-  type NoteRevision,
   type PromptEntry,
-  type PromptPart,
-  type PromptParts,
-  promptImageFile,
-  promptImageMimeType,
   ReviewError,
-  type ReviewNote,
-  StudioError,
   StudioOperationTable,
 } from "@quandel/studio-contracts";
-import type { PromptBuilder, ResolvedReference } from "../prompts";
-import { readHistory } from "./history";
-import { applyConfigOptions, mergeNoteRevisions } from "./options";
-import { type AgentSession, type ChatDependencies, connectionEndedText } from "./types";
+import { checkEntry, turnBlocks } from "./entries";
+import { mergeNoteRevisions } from "./options";
+import { type AgentSession, type ChatContext, connectionEndedText } from "./types";
 
 const NOT_READY = "Conversation is not ready for another message";
-const NOT_CONFIGURABLE = "Conversation is not ready for configuration";
 const PRODUCTION_BUSY = "Project has an active production job";
 const TURN_CANCELLED = "Turn cancelled. Inspect partial changes and the last receipt.";
 const CANCEL_UNANSWERED = "Agent did not acknowledge cancellation. Inspect partial changes.";
-const LOCAL_AGENT = "Conversation already uses a local Agent";
-const UNKNOWN_LANGUAGE = "Unknown interface language";
 const CANCEL_WATCHDOG_MS = 7000;
-const CONFIG_WATCHDOG_MS = 60_000;
 
 const { chats: table } = StudioOperationTable;
 
-/** What the turn side needs of the session side of the manager. */
-export interface ChatContext {
-  root: string;
-  deps: ChatDependencies;
-  productionBusy: (project: string) => boolean;
-  interfaceLanguages: readonly string[];
-  prompts: () => PromptBuilder;
-  isLive: (session: AgentSession) => boolean;
-  persist: (session: AgentSession) => void;
-  persistQuietly: (session: AgentSession) => void;
-  saveChat: (project: string, chat: ChatRecord) => void;
-  liveConversation: (project: string, id: string) => AgentSession;
-  findConversation: (project: string, id: string) => { chat: ChatRecord; session?: AgentSession };
-  checkNoteRevision: (project: string, note: NoteRevision) => ReviewNote;
-  dismissQuestions: (session: AgentSession) => void;
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Prompt turns, the queue, cancellation, model and reasoning options and copied prompts. */
+/** Prompt turns, the queue of prompts behind a running turn, withdrawals and cancellation. */
 export function createTurns(context: ChatContext) {
   const { root, deps } = context;
   const { clock } = deps;
@@ -68,76 +36,11 @@ export function createTurns(context: ChatContext) {
     return run;
   }
 
-  async function referencesOf(project: string, parts: PromptParts | undefined): Promise<ResolvedReference[]> {
-    if (!parts || parts.length === 0) return [];
-    return deps.resolvePromptReferences(root, project, parts);
-  }
-
-  /** Checks an entry's notes and references; nothing is changed by it. */
-  async function checkEntry(project: string, entry: PromptEntry) {
-    const notes = entry.notes.map((note) => context.checkNoteRevision(project, note));
-    const references = await referencesOf(project, entry.parts);
-    return { notes, references };
-  }
-
-  function preamble(session: AgentSession, entries: readonly PromptEntry[]): string {
-    const { chat, project } = session;
-    const lines = [
-      `Workspace: ${root}`,
-      `Read AGENTS.md and .agents/skills/quandel-studio/SKILL.md. Project: ${project}`,
-      "Before generating, translating, or editing subtitles or guide cards, read project_info.localization.effectiveCopyGuidelines and follow shared and target-language rules.",
-      chat.agent === "kimi-code"
-        ? "When using Kimi tool discovery, select the quandel-studio MCP tools before calling them."
-        : "",
-      "Use the user’s text and images directly. Discuss until the user requests implementation.",
-      entries.some((entry) => entry.notes.length > 0)
-        ? "Claim and report each requested note revision. Only the user accepts a note."
-        : "",
-      chat.handoff ? `Previous result supplied by the user: ${chat.handoff}` : "",
-      "Current user message:",
-    ];
-    return `${lines.filter((line) => line !== "").join("\n")}\n`;
-  }
-
-  function imageBlock(project: string, image: string): ContentBlock {
-    let data: string;
-    try {
-      data = readFileSync(join(root, promptImageFile(project, image))).toString("base64");
-    } catch (error) {
-      // Not the file system's not-found failure, which callers read as a missing project.
-      throw new ReviewError(`Prompt image unavailable: ${image}`, { cause: error });
-    }
-    return { type: "image", mimeType: promptImageMimeType(image) ?? "application/octet-stream", data };
-  }
-
   async function sendTurn(session: AgentSession, entries: readonly PromptEntry[]): Promise<void> {
     const { chat, project } = session;
     assertReviewRule(!session.configuring, NOT_READY);
     assertReviewRule(!context.productionBusy(project), PRODUCTION_BUSY);
-    const prompts = context.prompts();
-    const opening = chat.turns.length === 0 ? preamble(session, entries) : "";
-    const blocks: ContentBlock[] = [];
-    for (const [index, entry] of entries.entries()) {
-      const { notes, references } = await checkEntry(project, entry);
-      const body =
-        entry.parts && entry.parts.length > 0
-          ? prompts.formatPromptParts(entry.parts, "en", references)
-          : { text: entry.text, details: "" };
-      const notePrompt =
-        notes.length > 0 ? `${prompts.feedbackPrompt(project, notes, "en", root, references)}\n\n` : "";
-      const imagePaths = session.acceptsImages
-        ? ""
-        : prompts.promptImagePaths(project, entry.parts ?? [], "en", root);
-      let text = index === 0 ? `${prompts.translate("en", "promptPreview")}\n\n${opening}` : "";
-      if (entries.length > 1) text += `Instruction ${index + 1}:\n`;
-      text += notePrompt + [body.text, body.details, imagePaths].filter((part) => part !== "").join("\n\n");
-      const last = blocks.at(-1);
-      if (last?.type === "text") last.text += `\n\n${text}`;
-      else blocks.push({ type: "text", text });
-      if (session.acceptsImages) {
-        for (const { image } of imagesOf(entry.parts)) blocks.push(imageBlock(project, image));
-      }
-    }
+    const blocks = await turnBlocks(context, session, entries);
     if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
 
     const before = {
@@ -262,7 +165,7 @@ export function createTurns(context: ChatContext) {
     const behind = !batch || batch.queueBehindPending === true;
     const queues = () => chat.status === "running" || ((chat.pending?.length ?? 0) > 0 && behind);
     if (queues()) {
-      for (const entry of fresh) await checkEntry(project, entry);
+      for (const entry of fresh) await checkEntry(context, project, entry);
       if (!context.isLive(session)) throw new ReviewError(connectionEndedText);
       // The turn may have ended during the checks; then nothing would send the entries later.
       if (queues()) {
@@ -280,115 +183,6 @@ export function createTurns(context: ChatContext) {
       assertReviewRule(chat.status === "ready", NOT_READY);
     }
     await sendTurn(session, [...namedPending(), ...fresh]);
-    return chat;
-  }
-
-  async function setConfigOption(session: AgentSession, configId: string, value: string | boolean) {
-    const { chat } = session;
-    assertReviewRule(
-      chat.status === "ready" &&
-        chat.sessionId !== undefined &&
-        !session.configuring &&
-        session.composing === 0,
-      NOT_CONFIGURABLE,
-    );
-    session.configuring = true;
-    const watchdog = clock.setTimeout(() => session.stop(), CONFIG_WATCHDOG_MS);
-    watchdog.unref?.();
-    try {
-      const sessionId = chat.sessionId ?? "";
-      const response = await session.connection.agent.request(
-        "session/set_config_option",
-        typeof value === "boolean"
-          ? { sessionId, configId, type: "boolean", value }
-          : { sessionId, configId, value },
-      );
-      assertReviewRule(context.isLive(session), connectionEndedText);
-      applyConfigOptions(chat, response.configOptions);
-      context.persist(session);
-      return chat;
-    } catch (error) {
-      if (!context.isLive(session) || session.connection.signal.aborted) {
-        throw new ReviewError(connectionEndedText);
-      }
-      throw error;
-    } finally {
-      clock.clearTimeout(watchdog);
-      session.configuring = false;
-    }
-  }
-
-  function checkLocale(locale: string): void {
-    if (!context.interfaceLanguages.includes(locale)) throw new StudioError(400, UNKNOWN_LANGUAGE);
-  }
-
-  async function formatCopyPrompt(project: string, locale: string, entries: readonly PromptEntry[]) {
-    checkLocale(locale);
-    const prompts = context.prompts();
-    const texts: string[] = [];
-    for (const entry of entries) {
-      const { notes, references } = await checkEntry(project, entry);
-      texts.push(prompts.batchPrompt(project, notes, locale, root, entry.text, entry.parts, references));
-    }
-    return prompts.formatPromptBatch(texts, locale);
-  }
-
-  async function copyConversation(
-    project: string,
-    input: { id: string; locale: string; requestId: string },
-    entries: readonly PromptEntry[],
-  ): Promise<ChatRecord> {
-    checkLocale(input.locale);
-    const storedRecord = () => {
-      const stored = readHistory(root, project).find((chat) => chat.id === input.id);
-      if (stored && !stored.external) throw new ReviewError(LOCAL_AGENT);
-      return stored;
-    };
-    const before = storedRecord();
-    if (before?.turns.includes(input.requestId)) return before;
-    const copiedPrompt = await formatCopyPrompt(project, input.locale, entries);
-    // Read again after the wait, so a copy saved meanwhile is extended rather than overwritten;
-    // from here to the save nothing waits.
-    const chat: ChatRecord = storedRecord() ?? {
-      id: input.id,
-      agent: "external",
-      external: true,
-      notes: [],
-      messages: [],
-      turns: [],
-      status: "ready",
-      questions: [],
-    };
-    if (chat.turns.includes(input.requestId)) return chat;
-    const prompts = context.prompts();
-    const parts: PromptPart[] = [];
-    if (entries.some((entry) => entry.parts !== undefined)) {
-      for (const [index, entry] of entries.entries()) {
-        if (entries.length > 1) {
-          const number = prompts.translate(input.locale, "promptNumber", { index: index + 1 });
-          parts.push(`${index > 0 ? "\n\n" : ""}${number}\n\n`);
-        }
-        parts.push(...(entry.parts ?? [entry.text]));
-      }
-    }
-    const notes = entries.reduce<NoteRevision[]>(
-      (merged, entry) => mergeNoteRevisions(merged, entry.notes),
-      [],
-    );
-    deps.store.copy(project, { notes });
-    chat.turns.push(input.requestId);
-    chat.notes = mergeNoteRevisions(chat.notes, notes);
-    chat.messages.push({
-      role: "user",
-      text: prompts.formatPromptBatch(
-        entries.map((entry) => entry.text),
-        input.locale,
-      ),
-      notes,
-      ...(parts.length > 0 && { parts }),
-      copiedPrompt,
-    });
-    context.saveChat(project, chat);
     return chat;
   }
 
@@ -479,46 +273,7 @@ export function createTurns(context: ChatContext) {
       }
       return chat;
     },
-
-    async model(project: string, data: unknown): Promise<ChatRecord> {
-      const { id, model } = table.model.input.parse(data);
-      const session = context.liveConversation(project, id);
-      const { chat } = session;
-      if (chat.modelOption === undefined || !chat.models?.some((choice) => choice.id === model)) {
-        throw new Error("Unknown model");
-      }
-      return setConfigOption(session, chat.modelOption, model);
-    },
-
-    async reasoning(project: string, data: unknown): Promise<ChatRecord> {
-      const { id, effort } = table.reasoning.input.parse(data);
-      const session = context.liveConversation(project, id);
-      const option = session.chat.reasoning;
-      const offered =
-        option !== undefined &&
-        ("options" in option
-          ? typeof effort === "string" && option.options.some((choice) => choice.id === effort)
-          : typeof effort === "boolean");
-      if (!option || !offered) throw new Error("Unknown reasoning effort");
-      return setConfigOption(session, option.id, effort);
-    },
-
-    async copy(project: string, data: unknown): Promise<ChatRecord> {
-      const { id, locale, requestId, text, parts, notes } = table.copy.input.parse(data);
-      const entry: PromptEntry = { requestId, text, ...(parts !== undefined && { parts }), notes };
-      return copyConversation(project, { id, locale, requestId }, [entry]);
-    },
-
-    async copyBatch(project: string, data: unknown): Promise<ChatRecord> {
-      const { id, locale, requestId, entries } = table.copyBatch.input.parse(data);
-      return copyConversation(project, { id, locale, requestId }, entries);
-    },
-
-    async formatCopy(project: string, data: unknown): Promise<{ prompt: string }> {
-      const { locale, entries } = table.formatCopy.input.parse(data);
-      return { prompt: await formatCopyPrompt(project, locale, entries) };
-    },
   };
 
-  return { operations, sendTurn, queueTurns, setConfigOption, copyConversation, formatCopyPrompt };
+  return { operations };
 }

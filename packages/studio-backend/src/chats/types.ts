@@ -12,7 +12,7 @@ import type {
 import type { Environment, LookupOptions, SpawnPlan } from "../agents";
 import type { Clock, TimerHandle } from "../clock";
 import type { StudioHost, SystemProxySettings } from "../host/types";
-import type { ResolvedReference } from "../prompts";
+import type { PromptBuilder, ResolvedReference } from "../prompts";
 
 export const connectionEndedText = "Connection ended. Inspect saved changes and receipts before continuing.";
 
@@ -92,4 +92,21 @@ export interface AgentSession {
   composing: number;
   saveTimer?: TimerHandle | undefined;
   cancelWatchdog?: TimerHandle | undefined;
+}
+
+/** What the turns, copies and configuration choices need of the manager's records. */
+export interface ChatContext {
+  root: string;
+  deps: ChatDependencies;
+  productionBusy: (project: string) => boolean;
+  interfaceLanguages: readonly string[];
+  prompts: () => PromptBuilder;
+  isLive: (session: AgentSession) => boolean;
+  persist: (session: AgentSession) => void;
+  persistQuietly: (session: AgentSession) => void;
+  saveChat: (project: string, chat: ChatRecord) => void;
+  liveConversation: (project: string, id: string) => AgentSession;
+  findConversation: (project: string, id: string) => { chat: ChatRecord; session?: AgentSession };
+  checkNoteRevision: (project: string, note: NoteRevision) => ReviewNote;
+  dismissQuestions: (session: AgentSession) => void;
 }

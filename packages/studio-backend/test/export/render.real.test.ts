@@ -6,9 +6,10 @@ import { promisify } from "node:util";
 import { parseProject } from "@quandel/project-model";
 import type { RenderJob } from "@quandel/studio-contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { buildSubtitles, createRenderQueue, RENDER_CANCELLED, renderVariants } from "../../src/export";
 import { writeTree } from "../helpers";
-import { meanColour, realRenderHost } from "../support/real-render";
+import { realRenderHost } from "../support/real-render";
 import { until } from "./support";
 
 const run = promisify(execFile);
@@ -153,13 +154,16 @@ async function probe(file: string): Promise<Probe> {
 }
 
 /** The mean colour of the lower third of the frame at a time, where subtitles sit. */
-const lowerThird = (file: string, time: number) => meanColour(file, "iw:ih/3:0:ih*2/3", time);
+const lowerThird = (file: string, time: number) => meanColour(file, { crop: "iw:ih/3:0:ih*2/3", time });
 
 describe("real exports through the render queue", () => {
   let work: string;
   let root: string;
   let chineseRoot: string;
   let jobs: Record<string, RenderJob>;
+  // Every CLI run's whole output: a job's log keeps only its tail, which a busy machine's progress
+  // lines can push the early probe line out of.
+  const runs: { args: readonly string[]; output: string }[] = [];
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "quandel-export-real-"));
@@ -168,7 +172,19 @@ describe("real exports through the render queue", () => {
     chineseRoot = join(work, "工作区 演示");
     await writeProject(root, "tour", "Product tour");
     await writeProject(chineseRoot, "tour", "产品演示：第一版");
-    const host = await realRenderHost(work);
+    const real = await realRenderHost(work);
+    const host: typeof real = {
+      ...real,
+      hyperframes: (folder, args, onOutput, signal) => {
+        const run = { args, output: "" };
+        runs.push(run);
+        const tee: typeof onOutput = (text, stream) => {
+          run.output += text;
+          onOutput?.(text, stream);
+        };
+        return real.hyperframes(folder, args, tee, signal);
+      },
+    };
     const project = parseProject(tourProject("Product tour"));
     const draft = { resolution: "auto", fps: 30, quality: "draft", gpu: false } as const;
     const english = createRenderQueue(root, new AbortController().signal, host, () => undefined);
@@ -241,10 +257,12 @@ describe("real exports through the render queue", () => {
   it("captures by BeginFrame on the headless shell, probing the GPU only until one probe answered", () => {
     expect(jobs.mp4?.log).toMatch(/beginframe capture/);
     const probed = /browserGpuMode probe → software \(WebGL renderer/;
-    expect([jobs.mp4, jobs.zh].some((job) => probed.test(job!.log))).toBe(true);
+    const webm = runs.filter((run) => run.args.includes("webm"));
+    expect(runs.some((run) => !webm.includes(run) && probed.test(run.output))).toBe(true);
     // The WebM job started after the MP4 job had finished, so an answer was known by then.
     expect(jobs.webm?.log).toMatch(/rendered in/);
-    expect(jobs.webm?.log).not.toMatch(/browserGpuMode probe/);
+    expect(webm).toHaveLength(1);
+    expect(webm[0]?.output).not.toMatch(/browserGpuMode probe/);
   });
 
   it("exports a WebM with an SRT whose cues follow the subtitle timing", async () => {

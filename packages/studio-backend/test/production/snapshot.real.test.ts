@@ -1,21 +1,18 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { writeTree } from "../helpers";
 import { fixtureProject } from "../support/fixtures";
-import { meanColour, realRenderHost } from "../support/real-render";
+import { realRenderHost } from "../support/real-render";
 import { productionRig } from "./support";
-
-const _run = promisify(execFile);
 
 const page = (colour: string) =>
   `<!doctype html><html><body style="margin:0;background:${colour}"><button id="go">Go</button></body></html>`;
 
 /** The colour at the middle of a PNG as [r, g, b]. */
-const centre = (file: string) => meanColour(file, "8:8:iw/2:ih/2");
+const centre = (file: string) => meanColour(file, { crop: "8:8:iw/2:ih/2" });
 
 describe("a real snapshot through the CLI", () => {
   let work: string;

@@ -2,9 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { listenLikeTurn, type TurnWitness } from "../../../../tests/support/turn-witness";
 import { writeTree } from "../helpers";
-import { meanColour, realRenderHost } from "../support/real-render";
+import { realRenderHost } from "../support/real-render";
 
 /**
  * A Scene page that tries every way to a peer connection it has: its own window, the composition
@@ -73,7 +74,7 @@ describe("peer connections in a render", () => {
   });
 
   it("leaves a Scene page no peer connection in any frame, so the server hears nothing", async () => {
-    const [red, green] = await meanColour(video, "320:180:0:0", 0.5);
+    const [red, green] = await meanColour(video, { crop: "320:180:0:0", time: 0.5 });
     expect([red! < 60, green! > 200]).toEqual([true, true]);
     expect(turn.contacts).toEqual([]);
   });

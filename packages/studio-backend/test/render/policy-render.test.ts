@@ -2,12 +2,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { generateCover } from "../../src/covers";
 import { writeTree } from "../helpers";
-import { meanColour, realRenderHost } from "../support/real-render";
+import { realRenderHost } from "../support/real-render";
 import { launchChromium } from "./support";
 
-/** The colour, as [r, g, b], at the middle of a WebP picture, decoded as the Studio shows it. */
+/**
+ * The colour, as [r, g, b], at the middle of a WebP picture, decoded as the Studio shows it: ffmpeg
+ * writes a cover as a one-frame animated WebP, which its own decoder does not read.
+ */
 async function middleColour(picture: Uint8Array): Promise<number[]> {
   const browser = await launchChromium();
   try {
@@ -77,7 +81,7 @@ describe("Scene pages in renders and covers", () => {
 
   it("run under the preview's content policy, which reports what it refuses", async () => {
     const colours = {
-      render: await meanColour(video, "320:180:0:0", 0.5),
+      render: await meanColour(video, { crop: "320:180:0:0", time: 0.5 }),
       cover: await middleColour(cover),
     };
     const green = Object.entries(colours).map(([name, [red, green]]) => [name, red! < 60 && green! > 200]);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meanColour } from "../../../../tests/support/pixels";
 import { createProjectBuilder, locateCompositionRuntime } from "../../src/render";
 import { createHyperframesRunner } from "../../src/render/hyperframes";
 import { repoRoot, writeTree } from "../helpers";
@@ -14,32 +15,6 @@ const run = promisify(execFile);
 const node22 = existsSync(join(repoRoot, "node_modules/.bin/node"))
   ? join(repoRoot, "node_modules/.bin/node")
   : process.execPath;
-
-/** Mean colour of the frame at a time, as [r, g, b]. */
-async function colourAt(file: string, time: number): Promise<number[]> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-ss",
-      String(time),
-      "-i",
-      file,
-      "-frames:v",
-      "1",
-      "-vf",
-      "scale=1:1",
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "-",
-    ],
-    { encoding: "buffer" },
-  );
-  return [...(stdout as Buffer).subarray(0, 3)];
-}
 
 const effects = `import type { Effect } from "@quandel-demo-studio/materials/types";
 import { gsap } from "gsap";
@@ -122,7 +97,7 @@ describe("a HyperFrames render of a project build", () => {
       video,
     ]);
     expect(JSON.parse(stdout).streams[0]).toMatchObject({ width: 320, height: 180, nb_read_frames: "30" });
-    const [early, late] = [await colourAt(video, 0.05), await colourAt(video, 0.95)];
+    const [early, late] = [await meanColour(video, { time: 0.05 }), await meanColour(video, { time: 0.95 })];
     expect(early[0]).toBeGreaterThan(200);
     expect(early[2]).toBeLessThan(60);
     expect(late[2]).toBeGreaterThan(200);

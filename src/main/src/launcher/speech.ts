@@ -1,4 +1,5 @@
 import type { DesktopClient } from "./desktop";
+import { keyed } from "./notices";
 import type { LauncherPreferences, Preferences } from "./preferences";
 
 export type SpeechProvider = "doubao" | "gemini" | "bailian" | "azure";
@@ -111,4 +112,34 @@ export function createSpeechKeys(preferences: Preferences, desktop: DesktopClien
   };
 }
 
-export const speechPatterns = { WORKSPACE_ID, REGION };
+export type SpeechKeys = ReturnType<typeof createSpeechKeys>;
+
+const MAX_KEY = 4096;
+
+const providerOf = {
+  "doubao-key": "doubao",
+  "gemini-key": "gemini",
+  "bailian-key": "bailian",
+  "azure-speech-key": "azure",
+} as const;
+
+/** A key action of the workspace settings: the input checked, then the key stored (or cleared). */
+export async function saveKeyAction(speech: Pick<SpeechKeys, "saveKey">, input: Record<string, unknown>) {
+  const key = typeof input.key === "string" ? input.key.trim() : undefined;
+  if (key === undefined || key.length > MAX_KEY) throw keyed("workspaceFailed");
+  const provider = providerOf[input.action as "doubao-key"] as SpeechProvider;
+  if (provider === "bailian") {
+    const id = typeof input.workspaceId === "string" ? input.workspaceId.trim() : "";
+    if (id && !WORKSPACE_ID.test(id))
+      throw new Error("Enter a valid Alibaba Cloud Model Studio workspace ID.");
+    if (id && !key) throw new Error("Provide an API key for this workspace ID.");
+    return speech.saveKey("bailian", key, id);
+  }
+  if (provider === "azure") {
+    const region = typeof input.region === "string" ? input.region.trim() : "";
+    if (!key) throw keyed("workspaceFailed");
+    if (!REGION.test(region)) throw new Error("Enter an Azure Speech region code.");
+    return speech.saveKey("azure", key, region);
+  }
+  return speech.saveKey(provider, key);
+}

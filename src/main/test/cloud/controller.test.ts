@@ -6,16 +6,17 @@ import type {
   CloudState,
 } from "@quandel/studio-contracts";
 import { describe, expect, it, vi } from "vitest";
+import type { CloudAccountHost } from "../../src/cloud/account";
 import type { CloudConfig } from "../../src/cloud/config";
 import {
   type CloudAccountClientLike,
-  type CloudAccountHostHooks,
   type CloudControllerHooks,
-  type CloudImportHostHooks,
   type CloudParts,
   createCloudController,
 } from "../../src/cloud/controller";
+import type { CloudImportHost } from "../../src/cloud/imports";
 import { parseImportLink } from "../../src/cloud/links";
+import type { CloudImportSource } from "../../src/cloud/workspace";
 
 class KindError extends Error {
   constructor(readonly kind: CloudErrorKind) {
@@ -49,7 +50,7 @@ function deferred<T = void>() {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** An account client that keeps sessions in memory; what a test wants to happen it sets up in `plan`. */
-function fakeClient(host: CloudAccountHostHooks) {
+function fakeClient(host: CloudAccountHost) {
   const sessions = new Map<CloudRegion, { userId: string; appId?: string }>();
   const summaries = new Map<CloudRegion, CloudAccountSummary>();
   const plan = {
@@ -123,7 +124,7 @@ function fakeClient(host: CloudAccountHostHooks) {
 }
 type FakeClient = ReturnType<typeof fakeClient>;
 
-function fakeQueue(host: CloudImportHostHooks<FakeClient>) {
+function fakeQueue(host: CloudImportHost<FakeClient>) {
   let root = "";
   const queue = {
     host,
@@ -576,7 +577,14 @@ describe("workspace changes and installs", () => {
     expect(controller.state().imports).toEqual([]);
   });
 
-  const source = { importId: "5f0c7f4e-9c0b-4a43-9a39-6f3a3a0d2b11" };
+  const source: CloudImportSource = {
+    region: "world",
+    appId: "app-123456",
+    demoId: "demo-1",
+    serverProjectId: "project-1",
+    importId: "5f0c7f4e-9c0b-4a43-9a39-6f3a3a0d2b11",
+    importedAt: 1,
+  };
   it.each([
     ["an id", { id: "demo-project" }, "demo-project"],
     ["a conflict", { error: "conflict" }, "conflict"],

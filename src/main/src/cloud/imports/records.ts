@@ -111,11 +111,12 @@ export interface ImportAccount {
   authorized(region: CloudRegion, path: string, options?: ImportCallOptions): Promise<unknown>;
 }
 
-export interface CloudImportHost {
+/** The queue's hooks; the controller supplies them over its current account client. */
+export interface CloudImportHost<Account = ImportAccount> {
   /** The current region's configuration, read anew each time; the same object while nothing changed. */
   config(): ImportRegionConfig | undefined;
   /** The current account client. */
-  auth(): ImportAccount;
+  auth(): Account;
   /** The region's configured API origin, for entries made before origins were recorded. */
   legacyApi(region: CloudRegion): string | undefined;
   changed(): void;
