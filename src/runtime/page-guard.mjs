@@ -4,7 +4,9 @@
 // `window.open` before its scripts run, and a window a page opens anyway is closed before it runs.
 // A render needs nothing but the CLI's own server on loopback: the browser resolves no other name
 // (so no link hint can look one up or connect to it), refuses every request elsewhere, and runs
-// no service worker. Plain JavaScript, run inside the CLI's own process by the launcher.
+// no service worker. Every browser also rasters whole tiles, so that a captured frame depends on
+// its page alone (see `launchArguments`). Plain JavaScript, run inside the CLI's own process by the
+// launcher.
 
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
@@ -23,6 +25,21 @@ try { Object.defineProperty(window, "open", { value: () => null, writable: false
 const LOOPBACK = new Set(["127.0.0.1", "localhost"]);
 const RESOLVER_RULES = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost";
 const NETWORK = new Set(["http:", "https:", "ws:", "wss:"]);
+/**
+ * With partial raster a tile that changed is painted again only where it changed, over what its
+ * buffer held from an earlier frame. Antialiased edges there (a target outline's corner) then came
+ * out a level or two apart from one export to the next, as the earlier frame a buffer holds
+ * depends on each capture worker's frames and timing; the encoder spreads such a difference over
+ * the whole picture until its next key frame (45 to 50 dB between two exports). The CLI turns
+ * partial raster off for screenshot capture only; BeginFrame capture needs it off as well.
+ */
+const WHOLE_TILE_RASTER = "--disable-partial-raster";
+
+/** The arguments of a browser launch of the CLI, with what every browser of a render needs. */
+export function launchArguments(args = []) {
+  const added = [RESOLVER_RULES, WHOLE_TILE_RASTER].filter((flag) => !args.includes(flag));
+  return [...args, ...added];
+}
 
 /** True for a request a page of a render must not make: to another host, or for a service worker. */
 function refusesRequest(url, headers = {}) {
@@ -77,15 +94,16 @@ async function guardBrowser(browser) {
 }
 
 /**
- * Makes every browser that the CLI's copy of the browser driver launches follow the guard. The CLI
- * loads the driver lazily, so this runs before it: both resolve to the same module.
+ * Makes every browser that the CLI's copy of the browser driver launches follow the guard and
+ * raster whole tiles. The CLI loads the driver lazily, so this runs before it: both resolve to the
+ * same module.
  */
 export async function guardCliBrowsers(cliManifest) {
   const driverPath = createRequire(cliManifest).resolve("puppeteer-core");
   const { default: driver } = await import(pathToFileURL(driverPath).href);
   const launch = driver.launch.bind(driver);
   driver.launch = async (options = {}, ...rest) => {
-    const browser = await launch({ ...options, args: [...(options.args ?? []), RESOLVER_RULES] }, ...rest);
+    const browser = await launch({ ...options, args: launchArguments(options.args) }, ...rest);
     try {
       await guardBrowser(browser);
     } catch (error) {
