@@ -4,7 +4,7 @@
 import type { TextFunction } from "@quandel/locales";
 import type { CloudAccountSummary, CloudDemo, CloudState, DataRegion } from "@quandel/studio-contracts";
 import { CheckIcon, ChevronLeftIcon, ChevronRightIcon, ExternalLinkIcon, SearchIcon } from "lucide-react";
-import { Button, Checkbox, Input, Modal } from "../kit";
+import { Button, Checkbox, Input, Modal, Toast } from "../kit";
 import { Avatar, Cover, DataRegionPicker, Spinner } from "./cloud-parts";
 import type { DemoSearch, SessionRestore } from "./cloud-requests";
 import {
@@ -416,11 +416,7 @@ export function CloudToast({
 }) {
   const contact = account.email ?? account.phone;
   return (
-    <div
-      role="status"
-      data-testid="cloud-toast"
-      className="fixed bottom-4 left-1/2 z-50 flex -translate-x-1/2 items-start gap-2 rounded-lg border border-border bg-surface-raised px-4 py-3 text-[13px] shadow-overlay"
-    >
+    <Toast data-testid="cloud-toast">
       <CheckIcon className="mt-0.5 size-4 shrink-0 text-emerald-500" aria-hidden />
       <div className="min-w-0">
         <p className="font-medium">{t(title)}</p>
@@ -430,6 +426,6 @@ export function CloudToast({
         </p>
         {account.application?.name && <p className="text-text-muted">{account.application.name}</p>}
       </div>
-    </div>
+    </Toast>
   );
 }

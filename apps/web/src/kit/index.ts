@@ -21,5 +21,6 @@ export { Popover } from "./popover";
 export { PORTAL_CONTAINER_ID, PortalContainerProvider, usePortalContainer } from "./portal";
 export { SelectField, type SelectFieldProps, SelectItem, type SelectOption } from "./select-field";
 export { Textarea } from "./textarea";
+export { Toast } from "./toast";
 export { ToggleGroup, ToggleGroupItem, toggleVariants } from "./toggle-group";
 export { Tooltip, TooltipProvider } from "./tooltip";

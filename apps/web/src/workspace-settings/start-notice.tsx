@@ -3,6 +3,7 @@ import { InfoIcon, XIcon } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { StudioInterface } from "../environment/studio-interface";
 import { Button } from "../kit/button";
+import { Toast } from "../kit/toast";
 import { noticeText, startNotices, type WorkspaceNotice, WorkspaceState } from "./workspace-rules";
 
 const SHOWN_KEY = "quandel.startNotices";
@@ -43,11 +44,7 @@ export function WorkspaceStartNotice({
   }, [bridge]);
   if (notices.length === 0) return null;
   return (
-    <div
-      role="status"
-      data-testid="workspace-start-notice"
-      className="fixed bottom-4 left-1/2 z-50 flex w-[min(560px,calc(100vw-32px))] -translate-x-1/2 items-start gap-2 rounded-lg border border-border bg-surface-raised px-4 py-3 text-[13px] shadow-overlay"
-    >
+    <Toast data-testid="workspace-start-notice" className="w-[min(560px,calc(100vw-32px))]">
       <InfoIcon className="mt-0.5 size-4 shrink-0 text-accent" aria-hidden />
       <div className="min-w-0 flex-1 whitespace-pre-line break-words">
         {notices.map((notice) => (
@@ -57,6 +54,6 @@ export function WorkspaceStartNotice({
       <Button variant="ghost" size="icon-xs" aria-label={t("dialogClose")} onClick={() => setNotices([])}>
         <XIcon />
       </Button>
-    </div>
+    </Toast>
   );
 }
