@@ -133,14 +133,14 @@ export async function startApplication(
     // The agent page refreshes the registry when it first shows; a test never reaches the public host.
     QUANDEL_AGENT_REGISTRY_HOST: "https://127.0.0.1:9",
   };
-  if (options.desktopTools) env.PATH = `${options.desktopTools}:${process.env.PATH ?? ""}`;
-  else {
+  const first = [...(options.pathFirst ?? []), ...(options.desktopTools ? [options.desktopTools] : [])];
+  if (first.length > 0) env.PATH = [...first, env.PATH ?? ""].join(":");
+  if (!options.desktopTools) {
     // Dialogs answer at once, also where a dialog tool is installed that would wait for a click,
     // and links and folders are only recorded.
     env.QUANDEL_HOST_DIALOGS = "scripted";
     env.QUANDEL_HOST_OPENER = "record";
   }
-  if (options.pathFirst) env.PATH = [...options.pathFirst, env.PATH ?? ""].join(":");
   // A test's own environment has the last word, also over the defaults above.
   Object.assign(env, options.env);
   delete env.DISPLAY;
