@@ -229,6 +229,8 @@ function runSplit(ffmpeg, args, commands, count) {
   let finished = 0;
   let over = false;
   let stopping = false;
+  let encoderFull = false;
+  let inputHeld = false;
 
   const fail = (message, code = 1) => {
     if (over) return;
@@ -242,7 +244,7 @@ function runSplit(ffmpeg, args, commands, count) {
   };
 
   const pump = () => {
-    if (over || header === undefined) return;
+    if (over || header === undefined || encoderFull) return;
     while (queues[next % count].length > 0) {
       const picture = queues[next % count].shift();
       next++;
@@ -252,8 +254,10 @@ function runSplit(ffmpeg, args, commands, count) {
         // Only the encoder holds the decoders back (one held for running ahead of the others could
         // stop the input the others wait for), and only a few frames behind, so that they keep
         // decoding while it encodes.
+        encoderFull = true;
         for (const decoder of decoders) decoder.stdout.pause();
         encoder.stdin.once("drain", () => {
+          encoderFull = false;
           for (const decoder of decoders) decoder.stdout.resume();
           pump();
         });
@@ -274,9 +278,14 @@ function runSplit(ffmpeg, args, commands, count) {
       Promise.all(decoders.map(ended)).then(() => process.exit(code ?? 255));
       return;
     }
-    if (code !== 0) fail(undefined, code ?? 255);
-    else if (next !== sent) fail(`the encoder stopped after ${next} of ${sent} frames`);
-    else process.exit(0);
+    if (code !== 0) {
+      fail(undefined, code ?? 255);
+      return;
+    }
+    // Done, or done early as its own options said (the single ffmpeg too would stop reading).
+    over = true;
+    Promise.all(decoders.map(ended)).then(() => process.exit(0));
+    for (const decoder of decoders) decoder.kill("SIGKILL");
   });
 
   for (let index = 0; index < count; index++) {
@@ -325,9 +334,13 @@ function runSplit(ffmpeg, args, commands, count) {
     decoder.stdin.write(image);
     // Each decoder is given a few images ahead: a pipe holds less than one 1080p image, and a
     // decoder left waiting for its next one holds the encoder up.
-    if (decoder.stdin.writableLength > INPUT_AHEAD_BYTES) {
+    if (!inputHeld && decoder.stdin.writableLength > INPUT_AHEAD_BYTES) {
+      inputHeld = true;
       process.stdin.pause();
-      decoder.stdin.once("drain", () => process.stdin.resume());
+      decoder.stdin.once("drain", () => {
+        inputHeld = false;
+        process.stdin.resume();
+      });
     }
   });
   process.stdin.on("data", (chunk) => {
