@@ -2,6 +2,7 @@
 export declare const REGISTRY_SOURCE: string;
 export declare const REGISTRY_SNAPSHOT: string;
 export declare const SOFTWARE_GL_VARIABLE: string;
+export declare const FRAME_ENCODER: string;
 export declare function findOnPath(
   names: string[],
   env?: NodeJS.ProcessEnv,

@@ -41,6 +41,8 @@ const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "
 const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
 /** Set by the caller to `software` once a GPU probe of the CLI found software GL on this machine. */
 export const SOFTWARE_GL_VARIABLE = "QUANDEL_BROWSER_GL";
+/** The ffmpeg of renders: the real one (`QUANDEL_FFMPEG`), with their video split over several processes. */
+export const FRAME_ENCODER = join(here, "bin", "ffmpeg");
 /** The commands that capture frames: they run on the headless shell when one is installed. */
 const CAPTURE_COMMANDS = new Set(["render", "snapshot"]);
 
@@ -111,6 +113,18 @@ export function launcherEnvironment(env = process.env, platform = process.platfo
     if (isSet(env[variable])) continue;
     const found = findOnPath([tool], env, platform);
     if (found) out[variable] = found;
+  }
+  // A render's video goes through `bin/ffmpeg`, which decodes the captured frames in several
+  // processes (`frame-encoder.mjs`); it needs a POSIX shell, and a caller's own ffmpeg stays as is.
+  if (
+    command === "render" &&
+    platform !== "win32" &&
+    out.HYPERFRAMES_FFMPEG_PATH &&
+    isExecutableFile(FRAME_ENCODER, platform)
+  ) {
+    out.QUANDEL_FFMPEG = out.HYPERFRAMES_FFMPEG_PATH;
+    out.QUANDEL_NODE = process.execPath;
+    out.HYPERFRAMES_FFMPEG_PATH = FRAME_ENCODER;
   }
   // Before every render and snapshot the CLI probes loopback ports for a preview server of its own
   // that serves the folder, to share its history; nothing serves a build folder, so that is waste.

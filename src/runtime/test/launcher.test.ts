@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import {
+  FRAME_ENCODER,
   isHeadlessShell,
   launcherEnvironment,
   REGISTRY_SNAPSHOT,
@@ -104,7 +105,21 @@ describe("launcher environment", () => {
         ...quiet,
         HYPERFRAMES_NO_PREVIEW_DISCOVERY: "1",
         HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium-headless-shell"),
-        HYPERFRAMES_FFMPEG_PATH: join(withShell, "ffmpeg"),
+        HYPERFRAMES_FFMPEG_PATH: FRAME_ENCODER,
+        QUANDEL_FFMPEG: join(withShell, "ffmpeg"),
+        QUANDEL_NODE: process.execPath,
+        HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
+      },
+    },
+    {
+      name: "leaves the ffmpeg a caller names as it is for a render",
+      env: { PATH: withShell, HYPERFRAMES_FFMPEG_PATH: "/opt/ffmpeg" },
+      platform: "linux",
+      command: "render",
+      expected: {
+        ...quiet,
+        HYPERFRAMES_NO_PREVIEW_DISCOVERY: "1",
+        HYPERFRAMES_BROWSER_PATH: join(withShell, "chromium-headless-shell"),
         HYPERFRAMES_FFPROBE_PATH: join(withShell, "ffprobe"),
       },
     },

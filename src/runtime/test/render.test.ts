@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -67,6 +68,34 @@ describe("rendering through the launcher", () => {
     },
     160_000,
   );
+
+  it("encodes a render's video in several processes, into the file one ffmpeg writes", async () => {
+    const dir = join(scratch, "split-encode");
+    await writeTinyComposition(join(dir, "comp"), { width: 320, height: 180, duration: 1.5, audio: true });
+    // A logging ffmpeg first on PATH, which the launcher finds and puts behind its own.
+    const tools = join(dir, "tools");
+    mkdirSync(tools);
+    const calls = join(dir, "ffmpeg-calls.log");
+    const real = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
+    writeFileSync(join(tools, "ffmpeg"), `#!/bin/sh\necho "$*" >> '${calls}'\nexec '${real}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const render = (output: string, extra: NodeJS.ProcessEnv) =>
+      runScript(
+        hyperframesLauncherPath,
+        ["render", "comp", "--output", output, "--workers", "2", "--quality", "draft"],
+        {
+          cwd: dir,
+          env: { ...env, PATH: `${tools}:${process.env.PATH}`, ...extra },
+          timeoutMs: 150_000,
+        },
+      );
+    const [split, plain] = [join(dir, "split.mp4"), join(dir, "plain.mp4")];
+    const runs = [await render(split, {}), await render(plain, { HYPERFRAMES_FFMPEG_PATH: real })];
+    for (const run of runs) expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(readFileSync(calls, "utf8")).toMatch(/-f yuv4mpegpipe pipe:1/);
+    expect(readFileSync(split).equals(readFileSync(plain))).toBe(true);
+  }, 320_000);
 
   it("ends with the CLI's own exit status and failure output", async () => {
     const args = ["render", join(scratch, "missing"), "--output", join(scratch, "missing.mp4")];
