@@ -1,6 +1,6 @@
 // Records the composition reports to the Studio and to review marks.
 import { GuidanceMode } from "@quandel/project-model";
-import { z } from "zod";
+import * as z from "zod";
 
 export const Phase = z.enum(["before", "active", "after"]);
 export type Phase = z.output<typeof Phase>;

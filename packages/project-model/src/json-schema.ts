@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { Project } from "./project";
 
 /** The JSON Schema of the stored `project.json` form, written out without shared definitions. */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { logicalViewport } from "./canvas";
 import { pickTranslation } from "./locale";
 import {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { canonicalLocale, maxLocaleLength } from "./locale";
 
 // Checks written as refinements are kept continuable (zod's default), so a field that only breaks

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 /** One point of the music's ducking envelope: seconds from the clip's start, and a gain factor. */
 export const DuckingPoint = z.object({

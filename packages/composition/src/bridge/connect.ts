@@ -1,6 +1,6 @@
 // The composition's end of the window-message protocol with the Studio that frames it.
 import type { CopyField } from "@quandel/project-model";
-import { z } from "zod";
+import * as z from "zod";
 import type { AudioClip } from "../audio";
 import type { Composition } from "../page/player";
 import { hitTestComposition, reloadStyleSheets, resolveAnchorBox } from "./anchors";

@@ -2,7 +2,7 @@
 // Studio's bridge and the page's bridge read the same records. Every message also carries the load's
 // `instance`, which each side checks before it parses anything.
 import { AudioPath, CopyField, GuidanceMode } from "@quandel/project-model";
-import { z } from "zod";
+import * as z from "zod";
 import { AudioClip, MUSIC_CLIP_ID } from "../audio/clips";
 import { FrameInspection, LayoutDiagnostic } from "../records";
 
