@@ -39,11 +39,19 @@ type PageWindow = Window & typeof globalThis;
  * style up to date, which for thousands of animated elements costs more than a frame; so the page
  * is listed again only after it changed (its document, a style sheet that loaded, or an `animate()`
  * call of its script), and a draw of an unchanged page only writes times.
+ *
+ * A held animation leaves the page's timeline: the engine would otherwise update every one of them
+ * at every frame, of this page and of every Scene page not drawn, while only a draw moves them.
+ * And a page that holds animations gets `will-change: contents` on its root (an adopted style
+ * sheet), under which the engine paints animated elements in place: held still between draws, each
+ * would otherwise keep a compositor layer of its own, which for thousands of them made every frame
+ * of a render (software compositing) a third slower.
  */
 export function holdAnimations(doc: Document): AnimationHold {
   const held = new Map<Animation, Held>();
   let last: number | undefined;
   let changed = true;
+  let painted = false;
   const win = doc.defaultView as PageWindow | null;
   const observer = win ? new win.MutationObserver(() => (changed = true)) : undefined;
   observer?.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -56,6 +64,19 @@ export function holdAnimations(doc: Document): AnimationHold {
       changed = true;
       return animate.apply(this, args);
     };
+  }
+
+  /** Has the engine paint the page's animated elements in place rather than on layers of their own. */
+  function paintInPlace(): void {
+    if (painted || !win) return;
+    painted = true;
+    try {
+      const sheet = new win.CSSStyleSheet();
+      sheet.replaceSync(":root { will-change: contents }");
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    } catch {
+      // Layers of their own cost time, not pixels.
+    }
   }
 
   /** Lists the page's animations: takes in new ones, lets go of cancelled ones, notes the page's own pauses and plays. */
@@ -80,6 +101,7 @@ export function holdAnimations(doc: Document): AnimationHold {
       }
       entry.paused &&= state === "paused";
     }
+    if (held.size > 0) paintInPlace();
   }
 
   return {
@@ -96,9 +118,11 @@ export function holdAnimations(doc: Document): AnimationHold {
         try {
           if (!entry.paused) {
             animation.pause();
+            // Seeking completes the pause at once, so the animation leaves its timeline holding its time.
+            animation.currentTime = at;
+            animation.timeline = null;
             entry.paused = true;
-          }
-          if (animation.currentTime !== at) animation.currentTime = at;
+          } else if (animation.currentTime !== at) animation.currentTime = at;
         } catch {
           // An animation the engine refuses to pause or seek keeps running as the page made it.
         }

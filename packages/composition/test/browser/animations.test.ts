@@ -114,6 +114,39 @@ describe("a Scene page's own animations", () => {
     }
   });
 
+  it("leave the page's timeline and get no compositor layers of their own while held", async () => {
+    await seekPage(page, 2.25);
+    const timelines = await page.evaluate(() => {
+      const doc = document.querySelector<HTMLIFrameElement>("#content-one iframe")!.contentDocument!;
+      return doc
+        .getAnimations()
+        .map(
+          (a) =>
+            `${(a.effect as KeyframeEffect).target?.id}:${a.timeline === doc.timeline ? "page" : a.timeline}`,
+        )
+        .sort();
+    });
+    // The page's own paused animation keeps its timeline until the page plays it.
+    expect(timelines).toEqual(["delayed:null", "later:null", "loop:null", "paused:page", "waapi:null"]);
+
+    const cdp = await page.context().newCDPSession(page);
+    const layers = new Promise<Array<{ layerId: string }>>((resolve) =>
+      cdp.on("LayerTree.layerTreeDidChange", ({ layers }) => {
+        if (layers) resolve(layers);
+      }),
+    );
+    await cdp.send("LayerTree.enable");
+    await seekPage(page, 2.5);
+    const reasons = await Promise.all(
+      (await layers).map(async ({ layerId }) => {
+        const { compositingReasonIds = [] } = await cdp.send("LayerTree.compositingReasons", { layerId });
+        return compositingReasonIds;
+      }),
+    );
+    expect(reasons.flat().filter((reason) => /Animation/.test(reason))).toEqual([]);
+    await cdp.detach();
+  });
+
   it("start those set off later where the draws find them, and drop those taken away", async () => {
     // Drawn frame by frame, the class the effect sets at 1.1 s starts its animation at that frame.
     await play(page, 0.9, 1.5);
