@@ -71,6 +71,11 @@ export interface PlayerHost {
    * this many are mounted, so that playing on mounts nothing; none beyond what draws need without it.
    */
   idleMounts?: number;
+  /**
+   * After each draw, the next Scenes are mounted in the background, so that playing on finds them
+   * ready; else a Scene is mounted when a draw needs it.
+   */
+  mountAhead?: boolean;
 }
 
 const guideModes = new Set<string>(["subtitle", "card", "none"]);
@@ -128,7 +133,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     drawing.draw(index, t);
     player.time = t;
     mixer.sync(t);
-    background.prefetch(index);
+    if (host.mountAhead) background.prefetch(index);
   }
 
   const master = createMasterTimeline({ window: win, gsap, mixer, render: renderFrame });

@@ -85,7 +85,8 @@ describe("Scenes mounted as the playhead reaches them", () => {
     expect(after).toMatchObject({ time: 10, scene: "s11", loaded: "complete" });
     // Its pointer starts where Scene 10's ended: the middle of the button that Scene 10's page measured.
     expect(after.pointer).toMatch(/^translate\(120px, 60px\)/);
-    expect(await framed(page)).toEqual(expect.arrayContaining(["s10", "s11", "s12"]));
+    // A render's page mounts nothing ahead: only the Scenes its draws needed.
+    expect(await framed(page)).toEqual(["s1", "s10", "s11"]);
   });
 
   it("hand HyperFrames what a frame's seek waits for", async () => {
