@@ -30,6 +30,10 @@ export function compositionTemplate(exportMode: boolean): string {
     TITLE,
     HEAD_SLOT,
     `<link rel="stylesheet" href="${base}assets/composition.css">`,
+    // Fetched and compiled while the head loads: HyperFrames runs the page script only once the page's
+    // fonts are ready, and the bundle is then ready to run.
+    `<link rel="modulepreload" href="${base}assets/composition.js">`,
+    `<link rel="modulepreload" href="${base}assets/composition.min.js">`,
     `<script src="${base}vendor/gsap.min.js"></script>`,
     "</head>",
     "<body>",

@@ -81,13 +81,15 @@ describe("composition page", () => {
     expect(lines[6]).toBe(
       "<style>html, body, #composition { width: 1920px; height: 1080px; } #composition { --guide-font: 23px; --card-width: 442px; }</style>",
     );
-    expect(lines.slice(7, 11)).toEqual([
+    expect(lines.slice(7, 13)).toEqual([
       '<link rel="stylesheet" href="./assets/composition.css">',
+      '<link rel="modulepreload" href="./assets/composition.js">',
+      '<link rel="modulepreload" href="./assets/composition.min.js">',
       '<script src="./vendor/gsap.min.js"></script>',
       "</head>",
       "<body>",
     ]);
-    expect(lines[11]).toBe(
+    expect(lines[13]).toBe(
       '<main id="composition" data-composition-id="composition" data-start="0" data-duration="6.5" data-width="1920" data-height="1080" data-fps="30">',
     );
     expect(
