@@ -9,6 +9,14 @@
  */
 const continuation = 0.25;
 
+/**
+ * Held animations from which a page's animated elements are painted in place. Giving the page
+ * `will-change: contents` makes the engine restyle it once (a page of 2,000 animated elements: about
+ * 0.1 s per mount), while each layer it saves costs a render about 30 µs a frame (2,004 layers: 60 ms
+ * of a 250 ms frame); a page with a few animated elements keeps its layers.
+ */
+const paintInPlaceFrom = 100;
+
 interface Held {
   /** Scene time at which it started, s. */
   start: number;
@@ -42,10 +50,10 @@ type PageWindow = Window & typeof globalThis;
  *
  * A held animation leaves the page's timeline: the engine would otherwise update every one of them
  * at every frame, of this page and of every Scene page not drawn, while only a draw moves them.
- * And a page that holds animations gets `will-change: contents` on its root (an adopted style
- * sheet), under which the engine paints animated elements in place: held still between draws, each
- * would otherwise keep a compositor layer of its own, which for thousands of them made every frame
- * of a render (software compositing) a third slower.
+ * And a page that holds many gets `will-change: contents` on its root (an adopted style sheet),
+ * under which the engine paints animated elements in place: held still between draws, each would
+ * otherwise keep a compositor layer of its own, which for thousands of them made every frame of a
+ * render (software compositing) a quarter slower.
  */
 export function holdAnimations(doc: Document): AnimationHold {
   const held = new Map<Animation, Held>();
@@ -101,7 +109,7 @@ export function holdAnimations(doc: Document): AnimationHold {
       }
       entry.paused &&= state === "paused";
     }
-    if (held.size > 0) paintInPlace();
+    if (held.size >= paintInPlaceFrom) paintInPlace();
   }
 
   return {

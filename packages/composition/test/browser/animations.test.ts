@@ -114,7 +114,7 @@ describe("a Scene page's own animations", () => {
     }
   });
 
-  it("leave the page's timeline and get no compositor layers of their own while held", async () => {
+  it("leave the page's timeline while held; the page's own paused one keeps it until the page plays it", async () => {
     await seekPage(page, 2.25);
     const timelines = await page.evaluate(() => {
       const doc = document.querySelector<HTMLIFrameElement>("#content-one iframe")!.contentDocument!;
@@ -126,25 +126,7 @@ describe("a Scene page's own animations", () => {
         )
         .sort();
     });
-    // The page's own paused animation keeps its timeline until the page plays it.
     expect(timelines).toEqual(["delayed:null", "later:null", "loop:null", "paused:page", "waapi:null"]);
-
-    const cdp = await page.context().newCDPSession(page);
-    const layers = new Promise<Array<{ layerId: string }>>((resolve) =>
-      cdp.on("LayerTree.layerTreeDidChange", ({ layers }) => {
-        if (layers) resolve(layers);
-      }),
-    );
-    await cdp.send("LayerTree.enable");
-    await seekPage(page, 2.5);
-    const reasons = await Promise.all(
-      (await layers).map(async ({ layerId }) => {
-        const { compositingReasonIds = [] } = await cdp.send("LayerTree.compositingReasons", { layerId });
-        return compositingReasonIds;
-      }),
-    );
-    expect(reasons.flat().filter((reason) => /Animation/.test(reason))).toEqual([]);
-    await cdp.detach();
   });
 
   it("start those set off later where the draws find them, and drop those taken away", async () => {
@@ -184,5 +166,52 @@ describe("a Scene page's own animations", () => {
       return Number(getComputedStyle(doc.getElementById("paused")!).opacity);
     });
     expect(opacity).toBeCloseTo(0.5, 1);
+  });
+});
+
+describe("a Scene page of many animated elements", () => {
+  let harness: CompositionHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    harness = await createHarness();
+    const squares = '<i class="spin"></i>'.repeat(150);
+    page = await harness.open("squares", {
+      project: { ...project, scenes: [{ ...project.scenes[0], actions: [] }] },
+      files: {
+        "content/pages/one.html": htmlPage(squares, {
+          style: `@keyframes spin { to { transform: rotate(360deg) } }
+            .spin { display: inline-block; width: 12px; height: 12px; margin: 2px; background: #333;
+              animation: spin 2s linear infinite }`,
+        }),
+      },
+    });
+  });
+  afterAll(() => harness?.close());
+
+  it("paints them in place while held, giving none a compositor layer of its own", async () => {
+    await seekPage(page, 1.25);
+    const cdp = await page.context().newCDPSession(page);
+    const layers = new Promise<Array<{ layerId: string }>>((resolve) =>
+      cdp.on("LayerTree.layerTreeDidChange", ({ layers }) => {
+        if (layers) resolve(layers);
+      }),
+    );
+    await cdp.send("LayerTree.enable");
+    await seekPage(page, 1.5);
+    const reasons = await Promise.all(
+      (await layers).map(async ({ layerId }) => {
+        const { compositingReasonIds = [] } = await cdp.send("LayerTree.compositingReasons", { layerId });
+        return compositingReasonIds;
+      }),
+    );
+    expect(reasons.flat().filter((reason) => /Animation/.test(reason))).toEqual([]);
+    // Held all the same: a quarter turn at 1.5 s.
+    const turn = await page.evaluate(() => {
+      const doc = document.querySelector<HTMLIFrameElement>("#content-one iframe")!.contentDocument!;
+      const { a, b } = new DOMMatrix(getComputedStyle(doc.querySelector(".spin")!).transform);
+      return Math.round((Math.atan2(b, a) * 180) / Math.PI);
+    });
+    expect(turn).toBe(-90);
   });
 });
