@@ -29,6 +29,8 @@ interface Held {
 export interface AnimationHold {
   /** Holds every animation of the page at Scene time `time` (s); those found now start at its moment. */
   draw(time: number): void;
+  /** Takes the held animations off the page's timeline until the next draw: the Scene is not drawn. */
+  rest(): void;
 }
 
 /** Where an animation at `elapsed` ms since its start stands, at its own playback rate. */
@@ -48,9 +50,11 @@ type PageWindow = Window & typeof globalThis;
  * is listed again only after it changed (its document, a style sheet that loaded, or an `animate()`
  * call of its script), and a draw of an unchanged page only writes times.
  *
- * A held animation leaves the page's timeline: the engine would otherwise update every one of them
- * at every frame, of this page and of every Scene page not drawn, while only a draw moves them.
- * And a page that holds many gets `will-change: contents` on its root (an adopted style sheet),
+ * While its Scene is not drawn, a page's held animations are off its timeline: the engine updates
+ * every animation of a timeline at each of its frames, moving or not, so every mounted Scene page
+ * made every frame slower (2,000 held animations: 8 ms a frame). A drawn page's stay on it, where
+ * the engine updates them once a frame for all the times a draw wrote (off it, every write updates
+ * its animation at once, which cost more). And a page that holds many gets `will-change: contents` on its root (an adopted style sheet),
  * under which the engine paints animated elements in place: held still between draws, each would
  * otherwise keep a compositor layer of its own, which for thousands of them made every frame of a
  * render (software compositing) a quarter slower.
@@ -60,6 +64,7 @@ export function holdAnimations(doc: Document): AnimationHold {
   let last: number | undefined;
   let changed = true;
   let painted = false;
+  let resting = false;
   const win = doc.defaultView as PageWindow | null;
   const observer = win ? new win.MutationObserver(() => (changed = true)) : undefined;
   observer?.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -112,8 +117,29 @@ export function holdAnimations(doc: Document): AnimationHold {
     if (held.size >= paintInPlaceFrom) paintInPlace();
   }
 
+  /** Puts the animations the hold paused on the page's timeline (`doc.timeline`) or off it (null). */
+  function setTimeline(timeline: AnimationTimeline | null): void {
+    for (const [animation, entry] of held) {
+      if (entry.own || !entry.paused) continue;
+      try {
+        animation.timeline = timeline;
+      } catch {
+        // It stays where it is; it is held either way.
+      }
+    }
+  }
+
   return {
+    rest() {
+      if (resting) return;
+      resting = true;
+      setTimeline(null);
+    },
     draw(time) {
+      if (resting) {
+        resting = false;
+        setTimeline(doc.timeline);
+      }
       const continued = last !== undefined && time >= last && time - last <= continuation;
       if (changed || (observer?.takeRecords().length ?? 0) > 0) {
         changed = false;
@@ -126,9 +152,8 @@ export function holdAnimations(doc: Document): AnimationHold {
         try {
           if (!entry.paused) {
             animation.pause();
-            // Seeking completes the pause at once, so the animation leaves its timeline holding its time.
+            // Seeking completes the pause at once: off the timeline, it keeps the time it holds.
             animation.currentTime = at;
-            animation.timeline = null;
             entry.paused = true;
           } else if (animation.currentTime !== at) animation.currentTime = at;
         } catch {

@@ -147,6 +147,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
       mounted.content.style.opacity = "0";
       mounted.card.style.visibility = "hidden";
       mounted.subtitle.style.visibility = "hidden";
+      mounted.animations?.rest();
       for (const effect of mounted.effects) effect.timeline.pause(0, true);
     }
     master.kill();

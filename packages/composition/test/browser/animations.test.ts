@@ -114,21 +114,6 @@ describe("a Scene page's own animations", () => {
     }
   });
 
-  it("leave the page's timeline while held; the page's own paused one keeps it until the page plays it", async () => {
-    await seekPage(page, 2.25);
-    const timelines = await page.evaluate(() => {
-      const doc = document.querySelector<HTMLIFrameElement>("#content-one iframe")!.contentDocument!;
-      return doc
-        .getAnimations()
-        .map(
-          (a) =>
-            `${(a.effect as KeyframeEffect).target?.id}:${a.timeline === doc.timeline ? "page" : a.timeline}`,
-        )
-        .sort();
-    });
-    expect(timelines).toEqual(["delayed:null", "later:null", "loop:null", "paused:page", "waapi:null"]);
-  });
-
   it("start those set off later where the draws find them, and drop those taken away", async () => {
     // Drawn frame by frame, the class the effect sets at 1.1 s starts its animation at that frame.
     await play(page, 0.9, 1.5);
@@ -176,15 +161,21 @@ describe("a Scene page of many animated elements", () => {
   beforeAll(async () => {
     harness = await createHarness();
     const squares = '<i class="spin"></i>'.repeat(150);
+    const spinning = htmlPage(squares, {
+      style: `@keyframes spin { to { transform: rotate(360deg) } }
+        .spin { display: inline-block; width: 12px; height: 12px; margin: 2px; background: #333;
+          animation: spin 2s linear infinite }`,
+    });
+    const scene = { type: "html", duration: 2, transition: { type: "cut", duration: 0 } };
     page = await harness.open("squares", {
-      project: { ...project, scenes: [{ ...project.scenes[0], actions: [] }] },
-      files: {
-        "content/pages/one.html": htmlPage(squares, {
-          style: `@keyframes spin { to { transform: rotate(360deg) } }
-            .spin { display: inline-block; width: 12px; height: 12px; margin: 2px; background: #333;
-              animation: spin 2s linear infinite }`,
-        }),
+      project: {
+        ...project,
+        scenes: [
+          { ...scene, id: "one", source: "content/pages/one.html" },
+          { ...scene, id: "two", source: "content/pages/two.html" },
+        ],
       },
+      files: { "content/pages/one.html": spinning, "content/pages/two.html": spinning },
     });
   });
   afterAll(() => harness?.close());
@@ -213,5 +204,32 @@ describe("a Scene page of many animated elements", () => {
       return Math.round((Math.atan2(b, a) * 180) / Math.PI);
     });
     expect(turn).toBe(-90);
+  });
+
+  it("keep those of a Scene not drawn off its page's timeline, and bring them back when it is", async () => {
+    /** Per Scene page: how many animations are on the page's timeline, off any, and the first's turn. */
+    const timelines = () =>
+      page.evaluate(() =>
+        ["one", "two"].map((id) => {
+          const doc = document.querySelector<HTMLIFrameElement>(`#content-${id} iframe`)!.contentDocument!;
+          const animations = doc.getAnimations();
+          const { a, b } = new DOMMatrix(getComputedStyle(doc.querySelector(".spin")!).transform);
+          return {
+            page: animations.filter((animation) => animation.timeline === doc.timeline).length,
+            none: animations.filter((animation) => animation.timeline === null).length,
+            turn: Math.round((Math.atan2(b, a) * 180) / Math.PI),
+          };
+        }),
+      );
+    await seekPage(page, 2.5);
+    expect(await timelines()).toEqual([
+      { page: 0, none: 150, turn: -90 },
+      { page: 150, none: 0, turn: 90 },
+    ]);
+    await seekPage(page, 0.5);
+    expect(await timelines()).toEqual([
+      { page: 150, none: 0, turn: 90 },
+      { page: 0, none: 150, turn: 90 },
+    ]);
   });
 });
