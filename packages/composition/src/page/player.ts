@@ -80,6 +80,9 @@ export interface PlayerHost {
 
 const guideModes = new Set<string>(["subtitle", "card", "none"]);
 
+/** Times nearer than this (s) are one moment: far below a frame, far above the timeline's rounding. */
+const sameMoment = 1e-6;
+
 export function isGuideMode(mode: unknown): mode is GuidanceMode {
   return typeof mode === "string" && guideModes.has(mode);
 }
@@ -195,7 +198,12 @@ export function createPlayer(project: Project, host: PlayerHost) {
       .detail;
     if (layout.laidOut.length === 0 || typeof detail?.time !== "number" || !Number.isFinite(detail.time))
       return;
-    const waiting = demand.want(clampTime(layout, detail.time));
+    // HyperFrames seeks the master timeline first, which draws (or waits to draw) the timeline's time:
+    // the event's time rounded to 0.1 µs. A frame that waits for its Scenes must draw that same time,
+    // not the event's: a frame's pixels would otherwise depend on whether its Scenes were mounted yet.
+    const time = clampTime(layout, detail.time);
+    const sought = demand.sought();
+    const waiting = demand.want(Math.abs(sought - time) < sameMoment ? sought : time);
     if (waiting) detail.waitUntil?.(waiting);
   });
 

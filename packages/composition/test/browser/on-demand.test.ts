@@ -109,6 +109,31 @@ describe("Scenes mounted as the playhead reaches them", () => {
     ]);
   });
 
+  it("draw a frame that waits for its Scenes at the very time the timeline draws when none waits", async () => {
+    const frames = await page.evaluate(async () => {
+      const player = (window as unknown as { Composition: Player }).Composition;
+      const timeline = (window as unknown as { __timelines: { composition: { seek(t: number): unknown } } })
+        .__timelines.composition;
+      // As HyperFrames captures a frame: it seeks the master timeline, then hands the page the frame's time.
+      const frame = async (time: number) => {
+        timeline.seek(time);
+        const waits: Promise<unknown>[] = [];
+        dispatchEvent(
+          new CustomEvent("hf-seek", { detail: { time, waitUntil: (p: Promise<unknown>) => waits.push(p) } }),
+        );
+        await Promise.all(waits);
+        return { waits: waits.length, time: player.time };
+      };
+      // In Scene 31, not mounted yet; the timeline rounds the time to 0.1 µs.
+      const moment = 30 + 1 / 3;
+      const first = await frame(moment);
+      await frame(5);
+      return [first, await frame(moment)];
+    });
+    expect(frames.map((f) => f.waits)).toEqual([1, 0]);
+    expect(frames[0]!.time).toBe(frames[1]!.time);
+  });
+
   it("are mounted in the background of a preview, nearest the playhead first, up to a bound", async () => {
     const scenes = project().scenes.slice(0, count - 1);
     const many = { ...project(), scenes: scenes.concat(scenes.map((s) => ({ ...s, id: `more-${s.id}` }))) };
