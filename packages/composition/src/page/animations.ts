@@ -54,10 +54,10 @@ type PageWindow = Window & typeof globalThis;
  * every animation of a timeline at each of its frames, moving or not, so every mounted Scene page
  * made every frame slower (2,000 held animations: 8 ms a frame). A drawn page's stay on it, where
  * the engine updates them once a frame for all the times a draw wrote (off it, every write updates
- * its animation at once, which cost more). And a page that holds many gets `will-change: contents` on its root (an adopted style sheet),
- * under which the engine paints animated elements in place: held still between draws, each would
- * otherwise keep a compositor layer of its own, which for thousands of them made every frame of a
- * render (software compositing) a quarter slower.
+ * its animation at once, which cost more). And a page that holds many gets `will-change: contents`
+ * on its root (an adopted style sheet), under which the engine paints animated elements in place:
+ * held still between draws, each would otherwise keep a compositor layer of its own, which for
+ * thousands of them made every frame of a render (software compositing) a quarter slower.
  */
 export function holdAnimations(doc: Document): AnimationHold {
   const held = new Map<Animation, Held>();
