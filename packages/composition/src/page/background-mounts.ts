@@ -1,6 +1,6 @@
 // Scenes a preview mounts before a draw needs them: the next ones after each draw, and once the page is
 // ready those nearest the playhead, one after another, so that playing on mounts nothing. A render's
-// page uses neither (the player does not call them).
+// page mounts none ahead.
 
 import type { Scene } from "./deps";
 import { clampTime, type Mounter, type PlayerLayout, sceneIndexAt } from "./layout";
