@@ -1,5 +1,6 @@
-// Scenes mounted before a draw needs them: the next ones after each draw, and once the page is ready
-// those nearest the playhead, one after another, so that playing on mounts nothing.
+// Scenes a preview mounts before a draw needs them: the next ones after each draw, and once the page is
+// ready those nearest the playhead, one after another, so that playing on mounts nothing. A render's
+// page mounts none ahead.
 
 import type { Scene } from "./deps";
 import { clampTime, type Mounter, type PlayerLayout, sceneIndexAt } from "./layout";

@@ -120,8 +120,12 @@ export function createComposition(
     mounter,
     requestedGuideMode: guide ?? undefined,
     rebuildAudio: () => rebuildAudioTracks(localeOf(win.PROJECT)),
-    // A preview mounts every Scene of most projects soon after it opens; a render only what its frames show.
+    // A preview mounts every Scene of most projects soon after it opens; a render only what its frames show,
+    // when they show it: a capture worker's frames are spread over the whole film, and a Scene mounted
+    // ahead on its one main thread only held back its first frames (and the start of the other workers,
+    // which wait for the first one's).
     idleMounts: previewText != null ? previewIdleMounts : 0,
+    mountAhead: previewText != null,
   });
   const player = runtime.player;
 

@@ -43,6 +43,7 @@ function drawSubtitleCue(scene: LaidOutScene, copy: Scene | undefined, d: number
 }
 
 function conceal(scene: LaidOutScene): void {
+  scene.animations?.rest();
   setStyle(scene.content, "visibility", "hidden");
   setStyle(scene.content, "opacity", "0");
   setStyle(scene.card, "visibility", "hidden");

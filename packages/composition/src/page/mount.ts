@@ -214,6 +214,8 @@ export function createMounter(host: MountHost) {
       // From here on the page's animations stand still until the composition draws them.
       animations = holdAnimations(pageDoc);
       animations.draw(0);
+      // Until a draw shows the Scene.
+      animations.rest();
     } else if ((await decodeAll(content.querySelectorAll("img"))).length > 0) {
       unreadableImages = [scene.source];
     }

@@ -71,9 +71,17 @@ export interface PlayerHost {
    * this many are mounted, so that playing on mounts nothing; none beyond what draws need without it.
    */
   idleMounts?: number;
+  /**
+   * After each draw, the next Scenes are mounted in the background, so that playing on finds them
+   * ready; else a Scene is mounted when a draw needs it.
+   */
+  mountAhead?: boolean;
 }
 
 const guideModes = new Set<string>(["subtitle", "card", "none"]);
+
+/** Times nearer than this (s) are one moment: far below a frame, far above the timeline's rounding. */
+const sameMoment = 1e-6;
 
 export function isGuideMode(mode: unknown): mode is GuidanceMode {
   return typeof mode === "string" && guideModes.has(mode);
@@ -128,7 +136,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     drawing.draw(index, t);
     player.time = t;
     mixer.sync(t);
-    background.prefetch(index);
+    if (host.mountAhead) background.prefetch(index);
   }
 
   const master = createMasterTimeline({ window: win, gsap, mixer, render: renderFrame });
@@ -142,6 +150,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
       mounted.content.style.opacity = "0";
       mounted.card.style.visibility = "hidden";
       mounted.subtitle.style.visibility = "hidden";
+      mounted.animations?.rest();
       for (const effect of mounted.effects) effect.timeline.pause(0, true);
     }
     master.kill();
@@ -189,7 +198,12 @@ export function createPlayer(project: Project, host: PlayerHost) {
       .detail;
     if (layout.laidOut.length === 0 || typeof detail?.time !== "number" || !Number.isFinite(detail.time))
       return;
-    const waiting = demand.want(clampTime(layout, detail.time));
+    // HyperFrames seeks the master timeline first, which draws (or waits to draw) the timeline's time:
+    // the event's time rounded to 0.1 µs. A frame that waits for its Scenes must draw that same time,
+    // not the event's: a frame's pixels would otherwise depend on whether its Scenes were mounted yet.
+    const time = clampTime(layout, detail.time);
+    const sought = demand.sought();
+    const waiting = demand.want(Math.abs(sought - time) < sameMoment ? sought : time);
     if (waiting) detail.waitUntil?.(waiting);
   });
 

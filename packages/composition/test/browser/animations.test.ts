@@ -153,3 +153,83 @@ describe("a Scene page's own animations", () => {
     expect(opacity).toBeCloseTo(0.5, 1);
   });
 });
+
+describe("a Scene page of many animated elements", () => {
+  let harness: CompositionHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    harness = await createHarness();
+    const squares = '<i class="spin"></i>'.repeat(150);
+    const spinning = htmlPage(squares, {
+      style: `@keyframes spin { to { transform: rotate(360deg) } }
+        .spin { display: inline-block; width: 12px; height: 12px; margin: 2px; background: #333;
+          animation: spin 2s linear infinite }`,
+    });
+    const scene = { type: "html", duration: 2, transition: { type: "cut", duration: 0 } };
+    page = await harness.open("squares", {
+      project: {
+        ...project,
+        scenes: [
+          { ...scene, id: "one", source: "content/pages/one.html" },
+          { ...scene, id: "two", source: "content/pages/two.html" },
+        ],
+      },
+      files: { "content/pages/one.html": spinning, "content/pages/two.html": spinning },
+    });
+  });
+  afterAll(() => harness?.close());
+
+  it("paints them in place while held, giving none a compositor layer of its own", async () => {
+    await seekPage(page, 1.25);
+    const cdp = await page.context().newCDPSession(page);
+    const layers = new Promise<Array<{ layerId: string }>>((resolve) =>
+      cdp.on("LayerTree.layerTreeDidChange", ({ layers }) => {
+        if (layers) resolve(layers);
+      }),
+    );
+    await cdp.send("LayerTree.enable");
+    await seekPage(page, 1.5);
+    const reasons = await Promise.all(
+      (await layers).map(async ({ layerId }) => {
+        const { compositingReasonIds = [] } = await cdp.send("LayerTree.compositingReasons", { layerId });
+        return compositingReasonIds;
+      }),
+    );
+    expect(reasons.flat().filter((reason) => /Animation/.test(reason))).toEqual([]);
+    // Held all the same: a quarter turn at 1.5 s.
+    const turn = await page.evaluate(() => {
+      const doc = document.querySelector<HTMLIFrameElement>("#content-one iframe")!.contentDocument!;
+      const { a, b } = new DOMMatrix(getComputedStyle(doc.querySelector(".spin")!).transform);
+      return Math.round((Math.atan2(b, a) * 180) / Math.PI);
+    });
+    expect(turn).toBe(-90);
+  });
+
+  it("keep those of a Scene not drawn off its page's timeline, and bring them back when it is", async () => {
+    /** Per Scene page: how many animations are on the page's timeline, off any, and the first's turn. */
+    const timelines = () =>
+      page.evaluate(() =>
+        ["one", "two"].map((id) => {
+          const doc = document.querySelector<HTMLIFrameElement>(`#content-${id} iframe`)!.contentDocument!;
+          const animations = doc.getAnimations();
+          const { a, b } = new DOMMatrix(getComputedStyle(doc.querySelector(".spin")!).transform);
+          return {
+            page: animations.filter((animation) => animation.timeline === doc.timeline).length,
+            none: animations.filter((animation) => animation.timeline === null).length,
+            turn: Math.round((Math.atan2(b, a) * 180) / Math.PI),
+          };
+        }),
+      );
+    await seekPage(page, 2.5);
+    expect(await timelines()).toEqual([
+      { page: 0, none: 150, turn: -90 },
+      { page: 150, none: 0, turn: 90 },
+    ]);
+    await seekPage(page, 0.5);
+    expect(await timelines()).toEqual([
+      { page: 150, none: 0, turn: 90 },
+      { page: 0, none: 150, turn: 90 },
+    ]);
+  });
+});

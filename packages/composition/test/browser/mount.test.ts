@@ -183,6 +183,8 @@ describe("Scene mounting and canvas fit", () => {
         "content/images/photo.svg": svgImage(640, 360, "#dd6b20"),
       },
     });
+    // A render's page mounts the image Scene when a draw shows it.
+    await seekPage(page, 1.5);
     const media = await page.evaluate(() => {
       const frame = document.querySelector<HTMLIFrameElement>("#content-page iframe")!;
       const img = document.querySelector<HTMLImageElement>("#content-photo img")!;
@@ -296,6 +298,7 @@ describe("images that cannot be decoded", () => {
         "content/images/fine.svg": svgImage(640, 360, "#38a169"),
       },
     });
+    await seekPage(page, 2.5);
     const state = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & {
         Composition: {

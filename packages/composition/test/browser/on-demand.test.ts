@@ -85,7 +85,8 @@ describe("Scenes mounted as the playhead reaches them", () => {
     expect(after).toMatchObject({ time: 10, scene: "s11", loaded: "complete" });
     // Its pointer starts where Scene 10's ended: the middle of the button that Scene 10's page measured.
     expect(after.pointer).toMatch(/^translate\(120px, 60px\)/);
-    expect(await framed(page)).toEqual(expect.arrayContaining(["s10", "s11", "s12"]));
+    // A render's page mounts nothing ahead: only the Scenes its draws needed.
+    expect(await framed(page)).toEqual(["s1", "s10", "s11"]);
   });
 
   it("hand HyperFrames what a frame's seek waits for", async () => {
@@ -106,6 +107,31 @@ describe("Scenes mounted as the playhead reaches them", () => {
       { waits: 0, time: 10 },
       { waits: 1, time: 25.5 },
     ]);
+  });
+
+  it("draw a frame that waits for its Scenes at the very time the timeline draws when none waits", async () => {
+    const frames = await page.evaluate(async () => {
+      const player = (window as unknown as { Composition: Player }).Composition;
+      const timeline = (window as unknown as { __timelines: { composition: { seek(t: number): unknown } } })
+        .__timelines.composition;
+      // As HyperFrames captures a frame: it seeks the master timeline, then hands the page the frame's time.
+      const frame = async (time: number) => {
+        timeline.seek(time);
+        const waits: Promise<unknown>[] = [];
+        dispatchEvent(
+          new CustomEvent("hf-seek", { detail: { time, waitUntil: (p: Promise<unknown>) => waits.push(p) } }),
+        );
+        await Promise.all(waits);
+        return { waits: waits.length, time: player.time };
+      };
+      // In Scene 31, not mounted yet; the timeline rounds the time to 0.1 µs.
+      const moment = 30 + 1 / 3;
+      const first = await frame(moment);
+      await frame(5);
+      return [first, await frame(moment)];
+    });
+    expect(frames.map((f) => f.waits)).toEqual([1, 0]);
+    expect(frames[0]!.time).toBe(frames[1]!.time);
   });
 
   it("are mounted in the background of a preview, nearest the playhead first, up to a bound", async () => {

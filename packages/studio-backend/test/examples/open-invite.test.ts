@@ -30,8 +30,10 @@ interface LayerState {
 }
 
 // Page-side code is text: this package is type-checked without the DOM library.
-const readLayers = `(time) => {
+const readLayers = `async (time) => {
+  // A build's page mounts a Scene when a draw needs it.
   window.Composition.seek(time);
+  await window.Composition.drawn();
   const scene = window.Composition.inspect().sceneId;
   const doc = document.querySelector("#content-" + scene + " iframe").contentDocument;
   const read = (selector) => {
@@ -129,8 +131,9 @@ describe("the example's invitation dialog in Chromium", () => {
   it("fills the canvas with each page at 1.5 times its authored size", async () => {
     const page = pages.en!;
     for (const time of [0.5, 6]) {
-      const box = (await page.evaluate(`(() => {
+      const box = (await page.evaluate(`(async () => {
         window.Composition.seek(${time});
+        await window.Composition.drawn();
         const scene = window.Composition.inspect().sceneId;
         const frame = document.querySelector("#content-" + scene + " iframe");
         const doc = frame.contentDocument;

@@ -142,7 +142,7 @@ interface FrameProbe {
   later: { sceneId: string; sceneIndex: number };
 }
 
-const probeFrames = `(() => {
+const probeFrames = `(async () => {
   const composition = window.Composition;
   composition.seek(0.7);
   const inspection = composition.inspect();
@@ -150,7 +150,9 @@ const probeFrames = `(() => {
   const panel = frame && frame.contentDocument.querySelector("#panel");
   const transform = panel ? getComputedStyle(panel).transform : "";
   const subtitle = document.querySelector("#content-intro .subtitle")?.textContent ?? "";
+  // A build's page mounts the image Scene when a draw needs it.
   composition.seek(2.5);
+  await composition.drawn();
   const later = composition.inspect();
   return {
     error: window.__hfStartupError,
