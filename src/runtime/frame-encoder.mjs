@@ -5,6 +5,8 @@
 // a few decode and convert the frames in turn, with the CLI's own filter, and one encodes them in
 // their order with the CLI's own encoder settings. The decoded frames travel as yuv4mpeg, which
 // keeps their size, rate, aspect, chroma siting and range, so the file is the same, byte for byte.
+// An image the same as the one before it (the CLI hands a frame without damage over as the last
+// one again) is not decoded again: its decoded frame is sent once more.
 // Started by `bin/ffmpeg` for a call that reads images from standard input; a call of any other
 // shape runs the real ffmpeg (`QUANDEL_FFMPEG`) unchanged. Plain JavaScript, run with the
 // application's own Node.
@@ -222,10 +224,15 @@ function runSplit(ffmpeg, args, commands, count) {
   const encoder = spawn(ffmpeg, commands.encoder, { stdio: ["pipe", "inherit", "inherit"] });
   const decoders = [];
   const queues = [];
+  // For each frame in order: the decoder given its image, or -1 for a repeat of the frame before.
+  const order = [];
   let header;
   let frameBytes = 0;
   let sent = 0;
+  let decoded = 0;
   let next = 0;
+  let previousImage;
+  let previousPicture;
   let finished = 0;
   let over = false;
   let stopping = false;
@@ -245,8 +252,11 @@ function runSplit(ffmpeg, args, commands, count) {
 
   const pump = () => {
     if (over || header === undefined || encoderFull) return;
-    while (queues[next % count].length > 0) {
-      const picture = queues[next % count].shift();
+    while (next < order.length) {
+      const from = order[next];
+      if (from >= 0 && queues[from].length === 0) break;
+      const picture = from >= 0 ? queues[from].shift() : previousPicture;
+      previousPicture = picture;
       next++;
       encoder.stdin.write("FRAME\n");
       for (const part of picture) encoder.stdin.write(part);
@@ -328,10 +338,22 @@ function runSplit(ffmpeg, args, commands, count) {
     });
   }
 
-  const splitter = jpegSplitter((image) => {
-    const decoder = decoders[sent % count];
+  const decode = (image) => {
+    const index = decoded++ % count;
+    order.push(index);
     sent++;
-    decoder.stdin.write(image);
+    decoders[index].stdin.write(image);
+    return decoders[index];
+  };
+  const splitter = jpegSplitter((image) => {
+    if (previousImage?.equals(image)) {
+      order.push(-1);
+      sent++;
+      pump();
+      return;
+    }
+    previousImage = image;
+    const decoder = decode(image);
     // Each decoder is given a few images ahead: a pipe holds less than one 1080p image, and a
     // decoder left waiting for its next one holds the encoder up.
     if (!inputHeld && decoder.stdin.writableLength > INPUT_AHEAD_BYTES) {
@@ -363,7 +385,7 @@ function runSplit(ffmpeg, args, commands, count) {
       return;
     }
     // A cut last image goes to its decoder, which fails on it.
-    if (rest.length > 0) decoders[sent++ % count].stdin.write(rest);
+    if (rest.length > 0) decode(rest);
     for (const decoder of decoders) decoder.stdin.end();
   });
   for (const signal of STOPS) {

@@ -108,17 +108,27 @@ describe("frame encoder", () => {
     expect(splitCommand(args) !== undefined).toBe(splits);
   });
 
-  it("writes the same file, byte for byte, as the one ffmpeg it stands for", async () => {
-    const plain = join(scratch, "plain.mp4");
-    const split = join(scratch, "split.mp4");
-    const [one, several] = await Promise.all([
-      run(ffmpeg, ["-v", "error", ...cliCommand(plain)], frames).done,
-      run(FRAME_ENCODER, ["-v", "error", ...cliCommand(split)], frames).done,
-    ]);
-    expect(one.code, one.stderr).toBe(0);
-    expect(several.code, several.stderr).toBe(0);
-    expect(readFileSync(split).equals(readFileSync(plain))).toBe(true);
-  }, 60_000);
+  // Runs of one image, as the CLI hands over frames without damage: at the start, between moving
+  // frames, across a decoder's turn and at the end.
+  const held = [0, 0, 0, 1, 2, 2, 3, 4, 5, 5, 5, 5, 5, 6, 7, 7, 8, 9, 9, 9].map((at) => images[at] as Buffer);
+  it.each([
+    ["moving frames", frames],
+    ["frames held still", Buffer.concat(held)],
+  ])(
+    "writes the same file, byte for byte, as the one ffmpeg it stands for, for %s",
+    async (name, input) => {
+      const plain = join(scratch, `plain-${name}.mp4`);
+      const split = join(scratch, `split-${name}.mp4`);
+      const [one, several] = await Promise.all([
+        run(ffmpeg, ["-v", "error", ...cliCommand(plain)], input).done,
+        run(FRAME_ENCODER, ["-v", "error", ...cliCommand(split)], input).done,
+      ]);
+      expect(one.code, one.stderr).toBe(0);
+      expect(several.code, several.stderr).toBe(0);
+      expect(readFileSync(split).equals(readFileSync(plain))).toBe(true);
+    },
+    60_000,
+  );
 
   it("passes every other call to ffmpeg as it is", async () => {
     const { code, stderr } = await run(FRAME_ENCODER, ["-version"], Buffer.alloc(0)).done;
