@@ -14,6 +14,12 @@ export declare function launcherEnvironment(
   platform?: NodeJS.Platform,
   command?: string,
 ): Record<string, string>;
+export declare function sharedCompileCache(
+  env?: NodeJS.ProcessEnv,
+  command?: string,
+  home?: string,
+  uid?: number,
+): string | undefined;
 export declare function registryCacheFolder(env?: NodeJS.ProcessEnv, home?: string): string;
 export declare function registryCachePrefix(source?: string): string;
 export declare function seedRegistryCache(options?: {

@@ -9,14 +9,15 @@ import {
   constants,
   createReadStream,
   existsSync,
+  lstatSync,
   mkdirSync,
   realpathSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createRequire } from "node:module";
+import module, { createRequire } from "node:module";
 import { homedir } from "node:os";
-import { basename, delimiter, dirname, join } from "node:path";
+import { basename, delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createGunzip } from "node:zlib";
 import { guardCliBrowsers } from "./page-guard.mjs";
@@ -143,6 +144,43 @@ export function launcherEnvironment(env = process.env, platform = process.platfo
   return out;
 }
 
+const GROUP_OR_OTHER_WRITE = 0o022;
+const STICKY = 0o1000;
+
+/**
+ * The CLI's folder of compiled code (`node-compile-cache` in its cache folder), to be shared with the
+ * Node processes a render starts: before its capture the CLI runs its lint, its browser check and its
+ * orphan clean-up one after another, each a Node process that compiled the CLI's modules anew. Only a
+ * folder the CLI already made, of this account alone, under folders no other account can change
+ * (Node runs what it finds there); undefined otherwise, or where the caller chose a cache or none.
+ */
+export function sharedCompileCache(
+  env = process.env,
+  command = undefined,
+  home = homedir(),
+  uid = process.getuid?.(),
+) {
+  if (command !== "render" || uid === undefined) return undefined;
+  if (isSet(env.NODE_COMPILE_CACHE) || isSet(env.NODE_DISABLE_COMPILE_CACHE)) return undefined;
+  const root = isSet(env.HYPERFRAMES_CACHE_DIR)
+    ? resolve(env.HYPERFRAMES_CACHE_DIR)
+    : join(home, ".cache", "hyperframes");
+  try {
+    // Resolved, so that no link on the way is left to check or to change later.
+    const folder = realpathSync(join(root, "node-compile-cache"));
+    const own = lstatSync(folder);
+    if (!own.isDirectory() || own.uid !== uid || (own.mode & 0o077) !== 0) return undefined;
+    for (let at = dirname(folder); ; at = dirname(at)) {
+      const stat = lstatSync(at);
+      if (stat.uid !== uid && stat.uid !== 0) return undefined;
+      if ((stat.mode & GROUP_OR_OTHER_WRITE) !== 0 && (stat.mode & STICKY) === 0) return undefined;
+      if (at === dirname(at)) return folder;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /** The registry cache folder of the CLI: `registry` in `HYPERFRAMES_CACHE_DIR`, else `~/.hyperframes/cache`. */
 export function registryCacheFolder(env = process.env, home = homedir()) {
   return isSet(env.HYPERFRAMES_CACHE_DIR)
@@ -206,6 +244,12 @@ export function hyperframesEntry() {
 async function main() {
   const args = process.argv.slice(2);
   Object.assign(process.env, launcherEnvironment(process.env, process.platform, args[0]));
+  const compileCache = sharedCompileCache(process.env, args[0]);
+  if (compileCache) {
+    // Set for the processes the CLI starts; this one, which runs the CLI, uses it from here on.
+    process.env.NODE_COMPILE_CACHE = compileCache;
+    module.enableCompileCache?.(compileCache);
+  }
   if (args[0] === "catalog") {
     if (existsSync(REGISTRY_SNAPSHOT)) await seedRegistryCache();
   }

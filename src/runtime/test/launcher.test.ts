@@ -24,6 +24,7 @@ import {
   registryCacheFolder,
   registryCachePrefix,
   seedRegistryCache,
+  sharedCompileCache,
 } from "../hyperframes.mjs";
 import { hyperframesLauncherPath, runScript } from "../src/index";
 
@@ -200,6 +201,61 @@ describe("launcher environment", () => {
     ["/opt/chrome-headless-shell-linux64/chrome", false],
   ])("recognises the headless shell by its file name: %s", (path, expected) => {
     expect(isHeadlessShell(path)).toBe(expected);
+  });
+});
+
+describe("shared compile cache", () => {
+  /** A CLI cache folder `name` (mode `mode`) holding `node-compile-cache` (mode `own`), or a link there. */
+  function cacheFolder(name: string, mode: number, own: number | string | undefined): string {
+    const root = join(scratch, "compile", name);
+    mkdirSync(root, { recursive: true });
+    chmodSync(root, mode);
+    if (typeof own === "string") symlinkSync(own, join(root, "node-compile-cache"));
+    else if (own !== undefined) {
+      mkdirSync(join(root, "node-compile-cache"));
+      chmodSync(join(root, "node-compile-cache"), own);
+    }
+    return root;
+  }
+  const uid = process.getuid?.() ?? 0;
+  const privateRoot = cacheFolder("private", 0o700, 0o700);
+  const openRoot = cacheFolder("open", 0o777, 0o700);
+  const privateFolder = join(privateRoot, "node-compile-cache");
+
+  it.each([
+    ["the CLI's private folder", privateRoot, {}, "render", privateFolder],
+    ["no folder yet", cacheFolder("missing", 0o700, undefined), {}, "render", undefined],
+    ["a folder its group can write", cacheFolder("group", 0o700, 0o770), {}, "render", undefined],
+    ["a folder others can read", cacheFolder("readable", 0o700, 0o755), {}, "render", undefined],
+    ["under a folder others can write", openRoot, {}, "render", undefined],
+    ["under a sticky folder", cacheFolder("sticky", 0o1777, 0o700), {}, "render", "sticky"],
+    ["a link to a private folder", cacheFolder("link", 0o700, privateFolder), {}, "render", privateFolder],
+    [
+      "a link into a folder others can write",
+      cacheFolder("open-link", 0o700, join(openRoot, "node-compile-cache")),
+      {},
+      "render",
+      undefined,
+    ],
+    ["a cache the caller chose", privateRoot, { NODE_COMPILE_CACHE: "/elsewhere" }, "render", undefined],
+    ["no cache, as the caller chose", privateRoot, { NODE_DISABLE_COMPILE_CACHE: "1" }, "render", undefined],
+    ["another command", privateRoot, {}, "lint", undefined],
+  ] as [string, string, NodeJS.ProcessEnv, string, string | undefined][])(
+    "%s",
+    (_, root, env, command, expected) => {
+      const found = sharedCompileCache({ HYPERFRAMES_CACHE_DIR: root, ...env }, command, "/nowhere", uid);
+      if (expected === "sticky") expect(found).toBe(join(root, "node-compile-cache"));
+      else expect(found).toBe(expected);
+    },
+  );
+
+  it("looks in the CLI's default folder", () => {
+    const home = join(scratch, "compile", "home");
+    mkdirSync(join(home, ".cache", "hyperframes", "node-compile-cache"), { recursive: true, mode: 0o700 });
+    chmodSync(home, 0o700);
+    expect(sharedCompileCache({}, "render", home, uid)).toBe(
+      join(home, ".cache", "hyperframes", "node-compile-cache"),
+    );
   });
 });
 
