@@ -234,6 +234,7 @@ function runSplit(ffmpeg, args, commands, count) {
   let previousImage;
   let previousPicture;
   let finished = 0;
+  let inputEnded = false;
   let over = false;
   let stopping = false;
   let encoderFull = false;
@@ -329,7 +330,7 @@ function runSplit(ffmpeg, args, commands, count) {
     // After its output is read to the end, unlike "exit".
     decoder.on("close", (code) => {
       if (over || stopping) return;
-      if (code !== 0) {
+      if (code !== 0 && !(inputEnded && index >= decoded)) {
         fail(`decoding frame images failed (a decoder ended with ${code ?? "a signal"})`);
         return;
       }
@@ -386,7 +387,13 @@ function runSplit(ffmpeg, args, commands, count) {
     }
     // A cut last image goes to its decoder, which fails on it.
     if (rest.length > 0) decode(rest);
-    for (const decoder of decoders) decoder.stdin.end();
+    inputEnded = true;
+    for (const [index, decoder] of decoders.entries()) {
+      // One never given an image (fewer images than decoders, or one image held) has nothing to
+      // give back, and ffmpeg calls an empty input a failure.
+      if (index >= decoded) decoder.kill("SIGKILL");
+      else decoder.stdin.end();
+    }
   });
   for (const signal of STOPS) {
     process.on(signal, () => {

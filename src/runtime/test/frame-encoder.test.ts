@@ -114,6 +114,8 @@ describe("frame encoder", () => {
   it.each([
     ["moving frames", frames],
     ["frames held still", Buffer.concat(held)],
+    // Fewer images than decoders: the others are given none.
+    ["one image held", Buffer.concat(held.slice(0, 3))],
   ])(
     "writes the same file, byte for byte, as the one ffmpeg it stands for, for %s",
     async (name, input) => {
