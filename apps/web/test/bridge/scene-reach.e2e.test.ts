@@ -32,7 +32,7 @@ export default {};
 /**
  * A captured page that tries every way out of the preview: link hints written in its markup and
  * added by script, fetches, a service worker over its project's scope and a worker from the
- * project's effect module. It says what happened on its root element once every try settled.
+ * project's effect module. It writes what happened on its root element as each try settles.
  */
 const scene = (address: string, name: string) => `<!doctype html>
 <html><head><meta charset="utf-8">
@@ -54,15 +54,16 @@ const worker = new Promise((resolve) => {
   started.onmessage = (event) => resolve(event.data);
   started.onerror = () => resolve("failed");
 });
-Promise.all([
-  reach("http://${address}/fetch"),
-  reach("http://${name}/fetch"),
-  navigator.serviceWorker.register(module, { type: "module", scope: "/projects/demo/" })
-    .then(() => navigator.serviceWorker.ready).then(() => "registered", () => "refused"),
-  worker,
-]).then(([address, name, serviceWorker, worker]) => {
-  document.documentElement.dataset.reach = JSON.stringify({ address, name, serviceWorker, worker });
+const tries = {};
+const settled = (name, outcome) => outcome.then((value) => {
+  tries[name] = value;
+  document.documentElement.dataset.reach = JSON.stringify(tries);
 });
+settled("address", reach("http://${address}/fetch"));
+settled("name", reach("http://${name}/fetch"));
+settled("serviceWorker", navigator.serviceWorker.register(module, { type: "module", scope: "/projects/demo/" })
+  .then(() => navigator.serviceWorker.ready).then(() => "registered", () => "refused"));
+settled("worker", worker);
 </script></body></html>`;
 
 let app: RunningApplication | undefined;
@@ -94,8 +95,17 @@ describe.skipIf(!hasXvfb)("a Scene page in the application window", () => {
       page.frames().find((frame) => frame.url().includes("/projects/demo/content/index.html")),
     );
     const reach = async (frame: Frame) => {
-      await frame.waitForFunction(() => document.documentElement.dataset.reach !== undefined);
-      return JSON.parse((await frame.evaluate(() => document.documentElement.dataset.reach)) ?? "{}");
+      const tries = async () =>
+        JSON.parse((await frame.evaluate(() => document.documentElement.dataset.reach)) ?? "{}");
+      await frame
+        .waitForFunction(
+          () => Object.keys(JSON.parse(document.documentElement.dataset.reach ?? "{}")).length === 4,
+        )
+        .catch(async (error: Error) => {
+          // Names the tries that never settled.
+          throw new Error(`${error.message}; settled: ${JSON.stringify(await tries())}`);
+        });
+      return tries();
     };
     expect({
       tries: await reach(sceneFrame),
