@@ -102,7 +102,7 @@ describe.skipIf(!hasXvfb)("a Scene page in the application window", () => {
           () => Object.keys(JSON.parse(document.documentElement.dataset.reach ?? "{}")).length === 4,
         )
         .catch(async (error: Error) => {
-          // Names the tries that never settled.
+          // Lists the tries that settled: the missing ones never did.
           throw new Error(`${error.message}; settled: ${JSON.stringify(await tries())}`);
         });
       return tries();
