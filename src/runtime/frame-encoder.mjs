@@ -228,7 +228,6 @@ function runSplit(ffmpeg, args, commands, count) {
   const order = [];
   let header;
   let frameBytes = 0;
-  let sent = 0;
   let decoded = 0;
   let next = 0;
   let previousImage;
@@ -277,8 +276,8 @@ function runSplit(ffmpeg, args, commands, count) {
     }
     if (finished < count) return;
     // Every decoder is done: the frame awaited is past the last one, or one a decoder never gave.
-    if (next === sent) encoder.stdin.end();
-    else fail(`the frame decoders gave back ${next} of ${sent} frames`);
+    if (next === order.length) encoder.stdin.end();
+    else fail(`the frame decoders gave back ${next} of ${order.length} frames`);
   };
 
   encoder.stdin.on("error", () => {});
@@ -342,14 +341,12 @@ function runSplit(ffmpeg, args, commands, count) {
   const decode = (image) => {
     const index = decoded++ % count;
     order.push(index);
-    sent++;
     decoders[index].stdin.write(image);
     return decoders[index];
   };
   const splitter = jpegSplitter((image) => {
     if (previousImage?.equals(image)) {
       order.push(-1);
-      sent++;
       pump();
       return;
     }
@@ -377,7 +374,7 @@ function runSplit(ffmpeg, args, commands, count) {
   process.stdin.on("end", () => {
     if (over) return;
     const rest = splitter.rest();
-    if (sent === 0 && rest.length === 0) {
+    if (order.length === 0 && rest.length === 0) {
       // Nothing came in: ffmpeg itself says so, as the plain command would.
       over = true;
       for (const decoder of decoders) decoder.kill("SIGKILL");
