@@ -8,6 +8,11 @@ import { clampTime, type Mounter, type PlayerLayout, sceneIndexAt } from "./layo
 /** Scenes mounted ahead of the one drawn: those starting within this many seconds, and at least this many. */
 const aheadSeconds = 4;
 const aheadScenes = 2;
+/**
+ * The nearby Scenes wait until no frame was drawn for this long (ms): while the playhead is dragged,
+ * each page load they start holds back the next seek's frame by its parsing and layout.
+ */
+export const seekQuietMs = 250;
 
 export interface BackgroundMountHost {
   window: Window;
@@ -23,9 +28,22 @@ export function createBackgroundMounts(host: BackgroundMountHost) {
   let playing = false;
   let resume: (() => void) | undefined;
   const paused = () => (playing ? new Promise<void>((resolve) => (resume = resolve)) : Promise.resolve());
+  let lastDraw = Number.NEGATIVE_INFINITY;
+  const now = () => host.window.performance.now();
 
-  /** Starts mounting the Scenes around the one drawn, so that playing or rendering on finds them ready. */
-  function prefetch(index: number): void {
+  /** Settles once the preview neither plays nor was drawn for `seekQuietMs`. */
+  async function still(): Promise<void> {
+    for (;;) {
+      await paused();
+      const wait = seekQuietMs - (now() - lastDraw);
+      if (wait <= 0 && !playing) return;
+      if (wait > 0) await new Promise((resolve) => host.window.setTimeout(resolve, wait));
+    }
+  }
+
+  /** After each draw: notes its moment and starts mounting the Scenes after the one drawn, so that playing on finds them ready. */
+  function drew(index: number): void {
+    lastDraw = now();
     const { laidOut, played } = layout;
     const from = laidOut[index]!;
     const ids = new Set(from.needs);
@@ -44,11 +62,11 @@ export function createBackgroundMounts(host: BackgroundMountHost) {
 
   /**
    * Mounts, one after another and a frame apart, the Scenes nearest the playhead (later ones first)
-   * until `limit` are mounted.
+   * until `limit` are mounted, each once the playhead stands still.
    */
   async function mountNearby(limit: number): Promise<void> {
     while (mounter.mounts.size < limit) {
-      await paused();
+      await still();
       const index = sceneIndexAt(layout, clampTime(layout, host.sought()));
       let next: Scene | undefined;
       for (let step = 0; step < layout.laidOut.length && !next; step++) {
@@ -64,7 +82,7 @@ export function createBackgroundMounts(host: BackgroundMountHost) {
   }
 
   return {
-    prefetch,
+    drew,
     mountNearby,
     setPlaying(play: boolean): void {
       playing = play;

@@ -136,7 +136,7 @@ export function createPlayer(project: Project, host: PlayerHost) {
     drawing.draw(index, t);
     player.time = t;
     mixer.sync(t);
-    if (host.mountAhead) background.prefetch(index);
+    if (host.mountAhead) background.drew(index);
   }
 
   const master = createMasterTimeline({ window: win, gsap, mixer, render: renderFrame });

@@ -142,6 +142,23 @@ describe("Scenes mounted as the playhead reaches them", () => {
     expect(await framed(preview)).toEqual(many.scenes.slice(0, 48).map((s) => s.id));
   });
 
+  it("wait in the background while the playhead is dragged, and mount once it stands still", async () => {
+    const preview = await harness.openPreview("dragged", { project: project(), files });
+    // A drag: a seek every display frame, within the first two Scenes.
+    const during = await preview.evaluate(async () => {
+      const player = (window as unknown as { Composition: Player }).Composition;
+      for (let i = 0; i < 40; i++) {
+        player.seek((i % 20) / 10);
+        await player.drawn();
+        await new Promise(requestAnimationFrame);
+      }
+      return document.querySelectorAll(".scene-content iframe").length;
+    });
+    // Only the Scenes the draws showed and the few after them that playing on would reach.
+    expect(during).toBeLessThanOrEqual(6);
+    await expect.poll(() => framed(preview).then((ids) => ids.length)).toBe(count);
+  });
+
   it("fail a draw that needs a Scene that cannot be mounted, and keep the picture", async () => {
     const outcome = await page.evaluate(async () => {
       const player = (window as unknown as { Composition: Player }).Composition;
