@@ -85,8 +85,9 @@ async function measureRanges(page: Page, ranges: Range[]): Promise<void> {
       },
       [from, to, seeks] as const,
     );
+    const figures = `median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`;
     console.log(
-      `  ${label.padEnd(20)} ${from}-${to} s: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (frame reported after ${frame.toFixed(1)} ms)`,
+      `  ${label.padEnd(20)} ${from}-${to} s: ${figures} (frame reported after ${frame.toFixed(1)} ms)`,
     );
   }
 }

@@ -12,7 +12,7 @@ const aheadScenes = 2;
  * The nearby Scenes wait until no frame was drawn for this long (ms): while the playhead is dragged,
  * each page load they start holds back the next seek's frame by its parsing and layout.
  */
-export const seekQuietMs = 250;
+const seekQuietMs = 250;
 
 export interface BackgroundMountHost {
   window: Window;
@@ -41,7 +41,7 @@ export function createBackgroundMounts(host: BackgroundMountHost) {
     }
   }
 
-  /** After each draw: notes its moment and starts mounting the Scenes after the one drawn, so that playing on finds them ready. */
+  /** After each draw: notes when it drew, and starts mounting the next Scenes for playing on. */
   function drew(index: number): void {
     lastDraw = now();
     const { laidOut, played } = layout;

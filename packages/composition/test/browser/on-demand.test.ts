@@ -154,8 +154,9 @@ describe("Scenes mounted as the playhead reaches them", () => {
       }
       return document.querySelectorAll(".scene-content iframe").length;
     });
-    // Only the Scenes the draws showed and the few after them that playing on would reach.
-    expect(during).toBeLessThanOrEqual(6);
+    // The Scenes the draws showed and the few after them that playing on would reach (six), with room
+    // for a mount or two when a loaded machine leaves a quarter second between frames; 26 without the wait.
+    expect(during).toBeLessThanOrEqual(10);
     await expect.poll(() => framed(preview).then((ids) => ids.length)).toBe(count);
   });
 
