@@ -239,15 +239,18 @@ function runSplit(ffmpeg, args, commands, count) {
   let encoderFull = false;
   let inputHeld = false;
 
+  /** Kills `children`, then exits with `code` once they are gone: no process of the call outlives it. */
+  const exitKilling = (children, code) => {
+    Promise.all(children.map(ended)).then(() => process.exit(code));
+    for (const child of children) child.kill("SIGKILL");
+  };
+
   const fail = (message, code = 1) => {
     if (over) return;
     over = true;
     if (message) console.error(`${PREFIX} ${message}`);
     // Killed, not stopped: a stopped encoder would still close the file as if the video were whole.
-    // Exits once they are gone, so that no process of the call outlives it.
-    const children = [encoder, ...decoders];
-    Promise.all(children.map(ended)).then(() => process.exit(code));
-    for (const child of children) child.kill("SIGKILL");
+    exitKilling([encoder, ...decoders], code);
   };
 
   const pump = () => {
@@ -294,8 +297,7 @@ function runSplit(ffmpeg, args, commands, count) {
     }
     // Done, or done early as its own options said (the single ffmpeg too would stop reading).
     over = true;
-    Promise.all(decoders.map(ended)).then(() => process.exit(0));
-    for (const decoder of decoders) decoder.kill("SIGKILL");
+    exitKilling(decoders, 0);
   });
 
   for (let index = 0; index < count; index++) {

@@ -221,6 +221,7 @@ describe("shared compile cache", () => {
   const privateRoot = cacheFolder("private", 0o700, 0o700);
   const openRoot = cacheFolder("open", 0o777, 0o700);
   const privateFolder = join(privateRoot, "node-compile-cache");
+  const stickyRoot = cacheFolder("sticky", 0o1777, 0o700);
 
   it.each([
     ["the CLI's private folder", privateRoot, {}, "render", privateFolder],
@@ -228,7 +229,7 @@ describe("shared compile cache", () => {
     ["a folder its group can write", cacheFolder("group", 0o700, 0o770), {}, "render", undefined],
     ["a folder others can read", cacheFolder("readable", 0o700, 0o755), {}, "render", undefined],
     ["under a folder others can write", openRoot, {}, "render", undefined],
-    ["under a sticky folder", cacheFolder("sticky", 0o1777, 0o700), {}, "render", "sticky"],
+    ["under a sticky folder", stickyRoot, {}, "render", join(stickyRoot, "node-compile-cache")],
     ["a link to a private folder", cacheFolder("link", 0o700, privateFolder), {}, "render", privateFolder],
     [
       "a link into a folder others can write",
@@ -243,9 +244,9 @@ describe("shared compile cache", () => {
   ] as [string, string, NodeJS.ProcessEnv, string, string | undefined][])(
     "%s",
     (_, root, env, command, expected) => {
-      const found = sharedCompileCache({ HYPERFRAMES_CACHE_DIR: root, ...env }, command, "/nowhere", uid);
-      if (expected === "sticky") expect(found).toBe(join(root, "node-compile-cache"));
-      else expect(found).toBe(expected);
+      expect(sharedCompileCache({ HYPERFRAMES_CACHE_DIR: root, ...env }, command, "/nowhere", uid)).toBe(
+        expected,
+      );
     },
   );
 
